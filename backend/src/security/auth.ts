@@ -1,0 +1,95 @@
+import type { FastifyRequest } from "fastify";
+import type { StaffRole } from "@qor/contract";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { Forbidden, Unauthorized } from "../errors";
+import { DAY_MS, nowIso } from "../time";
+import { newToken, sha256 } from "./crypto";
+
+export interface ClientPrincipal {
+  clientId: number;
+  tokenId: number;
+}
+
+export interface StaffPrincipal {
+  staffId: number;
+  role: StaffRole;
+  name: string;
+  tokenId: number;
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export function issueClientToken(db: Db, clientId: number): string {
+  const token = newToken();
+  const now = nowIso();
+  db.prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
+    clientId,
+    sha256(token),
+    now,
+    now,
+  );
+  return token;
+}
+
+/** The client behind the bearer token; a token ends after its idle time and after its absolute lifetime. */
+export function requireClient(db: Db, config: Config, req: FastifyRequest): ClientPrincipal {
+  const token = bearerToken(req);
+  if (!token) throw new Unauthorized("Войдите в аккаунт");
+  const row = db
+    .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
+    .get(sha256(token)) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
+  const now = Date.now();
+  if (
+    !row ||
+    now - Date.parse(row.last_used_at) > config.clientTokenIdleDays * DAY_MS ||
+    now - Date.parse(row.created_at) > config.clientTokenMaxDays * DAY_MS
+  ) {
+    if (row) db.prepare("DELETE FROM client_tokens WHERE id = ?").run(row.id);
+    throw new Unauthorized("Сессия истекла — войдите заново");
+  }
+  db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
+  return { clientId: row.client_id, tokenId: row.id };
+}
+
+export function issueStaffToken(db: Db, config: Config, staffId: number): { token: string; expiresAt: string } {
+  const token = newToken();
+  const now = Date.now();
+  const expiresAt = new Date(now + config.staffTokenHours * 3_600_000).toISOString();
+  db.prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    staffId,
+    sha256(token),
+    new Date(now).toISOString(),
+    expiresAt,
+  );
+  return { token, expiresAt };
+}
+
+/** The member of staff behind the bearer token, refused with 403 when the role is not among `roles`. */
+export function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffRole[]): StaffPrincipal {
+  const token = bearerToken(req);
+  if (!token) throw new Unauthorized("Войдите как сотрудник");
+  const row = db
+    .prepare(
+      `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
+       FROM staff_tokens t JOIN staff s ON s.id = t.staff_id WHERE t.token_hash = ?`,
+    )
+    .get(sha256(token)) as
+    | { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number }
+    | undefined;
+  if (!row || Date.parse(row.expires_at) <= Date.now() || !row.active) {
+    throw new Unauthorized("Сессия сотрудника истекла — войдите заново");
+  }
+  if (!roles.includes(row.role)) throw new Forbidden("Нет доступа");
+  return { staffId: row.staffId, role: row.role, name: row.name, tokenId: row.tokenId };
+}
+
+export const ANY_STAFF: readonly StaffRole[] = ["manager", "mechanic", "owner"];
+export const MANAGERS: readonly StaffRole[] = ["manager", "owner"];
+export const MECHANICS: readonly StaffRole[] = ["mechanic"];
+export const OWNERS: readonly StaffRole[] = ["owner"];

@@ -1,0 +1,21 @@
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { seedCatalogue } from "./catalogue";
+import { seedStaff } from "./staff";
+import { seedClients } from "./clients";
+import { seedJobs } from "./jobs";
+
+export interface SeedReport {
+  /** Lines printed for a person trying the demo: sign-ins and codes. */
+  lines: string[];
+}
+
+/** Fills an empty database with the demo station. Deterministic apart from random tokens and codes. */
+export async function seedDemo(db: Db, config: Config): Promise<SeedReport> {
+  const lines: string[] = [];
+  await seedCatalogue(db, config, lines);
+  await seedStaff(db, config, lines);
+  await seedClients(db, config, lines);
+  await seedJobs(db, config, lines);
+  return { lines };
+}

@@ -1,0 +1,334 @@
+import type { FilterMap, FilterPart, ServiceSystem, Timestamp } from "./common";
+
+export type StaffRole = "manager" | "mechanic" | "owner";
+
+// ---- Sign-in ----
+
+export type StaffLoginBody =
+  | { role: "mechanic"; login: string; password: string }
+  | { role: "manager" | "owner"; pin: string };
+
+export interface StaffLoginAnswer {
+  token: string;
+  role: StaffRole;
+  employeeId: number;
+  employeeName: string;
+  expiresAt?: Timestamp;
+}
+
+/** Kept by the app, fields in this order. */
+export interface StaffSession {
+  token: string;
+  role: StaffRole | (string & {});
+  employeeId: number;
+  employeeName: string;
+}
+
+// ---- Manager queue ----
+
+export type JobStatus = "ready" | "in_progress" | "done" | "cancelled" | (string & {});
+export type ServiceScope = "oil" | "filters" | (string & {});
+
+export interface PendingItem {
+  id: number;
+  system: ServiceSystem;
+}
+
+export interface QueueJob {
+  id: number;
+  code: string;
+  status: JobStatus;
+  make: string;
+  model: string;
+  plate: string;
+  customerName: string;
+  mechanicName: string;
+  serviceScope: ServiceScope;
+  createdAt: Timestamp;
+  pendingItems?: PendingItem[];
+}
+
+export interface MechanicRef {
+  id: number;
+  name: string;
+}
+
+export interface ManagerBootstrapAnswer {
+  queue: QueueJob[];
+  mechanics?: MechanicRef[];
+  configurationWarnings?: string[];
+}
+
+export type JobTokenAction = "reissue" | "revoke";
+
+export interface JobTokenBody {
+  jobId: number;
+  action: JobTokenAction;
+}
+
+export interface JobTokenAnswer {
+  jobCode: string;
+  qrDataUrl?: string;
+  expiresAt?: Timestamp;
+  returnedToQueue?: boolean;
+}
+
+// ---- Corrections ----
+
+export interface ReassignJobBody {
+  jobId: number;
+  mechanicId: number;
+  reason: string;
+}
+
+export interface ReassignJobAnswer {
+  jobCode: string;
+  from: string;
+  to: string;
+  qrDataUrl: string;
+  expiresAt?: Timestamp;
+}
+
+export interface CancelJobItemBody {
+  itemId: number;
+  reason: string;
+}
+
+export interface CancelJobItemAnswer {
+  jobCode: string;
+  jobClosed: boolean;
+  releasedMl?: number;
+}
+
+export interface CancelJobBody {
+  jobId: number;
+  reason: string;
+  refund: boolean;
+}
+
+export interface CancelJobAnswer {
+  jobCode: string;
+  releasedMl?: number;
+}
+
+// ---- Shifts (manager view) ----
+
+export interface ManagerShiftMechanic {
+  mechanicId: number;
+  name: string;
+  onShift: boolean;
+  startedAt?: Timestamp;
+  shift?: { vehicles: number };
+  today: { vehicles: number; earningsTiyn: number };
+}
+
+export interface ManagerShiftsAnswer {
+  mechanics: ManagerShiftMechanic[];
+}
+
+export interface ManagerShiftActionBody {
+  mechanicId: number;
+  action: "open" | "close";
+}
+
+export interface ManagerShiftActionAnswer {
+  ok: true;
+  mechanicId: number;
+  onShift: boolean;
+}
+
+// ---- Mechanic: shift and recent jobs ----
+
+export interface ShiftStats {
+  vehicles: number;
+  jobs: number;
+  litres: number;
+  earningsTiyn: number;
+}
+
+export interface PeriodTotals {
+  vehicles: number;
+  jobs: number;
+  litres: number;
+  engineChanges: number;
+  transmissionChanges: number;
+  earningsTiyn: number;
+  filtersOnly: number;
+}
+
+export interface RecentJobItem {
+  system: ServiceSystem;
+  productName: string;
+  viscosity: string;
+  volumeMl: number;
+  nextServiceKm?: number | null;
+}
+
+export interface RecentJob {
+  jobId: number;
+  code: string;
+  make: string;
+  model: string;
+  year?: number | null;
+  plate: string;
+  color?: string | null;
+  customerName: string;
+  customerPhone: string;
+  serviceScope: ServiceScope;
+  completedAt: Timestamp;
+  mileageKm?: number | null;
+  items: RecentJobItem[];
+}
+
+export interface MechanicShiftAnswer {
+  mechanicName?: string | null;
+  currentShift?: { startedAt: Timestamp; stats: ShiftStats } | null;
+  today: PeriodTotals;
+  week: PeriodTotals;
+  month: PeriodTotals;
+  recentShifts: { id: number; startedAt: Timestamp; stats: Pick<ShiftStats, "vehicles" | "litres" | "earningsTiyn"> }[];
+  recentJobs: RecentJob[];
+}
+
+// ---- Mechanic: job execution ----
+
+export interface MechanicConsumeBody {
+  token: string;
+}
+
+export interface JobItem {
+  id: number;
+  system: ServiceSystem;
+  variantCode?: string | null;
+  containerCode: string;
+  productName: string;
+  viscosity: string;
+  selectionEvidence?: { approvals: string[] } | null;
+  expectedVolumeMl: number;
+  remainingMl: number;
+  oilFilters?: FilterPart[];
+  serviceFilters?: FilterMap;
+  verificationWarnings?: string[];
+}
+
+export interface PreviousService {
+  servicedAt: Timestamp;
+  mileageKm?: number;
+  productName: string;
+  viscosity: string;
+  mechanicName?: string | null;
+}
+
+export interface JobRecord {
+  kind: "manager_job" | (string & {});
+  jobId: number;
+  code: string;
+  make: string;
+  model: string;
+  plate: string;
+  customerName: string;
+  mileageKm?: number | null;
+  lastVerifiedMileage?: number | null;
+  resumed: boolean;
+  serviceScope: ServiceScope;
+  completedItems?: { system: ServiceSystem; actualVolumeMl: number }[];
+  previousService?: PreviousService | null;
+  serviceFilters?: FilterMap;
+  items?: JobItem[];
+}
+
+/** The record may also stand at the top level of the answer. */
+export interface MechanicConsumeAnswer {
+  job: JobRecord;
+}
+
+export interface MechanicCompleteBody {
+  token: string;
+  jobId: number;
+  mileageKm: number;
+  items: { itemId: number; actualVolumeMl: number }[];
+  mileageConfirmed?: true;
+}
+
+export interface MechanicCompleteAnswer {
+  status: "partial" | "done" | (string & {});
+  message?: string | null;
+  nextServiceKm?: number | null;
+  whatsapp?: { sent: boolean };
+  blankNumbers?: string[];
+}
+
+// ---- Mechanic: vehicle card ----
+
+export interface MechanicVehicleBody {
+  token: string;
+}
+
+export interface FluidSpecification {
+  component?: string;
+  viscosity?: string;
+  specification?: string;
+  capacity?: string | null;
+  volumeLiters?: number | null;
+}
+
+export interface MechanicVehicleAnswer {
+  vehicle?: {
+    make: string;
+    model: string;
+    plate: string;
+    customerName: string;
+    year?: number | null;
+    color?: string | null;
+    mileageStatus: "verified" | "client" | (string & {});
+    mileageKm?: number | null;
+    vin: string;
+  };
+  latestOrder?: { code: string; serviceName: string; status: string } | null;
+  fitment?: { engine?: string | null; engineCode?: string | null; bodyCode?: string | null } | null;
+  fluidSpecifications?: FluidSpecification[];
+  oilFilters?: FilterPart[];
+  serviceFilters?: FilterMap;
+}
+
+// ---- Owner ----
+
+export interface OwnerContainer {
+  id: number;
+  code: string;
+  productName: string;
+  viscosity: string;
+  status: "open" | "sealed" | "empty" | (string & {});
+  remainingMl: number;
+  nominalMl: number;
+}
+
+export interface OwnerReminder {
+  id: number;
+  customerName: string;
+  make: string;
+  model: string;
+  plate: string;
+  targetMileageKm: number;
+  scheduledAt: Timestamp;
+  status: string;
+}
+
+export interface OwnerSummaryAnswer {
+  metrics: { revenueTiyn: number; orders: number; usedMl: number };
+  earnings: { totalTiyn: number; byMechanic?: { mechanicId: number; name: string; earningsTiyn: number }[] };
+  containers?: OwnerContainer[];
+  reminders?: OwnerReminder[];
+}
+
+export interface OwnerError {
+  id: number;
+  scope: string;
+  path?: string | null;
+  createdAt: Timestamp;
+  message: string;
+}
+
+export interface OwnerErrorsAnswer {
+  errors?: OwnerError[];
+}
