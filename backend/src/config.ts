@@ -53,7 +53,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port,
     host,
-    databasePath: text(env, "DATABASE_PATH", path.resolve(__dirname, "../data/qor.db")),
+    databasePath: text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db")),
     publicOrigin,
     stationTz: text(env, "STATION_TZ", "Asia/Almaty"),
     webRoot: text(env, "WEB_ROOT", path.resolve(__dirname, "../../mobile/dist")),
