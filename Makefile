@@ -1,0 +1,44 @@
+# One command starts the demo station, one runs every test. Both work on a fresh clone.
+SHELL := /bin/bash
+export EXPO_OFFLINE := 1
+export EXPO_NO_TELEMETRY := 1
+
+.PHONY: demo test install chromium typecheck lint test-backend test-mobile test-e2e web
+
+demo: install
+	@bash scripts/demo.sh
+
+test: install chromium
+	@bash scripts/test-all.sh
+
+# npm ci when node_modules is missing or older than the lockfile
+install:
+	@if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then \
+		echo "→ npm ci"; npm ci --no-audit --no-fund; \
+	fi
+
+chromium:
+	@bash scripts/ensure-chromium.sh
+
+typecheck: install
+	npx tsc --noEmit -p contract
+	npx tsc --noEmit -p backend
+	cd mobile && npx tsc --noEmit -p .
+	npx tsc --noEmit -p e2e
+
+lint: install
+	cd mobile && npx eslint .
+	npx eslint backend contract e2e
+
+test-backend: install
+	cd backend && npm test
+
+test-mobile: install
+	cd mobile && npx jest
+
+test-e2e: install chromium
+	cd e2e && npx playwright test
+
+# The web build of the app, talking to the local demo backend.
+web: install
+	cd mobile && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web

@@ -1,0 +1,5 @@
+import { stopStation } from "./support/station";
+
+export default async function globalTeardown() {
+  stopStation();
+}

@@ -1,0 +1,69 @@
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const ROOT = path.resolve(__dirname, "../..");
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
+export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+export const WEB_DIR = path.join(ROOT, "e2e/.web");
+const STATE_FILE = path.join(os.tmpdir(), `qor-e2e-${E2E_PORT}.json`);
+
+/** The settings the e2e backend runs with; tests read the demo sign-ins from here too. */
+export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(E2E_PORT),
+    HOST: "127.0.0.1",
+    PUBLIC_ORIGIN: BASE_URL,
+    DATABASE_PATH: databasePath,
+    WEB_ROOT: WEB_DIR,
+    LOG: "0",
+  };
+}
+
+/** Exports the web app with its API pointed at the e2e backend (the origin is fixed at build time). */
+export function buildWeb(): void {
+  execFileSync("npx", ["expo", "export", "-p", "web", "--output-dir", WEB_DIR], {
+    cwd: path.join(ROOT, "mobile"),
+    stdio: "inherit",
+    env: { ...process.env, EXPO_OFFLINE: "1", EXPO_PUBLIC_API_BASE: BASE_URL, CI: "1" },
+  });
+}
+
+export async function startStation(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-e2e-"));
+  const env = stationEnv(path.join(dir, "station.db"));
+  execFileSync("npx", ["tsx", "src/seed/main.ts"], { cwd: path.join(ROOT, "backend"), env, stdio: "inherit" });
+  const child: ChildProcess = spawn("npx", ["tsx", "src/main.ts"], {
+    cwd: path.join(ROOT, "backend"),
+    env,
+    stdio: ["ignore", "inherit", "inherit"],
+    detached: true,
+  });
+  fs.writeFileSync(STATE_FILE, JSON.stringify({ pid: child.pid, dir }));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(`${BASE_URL}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error("backend did not start within 60 s");
+}
+
+export function stopStation(): void {
+  if (!fs.existsSync(STATE_FILE)) return;
+  const { pid, dir } = JSON.parse(fs.readFileSync(STATE_FILE, "utf8")) as { pid: number; dir: string };
+  try {
+    process.kill(-pid, "SIGTERM"); // the whole group: npx, tsx and node
+  } catch {
+    // already gone
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(STATE_FILE, { force: true });
+}

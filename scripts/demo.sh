@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Starts the demo station on this machine: a seeded database, the web app, the backend on 127.0.0.1.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+PORT=${PORT:-8787}
+HOST=${HOST:-127.0.0.1}
+ORIGIN="http://${HOST}:${PORT}"
+export PORT HOST
+export PUBLIC_ORIGIN=${PUBLIC_ORIGIN:-$ORIGIN}
+export DATABASE_PATH=${DATABASE_PATH:-$PWD/backend/var/demo.db}
+export WEB_ROOT=$PWD/mobile/dist
+
+echo "→ demo database: $DATABASE_PATH"
+(cd backend && npx tsx src/seed/main.ts)
+
+echo "→ building the web app for $ORIGIN"
+(cd mobile && EXPO_OFFLINE=1 EXPO_PUBLIC_API_BASE="$ORIGIN" npx expo export -p web >/dev/null)
+
+cat <<TXT
+
+QOR SERVICE is starting on $ORIGIN
+  the app (web build):     $ORIGIN/
+  the intake page:         $ORIGIN/manager
+Demo sign-ins are printed above when the database is first created
+(the README lists them too). WhatsApp messages, such as reset codes, appear below.
+Ctrl-C stops the station.
+
+TXT
+cd backend && exec npx tsx src/main.ts

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Runs every check CI runs, in order, and stops at the first failure.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+logs=$(mktemp -d)
+passed=0
+
+step() {
+  local name=$1; shift
+  echo "━━ $name"
+  if ! "$@" 2>&1 | tee "$logs/$name.log"; then
+    echo "✗ $name failed" >&2
+    exit 1
+  fi
+}
+
+count() { grep -Eo "$2" "$logs/$1.log" | grep -Eo '[0-9]+' | tail -1 || true; }
+
+step typecheck make --no-print-directory typecheck
+step lint make --no-print-directory lint
+step backend make --no-print-directory test-backend
+step mobile make --no-print-directory test-mobile
+step e2e make --no-print-directory test-e2e
+
+b=$(count backend '^# pass [0-9]+'); m=$(count mobile 'Tests: +[0-9]+ passed'); e=$(count e2e '[0-9]+ passed')
+passed=$(( ${b:-0} + ${m:-0} + ${e:-0} ))
+echo "backend ${b:-0}, mobile ${m:-0}, browser ${e:-0}"
+echo "make test: ${passed} passed, 0 failed"
