@@ -1,0 +1,90 @@
+import type { BlankAnswer } from "@qor/contract";
+import { StyleSheet, View } from "react-native";
+
+import { blankFooter, blankLines, blankNextChangeLabel, blankTitle, stationName } from "../core/blank";
+import { formatKm } from "../core/format";
+import { colors, radius, spacing } from "../core/theme";
+import { Txt } from "./kit/Text";
+
+// Ink on cream, like the printed form the sheet replaces.
+const INK = colors.ink;
+const RULE_FIRM = colors.ink;
+const RULE_THIN = "rgba(16, 35, 27, 0.18)";
+
+export function BlankSheet({ answer }: { answer: BlankAnswer }) {
+  const { blank, service } = answer;
+  return (
+    <View style={styles.paper}>
+      <View style={styles.head}>
+        <Txt color={INK} size={20} weight="900">
+          {stationName(service)}
+        </Txt>
+        <Txt color={INK} size={14} weight="600" style={styles.faint}>
+          {blankTitle(answer)}
+        </Txt>
+      </View>
+      {blankLines(blank).map((line, i) => (
+        <View key={`${i}-${line.label}`} style={styles.line}>
+          <Txt color={INK} size={13} style={[styles.label, styles.faint]}>
+            {line.label}
+          </Txt>
+          <Txt color={INK} size={14} weight="700" align="right" style={styles.value}>
+            {line.value}
+          </Txt>
+        </View>
+      ))}
+      <View style={styles.next}>
+        <Txt color={colors.lime} size={12} weight="900" style={styles.nextLabel}>
+          {blankNextChangeLabel(blank)}
+        </Txt>
+        <Txt color={colors.text} size={30} weight="900">
+          {formatKm(blank.nextServiceKm)}
+        </Txt>
+        <Txt color={colors.muted} size={12}>
+          Мы напомним в WhatsApp заранее — по вашему среднему пробегу.
+        </Txt>
+      </View>
+      <View style={styles.footer}>
+        <Txt color={INK} size={12} align="center" style={styles.faint}>
+          {blankFooter(service)}
+        </Txt>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  paper: {
+    backgroundColor: colors.cream,
+    borderRadius: radius.sm,
+    padding: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  head: { borderBottomWidth: 2, borderBottomColor: RULE_FIRM, paddingBottom: spacing.sm, marginBottom: spacing.xs },
+  faint: { opacity: 0.7 },
+  line: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "flex-start",
+    gap: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: RULE_THIN,
+  },
+  label: { flexShrink: 0, maxWidth: "45%" },
+  value: { flex: 1 },
+  next: {
+    backgroundColor: colors.ink,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    marginTop: spacing.md,
+    gap: spacing.xs,
+  },
+  nextLabel: { letterSpacing: 1.2, textTransform: "uppercase" },
+  footer: {
+    borderTopWidth: 2,
+    borderTopColor: RULE_FIRM,
+    marginTop: spacing.md,
+    paddingTop: spacing.sm,
+  },
+});
