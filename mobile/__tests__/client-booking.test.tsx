@@ -228,8 +228,8 @@ describe("cancelling a booking", () => {
     fireEvent.press(await screen.findByRole("button", { name: "Отменить" }));
 
     await screen.findByText("Нет связи с сервером");
-    // None of the four words: the tone is ok, even for a failure.
-    expect(textColor("Нет связи с сервером")).toBe(colors.text);
+    // None of the four words, but a failure is never shown as a success.
+    expect(textColor("Нет связи с сервером")).toBe(colors.danger);
     expect(screen.getByText("05 марта 2026 г. в 10:00")).toBeTruthy();
   });
 });

@@ -57,6 +57,10 @@ describe("tones chosen by words", () => {
   ])("%s → %s", (message, tone) => {
     expect(mileageNoticeTone(message)).toBe(tone);
   });
+
+  it.each(["Нет связи с сервером", "Сервер ответил 502"])("a failed save %j is danger whatever its words", (message) => {
+    expect(mileageNoticeTone(message, true)).toBe("danger");
+  });
 });
 
 describe("next-change pill", () => {

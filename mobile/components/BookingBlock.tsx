@@ -47,6 +47,7 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState("");
+  const [failed, setFailed] = useState(false);
 
   // Computed on every draw, so a screen left open past midnight moves its chips on.
   const days = bookingDays(new Date());
@@ -58,6 +59,7 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
     const body = bookingBody(vehicleId, bookingMoment(day.moment, hour), note);
     setBusy(true);
     setMessage("");
+    setFailed(false);
     try {
       await api.createBooking(t, body);
       if (!alive()) return;
@@ -66,7 +68,9 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
       setNote("");
       await reload();
     } catch (err) {
-      if (alive()) setMessage(errorText(err, "Не удалось записаться"));
+      if (!alive()) return;
+      setMessage(errorText(err, "Не удалось записаться"));
+      setFailed(true);
     } finally {
       if (alive()) setBusy(false);
     }
@@ -86,7 +90,10 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
     try {
       await api.cancelBooking(t, b.id);
     } catch (err) {
-      if (alive()) setMessage(errorText(err, "Не удалось отменить"));
+      if (alive()) {
+        setMessage(errorText(err, "Не удалось отменить"));
+        setFailed(true);
+      }
       return;
     }
     if (alive()) await reload();
@@ -115,7 +122,7 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
           </Pressable>
         </View>
       ))}
-      {message ? <Notice text={message} tone={bookingNoticeTone(message)} /> : null}
+      {message ? <Notice text={message} tone={bookingNoticeTone(message, failed)} /> : null}
       {open ? (
         <View>
           <Txt color={colors.muted} size={12} weight="700" style={styles.label}>

@@ -104,7 +104,9 @@ export function bookingSentMessage(whenText: string): string {
 
 const BOOKING_DANGER_WORDS = ["не удалось", "занят", "нельзя", "уже"];
 
-export function bookingNoticeTone(message: string): Tone {
+/** A failed request is always danger; otherwise the words of the message decide. */
+export function bookingNoticeTone(message: string, failed = false): Tone {
+  if (failed) return "danger";
   const lower = message.toLowerCase();
   return BOOKING_DANGER_WORDS.some((w) => lower.includes(w)) ? "danger" : "ok";
 }

@@ -22,7 +22,9 @@ export function plainDecimal(n: number): string {
 
 const MILEAGE_DANGER_WORDS = ["не удалось", "не может", "скачок"];
 
-export function mileageNoticeTone(message: string): Tone {
+/** A failed save is always danger; otherwise the words of the message decide. */
+export function mileageNoticeTone(message: string, failed = false): Tone {
+  if (failed) return "danger";
   const lower = message.toLowerCase();
   return MILEAGE_DANGER_WORDS.some((w) => lower.includes(w)) ? "danger" : "ok";
 }

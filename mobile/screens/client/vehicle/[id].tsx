@@ -64,6 +64,7 @@ export default function VehicleScreen() {
   const [odometer, setOdometer] = useState("");
   const [mileageBusy, setMileageBusy] = useState(false);
   const [mileageMessage, setMileageMessage] = useState("");
+  const [mileageFailed, setMileageFailed] = useState(false);
 
   const vehicle = data?.vehicle;
   const history = vehicle?.history ?? [];
@@ -75,6 +76,7 @@ export default function VehicleScreen() {
     if (km === 0) return;
     setMileageBusy(true);
     setMileageMessage("");
+    setMileageFailed(false);
     try {
       // Beyond 2^53 the number sent would differ from the digits typed.
       if (!Number.isSafeInteger(km)) throw new Error("reading too long");
@@ -84,7 +86,9 @@ export default function VehicleScreen() {
       setOdometer("");
       await reload();
     } catch (err) {
-      if (alive()) setMileageMessage(errorText(err, "Не удалось сохранить пробег"));
+      if (!alive()) return;
+      setMileageMessage(errorText(err, "Не удалось сохранить пробег"));
+      setMileageFailed(true);
     } finally {
       if (alive()) setMileageBusy(false);
     }
@@ -127,6 +131,7 @@ export default function VehicleScreen() {
             onChange={(text) => setOdometer(digitsOnly(text))}
             busy={mileageBusy}
             message={mileageMessage}
+            failed={mileageFailed}
             onSubmit={submitMileage}
           />
           <NextChangeCard vehicle={vehicle}>
@@ -157,10 +162,11 @@ interface MileageCardProps {
   onChange: (text: string) => void;
   busy: boolean;
   message: string;
+  failed: boolean;
   onSubmit: () => void;
 }
 
-function MileageCard({ vehicle, odometer, onChange, busy, message, onSubmit }: MileageCardProps) {
+function MileageCard({ vehicle, odometer, onChange, busy, message, failed, onSubmit }: MileageCardProps) {
   return (
     <Card>
       <Eyebrow>Пробег</Eyebrow>
@@ -181,7 +187,7 @@ function MileageCard({ vehicle, odometer, onChange, busy, message, onSubmit }: M
       <Button label="Сохранить пробег" variant="ghost" onPress={onSubmit} busy={busy} disabled={odometer === ""} />
       {message ? (
         <View style={styles.gap}>
-          <Notice text={message} tone={mileageNoticeTone(message)} />
+          <Notice text={message} tone={mileageNoticeTone(message, failed)} />
         </View>
       ) : null}
     </Card>
