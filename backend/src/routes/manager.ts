@@ -1,7 +1,86 @@
 import type { FastifyInstance } from "fastify";
+import type {
+  CancelJobAnswer,
+  CancelJobBody,
+  CancelJobItemAnswer,
+  CancelJobItemBody,
+  JobTokenAnswer,
+  JobTokenBody,
+  ManagerBootstrapAnswer,
+  ManagerShiftActionAnswer,
+  ManagerShiftActionBody,
+  ManagerShiftsAnswer,
+  ReassignJobAnswer,
+  ReassignJobBody,
+} from "@qor/contract";
 import type { AppContext } from "../context";
+import { cancelJob, cancelJobItem, managerBootstrap, reassignJob } from "../domain/job-corrections";
+import { jobTokenAction } from "../domain/jobs";
+import { managerShifts, shiftAction } from "../domain/shifts";
+import { MANAGERS, requireStaff } from "../security/auth";
+
+const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const reason = { type: "string", maxLength: 500 } as const;
+
+function body<P extends Record<string, object>>(properties: P, required: (keyof P & string)[]) {
+  return { type: "object", required, properties } as const;
+}
 
 export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const { db, config } = ctx;
+
+  app.get("/api/manager/bootstrap", async (req) => {
+    requireStaff(db, req, MANAGERS);
+    return managerBootstrap(ctx) satisfies ManagerBootstrapAnswer;
+  });
+
+  app.post<{ Body: JobTokenBody }>(
+    "/api/manager/job-token",
+    { schema: { body: body({ jobId: id, action: { type: "string", enum: ["reissue", "revoke"] } }, ["jobId", "action"]) } },
+    async (req) => {
+      const staff = requireStaff(db, req, MANAGERS);
+      return (await jobTokenAction(ctx, staff.staffId, req.body.jobId, req.body.action)) satisfies JobTokenAnswer;
+    },
+  );
+
+  app.post<{ Body: ReassignJobBody }>(
+    "/api/manager/job-reassign",
+    { schema: { body: body({ jobId: id, mechanicId: id, reason }, ["jobId", "mechanicId", "reason"]) } },
+    async (req) => {
+      const staff = requireStaff(db, req, MANAGERS);
+      return (await reassignJob(ctx, staff.staffId, req.body)) satisfies ReassignJobAnswer;
+    },
+  );
+
+  app.post<{ Body: CancelJobItemBody }>(
+    "/api/manager/job-item-cancel",
+    { schema: { body: body({ itemId: id, reason }, ["itemId", "reason"]) } },
+    async (req) => {
+      const staff = requireStaff(db, req, MANAGERS);
+      return (await cancelJobItem(ctx, staff.staffId, req.body)) satisfies CancelJobItemAnswer;
+    },
+  );
+
+  app.post<{ Body: CancelJobBody }>(
+    "/api/manager/job-cancel",
+    { schema: { body: body({ jobId: id, reason, refund: { type: "boolean" } }, ["jobId", "reason", "refund"]) } },
+    async (req) => {
+      const staff = requireStaff(db, req, MANAGERS);
+      return cancelJob(ctx, staff.staffId, req.body) satisfies CancelJobAnswer;
+    },
+  );
+
+  app.get("/api/manager/shifts", async (req) => {
+    requireStaff(db, req, MANAGERS);
+    return managerShifts(db, config) satisfies ManagerShiftsAnswer;
+  });
+
+  app.post<{ Body: ManagerShiftActionBody }>(
+    "/api/manager/shifts",
+    { schema: { body: body({ mechanicId: id, action: { type: "string", enum: ["open", "close"] } }, ["mechanicId", "action"]) } },
+    async (req) => {
+      const staff = requireStaff(db, req, MANAGERS);
+      return shiftAction(db, staff.staffId, req.body.mechanicId, req.body.action) satisfies ManagerShiftActionAnswer;
+    },
+  );
 }

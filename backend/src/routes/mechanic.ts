@@ -1,7 +1,65 @@
 import type { FastifyInstance } from "fastify";
+import type {
+  MechanicCompleteAnswer,
+  MechanicCompleteBody,
+  MechanicConsumeAnswer,
+  MechanicConsumeBody,
+  MechanicShiftAnswer,
+  MechanicVehicleAnswer,
+  MechanicVehicleBody,
+} from "@qor/contract";
 import type { AppContext } from "../context";
+import { completeJob, consumeJob } from "../domain/job-execution";
+import { mechanicVehicle } from "../domain/mechanic-vehicle";
+import { mechanicShift } from "../domain/shifts";
+import { MECHANICS, requireStaff } from "../security/auth";
+
+const token = { type: "string", minLength: 1, maxLength: 512 } as const;
+const tokenBody = { type: "object", required: ["token"], properties: { token } } as const;
+
+const completeBody = {
+  type: "object",
+  required: ["token", "jobId", "mileageKm", "items"],
+  properties: {
+    token,
+    jobId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    mileageKm: { type: "integer", minimum: 0, maximum: 9_999_999 },
+    items: {
+      type: "array",
+      maxItems: 20,
+      items: {
+        type: "object",
+        required: ["itemId", "actualVolumeMl"],
+        properties: {
+          itemId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          actualVolumeMl: { type: "integer", minimum: 0, maximum: 1_000_000 },
+        },
+      },
+    },
+    mileageConfirmed: { type: "boolean" },
+  },
+} as const;
 
 export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const { db, config } = ctx;
+
+  app.post<{ Body: MechanicConsumeBody }>("/api/mechanic/consume", { schema: { body: tokenBody } }, async (req) => {
+    const staff = requireStaff(db, req, MECHANICS);
+    return consumeJob(ctx, { staffId: staff.staffId, name: staff.name }, req.body.token) satisfies MechanicConsumeAnswer;
+  });
+
+  app.post<{ Body: MechanicCompleteBody }>("/api/mechanic/complete-job", { schema: { body: completeBody } }, async (req) => {
+    const staff = requireStaff(db, req, MECHANICS);
+    return (await completeJob(ctx, { staffId: staff.staffId, name: staff.name }, req.body)) satisfies MechanicCompleteAnswer;
+  });
+
+  app.get("/api/mechanic/shift", async (req) => {
+    const staff = requireStaff(db, req, MECHANICS);
+    return mechanicShift(db, config, { staffId: staff.staffId, name: staff.name }) satisfies MechanicShiftAnswer;
+  });
+
+  app.post<{ Body: MechanicVehicleBody }>("/api/mechanic/vehicle", { schema: { body: tokenBody } }, async (req) => {
+    requireStaff(db, req, MECHANICS);
+    return mechanicVehicle(db, req.body.token) satisfies MechanicVehicleAnswer;
+  });
 }

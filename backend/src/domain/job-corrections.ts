@@ -1,0 +1,190 @@
+import type {
+  CancelJobAnswer,
+  CancelJobBody,
+  CancelJobItemAnswer,
+  CancelJobItemBody,
+  ManagerBootstrapAnswer,
+  QueueJob,
+  ReassignJobAnswer,
+  ReassignJobBody,
+} from "@qor/contract";
+import type { AppContext } from "../context";
+import type { Db } from "../db";
+import { BadRequest, Conflict, NotFound } from "../errors";
+import { nowIso } from "../time";
+import { announceClosedJob, closeJob } from "./job-execution";
+import {
+  assertActive,
+  endJobToken,
+  getJob,
+  jobItems,
+  jobLink,
+  qrDataUrl,
+  recordCorrection,
+  rotateJobToken,
+  type JobItemRow,
+} from "./jobs";
+import { activeMechanics, staffName } from "./staff";
+import { openShiftId } from "./earnings";
+import { releaseReservation, stockWarnings } from "./stock";
+
+export const MIN_REASON_LENGTH = 5;
+export const UNASSIGNED = "не назначен";
+
+/** A reason of at least five characters after trimming, counted as characters rather than UTF-16 units. */
+function reasonOf(text: string, message: string): string {
+  const reason = text.trim();
+  if ([...reason].length < MIN_REASON_LENGTH) throw new BadRequest(message);
+  return reason;
+}
+
+/** Hands a job to another active mechanic; the old QR stops working and the new one is answered. */
+export async function reassignJob(ctx: AppContext, staffId: number, body: ReassignJobBody): Promise<ReassignJobAnswer> {
+  const { db, config } = ctx;
+  const reason = reasonOf(body.reason, "Причина передачи — не короче 5 символов.");
+  const moved = db.transaction(() => {
+    const job = getJob(db, body.jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
+    const target = db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1").get(body.mechanicId) as
+      | { id: number; name: string }
+      | undefined;
+    if (!target) throw new NotFound("Механик не найден или не работает");
+    if (job.mechanic_id === target.id) throw new Conflict(`Задание ${job.code} уже у механика ${target.name}`);
+    const from = staffName(db, job.mechanic_id) ?? UNASSIGNED;
+    // the new mechanic has not scanned it yet, so the job waits for them
+    db.prepare("UPDATE jobs SET mechanic_id = ?, status = 'ready' WHERE id = ?").run(target.id, job.id);
+    const issued = rotateJobToken(db, config, job, staffId);
+    recordCorrection(db, {
+      jobId: job.id,
+      kind: "reassign",
+      staffId,
+      reason,
+      details: { fromMechanicId: job.mechanic_id, toMechanicId: target.id },
+    });
+    return { jobCode: job.code, from, to: target.name, ...issued };
+  })();
+  return {
+    jobCode: moved.jobCode,
+    from: moved.from,
+    to: moved.to,
+    qrDataUrl: await qrDataUrl(jobLink(config, moved.token)),
+    expiresAt: moved.expiresAt,
+  };
+}
+
+/**
+ * Drops one pending item and gives its oil back. The last open item may be dropped only when some work
+ * was done: the job then closes on what was done. A job with nothing done is cancelled instead.
+ */
+export async function cancelJobItem(ctx: AppContext, staffId: number, body: CancelJobItemBody): Promise<CancelJobItemAnswer> {
+  const { db } = ctx;
+  const reason = reasonOf(body.reason, "Причина — не короче 5 символов.");
+  const at = nowIso();
+  const result = db.transaction(() => {
+    const item = db.prepare("SELECT * FROM job_items WHERE id = ?").get(body.itemId) as JobItemRow | undefined;
+    if (!item) throw new NotFound("Позиция не найдена");
+    const job = getJob(db, item.job_id)!;
+    assertActive(job);
+    if (item.status === "done") throw new Conflict("Позиция уже выполнена — снять её нельзя");
+    if (item.status === "cancelled") throw new Conflict("Позиция уже снята");
+    const others = jobItems(db, job.id).filter((i) => i.id !== item.id);
+    const otherPending = others.filter((i) => i.status === "pending").length;
+    const done = others.filter((i) => i.status === "done").length;
+    if (otherPending === 0 && done === 0) {
+      throw new Conflict(`Это единственная позиция задания ${job.code} — отмените заказ целиком`);
+    }
+    const releasedMl = releaseReservation(db, item, at);
+    db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    recordCorrection(db, { jobId: job.id, itemId: item.id, kind: "item_cancel", staffId, reason, details: { releasedMl } }, at);
+    const closed = otherPending === 0 ? closeJob(db, job, at) : null;
+    return { jobCode: job.code, releasedMl, closed };
+  })();
+  if (result.closed) await announceClosedJob(ctx, result.closed);
+  return { jobCode: result.jobCode, jobClosed: result.closed !== null, releasedMl: result.releasedMl };
+}
+
+/** Cancels a job: reserved oil goes back, the QR ends, and a refund takes the net payment out of revenue. */
+export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody): CancelJobAnswer {
+  const { db } = ctx;
+  const reason = reasonOf(body.reason, "Причина отмены — не короче 5 символов.");
+  const at = nowIso();
+  return db.transaction(() => {
+    const job = getJob(db, body.jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
+    let releasedMl = 0;
+    for (const item of jobItems(db, job.id).filter((i) => i.status === "pending")) {
+      releasedMl += releaseReservation(db, item, at);
+      db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    }
+    db.prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?").run(at, reason, job.id);
+    endJobToken(db, job.id, "cancelled", at);
+    let refundTiyn = 0;
+    if (body.refund) {
+      refundTiyn = db
+        .prepare("SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?")
+        .pluck()
+        .get(job.id) as number;
+      if (refundTiyn > 0) {
+        db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(job.id, refundTiyn, at);
+      }
+    }
+    recordCorrection(db, { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } }, at);
+    return { jobCode: job.code, releasedMl };
+  })();
+}
+
+/** The manager's queue: jobs in work first, then those waiting, oldest first within each. */
+export function activeQueue(db: Db): QueueJob[] {
+  const rows = db
+    .prepare(
+      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, v.make, v.model, v.plate, s.name AS mechanic_name
+       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id LEFT JOIN staff s ON s.id = j.mechanic_id
+       WHERE j.status IN ('ready', 'in_progress')
+       ORDER BY CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END, j.created_at, j.id`,
+    )
+    .all() as {
+    id: number;
+    code: string;
+    status: string;
+    customer_name: string;
+    service_scope: string;
+    created_at: string;
+    make: string;
+    model: string;
+    plate: string;
+    mechanic_name: string | null;
+  }[];
+  const pendingOf = db.prepare("SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id");
+  return rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    status: r.status,
+    make: r.make,
+    model: r.model,
+    plate: r.plate,
+    customerName: r.customer_name,
+    mechanicName: r.mechanic_name ?? UNASSIGNED,
+    serviceScope: r.service_scope,
+    createdAt: r.created_at,
+    pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+  }));
+}
+
+/** Real set-up problems of the station: stock, nobody on shift, no phone for clients to call. */
+export function configurationWarnings(ctx: AppContext): string[] {
+  const { db, config } = ctx;
+  const warnings = stockWarnings(db);
+  const mechanics = activeMechanics(db);
+  if (mechanics.length === 0) warnings.push("Механики не заведены — задания некому выполнять");
+  else if (!mechanics.some((m) => openShiftId(db, m.id) !== null)) {
+    warnings.push("Ни один механик не на смене — откройте смену в разделе «Смены механиков»");
+  }
+  if (!config.station.phone.trim()) warnings.push("Не указан телефон станции (STATION_PHONE) — клиентам некуда позвонить");
+  return warnings;
+}
+
+export function managerBootstrap(ctx: AppContext): ManagerBootstrapAnswer {
+  return { queue: activeQueue(ctx.db), mechanics: activeMechanics(ctx.db), configurationWarnings: configurationWarnings(ctx) };
+}

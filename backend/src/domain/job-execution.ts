@@ -1,0 +1,346 @@
+import type {
+  FilterMap,
+  FilterPart,
+  JobItem,
+  JobRecord,
+  MechanicCompleteAnswer,
+  MechanicCompleteBody,
+  MechanicConsumeAnswer,
+} from "@qor/contract";
+import type { AppContext } from "../context";
+import type { Db } from "../db";
+import { AppError, BadRequest, Conflict, NotFound, Unprocessable } from "../errors";
+import { sha256 } from "../security/crypto";
+import { nowIso } from "../time";
+import { creditEarning, earningKind } from "./earnings";
+import { notifyClient } from "./inbox";
+import { endJobToken, getJob, jobItems, parseJson, type JobItemRow, type JobRow } from "./jobs";
+import { lastVerifiedMileage, mileageJump, recordMileage } from "./mileage";
+import { sendWhatsApp } from "./outbox";
+import { insertServiceRecord } from "./records";
+import { planReminders } from "./reminders";
+import { drawOil, litres, systemLabel } from "./stock";
+
+export interface Mechanic {
+  staffId: number;
+  name: string;
+}
+
+const kmFormat = new Intl.NumberFormat("ru-KZ");
+const km = (n: number) => `${kmFormat.format(n)} км`;
+
+/**
+ * The job behind a scanned token, refused when the token is unknown, replaced, revoked or expired,
+ * or when its job is already closed. Token states answer 404/410; job states answer 409.
+ */
+export function jobForToken(db: Db, token: string, now: Date = new Date()): JobRow {
+  const row = db.prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?").get(sha256(token)) as
+    | { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null }
+    | undefined;
+  if (!row) throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
+  const job = getJob(db, row.job_id)!;
+  if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
+  if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
+  if (row.end_reason === "replaced") {
+    throw new AppError(410, `Этот QR задания ${job.code} заменён новым — отсканируйте последний QR у менеджера`, "job_token_replaced");
+  }
+  if (row.ended_at) throw new AppError(410, `QR задания ${job.code} отозван менеджером — попросите новый`, "job_token_revoked");
+  if (Date.parse(row.expires_at) <= now.getTime()) {
+    throw new AppError(410, `Срок действия QR задания ${job.code} истёк — попросите у менеджера новый`, "job_token_expired");
+  }
+  return job;
+}
+
+function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): void {
+  if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId) {
+    const holder = (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ?? "другого механика";
+    throw new Conflict(`Задание ${job.code} уже у механика ${holder}. Передать работу может менеджер`, "job_taken");
+  }
+}
+
+function vehicleOf(db: Db, vehicleId: number) {
+  return db.prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?").get(vehicleId) as {
+    id: number;
+    client_id: number | null;
+    make: string;
+    model: string;
+    plate: string;
+  };
+}
+
+/** What the mechanic sees of a job: open items with their barrels, what was closed already and the last change before it. */
+export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
+  const vehicle = vehicleOf(db, job.vehicle_id);
+  const items = jobItems(db, job.id);
+  const open: JobItem[] = [];
+  for (const item of items.filter((i) => i.status === "pending")) {
+    const c = db
+      .prepare(
+        `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
+      )
+      .get(item.container_id) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
+    const approvals = parseJson<string[]>(item.approvals, []);
+    open.push({
+      id: item.id,
+      system: item.system,
+      variantCode: item.variant_code,
+      containerCode: c?.code ?? "",
+      productName: c?.name ?? "",
+      viscosity: c?.viscosity ?? "",
+      selectionEvidence: approvals.length ? { approvals } : null,
+      expectedVolumeMl: item.planned_volume_ml,
+      remainingMl: c?.remaining_ml ?? 0,
+      oilFilters: parseJson<FilterPart[]>(item.oil_filters, []),
+      serviceFilters: parseJson<FilterMap>(item.service_filters, {}),
+      verificationWarnings: parseJson<string[]>(item.warnings, []),
+    });
+  }
+  const previous = db
+    .prepare(
+      `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
+       WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) ORDER BY performed_at DESC, id DESC LIMIT 1`,
+    )
+    .get(job.vehicle_id, job.id) as
+    | { performed_at: string; mileage_km: number; product_name: string; viscosity: string; mechanic_name: string }
+    | undefined;
+  return {
+    kind: "manager_job",
+    jobId: job.id,
+    code: job.code,
+    make: vehicle.make,
+    model: vehicle.model,
+    plate: vehicle.plate,
+    customerName: job.customer_name,
+    mileageKm: job.intake_mileage_km,
+    lastVerifiedMileage: lastVerifiedMileage(db, job.vehicle_id),
+    resumed,
+    serviceScope: job.service_scope,
+    completedItems: items
+      .filter((i) => i.status === "done")
+      .map((i) => ({ system: i.system, actualVolumeMl: i.actual_volume_ml ?? 0 })),
+    previousService: previous
+      ? {
+          servicedAt: previous.performed_at,
+          mileageKm: previous.mileage_km,
+          productName: previous.product_name,
+          viscosity: previous.viscosity,
+          mechanicName: previous.mechanic_name || null,
+        }
+      : null,
+    serviceFilters: parseJson<FilterMap>(job.service_filters, {}),
+    items: open,
+  };
+}
+
+/** Opens a job for the scanning mechanic: marks it in work and assigns it when nobody has it. */
+export function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): MechanicConsumeAnswer {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const job = jobForToken(db, token);
+    assertMechanicMayWork(db, job, mechanic);
+    const resumed = job.opened_at !== null;
+    db.prepare("UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?").run(
+      mechanic.staffId,
+      nowIso(),
+      job.id,
+    );
+    return { job: jobRecord(db, getJob(db, job.id)!, resumed) };
+  })();
+}
+
+/** Filter list of a service record: the oil filter first, then the first part of each other category. */
+function recordFilters(oilFilters: FilterPart[], serviceFilters: FilterMap): { category: string; partNumber: string }[] {
+  const out: { category: string; partNumber: string }[] = [];
+  const oil = oilFilters[0]?.partNumber || serviceFilters.oil?.[0]?.partNumber;
+  if (oil) out.push({ category: "oil", partNumber: oil });
+  for (const [category, parts] of Object.entries(serviceFilters)) {
+    if (category === "oil") continue;
+    const part = parts[0]?.partNumber;
+    if (part) out.push({ category, partNumber: part });
+  }
+  return out;
+}
+
+interface ClosedJob {
+  job: JobRow;
+  vehicle: ReturnType<typeof vehicleOf>;
+  mileageKm: number | null;
+  nextServiceKm: number | null;
+  blankNumbers: string[];
+}
+
+function smallestNextKm(db: Db, jobId: number): number | null {
+  return (db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as number | null) ?? null;
+}
+
+/** Inside the caller's transaction: the job is done and its QR stops working; the client's inbox learns of it. */
+export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
+  db.prepare("UPDATE jobs SET status = 'done', completed_at = ? WHERE id = ?").run(at, job.id);
+  endJobToken(db, job.id, "completed", at);
+  const vehicle = vehicleOf(db, job.vehicle_id);
+  const closed = getJob(db, job.id)!;
+  const mileageKm = (db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
+  const nextServiceKm = smallestNextKm(db, job.id);
+  const blankNumbers = db.prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id").pluck().all(job.id) as string[];
+  if (vehicle.client_id !== null) {
+    const next = nextServiceKm ? ` Следующая замена — около ${km(nextServiceKm)}.` : "";
+    notifyClient(db, vehicle.client_id, {
+      kind: "job_completed",
+      title: `Работа ${job.code} выполнена`,
+      body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) готова.${next} Электронный бланк — в истории обслуживания.`,
+      vehicleId: vehicle.id,
+    });
+  }
+  return { job: closed, vehicle, mileageKm, nextServiceKm, blankNumbers };
+}
+
+/** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether the sender took it. */
+export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<boolean> {
+  const { vehicle, job } = closed;
+  const parts = [`${ctx.config.station.name}: работа ${job.code} выполнена — ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`];
+  if (closed.mileageKm) parts.push(`Пробег ${km(closed.mileageKm)}.`);
+  if (closed.nextServiceKm) parts.push(`Следующая замена — около ${km(closed.nextServiceKm)}.`);
+  parts.push("Электронный бланк — в приложении.");
+  return sendWhatsApp(ctx.db, ctx.sender, { phone: job.client_phone, kind: "job_completed", body: parts.join(" ") });
+}
+
+/**
+ * Records what the mechanic did, in one transaction: items done with their actual volumes, oil drawn,
+ * one service record per item, the reading stored as verified, reminders re-planned, the mechanic paid,
+ * and the job closed when nothing is left open. Items already closed are refused, never drawn twice.
+ */
+export async function completeJob(
+  ctx: AppContext,
+  mechanic: Mechanic,
+  body: MechanicCompleteBody | (Omit<MechanicCompleteBody, "mileageConfirmed"> & { mileageConfirmed?: boolean }),
+  opts: { now?: Date } = {},
+): Promise<MechanicCompleteAnswer> {
+  const { db, config } = ctx;
+  const now = opts.now ?? new Date();
+  const at = nowIso(now);
+  const outcome = db.transaction(() => {
+    const job = jobForToken(db, body.token, now);
+    if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
+    assertMechanicMayWork(db, job, mechanic);
+
+    const items = jobItems(db, job.id);
+    const pending = items.filter((i) => i.status === "pending");
+    const chosen: { item: JobItemRow; actualMl: number }[] = [];
+    const seen = new Set<number>();
+    for (const req of body.items) {
+      if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
+      seen.add(req.itemId);
+      const item = items.find((i) => i.id === req.itemId);
+      if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
+      const label = systemLabel(item.system);
+      if (item.status === "done") throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
+      if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
+      if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
+      chosen.push({ item, actualMl: req.actualVolumeMl });
+    }
+    const filtersOnly = items.length === 0;
+    if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
+
+    const last = lastVerifiedMileage(db, job.vehicle_id);
+    if (last !== null && body.mileageKm < last) {
+      throw new Unprocessable(
+        `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
+        "mileage_below_verified",
+      );
+    }
+    if (body.mileageConfirmed !== true) {
+      const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
+      if (jump) throw new Unprocessable(jump, "mileage_jump");
+    }
+
+    const blankNumbers: string[] = [];
+    const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
+    for (const { item, actualMl } of chosen) {
+      drawOil(db, item, actualMl, at);
+      db.prepare("UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?").run(
+        actualMl,
+        mechanic.staffId,
+        at,
+        item.id,
+      );
+      const product = db.prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?").get(item.product_id) as
+        | { name: string; viscosity: string; approvals: string }
+        | undefined;
+      const chosenOn = parseJson<string[]>(item.approvals, []);
+      const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
+      const system = earningKind(item.system);
+      const record = insertServiceRecord(db, {
+        vehicleId: job.vehicle_id,
+        jobId: job.id,
+        jobItemId: item.id,
+        jobCode: job.code,
+        system: item.system,
+        productName: product?.name ?? "",
+        viscosity: product?.viscosity ?? "",
+        approvals: approvals.join(", "),
+        volumeMl: actualMl,
+        mileageKm: body.mileageKm,
+        nextServiceKm: body.mileageKm + config.intervalKm[system],
+        ...mechanicPart,
+        filters: recordFilters(parseJson<FilterPart[]>(item.oil_filters, []), parseJson<FilterMap>(item.service_filters, {})),
+      });
+      blankNumbers.push(record.number);
+      creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
+    }
+    if (filtersOnly) {
+      // no oil: one record of the filters changed, with no next change of its own
+      const record = insertServiceRecord(db, {
+        vehicleId: job.vehicle_id,
+        jobId: job.id,
+        jobCode: job.code,
+        system: "filters",
+        productName: "Замена фильтров",
+        viscosity: "",
+        approvals: "",
+        volumeMl: 0,
+        mileageKm: body.mileageKm,
+        nextServiceKm: null,
+        ...mechanicPart,
+        filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
+      });
+      blankNumbers.push(record.number);
+      creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
+    }
+
+    recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
+    db.prepare("UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?").run(
+      mechanic.staffId,
+      at,
+      body.mileageKm,
+      job.id,
+    );
+    planReminders(db, config, job.vehicle_id, now);
+
+    const left = pending.filter((i) => !seen.has(i.id));
+    if (left.length > 0) {
+      const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
+      const rest = left.map((i) => systemLabel(i.system)).join(", ");
+      const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
+      return {
+        kind: "partial" as const,
+        answer: {
+          status: "partial",
+          message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
+          nextServiceKm: smallestNextKm(db, job.id),
+          blankNumbers,
+        } satisfies MechanicCompleteAnswer,
+      };
+    }
+    return { kind: "closed" as const, closed: closeJob(db, job, at) };
+  })();
+
+  if (outcome.kind === "partial") return outcome.answer;
+  const sent = await announceClosedJob(ctx, outcome.closed);
+  return {
+    status: "done",
+    message: null,
+    nextServiceKm: outcome.closed.nextServiceKm,
+    whatsapp: { sent },
+    blankNumbers: outcome.closed.blankNumbers,
+  };
+}

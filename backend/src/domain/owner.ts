@@ -1,0 +1,62 @@
+import type { OwnerContainer, OwnerErrorsAnswer, OwnerReminder, OwnerSummaryAnswer } from "@qor/contract";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { startOfZonedMonth } from "../time";
+
+const REMINDERS_SHOWN = 20;
+const ERRORS_SHOWN = 50;
+// the owner's screen shows the status word as it comes
+const REMINDER_STATUS: Record<string, string> = { planned: "запланировано", sent: "отправлено", cancelled: "отменено" };
+
+/** The current month in the station's zone: money in (less refunds), orders, oil drawn, mechanics' pay, barrels, reminders. */
+export function ownerSummary(db: Db, config: Config, now: Date = new Date()): OwnerSummaryAnswer {
+  const since = startOfZonedMonth(now, config.stationTz).toISOString();
+  const revenueTiyn = db
+    .prepare(
+      "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
+    )
+    .pluck()
+    .get(since) as number;
+  const orders = db.prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'").pluck().get(since) as number;
+  const usedMl = db
+    .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?")
+    .pluck()
+    .get(since) as number;
+  const byMechanic = db
+    .prepare(
+      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
+       FROM staff s LEFT JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ?
+       WHERE s.role = 'mechanic' AND (s.active = 1 OR e.id IS NOT NULL)
+       GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
+    )
+    .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
+  const containers = db
+    .prepare(
+      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl
+       FROM containers c JOIN oil_products p ON p.id = c.product_id
+       ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
+    )
+    .all() as OwnerContainer[];
+  const reminders = db
+    .prepare(
+      `SELECT r.id, COALESCE(c.name, v.owner_name) AS customerName, v.make, v.model, v.plate,
+              r.target_mileage_km AS targetMileageKm, r.scheduled_at AS scheduledAt, r.status
+       FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
+       WHERE r.status = 'planned' ORDER BY r.scheduled_at, r.id LIMIT ?`,
+    )
+    .all(REMINDERS_SHOWN) as OwnerReminder[];
+  for (const r of reminders) r.status = REMINDER_STATUS[r.status] ?? r.status;
+  return {
+    metrics: { revenueTiyn, orders, usedMl },
+    earnings: { totalTiyn: byMechanic.reduce((sum, m) => sum + m.earningsTiyn, 0), byMechanic },
+    containers,
+    reminders,
+  };
+}
+
+export function ownerErrors(db: Db): OwnerErrorsAnswer {
+  const errors = db
+    .prepare("SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?")
+    .all(ERRORS_SHOWN) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
+  return { errors };
+}

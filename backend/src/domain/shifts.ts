@@ -1,0 +1,151 @@
+import type {
+  ManagerShiftActionAnswer,
+  ManagerShiftsAnswer,
+  MechanicShiftAnswer,
+  RecentJob,
+  RecentJobItem,
+} from "@qor/contract";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { Conflict, NotFound } from "../errors";
+import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
+import { periodTotals, shiftStats } from "./earnings";
+import { formatPhone } from "./phone";
+import { activeMechanics } from "./staff";
+
+interface ShiftRow {
+  id: number;
+  mechanic_id: number;
+  started_at: string;
+  ended_at: string | null;
+}
+
+const RECENT_SHIFTS = 10;
+const RECENT_JOBS = 10;
+
+/** Local midnight `daysBack` calendar days before today in the station's zone, so "7 days" means seven local dates. */
+export function startOfLocalDaysAgo(now: Date, timeZone: string, daysBack: number): Date {
+  if (daysBack === 0) return startOfZonedDay(now, timeZone);
+  const p = zonedParts(now, timeZone);
+  const d = new Date(Date.UTC(p.year, p.month - 1, p.day - daysBack));
+  return zonedTimeToUtc({ year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }, timeZone);
+}
+
+function mechanicById(db: Db, mechanicId: number): { id: number; name: string } {
+  const m = db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1").get(mechanicId) as
+    | { id: number; name: string }
+    | undefined;
+  if (!m) throw new NotFound("Механик не найден");
+  return m;
+}
+
+function openShift(db: Db, mechanicId: number): ShiftRow | undefined {
+  return db.prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").get(mechanicId) as
+    | ShiftRow
+    | undefined;
+}
+
+/** Opens or closes a mechanic's shift; opening an open shift or closing a closed one is refused. */
+export function shiftAction(
+  db: Db,
+  byStaffId: number,
+  mechanicId: number,
+  action: "open" | "close",
+  at: string = nowIso(),
+): ManagerShiftActionAnswer {
+  return db.transaction(() => {
+    const mechanic = mechanicById(db, mechanicId);
+    const current = openShift(db, mechanicId);
+    if (action === "open") {
+      if (current) throw new Conflict(`Смена механика ${mechanic.name} уже открыта`);
+      db.prepare("INSERT INTO shifts (mechanic_id, started_at, opened_by) VALUES (?, ?, ?)").run(mechanicId, at, byStaffId);
+      return { ok: true as const, mechanicId, onShift: true };
+    }
+    if (!current) throw new Conflict(`Смена механика ${mechanic.name} не открыта`);
+    db.prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE id = ?").run(at, byStaffId, current.id);
+    return { ok: true as const, mechanicId, onShift: false };
+  })();
+}
+
+export function managerShifts(db: Db, config: Config, now: Date = new Date()): ManagerShiftsAnswer {
+  const today = startOfZonedDay(now, config.stationTz).toISOString();
+  return {
+    mechanics: activeMechanics(db).map((m) => {
+      const shift = openShift(db, m.id);
+      const day = periodTotals(db, m.id, today);
+      return {
+        mechanicId: m.id,
+        name: m.name,
+        onShift: shift !== undefined,
+        ...(shift ? { startedAt: shift.started_at, shift: { vehicles: shiftStats(db, m.id, shift).vehicles } } : {}),
+        today: { vehicles: day.vehicles, earningsTiyn: day.earningsTiyn },
+      };
+    }),
+  };
+}
+
+function recentJobs(db: Db, mechanicId: number): RecentJob[] {
+  const jobs = db
+    .prepare(
+      `SELECT j.id, j.code, j.customer_name, j.client_phone, j.service_scope, j.completed_at, j.completed_mileage_km,
+              v.make, v.model, v.year, v.plate, v.color
+       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
+       WHERE j.status = 'done' AND EXISTS (SELECT 1 FROM earnings e WHERE e.job_id = j.id AND e.mechanic_id = ?)
+       ORDER BY j.completed_at DESC, j.id DESC LIMIT ?`,
+    )
+    .all(mechanicId, RECENT_JOBS) as {
+    id: number;
+    code: string;
+    customer_name: string;
+    client_phone: string;
+    service_scope: string;
+    completed_at: string;
+    completed_mileage_km: number | null;
+    make: string;
+    model: string;
+    year: number | null;
+    plate: string;
+    color: string | null;
+  }[];
+  const itemsOf = db.prepare(
+    `SELECT system, product_name AS productName, viscosity, volume_ml AS volumeMl, next_service_km AS nextServiceKm
+     FROM service_records WHERE job_id = ? AND job_item_id IS NOT NULL ORDER BY id`,
+  );
+  return jobs.map((j) => ({
+    jobId: j.id,
+    code: j.code,
+    make: j.make,
+    model: j.model,
+    year: j.year,
+    plate: j.plate,
+    color: j.color,
+    customerName: j.customer_name,
+    customerPhone: formatPhone(j.client_phone),
+    serviceScope: j.service_scope,
+    completedAt: j.completed_at,
+    mileageKm: j.completed_mileage_km,
+    items: itemsOf.all(j.id) as RecentJobItem[],
+  }));
+}
+
+/** A mechanic's own output: the open shift, today, 7 and 30 local days, past shifts and closed jobs. */
+export function mechanicShift(db: Db, config: Config, mechanic: { staffId: number; name: string }, now: Date = new Date()): MechanicShiftAnswer {
+  const tz = config.stationTz;
+  const id = mechanic.staffId;
+  const shift = openShift(db, id);
+  const past = db
+    .prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NOT NULL ORDER BY started_at DESC LIMIT ?")
+    .all(id, RECENT_SHIFTS) as ShiftRow[];
+  return {
+    mechanicName: mechanic.name,
+    currentShift: shift ? { startedAt: shift.started_at, stats: shiftStats(db, id, shift) } : null,
+    today: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 0).toISOString()),
+    week: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 6).toISOString()),
+    month: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 29).toISOString()),
+    recentShifts: past.map((s) => {
+      const stats = shiftStats(db, id, s);
+      return { id: s.id, startedAt: s.started_at, stats: { vehicles: stats.vehicles, litres: stats.litres, earningsTiyn: stats.earningsTiyn } };
+    }),
+    recentJobs: recentJobs(db, id),
+  };
+}
