@@ -1,0 +1,67 @@
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+const DEFAULT_API_BASE = "http://127.0.0.1:8787";
+const DEFAULT_SUPPORT_PHONE = "+7 727 355 00 00";
+
+function isLoopbackOrPrivate(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (h === "localhost" || h === "::1") return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+// Tokens and passwords travel over this origin: plain HTTP is only accepted for local runs.
+export function checkApiBase(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_API_BASE is not a URL: ${value}`);
+  }
+  if (url.protocol === "https:") return value;
+  if (url.protocol === "http:" && isLoopbackOrPrivate(url.hostname)) return value;
+  throw new Error(`EXPO_PUBLIC_API_BASE must be https (plain http only for loopback or private hosts): ${value}`);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const apiBase = checkApiBase(process.env.EXPO_PUBLIC_API_BASE || DEFAULT_API_BASE);
+  const supportPhone = process.env.EXPO_PUBLIC_SUPPORT_PHONE || DEFAULT_SUPPORT_PHONE;
+  return {
+    ...config,
+    name: "QOR SERVICE",
+    slug: "qor-service",
+    scheme: "qor",
+    version: "1.0.0",
+    orientation: "portrait",
+    icon: "./assets/logo.png",
+    userInterfaceStyle: "dark",
+    backgroundColor: "#0b1a14",
+    ios: {
+      bundleIdentifier: "kz.qorservice.app",
+      supportsTablet: false,
+    },
+    android: {
+      package: "kz.qorservice.app",
+      versionCode: 1,
+      adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#0b1a14" },
+    },
+    web: {
+      bundler: "metro",
+      output: "single",
+      favicon: "./assets/logo.png",
+    },
+    plugins: [
+      ["expo-router", { root: "./screens" }],
+      // A value restored from Auto Backup without its keystore key cannot be read, so keep them out.
+      ["expo-secure-store", { configureAndroidBackup: true }],
+      ["expo-notifications", { color: "#c8f05a" }],
+      ["expo-camera", { cameraPermission: "Камера нужна, чтобы сканировать QR-код заказа или машины." }],
+    ],
+    extra: {
+      apiBase,
+      supportPhone,
+    },
+  };
+};

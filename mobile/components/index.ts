@@ -1,0 +1,15 @@
+export { Screen, type ScreenProps } from "./kit/Screen";
+export { ScreenList, type ScreenListProps } from "./kit/ScreenList";
+export { Title } from "./kit/Title";
+export { Eyebrow } from "./kit/Eyebrow";
+export { Card } from "./kit/Card";
+export { Button, type ButtonProps, type ButtonVariant } from "./kit/Button";
+export { Field, type FieldProps } from "./kit/Field";
+export { Stat } from "./kit/Stat";
+export { Pill } from "./kit/Pill";
+export { Notice } from "./kit/Notice";
+export { Row } from "./kit/Row";
+export { Loading } from "./kit/Loading";
+export { Txt, type TxtProps } from "./kit/Text";
+export { UpdateBanner } from "./UpdateBanner";
+export { DialogHost } from "./DialogHost";

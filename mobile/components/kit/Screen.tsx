@@ -1,0 +1,57 @@
+import type { ReactNode } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { colors, spacing } from "../../core/theme";
+
+export interface ScreenProps {
+  children?: ReactNode;
+  scroll?: boolean;
+  padded?: boolean;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+}
+
+export function useScreenInsets(padded: boolean) {
+  const insets = useSafeAreaInsets();
+  return {
+    paddingTop: insets.top + spacing.md,
+    paddingBottom: insets.bottom + spacing.lg,
+    paddingHorizontal: padded ? spacing.lg : 0,
+  };
+}
+
+export function refreshControlFor(refreshing: boolean | undefined, onRefresh: (() => void) | undefined) {
+  if (!onRefresh) return undefined;
+  return (
+    <RefreshControl
+      refreshing={!!refreshing}
+      onRefresh={onRefresh}
+      tintColor={colors.lime}
+      colors={[colors.ink]}
+      progressBackgroundColor={colors.lime}
+    />
+  );
+}
+
+export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh }: ScreenProps) {
+  const inset = useScreenInsets(padded);
+  if (!scroll) {
+    return <View style={[styles.root, inset]}>{children}</View>;
+  }
+  return (
+    <ScrollView
+      style={styles.root}
+      contentContainerStyle={[styles.content, inset]}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={refreshControlFor(refreshing, onRefresh)}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1 },
+});

@@ -1,0 +1,58 @@
+// Flat config: Expo's rules plus import rules that keep the direction screens → components → core.
+const { defineConfig } = require("eslint/config");
+const expoConfig = require("eslint-config-expo/flat");
+
+const upward = (...groups) => ({
+  "no-restricted-imports": [
+    "error",
+    { patterns: groups.map(([group, message]) => ({ group, message })) },
+  ],
+});
+
+const rawDrawing = {
+  name: "react-native",
+  importNames: ["Text", "TextInput", "Button"],
+  message: "Draw text, inputs and buttons with the kit (components/): Txt, Field, Button.",
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ["dist/**", ".expo/**", "node_modules/**", "web-build/**"] },
+  {
+    files: ["*.js"],
+    languageOptions: { globals: { __dirname: "readonly", module: "writable", require: "readonly", process: "readonly" } },
+  },
+  {
+    // jest.mock factories must require() their stand-ins.
+    files: ["jest.setup.ts", "test-utils/**", "__tests__/**"],
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
+    files: ["core/**/*.{ts,tsx}", "platform/**/*.{ts,tsx}", "services/**/*.{ts,tsx}"],
+    rules: upward(
+      [["**/screens/**", "../screens", "../screens/*"], "core, services and platform must not import screens."],
+      [["**/components/**", "../components", "../components/*"], "core, services and platform must not import components."],
+    ),
+  },
+  {
+    files: ["components/**/*.{ts,tsx}"],
+    rules: upward([["**/screens/**", "../screens", "../screens/*"], "components must not import screens."]),
+  },
+  {
+    files: ["screens/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { paths: [rawDrawing] }] },
+  },
+  {
+    files: ["components/**/*.{ts,tsx}"],
+    ignores: ["components/kit/**", "components/DialogHost.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [rawDrawing],
+          patterns: [{ group: ["**/screens/**", "../screens", "../screens/*"], message: "components must not import screens." }],
+        },
+      ],
+    },
+  },
+]);

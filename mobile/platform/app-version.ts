@@ -1,0 +1,8 @@
+import Constants from "expo-constants";
+
+/** The running build's Android version code from the app config; 0 when the config carries none. */
+export function ownVersionCode(): number {
+  const raw: unknown = Constants.expoConfig?.android?.versionCode;
+  const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,54 @@
+import * as Notifications from "expo-notifications";
+
+export interface Presentation {
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+}
+
+export interface ChannelSettings {
+  name: string;
+  lightColor: string;
+}
+
+export interface LocalNotification {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  date: Date;
+  channelId: string;
+}
+
+export function setPresentationRule(rule: () => Promise<Presentation>): void {
+  Notifications.setNotificationHandler({ handleNotification: rule });
+}
+
+export async function createChannel(id: string, settings: ChannelSettings): Promise<void> {
+  await Notifications.setNotificationChannelAsync(id, {
+    name: settings.name,
+    importance: Notifications.AndroidImportance.DEFAULT,
+    lightColor: settings.lightColor,
+  });
+}
+
+export async function getPermission(): Promise<{ granted: boolean; canAskAgain: boolean }> {
+  const p = await Notifications.getPermissionsAsync();
+  return { granted: p.granted, canAskAgain: p.canAskAgain };
+}
+
+export async function requestPermission(): Promise<boolean> {
+  const p = await Notifications.requestPermissionsAsync();
+  return p.granted;
+}
+
+export async function cancelAllScheduled(): Promise<void> {
+  await Notifications.cancelAllScheduledNotificationsAsync();
+}
+
+export async function scheduleAt(n: LocalNotification): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    content: { title: n.title, body: n.body, data: n.data },
+    trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: n.date, channelId: n.channelId },
+  });
+}

@@ -1,0 +1,36 @@
+// The web build shows no local notifications: permission is never granted and nothing is scheduled.
+export interface Presentation {
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+}
+
+export interface ChannelSettings {
+  name: string;
+  lightColor: string;
+}
+
+export interface LocalNotification {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  date: Date;
+  channelId: string;
+}
+
+export function setPresentationRule(_rule: () => Promise<Presentation>): void {}
+
+export async function createChannel(_id: string, _settings: ChannelSettings): Promise<void> {}
+
+export async function getPermission(): Promise<{ granted: boolean; canAskAgain: boolean }> {
+  return { granted: false, canAskAgain: false };
+}
+
+export async function requestPermission(): Promise<boolean> {
+  return false;
+}
+
+export async function cancelAllScheduled(): Promise<void> {}
+
+export async function scheduleAt(_n: LocalNotification): Promise<void> {}
