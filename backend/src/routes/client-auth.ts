@@ -1,7 +1,64 @@
 import type { FastifyInstance } from "fastify";
+import type {
+  ClientLoginBody,
+  ClientRegisterBody,
+  ClientSignInAnswer,
+  PasswordResetConfirmAnswer,
+  PasswordResetConfirmBody,
+  PasswordResetRequestAnswer,
+  PasswordResetRequestBody,
+} from "@qor/contract";
 import type { AppContext } from "../context";
+import { confirmPasswordReset, loginClient, registerClient, requestPasswordReset } from "../domain/clients";
+
+const iin = { type: "string", minLength: 1, maxLength: 20 } as const;
+// long enough for any passphrase, short enough that hashing it costs nothing extra
+const password = { type: "string", minLength: 1, maxLength: 200 } as const;
 
 export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  app.post<{ Body: ClientRegisterBody }>(
+    "/api/mobile/auth/register",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["iin", "password", "name", "phone"],
+          properties: {
+            iin,
+            password,
+            name: { type: "string", maxLength: 200 },
+            phone: { type: "string", maxLength: 40 },
+            plate: { type: "string", maxLength: 30 },
+          },
+        },
+      },
+    },
+    async (req) => (await registerClient(ctx, req.body)) satisfies ClientSignInAnswer,
+  );
+
+  app.post<{ Body: ClientLoginBody }>(
+    "/api/mobile/auth/login",
+    { schema: { body: { type: "object", required: ["iin", "password"], properties: { iin, password } } } },
+    async (req) => (await loginClient(ctx.db, req.body.iin, req.body.password)) satisfies ClientSignInAnswer,
+  );
+
+  app.post<{ Body: PasswordResetRequestBody }>(
+    "/api/mobile/auth/reset",
+    { schema: { body: { type: "object", required: ["iin"], properties: { iin } } } },
+    async (req) => (await requestPasswordReset(ctx, req.body.iin)) satisfies PasswordResetRequestAnswer,
+  );
+
+  app.put<{ Body: PasswordResetConfirmBody }>(
+    "/api/mobile/auth/reset",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["iin", "code", "newPassword"],
+          properties: { iin, code: { type: "string", maxLength: 12 }, newPassword: password },
+        },
+      },
+    },
+    async (req) => (await confirmPasswordReset(ctx.db, req.body)) satisfies PasswordResetConfirmAnswer,
+  );
 }

@@ -1,7 +1,195 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type {
+  AttachAnswer,
+  AttachBody,
+  BlankAnswer,
+  BookingsAnswer,
+  CancelBookingAnswer,
+  CancelBookingBody,
+  CreateBookingAnswer,
+  CreateBookingBody,
+  MarkNotificationsReadAnswer,
+  MarkNotificationsReadBody,
+  MeAnswer,
+  NotificationsAnswer,
+  ReleaseVehicleAnswer,
+  ReportMileageAnswer,
+  ReportMileageBody,
+  VehicleAnswer,
+} from "@qor/contract";
 import type { AppContext } from "../context";
+import { BadRequest, NotFound, Unauthorized } from "../errors";
+import { requireClient } from "../security/auth";
+import { assertNotLocked, recordFailure, type Limit } from "../security/attempts";
+import { HOUR_MS } from "../time";
+import { cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
+import { clientById, clientNotifications, markNotificationsRead, toAccount } from "../domain/clients";
+import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
+import { clientBlank } from "../domain/records";
+import { planReminders } from "../domain/reminders";
+import {
+  attachByCode,
+  attachCodeFrom,
+  clientVehicles,
+  ownVehicle,
+  releaseVehicle,
+  vehicleDetail,
+} from "../domain/vehicles";
+
+const ATTACH_LIMIT: Limit = { scope: "attach", max: 10, windowMs: HOUR_MS };
+const MAX_ODOMETER_KM = 9_999_999;
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+type IdParams = { Params: { id: number } };
 
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const { db, config } = ctx;
+  // the token is checked before the body, so a signed-out app learns 401 whatever it sent
+  const callers = new WeakMap<FastifyRequest, number>();
+  app.addHook("onRequest", async (req) => {
+    callers.set(req, requireClient(db, config, req).clientId);
+  });
+  const client = (req: FastifyRequest): number => {
+    const id = callers.get(req);
+    if (id === undefined) throw new Unauthorized();
+    return id;
+  };
+
+  app.get("/api/mobile/me", async (req) => {
+    const clientId = client(req);
+    const row = clientById(db, clientId);
+    if (!row) throw new NotFound("Аккаунт не найден");
+    return { account: toAccount(row), vehicles: clientVehicles(db, config, clientId) } satisfies MeAnswer;
+  });
+
+  app.get<IdParams>("/api/mobile/vehicles/:id", { schema: { params: idParams } }, async (req) => {
+    const vehicle = ownVehicle(db, client(req), req.params.id);
+    return { vehicle: await vehicleDetail(db, config, vehicle) } satisfies VehicleAnswer;
+  });
+
+  app.post<IdParams & { Body: ReportMileageBody }>(
+    "/api/mobile/vehicles/:id/mileage",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["mileageKm"],
+          properties: { mileageKm: { type: "integer", minimum: 1, maximum: MAX_ODOMETER_KM } },
+        },
+      },
+    },
+    async (req) => {
+      const vehicle = ownVehicle(db, client(req), req.params.id);
+      const km = req.body.mileageKm;
+      const verified = lastVerifiedMileage(db, vehicle.id);
+      if (verified !== null && km < verified) {
+        throw new BadRequest(`Пробег не может быть меньше ${verified} км — столько механик записал при последнем визите`);
+      }
+      const jump = mileageJump(db, vehicle.id, km);
+      if (jump) throw new BadRequest(jump, "mileage_jump");
+      db.transaction(() => {
+        recordMileage(db, vehicle.id, km, "client");
+        planReminders(db, config, vehicle.id);
+      })();
+      const state = mileageState(db, vehicle.id);
+      return { ok: true, mileageKm: state.mileageKm, projectedMileageKm: state.projectedMileageKm } satisfies ReportMileageAnswer;
+    },
+  );
+
+  // The app sends "{}"; nothing in it is read.
+  app.post<IdParams>("/api/mobile/vehicles/:id/release", { schema: { params: idParams } }, async (req) => {
+    releaseVehicle(db, client(req), req.params.id);
+    return { ok: true } satisfies ReleaseVehicleAnswer;
+  });
+
+  app.get<IdParams>("/api/mobile/blanks/:id", { schema: { params: idParams } }, async (req) => {
+    const blank = clientBlank(db, client(req), req.params.id);
+    return { blank, service: { ...config.station } } satisfies BlankAnswer;
+  });
+
+  app.post<{ Body: AttachBody }>(
+    "/api/mobile/attach",
+    { schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 2000 } } } } },
+    async (req) => {
+      const clientId = client(req);
+      const key = String(clientId);
+      assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
+      const code = attachCodeFrom(req.body.code);
+      if (!code) {
+        recordFailure(db, ATTACH_LIMIT, key);
+        throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
+      }
+      try {
+        const v = attachByCode(db, config, clientId, code);
+        return { vehicle: { id: v.id, make: v.make, model: v.model, plate: v.plate } } satisfies AttachAnswer;
+      } catch (err) {
+        if (err instanceof NotFound) recordFailure(db, ATTACH_LIMIT, key);
+        throw err;
+      }
+    },
+  );
+
+  app.get("/api/mobile/notifications", async (req) => clientNotifications(db, client(req)) satisfies NotificationsAnswer);
+
+  app.post<{ Body: MarkNotificationsReadBody }>(
+    "/api/mobile/notifications",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["ids"],
+          properties: {
+            ids: { type: "array", maxItems: 1000, items: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+          },
+        },
+      },
+    },
+    async (req) => ({ ok: true, marked: markNotificationsRead(db, client(req), req.body.ids) }) satisfies MarkNotificationsReadAnswer,
+  );
+
+  app.get("/api/mobile/bookings", async (req) => ({ bookings: clientBookings(db, client(req)) }) satisfies BookingsAnswer);
+
+  app.post<{ Body: CreateBookingBody }>(
+    "/api/mobile/bookings",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["vehicleId", "scheduledAt"],
+          properties: {
+            vehicleId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            scheduledAt: { type: "string", maxLength: 40 },
+            note: { type: "string", maxLength: 300 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const booking = createBooking(db, config, client(req), { ...req.body, note: req.body.note ?? "" });
+      return { booking } satisfies CreateBookingAnswer;
+    },
+  );
+
+  app.delete<{ Body: CancelBookingBody }>(
+    "/api/mobile/bookings",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["id"],
+          properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        },
+      },
+    },
+    async (req) => {
+      cancelClientBooking(db, config, client(req), req.body.id);
+      return { ok: true } satisfies CancelBookingAnswer;
+    },
+  );
 }

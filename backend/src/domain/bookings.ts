@@ -1,0 +1,148 @@
+import type { Booking, BookingStatus, NotificationKind } from "@qor/contract";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { BadRequest, Conflict, NotFound } from "../errors";
+import { DAY_MS, HOUR_MS, nowIso, zonedParts } from "../time";
+import { notifyClient } from "./inbox";
+import { ownVehicle } from "./vehicles";
+
+export const BOOKING_DAYS = 12;
+export const FIRST_BOOKING_HOUR = 9;
+export const LAST_BOOKING_HOUR = 18;
+/** An open booking this far in the past no longer holds the vehicle: nobody closed it, the visit is over. */
+export const STALE_BOOKING_MS = 6 * HOUR_MS;
+const OPEN = "('requested', 'confirmed')";
+
+interface BookingRow {
+  id: number;
+  client_id: number;
+  vehicle_id: number | null;
+  scheduled_at: string;
+  note: string;
+  status: BookingStatus;
+}
+
+function toBooking(r: BookingRow): Booking {
+  return { id: r.id, vehicleId: r.vehicle_id, status: r.status, scheduledAt: r.scheduled_at, note: r.note };
+}
+
+/** "05 марта 2026 г. в 10:00" in the station's zone. */
+export function formatStationTime(iso: string, timeZone: string): string {
+  return new Intl.DateTimeFormat("ru-KZ", {
+    timeZone,
+    day: "2-digit",
+    month: "long",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  }).format(new Date(iso));
+}
+
+function calendarDay(date: Date, timeZone: string): number {
+  const p = zonedParts(date, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day) / DAY_MS;
+}
+
+const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The booked moment, or the refusal of a time the station does not take. */
+export function bookingSlot(text: string, timeZone: string, now: Date = new Date()): Date {
+  if (!ISO_MOMENT.test(text.trim()) || Number.isNaN(Date.parse(text))) throw new BadRequest("Неверное время записи");
+  const at = new Date(Date.parse(text));
+  if (at.getTime() <= now.getTime()) throw new BadRequest("Нельзя записаться на прошедшее время");
+  const day = calendarDay(at, timeZone) - calendarDay(now, timeZone);
+  if (day >= BOOKING_DAYS) throw new BadRequest(`Записаться можно на ближайшие ${BOOKING_DAYS} дней`);
+  const p = zonedParts(at, timeZone);
+  if (p.minute !== 0 || p.second !== 0 || at.getUTCMilliseconds() !== 0 || p.hour < FIRST_BOOKING_HOUR || p.hour > LAST_BOOKING_HOUR) {
+    throw new BadRequest(`Запись — на целый час с ${FIRST_BOOKING_HOUR}:00 до ${LAST_BOOKING_HOUR}:00`);
+  }
+  return at;
+}
+
+export function clientBookings(db: Db, clientId: number): Booking[] {
+  const rows = db
+    .prepare("SELECT * FROM bookings WHERE client_id = ? ORDER BY scheduled_at DESC, id DESC LIMIT 100")
+    .all(clientId) as BookingRow[];
+  return rows.map(toBooking);
+}
+
+export function createBooking(
+  db: Db,
+  config: Config,
+  clientId: number,
+  input: { vehicleId: number; scheduledAt: string; note: string },
+  now: Date = new Date(),
+): Booking {
+  return db.transaction(() => {
+    const vehicle = ownVehicle(db, clientId, input.vehicleId);
+    const at = bookingSlot(input.scheduledAt, config.stationTz, now);
+    const scheduledAt = at.toISOString();
+    const vehicleBusy = db
+      .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)
+      .get(vehicle.id, new Date(now.getTime() - STALE_BOOKING_MS).toISOString());
+    if (vehicleBusy) throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
+    const taken = db
+      .prepare(`SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status IN ${OPEN}`)
+      .pluck()
+      .get(scheduledAt) as number;
+    if (taken >= config.boxesPerHour) throw new Conflict("Это время занято — выберите другой час");
+    const stamp = nowIso(now);
+    const note = input.note.trim();
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'requested', ?, ?)",
+      )
+      .run(clientId, vehicle.id, scheduledAt, note, stamp, stamp);
+    notifyClient(db, clientId, {
+      kind: "booking",
+      title: "Заявка на запись принята",
+      body: `${formatStationTime(scheduledAt, config.stationTz)} · ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Менеджер подтвердит время.`,
+      vehicleId: vehicle.id,
+    });
+    return toBooking(db.prepare("SELECT * FROM bookings WHERE id = ?").get(Number(lastInsertRowid)) as BookingRow);
+  })();
+}
+
+const STATUS_MESSAGES: Partial<Record<string, { kind: NotificationKind; title: string; body: (when: string) => string }>> = {
+  confirmed: {
+    kind: "booking_confirmed",
+    title: "Запись подтверждена",
+    body: (when) => `Ждём вас ${when}.`,
+  },
+  cancelled: {
+    kind: "booking_cancelled",
+    title: "Запись отменена",
+    body: (when) => `Запись на ${when} отменена.`,
+  },
+  done: {
+    kind: "booking_done",
+    title: "Визит состоялся",
+    body: (when) => `Спасибо, что заехали ${when}.`,
+  },
+};
+
+/** Moves a booking to a new status and tells its client in the inbox. Closed bookings stay closed. */
+export function setBookingStatus(db: Db, config: Config, bookingId: number, status: "confirmed" | "cancelled" | "done"): Booking {
+  return db.transaction(() => {
+    const row = db.prepare("SELECT * FROM bookings WHERE id = ?").get(bookingId) as BookingRow | undefined;
+    if (!row) throw new NotFound("Запись не найдена");
+    if (row.status !== "requested" && row.status !== "confirmed") throw new Conflict("Запись уже закрыта");
+    db.prepare("UPDATE bookings SET status = ?, updated_at = ? WHERE id = ?").run(status, nowIso(), row.id);
+    const message = STATUS_MESSAGES[status];
+    if (message) {
+      notifyClient(db, row.client_id, {
+        kind: message.kind,
+        title: message.title,
+        body: message.body(formatStationTime(row.scheduled_at, config.stationTz)),
+        vehicleId: row.vehicle_id,
+      });
+    }
+    return { ...toBooking(row), status };
+  })();
+}
+
+export function cancelClientBooking(db: Db, config: Config, clientId: number, bookingId: number): void {
+  const owner = db.prepare("SELECT client_id FROM bookings WHERE id = ?").pluck().get(bookingId) as number | undefined;
+  if (owner !== clientId) throw new NotFound("Запись не найдена");
+  setBookingStatus(db, config, bookingId, "cancelled");
+}

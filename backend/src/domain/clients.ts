@@ -1,0 +1,271 @@
+import crypto from "node:crypto";
+import type {
+  ClientAccount,
+  InboxNotification,
+  NotificationsAnswer,
+  ClientRegisterBody,
+  ClientSignInAnswer,
+  PasswordResetConfirmBody,
+  PasswordResetRequestAnswer,
+} from "@qor/contract";
+import type { AppContext } from "../context";
+import type { Db } from "../db";
+import { AppError, BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
+import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
+import { issueClientToken } from "../security/auth";
+import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
+import { MINUTE_MS, nowIso } from "../time";
+import { isValidIin } from "./iin";
+import { notifyClient } from "./inbox";
+import { sendWhatsApp } from "./outbox";
+import { passwordProblem } from "./passwords";
+import { formatPhone, maskPhone, normalizePhone } from "./phone";
+import { assignVehicle, normalizePlate, type VehicleRow } from "./vehicles";
+
+export const LOGIN_LIMIT: Limit = { scope: "client_login", max: 5, windowMs: 15 * MINUTE_MS };
+/** One code a minute per IIN, counted for unknown IINs too so the answer does not tell them apart. */
+export const RESET_REQUEST_LIMIT: Limit = { scope: "client_reset_request", max: 1, windowMs: MINUTE_MS };
+/** Plates are no secret, so guessing one for somebody's phone is limited. */
+export const PLATE_PROOF_LIMIT: Limit = { scope: "client_register_plate", max: 5, windowMs: 60 * MINUTE_MS };
+export const RESET_CODE_TTL_MS = 10 * MINUTE_MS;
+export const RESET_CODE_MAX_TRIES = 5;
+
+const LOGIN_REFUSED = "Неверный ИИН или пароль";
+const CODE_REFUSED = "Код неверный или устарел — запросите новый";
+
+export interface ClientRow {
+  id: number;
+  iin: string;
+  name: string;
+  phone: string;
+  phone_digits: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export function toAccount(c: ClientRow): ClientAccount {
+  return { id: c.id, name: c.name, phone: c.phone, iin: c.iin };
+}
+
+export function clientById(db: Db, id: number): ClientRow | null {
+  return (db.prepare("SELECT * FROM clients WHERE id = ?").get(id) as ClientRow | undefined) ?? null;
+}
+
+function clientByIin(db: Db, iin: string): ClientRow | null {
+  return (db.prepare("SELECT * FROM clients WHERE iin = ?").get(iin) as ClientRow | undefined) ?? null;
+}
+
+function assertIinShape(iin: string): void {
+  if (!/^\d{12}$/.test(iin)) throw new BadRequest("ИИН — это 12 цифр");
+}
+
+function assertPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new BadRequest(problem);
+}
+
+let dummyHash: Promise<string> | null = null;
+/** Verified against for unknown IINs, so a miss takes as long as a wrong password. */
+function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashSecret(crypto.randomBytes(16).toString("hex"));
+  return dummyHash;
+}
+
+/** Vehicles the station took in under this phone that nobody has claimed yet. */
+function unclaimedVehicles(db: Db, phoneDigits: string): VehicleRow[] {
+  return db
+    .prepare("SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id")
+    .all(phoneDigits) as VehicleRow[];
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export async function registerClient(ctx: AppContext, body: ClientRegisterBody): Promise<ClientSignInAnswer> {
+  const { db, config } = ctx;
+  const iin = body.iin.trim();
+  if (!isValidIin(iin)) throw new BadRequest("ИИН указан неверно — проверьте 12 цифр");
+  const name = body.name.trim().replace(/\s+/g, " ");
+  if ([...name].length < 2) throw new BadRequest("Укажите имя");
+  if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
+  const phoneDigits = normalizePhone(body.phone);
+  if (!phoneDigits) throw new BadRequest("Укажите номер телефона, например +7 701 123 45 67");
+  assertPassword(body.password);
+  if (clientByIin(db, iin)) throw new Conflict("Аккаунт с этим ИИН уже есть — войдите или восстановите пароль");
+
+  const waiting = unclaimedVehicles(db, phoneDigits);
+  if (waiting.length > 0) {
+    const plate = normalizePlate(body.plate ?? "");
+    if (!plate) {
+      throw new Conflict(
+        "На этот номер в сервисе уже оформлена машина. Укажите госномер одной из ваших машин — так мы убедимся, что это вы",
+        "vehicle_proof_required",
+      );
+    }
+    assertNotLocked(db, PLATE_PROOF_LIMIT, phoneDigits, "Слишком много попыток с госномером");
+    if (!waiting.some((v) => v.plate_norm === plate)) {
+      recordFailure(db, PLATE_PROOF_LIMIT, phoneDigits);
+      throw new BadRequest("Госномер не совпадает ни с одной машиной, оформленной на этот номер", "vehicle_proof_required");
+    }
+  }
+
+  const passwordHash = await hashSecret(body.password);
+  try {
+    return db.transaction(() => {
+      const { lastInsertRowid } = db
+        .prepare("INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(iin, name, formatPhone(phoneDigits), phoneDigits, passwordHash, nowIso());
+      const clientId = Number(lastInsertRowid);
+      // read again inside the transaction: the list above was taken before the hash was computed
+      for (const vehicle of unclaimedVehicles(db, phoneDigits)) {
+        assignVehicle(db, config, vehicle, clientId);
+        notifyClient(db, clientId, {
+          kind: "vehicle",
+          title: "Машина в вашем гараже",
+          body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) привязана к аккаунту — здесь её история замен и следующая замена.`,
+          vehicleId: vehicle.id,
+        });
+      }
+      if (waiting.length > 0) clearFailures(db, PLATE_PROOF_LIMIT, phoneDigits);
+      const client = clientById(db, clientId)!;
+      return { token: issueClientToken(db, clientId), account: toAccount(client) };
+    })();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Conflict("Аккаунт с этим ИИН уже есть — войдите или восстановите пароль");
+    throw err;
+  }
+}
+
+export async function loginClient(db: Db, iin: string, password: string): Promise<ClientSignInAnswer> {
+  iin = iin.trim();
+  assertIinShape(iin);
+  // the lock holds for the right password too, or it would only slow a guesser down
+  assertNotLocked(db, LOGIN_LIMIT, iin, "Слишком много неудачных попыток входа");
+  const client = clientByIin(db, iin);
+  const ok = client ? await verifySecret(password, client.password_hash) : await verifySecret(password, await dummyPasswordHash()) && false;
+  if (!client || !ok) {
+    recordFailure(db, LOGIN_LIMIT, iin);
+    throw new Unauthorized(LOGIN_REFUSED);
+  }
+  clearFailures(db, LOGIN_LIMIT, iin);
+  return { token: issueClientToken(db, client.id), account: toAccount(client) };
+}
+
+function serverKey(db: Db, name: string): Buffer {
+  const existing = db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string | undefined;
+  if (existing) return Buffer.from(existing, "base64url");
+  db.prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)").run(name, crypto.randomBytes(32).toString("base64url"));
+  return Buffer.from(db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string, "base64url");
+}
+
+const OPERATOR_CODES = ["700", "701", "702", "705", "707", "708", "747", "771", "775", "776", "777", "778"];
+
+/** A masked phone that stays the same for an unknown IIN and cannot be told from a real one. */
+function decoyMaskedPhone(db: Db, iin: string): string {
+  const mac = crypto.createHmac("sha256", serverKey(db, "reset_decoy")).update(iin).digest();
+  const operator = OPERATOR_CODES[mac[0]! % OPERATOR_CODES.length]!;
+  const tail = String(mac.readUInt16BE(1) % 100).padStart(2, "0");
+  return maskPhone(`7${operator}00000${tail}`);
+}
+
+const RESET_SENT_MESSAGE = "Если аккаунт с этим ИИН есть, код придёт в WhatsApp на номер из аккаунта.";
+
+export async function requestPasswordReset(ctx: AppContext, iin: string): Promise<PasswordResetRequestAnswer> {
+  const { db } = ctx;
+  iin = iin.trim();
+  assertIinShape(iin);
+  assertNotLocked(db, RESET_REQUEST_LIMIT, iin, "Код уже отправлен. Новый можно запросить через минуту");
+  recordFailure(db, RESET_REQUEST_LIMIT, iin);
+  const client = clientByIin(db, iin);
+  if (!client) return { maskedPhone: decoyMaskedPhone(db, iin), message: RESET_SENT_MESSAGE };
+
+  const code = randomDigits(6);
+  const codeHash = await hashSecret(code);
+  const now = Date.now();
+  const resetId = db.transaction(() => {
+    // only the newest code works
+    db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(nowIso(), client.id);
+    const { lastInsertRowid } = db
+      .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(client.id, codeHash, new Date(now).toISOString(), new Date(now + RESET_CODE_TTL_MS).toISOString());
+    return Number(lastInsertRowid);
+  })();
+  const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  const delivered = await sendWhatsApp(db, ctx.sender, { phone: client.phone_digits, kind: "password_reset", body });
+  if (delivered) {
+    // once handed over, the outbox has no reason to keep the code readable
+    db.prepare("UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'password_reset' AND phone = ? AND body = ?").run(
+      code,
+      client.phone_digits,
+      body,
+    );
+  } else if (ctx.sender) {
+    db.prepare("DELETE FROM password_resets WHERE id = ?").run(resetId);
+    clearFailures(db, RESET_REQUEST_LIMIT, iin);
+    throw new AppError(503, "Не удалось отправить код в WhatsApp — попробуйте позже");
+  }
+  return { maskedPhone: maskPhone(client.phone_digits), message: RESET_SENT_MESSAGE };
+}
+
+export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBody): Promise<ClientSignInAnswer> {
+  const iin = body.iin.trim();
+  assertIinShape(iin);
+  const code = body.code.trim();
+  if (!/^\d{4,8}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
+  assertPassword(body.newPassword);
+  const client = clientByIin(db, iin);
+  if (!client) throw new BadRequest(CODE_REFUSED);
+  const reset = db
+    .prepare("SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1")
+    .get(client.id) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  if (!reset) throw new BadRequest(CODE_REFUSED);
+  if (Date.parse(reset.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
+  // the try is taken before the slow check, so parallel guesses cannot all see the same count
+  const taken = db
+    .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
+    .run(reset.id, RESET_CODE_MAX_TRIES).changes;
+  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
+  if (!(await verifySecret(code, reset.code_hash))) {
+    const left = RESET_CODE_MAX_TRIES - reset.tries - 1;
+    throw new BadRequest(left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код");
+  }
+  const passwordHash = await hashSecret(body.newPassword);
+  return db.transaction(() => {
+    const still = db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id) as string | null | undefined;
+    if (still !== null) throw new BadRequest(CODE_REFUSED);
+    const now = nowIso();
+    db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(now, client.id);
+    db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
+    // a new password ends every session signed in with the old one
+    db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(client.id);
+    clearFailures(db, LOGIN_LIMIT, iin);
+    return { token: issueClientToken(db, client.id), account: toAccount(client) };
+  })();
+}
+
+const INBOX_SIZE = 200;
+
+export function clientNotifications(db: Db, clientId: number): NotificationsAnswer {
+  const rows = db
+    .prepare(
+      `SELECT id, kind, title, body, created_at AS createdAt, read_at AS readAt, vehicle_id AS vehicleId
+       FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(clientId, INBOX_SIZE) as InboxNotification[];
+  const unread = db
+    .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
+    .pluck()
+    .get(clientId) as number;
+  return { notifications: rows, unread };
+}
+
+/** Marks the caller's own unread messages among `ids`; ids of other clients' messages are ignored. */
+export function markNotificationsRead(db: Db, clientId: number, ids: number[]): number {
+  if (ids.length === 0) return 0;
+  return db
+    .prepare(
+      "UPDATE notifications SET read_at = ? WHERE client_id = ? AND read_at IS NULL AND id IN (SELECT value FROM json_each(?))",
+    )
+    .run(nowIso(), clientId, JSON.stringify(ids)).changes;
+}

@@ -1,0 +1,156 @@
+import type { Db } from "../db";
+import { DAY_MS, nowIso } from "../time";
+
+export type MileageSource = "client" | "mechanic" | "intake";
+
+export const DEFAULT_DAILY_KM = 40;
+export const MIN_DAILY_KM = 5;
+export const MAX_DAILY_KM = 300;
+/** Faster than this since the last reading is not driving but a typo. */
+export const MAX_PLAUSIBLE_DAILY_KM = 1500;
+export const MAX_SINGLE_JUMP_KM = 100_000;
+const FIT_WINDOW_MS = 365 * DAY_MS;
+
+export interface Reading {
+  km: number;
+  at: number;
+}
+
+/** Only mechanic readings count as verified: the client and the intake page type what they are told. */
+export function recordMileage(db: Db, vehicleId: number, km: number, source: MileageSource, at?: string): void {
+  db.prepare(
+    "INSERT INTO mileage_readings (vehicle_id, mileage_km, source, verified, recorded_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(vehicleId, Math.round(km), source, source === "mechanic" ? 1 : 0, at ?? nowIso());
+}
+
+export function lastVerifiedMileage(db: Db, vehicleId: number): number | null {
+  const km = db
+    .prepare(
+      "SELECT mileage_km FROM mileage_readings WHERE vehicle_id = ? AND verified = 1 ORDER BY recorded_at DESC, id DESC LIMIT 1",
+    )
+    .pluck()
+    .get(vehicleId) as number | undefined;
+  return km ?? null;
+}
+
+/**
+ * The highest reading and when it was taken. A jump is measured from it rather than from the latest one,
+ * so a client who typed too few digits once can still enter the true reading afterwards.
+ */
+function highestReading(db: Db, vehicleId: number): Reading | null {
+  const row = db
+    .prepare(
+      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY mileage_km DESC, recorded_at DESC LIMIT 1",
+    )
+    .get(vehicleId) as { km: number; at: string } | undefined;
+  return row ? { km: row.km, at: Date.parse(row.at) } : null;
+}
+
+/** Russian explanation when `km` is implausibly far ahead of what is on record, else null. */
+export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = new Date()): string | null {
+  const last = highestReading(db, vehicleId);
+  if (!last) return null;
+  const delta = km - last.km;
+  if (delta <= 0) return null;
+  if (delta > MAX_SINGLE_JUMP_KM) {
+    return `Слишком большой скачок: +${delta} км к последнему пробегу ${last.km} км. Проверьте показания одометра`;
+  }
+  // a day at least, so two readings on one afternoon are not divided by minutes
+  const days = Math.max(1, (now.getTime() - last.at) / DAY_MS);
+  if (delta / days > MAX_PLAUSIBLE_DAILY_KM) {
+    return `Слишком большой скачок: +${delta} км за ${Math.round(days)} дн. после пробега ${last.km} км. Проверьте показания одометра`;
+  }
+  return null;
+}
+
+/**
+ * Readings that a later, lower reading contradicts are dropped: an odometer does not go back,
+ * so the lower one corrected a typo.
+ */
+export function consistentReadings(readings: Reading[]): Reading[] {
+  const sorted = [...readings].sort((a, b) => a.at - b.at);
+  const kept: Reading[] = [];
+  let ceiling = Infinity;
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const r = sorted[i]!;
+    if (r.km <= ceiling) {
+      kept.push(r);
+      ceiling = r.km;
+    }
+  }
+  return kept.reverse();
+}
+
+/** Kilometres per day by least squares over the readings, clamped to what a car plausibly does. */
+export function estimateDailyKm(readings: Reading[]): number {
+  if (readings.length < 2) return DEFAULT_DAILY_KM;
+  const xs = readings.map((r) => r.at / DAY_MS);
+  const ys = readings.map((r) => r.km);
+  const n = readings.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
+    sxx += (xs[i]! - mx) ** 2;
+  }
+  // readings less than a day apart say nothing about a daily rate
+  if (Math.max(...xs) - Math.min(...xs) < 1 || sxx === 0) return DEFAULT_DAILY_KM;
+  const slope = sxy / sxx;
+  const clamped = Math.min(MAX_DAILY_KM, Math.max(MIN_DAILY_KM, slope));
+  return Math.round(clamped * 10) / 10;
+}
+
+export interface MileageState {
+  /** The last reading on record. */
+  mileageKm: number;
+  /** When it was taken (ms since the epoch); null without any reading. */
+  readAt: number | null;
+  estimatedDailyKm: number;
+  projectedMileageKm: number;
+}
+
+/** The projection of today's odometer from the readings of the last 12 months. */
+export function projectMileage(readings: Reading[], now: Date = new Date()): MileageState {
+  const all = consistentReadings(readings.filter((r) => r.at <= now.getTime()));
+  const last = all[all.length - 1];
+  if (!last) return { mileageKm: 0, readAt: null, estimatedDailyKm: DEFAULT_DAILY_KM, projectedMileageKm: 0 };
+  const recent = all.filter((r) => r.at >= now.getTime() - FIT_WINDOW_MS);
+  const estimatedDailyKm = estimateDailyKm(recent);
+  const days = Math.max(0, (now.getTime() - last.at) / DAY_MS);
+  return {
+    mileageKm: last.km,
+    readAt: last.at,
+    estimatedDailyKm,
+    projectedMileageKm: Math.round(last.km + estimatedDailyKm * days),
+  };
+}
+
+export function vehicleReadings(db: Db, vehicleId: number): Reading[] {
+  const rows = db
+    .prepare("SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id")
+    .all(vehicleId) as { km: number; at: string }[];
+  if (rows.length === 0) {
+    // a vehicle known only from its service records still has an odometer reading on the last one
+    const record = db
+      .prepare("SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1")
+      .get(vehicleId) as { km: number; at: string } | undefined;
+    if (record) rows.push(record);
+  }
+  return rows.map((r) => ({ km: r.km, at: Date.parse(r.at) }));
+}
+
+export function mileageState(
+  db: Db,
+  vehicleId: number,
+  now: Date = new Date(),
+): { mileageKm: number; estimatedDailyKm: number; projectedMileageKm: number; readAt: number | null } {
+  return projectMileage(vehicleReadings(db, vehicleId), now);
+}
+
+/** When the projection reaches `km` (in the past for a mileage already passed). */
+export function dateAtMileage(state: MileageState, km: number, now: Date = new Date()): Date {
+  const from = state.readAt ?? now.getTime();
+  return new Date(from + ((km - state.mileageKm) / state.estimatedDailyKm) * DAY_MS);
+}

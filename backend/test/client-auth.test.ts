@@ -1,0 +1,323 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { buildTestApp, type TestApp } from "./helpers";
+import { addVehicle, bearer, iinFor, PASSWORD, signedInClient } from "./client-fixtures";
+import { isValidIin } from "../src/domain/iin";
+import { maskPhone, normalizePhone } from "../src/domain/phone";
+import { MINUTE_MS } from "../src/time";
+
+const post = (t: TestApp, url: string, payload: object, method: "POST" | "PUT" = "POST") =>
+  t.app.inject({ method, url, payload });
+
+describe("IIN and phone rules", () => {
+  it("accepts only IINs whose check digit fits, including the second weighting", () => {
+    const cases: [string, boolean][] = [
+      ["900101300007", true],
+      ["900101300008", false], // wrong check digit
+      ["000000000000", true],
+      ["90010130000", false], // 11 digits
+      ["90010130000a", false],
+      // first sum mod 11 is 10, the second weighting gives the check digit
+      ["010101000209", true],
+      ["010101000200", false],
+      // both sums give 10: no check digit exists
+      ...[..."0123456789"].map((d): [string, boolean] => [`01010100026${d}`, false]),
+    ];
+    for (const [iin, valid] of cases) assert.equal(isValidIin(iin), valid, iin);
+  });
+
+  it("reduces Kazakh numbers written any usual way to their digits", () => {
+    const cases: [string, string | null][] = [
+      ["+7 (701) 123-45-67", "77011234567"],
+      ["8 701 123 45 67", "77011234567"],
+      ["87011234567", "77011234567"],
+      ["7011234567", "77011234567"],
+      ["+8 701 123 45 67", null],
+      ["+7 701 123 45", null],
+      ["call 87011234567", null],
+    ];
+    for (const [text, digits] of cases) assert.equal(normalizePhone(text), digits, text);
+    assert.equal(maskPhone("77011234567"), "+7 701 *** ** 67");
+  });
+});
+
+describe("client registration and sign-in", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it("registers, answers the account and a working token, and refuses the same IIN twice", async () => {
+    const body = { iin: iinFor(1), password: PASSWORD, name: "  Айгуль ", phone: "+7 (701) 555-01-01" };
+    const res = await post(t, "/api/mobile/auth/register", body);
+    assert.equal(res.statusCode, 200, res.body);
+    const { token, account } = res.json();
+    assert.deepEqual({ ...account, id: undefined }, { id: undefined, name: "Айгуль", phone: "+7 701 555 01 01", iin: iinFor(1) });
+    const me = await t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
+    assert.equal(me.statusCode, 200);
+    assert.equal(me.json().account.iin, iinFor(1));
+    const stored = t.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(iinFor(1)) as string;
+    assert.match(stored, /^scrypt\$/);
+
+    const again = await post(t, "/api/mobile/auth/register", { ...body, phone: "87015550199" });
+    assert.equal(again.statusCode, 409);
+    assert.match(again.json().error, /уже есть/);
+  });
+
+  it("refuses bad registration data with a Russian reason", async () => {
+    const good = { iin: iinFor(2), password: PASSWORD, name: "Ерлан", phone: "87015550202" };
+    const cases: [string, object, RegExp][] = [
+      ["wrong check digit", { ...good, iin: "900101300008" }, /ИИН/],
+      ["a phone that is not one", { ...good, phone: "12345" }, /телефон/],
+      ["a one-letter name", { ...good, name: " Е " }, /имя/],
+      ["a short password", { ...good, password: "Ab1!x" }, /минимум 6/],
+      ["a common password", { ...good, password: "Qwerty123" }, /распространён/],
+    ];
+    for (const [what, body, message] of cases) {
+      const res = await post(t, "/api/mobile/auth/register", body);
+      assert.equal(res.statusCode, 400, what);
+      assert.match(res.json().error, message, what);
+    }
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(2)), 0);
+  });
+
+  it("asks for a plate when the station holds vehicles for the phone, and attaches them on a match", async () => {
+    const phone = "77052223344";
+    const corolla = addVehicle(t, null, { plate: "318 BNA 02", make: "Toyota", model: "Corolla", ownerPhoneDigits: phone });
+    const nexia = addVehicle(t, null, { plate: "904 ARM 02", make: "Chevrolet", model: "Nexia", ownerPhoneDigits: phone });
+    const body = { iin: iinFor(3), password: PASSWORD, name: "Асель", phone: "+7 705 222 33 44" };
+
+    const noPlate = await post(t, "/api/mobile/auth/register", body);
+    assert.equal(noPlate.statusCode, 409);
+    assert.equal(noPlate.json().code, "vehicle_proof_required");
+    assert.match(noPlate.json().error, /госномер/);
+
+    const wrongPlate = await post(t, "/api/mobile/auth/register", { ...body, plate: "111 AAA 01" });
+    assert.equal(wrongPlate.statusCode, 400);
+    assert.match(wrongPlate.json().error, /не совпадает/);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(3)), 0);
+
+    const res = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
+    assert.equal(res.statusCode, 200, res.body);
+    const me = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(res.json().token) })).json();
+    assert.deepEqual(me.vehicles.map((v: { id: number }) => v.id), [corolla.id, nexia.id]);
+    const codes = t.db.prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)").pluck().all(corolla.id, nexia.id);
+    assert.deepEqual(codes, [null, null], "a claimed vehicle's personal code is spent");
+    const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(res.json().token) })).json();
+    assert.equal(inbox.unread, 2);
+    assert.ok(inbox.notifications.every((n: { kind: string }) => n.kind === "vehicle"));
+  });
+
+  it("limits plate guesses for one phone", async () => {
+    const phone = "77056667788";
+    addVehicle(t, null, { plate: "505 DKL 02", ownerPhoneDigits: phone });
+    const body = { iin: iinFor(4), password: PASSWORD, name: "Дмитрий", phone: "87056667788" };
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post(t, "/api/mobile/auth/register", { ...body, plate: `000 AA${i} 02` })).statusCode, 400);
+    }
+    const locked = await post(t, "/api/mobile/auth/register", { ...body, plate: "505 DKL 02" });
+    assert.equal(locked.statusCode, 429);
+  });
+
+  it("signs in with IIN and password and refuses anything else with one text", async () => {
+    const { iin } = await signedInClient(t, 10);
+    const ok = await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD });
+    assert.equal(ok.statusCode, 200);
+    assert.equal(ok.json().account.iin, iin);
+    for (const body of [{ iin, password: "not-the-password" }, { iin: iinFor(99), password: PASSWORD }]) {
+      const res = await post(t, "/api/mobile/auth/login", body);
+      assert.equal(res.statusCode, 401);
+      assert.equal(res.json().error, "Неверный ИИН или пароль");
+    }
+  });
+
+  it("locks an IIN after five failures in 15 minutes, also for the right password, and unlocks after", async () => {
+    const { iin } = await signedInClient(t, 11);
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: `wrong-${i}` })).statusCode, 401);
+    }
+    const locked = await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD });
+    assert.equal(locked.statusCode, 429);
+    assert.match(locked.json().error, /через 15 мин/);
+    // another IIN is not affected
+    const other = await signedInClient(t, 12);
+    assert.equal((await post(t, "/api/mobile/auth/login", { iin: other.iin, password: PASSWORD })).statusCode, 200);
+
+    t.db.prepare("UPDATE attempts SET at = ? WHERE key = ?").run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), iin);
+    assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
+  });
+});
+
+describe("password reset", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  const codeFrom = (body: string) => /(\d{6})/.exec(body)?.[1] ?? assert.fail(`no code in "${body}"`);
+
+  async function requestCode(iin: string): Promise<string> {
+    const before = t.sent.length;
+    const res = await post(t, "/api/mobile/auth/reset", { iin });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(t.sent.length, before + 1);
+    return codeFrom(t.sent[t.sent.length - 1]!.body);
+  }
+
+  function allowResend(iin: string) {
+    t.db.prepare("UPDATE attempts SET at = ? WHERE key = ?").run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
+  }
+
+  it("sends a 6-digit code to the account's phone, keeps only its hash, and signs in with the new password", async () => {
+    const c = await signedInClient(t, 20, "77011234567");
+    const res = await post(t, "/api/mobile/auth/reset", { iin: c.iin });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().maskedPhone, "+7 701 *** ** 67");
+    assert.ok(res.json().message);
+    const sent = t.sent.at(-1)!;
+    assert.equal(sent.phone, "77011234567");
+    const code = codeFrom(sent.body);
+    const stored = t.db.prepare("SELECT code_hash FROM password_resets").pluck().get() as string;
+    assert.ok(!stored.includes(code));
+    const outbox = t.db.prepare("SELECT body FROM outbox").pluck().all() as string[];
+    assert.ok(outbox.every((b) => !b.includes(code)), "the code does not stay readable in the outbox");
+
+    const confirm = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "novyi-parol-2027" }, "PUT");
+    assert.equal(confirm.statusCode, 200, confirm.body);
+    assert.equal(confirm.json().account.iin, c.iin);
+    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(confirm.json().token) })).statusCode, 200);
+    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401, "old sessions end");
+    assert.equal((await post(t, "/api/mobile/auth/login", { iin: c.iin, password: PASSWORD })).statusCode, 401);
+    assert.equal((await post(t, "/api/mobile/auth/login", { iin: c.iin, password: "novyi-parol-2027" })).statusCode, 200);
+
+    const reuse = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "eshche-odin-2028" }, "PUT");
+    assert.equal(reuse.statusCode, 400, "a code works once");
+  });
+
+  it("answers an unknown IIN in the same shape, the same each time, and sends nothing", async () => {
+    const iin = iinFor(77);
+    const sentBefore = t.sent.length;
+    const outboxBefore = t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get();
+    const first = await post(t, "/api/mobile/auth/reset", { iin });
+    allowResend(iin);
+    const second = await post(t, "/api/mobile/auth/reset", { iin });
+    assert.equal(first.statusCode, 200);
+    assert.deepEqual(Object.keys(first.json()).sort(), ["maskedPhone", "message"]);
+    assert.match(first.json().maskedPhone, /^\+7 7\d\d \*\*\* \*\* \d\d$/);
+    assert.deepEqual(second.json(), first.json());
+    assert.equal(t.sent.length, sentBefore);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get(), outboxBefore);
+  });
+
+  it("sends no more than one code a minute", async () => {
+    const c = await signedInClient(t, 21);
+    await requestCode(c.iin);
+    const again = await post(t, "/api/mobile/auth/reset", { iin: c.iin });
+    assert.equal(again.statusCode, 429);
+    allowResend(c.iin);
+    await requestCode(c.iin);
+  });
+
+  it("refuses an expired code and a code after five wrong tries; a new code replaces the old", async () => {
+    const c = await signedInClient(t, 22);
+    const newPassword = "novyi-parol-2027";
+    const expired = await requestCode(c.iin);
+    t.db.prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?").run(new Date(Date.now() - 1000).toISOString(), c.clientId);
+    const late = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: expired, newPassword }, "PUT");
+    assert.equal(late.statusCode, 400);
+    assert.match(late.json().error, /истёк/);
+
+    allowResend(c.iin);
+    const code = await requestCode(c.iin);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      const res = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: wrong, newPassword }, "PUT");
+      assert.equal(res.statusCode, 400);
+      assert.match(res.json().error, /Неверный код/);
+    }
+    const exhausted = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword }, "PUT");
+    assert.equal(exhausted.statusCode, 429, "the right code no longer works after five wrong ones");
+
+    allowResend(c.iin);
+    const old = code;
+    const fresh = await requestCode(c.iin);
+    if (fresh !== old) {
+      const stale = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: old, newPassword }, "PUT");
+      assert.equal(stale.statusCode, 400);
+    }
+    const ok = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: fresh, newPassword }, "PUT");
+    assert.equal(ok.statusCode, 200, ok.body);
+  });
+
+  it("checks the new password before spending a try", async () => {
+    const c = await signedInClient(t, 23);
+    const code = await requestCode(c.iin);
+    const weak = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "password" }, "PUT");
+    assert.equal(weak.statusCode, 400);
+    assert.match(weak.json().error, /распространён/);
+    assert.equal(t.db.prepare("SELECT tries FROM password_resets WHERE client_id = ?").pluck().get(c.clientId), 0);
+  });
+});
+
+describe("malformed client requests", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it("answers 400 with a Russian message, never a 500", async () => {
+    const { token } = await signedInClient(t, 30);
+    const json = { "content-type": "application/json" };
+    const cases: [string, { method: "POST" | "PUT" | "DELETE"; url: string; payload: string; auth?: boolean }][] = [
+      ["not JSON", { method: "POST", url: "/api/mobile/auth/login", payload: "{iin:" }],
+      ["missing password", { method: "POST", url: "/api/mobile/auth/login", payload: JSON.stringify({ iin: "900101300007" }) }],
+      ["an array body", { method: "POST", url: "/api/mobile/auth/register", payload: "[]" }],
+      ["an object for a text", { method: "PUT", url: "/api/mobile/auth/reset", payload: JSON.stringify({ iin: {}, code: "1", newPassword: "x" }) }],
+      ["a huge password", { method: "POST", url: "/api/mobile/auth/login", payload: JSON.stringify({ iin: "900101300007", password: "x".repeat(5000) }) }],
+      ["mileage as words", { method: "POST", url: "/api/mobile/vehicles/1/mileage", payload: JSON.stringify({ mileageKm: "много" }), auth: true }],
+      ["a fractional mileage", { method: "POST", url: "/api/mobile/vehicles/1/mileage", payload: JSON.stringify({ mileageKm: 1.5 }), auth: true }],
+      ["ids that are not numbers", { method: "POST", url: "/api/mobile/notifications", payload: JSON.stringify({ ids: ["a"] }), auth: true }],
+      ["a vehicle id that is no number", { method: "POST", url: "/api/mobile/vehicles/abc/mileage", payload: JSON.stringify({ mileageKm: 5 }), auth: true }],
+      ["a booking without a time", { method: "POST", url: "/api/mobile/bookings", payload: JSON.stringify({ vehicleId: 1, note: "" }), auth: true }],
+      ["a cancel without an id", { method: "DELETE", url: "/api/mobile/bookings", payload: "{}", auth: true }],
+    ];
+    for (const [what, c] of cases) {
+      const res = await t.app.inject({ method: c.method, url: c.url, payload: c.payload, headers: { ...json, ...(c.auth ? bearer(token) : {}) } });
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.match(res.json().error, /[а-яё]/i, what);
+    }
+  });
+
+  it("refuses an oversize body with a Russian message", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/mobile/auth/reset",
+      payload: JSON.stringify({ iin: "x".repeat(300_000) }),
+      headers: { "content-type": "application/json" },
+    });
+    assert.equal(res.statusCode, 413);
+    assert.equal(res.json().error, "Слишком большой запрос");
+  });
+
+  it("answers 401 to client calls without a valid token, before looking at the body", async () => {
+    for (const headers of [{}, bearer("made-up-token")]) {
+      const res = await t.app.inject({ method: "POST", url: "/api/mobile/attach", payload: "{oops", headers: { "content-type": "application/json", ...headers } });
+      assert.equal(res.statusCode, 401);
+      assert.match(res.json().error, /[а-яё]/i);
+    }
+  });
+
+  it("ends a client token 30 days after last use and 90 days after sign-in", async () => {
+    const idle = await signedInClient(t, 31);
+    const old = await signedInClient(t, 32);
+    const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+    t.db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE client_id = ?").run(ago(31), idle.clientId);
+    t.db.prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?").run(ago(91), ago(1), old.clientId);
+    for (const c of [idle, old]) {
+      assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401);
+    }
+  });
+});

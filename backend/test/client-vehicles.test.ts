@@ -1,0 +1,356 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { InjectOptions } from "fastify";
+import { buildTestApp, type TestApp } from "./helpers";
+import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
+import { zonedParts, DAY_MS } from "../src/time";
+
+const TZ = "Etc/GMT-5"; // a fixed UTC+5, whatever the machine's zone data says
+
+describe("garage, vehicle card and mileage", () => {
+  let t: TestApp;
+  let owner: { clientId: number; token: string };
+  before(async () => {
+    t = await buildTestApp({ STATION_TZ: TZ, STATION_NAME: "QOR SERVICE Алматы", STATION_PHONE: "+7 727 000 00 00" });
+    owner = await signedInClient(t, 1);
+  });
+  after(() => t.close());
+
+  const getVehicle = async (id: number, token = owner.token) => t.app.inject({ url: `/api/mobile/vehicles/${id}`, headers: bearer(token) });
+  const report = (id: number, mileageKm: number, token = owner.token) =>
+    t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${id}/mileage`, payload: { mileageKm }, headers: bearer(token) });
+
+  it("projects today's odometer from the readings of the last year", async () => {
+    // readings as [km, days ago]
+    const cases: [string, [number, number][], { mileageKm: number; estimatedDailyKm: number; projectedMileageKm: number }][] = [
+      ["no readings", [], { mileageKm: 0, estimatedDailyKm: 40, projectedMileageKm: 0 }],
+      ["one reading: the default rate", [[100_000, 10]], { mileageKm: 100_000, estimatedDailyKm: 40, projectedMileageKm: 100_400 }],
+      ["a steady 100 km a day", [[90_000, 100], [95_000, 50], [100_000, 0]], { mileageKm: 100_000, estimatedDailyKm: 100, projectedMileageKm: 100_000 }],
+      ["least squares through scattered readings", [[10_000, 30], [11_000, 20], [13_000, 10]], { mileageKm: 13_000, estimatedDailyKm: 150, projectedMileageKm: 14_500 }],
+      ["a car that barely moves is clamped up", [[10_000, 200], [10_100, 100]], { mileageKm: 10_100, estimatedDailyKm: 5, projectedMileageKm: 10_600 }],
+      ["an implausible rate is clamped down", [[0, 10], [5_000, 5]], { mileageKm: 5_000, estimatedDailyKm: 300, projectedMileageKm: 6_500 }],
+      ["readings older than a year are left out", [[50_000, 500], [60_000, 100]], { mileageKm: 60_000, estimatedDailyKm: 40, projectedMileageKm: 64_000 }],
+      ["a typo corrected downwards is dropped", [[100_000, 60], [150_000, 45], [103_000, 0]], { mileageKm: 103_000, estimatedDailyKm: 50, projectedMileageKm: 103_000 }],
+    ];
+    for (const [what, readings, expected] of cases) {
+      const { id } = addVehicle(t, owner.clientId);
+      for (const [km, ago] of readings) addReading(t, id, km, ago);
+      const res = await getVehicle(id);
+      assert.equal(res.statusCode, 200, what);
+      const v = res.json().vehicle;
+      assert.deepEqual(
+        { mileageKm: v.mileageKm, estimatedDailyKm: v.estimatedDailyKm, projectedMileageKm: v.projectedMileageKm },
+        expected,
+        what,
+      );
+    }
+  });
+
+  it("takes the next change from each system's latest record and shows the nearest", async () => {
+    const { id } = addVehicle(t, owner.clientId);
+    addReading(t, id, 90_000, 100, "mechanic");
+    addReading(t, id, 100_000, 0);
+    addRecord(t, id, { km: 90_000, nextKm: 98_000, ago: 100 });
+    const engine = addRecord(t, id, { km: 93_500, nextKm: 101_500, ago: 65 });
+    const gearbox = addRecord(t, id, { system: "transmission", km: 95_000, nextKm: 135_000, ago: 50 });
+
+    const v = (await getVehicle(id)).json().vehicle;
+    assert.equal(v.nextService.km, 101_500, "the older engine record's 98 000 is superseded");
+    assert.equal(v.nextService.remainingKm, 1_500);
+    assert.equal(v.nextService.overdue, false);
+    const due = zonedParts(new Date(v.nextService.estimatedDate), TZ);
+    const expected = zonedParts(new Date(Date.now() + 15 * DAY_MS), TZ);
+    assert.deepEqual([due.year, due.month, due.day, due.hour], [expected.year, expected.month, expected.day, 10]);
+    assert.equal(v.lastService.number, gearbox.number, "the last service is the latest record of any system");
+    assert.deepEqual(
+      v.history.map((h: { id: number }) => h.id),
+      [gearbox.id, engine.id, engine.id - 1],
+      "history newest first",
+    );
+    assert.match(v.vehicleQrDataUrl, /^data:image\/png;base64,/);
+
+    const overdue = addVehicle(t, owner.clientId);
+    addReading(t, overdue.id, 100_000, 0);
+    addRecord(t, overdue.id, { km: 91_000, nextKm: 99_000, ago: 90 });
+    const late = (await getVehicle(overdue.id)).json().vehicle.nextService;
+    assert.deepEqual({ km: late.km, remainingKm: late.remainingKm, overdue: late.overdue }, { km: 99_000, remainingKm: -1_000, overdue: true });
+
+    const garage = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(owner.token) })).json();
+    const card = garage.vehicles.find((c: { id: number }) => c.id === id);
+    assert.equal(card.nextService.km, 101_500);
+    assert.equal(card.lastService.mechanicName, "Темир");
+  });
+
+  it("stores a good reading, moves the projection and plans reminders per system", async () => {
+    const { id } = addVehicle(t, owner.clientId);
+    addReading(t, id, 100_000, 30, "mechanic");
+    addRecord(t, id, { km: 100_000, nextKm: 108_000, ago: 30 });
+    addRecord(t, id, { system: "transmission", km: 80_000, nextKm: 120_000, ago: 200 });
+
+    const res = await report(id, 101_200);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(res.json(), { ok: true, mileageKm: 101_200, projectedMileageKm: 101_200 });
+    const stored = t.db.prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200").get(id);
+    assert.deepEqual({ ...(stored as object) }, { source: "client", verified: 0 });
+    const v = (await getVehicle(id)).json().vehicle;
+    assert.equal(v.estimatedDailyKm, 40);
+    assert.deepEqual(v.reminders, [
+      { system: "engine", targetMileageKm: 108_000 },
+      { system: "transmission", targetMileageKm: 120_000 },
+    ]);
+  });
+
+  it("refuses a reading below the mechanic's and an implausible jump", async () => {
+    const verified = addVehicle(t, owner.clientId);
+    addReading(t, verified.id, 100_000, 20, "mechanic");
+    addReading(t, verified.id, 120_000, 1, "client"); // the client's own word does not set a floor
+    const below = await report(verified.id, 99_999);
+    assert.equal(below.statusCode, 400);
+    assert.match(below.json().error, /не может/);
+    assert.equal((await report(verified.id, 110_000)).statusCode, 200);
+
+    const cases: [string, [number, number], number][] = [
+      ["faster than a car drives", [100_000, 2], 104_000],
+      ["more than 100 000 km at once", [100_000, 400], 250_000],
+    ];
+    for (const [what, [km, ago], next] of cases) {
+      const { id } = addVehicle(t, owner.clientId);
+      addReading(t, id, km, ago);
+      const res = await report(id, next);
+      assert.equal(res.statusCode, 400, what);
+      assert.match(res.json().error, /скачок/, what);
+      assert.equal(t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1, what);
+    }
+  });
+
+  it("lets the true reading in after a reading with a digit missing", async () => {
+    const { id } = addVehicle(t, owner.clientId);
+    addReading(t, id, 150_000, 10);
+    assert.equal((await report(id, 15_100)).statusCode, 200);
+    const res = await report(id, 150_600);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().mileageKm, 150_600);
+  });
+
+  it("shows a service record sheet with its filters in order and the station's block", async () => {
+    const { id } = addVehicle(t, owner.clientId, { plate: "505 DKL 02", make: "Lada", model: "Vesta" });
+    const record = addRecord(t, id, {
+      system: "transmission",
+      km: 60_000,
+      nextKm: 100_000,
+      ago: 3,
+      filters: [
+        { category: "transmission", partNumber: "46321-3B000" },
+        { category: "oil", partNumber: "26300-35505" },
+        { category: "odd-one", partNumber: "X-1" },
+      ],
+    });
+    const res = await t.app.inject({ url: `/api/mobile/blanks/${record.id}`, headers: bearer(owner.token) });
+    assert.equal(res.statusCode, 200);
+    const { blank, service } = res.json();
+    assert.equal(blank.systemLabel, "Масло в коробке");
+    assert.deepEqual(blank.vehicle, { make: "Lada", model: "Vesta", year: 2019, plate: "505 DKL 02" });
+    assert.deepEqual(blank.filters, [
+      { category: "Фильтр АКПП", partNumber: "46321-3B000" },
+      { category: "Масляный", partNumber: "26300-35505" },
+      { category: "odd-one", partNumber: "X-1" },
+    ]);
+    assert.equal(blank.approvals, "API SP, ACEA C3");
+    assert.equal(blank.number, record.number);
+    assert.deepEqual(service, { name: "QOR SERVICE Алматы", phone: "+7 727 000 00 00", address: t.config.station.address });
+    assert.equal((await t.app.inject({ url: "/api/mobile/blanks/999999", headers: bearer(owner.token) })).statusCode, 404);
+  });
+
+  it("numbers service records in sequence", () => {
+    const { id } = addVehicle(t, owner.clientId);
+    const a = addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
+    const b = addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
+    assert.equal(Number(b.number), Number(a.number) + 1);
+    assert.match(a.number, /^\d{6}$/);
+  });
+});
+
+describe("another client's things", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it("answer 404 and are left untouched", async () => {
+    const alice = await signedInClient(t, 1);
+    const bob = await signedInClient(t, 2);
+    const { id } = addVehicle(t, alice.clientId);
+    addReading(t, id, 50_000, 5);
+    const record = addRecord(t, id, { km: 50_000, nextKm: 58_000, ago: 5 });
+    const tomorrow = new Date(Date.now() + DAY_MS);
+    const booking = Number(
+      t.db
+        .prepare("INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)")
+        .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0)).lastInsertRowid,
+    );
+    const message = Number(
+      t.db
+        .prepare("INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)")
+        .run(alice.clientId, daysAgo(0)).lastInsertRowid,
+    );
+
+    const calls: [string, InjectOptions][] = [
+      ["vehicle", { url: `/api/mobile/vehicles/${id}` }],
+      ["mileage", { method: "POST", url: `/api/mobile/vehicles/${id}/mileage`, payload: { mileageKm: 50_100 } }],
+      ["release", { method: "POST", url: `/api/mobile/vehicles/${id}/release`, payload: {} }],
+      ["blank", { url: `/api/mobile/blanks/${record.id}` }],
+      ["booking for the vehicle", { method: "POST", url: "/api/mobile/bookings", payload: { vehicleId: id, scheduledAt: tomorrow.toISOString(), note: "" } }],
+      ["cancel the booking", { method: "DELETE", url: "/api/mobile/bookings", payload: { id: booking } }],
+    ];
+    for (const [what, call] of calls) {
+      const res = await t.app.inject({ ...call, headers: bearer(bob.token) });
+      assert.equal(res.statusCode, 404, `${what}: ${res.body}`);
+      assert.match(res.json().error, /[а-яё]/i);
+    }
+    const marked = await t.app.inject({ method: "POST", url: "/api/mobile/notifications", payload: { ids: [message] }, headers: bearer(bob.token) });
+    assert.deepEqual(marked.json(), { ok: true, marked: 0 });
+
+    assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(id), alice.clientId);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1);
+    assert.equal(t.db.prepare("SELECT status FROM bookings WHERE id = ?").pluck().get(booking), "requested");
+    assert.equal(t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(message), null);
+    const bobs = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(bob.token) })).json();
+    assert.deepEqual(bobs.vehicles, []);
+    assert.deepEqual((await t.app.inject({ url: "/api/mobile/bookings", headers: bearer(bob.token) })).json(), { bookings: [] });
+    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(bob.token) })).json().notifications.length, 0);
+  });
+});
+
+describe("attaching and releasing vehicles", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  const attach = (token: string, code: string) =>
+    t.app.inject({ method: "POST", url: "/api/mobile/attach", payload: { code }, headers: bearer(token) });
+
+  it("accepts the code alone or inside the personal link, once", async () => {
+    const c = await signedInClient(t, 1);
+    const forms: [string, (code: string) => string][] = [
+      ["the bare code", (code) => code],
+      ["the code in lower case with blanks around", (code) => `  ${code.toLowerCase()}\n`],
+      ["the whole link", (code) => `https://qor.test/client?token=${code}`],
+      ["the link with more parameters and blanks", (code) => ` https://qor.test/client?utm=wa&token=${encodeURIComponent(code)}#top `],
+      ["the link without a scheme", (code) => `qor.test/client?token=${code}`],
+    ];
+    for (const [what, form] of forms) {
+      const v = addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
+      const res = await attach(c.token, form(v.attachCode));
+      assert.equal(res.statusCode, 200, `${what}: ${res.body}`);
+      assert.deepEqual(res.json(), { vehicle: { id: v.id, make: "Kia", model: "Sportage", plate: "350 KSP 02" } }, what);
+      assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
+      const reuse = await attach(c.token, v.attachCode);
+      assert.equal(reuse.statusCode, 404, `${what}: the code is spent`);
+    }
+  });
+
+  it("moves a vehicle to its new owner with a new vehicle QR", async () => {
+    const first = await signedInClient(t, 2);
+    const second = await signedInClient(t, 3);
+    const v = addVehicle(t, first.clientId);
+    const qrBefore = t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id) as string;
+    assert.ok(qrBefore.length >= 16);
+    assert.equal((await attach(second.token, v.attachCode)).statusCode, 200);
+    const after = t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as { client_id: number; qr_code: string };
+    assert.equal(after.client_id, second.clientId);
+    assert.notEqual(after.qr_code, qrBefore);
+  });
+
+  it("refuses unknown codes and stops after ten failures an hour", async () => {
+    const c = await signedInClient(t, 4);
+    const unknown = await attach(c.token, "QC-NOTAREALCODE");
+    assert.equal(unknown.statusCode, 404);
+    assert.match(unknown.json().error, /Код не найден/);
+    const noToken = await attach(c.token, "https://qor.test/client?other=1");
+    assert.equal(noToken.statusCode, 400);
+    for (let i = 0; i < 8; i++) await attach(c.token, `QC-WRONG${i}XXXXX`);
+    const v = addVehicle(t, null);
+    const locked = await attach(c.token, v.attachCode);
+    assert.equal(locked.statusCode, 429);
+    assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), null);
+    const other = await signedInClient(t, 5);
+    assert.equal((await attach(other.token, v.attachCode)).statusCode, 200, "the limit is per client");
+  });
+
+  it("releases a sold vehicle: history stays, reminders and open visits stop, a new code attaches it", async () => {
+    const seller = await signedInClient(t, 6);
+    const buyer = await signedInClient(t, 7);
+    const v = addVehicle(t, seller.clientId);
+    addReading(t, v.id, 70_000, 10, "mechanic");
+    addRecord(t, v.id, { km: 70_000, nextKm: 78_000, ago: 10 });
+    const reported = await t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${v.id}/mileage`, payload: { mileageKm: 70_300 }, headers: bearer(seller.token) });
+    assert.equal(reported.statusCode, 200);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id), 1);
+    t.db
+      .prepare("INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)")
+      .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
+    const before = t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as { qr_code: string; attach_code: string };
+
+    const res = await t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${v.id}/release`, payload: {}, headers: bearer(seller.token) });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { ok: true });
+
+    assert.equal((await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(seller.token) })).statusCode, 404);
+    assert.deepEqual((await t.app.inject({ url: "/api/mobile/me", headers: bearer(seller.token) })).json().vehicles, []);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id), 0);
+    assert.equal(t.db.prepare("SELECT status FROM bookings WHERE vehicle_id = ?").pluck().get(v.id), "cancelled");
+    const released = t.db.prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+      client_id: number | null;
+      qr_code: string;
+      attach_code: string;
+    };
+    assert.equal(released.client_id, null);
+    assert.notEqual(released.qr_code, before.qr_code);
+    assert.notEqual(released.attach_code, before.attach_code);
+    assert.equal((await attach(buyer.token, before.attach_code)).statusCode, 404, "the old code is dead");
+
+    assert.equal((await attach(buyer.token, released.attach_code)).statusCode, 200);
+    const detail = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(buyer.token) })).json().vehicle;
+    assert.equal(detail.history.length, 1, "the new owner sees the history");
+    assert.equal(detail.mileageKm, 70_300);
+  });
+});
+
+describe("inbox", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it("lists the caller's messages newest first, counts unread and marks only the caller's own", async () => {
+    const me = await signedInClient(t, 1);
+    const other = await signedInClient(t, 2);
+    const insert = t.db.prepare("INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+    const v = addVehicle(t, me.clientId);
+    const readLongAgo = daysAgo(2);
+    const ids = [
+      insert.run(me.clientId, "job_completed", "Замена выполнена", "…", v.id, daysAgo(3), readLongAgo).lastInsertRowid,
+      insert.run(me.clientId, "reminder", "Скоро замена", "…", v.id, daysAgo(1), null).lastInsertRowid,
+      insert.run(me.clientId, "booking", "Заявка принята", "…", null, daysAgo(0.1), null).lastInsertRowid,
+    ].map(Number);
+    const foreign = Number(insert.run(other.clientId, "reminder", "Чужое", "…", null, daysAgo(0), null).lastInsertRowid);
+
+    const list = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json();
+    assert.deepEqual(list.notifications.map((n: { id: number }) => n.id), [ids[2], ids[1], ids[0]]);
+    assert.equal(list.unread, 2);
+    assert.deepEqual(
+      { ...list.notifications[1], createdAt: undefined },
+      { id: ids[1], kind: "reminder", title: "Скоро замена", body: "…", createdAt: undefined, readAt: null, vehicleId: v.id },
+    );
+
+    const res = await t.app.inject({ method: "POST", url: "/api/mobile/notifications", payload: { ids: [ids[1], ids[2], ids[0], foreign, 999] }, headers: bearer(me.token) });
+    assert.deepEqual(res.json(), { ok: true, marked: 2 });
+    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json().unread, 0);
+    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(other.token) })).json().unread, 1);
+    assert.equal(t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]), readLongAgo, "an old read stamp is kept");
+  });
+});
