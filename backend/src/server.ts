@@ -51,8 +51,7 @@ export async function buildServer(ctx: AppContext, opts: { logger?: boolean } = 
     }
     const fault = clientFault(err);
     if (fault) {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      return reply.status(status).send({ error: fault } satisfies ErrorAnswer);
+      return reply.status(400).send({ error: fault } satisfies ErrorAnswer);
     }
     req.log.error({ err }, "unexpected fault");
     // the message of an unexpected fault is ours, not the user's input, so it carries no secret

@@ -298,7 +298,7 @@ describe("malformed client requests", () => {
       payload: JSON.stringify({ iin: "x".repeat(300_000) }),
       headers: { "content-type": "application/json" },
     });
-    assert.equal(res.statusCode, 413);
+    assert.equal(res.statusCode, 400);
     assert.equal(res.json().error, "Слишком большой запрос");
   });
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
+import { vehicleDetail, type VehicleRow } from "../src/domain/vehicles";
 
 describe("a job from intake to the owner's report", () => {
   let f: StaffFixture;
@@ -215,5 +216,12 @@ describe("a job from intake to the owner's report", () => {
     const done = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token: t2, jobId: filters.jobId, mileageKm: 91_500, items: [] });
     assert.equal(done.status, 200);
     assert.deepEqual(planned(), before);
+
+    // the client's card still shows the oil change as the last one, and the oil history has no filters row
+    const row = f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(vehicleId) as VehicleRow;
+    const detail = await vehicleDetail(f.db, f.config, row);
+    assert.equal(detail.lastService?.mileageKm, 91_000);
+    assert.ok(detail.history.length > 0);
+    assert.ok(detail.history.every((h) => h.system !== "filters"));
   });
 });

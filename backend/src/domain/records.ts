@@ -41,6 +41,7 @@ export interface ServiceRecordRow {
 export const SYSTEM_LABELS: Record<string, string> = {
   engine: "Масло в двигателе",
   transmission: "Масло в коробке",
+  filters: "Замена фильтров",
 };
 
 export function systemLabel(system: string): string {

@@ -197,7 +197,8 @@ interface Card {
 }
 
 function card(db: Db, config: Config, v: VehicleRow, now: Date): Card {
-  const records = vehicleRecords(db, v.id);
+  // a filters-only visit changed no oil: it is neither the last change nor a row of the oil history
+  const records = vehicleRecords(db, v.id).filter((r) => r.system !== "filters");
   const mileage = mileageState(db, v.id, now);
   let nextService: NextService | null = null;
   for (const km of nextServiceBySystem(records).values()) {
