@@ -1,0 +1,60 @@
+import type { ClientRegisterBody } from "@qor/contract";
+
+export const IIN_LENGTH = 12;
+export const CODE_LENGTH = 6;
+
+/** Keeps only the digits 0–9 of a typed or pasted text, at most `max` of them. */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/[^0-9]/g, "").slice(0, max);
+}
+
+export const filterIin = (text: string): string => digitsOnly(text, IIN_LENGTH);
+export const filterCode = (text: string): string => digitsOnly(text, CODE_LENGTH);
+/** Plates are written in capitals; toUpperCase covers Cyrillic letters as well. */
+export const filterPlate = (text: string): string => text.toUpperCase();
+
+const digitCount = (text: string): number => text.replace(/[^0-9]/g, "").length;
+const isIin = (iin: string): boolean => /^[0-9]{12}$/.test(iin);
+
+export function canLogin(form: { iin: string; password: string }): boolean {
+  return isIin(form.iin) && form.password.length >= 1;
+}
+
+export interface RegisterForm {
+  name: string;
+  phone: string;
+  iin: string;
+  password: string;
+  repeat: string;
+  plate: string;
+}
+
+/** The repeated password and the plate play no part in enabling the button. */
+export function canRegister(form: Pick<RegisterForm, "name" | "phone" | "iin" | "password">): boolean {
+  return form.name.trim().length >= 2 && digitCount(form.phone) >= 10 && isIin(form.iin) && form.password.length >= 6;
+}
+
+/** Name and phone go as typed; the plate only when something is left after trimming. */
+export function registerBody(form: RegisterForm): ClientRegisterBody {
+  const body: ClientRegisterBody = { iin: form.iin, password: form.password, name: form.name, phone: form.phone };
+  const plate = form.plate.trim();
+  if (plate !== "") body.plate = plate;
+  return body;
+}
+
+export const PASSWORD_MISMATCH = "Пароли не совпадают";
+
+export type ResetStage = "request" | "confirm";
+
+export const canRequestCode = (iin: string): boolean => isIin(iin);
+
+export function canConfirmReset(form: { code: string; newPassword: string }): boolean {
+  return digitCount(form.code) >= 4 && form.newPassword.length >= 6;
+}
+
+export function resetSubtitle(stage: ResetStage, maskedPhone: string): string {
+  if (stage === "request") {
+    return "Введите свой ИИН — код для смены пароля придёт в WhatsApp на номер, с которым вы обслуживаетесь.";
+  }
+  return `Код отправлен${maskedPhone ? ` на ${maskedPhone}` : ""}. Он действует 10 минут.`;
+}

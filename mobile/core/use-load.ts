@@ -1,0 +1,105 @@
+import { useFocusEffect } from "expo-router";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+
+import { errorText } from "./errors";
+
+export interface LoadOptions<T> {
+  /** Text shown for a failure that is no `ApiError`; it begins "Не удалось". */
+  fallback: string;
+  /** Load on every focus (true, the default) or once when first shown. */
+  onFocus?: boolean;
+  /** Without it nothing loads (e.g. no token yet). A change while shown loads again. */
+  enabled?: boolean;
+  /** What is loaded (an id, a token); a change while shown loads again. */
+  key?: string | number;
+  /** Set as the data when the very first load fails, e.g. [] so an empty state shows under the error. */
+  emptyOnError?: T;
+  /** Return true when the failure was dealt with (e.g. a 401 sign-out): no error text is set then. */
+  onError?: (err: unknown) => boolean | Promise<boolean>;
+  /** Runs after a successful load has been shown; reload and refresh wait for it. Its failures are ignored. */
+  onLoaded?: (data: T) => unknown;
+}
+
+export interface LoadState<T> {
+  /** Undefined until the first load has ended. Kept on failure. */
+  data: T | undefined;
+  setData: Dispatch<SetStateAction<T | undefined>>;
+  /** Empty when the last load succeeded or none has failed. */
+  error: string;
+  /** True while a pull-to-refresh runs. */
+  refreshing: boolean;
+  /** Runs the load again, without the refresh indicator. */
+  reload: () => Promise<void>;
+  /** Pull-to-refresh: indicator on, the whole load, indicator off. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * Loading shared by screens that own their data. Loads are not serialised:
+ * whichever completes last sets the data and the error text.
+ */
+export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): LoadState<T> {
+  const { onFocus = true, enabled = true, key } = options;
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [error, setError] = useState("");
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The latest load and options, so that callers may pass inline functions.
+  const latest = useRef({ load, options });
+  // A layout effect runs before the focus and first-show effects below, so they see this render's load.
+  useLayoutEffect(() => {
+    latest.current = { load, options };
+  });
+
+  const reload = useCallback(async () => {
+    if (!enabled) return;
+    const { load: run, options: opts } = latest.current;
+    let loaded: T;
+    try {
+      loaded = await run();
+    } catch (err) {
+      let handled = false;
+      try {
+        handled = (await opts.onError?.(err)) === true;
+      } catch {
+        // A failing handler leaves the failure to be shown as usual.
+      }
+      if (handled) return;
+      setError(errorText(err, opts.fallback));
+      if (opts.emptyOnError !== undefined) {
+        const empty = opts.emptyOnError;
+        setData((prev) => (prev === undefined ? empty : prev));
+      }
+      return;
+    }
+    setData(loaded);
+    setError("");
+    try {
+      await opts.onLoaded?.(loaded);
+    } catch {
+      // Background work after a load never reaches the screen.
+    }
+    // `key` is not read here: a new key only has to make a new reload, so focus and first-show load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [enabled, key]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [reload]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (onFocus) void reload();
+    }, [onFocus, reload]),
+  );
+  useEffect(() => {
+    if (!onFocus) void reload();
+  }, [onFocus, reload]);
+
+  return { data, setData, error, refreshing, reload, refresh };
+}

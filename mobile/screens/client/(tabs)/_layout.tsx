@@ -1,0 +1,80 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Redirect } from "expo-router";
+import { Tabs } from "expo-router/js-tabs";
+import { useEffect, useState, type ComponentProps } from "react";
+import type { ColorValue } from "react-native";
+
+import { api } from "../../../core/api";
+import { useSession } from "../../../core/session";
+import { colors } from "../../../core/theme";
+import { subscribeUnread } from "../../../services/unread";
+
+const POLL_MS = 60_000;
+
+type Glyph = ComponentProps<typeof Ionicons>["name"];
+
+function tabIcon(name: Glyph) {
+  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <Ionicons name={name} color={color} size={size} />;
+  };
+}
+
+/** The unread count for one token: polled at once and every minute, and taken from the bus, until the run ends. */
+function useUnreadPolling(token: string | null): number {
+  const [unread, setUnread] = useState(0);
+  useEffect(() => {
+    if (!token) return;
+    let active = true;
+    const tick = () => {
+      api.notifications(token).then(
+        (answer) => {
+          if (active) setUnread(typeof answer.unread === "number" ? answer.unread : 0);
+        },
+        () => undefined,
+      );
+    };
+    tick();
+    const timer = setInterval(tick, POLL_MS);
+    const unsubscribe = subscribeUnread((count) => {
+      if (active) setUnread(count);
+    });
+    return () => {
+      active = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [token]);
+  return unread;
+}
+
+export default function ClientTabs() {
+  const { ready, clientToken } = useSession();
+  const unread = useUnreadPolling(clientToken);
+
+  if (ready && !clientToken) return <Redirect href="/client/login" />;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.lime,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarStyle: { backgroundColor: colors.bgElevated, borderTopColor: colors.cardBorder },
+        sceneStyle: { backgroundColor: colors.bg },
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: "Гараж", tabBarIcon: tabIcon("car-sport") }} />
+      <Tabs.Screen
+        name="notifications"
+        options={{
+          title: "Уведомления",
+          tabBarIcon: tabIcon("notifications"),
+          tabBarBadge: unread > 0 ? unread : undefined,
+          tabBarBadgeStyle: { backgroundColor: colors.lime, color: colors.bg },
+        }}
+      />
+      <Tabs.Screen name="history" options={{ title: "История", tabBarIcon: tabIcon("document-text") }} />
+      <Tabs.Screen name="profile" options={{ title: "Профиль", tabBarIcon: tabIcon("person-circle") }} />
+    </Tabs>
+  );
+}

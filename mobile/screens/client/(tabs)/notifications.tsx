@@ -1,0 +1,140 @@
+import type { InboxNotification } from "@qor/contract";
+import { Ionicons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { Loading, Notice, ScreenList, Title, Txt } from "../../../components";
+import { api } from "../../../core/api";
+import { vehicleHref } from "../../../core/garage";
+import { isUnread, kindInfo, messageTime, stampRead, unreadIds } from "../../../core/inbox";
+import { useSession } from "../../../core/session";
+import { colors, radius, spacing } from "../../../core/theme";
+import { useLoad } from "../../../core/use-load";
+import { publishUnread } from "../../../services/unread";
+
+const NO_MESSAGES: InboxNotification[] = [];
+
+export default function NotificationsScreen() {
+  const { clientToken } = useSession();
+
+  const { data, setData, error, refreshing, refresh } = useLoad(
+    async () => (await api.notifications(clientToken!)).notifications,
+    {
+      fallback: "Не удалось загрузить уведомления",
+      enabled: !!clientToken,
+      key: clientToken ?? "",
+      emptyOnError: NO_MESSAGES,
+      // Looking at the inbox reads it: mark what was unread, drop the badge, show the rows read.
+      onLoaded: async (list) => {
+        const ids = unreadIds(list);
+        if (ids.length === 0 || !clientToken) return;
+        try {
+          await api.markNotificationsRead(clientToken, ids);
+        } catch {
+          // The next poll of the tabs brings the backend's count back.
+        }
+        publishUnread(0);
+        const at = new Date().toISOString();
+        setData((current) => (current ? stampRead(current, at) : current));
+      },
+    },
+  );
+
+  const header = (
+    <>
+      <Title title="Уведомления" subtitle="Заказы, готовность машины, напоминания о следующей замене и записи." />
+      {error ? <Notice text={error} tone="danger" /> : null}
+    </>
+  );
+
+  const empty =
+    data === undefined ? (
+      <Loading />
+    ) : (
+      <Notice text="Пока пусто. Когда менеджер оформит заказ или подойдёт срок замены — сообщение появится здесь." />
+    );
+
+  return (
+    <ScreenList
+      header={header}
+      data={data ?? NO_MESSAGES}
+      keyExtractor={(n) => String(n.id)}
+      renderItem={({ item }) => <MessageRow message={item} />}
+      empty={empty}
+      refreshing={refreshing}
+      onRefresh={refresh}
+    />
+  );
+}
+
+function MessageRow({ message }: { message: InboxNotification }) {
+  const kind = kindInfo(message.kind);
+  const unread = isUnread(message);
+  const vehicleId = message.vehicleId;
+  const content = (
+    <>
+      <View style={[styles.icon, { borderColor: unread ? colors.lime : colors.cardBorder }]}>
+        <Ionicons name={kind.icon} size={20} color={unread ? colors.lime : colors.muted} />
+      </View>
+      <View style={styles.text}>
+        <View style={styles.head}>
+          <Txt color={colors.muted} size={11} weight="800" style={styles.label}>
+            {kind.label.toUpperCase()}
+          </Txt>
+          <Txt color={colors.muted} size={12}>
+            {messageTime(message.createdAt)}
+          </Txt>
+        </View>
+        <Txt weight="800">{message.title}</Txt>
+        <Txt color={colors.text} size={14}>
+          {message.body}
+        </Txt>
+      </View>
+    </>
+  );
+  const frame = [styles.row, unread ? styles.unread : null];
+  if (!vehicleId) {
+    return (
+      <View testID={`message-${message.id}`} style={frame}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={`message-${message.id}`}
+      accessibilityRole="button"
+      onPress={() => router.push(vehicleHref(vehicleId))}
+      style={({ pressed }) => [...frame, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    gap: spacing.md,
+    backgroundColor: colors.card,
+    borderColor: colors.cardBorder,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    padding: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  unread: { borderColor: colors.lime },
+  pressed: { opacity: 0.85 },
+  icon: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.bgElevated,
+  },
+  text: { flex: 1, gap: 2 },
+  head: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: spacing.sm },
+  label: { letterSpacing: 1 },
+});

@@ -1,0 +1,131 @@
+import { router } from "expo-router";
+import { useState } from "react";
+
+import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
+import { api } from "../../core/api";
+import {
+  canConfirmReset,
+  canRequestCode,
+  filterCode,
+  filterIin,
+  PASSWORD_MISMATCH,
+  resetSubtitle,
+  type ResetStage,
+} from "../../core/client-auth";
+import { errorText } from "../../core/errors";
+import { useSession } from "../../core/session";
+import { colors, spacing } from "../../core/theme";
+
+export default function ClientReset() {
+  const { setClient } = useSession();
+  const [stage, setStage] = useState<ResetStage>("request");
+  const [iin, setIin] = useState("");
+  const [code, setCode] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [maskedPhone, setMaskedPhone] = useState("");
+  const [info, setInfo] = useState("");
+  const [error, setError] = useState("");
+  // One flag for both calls: neither button can be pressed while either runs.
+  const [busy, setBusy] = useState(false);
+
+  async function requestCode() {
+    setError("");
+    setInfo("");
+    setBusy(true);
+    try {
+      const answer = await api.requestPasswordReset({ iin });
+      setMaskedPhone(answer.maskedPhone ?? "");
+      setInfo(answer.message ?? "");
+      setStage("confirm");
+    } catch (err) {
+      setError(errorText(err, "Не удалось отправить код"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function confirm() {
+    if (newPassword !== repeat) {
+      setError(PASSWORD_MISMATCH);
+      return;
+    }
+    setError("");
+    setBusy(true);
+    try {
+      const answer = await api.confirmPasswordReset({ iin, code, newPassword });
+      if (answer.token && answer.account) {
+        await setClient(answer.token, answer.account);
+        router.replace("/client/(tabs)");
+      } else {
+        setInfo("Пароль изменён — войдите с новым паролем.");
+        router.replace("/client/login");
+      }
+    } catch (err) {
+      setError(errorText(err, "Не удалось сменить пароль"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const confirming = stage === "confirm";
+  return (
+    <Screen>
+      <Title title="Забыли пароль" subtitle={resetSubtitle(stage, maskedPhone)} />
+      <Field
+        label="ИИН"
+        value={iin}
+        onChangeText={(text) => setIin(filterIin(text))}
+        keyboardType="number-pad"
+        placeholder="12 цифр"
+        maxLength={12}
+        editable={!confirming}
+      />
+      {confirming ? (
+        <>
+          <Field
+            label="Код из WhatsApp"
+            value={code}
+            onChangeText={(text) => setCode(filterCode(text))}
+            keyboardType="number-pad"
+            placeholder="6 цифр"
+            maxLength={6}
+          />
+          <Field
+            label="Новый пароль"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            placeholder="минимум 6 символов"
+          />
+          <Field
+            label="Повторите пароль"
+            value={repeat}
+            onChangeText={setRepeat}
+            secureTextEntry
+            placeholder="ещё раз"
+          />
+        </>
+      ) : null}
+      {info && !error ? <Notice text={info} tone="ok" /> : null}
+      {error ? <Notice text={error} tone="danger" /> : null}
+      {confirming ? (
+        <>
+          <Button
+            label="Сохранить новый пароль"
+            onPress={confirm}
+            busy={busy}
+            disabled={!canConfirmReset({ code, newPassword })}
+          />
+          <Button label="Прислать код ещё раз" variant="ghost" onPress={requestCode} busy={busy} />
+        </>
+      ) : (
+        <Button label="Прислать код в WhatsApp" onPress={requestCode} busy={busy} disabled={!canRequestCode(iin)} />
+      )}
+      <Button label="Вернуться ко входу" variant="ghost" onPress={() => router.replace("/client/login")} />
+      <Txt color={colors.muted} size={13} style={{ marginTop: spacing.lg }}>
+        Если WhatsApp привязан к другому номеру или код не приходит — менеджер на точке сбросит пароль по вашему ИИН.
+      </Txt>
+    </Screen>
+  );
+}
