@@ -1,11 +1,14 @@
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
 import { senderFor } from "./domain/outbox";
+import { seedCatalogue } from "./seed/catalogue";
 import { buildServer } from "./server";
 
 async function main() {
   const config = loadConfig();
   const db = openDatabase(config.databasePath);
+  // a newer catalogue file reaches a running station on its next start
+  await seedCatalogue(db, config, []);
   const app = await buildServer({ db, config, sender: senderFor(config) }, { logger: process.env.LOG !== "0" });
 
   let closing = false;

@@ -1,8 +1,191 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
 import type { AppContext } from "../context";
+import { getJob, issueJobToken, jobItems } from "../domain/jobs";
+import { findStaffBySecret, STAFF_PIN_LIMIT } from "../domain/staff";
+import { AppError, TooManyAttempts } from "../errors";
+import { assertNotLocked, clearFailures, recordFailure } from "../security/attempts";
+import { MANAGERS } from "../security/auth";
+import { newToken } from "../security/crypto";
+import { applySuggestion, emptyValues, intakeContext, readValues, validateIntake, type Errors } from "./form";
+import { sendPage } from "./html";
+import { intakePage, jobPage, loginPage, messagePage, todayJobs, type JobView } from "./pages";
+import {
+  LOGIN_COOKIE,
+  SESSION_COOKIE,
+  closeSession,
+  cookieOptions,
+  currentSession,
+  openSession,
+  sameToken,
+  type IntakeSession,
+} from "./session";
+import { takeCarIn } from "./submit";
+
+type FormBody = Record<string, string | string[] | undefined>;
+
+// Form fields are texts; a value sent twice arrives as a list and is read by its first element.
+const formSchema = {
+  type: "object",
+  additionalProperties: {
+    anyOf: [{ type: "string", maxLength: 500 }, { type: "array", maxItems: 4, items: { type: "string", maxLength: 500 } }],
+  },
+} as const;
 
 /** The manager's web intake page at /manager. */
 export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const { db, config } = ctx;
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  const session = (req: FastifyRequest): IntakeSession | null => currentSession(db, req.cookies[SESSION_COOKIE]);
+
+  const showLogin = (req: FastifyRequest, reply: FastifyReply, status: number, error: string | null) => {
+    let csrf = req.cookies[LOGIN_COOKIE];
+    if (!csrf || csrf.length !== 43) {
+      csrf = newToken();
+      reply.setCookie(LOGIN_COOKIE, csrf, cookieOptions(config, 3600));
+    }
+    return sendPage(reply, status, "Вход", loginPage(csrf, error));
+  };
+
+  /** A form of this session, or a page saying why it is not accepted. */
+  const checkForm = (req: FastifyRequest<{ Body: FormBody }>, reply: FastifyReply): IntakeSession | null => {
+    const s = session(req);
+    if (!s) {
+      void showLogin(req, reply, 401, "Сессия закончилась — войдите снова");
+      return null;
+    }
+    const token = req.body?._csrf;
+    if (!sameToken(typeof token === "string" ? token : undefined, s.csrf)) {
+      void sendPage(reply, 403, "Форма устарела", messagePage(s, "Форма устарела", "Обновите страницу приёмки и отправьте форму ещё раз."));
+      return null;
+    }
+    return s;
+  };
+
+  const showIntake = (
+    reply: FastifyReply,
+    s: IntakeSession,
+    values = emptyValues(),
+    errors: Errors = {},
+    status = 200,
+    notice: string | null = null,
+  ) => {
+    const context = intakeContext(db, values);
+    return sendPage(reply, status, "Приёмка", intakePage({ config, session: s, values, ctx: context, errors, notice, jobs: todayJobs(db, config) }));
+  };
+
+  app.get("/manager", async (req, reply) => {
+    const s = session(req);
+    return s ? showIntake(reply, s) : showLogin(req, reply, 200, null);
+  });
+
+  app.post<{ Body: FormBody }>("/manager/login", { schema: { body: formSchema } }, async (req, reply) => {
+    const expected = req.cookies[LOGIN_COOKIE];
+    const sent = req.body?._csrf;
+    if (!expected || !sameToken(typeof sent === "string" ? sent : undefined, expected)) {
+      return showLogin(req, reply, 403, "Форма устарела — введите код ещё раз");
+    }
+    const pin = typeof req.body.pin === "string" ? req.body.pin : "";
+    if (!pin) return showLogin(req, reply, 400, "Введите код доступа");
+    // the same counter as the app's manager sign-in from this address
+    const key = `manager:${req.ip}`;
+    try {
+      assertNotLocked(db, STAFF_PIN_LIMIT, key, "Слишком много неудачных входов");
+    } catch (err) {
+      if (err instanceof TooManyAttempts) return showLogin(req, reply, 429, err.message);
+      throw err;
+    }
+    const member = await findStaffBySecret(db, MANAGERS, { pin });
+    if (!member) {
+      recordFailure(db, STAFF_PIN_LIMIT, key);
+      return showLogin(req, reply, 401, "Неверный код доступа");
+    }
+    clearFailures(db, STAFF_PIN_LIMIT, key);
+    const { token, maxAgeSeconds } = openSession(db, config, member.id);
+    reply.setCookie(SESSION_COOKIE, token, cookieOptions(config, maxAgeSeconds));
+    reply.clearCookie(LOGIN_COOKIE, cookieOptions(config));
+    return reply.redirect("/manager", 303);
+  });
+
+  app.post<{ Body: FormBody }>("/manager/logout", { schema: { body: formSchema } }, async (req, reply) => {
+    const s = checkForm(req, reply);
+    if (!s) return reply;
+    closeSession(db, s.token);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(config));
+    return reply.redirect("/manager", 303);
+  });
+
+  app.post<{ Body: FormBody }>("/manager/intake", { schema: { body: formSchema } }, async (req, reply) => {
+    const s = checkForm(req, reply);
+    if (!s) return reply;
+    const action = req.body.action;
+    let values = readValues(req.body);
+    const context = intakeContext(db, values);
+    if (action === "plate" || action === "lookup") {
+      values = applySuggestion(values, context, action === "lookup");
+      const notice =
+        action === "plate" ? (context.existing ? "Машина найдена по госномеру" : values.plate ? "Машины с таким номером нет — заполните её данные" : null) : null;
+      return showIntake(reply, s, values, {}, 200, notice);
+    }
+    const { errors, plan } = validateIntake(db, values, context);
+    if (!plan) return showIntake(reply, s, values, errors, 422);
+    try {
+      const job = await takeCarIn(ctx, plan, s.staffId);
+      return reply.redirect(`/manager/jobs/${job.jobId}?new=1`, 303);
+    } catch (err) {
+      if (!(err instanceof AppError) || err.statusCode >= 500) throw err;
+      return showIntake(reply, s, values, { form: err.message }, 422);
+    }
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
+    const s = session(req);
+    if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
+    const job = /^\d{1,12}$/.test(req.params.id) ? getJob(db, Number(req.params.id)) : undefined;
+    if (!job) return sendPage(reply, 404, "Нет задания", messagePage(s, "Задание не найдено", "Такого задания нет."));
+    const vehicle = db.prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?").get(job.vehicle_id) as {
+      make: string;
+      model: string;
+      plate: string;
+      client_id: number | null;
+    };
+    const products = db.prepare(
+      "SELECT p.name, p.viscosity, c.code FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?",
+    );
+    const view: JobView = {
+      id: job.id,
+      code: job.code,
+      status: job.status,
+      customerName: job.customer_name,
+      clientPhone: job.client_phone,
+      make: vehicle.make,
+      model: vehicle.model,
+      plate: vehicle.plate,
+      priceTiyn: job.price_tiyn,
+      paid: job.paid === 1,
+      waitsForAccount: vehicle.client_id === null,
+      items: jobItems(db, job.id).map((i) => {
+        const p = (i.container_id ? products.get(i.container_id) : undefined) as { name: string; viscosity: string; code: string } | undefined;
+        return {
+          system: i.system,
+          productName: p?.name ?? "",
+          viscosity: p?.viscosity ?? "",
+          plannedMl: i.planned_volume_ml,
+          container: p?.code ?? "—",
+          status: i.status,
+        };
+      }),
+    };
+    // a QR only for a job that waits: a new one would cut off the mechanic who already scanned it
+    const qr = job.status === "ready" ? await issueJobToken(ctx, job.id, s.staffId) : null;
+    return sendPage(
+      reply,
+      200,
+      job.code,
+      jobPage({ config, session: s, job: view, qr: qr ? { dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt } : null, fresh: req.query.new === "1" }),
+    );
+  });
 }

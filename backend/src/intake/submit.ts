@@ -1,0 +1,70 @@
+import type { AppContext } from "../context";
+import { createJob } from "../domain/jobs";
+import { recordMileage } from "../domain/mileage";
+import { sendWhatsApp } from "../domain/outbox";
+import { attachLink, createVehicle, newAttachCode } from "../domain/vehicles";
+import type { IntakePlan } from "./form";
+
+/**
+ * Writes a checked intake: the vehicle when it is new, the job (with its reservation), the odometer
+ * reading and, for a car no client account holds yet, the personal link by WhatsApp. A job refused
+ * by createJob takes the just-created vehicle away with it.
+ */
+export async function takeCarIn(ctx: AppContext, plan: IntakePlan, staffId: number): Promise<{ jobId: number; code: string }> {
+  const { db, config } = ctx;
+  let vehicleId: number;
+  let created = false;
+  if (plan.existing) {
+    vehicleId = plan.existing.id;
+  } else {
+    const v = plan.newVehicle!;
+    vehicleId = createVehicle(db, {
+      ownerPhoneDigits: plan.phone,
+      ownerName: plan.name,
+      make: v.make,
+      model: v.model,
+      year: v.year,
+      plate: plan.plate,
+      vin: v.vin,
+      color: v.color,
+      modificationId: plan.modificationId,
+    }).id;
+    created = true;
+  }
+
+  let job: { jobId: number; code: string };
+  try {
+    job = await createJob(ctx, { ...plan.job, vehicleId, createdBy: staffId });
+  } catch (err) {
+    if (created) db.prepare("DELETE FROM vehicles WHERE id = ?").run(vehicleId);
+    throw err;
+  }
+  recordMileage(db, vehicleId, plan.mileageKm, "intake");
+  if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
+    db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
+  }
+
+  const vehicle = db.prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?").get(vehicleId) as {
+    client_id: number | null;
+    make: string;
+    model: string;
+    plate: string;
+    attach_code: string | null;
+  };
+  if (vehicle.client_id === null) {
+    let code = vehicle.attach_code;
+    if (!code) {
+      code = newAttachCode();
+      db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
+    }
+    await sendWhatsApp(db, ctx.sender, {
+      phone: plan.phone,
+      kind: "attach_link",
+      body:
+        `${config.station.name}: ${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята на обслуживание, заказ ${job.code}. ` +
+        `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${attachLink(config, code)} ` +
+        `(личный код ${code}).`,
+    });
+  }
+  return job;
+}

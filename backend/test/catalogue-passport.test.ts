@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { readDocument } from "../src/domain/tech-passport";
+import { vinCheckDigit, vinFromText } from "../src/domain/vin";
+import { seedCatalogue } from "../src/seed/catalogue";
+import { staffFixture, type StaffFixture } from "./staff-fixture";
+
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, "fixtures", name));
+
+let f: StaffFixture;
+before(async () => {
+  f = await staffFixture();
+  await seedCatalogue(f.db, f.config, []);
+});
+after(() => f.close());
+
+function multipart(field: string, filename: string, type: string, content: Buffer) {
+  const boundary = "----qor-test-boundary";
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+async function upload(content: Buffer, opts: { token?: string | null; field?: string; type?: string } = {}) {
+  const { payload, headers } = multipart(opts.field ?? "file", "passport.png", opts.type ?? "image/png", content);
+  const token = opts.token === undefined ? f.manager.token : opts.token;
+  const res = await f.app.inject({
+    method: "POST",
+    url: "/api/manager/tech-passport",
+    payload,
+    headers: { ...headers, accept: "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  return { status: res.statusCode, json: res.json() };
+}
+
+describe("VIN in recognised text", () => {
+  const known = (wmi: string) => ["JTN", "4T1", "XTA"].includes(wmi);
+  const cases: [string, string, string | null][] = [
+    ["a labelled line", "Идентификационный номер (VIN): JTNB11HK103456789", "JTNB11HK103456789"],
+    ["blanks inside", "VIN JTNB 11HK 1034 56789\nЦвет белый", "JTNB11HK103456789"],
+    ["O and I read for 0 and 1", "VIN: JTNBIIHKIO3456789", "JTNB11HK103456789"],
+    ["glued to the label", "VIN:XTAGFL110HY012345", "XTAGFL110HY012345"],
+    ["a longer run: the maker code decides where it starts", "NpeHT VIN 4T1B11HKXJU123456 2018", "4T1B11HKXJU123456"],
+    ["no VIN at all", "Марка TOYOTA\nМодель CAMRY\nТелефон 87015551234567890", null],
+    ["seventeen characters without a letter are no VIN", "12345678901234567", null],
+    ["nothing read", "", null],
+  ];
+  it("finds the VIN the way a reader would", () => {
+    for (const [name, text, vin] of cases) assert.equal(vinFromText(text, known), vin, name);
+  });
+
+  it("prefers the run whose check digit holds where it must", () => {
+    const good = "1HGCM82633A004352";
+    const bad = "1HGCM82643A004352";
+    assert.notEqual(vinCheckDigit(bad), bad[8]);
+    assert.equal(vinFromText(`${bad}\n${good}`), good);
+  });
+
+  it("takes the make from the words when the VIN's maker is unknown", () => {
+    const doc = readDocument(f.db, "Mapka: HYUNDAI\nMopnenb: SOLARIS\nlon: 2015\nVIN: ZZZCT41DBFR123456");
+    assert.deepEqual(doc, { vin: "ZZZCT41DBFR123456", make: "Hyundai", model: "Solaris", year: 2015 });
+  });
+});
+
+describe("technical passport upload", () => {
+  it("reads the VIN, make, model and year from a photographed page", async () => {
+    const { status, json } = await upload(fixture("passport-vin.png"));
+    assert.equal(status, 200);
+    assert.deepEqual(json, { document: { vin: "4T1B11HKXJU123456", make: "Toyota", model: "Camry XV70", year: 2018 } });
+  });
+
+  it("answers 422 to a page without a VIN and reports it without the text", async () => {
+    const { status, json } = await upload(fixture("passport-no-vin.png"));
+    assert.equal(status, 422);
+    assert.match(json.error, /VIN на снимке не найден/);
+    const entry = f.db.prepare("SELECT scope, message FROM system_errors ORDER BY id DESC LIMIT 1").get() as { scope: string; message: string };
+    assert.equal(entry.scope, "tech_passport");
+    assert.doesNotMatch(entry.message, /TOYOTA|CAMRY|777/);
+  });
+
+  it("answers 422 to a picture that cannot be decoded, and the next upload still works", async () => {
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+    assert.equal((await upload(broken, { type: "image/jpeg" })).status, 422);
+    assert.equal((await upload(fixture("passport-vin.png"))).status, 200);
+  });
+
+  it("reads a burst of uploads one after another", async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => upload(fixture("passport-vin.png"))));
+    assert.deepEqual(
+      answers.map((a) => a.json.document?.vin),
+      ["4T1B11HKXJU123456", "4T1B11HKXJU123456", "4T1B11HKXJU123456"],
+    );
+  });
+
+  const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypheic"), Buffer.alloc(64)]);
+  const refusals: [string, () => ReturnType<typeof upload>, number, RegExp][] = [
+    ["HEIC", () => upload(heic, { type: "image/heic" }), 415, /HEIC не поддерживается/],
+    ["not a picture", () => upload(Buffer.from("%PDF-1.7 passport"), { type: "image/png" }), 415, /JPEG или PNG/],
+    ["larger than 10 MB", () => upload(Buffer.alloc(10 * 1024 * 1024 + 1, 0xff)), 413, /больше 10 МБ/],
+    ["another field name", () => upload(fixture("passport-vin.png"), { field: "photo" }), 400, /поле «file»/],
+    ["a mechanic", () => upload(fixture("passport-vin.png"), { token: f.temir.token }), 403, /Нет доступа/],
+    ["nobody signed in", () => upload(fixture("passport-vin.png"), { token: null }), 401, /./],
+  ];
+  it("refuses what it cannot or may not read", async () => {
+    for (const [name, send, status, error] of refusals) {
+      const res = await send();
+      assert.equal(res.status, status, name);
+      assert.match(res.json.error, error, name);
+    }
+  });
+
+  it("lets the owner upload too, and refuses a JSON body", async () => {
+    assert.equal((await upload(fixture("passport-vin.png"), { token: f.owner.token })).status, 200);
+    const res = await f.call("POST", "/api/manager/tech-passport", f.manager.token, { file: "x" });
+    assert.equal(res.status, 400);
+  });
+});
