@@ -5,7 +5,7 @@ const expoConfig = require("eslint-config-expo/flat");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["mobile/**", "**/node_modules/**", "e2e/.web/**", "e2e/test-results/**", "**/dist/**"],
+    ignores: ["mobile/**", "**/node_modules/**", "e2e/.web*/**", "e2e/test-results/**", "**/dist/**"],
   },
   {
     files: ["backend/**/*.ts", "e2e/**/*.ts"],

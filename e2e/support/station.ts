@@ -6,7 +6,8 @@ import path from "node:path";
 export const ROOT = path.resolve(__dirname, "../..");
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
 export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
-export const WEB_DIR = path.join(ROOT, "e2e/.web");
+// one build per port: the backend origin is baked into the build
+export const WEB_DIR = path.join(ROOT, `e2e/.web-${E2E_PORT}`);
 const STATE_FILE = path.join(os.tmpdir(), `qor-e2e-${E2E_PORT}.json`);
 
 /** The settings the e2e backend runs with; tests read the demo sign-ins from here too. */
@@ -24,14 +25,25 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
 
 /** Exports the web app with its API pointed at the e2e backend (the origin is fixed at build time). */
 export function buildWeb(): void {
-  execFileSync("npx", ["expo", "export", "-p", "web", "--output-dir", WEB_DIR], {
+  // --clear: Metro caches transformed files, and with them the inlined API origin of an earlier build
+  execFileSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", WEB_DIR], {
     cwd: path.join(ROOT, "mobile"),
     stdio: "inherit",
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_PUBLIC_API_BASE: BASE_URL, CI: "1" },
   });
 }
 
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
 export async function startStation(): Promise<void> {
+  // a server already on the port would answer our health check and the tests would run against it
+  if (await answers(`${BASE_URL}/api/health`)) throw new Error(`port ${E2E_PORT} is taken: stop that server or set E2E_PORT`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-e2e-"));
   const env = stationEnv(path.join(dir, "station.db"));
   execFileSync("npx", ["tsx", "src/seed/main.ts"], { cwd: path.join(ROOT, "backend"), env, stdio: "inherit" });
@@ -44,12 +56,7 @@ export async function startStation(): Promise<void> {
   fs.writeFileSync(STATE_FILE, JSON.stringify({ pid: child.pid, dir }));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    try {
-      const res = await fetch(`${BASE_URL}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await answers(`${BASE_URL}/api/health`)) return;
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
     await new Promise((r) => setTimeout(r, 250));
   }

@@ -17,36 +17,45 @@ function iinWithCheckDigit(stem: string): string {
   return stem + String(check);
 }
 
+/** The stack keeps earlier screens in the page, so the field of the screen on top is the last match. */
+function field(page: Page, label: string) {
+  return page.getByRole("textbox", { name: label, exact: true }).last();
+}
+
+function seen(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true }).first();
+}
+
 async function signIn(page: Page) {
   await page.goto("/");
   await page.getByText("Я клиент").click();
-  await page.getByLabel("ИИН").fill(DEMO_IIN);
-  await page.getByLabel("Пароль").fill(DEMO_PASSWORD);
+  await field(page, "ИИН").fill(DEMO_IIN);
+  await field(page, "Пароль").fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: "Войти" }).click();
-  await expect(page.getByText("Мой гараж")).toBeVisible();
+  await expect(seen(page, "Мой гараж")).toBeVisible();
 }
 
 test("a new client registers with the plate of a car the station already holds", async ({ page }) => {
-  const iin = iinWithCheckDigit("9203154" + String(Date.now() % 1000).padStart(3, "0"));
+  const iin = iinWithCheckDigit("9203154" + String(Date.now() % 10_000).padStart(4, "0"));
   await page.goto("/");
   await page.getByText("Я клиент").click();
   await page.getByRole("button", { name: "Создать аккаунт" }).click();
-  await page.getByLabel("Имя").fill("Асель Тестова");
-  await page.getByLabel("Телефон").fill(UNREGISTERED_PHONE);
-  await page.getByLabel("ИИН").fill(iin);
-  await page.getByLabel("Пароль", { exact: true }).fill("Kok-Tobe-2026");
-  await page.getByLabel("Повторите пароль").fill("Kok-Tobe-2026");
+  await field(page, "Имя").fill("Асель Тестова");
+  await field(page, "Телефон").fill(UNREGISTERED_PHONE);
+  await field(page, "ИИН").fill(iin);
+  await field(page, "Пароль").fill("Kok-Tobe-2026");
+  await field(page, "Повторите пароль").fill("Kok-Tobe-2026");
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
 
   // the station knows cars for this phone: it asks for one of their plates
-  const plate = page.getByLabel("Госномер вашей машины");
+  const plate = field(page, "Госномер вашей машины");
   await expect(plate).toBeVisible();
   await plate.fill(UNREGISTERED_PLATE);
   await expect(plate).toHaveValue(UNREGISTERED_PLATE.toUpperCase());
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
 
-  await expect(page.getByText("Мой гараж")).toBeVisible();
-  await expect(page.getByText("318 BNA 02")).toBeVisible();
+  await expect(seen(page, "Мой гараж")).toBeVisible();
+  await expect(seen(page, "318 BNA 02")).toBeVisible();
 });
 
 test("a client reports the odometer, books and cancels a visit, opens and shares a record, sees history, inbox and profile", async ({
@@ -55,32 +64,38 @@ test("a client reports the odometer, books and cancels a visit, opens and shares
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signIn(page);
-  await expect(page.getByText("Здравствуйте, Айгуль Сейткали")).toBeVisible();
+  await expect(seen(page, "Здравствуйте, Айгуль Сейткали")).toBeVisible();
 
-  await page.getByText("Toyota Camry · 2019").click();
-  await expect(page.getByText("Следующая замена").first()).toBeVisible();
+  await seen(page, "Toyota Camry · 2019").click();
+  await expect(seen(page, "Зафиксирован")).toBeVisible();
 
   // odometer: a reading above the projection is accepted and the message is shown
-  const projected = await page.getByLabel("Обновить пробег по одометру, км").getAttribute("placeholder");
+  const projected = await field(page, "Обновить пробег по одометру, км").getAttribute("placeholder");
   const reading = String(Math.round(Number(projected)) + 150);
-  await page.getByLabel("Обновить пробег по одометру, км").fill(reading);
+  await field(page, "Обновить пробег по одометру, км").fill(reading);
   await page.getByRole("button", { name: "Сохранить пробег" }).click();
-  await expect(page.getByText(/сохранён — прогноз следующей замены пересчитан/)).toBeVisible();
+  await expect(seen(page, /сохранён — прогноз следующей замены пересчитан/)).toBeVisible();
 
-  // booking: request a visit tomorrow at 10:00, then cancel it
+  // booking: the seeded open booking hides the request button until it is cancelled
+  await expect(page.getByRole("button", { name: "Записаться на замену" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Отменить", exact: true }).click();
+  await page.getByRole("button", { name: "Отменить запись" }).click();
+  await expect(seen(page, "ожидает подтверждения")).toHaveCount(0);
+
+  // then request a visit tomorrow at 10:00 and cancel it again
   await page.getByRole("button", { name: "Записаться на замену" }).click();
   await page.getByRole("button", { name: "Отправить заявку" }).click();
-  await expect(page.getByText(/отправлена — менеджер подтвердит время/)).toBeVisible();
-  await expect(page.getByText("ожидает подтверждения")).toBeVisible();
-  await page.getByText("Отменить", { exact: true }).click();
+  await expect(seen(page, /отправлена — менеджер подтвердит время/)).toBeVisible();
+  await expect(seen(page, "ожидает подтверждения")).toBeVisible();
+  await page.getByRole("button", { name: "Отменить", exact: true }).click();
   await page.getByRole("button", { name: "Отменить запись" }).click();
-  await expect(page.getByText("ожидает подтверждения")).toHaveCount(0);
+  await expect(seen(page, "ожидает подтверждения")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Записаться на замену" })).toBeVisible();
 
   // a service record, shared as text
-  await page.getByText(/ · № /).first().click();
-  await expect(page.getByText(/Бланк замены №/)).toBeVisible();
-  await expect(page.getByText("Toyota Camry 2019 · 777 ABC 02")).toBeVisible();
+  await seen(page, / · № /).click();
+  await expect(seen(page, /Бланк замены №/)).toBeVisible();
+  await expect(seen(page, "Toyota Camry 2019 · 777 ABC 02")).toBeVisible();
   await page.getByRole("button", { name: "Поделиться бланком" }).click();
   const shared = await page.evaluate(() => navigator.clipboard.readText());
   expect(shared.split("\n")[0]).toMatch(/^QOR SERVICE · бланк замены № /);
@@ -90,15 +105,15 @@ test("a client reports the odometer, books and cancels a visit, opens and shares
 
   // the tabs
   await page.getByRole("tab", { name: /История/ }).click();
-  await expect(page.getByText("История замен")).toBeVisible();
-  await expect(page.getByText(/Toyota Camry · 777 ABC 02/).first()).toBeVisible();
+  await expect(seen(page, "История замен")).toBeVisible();
+  await expect(seen(page, /Toyota Camry · 777 ABC 02/)).toBeVisible();
 
   await page.getByRole("tab", { name: /Уведомления/ }).click();
-  await expect(page.getByText("Заказы, готовность машины, напоминания о следующей замене и записи.")).toBeVisible();
+  await expect(seen(page, "Заказы, готовность машины, напоминания о следующей замене и записи.")).toBeVisible();
 
   await page.getByRole("tab", { name: /Профиль/ }).click();
-  await expect(page.getByText(/ИИН 880415\*\*\*\*05/)).toBeVisible();
+  await expect(seen(page, /ИИН 880415\*\*\*\*05/)).toBeVisible();
   await page.screenshot({ path: "artifacts/profile.png", fullPage: true });
   await page.getByRole("button", { name: "Выйти" }).click();
-  await expect(page.getByText("Я сотрудник")).toBeVisible();
+  await expect(seen(page, "Я сотрудник")).toBeVisible();
 });
