@@ -1,0 +1,51 @@
+export const VEHICLE_PREFIX = "QOR:VEHICLE:";
+/** Shorter candidates are noise the camera picked up, not job tokens. */
+export const MIN_TOKEN_LENGTH = 20;
+
+// Tab, LF, VT, FF, CR, every Unicode space separator (Zs), LS, PS and the byte-order mark.
+// Spelled out instead of \p{Zs} so every JS engine the app runs on agrees.
+const EDGE = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\u2028\\u2029\\ufeff";
+const EDGES = new RegExp(`^[${EDGE}]+|[${EDGE}]+$`, "g");
+
+/** White space and line breaks removed at both ends, as a scanner or a paste may leave them. */
+export function trimCode(text: string): string {
+  return text.replace(EDGES, "");
+}
+
+export type ScannedCode =
+  | { kind: "vehicle"; code: string }
+  | { kind: "job"; token: string }
+  | { kind: "ignore" };
+
+/**
+ * The `token` query parameter when a link carries a non-empty one (lower case, after "?" or "&"),
+ * else the whole text: a bare token.
+ */
+export function tokenCandidate(code: string): string {
+  const m = /[?&]token=([^&#]+)/.exec(code);
+  return m?.[1] ?? code;
+}
+
+/** Broken percent-encoding is passed on as it stands: the backend then says the token is unknown. */
+export function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** What a scanned or typed text opens: a vehicle card, a job, or nothing. */
+export function readScannedCode(text: string): ScannedCode {
+  const code = trimCode(text);
+  if (code.slice(0, VEHICLE_PREFIX.length).toUpperCase() === VEHICLE_PREFIX) return { kind: "vehicle", code };
+  const candidate = tokenCandidate(code);
+  // Measured before decoding: "%20" counts as three.
+  if (candidate.length < MIN_TOKEN_LENGTH) return { kind: "ignore" };
+  return { kind: "job", token: percentDecode(candidate) };
+}
+
+/** "Открыть задание" waits for a text that could be a token. */
+export function manualCodeReady(text: string): boolean {
+  return trimCode(text).length >= MIN_TOKEN_LENGTH;
+}
