@@ -1,0 +1,90 @@
+import type { MechanicRef, QueueJob } from "@qor/contract";
+import { StyleSheet, View } from "react-native";
+
+import { canDropItem, dropLabel, isOpenOn, reassignChoices } from "../../core/manager";
+import type { ManagerDesk } from "../../core/manager-actions";
+import { spacing } from "../../core/theme";
+import { Button } from "../kit/Button";
+import { Field } from "../kit/Field";
+import { Row } from "../kit/Row";
+
+export interface JobCorrectionsProps {
+  job: QueueJob;
+  mechanics: readonly MechanicRef[];
+  desk: ManagerDesk;
+}
+
+/** Hand over, drop an item, cancel: each asks for a reason in a small panel inside the card. */
+export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
+  const { panels } = desk;
+  const reassignOpen = isOpenOn(panels, "reassign", job.id);
+  const dropOpen = isOpenOn(panels, "drop", job.id);
+  const cancelOpen = isOpenOn(panels, "cancel", job.id);
+
+  return (
+    <View style={styles.wrap}>
+      {reassignOpen ? (
+        <View style={styles.panel}>
+          <Field
+            label="Причина передачи"
+            placeholder="Смена кончилась, доделывает другой"
+            value={panels.reassign.reason}
+            onChangeText={(text) => desk.type("reassign", text)}
+          />
+          {reassignChoices(mechanics, job.mechanicName).map((m) => (
+            <Button key={m.id} label={`Передать: ${m.name}`} variant="ghost" onPress={() => desk.reassign(job, m.id)} />
+          ))}
+          <Button label="Не передавать" variant="ghost" onPress={() => desk.close("reassign")} />
+        </View>
+      ) : (
+        <Button label="Передать другому механику" variant="ghost" onPress={() => desk.open("reassign", job.id)} />
+      )}
+
+      {!canDropItem(job) ? null : dropOpen ? (
+        <View style={styles.panel}>
+          <Field
+            label="Почему снимаем"
+            placeholder="Клиент отказался от замены в коробке"
+            value={panels.drop.reason}
+            onChangeText={(text) => desk.type("drop", text)}
+          />
+          {(job.pendingItems ?? []).map((item) => (
+            <Button key={item.id} label={dropLabel(item.system)} variant="ghost" onPress={() => desk.dropItem(item)} />
+          ))}
+          <Button label="Оставить как есть" variant="ghost" onPress={() => desk.close("drop")} />
+        </View>
+      ) : (
+        <Button label="Снять часть заказа" variant="ghost" onPress={() => desk.open("drop", job.id)} />
+      )}
+
+      {cancelOpen ? (
+        <View style={styles.panel}>
+          <Field
+            label="Причина отмены"
+            placeholder="Клиент уехал не дождавшись"
+            value={panels.cancel.reason}
+            onChangeText={(text) => desk.type("cancel", text)}
+          />
+          <Row>
+            <Button
+              label="Отменить заказ"
+              variant="danger"
+              busy={desk.cancelBusy}
+              style={styles.equal}
+              onPress={() => desk.confirmCancel(job)}
+            />
+            <Button label="Не отменять" variant="ghost" style={styles.equal} onPress={() => desk.close("cancel")} />
+          </Row>
+        </View>
+      ) : (
+        <Button label="Отменить заказ" variant="ghost" onPress={() => desk.open("cancel", job.id)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginTop: spacing.sm },
+  panel: { marginTop: spacing.md },
+  equal: { flex: 1 },
+});

@@ -1,0 +1,42 @@
+import { Image, StyleSheet, View } from "react-native";
+
+import { qrExpiryLine, type QrCardState } from "../../core/manager";
+import { colors, radius, spacing } from "../../core/theme";
+import { Button } from "../kit/Button";
+import { Card } from "../kit/Card";
+import { Txt } from "../kit/Text";
+
+/** The job QR the manager shows to a mechanic, on white so scanners read it off the dark card. */
+export function QrCard({ card, onHide }: { card: QrCardState; onHide: () => void }) {
+  return (
+    <Card testID="new-qr">
+      <Txt weight="900" size={18}>{`Новый QR · ${card.code}`}</Txt>
+      <View style={styles.ground}>
+        <Image
+          source={{ uri: card.dataUrl }}
+          style={styles.qr}
+          resizeMode="contain"
+          accessibilityLabel={`QR задания ${card.code}`}
+        />
+      </View>
+      <Txt color={colors.muted} align="center">
+        {qrExpiryLine(card)}
+      </Txt>
+      <Button label="Скрыть" variant="ghost" onPress={onHide} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: {
+    alignSelf: "center",
+    width: 220,
+    height: 220,
+    backgroundColor: "#ffffff",
+    borderRadius: radius.sm,
+    alignItems: "center",
+    justifyContent: "center",
+    marginVertical: spacing.md,
+  },
+  qr: { width: 220, height: 220 },
+});

@@ -1,0 +1,93 @@
+import { router } from "expo-router";
+import { StyleSheet } from "react-native";
+
+import { Loading, Notice, Row, Screen, Stat, Title, UpdateBanner } from "../../components";
+import { ContainerCard } from "../../components/staff/ContainerCard";
+import { Heading } from "../../components/staff/Heading";
+import { ErrorCards, ReminderCards } from "../../components/staff/OwnerLists";
+import { StaffNav } from "../../components/staff/StaffNav";
+import { api, ApiError } from "../../core/api";
+import { formatLiters, formatTenge } from "../../core/format";
+import {
+  firstErrors,
+  firstReminders,
+  loadOwnerDashboard,
+  lowContainers,
+  lowStockText,
+  shownContainers,
+  type OwnerDashboard,
+} from "../../core/owner";
+import { useSession } from "../../core/session";
+import { useLatest } from "../../core/staff-hooks";
+import { spacing } from "../../core/theme";
+import { useLoad } from "../../core/use-load";
+
+export default function OwnerScreen() {
+  const { staff, clearStaff } = useSession();
+  const tokenRef = useLatest(staff?.token ?? null);
+
+  const { data, error, refreshing, refresh } = useLoad<OwnerDashboard>(
+    () => {
+      const token = tokenRef.current ?? "";
+      return loadOwnerDashboard(
+        () => api.ownerSummary(token),
+        () => api.ownerErrors(token),
+      );
+    },
+    {
+      fallback: "Не удалось загрузить",
+      onFocus: false,
+      enabled: !!staff,
+      key: staff?.token ?? "",
+      onError: async (err) => {
+        if (!(err instanceof ApiError) || err.status !== 401) return false;
+        try {
+          await clearStaff();
+        } finally {
+          router.replace("/staff/login");
+        }
+        return true;
+      },
+    },
+  );
+
+  return (
+    <Screen refreshing={refreshing} onRefresh={refresh}>
+      <UpdateBanner />
+      <Title title="Владелец" subtitle="Выручка, бочки, напоминания и ошибки — как на сайте, только под рукой." />
+      {error ? <Notice text={error} tone="danger" /> : null}
+      {!data ? <Loading /> : <Dashboard data={data} />}
+      <StaffNav />
+    </Screen>
+  );
+}
+
+function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
+  const shown = shownContainers(summary);
+  const low = lowStockText(lowContainers(shown));
+  return (
+    <>
+      <Row style={styles.tiles}>
+        <Stat label="Выручка" value={formatTenge(summary.metrics.revenueTiyn)} tone="lime" />
+        <Stat label="Заказы" value={String(summary.metrics.orders)} />
+      </Row>
+      <Row style={styles.tiles}>
+        <Stat label="Списано масла" value={formatLiters(summary.metrics.usedMl)} />
+        <Stat label="Начислено механикам" value={formatTenge(summary.earnings.totalTiyn)} />
+      </Row>
+      {low ? <Notice text={low} tone="warn" /> : null}
+      <Heading>Бочки</Heading>
+      {shown.map((c) => (
+        <ContainerCard key={c.id} container={c} />
+      ))}
+      <Heading>Ближайшие напоминания</Heading>
+      <ReminderCards reminders={firstReminders(summary)} />
+      <Heading>Ошибки системы</Heading>
+      <ErrorCards errors={firstErrors(errors)} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  tiles: { marginBottom: spacing.md },
+});
