@@ -41,4 +41,4 @@ test-e2e: install chromium
 
 # The web build of the app, talking to the local demo backend.
 web: install
-	cd mobile && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear
+	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear

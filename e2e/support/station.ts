@@ -25,6 +25,7 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
 
 /** Exports the web app with its API pointed at the e2e backend (the origin is fixed at build time). */
 export function buildWeb(): void {
+  execFileSync("node", ["scripts/prepare-web.js"], { cwd: path.join(ROOT, "mobile"), stdio: "inherit" });
   // --clear: Metro caches transformed files, and with them the inlined API origin of an earlier build
   execFileSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", WEB_DIR], {
     cwd: path.join(ROOT, "mobile"),
