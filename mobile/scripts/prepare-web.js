@@ -1,3 +1,4 @@
+/* global __dirname */
 // The web QR decoder loads its WebAssembly from the app's own origin (never a CDN):
 // copy the installed file into public/, which the web export serves at "/".
 const fs = require("node:fs");
