@@ -8,4 +8,6 @@ module.exports = {
   setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
   testMatch: ["<rootDir>/**/*.test.ts", "<rootDir>/**/*.test.tsx"],
   testPathIgnorePatterns: ["/node_modules/", "<rootDir>/dist/", "<rootDir>/screens/"],
+  // A fresh clone has no transform cache: the first route render of a file compiles the router and takes seconds.
+  testTimeout: 30_000,
 };
