@@ -9,6 +9,8 @@ export PORT HOST
 export PUBLIC_ORIGIN=${PUBLIC_ORIGIN:-$ORIGIN}
 export DATABASE_PATH=${DATABASE_PATH:-$PWD/backend/var/demo.db}
 export WEB_ROOT=$PWD/mobile/dist
+# request logs would bury the WhatsApp messages a person is looking for
+export LOG_LEVEL=${LOG_LEVEL:-warn}
 
 echo "→ demo database: $DATABASE_PATH"
 (cd backend && npx tsx src/seed/main.ts)

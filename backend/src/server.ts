@@ -41,7 +41,7 @@ function clientFault(err: FastifyError): string | null {
   }
 }
 
-export async function buildServer(ctx: AppContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildServer(ctx: AppContext, opts: { logger?: boolean | { level: string } } = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
