@@ -9,6 +9,7 @@ export { Stat } from "./kit/Stat";
 export { Pill } from "./kit/Pill";
 export { Notice } from "./kit/Notice";
 export { Row } from "./kit/Row";
+export { Tiles, type TilesProps } from "./kit/Tiles";
 export { Loading } from "./kit/Loading";
 export { Txt, type TxtProps } from "./kit/Text";
 export { UpdateBanner } from "./UpdateBanner";

@@ -1,6 +1,7 @@
-import { useFocusEffect } from "expo-router";
+import { router, useFocusEffect, type Href } from "expo-router";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 
+import { ApiError } from "./api";
 import { errorText } from "./errors";
 
 export interface LoadOptions<T> {
@@ -32,6 +33,19 @@ export interface LoadState<T> {
   reload: () => Promise<void>;
   /** Pull-to-refresh: indicator on, the whole load, indicator off. */
   refresh: () => Promise<void>;
+}
+
+/** An `onError` for a load behind a sign-in: a 401 ends the session and goes to that sign-in. */
+export function signOutOn401(signOut: () => Promise<void>, signIn: Href): (err: unknown) => Promise<boolean> {
+  return async (err) => {
+    if (!(err instanceof ApiError) || err.status !== 401) return false;
+    try {
+      await signOut();
+    } finally {
+      router.replace(signIn);
+    }
+    return true;
+  };
 }
 
 /**

@@ -2,6 +2,7 @@ import type { MechanicVehicleAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { BadRequest, NotFound } from "../errors";
 import { catalogueForVehicle } from "./catalogue";
+import { systemLabel } from "./stock";
 import { VEHICLE_QR_PREFIX, type VehicleRow } from "./vehicles";
 
 const JOB_STATUS: Record<string, string> = {
@@ -13,7 +14,7 @@ const JOB_STATUS: Record<string, string> = {
 
 function serviceName(scope: string, systems: string[]): string {
   if (scope === "filters") return "Замена фильтров";
-  const parts = [...new Set(systems)].map((s) => (s === "engine" ? "двигатель" : "коробка"));
+  const parts = [...new Set(systems)].map((s) => systemLabel(s));
   return parts.length ? `Замена масла: ${parts.join(", ")}` : "Замена масла";
 }
 

@@ -1,44 +1,15 @@
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet } from "react-native";
 
 import { TABS, type LookupTab } from "../../core/lookup";
-import { colors, radius, spacing } from "../../core/theme";
-import { Txt } from "../kit/Text";
+import { spacing } from "../../core/theme";
+import { Tiles } from "../kit/Tiles";
+
+const OPTIONS = TABS.map((t) => ({ value: t.tab, label: t.label }));
 
 export function LookupTabs({ tab, onSelect }: { tab: LookupTab; onSelect: (tab: LookupTab) => void }) {
-  return (
-    <View style={styles.row} accessibilityRole="tablist">
-      {TABS.map((t) => {
-        const active = t.tab === tab;
-        return (
-          <Pressable
-            key={t.tab}
-            accessibilityRole="tab"
-            accessibilityLabel={t.label}
-            accessibilityState={{ selected: active }}
-            onPress={() => onSelect(t.tab)}
-            style={({ pressed }) => [styles.tile, active && styles.active, pressed && styles.pressed]}
-          >
-            <Txt color={active ? colors.ink : colors.text} weight="800" size={14} align="center">
-              {t.label}
-            </Txt>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
+  return <Tiles tabs options={OPTIONS} selected={tab} onSelect={onSelect} labelSize={14} style={styles.row} />;
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", gap: spacing.sm, marginBottom: spacing.md },
-  tile: {
-    flex: 1,
-    backgroundColor: colors.card,
-    borderColor: colors.cardBorder,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.xs,
-  },
-  active: { backgroundColor: colors.lime, borderColor: colors.lime },
-  pressed: { opacity: 0.85 },
+  row: { marginBottom: spacing.md },
 });

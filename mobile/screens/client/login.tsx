@@ -3,45 +3,31 @@ import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
+import { IinField } from "../../components/IinField";
 import { api } from "../../core/api";
-import { canLogin, filterIin } from "../../core/client-auth";
-import { errorText } from "../../core/errors";
+import { canLogin } from "../../core/client-auth";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
+import { useSubmit } from "../../core/use-submit";
 
 export default function ClientLogin() {
   const { setClient } = useSession();
   const [iin, setIin] = useState("");
   const [password, setPassword] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useSubmit();
 
-  async function submit() {
-    setError("");
-    setBusy(true);
-    try {
+  const submit = () =>
+    run("Не удалось войти", async () => {
       const body: ClientLoginBody = { iin, password };
       const answer = await api.clientLogin(body);
       await setClient(answer.token, answer.account);
       router.replace("/client/(tabs)");
-    } catch (err) {
-      setError(errorText(err, "Не удалось войти"));
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
 
   return (
     <Screen>
       <Title title="Вход клиента" subtitle="Тот же ИИН и пароль, что вы придумали при регистрации." />
-      <Field
-        label="ИИН"
-        value={iin}
-        onChangeText={(text) => setIin(filterIin(text))}
-        keyboardType="number-pad"
-        placeholder="12 цифр"
-        maxLength={12}
-      />
+      <IinField value={iin} onChangeText={setIin} />
       <Field label="Пароль" value={password} onChangeText={setPassword} secureTextEntry placeholder="••••••" />
       {error ? <Notice text={error} tone="danger" /> : null}
       <Button label="Войти" onPress={submit} busy={busy} disabled={!canLogin({ iin, password })} />

@@ -2,17 +2,17 @@ import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Field, Notice, Screen, Title } from "../../components";
+import { IinField } from "../../components/IinField";
 import { api, ApiError } from "../../core/api";
 import {
   canRegister,
-  filterIin,
   filterPlate,
   PASSWORD_MISMATCH,
   registerBody,
   type RegisterForm,
 } from "../../core/client-auth";
-import { errorText } from "../../core/errors";
 import { useSession } from "../../core/session";
+import { useSubmit } from "../../core/use-submit";
 
 const EMPTY: RegisterForm = { name: "", phone: "", iin: "", password: "", repeat: "", plate: "" };
 
@@ -26,29 +26,27 @@ export default function ClientRegister() {
   const { setClient } = useSession();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
   const [plateAsked, setPlateAsked] = useState(false);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run } = useSubmit();
 
   const set = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  async function submit() {
+  function submit() {
     if (form.password !== form.repeat) {
       setError(PASSWORD_MISMATCH);
       return;
     }
-    setError("");
-    setBusy(true);
-    try {
-      const answer = await api.clientRegister(registerBody(form));
-      await setClient(answer.token, answer.account);
-      router.replace("/client/(tabs)");
-    } catch (err) {
-      // Vehicles are already on file for this phone: the backend wants one of their plates.
-      if (err instanceof ApiError && err.code === "vehicle_proof_required") setPlateAsked(true);
-      setError(errorText(err, "Не удалось создать аккаунт"));
-    } finally {
-      setBusy(false);
-    }
+    return run(
+      "Не удалось создать аккаунт",
+      async () => {
+        const answer = await api.clientRegister(registerBody(form));
+        await setClient(answer.token, answer.account);
+        router.replace("/client/(tabs)");
+      },
+      (err) => {
+        // Vehicles are already on file for this phone: the backend wants one of their plates.
+        if (err instanceof ApiError && err.code === "vehicle_proof_required") setPlateAsked(true);
+      },
+    );
   }
 
   return (
@@ -71,15 +69,7 @@ export default function ClientRegister() {
         keyboardType="phone-pad"
         placeholder="+7 701 234 56 78"
       />
-      <Field
-        label="ИИН"
-        hint="Нужен только как логин — никуда не передаётся."
-        value={form.iin}
-        onChangeText={(text) => set("iin")(filterIin(text))}
-        keyboardType="number-pad"
-        placeholder="12 цифр"
-        maxLength={12}
-      />
+      <IinField hint="Нужен только как логин — никуда не передаётся." value={form.iin} onChangeText={set("iin")} />
       <Field
         label="Пароль"
         value={form.password}

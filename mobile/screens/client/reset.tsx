@@ -2,19 +2,19 @@ import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
+import { IinField } from "../../components/IinField";
 import { api } from "../../core/api";
 import {
   canConfirmReset,
   canRequestCode,
   filterCode,
-  filterIin,
   PASSWORD_MISMATCH,
   resetSubtitle,
   type ResetStage,
 } from "../../core/client-auth";
-import { errorText } from "../../core/errors";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
+import { useSubmit } from "../../core/use-submit";
 
 export default function ClientReset() {
   const { setClient } = useSession();
@@ -25,34 +25,25 @@ export default function ClientReset() {
   const [repeat, setRepeat] = useState("");
   const [maskedPhone, setMaskedPhone] = useState("");
   const [info, setInfo] = useState("");
-  const [error, setError] = useState("");
   // One flag for both calls: neither button can be pressed while either runs.
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run } = useSubmit();
 
-  async function requestCode() {
-    setError("");
+  function requestCode() {
     setInfo("");
-    setBusy(true);
-    try {
+    return run("Не удалось отправить код", async () => {
       const answer = await api.requestPasswordReset({ iin });
       setMaskedPhone(answer.maskedPhone ?? "");
       setInfo(answer.message ?? "");
       setStage("confirm");
-    } catch (err) {
-      setError(errorText(err, "Не удалось отправить код"));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
-  async function confirm() {
+  function confirm() {
     if (newPassword !== repeat) {
       setError(PASSWORD_MISMATCH);
       return;
     }
-    setError("");
-    setBusy(true);
-    try {
+    return run("Не удалось сменить пароль", async () => {
       const answer = await api.confirmPasswordReset({ iin, code, newPassword });
       if (answer.token && answer.account) {
         await setClient(answer.token, answer.account);
@@ -61,26 +52,14 @@ export default function ClientReset() {
         setInfo("Пароль изменён — войдите с новым паролем.");
         router.replace("/client/login");
       }
-    } catch (err) {
-      setError(errorText(err, "Не удалось сменить пароль"));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   const confirming = stage === "confirm";
   return (
     <Screen>
       <Title title="Забыли пароль" subtitle={resetSubtitle(stage, maskedPhone)} />
-      <Field
-        label="ИИН"
-        value={iin}
-        onChangeText={(text) => setIin(filterIin(text))}
-        keyboardType="number-pad"
-        placeholder="12 цифр"
-        maxLength={12}
-        editable={!confirming}
-      />
+      <IinField value={iin} onChangeText={setIin} editable={!confirming} />
       {confirming ? (
         <>
           <Field

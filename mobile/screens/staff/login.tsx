@@ -5,7 +5,6 @@ import { useState } from "react";
 import { Button, Field, Notice, Screen, Title } from "../../components";
 import { RoleTiles } from "../../components/staff/RoleTiles";
 import { api } from "../../core/api";
-import { errorText } from "../../core/errors";
 import { useSession } from "../../core/session";
 import {
   canSignIn,
@@ -16,13 +15,13 @@ import {
   tileOf,
   type StaffLoginForm,
 } from "../../core/staff-login";
+import { useSubmit } from "../../core/use-submit";
 
 export default function StaffLogin() {
   const { setStaff } = useSession();
   const [role, setRole] = useState<StaffRole>(FIRST_ROLE);
   const [form, setForm] = useState<StaffLoginForm>({ pin: "", login: "", password: "" });
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run } = useSubmit();
 
   const tile = tileOf(role);
   const edit = (key: keyof StaffLoginForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
@@ -32,20 +31,13 @@ export default function StaffLogin() {
     setError("");
   }
 
-  async function submit() {
-    setBusy(true);
-    setError("");
-    try {
+  const submit = () =>
+    run("Не удалось войти", async () => {
       const answer = await api.staffLogin(staffLoginBody(role, form));
       // The hub routes by what was stored, so the write must be done first.
       await setStaff(sessionFrom(answer));
       router.replace("/staff");
-    } catch (err) {
-      setError(errorText(err, "Не удалось войти"));
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
 
   return (
     <Screen>

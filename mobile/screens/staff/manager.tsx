@@ -1,18 +1,17 @@
 import type { ManagerBootstrapAnswer } from "@qor/contract";
-import { router } from "expo-router";
 
 import { Button, Loading, Notice, Screen, Title, UpdateBanner } from "../../components";
 import { Heading } from "../../components/staff/Heading";
 import { JobCard } from "../../components/staff/JobCard";
 import { QrCard } from "../../components/staff/QrCard";
 import { StaffNav } from "../../components/staff/StaffNav";
-import { api, ApiError } from "../../core/api";
+import { api } from "../../core/api";
 import { WEB_INTAKE_URL } from "../../core/config";
 import { warningsText } from "../../core/manager";
 import { useManagerDesk } from "../../core/manager-actions";
 import { useSession } from "../../core/session";
 import { useLatest } from "../../core/staff-hooks";
-import { useLoad } from "../../core/use-load";
+import { signOutOn401, useLoad } from "../../core/use-load";
 import { openBrowser } from "../../platform/browser";
 
 export default function ManagerScreen() {
@@ -27,15 +26,7 @@ export default function ManagerScreen() {
       onFocus: false,
       enabled: !!staff,
       key: staff?.token ?? "",
-      onError: async (err) => {
-        if (!(err instanceof ApiError) || err.status !== 401) return false;
-        try {
-          await clearStaff();
-        } finally {
-          router.replace("/staff/login");
-        }
-        return true;
-      },
+      onError: signOutOn401(clearStaff, "/staff/login"),
     },
   );
   const reloadRef = useLatest(reload);

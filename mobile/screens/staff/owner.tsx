@@ -1,4 +1,3 @@
-import { router } from "expo-router";
 import { StyleSheet } from "react-native";
 
 import { Loading, Notice, Row, Screen, Stat, Title, UpdateBanner } from "../../components";
@@ -6,7 +5,7 @@ import { ContainerCard } from "../../components/staff/ContainerCard";
 import { Heading } from "../../components/staff/Heading";
 import { ErrorCards, ReminderCards } from "../../components/staff/OwnerLists";
 import { StaffNav } from "../../components/staff/StaffNav";
-import { api, ApiError } from "../../core/api";
+import { api } from "../../core/api";
 import { formatLiters, formatTenge } from "../../core/format";
 import {
   firstErrors,
@@ -20,7 +19,7 @@ import {
 import { useSession } from "../../core/session";
 import { useLatest } from "../../core/staff-hooks";
 import { spacing } from "../../core/theme";
-import { useLoad } from "../../core/use-load";
+import { signOutOn401, useLoad } from "../../core/use-load";
 
 export default function OwnerScreen() {
   const { staff, clearStaff } = useSession();
@@ -39,15 +38,7 @@ export default function OwnerScreen() {
       onFocus: false,
       enabled: !!staff,
       key: staff?.token ?? "",
-      onError: async (err) => {
-        if (!(err instanceof ApiError) || err.status !== 401) return false;
-        try {
-          await clearStaff();
-        } finally {
-          router.replace("/staff/login");
-        }
-        return true;
-      },
+      onError: signOutOn401(clearStaff, "/staff/login"),
     },
   );
 

@@ -1,12 +1,9 @@
-import { router } from "expo-router";
-import { Pressable, StyleSheet, View } from "react-native";
-
-import { Loading, Notice, Pill, ScreenList, Title, Txt } from "../../../components";
+import { Loading, Notice, ScreenList, Title } from "../../../components";
+import { RecordRow } from "../../../components/RecordRow";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
 import { historySystemPill, loadHistory, type HistoryRow } from "../../../core/history";
 import { useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
-import { colors, radius, spacing } from "../../../core/theme";
 
 const EMPTY: HistoryRow[] = [];
 
@@ -45,39 +42,15 @@ export default function History() {
 }
 
 function HistoryItem({ row }: { row: HistoryRow }) {
-  const pill = historySystemPill(row.system);
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => router.push(`/client/blank/${String(row.id)}`)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={styles.text}>
-        <Txt weight="700">{formatDate(row.date)}</Txt>
-        <Txt color={colors.muted} size={13}>
-          {`${row.productName} ${row.viscosity} · ${formatLiters(row.volumeMl)}`}
-        </Txt>
-        <Txt color={colors.muted} size={13}>
-          {`${row.vehicleLabel} · ${formatKm(row.mileageKm)} · ${row.mechanicName}`}
-        </Txt>
-      </View>
-      <Pill text={pill.text} tone={pill.tone} />
-    </Pressable>
+    <RecordRow
+      blankId={row.id}
+      title={formatDate(row.date)}
+      lines={[
+        `${row.productName} ${row.viscosity} · ${formatLiters(row.volumeMl)}`,
+        `${row.vehicleLabel} · ${formatKm(row.mileageKm)} · ${row.mechanicName}`,
+      ]}
+      pill={historySystemPill(row.system)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: spacing.md,
-    backgroundColor: colors.card,
-    borderColor: colors.cardBorder,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    marginBottom: spacing.sm,
-  },
-  text: { flex: 1 },
-  pressed: { opacity: 0.8 },
-});

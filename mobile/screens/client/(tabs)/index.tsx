@@ -3,10 +3,10 @@ import { router } from "expo-router";
 
 import { Button, Card, Eyebrow, Loading, Notice, ScreenList, Title, Txt, UpdateBanner } from "../../../components";
 import { VehicleCard } from "../../../components/VehicleCard";
-import { api, ApiError } from "../../../core/api";
+import { api } from "../../../core/api";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
-import { useLoad } from "../../../core/use-load";
+import { signOutOn401, useLoad } from "../../../core/use-load";
 import { scheduleServiceReminders } from "../../../services/reminders";
 
 const NO_VEHICLES: Vehicle[] = [];
@@ -27,15 +27,7 @@ export default function Garage() {
     onLoaded: (list) => {
       void scheduleServiceReminders(list);
     },
-    onError: async (err) => {
-      if (!(err instanceof ApiError) || err.status !== 401) return false;
-      try {
-        await clearClient();
-      } finally {
-        router.replace("/client/login");
-      }
-      return true;
-    },
+    onError: signOutOn401(clearClient, "/client/login"),
   });
 
   const header = (

@@ -1,9 +1,10 @@
 import type { ServiceEntry, VehicleDetail } from "@qor/contract";
 import { router, useLocalSearchParams } from "expo-router";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 
 import { BookingBlock } from "../../../components/BookingBlock";
+import { RecordRow } from "../../../components/RecordRow";
 import { Button, Card, Eyebrow, Field, Loading, Notice, Pill, Row, Screen, Stat, Txt } from "../../../components";
 import { VehicleCard } from "../../../components/VehicleCard";
 import { api } from "../../../core/api";
@@ -240,24 +241,16 @@ function QrCard({ dataUrl }: { dataUrl: string }) {
 }
 
 function ServiceRow({ entry }: { entry: ServiceEntry }) {
-  const pill = serviceSystemPill(entry.system);
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => router.push(`/client/blank/${String(entry.id)}`)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={styles.rowText}>
-        <Txt weight="700">{`${formatDate(entry.date)} · № ${entry.number}`}</Txt>
-        <Txt color={colors.muted} size={13}>
-          {`${entry.productName} ${entry.viscosity} · ${formatLiters(entry.volumeMl)}`}
-        </Txt>
-        <Txt color={colors.muted} size={13}>
-          {`${formatKm(entry.mileageKm)} → следующая ${formatKm(entry.nextServiceKm)} · ${entry.mechanicName}`}
-        </Txt>
-      </View>
-      <Pill text={pill.text} tone={pill.tone} />
-    </Pressable>
+    <RecordRow
+      blankId={entry.id}
+      title={`${formatDate(entry.date)} · № ${entry.number}`}
+      lines={[
+        `${entry.productName} ${entry.viscosity} · ${formatLiters(entry.volumeMl)}`,
+        `${formatKm(entry.mileageKm)} → следующая ${formatKm(entry.nextServiceKm)} · ${entry.mechanicName}`,
+      ]}
+      pill={serviceSystemPill(entry.system)}
+    />
   );
 }
 
@@ -276,17 +269,4 @@ const styles = StyleSheet.create({
   },
   qr: { width: 200, height: 200 },
   credit: { marginTop: spacing.lg },
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: spacing.md,
-    backgroundColor: colors.card,
-    borderColor: colors.cardBorder,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    marginBottom: spacing.sm,
-  },
-  rowText: { flex: 1 },
-  pressed: { opacity: 0.8 },
 });

@@ -1,0 +1,20 @@
+import { filterIin, IIN_LENGTH } from "../core/client-auth";
+import { Field, type FieldProps } from "./kit/Field";
+
+export type IinFieldProps = Omit<FieldProps, "label" | "onChangeText" | "keyboardType" | "placeholder" | "maxLength"> & {
+  onChangeText: (iin: string) => void;
+};
+
+/** The client's login: only digits are kept, twelve at most, whether typed or pasted. */
+export function IinField({ onChangeText, ...field }: IinFieldProps) {
+  return (
+    <Field
+      label="ИИН"
+      {...field}
+      onChangeText={(text) => onChangeText(filterIin(text))}
+      keyboardType="number-pad"
+      placeholder="12 цифр"
+      maxLength={IIN_LENGTH}
+    />
+  );
+}
