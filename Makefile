@@ -3,7 +3,7 @@ SHELL := /bin/bash
 export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 
-.PHONY: demo test install chromium typecheck lint test-backend test-mobile test-e2e web
+.PHONY: demo test install chromium typecheck lint format test-backend test-mobile test-e2e web
 
 demo: install
 	@bash scripts/demo.sh
@@ -29,6 +29,10 @@ typecheck: install
 lint: install
 	cd mobile && npx eslint .
 	npx eslint backend contract e2e
+	npx prettier --check . --log-level warn
+
+format: install
+	npx prettier --write .
 
 test-backend: install
 	cd backend && npm test

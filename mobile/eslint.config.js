@@ -3,10 +3,7 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 
 const upward = (...groups) => ({
-  "no-restricted-imports": [
-    "error",
-    { patterns: groups.map(([group, message]) => ({ group, message })) },
-  ],
+  "no-restricted-imports": ["error", { patterns: groups.map(([group, message]) => ({ group, message })) }],
 });
 
 const rawDrawing = {
@@ -20,7 +17,9 @@ module.exports = defineConfig([
   { ignores: ["dist/**", ".expo/**", "node_modules/**", "web-build/**"] },
   {
     files: ["*.js"],
-    languageOptions: { globals: { __dirname: "readonly", module: "writable", require: "readonly", process: "readonly" } },
+    languageOptions: {
+      globals: { __dirname: "readonly", module: "writable", require: "readonly", process: "readonly" },
+    },
   },
   {
     // jest.mock factories must require() their stand-ins.
@@ -31,7 +30,10 @@ module.exports = defineConfig([
     files: ["core/**/*.{ts,tsx}", "platform/**/*.{ts,tsx}", "services/**/*.{ts,tsx}"],
     rules: upward(
       [["**/screens/**", "../screens", "../screens/*"], "core, services and platform must not import screens."],
-      [["**/components/**", "../components", "../components/*"], "core, services and platform must not import components."],
+      [
+        ["**/components/**", "../components", "../components/*"],
+        "core, services and platform must not import components.",
+      ],
     ),
   },
   {
@@ -50,7 +52,9 @@ module.exports = defineConfig([
         "error",
         {
           paths: [rawDrawing],
-          patterns: [{ group: ["**/screens/**", "../screens", "../screens/*"], message: "components must not import screens." }],
+          patterns: [
+            { group: ["**/screens/**", "../screens", "../screens/*"], message: "components must not import screens." },
+          ],
         },
       ],
     },

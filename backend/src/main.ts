@@ -9,9 +9,12 @@ async function main() {
   const db = openDatabase(config.databasePath);
   // a newer catalogue file reaches a running station on its next start
   await seedCatalogue(db, config, []);
-  const app = await buildServer({ db, config, sender: senderFor(config) }, {
-    logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
-  });
+  const app = await buildServer(
+    { db, config, sender: senderFor(config) },
+    {
+      logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
+    },
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {

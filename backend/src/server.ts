@@ -22,7 +22,8 @@ const BODY_LIMIT = 256 * 1024;
 function clientFault(err: FastifyError): string | null {
   if (err.validation) {
     const first = err.validation[0];
-    const field = first?.instancePath?.replace(/^\//, "") || (first?.params as { missingProperty?: string })?.missingProperty;
+    const field =
+      first?.instancePath?.replace(/^\//, "") || (first?.params as { missingProperty?: string })?.missingProperty;
     return field ? `Неверные данные: поле «${field}»` : "Неверные данные запроса";
   }
   switch (err.code) {
@@ -41,7 +42,10 @@ function clientFault(err: FastifyError): string | null {
   }
 }
 
-export async function buildServer(ctx: AppContext, opts: { logger?: boolean | { level: string } } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  ctx: AppContext,
+  opts: { logger?: boolean | { level: string } } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -60,7 +64,8 @@ export async function buildServer(ctx: AppContext, opts: { logger?: boolean | { 
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/")) return reply.status(404).send({ error: "Нет такого адреса" } satisfies ErrorAnswer);
+    if (req.url.startsWith("/api/"))
+      return reply.status(404).send({ error: "Нет такого адреса" } satisfies ErrorAnswer);
     return serveAppShell(ctx, reply);
   });
 
@@ -103,7 +108,11 @@ export async function buildServer(ctx: AppContext, opts: { logger?: boolean | { 
 function serveAppShell(ctx: AppContext, reply: import("fastify").FastifyReply) {
   const clean = reply.request.url.split("?")[0] ?? "/";
   const root = ctx.config.webRoot;
-  const candidates = [path.join(root, `${clean}.html`), path.join(root, clean, "index.html"), path.join(root, "index.html")];
+  const candidates = [
+    path.join(root, `${clean}.html`),
+    path.join(root, clean, "index.html"),
+    path.join(root, "index.html"),
+  ];
   for (const file of candidates) {
     const resolved = path.resolve(file);
     if (!resolved.startsWith(path.resolve(root) + path.sep)) continue;

@@ -35,7 +35,8 @@ describe("vehicle options", () => {
     assert.ok(json.makes.length >= 15, `${json.makes.length} makes`);
     const models = f.db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get() as number;
     assert.ok(models >= 60, `${models} models`);
-    for (const token of [f.manager.token, f.owner.token, f.temir.token]) assert.equal((await options("", token)).status, 200);
+    for (const token of [f.manager.token, f.owner.token, f.temir.token])
+      assert.equal((await options("", token)).status, 200);
     assert.equal((await f.call("GET", "/api/vehicles/options", null)).status, 401);
   });
 
@@ -100,12 +101,32 @@ describe("vehicle options", () => {
 
 describe("vehicle search", () => {
   const cases: [string, object, string][] = [
-    ["an exact engine code beats a matching power", { make: "Toyota", model: "Camry", year: 2019, engineCode: "2GR-FKS", enginePowerKw: "152" }, "3.5 2GR-FKS 183 кВт"],
-    ["the power beats the year range", { make: "Toyota", model: "Camry", year: 2012, enginePowerKw: "152" }, "2.5 A25A-FKS 152 кВт"],
+    [
+      "an exact engine code beats a matching power",
+      { make: "Toyota", model: "Camry", year: 2019, engineCode: "2GR-FKS", enginePowerKw: "152" },
+      "3.5 2GR-FKS 183 кВт",
+    ],
+    [
+      "the power beats the year range",
+      { make: "Toyota", model: "Camry", year: 2012, enginePowerKw: "152" },
+      "2.5 A25A-FKS 152 кВт",
+    ],
     ["the year chooses the generation", { make: "Toyota", model: "Camry", year: 2008 }, "2.4 2AZ-FE 123 кВт"],
-    ["engine codes compare without case and dashes", { make: "тойота", model: "camry", year: 2013, engineCode: "2ar fe" }, "2.5 2AR-FE 133 кВт"],
-    ["nulls from the app's modification are accepted", { make: "Kia", model: "Rio", year: null, engineCode: null, enginePowerKw: "90" }, "1.6 G4FG 90 кВт"],
-    ["a model named with its generation", { make: "Toyota", model: "Land Cruiser Prado 150", engineCode: "1GD-FTV" }, "2.8 D 1GD-FTV 130 кВт"],
+    [
+      "engine codes compare without case and dashes",
+      { make: "тойота", model: "camry", year: 2013, engineCode: "2ar fe" },
+      "2.5 2AR-FE 133 кВт",
+    ],
+    [
+      "nulls from the app's modification are accepted",
+      { make: "Kia", model: "Rio", year: null, engineCode: null, enginePowerKw: "90" },
+      "1.6 G4FG 90 кВт",
+    ],
+    [
+      "a model named with its generation",
+      { make: "Toyota", model: "Land Cruiser Prado 150", engineCode: "1GD-FTV" },
+      "2.8 D 1GD-FTV 130 кВт",
+    ],
   ];
   it("chooses the best-matching modification", async () => {
     for (const [name, body, expected] of cases) {
@@ -116,7 +137,13 @@ describe("vehicle search", () => {
   });
 
   it("answers the engine oil first, then the transmission and coolant, and filters in category order", async () => {
-    const { json } = await search({ make: "Hyundai", model: "Solaris", year: 2014, engineCode: "G4FC", enginePowerKw: "90" });
+    const { json } = await search({
+      make: "Hyundai",
+      model: "Solaris",
+      year: 2014,
+      engineCode: "G4FC",
+      enginePowerKw: "90",
+    });
     const answer = json as VehicleSearchAnswer;
     assert.deepEqual(answer.oilSpecifications?.[0], {
       system: "engine",
@@ -147,15 +174,50 @@ describe("vehicle search", () => {
 
 describe("VIN and body number lookup", () => {
   const found: [string, string, { make: string; model: string; modelYear: number | null }, string | null][] = [
-    ["a US Camry (check digit holds)", withCheckDigit("4T1B11HK0JU123456"), { make: "Toyota", model: "Camry XV70", modelYear: 2018 }, "0W-20"],
-    ["a Camry built for another market (no check digit there)", "JTNB11HK103456789", { make: "Toyota", model: "Camry XV70", modelYear: null }, "0W-20"],
-    ["a Vesta: both engines take the same oil", "XTAGFL110HY012345", { make: "Lada", model: "Vesta 2180", modelYear: 2017 }, "5W-40"],
+    [
+      "a US Camry (check digit holds)",
+      withCheckDigit("4T1B11HK0JU123456"),
+      { make: "Toyota", model: "Camry XV70", modelYear: 2018 },
+      "0W-20",
+    ],
+    [
+      "a Camry built for another market (no check digit there)",
+      "JTNB11HK103456789",
+      { make: "Toyota", model: "Camry XV70", modelYear: null },
+      "0W-20",
+    ],
+    [
+      "a Vesta: both engines take the same oil",
+      "XTAGFL110HY012345",
+      { make: "Lada", model: "Vesta 2180", modelYear: 2017 },
+      "5W-40",
+    ],
     ["a US Accord", "1HGCM82633A004352", { make: "Honda", model: "Accord VII (CL/CM)", modelYear: 2003 }, "5W-30"],
-    ["a Solaris from St. Petersburg", "Z94CT41DBER123456", { make: "Hyundai", model: "Solaris RB", modelYear: 2014 }, "5W-30"],
-    ["a Polo sedan from Kaluga", "XW8ZZZ61ZEG123456", { make: "Volkswagen", model: "Polo Sedan 6RU", modelYear: 2014 }, "5W-40"],
+    [
+      "a Solaris from St. Petersburg",
+      "Z94CT41DBER123456",
+      { make: "Hyundai", model: "Solaris RB", modelYear: 2014 },
+      "5W-30",
+    ],
+    [
+      "a Polo sedan from Kaluga",
+      "XW8ZZZ61ZEG123456",
+      { make: "Volkswagen", model: "Polo Sedan 6RU", modelYear: 2014 },
+      "5W-40",
+    ],
     ["a Japanese body number", "ZZE120-0123456", { make: "Toyota", model: "Corolla E120", modelYear: null }, "5W-30"],
-    ["a body number in lower case with a blank", "sj5 -012345", { make: "Subaru", model: "Forester SJ", modelYear: null }, "0W-20"],
-    ["a known make whose model the VIN does not tell", "WBA8A11050K123456", { make: "BMW", model: "", modelYear: null }, null],
+    [
+      "a body number in lower case with a blank",
+      "sj5 -012345",
+      { make: "Subaru", model: "Forester SJ", modelYear: null },
+      "0W-20",
+    ],
+    [
+      "a known make whose model the VIN does not tell",
+      "WBA8A11050K123456",
+      { make: "BMW", model: "", modelYear: null },
+      null,
+    ],
   ];
   it("decodes the maker, model and year and answers the fluids of the match", async () => {
     for (const [name, vin, vehicle, engineOil] of found) {
@@ -175,13 +237,17 @@ describe("VIN and body number lookup", () => {
 
   it("names the engine a fluid is for when the VIN does not tell the engine", async () => {
     const { json } = await lookup("JTMZFREV10J123456"); // RAV4 XA40: 2.0 or 2.5
-    const notes = (json as VehicleLookupAnswer).oilSpecifications?.filter((s) => s.system === "engine").map((s) => s.note);
+    const notes = (json as VehicleLookupAnswer).oilSpecifications
+      ?.filter((s) => s.system === "engine")
+      .map((s) => s.note);
     assert.deepEqual(notes, ["Для 2.0 3ZR-FAE 107 кВт", "Для 2.5 2AR-FE 132 кВт"]);
   });
 
   it("takes the oil filter of the body number's own engine", async () => {
     const { json } = await lookup("ZZE120-0123456");
-    assert.deepEqual((json as VehicleLookupAnswer).serviceFilters, { oil: [{ partNumber: "90915-YZZE1", brand: "Toyota" }] });
+    assert.deepEqual((json as VehicleLookupAnswer).serviceFilters, {
+      oil: [{ partNumber: "90915-YZZE1", brand: "Toyota" }],
+    });
   });
 
   const refused: [string, string, number, string][] = [
@@ -214,7 +280,13 @@ describe("catalogue for a station vehicle", () => {
       .get() as number;
 
   it("describes the vehicle's own modification", () => {
-    const fit = catalogueForVehicle(f.db, { make: "Toyota", model: "Camry", year: 2019, vin: null, modificationId: camryA25a() });
+    const fit = catalogueForVehicle(f.db, {
+      make: "Toyota",
+      model: "Camry",
+      year: 2019,
+      vin: null,
+      modificationId: camryA25a(),
+    });
     assert.deepEqual(fit.fitment, { engine: "2.5, бензин, 152 кВт", engineCode: "A25A-FKS", bodyCode: "XV70" });
     assert.deepEqual(fit.fluidSpecifications[0], {
       component: "Двигатель",
@@ -227,7 +299,13 @@ describe("catalogue for a station vehicle", () => {
 
   it("falls back to make, model and year, then to the VIN", () => {
     // the year leaves one generation of two; its three engines share the oil filter
-    const byYear = catalogueForVehicle(f.db, { make: "Мицубиси", model: "Outlander", year: 2014, vin: null, modificationId: null });
+    const byYear = catalogueForVehicle(f.db, {
+      make: "Мицубиси",
+      model: "Outlander",
+      year: 2014,
+      vin: null,
+      modificationId: null,
+    });
     assert.deepEqual(byYear.fitment, { engine: null, engineCode: null, bodyCode: "III (GF)" });
     assert.deepEqual(byYear.oilFilters, [{ partNumber: "MZ690115", brand: "Mitsubishi" }]);
 
@@ -242,7 +320,13 @@ describe("catalogue for a station vehicle", () => {
     assert.deepEqual(byVin.oilFilters, [{ partNumber: "04152-YZZA1", brand: "Toyota" }]);
     assert.deepEqual(Object.keys(byVin.serviceFilters), ["oil", "cabin"]);
 
-    const none = catalogueForVehicle(f.db, { make: "Москвич", model: "412", year: 1980, vin: "нет", modificationId: null });
+    const none = catalogueForVehicle(f.db, {
+      make: "Москвич",
+      model: "412",
+      year: 1980,
+      vin: "нет",
+      modificationId: null,
+    });
     assert.deepEqual(none, { fitment: null, fluidSpecifications: [], oilFilters: [], serviceFilters: {} });
   });
 
@@ -257,7 +341,9 @@ describe("catalogue for a station vehicle", () => {
       modificationId: camryA25a(),
     });
     const code = f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(id) as string;
-    const { status, json } = await f.call("POST", "/api/mechanic/vehicle", f.temir.token, { token: `QOR:VEHICLE:${code}` });
+    const { status, json } = await f.call("POST", "/api/mechanic/vehicle", f.temir.token, {
+      token: `QOR:VEHICLE:${code}`,
+    });
     assert.equal(status, 200);
     assert.equal(json.fitment?.engineCode, "A25A-FKS");
     assert.equal(json.fluidSpecifications?.[0]?.viscosity, "0W-20");

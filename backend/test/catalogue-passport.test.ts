@@ -77,7 +77,10 @@ describe("technical passport upload", () => {
     const { status, json } = await upload(fixture("passport-no-vin.png"));
     assert.equal(status, 422);
     assert.match(json.error, /VIN на снимке не найден/);
-    const entry = f.db.prepare("SELECT scope, message FROM system_errors ORDER BY id DESC LIMIT 1").get() as { scope: string; message: string };
+    const entry = f.db.prepare("SELECT scope, message FROM system_errors ORDER BY id DESC LIMIT 1").get() as {
+      scope: string;
+      message: string;
+    };
     assert.equal(entry.scope, "tech_passport");
     assert.doesNotMatch(entry.message, /TOYOTA|CAMRY|777/);
   });

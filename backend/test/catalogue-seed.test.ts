@@ -13,7 +13,9 @@ after(() => t.close());
 const count = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 const modId = (name: string) =>
   t.db
-    .prepare("SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?")
+    .prepare(
+      "SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?",
+    )
     .pluck()
     .get(name) as number | undefined;
 
@@ -35,7 +37,14 @@ describe("catalogue seed", () => {
     const kept = modId("Camry XV70 2.5 A25A-FKS 152 кВт")!;
     const dropped = modId("Camry XV70 3.5 2GR-FKS 183 кВт")!;
     const vehicle = (modificationId: number) =>
-      createVehicle(t.db, { ownerPhoneDigits: "77015550000", ownerName: "Тест", make: "Toyota", model: "Camry", plate: `${modificationId} A`, modificationId }).id;
+      createVehicle(t.db, {
+        ownerPhoneDigits: "77015550000",
+        ownerName: "Тест",
+        make: "Toyota",
+        model: "Camry",
+        plate: `${modificationId} A`,
+        modificationId,
+      }).id;
     const keeps = vehicle(kept);
     const loses = vehicle(dropped);
 

@@ -53,7 +53,10 @@ describe("client registration and sign-in", () => {
     const res = await post(t, "/api/mobile/auth/register", body);
     assert.equal(res.statusCode, 200, res.body);
     const { token, account } = res.json();
-    assert.deepEqual({ ...account, id: undefined }, { id: undefined, name: "Айгуль", phone: "+7 701 555 01 01", iin: iinFor(1) });
+    assert.deepEqual(
+      { ...account, id: undefined },
+      { id: undefined, name: "Айгуль", phone: "+7 701 555 01 01", iin: iinFor(1) },
+    );
     const me = await t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
     assert.equal(me.statusCode, 200);
     assert.equal(me.json().account.iin, iinFor(1));
@@ -84,8 +87,18 @@ describe("client registration and sign-in", () => {
 
   it("asks for a plate when the station holds vehicles for the phone, and attaches them on a match", async () => {
     const phone = "77052223344";
-    const corolla = addVehicle(t, null, { plate: "318 BNA 02", make: "Toyota", model: "Corolla", ownerPhoneDigits: phone });
-    const nexia = addVehicle(t, null, { plate: "904 ARM 02", make: "Chevrolet", model: "Nexia", ownerPhoneDigits: phone });
+    const corolla = addVehicle(t, null, {
+      plate: "318 BNA 02",
+      make: "Toyota",
+      model: "Corolla",
+      ownerPhoneDigits: phone,
+    });
+    const nexia = addVehicle(t, null, {
+      plate: "904 ARM 02",
+      make: "Chevrolet",
+      model: "Nexia",
+      ownerPhoneDigits: phone,
+    });
     const body = { iin: iinFor(3), password: PASSWORD, name: "Асель", phone: "+7 705 222 33 44" };
 
     const noPlate = await post(t, "/api/mobile/auth/register", body);
@@ -101,7 +114,10 @@ describe("client registration and sign-in", () => {
     const res = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
     assert.equal(res.statusCode, 200, res.body);
     const me = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(res.json().token) })).json();
-    assert.deepEqual(me.vehicles.map((v: { id: number }) => v.id), [corolla.id, nexia.id]);
+    assert.deepEqual(
+      me.vehicles.map((v: { id: number }) => v.id),
+      [corolla.id, nexia.id],
+    );
     const codes = t.db.prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)").pluck().all(corolla.id, nexia.id);
     assert.deepEqual(codes, [null, null], "a claimed vehicle's personal code is spent");
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(res.json().token) })).json();
@@ -125,7 +141,10 @@ describe("client registration and sign-in", () => {
     const ok = await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD });
     assert.equal(ok.statusCode, 200);
     assert.equal(ok.json().account.iin, iin);
-    for (const body of [{ iin, password: "not-the-password" }, { iin: iinFor(99), password: PASSWORD }]) {
+    for (const body of [
+      { iin, password: "not-the-password" },
+      { iin: iinFor(99), password: PASSWORD },
+    ]) {
       const res = await post(t, "/api/mobile/auth/login", body);
       assert.equal(res.statusCode, 401);
       assert.equal(res.json().error, "Неверный ИИН или пароль");
@@ -144,7 +163,9 @@ describe("client registration and sign-in", () => {
     const other = await signedInClient(t, 12);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin: other.iin, password: PASSWORD })).statusCode, 200);
 
-    t.db.prepare("UPDATE attempts SET at = ? WHERE key = ?").run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), iin);
+    t.db
+      .prepare("UPDATE attempts SET at = ? WHERE key = ?")
+      .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), iin);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
 });
@@ -167,7 +188,9 @@ describe("password reset", () => {
   }
 
   function allowResend(iin: string) {
-    t.db.prepare("UPDATE attempts SET at = ? WHERE key = ?").run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
+    t.db
+      .prepare("UPDATE attempts SET at = ? WHERE key = ?")
+      .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
   }
 
   it("sends a 6-digit code to the account's phone, keeps only its hash, and signs in with the new password", async () => {
@@ -182,15 +205,33 @@ describe("password reset", () => {
     const stored = t.db.prepare("SELECT code_hash FROM password_resets").pluck().get() as string;
     assert.ok(!stored.includes(code));
     const outbox = t.db.prepare("SELECT body FROM outbox").pluck().all() as string[];
-    assert.ok(outbox.every((b) => !b.includes(code)), "the code does not stay readable in the outbox");
+    assert.ok(
+      outbox.every((b) => !b.includes(code)),
+      "the code does not stay readable in the outbox",
+    );
 
-    const confirm = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "novyi-parol-2027" }, "PUT");
+    const confirm = await post(
+      t,
+      "/api/mobile/auth/reset",
+      { iin: c.iin, code, newPassword: "novyi-parol-2027" },
+      "PUT",
+    );
     assert.equal(confirm.statusCode, 200, confirm.body);
     assert.equal(confirm.json().account.iin, c.iin);
-    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(confirm.json().token) })).statusCode, 200);
-    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401, "old sessions end");
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/me", headers: bearer(confirm.json().token) })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode,
+      401,
+      "old sessions end",
+    );
     assert.equal((await post(t, "/api/mobile/auth/login", { iin: c.iin, password: PASSWORD })).statusCode, 401);
-    assert.equal((await post(t, "/api/mobile/auth/login", { iin: c.iin, password: "novyi-parol-2027" })).statusCode, 200);
+    assert.equal(
+      (await post(t, "/api/mobile/auth/login", { iin: c.iin, password: "novyi-parol-2027" })).statusCode,
+      200,
+    );
 
     const reuse = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "eshche-odin-2028" }, "PUT");
     assert.equal(reuse.statusCode, 400, "a code works once");
@@ -224,7 +265,9 @@ describe("password reset", () => {
     const c = await signedInClient(t, 22);
     const newPassword = "novyi-parol-2027";
     const expired = await requestCode(c.iin);
-    t.db.prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?").run(new Date(Date.now() - 1000).toISOString(), c.clientId);
+    t.db
+      .prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
     const late = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: expired, newPassword }, "PUT");
     assert.equal(late.statusCode, 400);
     assert.match(late.json().error, /истёк/);
@@ -273,19 +316,76 @@ describe("malformed client requests", () => {
     const json = { "content-type": "application/json" };
     const cases: [string, { method: "POST" | "PUT" | "DELETE"; url: string; payload: string; auth?: boolean }][] = [
       ["not JSON", { method: "POST", url: "/api/mobile/auth/login", payload: "{iin:" }],
-      ["missing password", { method: "POST", url: "/api/mobile/auth/login", payload: JSON.stringify({ iin: "900101300007" }) }],
+      [
+        "missing password",
+        { method: "POST", url: "/api/mobile/auth/login", payload: JSON.stringify({ iin: "900101300007" }) },
+      ],
       ["an array body", { method: "POST", url: "/api/mobile/auth/register", payload: "[]" }],
-      ["an object for a text", { method: "PUT", url: "/api/mobile/auth/reset", payload: JSON.stringify({ iin: {}, code: "1", newPassword: "x" }) }],
-      ["a huge password", { method: "POST", url: "/api/mobile/auth/login", payload: JSON.stringify({ iin: "900101300007", password: "x".repeat(5000) }) }],
-      ["mileage as words", { method: "POST", url: "/api/mobile/vehicles/1/mileage", payload: JSON.stringify({ mileageKm: "много" }), auth: true }],
-      ["a fractional mileage", { method: "POST", url: "/api/mobile/vehicles/1/mileage", payload: JSON.stringify({ mileageKm: 1.5 }), auth: true }],
-      ["ids that are not numbers", { method: "POST", url: "/api/mobile/notifications", payload: JSON.stringify({ ids: ["a"] }), auth: true }],
-      ["a vehicle id that is no number", { method: "POST", url: "/api/mobile/vehicles/abc/mileage", payload: JSON.stringify({ mileageKm: 5 }), auth: true }],
-      ["a booking without a time", { method: "POST", url: "/api/mobile/bookings", payload: JSON.stringify({ vehicleId: 1, note: "" }), auth: true }],
+      [
+        "an object for a text",
+        {
+          method: "PUT",
+          url: "/api/mobile/auth/reset",
+          payload: JSON.stringify({ iin: {}, code: "1", newPassword: "x" }),
+        },
+      ],
+      [
+        "a huge password",
+        {
+          method: "POST",
+          url: "/api/mobile/auth/login",
+          payload: JSON.stringify({ iin: "900101300007", password: "x".repeat(5000) }),
+        },
+      ],
+      [
+        "mileage as words",
+        {
+          method: "POST",
+          url: "/api/mobile/vehicles/1/mileage",
+          payload: JSON.stringify({ mileageKm: "много" }),
+          auth: true,
+        },
+      ],
+      [
+        "a fractional mileage",
+        {
+          method: "POST",
+          url: "/api/mobile/vehicles/1/mileage",
+          payload: JSON.stringify({ mileageKm: 1.5 }),
+          auth: true,
+        },
+      ],
+      [
+        "ids that are not numbers",
+        { method: "POST", url: "/api/mobile/notifications", payload: JSON.stringify({ ids: ["a"] }), auth: true },
+      ],
+      [
+        "a vehicle id that is no number",
+        {
+          method: "POST",
+          url: "/api/mobile/vehicles/abc/mileage",
+          payload: JSON.stringify({ mileageKm: 5 }),
+          auth: true,
+        },
+      ],
+      [
+        "a booking without a time",
+        {
+          method: "POST",
+          url: "/api/mobile/bookings",
+          payload: JSON.stringify({ vehicleId: 1, note: "" }),
+          auth: true,
+        },
+      ],
       ["a cancel without an id", { method: "DELETE", url: "/api/mobile/bookings", payload: "{}", auth: true }],
     ];
     for (const [what, c] of cases) {
-      const res = await t.app.inject({ method: c.method, url: c.url, payload: c.payload, headers: { ...json, ...(c.auth ? bearer(token) : {}) } });
+      const res = await t.app.inject({
+        method: c.method,
+        url: c.url,
+        payload: c.payload,
+        headers: { ...json, ...(c.auth ? bearer(token) : {}) },
+      });
       assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
       assert.match(res.json().error, /[а-яё]/i, what);
     }
@@ -304,7 +404,12 @@ describe("malformed client requests", () => {
 
   it("answers 401 to client calls without a valid token, before looking at the body", async () => {
     for (const headers of [{}, bearer("made-up-token")]) {
-      const res = await t.app.inject({ method: "POST", url: "/api/mobile/attach", payload: "{oops", headers: { "content-type": "application/json", ...headers } });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/mobile/attach",
+        payload: "{oops",
+        headers: { "content-type": "application/json", ...headers },
+      });
       assert.equal(res.statusCode, 401);
       assert.match(res.json().error, /[а-яё]/i);
     }
@@ -315,7 +420,9 @@ describe("malformed client requests", () => {
     const old = await signedInClient(t, 32);
     const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
     t.db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE client_id = ?").run(ago(31), idle.clientId);
-    t.db.prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?").run(ago(91), ago(1), old.clientId);
+    t.db
+      .prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?")
+      .run(ago(91), ago(1), old.clientId);
     for (const c of [idle, old]) {
       assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401);
     }

@@ -20,7 +20,12 @@ describe("bookings", () => {
   });
 
   const book = (token: string, vehicleId: number, scheduledAt: string, note = "") =>
-    t.app.inject({ method: "POST", url: "/api/mobile/bookings", payload: { vehicleId, scheduledAt, note }, headers: bearer(token) });
+    t.app.inject({
+      method: "POST",
+      url: "/api/mobile/bookings",
+      payload: { vehicleId, scheduledAt, note },
+      headers: bearer(token),
+    });
   const cancel = (token: string, id: number) =>
     t.app.inject({ method: "DELETE", url: "/api/mobile/bookings", payload: { id }, headers: bearer(token) });
 
@@ -52,14 +57,22 @@ describe("bookings", () => {
     const first = await book(client.token, id, "2026-03-07T06:00:00.000Z", "  заодно тормоза ");
     assert.equal(first.statusCode, 200);
     const booking = first.json().booking;
-    assert.deepEqual(booking, { id: booking.id, vehicleId: id, status: "requested", scheduledAt: "2026-03-07T06:00:00.000Z", note: "заодно тормоза" });
+    assert.deepEqual(booking, {
+      id: booking.id,
+      vehicleId: id,
+      status: "requested",
+      scheduledAt: "2026-03-07T06:00:00.000Z",
+      note: "заодно тормоза",
+    });
 
     const second = await book(client.token, id, "2026-03-08T06:00:00.000Z");
     assert.equal(second.statusCode, 409);
     assert.match(second.json().error, /уже/);
 
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(client.token) })).json();
-    const made = inbox.notifications.find((n: { kind: string; vehicleId: number }) => n.kind === "booking" && n.vehicleId === id);
+    const made = inbox.notifications.find(
+      (n: { kind: string; vehicleId: number }) => n.kind === "booking" && n.vehicleId === id,
+    );
     assert.ok(made, "a booking message for the vehicle");
     assert.match(made.body, /07 марта 2026 г\. в 11:00/);
 
@@ -67,16 +80,26 @@ describe("bookings", () => {
     const listed = (await t.app.inject({ url: "/api/mobile/bookings", headers: bearer(client.token) })).json().bookings;
     assert.equal(listed.find((b: { id: number }) => b.id === booking.id).status, "cancelled");
     const again = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(client.token) })).json();
-    assert.ok(again.notifications.some((n: { kind: string; vehicleId: number }) => n.kind === "booking_cancelled" && n.vehicleId === id));
+    assert.ok(
+      again.notifications.some(
+        (n: { kind: string; vehicleId: number }) => n.kind === "booking_cancelled" && n.vehicleId === id,
+      ),
+    );
     assert.equal((await cancel(client.token, booking.id)).statusCode, 409, "a cancelled booking stays cancelled");
 
-    assert.equal((await book(client.token, id, "2026-03-08T06:00:00.000Z")).statusCode, 200, "free again after the cancel");
+    assert.equal(
+      (await book(client.token, id, "2026-03-08T06:00:00.000Z")).statusCode,
+      200,
+      "free again after the cancel",
+    );
   });
 
   it("does not let a forgotten past booking hold the vehicle", async () => {
     const { id } = addVehicle(t, client.clientId);
     t.db
-      .prepare("INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)")
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+      )
       .run(client.clientId, id, "2026-03-04T05:00:00.000Z", "2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z");
     assert.equal((await book(client.token, id, "2026-03-06T07:00:00.000Z")).statusCode, 200);
   });

@@ -31,8 +31,11 @@ export async function signedInClient(
   const iin = iinFor(n);
   const clientId = Number(
     t.db
-      .prepare("INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString()).lastInsertRowid,
+      .prepare(
+        "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString())
+      .lastInsertRowid,
   );
   return { clientId, token: issueClientToken(t.db, clientId), iin };
 }
@@ -61,14 +64,26 @@ export function daysAgo(days: number, now = Date.now()): string {
   return new Date(now - days * DAY_MS).toISOString();
 }
 
-export function addReading(t: TestApp, vehicleId: number, km: number, ago: number, source: MileageSource = "client"): void {
+export function addReading(
+  t: TestApp,
+  vehicleId: number,
+  km: number,
+  ago: number,
+  source: MileageSource = "client",
+): void {
   recordMileage(t.db, vehicleId, km, source, daysAgo(ago));
 }
 
 export function addRecord(
   t: TestApp,
   vehicleId: number,
-  r: { system?: "engine" | "transmission"; km: number; nextKm: number | null; ago: number; filters?: { category: string; partNumber: string }[] },
+  r: {
+    system?: "engine" | "transmission";
+    km: number;
+    nextKm: number | null;
+    ago: number;
+    filters?: { category: string; partNumber: string }[];
+  },
 ): { id: number; number: string } {
   return insertServiceRecord(t.db, {
     vehicleId,

@@ -16,21 +16,80 @@ describe("garage, vehicle card and mileage", () => {
   });
   after(() => t.close());
 
-  const getVehicle = async (id: number, token = owner.token) => t.app.inject({ url: `/api/mobile/vehicles/${id}`, headers: bearer(token) });
+  const getVehicle = async (id: number, token = owner.token) =>
+    t.app.inject({ url: `/api/mobile/vehicles/${id}`, headers: bearer(token) });
   const report = (id: number, mileageKm: number, token = owner.token) =>
-    t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${id}/mileage`, payload: { mileageKm }, headers: bearer(token) });
+    t.app.inject({
+      method: "POST",
+      url: `/api/mobile/vehicles/${id}/mileage`,
+      payload: { mileageKm },
+      headers: bearer(token),
+    });
 
   it("projects today's odometer from the readings of the last year", async () => {
     // readings as [km, days ago]
-    const cases: [string, [number, number][], { mileageKm: number; estimatedDailyKm: number; projectedMileageKm: number }][] = [
+    const cases: [
+      string,
+      [number, number][],
+      { mileageKm: number; estimatedDailyKm: number; projectedMileageKm: number },
+    ][] = [
       ["no readings", [], { mileageKm: 0, estimatedDailyKm: 40, projectedMileageKm: 0 }],
-      ["one reading: the default rate", [[100_000, 10]], { mileageKm: 100_000, estimatedDailyKm: 40, projectedMileageKm: 100_400 }],
-      ["a steady 100 km a day", [[90_000, 100], [95_000, 50], [100_000, 0]], { mileageKm: 100_000, estimatedDailyKm: 100, projectedMileageKm: 100_000 }],
-      ["least squares through scattered readings", [[10_000, 30], [11_000, 20], [13_000, 10]], { mileageKm: 13_000, estimatedDailyKm: 150, projectedMileageKm: 14_500 }],
-      ["a car that barely moves is clamped up", [[10_000, 200], [10_100, 100]], { mileageKm: 10_100, estimatedDailyKm: 5, projectedMileageKm: 10_600 }],
-      ["an implausible rate is clamped down", [[0, 10], [5_000, 5]], { mileageKm: 5_000, estimatedDailyKm: 300, projectedMileageKm: 6_500 }],
-      ["readings older than a year are left out", [[50_000, 500], [60_000, 100]], { mileageKm: 60_000, estimatedDailyKm: 40, projectedMileageKm: 64_000 }],
-      ["a typo corrected downwards is dropped", [[100_000, 60], [150_000, 45], [103_000, 0]], { mileageKm: 103_000, estimatedDailyKm: 50, projectedMileageKm: 103_000 }],
+      [
+        "one reading: the default rate",
+        [[100_000, 10]],
+        { mileageKm: 100_000, estimatedDailyKm: 40, projectedMileageKm: 100_400 },
+      ],
+      [
+        "a steady 100 km a day",
+        [
+          [90_000, 100],
+          [95_000, 50],
+          [100_000, 0],
+        ],
+        { mileageKm: 100_000, estimatedDailyKm: 100, projectedMileageKm: 100_000 },
+      ],
+      [
+        "least squares through scattered readings",
+        [
+          [10_000, 30],
+          [11_000, 20],
+          [13_000, 10],
+        ],
+        { mileageKm: 13_000, estimatedDailyKm: 150, projectedMileageKm: 14_500 },
+      ],
+      [
+        "a car that barely moves is clamped up",
+        [
+          [10_000, 200],
+          [10_100, 100],
+        ],
+        { mileageKm: 10_100, estimatedDailyKm: 5, projectedMileageKm: 10_600 },
+      ],
+      [
+        "an implausible rate is clamped down",
+        [
+          [0, 10],
+          [5_000, 5],
+        ],
+        { mileageKm: 5_000, estimatedDailyKm: 300, projectedMileageKm: 6_500 },
+      ],
+      [
+        "readings older than a year are left out",
+        [
+          [50_000, 500],
+          [60_000, 100],
+        ],
+        { mileageKm: 60_000, estimatedDailyKm: 40, projectedMileageKm: 64_000 },
+      ],
+      [
+        "a typo corrected downwards is dropped",
+        [
+          [100_000, 60],
+          [150_000, 45],
+          [103_000, 0],
+        ],
+        { mileageKm: 103_000, estimatedDailyKm: 50, projectedMileageKm: 103_000 },
+      ],
     ];
     for (const [what, readings, expected] of cases) {
       const { id } = addVehicle(t, owner.clientId);
@@ -73,7 +132,10 @@ describe("garage, vehicle card and mileage", () => {
     addReading(t, overdue.id, 100_000, 0);
     addRecord(t, overdue.id, { km: 91_000, nextKm: 99_000, ago: 90 });
     const late = (await getVehicle(overdue.id)).json().vehicle.nextService;
-    assert.deepEqual({ km: late.km, remainingKm: late.remainingKm, overdue: late.overdue }, { km: 99_000, remainingKm: -1_000, overdue: true });
+    assert.deepEqual(
+      { km: late.km, remainingKm: late.remainingKm, overdue: late.overdue },
+      { km: 99_000, remainingKm: -1_000, overdue: true },
+    );
 
     const garage = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(owner.token) })).json();
     const card = garage.vehicles.find((c: { id: number }) => c.id === id);
@@ -90,7 +152,9 @@ describe("garage, vehicle card and mileage", () => {
     const res = await report(id, 101_200);
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual(res.json(), { ok: true, mileageKm: 101_200, projectedMileageKm: 101_200 });
-    const stored = t.db.prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200").get(id);
+    const stored = t.db
+      .prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200")
+      .get(id);
     assert.deepEqual({ ...(stored as object) }, { source: "client", verified: 0 });
     const v = (await getVehicle(id)).json().vehicle;
     assert.equal(v.estimatedDailyKm, 40);
@@ -157,8 +221,15 @@ describe("garage, vehicle card and mileage", () => {
     ]);
     assert.equal(blank.approvals, "API SP, ACEA C3");
     assert.equal(blank.number, record.number);
-    assert.deepEqual(service, { name: "QOR SERVICE Алматы", phone: "+7 727 000 00 00", address: t.config.station.address });
-    assert.equal((await t.app.inject({ url: "/api/mobile/blanks/999999", headers: bearer(owner.token) })).statusCode, 404);
+    assert.deepEqual(service, {
+      name: "QOR SERVICE Алматы",
+      phone: "+7 727 000 00 00",
+      address: t.config.station.address,
+    });
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/blanks/999999", headers: bearer(owner.token) })).statusCode,
+      404,
+    );
   });
 
   it("numbers service records in sequence", () => {
@@ -186,12 +257,16 @@ describe("another client's things", () => {
     const tomorrow = new Date(Date.now() + DAY_MS);
     const booking = Number(
       t.db
-        .prepare("INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)")
+        .prepare(
+          "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)",
+        )
         .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0)).lastInsertRowid,
     );
     const message = Number(
       t.db
-        .prepare("INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)")
+        .prepare(
+          "INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)",
+        )
         .run(alice.clientId, daysAgo(0)).lastInsertRowid,
     );
 
@@ -200,7 +275,14 @@ describe("another client's things", () => {
       ["mileage", { method: "POST", url: `/api/mobile/vehicles/${id}/mileage`, payload: { mileageKm: 50_100 } }],
       ["release", { method: "POST", url: `/api/mobile/vehicles/${id}/release`, payload: {} }],
       ["blank", { url: `/api/mobile/blanks/${record.id}` }],
-      ["booking for the vehicle", { method: "POST", url: "/api/mobile/bookings", payload: { vehicleId: id, scheduledAt: tomorrow.toISOString(), note: "" } }],
+      [
+        "booking for the vehicle",
+        {
+          method: "POST",
+          url: "/api/mobile/bookings",
+          payload: { vehicleId: id, scheduledAt: tomorrow.toISOString(), note: "" },
+        },
+      ],
       ["cancel the booking", { method: "DELETE", url: "/api/mobile/bookings", payload: { id: booking } }],
     ];
     for (const [what, call] of calls) {
@@ -208,7 +290,12 @@ describe("another client's things", () => {
       assert.equal(res.statusCode, 404, `${what}: ${res.body}`);
       assert.match(res.json().error, /[а-яё]/i);
     }
-    const marked = await t.app.inject({ method: "POST", url: "/api/mobile/notifications", payload: { ids: [message] }, headers: bearer(bob.token) });
+    const marked = await t.app.inject({
+      method: "POST",
+      url: "/api/mobile/notifications",
+      payload: { ids: [message] },
+      headers: bearer(bob.token),
+    });
     assert.deepEqual(marked.json(), { ok: true, marked: 0 });
 
     assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(id), alice.clientId);
@@ -217,8 +304,14 @@ describe("another client's things", () => {
     assert.equal(t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(message), null);
     const bobs = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(bob.token) })).json();
     assert.deepEqual(bobs.vehicles, []);
-    assert.deepEqual((await t.app.inject({ url: "/api/mobile/bookings", headers: bearer(bob.token) })).json(), { bookings: [] });
-    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(bob.token) })).json().notifications.length, 0);
+    assert.deepEqual((await t.app.inject({ url: "/api/mobile/bookings", headers: bearer(bob.token) })).json(), {
+      bookings: [],
+    });
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(bob.token) })).json().notifications
+        .length,
+      0,
+    );
   });
 });
 
@@ -238,14 +331,21 @@ describe("attaching and releasing vehicles", () => {
       ["the bare code", (code) => code],
       ["the code in lower case with blanks around", (code) => `  ${code.toLowerCase()}\n`],
       ["the whole link", (code) => `https://qor.test/client?token=${code}`],
-      ["the link with more parameters and blanks", (code) => ` https://qor.test/client?utm=wa&token=${encodeURIComponent(code)}#top `],
+      [
+        "the link with more parameters and blanks",
+        (code) => ` https://qor.test/client?utm=wa&token=${encodeURIComponent(code)}#top `,
+      ],
       ["the link without a scheme", (code) => `qor.test/client?token=${code}`],
     ];
     for (const [what, form] of forms) {
       const v = addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
       const res = await attach(c.token, form(v.attachCode));
       assert.equal(res.statusCode, 200, `${what}: ${res.body}`);
-      assert.deepEqual(res.json(), { vehicle: { id: v.id, make: "Kia", model: "Sportage", plate: "350 KSP 02" } }, what);
+      assert.deepEqual(
+        res.json(),
+        { vehicle: { id: v.id, make: "Kia", model: "Sportage", plate: "350 KSP 02" } },
+        what,
+      );
       assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
       const reuse = await attach(c.token, v.attachCode);
       assert.equal(reuse.statusCode, 404, `${what}: the code is spent`);
@@ -259,7 +359,10 @@ describe("attaching and releasing vehicles", () => {
     const qrBefore = t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id) as string;
     assert.ok(qrBefore.length >= 16);
     assert.equal((await attach(second.token, v.attachCode)).statusCode, 200);
-    const after = t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as { client_id: number; qr_code: string };
+    const after = t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as {
+      client_id: number;
+      qr_code: string;
+    };
     assert.equal(after.client_id, second.clientId);
     assert.notEqual(after.qr_code, qrBefore);
   });
@@ -286,21 +389,48 @@ describe("attaching and releasing vehicles", () => {
     const v = addVehicle(t, seller.clientId);
     addReading(t, v.id, 70_000, 10, "mechanic");
     addRecord(t, v.id, { km: 70_000, nextKm: 78_000, ago: 10 });
-    const reported = await t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${v.id}/mileage`, payload: { mileageKm: 70_300 }, headers: bearer(seller.token) });
+    const reported = await t.app.inject({
+      method: "POST",
+      url: `/api/mobile/vehicles/${v.id}/mileage`,
+      payload: { mileageKm: 70_300 },
+      headers: bearer(seller.token),
+    });
     assert.equal(reported.statusCode, 200);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id), 1);
+    assert.equal(
+      t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      1,
+    );
     t.db
-      .prepare("INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)")
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+      )
       .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
-    const before = t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as { qr_code: string; attach_code: string };
+    const before = t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+      qr_code: string;
+      attach_code: string;
+    };
 
-    const res = await t.app.inject({ method: "POST", url: `/api/mobile/vehicles/${v.id}/release`, payload: {}, headers: bearer(seller.token) });
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/api/mobile/vehicles/${v.id}/release`,
+      payload: {},
+      headers: bearer(seller.token),
+    });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { ok: true });
 
-    assert.equal((await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(seller.token) })).statusCode, 404);
-    assert.deepEqual((await t.app.inject({ url: "/api/mobile/me", headers: bearer(seller.token) })).json().vehicles, []);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id), 0);
+    assert.equal(
+      (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(seller.token) })).statusCode,
+      404,
+    );
+    assert.deepEqual(
+      (await t.app.inject({ url: "/api/mobile/me", headers: bearer(seller.token) })).json().vehicles,
+      [],
+    );
+    assert.equal(
+      t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      0,
+    );
     assert.equal(t.db.prepare("SELECT status FROM bookings WHERE vehicle_id = ?").pluck().get(v.id), "cancelled");
     const released = t.db.prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
       client_id: number | null;
@@ -313,7 +443,8 @@ describe("attaching and releasing vehicles", () => {
     assert.equal((await attach(buyer.token, before.attach_code)).statusCode, 404, "the old code is dead");
 
     assert.equal((await attach(buyer.token, released.attach_code)).statusCode, 200);
-    const detail = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(buyer.token) })).json().vehicle;
+    const detail = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(buyer.token) })).json()
+      .vehicle;
     assert.equal(detail.history.length, 1, "the new owner sees the history");
     assert.equal(detail.mileageKm, 70_300);
   });
@@ -329,7 +460,9 @@ describe("inbox", () => {
   it("lists the caller's messages newest first, counts unread and marks only the caller's own", async () => {
     const me = await signedInClient(t, 1);
     const other = await signedInClient(t, 2);
-    const insert = t.db.prepare("INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+    const insert = t.db.prepare(
+      "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
     const v = addVehicle(t, me.clientId);
     const readLongAgo = daysAgo(2);
     const ids = [
@@ -337,20 +470,48 @@ describe("inbox", () => {
       insert.run(me.clientId, "reminder", "Скоро замена", "…", v.id, daysAgo(1), null).lastInsertRowid,
       insert.run(me.clientId, "booking", "Заявка принята", "…", null, daysAgo(0.1), null).lastInsertRowid,
     ].map(Number);
-    const foreign = Number(insert.run(other.clientId, "reminder", "Чужое", "…", null, daysAgo(0), null).lastInsertRowid);
+    const foreign = Number(
+      insert.run(other.clientId, "reminder", "Чужое", "…", null, daysAgo(0), null).lastInsertRowid,
+    );
 
     const list = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json();
-    assert.deepEqual(list.notifications.map((n: { id: number }) => n.id), [ids[2], ids[1], ids[0]]);
+    assert.deepEqual(
+      list.notifications.map((n: { id: number }) => n.id),
+      [ids[2], ids[1], ids[0]],
+    );
     assert.equal(list.unread, 2);
     assert.deepEqual(
       { ...list.notifications[1], createdAt: undefined },
-      { id: ids[1], kind: "reminder", title: "Скоро замена", body: "…", createdAt: undefined, readAt: null, vehicleId: v.id },
+      {
+        id: ids[1],
+        kind: "reminder",
+        title: "Скоро замена",
+        body: "…",
+        createdAt: undefined,
+        readAt: null,
+        vehicleId: v.id,
+      },
     );
 
-    const res = await t.app.inject({ method: "POST", url: "/api/mobile/notifications", payload: { ids: [ids[1], ids[2], ids[0], foreign, 999] }, headers: bearer(me.token) });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/mobile/notifications",
+      payload: { ids: [ids[1], ids[2], ids[0], foreign, 999] },
+      headers: bearer(me.token),
+    });
     assert.deepEqual(res.json(), { ok: true, marked: 2 });
-    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json().unread, 0);
-    assert.equal((await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(other.token) })).json().unread, 1);
-    assert.equal(t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]), readLongAgo, "an old read stamp is kept");
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json().unread,
+      0,
+    );
+    assert.equal(
+      (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(other.token) })).json().unread,
+      1,
+    );
+    assert.equal(
+      t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]),
+      readLongAgo,
+      "an old read stamp is kept",
+    );
   });
 });

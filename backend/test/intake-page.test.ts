@@ -112,7 +112,10 @@ describe("sign-in", () => {
     assert.match(cookie, /Secure/);
     assert.match(cookie, /Path=\/manager/);
     const token = b.cookies.get("qor_intake")!;
-    const stored = f.db.prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?").pluck().get(sha256(token));
+    const stored = f.db
+      .prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?")
+      .pluck()
+      .get(sha256(token));
     assert.equal(stored, sha256(token));
     assert.equal(f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(token), 0);
 
@@ -153,7 +156,10 @@ describe("sign-in", () => {
     const token = b.cookies.get("qor_intake")!;
     const res = await b.request("POST", "/manager/logout", { _csrf: await b.csrf() });
     assert.equal(res.status, 303);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(sha256(token)), 0);
+    assert.equal(
+      f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(sha256(token)),
+      0,
+    );
     b.cookies.set("qor_intake", token);
     assert.match((await b.request("GET", "/manager")).body, /Вход для менеджера/);
   });
@@ -165,7 +171,13 @@ describe("form protection", () => {
     await b.signIn();
     const before = snapshot();
     for (const token of [undefined, "0".repeat(64)]) {
-      const res = await b.request("POST", "/manager/intake", { ...newCar, action: "create", engineContainer: String(f.containers.engine), engineVolume: "4,5", ...(token ? { _csrf: token } : {}) });
+      const res = await b.request("POST", "/manager/intake", {
+        ...newCar,
+        action: "create",
+        engineContainer: String(f.containers.engine),
+        engineVolume: "4,5",
+        ...(token ? { _csrf: token } : {}),
+      });
       assert.equal(res.status, 403);
     }
     assert.deepEqual(snapshot(), before);
@@ -205,7 +217,15 @@ describe("taking a car in", () => {
 
     const job = f.db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as Record<string, unknown>;
     assert.deepEqual(
-      [job.status, job.service_scope, job.price_tiyn, job.paid, job.client_phone, job.customer_name, job.intake_mileage_km],
+      [
+        job.status,
+        job.service_scope,
+        job.price_tiyn,
+        job.paid,
+        job.client_phone,
+        job.customer_name,
+        job.intake_mileage_km,
+      ],
       ["ready", "oil", 2_500_000, 1, "77015551234", "Асель", 61_200],
     );
     const item = f.db.prepare("SELECT * FROM job_items WHERE job_id = ?").get(jobId) as Record<string, string | number>;
@@ -221,7 +241,9 @@ describe("taking a car in", () => {
       [vehicle.plate_norm, vehicle.vin, vehicle.modification_id, vehicle.client_id],
       ["555QOR02", US_CAMRY_VIN, Number(modificationId), null],
     );
-    const reading = f.db.prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?").get(job.vehicle_id);
+    const reading = f.db
+      .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?")
+      .get(job.vehicle_id);
     assert.deepEqual(reading, { mileage_km: 61_200, source: "intake" });
 
     const message = f.sent.at(-1)!;
@@ -271,11 +293,25 @@ describe("taking a car in", () => {
       action: "create",
     });
     assert.equal(res.status, 303);
-    const job = f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get() as { id: number; vehicle_id: number; paid: number };
+    const job = f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get() as {
+      id: number;
+      vehicle_id: number;
+      paid: number;
+    };
     assert.deepEqual([job.vehicle_id, job.paid], [vehicleId, 0]);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ?").pluck().get(job.id), 0, "not paid, no payment");
-    assert.deepEqual(f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id), ["engine", "transmission"]);
-    const inbox = f.db.prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1").pluck().get(clientId);
+    assert.equal(
+      f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ?").pluck().get(job.id),
+      0,
+      "not paid, no payment",
+    );
+    assert.deepEqual(f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id), [
+      "engine",
+      "transmission",
+    ]);
+    const inbox = f.db
+      .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(clientId);
     assert.equal(inbox, "job_created");
     assert.equal(f.sent.length, sentBefore, "an attached car gets no personal link");
   });
@@ -386,7 +422,12 @@ describe("taking a car in", () => {
   });
 
   it("takes the new vehicle back when the job is refused after the checks", async () => {
-    const values = readValues({ ...newCar, plate: "559 QOR 02", engineContainer: String(f.containers.engine), engineVolume: "4,5" });
+    const values = readValues({
+      ...newCar,
+      plate: "559 QOR 02",
+      engineContainer: String(f.containers.engine),
+      engineVolume: "4,5",
+    });
     const { plan } = validateIntake(f.db, values, intakeContext(f.db, values));
     assert.ok(plan);
     // the barrel is emptied by someone else between the check and the write

@@ -16,13 +16,37 @@ describe("role matrix", () => {
   const ops: [string, "GET" | "POST", string, object | undefined, StaffRole[]][] = [
     ["managerBootstrap", "GET", "/api/manager/bootstrap", undefined, ["manager", "owner"]],
     ["jobToken", "POST", "/api/manager/job-token", { jobId: 999, action: "revoke" }, ["manager", "owner"]],
-    ["reassignJob", "POST", "/api/manager/job-reassign", { jobId: 999, mechanicId: 999, reason: "Смена кончилась" }, ["manager", "owner"]],
-    ["cancelJobItem", "POST", "/api/manager/job-item-cancel", { itemId: 999, reason: "Клиент отказался" }, ["manager", "owner"]],
-    ["cancelJob", "POST", "/api/manager/job-cancel", { jobId: 999, reason: "Клиент уехал", refund: false }, ["manager", "owner"]],
+    [
+      "reassignJob",
+      "POST",
+      "/api/manager/job-reassign",
+      { jobId: 999, mechanicId: 999, reason: "Смена кончилась" },
+      ["manager", "owner"],
+    ],
+    [
+      "cancelJobItem",
+      "POST",
+      "/api/manager/job-item-cancel",
+      { itemId: 999, reason: "Клиент отказался" },
+      ["manager", "owner"],
+    ],
+    [
+      "cancelJob",
+      "POST",
+      "/api/manager/job-cancel",
+      { jobId: 999, reason: "Клиент уехал", refund: false },
+      ["manager", "owner"],
+    ],
     ["managerShifts", "GET", "/api/manager/shifts", undefined, ["manager", "owner"]],
     ["managerShiftAction", "POST", "/api/manager/shifts", { mechanicId: 999, action: "open" }, ["manager", "owner"]],
     ["mechanicConsume", "POST", "/api/mechanic/consume", { token: "x".repeat(43) }, ["mechanic"]],
-    ["mechanicComplete", "POST", "/api/mechanic/complete-job", { token: "x".repeat(43), jobId: 999, mileageKm: 1, items: [] }, ["mechanic"]],
+    [
+      "mechanicComplete",
+      "POST",
+      "/api/mechanic/complete-job",
+      { token: "x".repeat(43), jobId: 999, mileageKm: 1, items: [] },
+      ["mechanic"],
+    ],
     ["mechanicShift", "GET", "/api/mechanic/shift", undefined, ["mechanic"]],
     ["mechanicVehicle", "POST", "/api/mechanic/vehicle", { token: "QOR:VEHICLE:nothing" }, ["mechanic"]],
     ["ownerSummary", "GET", "/api/owner/summary", undefined, ["owner"]],
@@ -30,7 +54,11 @@ describe("role matrix", () => {
   ];
 
   it("answers 403 to a wrong role and 401 without a valid token", async () => {
-    const tokens: Record<StaffRole, string> = { manager: f.manager.token, owner: f.owner.token, mechanic: f.temir.token };
+    const tokens: Record<StaffRole, string> = {
+      manager: f.manager.token,
+      owner: f.owner.token,
+      mechanic: f.temir.token,
+    };
     for (const [name, method, url, body, allowed] of ops) {
       for (const role of ["manager", "mechanic", "owner"] as const) {
         const res = await f.call(method, url, tokens[role], body);
@@ -43,7 +71,9 @@ describe("role matrix", () => {
   });
 
   it("an expired staff session answers 401", async () => {
-    f.db.prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?").run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
+    f.db
+      .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
     assert.equal((await f.call("GET", "/api/mechanic/shift", f.aset.token)).status, 401);
   });
 });
@@ -55,7 +85,9 @@ describe("staff sign-in", () => {
     await addStaff(f.db, { role: "owner", name: "Болат", secret: "owner-code-0001" });
   });
   const login = (body: object, ip = "10.0.0.1") =>
-    f.app.inject({ method: "POST", url: "/api/mobile/staff/login", payload: body, remoteAddress: ip }).then((r) => ({ status: r.statusCode, json: r.json() }));
+    f.app
+      .inject({ method: "POST", url: "/api/mobile/staff/login", payload: body, remoteAddress: ip })
+      .then((r) => ({ status: r.statusCode, json: r.json() }));
 
   it("signs each role in with its own kind of secret; the code decides the role", async () => {
     const cases: [object, StaffRole, string][] = [
@@ -82,28 +114,48 @@ describe("staff sign-in", () => {
     assert.equal(locked.status, 429);
     assert.match(locked.json.error, /через \d+ мин/);
 
-    for (let i = 0; i < 5; i++) assert.equal((await login({ role: "owner", pin: `wrong-code-${i}` }, "10.0.0.9")).status, 401);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await login({ role: "owner", pin: `wrong-code-${i}` }, "10.0.0.9")).status, 401);
     assert.equal((await login({ role: "owner", pin: "owner-code-0001" }, "10.0.0.9")).status, 429);
-    assert.equal((await login({ role: "owner", pin: "owner-code-0001" }, "10.0.0.10")).status, 200, "another address is not locked");
-    assert.equal((await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status, 200, "another role is not locked");
+    assert.equal(
+      (await login({ role: "owner", pin: "owner-code-0001" }, "10.0.0.10")).status,
+      200,
+      "another address is not locked",
+    );
+    assert.equal(
+      (await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status,
+      200,
+      "another role is not locked",
+    );
     assert.equal((await login({ role: "mechanic", pin: "manager-code-01" })).status, 400);
   });
 });
 
 describe("shifts", () => {
   it("opens and closes, refusing to open twice or close a closed shift; work done counts to the shift", async () => {
-    const act = (action: string) => f.call("POST", "/api/manager/shifts", f.manager.token, { mechanicId: f.temir.id, action });
+    const act = (action: string) =>
+      f.call("POST", "/api/manager/shifts", f.manager.token, { mechanicId: f.temir.id, action });
     assert.equal((await act("close")).status, 409);
     const opened = await act("open");
     assert.deepEqual(opened.json, { ok: true, mechanicId: f.temir.id, onShift: true });
     assert.equal((await act("open")).status, 409);
-    assert.equal((await f.call("POST", "/api/manager/shifts", f.manager.token, { mechanicId: f.owner.id, action: "open" })).status, 404);
+    assert.equal(
+      (await f.call("POST", "/api/manager/shifts", f.manager.token, { mechanicId: f.owner.id, action: "open" })).status,
+      404,
+    );
 
     const { vehicleId } = f.vehicle();
-    const { jobId } = await f.job(vehicleId, { items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_250 }] });
+    const { jobId } = await f.job(vehicleId, {
+      items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_250 }],
+    });
     const token = f.jobToken(jobId);
     const item = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token })).json.job.items[0].id;
-    await f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token, jobId, mileageKm: 50_300, items: [{ itemId: item, actualVolumeMl: 4_250 }] });
+    await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+      token,
+      jobId,
+      mileageKm: 50_300,
+      items: [{ itemId: item, actualVolumeMl: 4_250 }],
+    });
 
     const list = await f.call("GET", "/api/manager/shifts", f.owner.token);
     const temir = list.json.mechanics.find((m: any) => m.mechanicId === f.temir.id);
@@ -111,19 +163,29 @@ describe("shifts", () => {
     assert.deepEqual(temir.shift, { vehicles: 1 });
     assert.deepEqual(temir.today, { vehicles: 1, earningsTiyn: f.config.earningsTiyn.engine });
     const mine = await f.call("GET", "/api/mechanic/shift", f.temir.token);
-    assert.deepEqual(mine.json.currentShift.stats, { vehicles: 1, jobs: 1, litres: 4.25, earningsTiyn: f.config.earningsTiyn.engine });
+    assert.deepEqual(mine.json.currentShift.stats, {
+      vehicles: 1,
+      jobs: 1,
+      litres: 4.25,
+      earningsTiyn: f.config.earningsTiyn.engine,
+    });
 
     assert.deepEqual((await act("close")).json.onShift, false);
     assert.equal((await act("close")).status, 409);
     const later = await f.call("GET", "/api/mechanic/shift", f.temir.token);
     assert.equal(later.json.currentShift, null);
-    assert.deepEqual(later.json.recentShifts[0].stats, { vehicles: 1, litres: 4.25, earningsTiyn: f.config.earningsTiyn.engine });
+    assert.deepEqual(later.json.recentShifts[0].stats, {
+      vehicles: 1,
+      litres: 4.25,
+      earningsTiyn: f.config.earningsTiyn.engine,
+    });
   });
 
   it("warns the manager while nobody is on shift and a barrel is low", async () => {
     f.db.prepare("UPDATE shifts SET ended_at = ? WHERE ended_at IS NULL").run(new Date().toISOString());
     f.db.prepare("UPDATE containers SET remaining_ml = 15000 WHERE id = ?").run(f.containers.transmission);
-    const warnings = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.configurationWarnings as string[];
+    const warnings = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json
+      .configurationWarnings as string[];
     assert.ok(warnings.some((w) => /не на смене/.test(w)));
     assert.ok(warnings.some((w) => w.includes("T-101") && /почти пуста/.test(w)));
     assert.ok(!warnings.some((w) => w.includes("B-101")));
@@ -146,10 +208,17 @@ describe("vehicle card and owner reports", () => {
     assert.equal((await open(`QOR:VEHICLE:${qr.toLowerCase()}`)).status, 404);
     assert.equal((await open(qr)).status, 400);
 
-    const { jobId, code } = await f.job(vehicleId, { items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }] });
+    const { jobId, code } = await f.job(vehicleId, {
+      items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
+    });
     const token = f.jobToken(jobId);
     const item = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token })).json.job.items[0].id;
-    await f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token, jobId, mileageKm: 70_400, items: [{ itemId: item, actualVolumeMl: 4_000 }] });
+    await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+      token,
+      jobId,
+      mileageKm: 70_400,
+      items: [{ itemId: item, actualVolumeMl: 4_000 }],
+    });
     const verified = await open(`QOR:VEHICLE:${qr}`);
     assert.equal(verified.json.vehicle.mileageStatus, "verified");
     assert.equal(verified.json.vehicle.mileageKm, 70_400);

@@ -21,11 +21,19 @@ export interface StaffFixture extends TestApp {
   aset: Member;
   containers: { engine: number; transmission: number };
   /** A vehicle with a client account and one client-reported reading `daysAgo` days back. */
-  vehicle(opts?: { mileageKm?: number; daysAgo?: number; withClient?: boolean }): { vehicleId: number; clientId: number | null };
+  vehicle(opts?: { mileageKm?: number; daysAgo?: number; withClient?: boolean }): {
+    vehicleId: number;
+    clientId: number | null;
+  };
   job(vehicleId: number, over?: Partial<CreateJobInput>): Promise<{ jobId: number; code: string }>;
   /** A current QR token for the job, as the manager's "Новый QR" would make. */
   jobToken(jobId: number): string;
-  call(method: "GET" | "POST", url: string, token: string | null, body?: object): Promise<{ status: number; json: any }>;
+  call(
+    method: "GET" | "POST",
+    url: string,
+    token: string | null,
+    body?: object,
+  ): Promise<{ status: number; json: any }>;
   remaining(containerId: number): { remaining: number; reserved: number };
 }
 
@@ -42,7 +50,9 @@ export async function staffFixture(env: Record<string, string> = {}): Promise<St
   const member = (role: StaffRole, name: string, login: string | null): Member => {
     const id = Number(
       db
-        .prepare("INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)")
+        .prepare(
+          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)",
+        )
         .run(role, name, login, now).lastInsertRowid,
     );
     return { id, name, token: issueStaffToken(db, config, id).token };
@@ -56,8 +66,20 @@ export async function staffFixture(env: Record<string, string> = {}): Promise<St
   const engineOil = product("Tengri Synth", "5W-30", "engine");
   const atf = product("Tengri ATF", "ATF VI", "transmission");
   const containers = {
-    engine: receiveContainer(db, { code: "B-101", productId: engineOil, status: "open", nominalMl: 208_000, remainingMl: 208_000 }),
-    transmission: receiveContainer(db, { code: "T-101", productId: atf, status: "open", nominalMl: 208_000, remainingMl: 208_000 }),
+    engine: receiveContainer(db, {
+      code: "B-101",
+      productId: engineOil,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 208_000,
+    }),
+    transmission: receiveContainer(db, {
+      code: "T-101",
+      productId: atf,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 208_000,
+    }),
   };
 
   const fixture: StaffFixture = {
@@ -73,8 +95,11 @@ export async function staffFixture(env: Record<string, string> = {}): Promise<St
       const clientId = withClient
         ? Number(
             db
-              .prepare("INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)")
-              .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now).lastInsertRowid,
+              .prepare(
+                "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+              )
+              .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now)
+              .lastInsertRowid,
           )
         : null;
       const { id } = createVehicle(db, {
@@ -102,7 +127,12 @@ export async function staffFixture(env: Record<string, string> = {}): Promise<St
           priceTiyn: 5_000_000,
           paid: true,
           items: [
-            { system: "engine", containerId: containers.engine, plannedVolumeMl: 4_500, oilFilters: [{ partNumber: "FO-5210" }] },
+            {
+              system: "engine",
+              containerId: containers.engine,
+              plannedVolumeMl: 4_500,
+              oilFilters: [{ partNumber: "FO-5210" }],
+            },
             { system: "transmission", containerId: containers.transmission, plannedVolumeMl: 7_000 },
           ],
           ...over,
@@ -122,7 +152,9 @@ export async function staffFixture(env: Record<string, string> = {}): Promise<St
       return { status: res.statusCode, json: res.body ? JSON.parse(res.body) : {} };
     },
     remaining(containerId) {
-      return db.prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?").get(containerId) as {
+      return db
+        .prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?")
+        .get(containerId) as {
         remaining: number;
         reserved: number;
       };

@@ -82,7 +82,11 @@ describe("a job from intake to the owner's report", () => {
     // barrels: drawn what was poured, nothing left reserved
     assert.deepEqual(f.remaining(f.containers.engine), { remaining: 208_000 - 4_700, reserved: 0 });
     assert.deepEqual(f.remaining(f.containers.transmission), { remaining: 208_000 - 6_800, reserved: 0 });
-    const moves = f.db.prepare("SELECT kind, SUM(volume_ml) AS ml FROM stock_movements WHERE job_item_id IS NOT NULL GROUP BY kind ORDER BY kind").all();
+    const moves = f.db
+      .prepare(
+        "SELECT kind, SUM(volume_ml) AS ml FROM stock_movements WHERE job_item_id IS NOT NULL GROUP BY kind ORDER BY kind",
+      )
+      .all();
     assert.deepEqual(moves, [
       { kind: "draw", ml: 11_500 },
       { kind: "release", ml: 11_500 },
@@ -90,7 +94,9 @@ describe("a job from intake to the owner's report", () => {
     ]);
 
     const records = f.db
-      .prepare("SELECT number, system, volume_ml, mileage_km, next_service_km, mechanic_name FROM service_records WHERE job_id = ? ORDER BY id")
+      .prepare(
+        "SELECT number, system, volume_ml, mileage_km, next_service_km, mechanic_name FROM service_records WHERE job_id = ? ORDER BY id",
+      )
       .all(jobId) as any[];
     assert.deepEqual(
       records.map((r) => [r.system, r.volume_ml, r.mileage_km, r.next_service_km, r.mechanic_name]),
@@ -103,7 +109,10 @@ describe("a job from intake to the owner's report", () => {
     const oilFilter = f.db.prepare("SELECT category, part_number FROM service_record_filters").all();
     assert.deepEqual(oilFilter, [{ category: "oil", part_number: "FO-5210" }]);
     assert.ok(
-      (f.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(vehicleId) as number) > 0,
+      (f.db
+        .prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+        .pluck()
+        .get(vehicleId) as number) > 0,
     );
     const inbox = f.db.prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id").pluck().all(clientId);
     assert.deepEqual(inbox, ["job_created", "job_completed"]);
@@ -153,7 +162,9 @@ describe("a job from intake to the owner's report", () => {
       { mechanicId: f.temir.id, name: "Темир", earningsTiyn: pay },
     );
     assert.ok(summary.json.reminders.length > 0);
-    const car = f.db.prepare("SELECT v.plate, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE v.id = ?").get(vehicleId) as any;
+    const car = f.db
+      .prepare("SELECT v.plate, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE v.id = ?")
+      .get(vehicleId) as any;
     assert.equal(summary.json.reminders[0].plate, car.plate);
     assert.equal(summary.json.reminders[0].customerName, car.name);
 
@@ -173,14 +184,26 @@ describe("a job from intake to the owner's report", () => {
     const opened = await f.call("POST", "/api/mechanic/consume", f.aset.token, { token });
     assert.deepEqual(opened.json.job.items, []);
     assert.deepEqual(Object.keys(opened.json.job.serviceFilters), ["air", "cabin"]);
-    const done = await f.call("POST", "/api/mechanic/complete-job", f.aset.token, { token, jobId, mileageKm: 50_500, items: [] });
+    const done = await f.call("POST", "/api/mechanic/complete-job", f.aset.token, {
+      token,
+      jobId,
+      mileageKm: 50_500,
+      items: [],
+    });
     assert.equal(done.status, 200);
     assert.equal(done.json.status, "done");
     assert.equal(done.json.nextServiceKm, null);
-    const records = f.db.prepare("SELECT id, system, volume_ml FROM service_records WHERE job_id = ?").all(jobId) as any[];
-    assert.deepEqual(records.map((r) => [r.system, r.volume_ml]), [["filters", 0]]);
+    const records = f.db
+      .prepare("SELECT id, system, volume_ml FROM service_records WHERE job_id = ?")
+      .all(jobId) as any[];
     assert.deepEqual(
-      f.db.prepare("SELECT category, part_number FROM service_record_filters WHERE record_id = ? ORDER BY position").all(records[0].id),
+      records.map((r) => [r.system, r.volume_ml]),
+      [["filters", 0]],
+    );
+    assert.deepEqual(
+      f.db
+        .prepare("SELECT category, part_number FROM service_record_filters WHERE record_id = ? ORDER BY position")
+        .all(records[0].id),
       [
         { category: "air", part_number: "FA-3314" },
         { category: "cabin", part_number: "FC-1120" },
@@ -198,7 +221,9 @@ describe("a job from intake to the owner's report", () => {
     const { vehicleId } = f.vehicle({ mileageKm: 90_000, daysAgo: 90 });
     const oil = await f.job(vehicleId);
     const t1 = f.jobToken(oil.jobId);
-    const items = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: t1 })).json.job.items as { id: number }[];
+    const items = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: t1 })).json.job.items as {
+      id: number;
+    }[];
     await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
       token: t1,
       jobId: oil.jobId,
@@ -206,14 +231,27 @@ describe("a job from intake to the owner's report", () => {
       items: items.map((i) => ({ itemId: i.id, actualVolumeMl: 5_000 })),
     });
     const planned = () =>
-      f.db.prepare("SELECT system, target_mileage_km FROM reminders WHERE vehicle_id = ? AND status = 'planned' ORDER BY system").all(vehicleId);
+      f.db
+        .prepare(
+          "SELECT system, target_mileage_km FROM reminders WHERE vehicle_id = ? AND status = 'planned' ORDER BY system",
+        )
+        .all(vehicleId);
     const before = planned();
     assert.equal(before.length, 2);
 
-    const filters = await f.job(vehicleId, { serviceScope: "filters", items: [], serviceFilters: { cabin: [{ partNumber: "FC-1120" }] } });
+    const filters = await f.job(vehicleId, {
+      serviceScope: "filters",
+      items: [],
+      serviceFilters: { cabin: [{ partNumber: "FC-1120" }] },
+    });
     const t2 = f.jobToken(filters.jobId);
     await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: t2 });
-    const done = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token: t2, jobId: filters.jobId, mileageKm: 91_500, items: [] });
+    const done = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+      token: t2,
+      jobId: filters.jobId,
+      mileageKm: 91_500,
+      items: [],
+    });
     assert.equal(done.status, 200);
     assert.deepEqual(planned(), before);
 

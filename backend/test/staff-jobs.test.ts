@@ -12,7 +12,11 @@ after(() => f.close());
 
 const consume = (token: string, who = f.temir) => f.call("POST", "/api/mechanic/consume", who.token, { token });
 const complete = (body: object, who = f.temir) => f.call("POST", "/api/mechanic/complete-job", who.token, body);
-const jobRow = (jobId: number) => f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId) as { status: string; mechanic_id: number | null };
+const jobRow = (jobId: number) =>
+  f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId) as {
+    status: string;
+    mechanic_id: number | null;
+  };
 
 async function openJob(over = {}) {
   const { vehicleId } = f.vehicle();
@@ -40,7 +44,9 @@ describe("job tokens", () => {
       assert.equal(res.json.code, code_, name);
       assert.match(res.json.error, /[А-Яа-я]/, name);
     }
-    f.db.prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL").run(new Date(Date.now() - 1000).toISOString(), jobId);
+    f.db
+      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
     const expired = await consume(current);
     assert.equal(expired.status, 410);
     assert.equal(expired.json.code, "job_token_expired");
@@ -76,7 +82,10 @@ describe("job tokens", () => {
     const other = await consume(token, f.aset);
     assert.equal(other.status, 409);
     assert.match(other.json.error, /Темир/);
-    const steal = await complete({ token, jobId, mileageKm: 50_100, items: [{ itemId: items[0]!.id, actualVolumeMl: 4_500 }] }, f.aset);
+    const steal = await complete(
+      { token, jobId, mileageKm: 50_100, items: [{ itemId: items[0]!.id, actualVolumeMl: 4_500 }] },
+      f.aset,
+    );
     assert.equal(steal.status, 409);
     assert.equal(f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId), 0);
   });
@@ -84,7 +93,12 @@ describe("job tokens", () => {
   it("a token completes only its own job", async () => {
     const a = await openJob();
     const b = await openJob();
-    const res = await complete({ token: a.token, jobId: b.jobId, mileageKm: 50_100, items: [{ itemId: b.items[0]!.id, actualVolumeMl: 4_000 }] });
+    const res = await complete({
+      token: a.token,
+      jobId: b.jobId,
+      mileageKm: 50_100,
+      items: [{ itemId: b.items[0]!.id, actualVolumeMl: 4_000 }],
+    });
     assert.equal(res.status, 409);
     assert.equal(res.json.code, "job_token_mismatch");
   });
@@ -112,10 +126,18 @@ describe("completion", () => {
     assert.equal(confirmed.status, 200);
     assert.equal(confirmed.json.status, "done");
 
-    const next = await f.job(vehicleId, { items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }] });
+    const next = await f.job(vehicleId, {
+      items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
+    });
     const t2 = f.jobToken(next.jobId);
     const item2 = (await consume(t2)).json.job.items[0].id as number;
-    const below = await complete({ token: t2, jobId: next.jobId, mileageKm: 109_000, items: [{ itemId: item2, actualVolumeMl: 4_000 }], mileageConfirmed: true });
+    const below = await complete({
+      token: t2,
+      jobId: next.jobId,
+      mileageKm: 109_000,
+      items: [{ itemId: item2, actualVolumeMl: 4_000 }],
+      mileageConfirmed: true,
+    });
     assert.equal(below.status, 422);
     assert.equal(below.json.code, "mileage_below_verified");
   });
@@ -126,7 +148,16 @@ describe("completion", () => {
     const cases: [string, object, number][] = [
       ["nothing marked", { items: [] }, 400],
       ["zero poured", { items: [{ itemId: items[0]!.id, actualVolumeMl: 0 }] }, 400],
-      ["same item twice", { items: [{ itemId: items[0]!.id, actualVolumeMl: 4_000 }, { itemId: items[0]!.id, actualVolumeMl: 4_000 }] }, 400],
+      [
+        "same item twice",
+        {
+          items: [
+            { itemId: items[0]!.id, actualVolumeMl: 4_000 },
+            { itemId: items[0]!.id, actualVolumeMl: 4_000 },
+          ],
+        },
+        400,
+      ],
       ["item of another job", { items: [{ itemId: 999_999, actualVolumeMl: 4_000 }] }, 400],
       ["more than the barrel holds", { items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }] }, 409],
       ["negative reading", { mileageKm: -1, items: [{ itemId: items[0]!.id, actualVolumeMl: 4_000 }] }, 400],
@@ -136,7 +167,12 @@ describe("completion", () => {
       assert.equal(res.status, status, name);
       assert.ok(res.json.error, name);
     }
-    const tooMuch = await complete({ token, jobId, mileageKm: 50_100, items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }] });
+    const tooMuch = await complete({
+      token,
+      jobId,
+      mileageKm: 50_100,
+      items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }],
+    });
     assert.match(tooMuch.json.error, /B-101/);
     assert.ok(tooMuch.json.error.includes(`осталось ${litres(stock.remaining)}`));
     assert.deepEqual(f.remaining(f.containers.engine), stock);
@@ -147,10 +183,16 @@ describe("completion", () => {
     const body = { token, jobId, mileageKm: 50_100, items: [{ itemId: items[0]!.id, actualVolumeMl: 4_400 }] };
     const presses = await Promise.all([complete(body), complete(body)]);
     assert.deepEqual(presses.map((p) => p.status).sort(), [200, 409]);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_item_id = ?").pluck().get(items[0]!.id), 1);
+    assert.equal(
+      f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_item_id = ?").pluck().get(items[0]!.id),
+      1,
+    );
     assert.equal(f.db.prepare("SELECT COUNT(*) FROM earnings WHERE job_item_id = ?").pluck().get(items[0]!.id), 1);
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'").pluck().get(items[0]!.id),
+      f.db
+        .prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'")
+        .pluck()
+        .get(items[0]!.id),
       1,
     );
   });
@@ -183,21 +225,39 @@ describe("completion", () => {
 describe("corrections", () => {
   it("reassigns to another active mechanic with a new QR; the old one stops working", async () => {
     const { jobId, code, token } = await openJob();
-    const short = await f.call("POST", "/api/manager/job-reassign", f.manager.token, { jobId, mechanicId: f.aset.id, reason: "  abcd  " });
+    const short = await f.call("POST", "/api/manager/job-reassign", f.manager.token, {
+      jobId,
+      mechanicId: f.aset.id,
+      reason: "  abcd  ",
+    });
     assert.equal(short.status, 400);
-    const same = await f.call("POST", "/api/manager/job-reassign", f.manager.token, { jobId, mechanicId: f.temir.id, reason: "Смена кончилась" });
+    const same = await f.call("POST", "/api/manager/job-reassign", f.manager.token, {
+      jobId,
+      mechanicId: f.temir.id,
+      reason: "Смена кончилась",
+    });
     assert.equal(same.status, 409);
-    const notMechanic = await f.call("POST", "/api/manager/job-reassign", f.manager.token, { jobId, mechanicId: f.owner.id, reason: "Смена кончилась" });
+    const notMechanic = await f.call("POST", "/api/manager/job-reassign", f.manager.token, {
+      jobId,
+      mechanicId: f.owner.id,
+      reason: "Смена кончилась",
+    });
     assert.equal(notMechanic.status, 404);
 
-    const moved = await f.call("POST", "/api/manager/job-reassign", f.manager.token, { jobId, mechanicId: f.aset.id, reason: "  Смена кончилась  " });
+    const moved = await f.call("POST", "/api/manager/job-reassign", f.manager.token, {
+      jobId,
+      mechanicId: f.aset.id,
+      reason: "  Смена кончилась  ",
+    });
     assert.equal(moved.status, 200);
     assert.equal(moved.json.jobCode, code);
     assert.equal(moved.json.from, "Темир");
     assert.equal(moved.json.to, "Асет");
     assert.match(moved.json.qrDataUrl, /^data:image\/png;base64,/);
     assert.equal((await consume(token, f.aset)).status, 410);
-    const correction = f.db.prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'").get(jobId);
+    const correction = f.db
+      .prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'")
+      .get(jobId);
     assert.deepEqual(correction, { staff_id: f.manager.id, reason: "Смена кончилась" });
     const boot = await f.call("GET", "/api/manager/bootstrap", f.manager.token);
     assert.equal(boot.json.queue.find((j: any) => j.id === jobId).mechanicName, "Асет");
@@ -207,22 +267,41 @@ describe("corrections", () => {
     const { items } = await openJob();
     const [engine, gear] = items;
     const reserved = f.remaining(f.containers.transmission).reserved;
-    const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, { itemId: gear!.id, reason: "Клиент отказался" });
+    const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+      itemId: gear!.id,
+      reason: "Клиент отказался",
+    });
     assert.equal(dropped.status, 200);
     assert.deepEqual(dropped.json, { jobCode: dropped.json.jobCode, jobClosed: false, releasedMl: 7_000 });
     assert.equal(f.remaining(f.containers.transmission).reserved, reserved - 7_000);
     assert.equal(
-      (await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, { itemId: gear!.id, reason: "Клиент отказался" })).status,
+      (
+        await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+          itemId: gear!.id,
+          reason: "Клиент отказался",
+        })
+      ).status,
       409,
     );
-    const only = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, { itemId: engine!.id, reason: "Клиент отказался" });
+    const only = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+      itemId: engine!.id,
+      reason: "Клиент отказался",
+    });
     assert.equal(only.status, 409, "the only item with nothing done is a cancellation, not a drop");
 
     // with one part done, dropping the rest closes the job
     const second = await openJob();
-    await complete({ token: second.token, jobId: second.jobId, mileageKm: 50_100, items: [{ itemId: second.items[0]!.id, actualVolumeMl: 4_500 }] });
+    await complete({
+      token: second.token,
+      jobId: second.jobId,
+      mileageKm: 50_100,
+      items: [{ itemId: second.items[0]!.id, actualVolumeMl: 4_500 }],
+    });
     const sentBefore = f.sent.length;
-    const closed = await f.call("POST", "/api/manager/job-item-cancel", f.owner.token, { itemId: second.items[1]!.id, reason: "Коробку в другой раз" });
+    const closed = await f.call("POST", "/api/manager/job-item-cancel", f.owner.token, {
+      itemId: second.items[1]!.id,
+      reason: "Коробку в другой раз",
+    });
     assert.equal(closed.status, 200);
     assert.equal(closed.json.jobClosed, true);
     assert.equal(closed.json.releasedMl, 7_000);
@@ -236,7 +315,11 @@ describe("corrections", () => {
     const { token, jobId } = await openJob();
     const before = await revenue();
     const engineReserved = f.remaining(f.containers.engine).reserved;
-    const cancelled = await f.call("POST", "/api/manager/job-cancel", f.manager.token, { jobId, reason: "Клиент уехал", refund: true });
+    const cancelled = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
+      jobId,
+      reason: "Клиент уехал",
+      refund: true,
+    });
     assert.equal(cancelled.status, 200);
     assert.equal(cancelled.json.releasedMl, 11_500);
     assert.equal(f.remaining(f.containers.engine).reserved, engineReserved - 4_500);
@@ -247,19 +330,34 @@ describe("corrections", () => {
 
     const kept = await openJob();
     const withKept = await revenue();
-    await f.call("POST", "/api/manager/job-cancel", f.manager.token, { jobId: kept.jobId, reason: "Клиент уехал", refund: false });
+    await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
+      jobId: kept.jobId,
+      reason: "Клиент уехал",
+      refund: false,
+    });
     assert.equal((await revenue()).revenueTiyn, withKept.revenueTiyn, "money kept in the till stays in revenue");
 
     const refusals: [string, string, object][] = [
       ["cancel again", "/api/manager/job-cancel", { jobId, reason: "Ещё раз отменяю", refund: true }],
-      ["reassign a cancelled job", "/api/manager/job-reassign", { jobId, mechanicId: f.aset.id, reason: "Смена кончилась" }],
+      [
+        "reassign a cancelled job",
+        "/api/manager/job-reassign",
+        { jobId, mechanicId: f.aset.id, reason: "Смена кончилась" },
+      ],
       ["new QR for a cancelled job", "/api/manager/job-token", { jobId, action: "reissue" }],
     ];
     for (const [name, url, body] of refusals) {
       assert.equal((await f.call("POST", url, f.manager.token, body)).status, 409, name);
     }
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ? AND kind = 'refund'").pluck().get(jobId), 1);
-    const shortReason = await f.call("POST", "/api/manager/job-cancel", f.manager.token, { jobId: (await openJob()).jobId, reason: "нет", refund: false });
+    assert.equal(
+      f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ? AND kind = 'refund'").pluck().get(jobId),
+      1,
+    );
+    const shortReason = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
+      jobId: (await openJob()).jobId,
+      reason: "нет",
+      refund: false,
+    });
     assert.equal(shortReason.status, 400);
   });
 });

@@ -5,8 +5,7 @@ export type StaffRole = "manager" | "mechanic" | "owner";
 // ---- Sign-in ----
 
 export type StaffLoginBody =
-  | { role: "mechanic"; login: string; password: string }
-  | { role: "manager" | "owner"; pin: string };
+  { role: "mechanic"; login: string; password: string } | { role: "manager" | "owner"; pin: string };
 
 export interface StaffLoginAnswer {
   token: string;

@@ -31,13 +31,17 @@ interface QueueJob {
 
 /** The database the e2e backend runs on, from the state file that the station's start writes. */
 function databasePath(): string {
-  const state = JSON.parse(fs.readFileSync(path.join(os.tmpdir(), `qor-e2e-${E2E_PORT}.json`), "utf8")) as { dir: string };
+  const state = JSON.parse(fs.readFileSync(path.join(os.tmpdir(), `qor-e2e-${E2E_PORT}.json`), "utf8")) as {
+    dir: string;
+  };
   return path.join(state.dir, "station.db");
 }
 
 /** A job that waits for a mechanic, with a fresh token: the fewest open items, so closing it is short. */
 export async function waitingJobLink(): Promise<{ code: string; link: string }> {
-  const { token } = await call<{ token: string }>("/api/mobile/staff/login", { body: { role: "manager", pin: MANAGER_PIN } });
+  const { token } = await call<{ token: string }>("/api/mobile/staff/login", {
+    body: { role: "manager", pin: MANAGER_PIN },
+  });
   const { queue } = await call<{ queue: QueueJob[] }>("/api/manager/bootstrap", { token });
   const waiting = queue
     .filter((j) => j.status === "ready")
@@ -63,7 +67,7 @@ const HEIGHT = 480;
 export function writeQrVideo(text: string, file: string, frames = 5): void {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
   const quiet = 4;
-  const cell = Math.floor(Math.min(WIDTH, HEIGHT) * 0.85 / (modules.size + 2 * quiet));
+  const cell = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (modules.size + 2 * quiet));
   const side = cell * (modules.size + 2 * quiet);
   const left = Math.floor((WIDTH - side) / 2);
   const top = Math.floor((HEIGHT - side) / 2);

@@ -44,7 +44,8 @@ async function answers(url: string): Promise<boolean> {
 
 export async function startStation(): Promise<void> {
   // a server already on the port would answer our health check and the tests would run against it
-  if (await answers(`${BASE_URL}/api/health`)) throw new Error(`port ${E2E_PORT} is taken: stop that server or set E2E_PORT`);
+  if (await answers(`${BASE_URL}/api/health`))
+    throw new Error(`port ${E2E_PORT} is taken: stop that server or set E2E_PORT`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-e2e-"));
   const env = stationEnv(path.join(dir, "station.db"));
   execFileSync("npx", ["tsx", "src/seed/main.ts"], { cwd: path.join(ROOT, "backend"), env, stdio: "inherit" });

@@ -4,8 +4,10 @@ import { expect, test } from "@playwright/test";
 const MANAGER_CODE = process.env.DEMO_MANAGER_PIN ?? "manager-2026";
 const CAMRY_VIN = "4T1B11HKXJU123456";
 
-test("a manager signs in on the intake page, fills the oil from the VIN and creates a job with its QR", async ({ page }) => {
-  const plate = `${String(Date.now() % 900 + 100)} QAZ 02`;
+test("a manager signs in on the intake page, fills the oil from the VIN and creates a job with its QR", async ({
+  page,
+}) => {
+  const plate = `${String((Date.now() % 900) + 100)} QAZ 02`;
 
   await page.goto("/manager");
   await page.getByLabel("Код доступа").fill(MANAGER_CODE);

@@ -29,7 +29,8 @@ test.use({
 });
 
 /** The stack keeps earlier screens in the page, so the control of the screen on top is the last match. */
-const last = (page: Page, role: "button" | "textbox", name: string) => page.getByRole(role, { name, exact: true }).last();
+const last = (page: Page, role: "button" | "textbox", name: string) =>
+  page.getByRole(role, { name, exact: true }).last();
 
 let job: { code: string; link: string };
 
@@ -58,7 +59,9 @@ test("a mechanic scans a job QR with the camera, closes the job and finds it in 
   await expect(page).toHaveURL(/\/staff\/mechanic$/);
   await expect(page.getByText("Рабочее место", { exact: true })).toBeVisible();
   await last(page, "button", "Сканировать QR").click();
-  await expect(page.getByText("Наведите на QR задания от менеджера или на QR машины в приложении клиента.")).toBeVisible();
+  await expect(
+    page.getByText("Наведите на QR задания от менеджера или на QR машины в приложении клиента."),
+  ).toBeVisible();
 
   // The decoder's WebAssembly comes from the app's own origin, then the job opens from the code.
   await expect(page).toHaveURL(/\/staff\/mechanic\/job\?token=/, { timeout: 30_000 });

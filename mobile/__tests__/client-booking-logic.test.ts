@@ -145,9 +145,12 @@ describe("booking texts", () => {
     expect(bookingNoticeTone(message)).toBe(tone);
   });
 
-  it.each(["Сервер ответил 500", "Нет связи с сервером", "Запись закрыта"])("a failed request %j is danger whatever its words", (message) => {
-    expect(bookingNoticeTone(message, true)).toBe("danger");
-  });
+  it.each(["Сервер ответил 500", "Нет связи с сервером", "Запись закрыта"])(
+    "a failed request %j is danger whatever its words",
+    (message) => {
+      expect(bookingNoticeTone(message, true)).toBe("danger");
+    },
+  );
 
   it.each<[Partial<Booking>, string]>([
     [{ status: "requested" }, "ожидает подтверждения"],

@@ -58,9 +58,12 @@ describe("tones chosen by words", () => {
     expect(mileageNoticeTone(message)).toBe(tone);
   });
 
-  it.each(["Нет связи с сервером", "Сервер ответил 502"])("a failed save %j is danger whatever its words", (message) => {
-    expect(mileageNoticeTone(message, true)).toBe("danger");
-  });
+  it.each(["Нет связи с сервером", "Сервер ответил 502"])(
+    "a failed save %j is danger whatever its words",
+    (message) => {
+      expect(mileageNoticeTone(message, true)).toBe("danger");
+    },
+  );
 });
 
 describe("next-change pill", () => {

@@ -9,7 +9,13 @@ describe("web dialog queue", () => {
       seen.push(d?.title ?? null);
     });
 
-    const first = showDialog({ title: "Отменить запись?", buttons: [{ text: "Нет", style: "cancel" }, { text: "Да", style: "destructive" }] });
+    const first = showDialog({
+      title: "Отменить запись?",
+      buttons: [
+        { text: "Нет", style: "cancel" },
+        { text: "Да", style: "destructive" },
+      ],
+    });
     const second = showDialog({ title: "Готово", buttons: [] });
     expect(open!.title).toBe("Отменить запись?");
 

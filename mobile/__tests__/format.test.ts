@@ -50,7 +50,12 @@ describe("formatDate", () => {
     ["absent", undefined, false, "—"],
     ["null", null, false, "—"],
     ["empty", "", false, "—"],
-    ["a zone-less backend time is UTC, so 23:30 is the next day in Almaty", "2026-03-05 23:30:00", false, "06 марта 2026 г."],
+    [
+      "a zone-less backend time is UTC, so 23:30 is the next day in Almaty",
+      "2026-03-05 23:30:00",
+      false,
+      "06 марта 2026 г.",
+    ],
     ["with the time flag", "2026-03-05 23:30:00", true, "06 марта 2026 г. в 04:30"],
     ["ISO with Z keeps its own zone", "2026-03-05T18:30:00Z", true, "05 марта 2026 г. в 23:30"],
     ["ISO with an offset keeps its own zone", "2026-03-05T10:00:00+03:00", true, "05 марта 2026 г. в 12:00"],

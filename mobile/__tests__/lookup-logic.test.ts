@@ -18,7 +18,15 @@ const camry: VehicleModel = { id: 11, label: "Camry XV70 (2017–)", base: "Camr
 const noBase: VehicleModel = { id: 12, label: "Corolla E210", base: "" };
 
 function mod(over: Partial<VehicleModification> = {}): VehicleModification {
-  return { id: 5, label: "2.5 AT", name: "2.5 Dynamic Force", yearFrom: 2018, engineCode: "A25A-FKS", powerKw: 152, ...over };
+  return {
+    id: 5,
+    label: "2.5 AT",
+    name: "2.5 Dynamic Force",
+    yearFrom: 2018,
+    engineCode: "A25A-FKS",
+    powerKw: 152,
+    ...over,
+  };
 }
 
 describe("field rules", () => {
@@ -65,11 +73,36 @@ describe("searchBody", () => {
       mod({ powerKw: 110 }),
       { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS", enginePowerKw: "110" },
     ],
-    ["power 0 is left out", camry, mod({ powerKw: 0 }), { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" }],
-    ["absent power is left out", camry, mod({ powerKw: undefined }), { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" }],
-    ["null power is left out", camry, mod({ powerKw: null }), { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" }],
-    ["nulls of the modification go as null", camry, mod({ yearFrom: null, engineCode: null, powerKw: 0 }), { make: "Toyota", model: "Camry", year: null, engineCode: null }],
-    ["a fractional power is written as a decimal", camry, mod({ powerKw: 88.5 }), { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS", enginePowerKw: "88.5" }],
+    [
+      "power 0 is left out",
+      camry,
+      mod({ powerKw: 0 }),
+      { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" },
+    ],
+    [
+      "absent power is left out",
+      camry,
+      mod({ powerKw: undefined }),
+      { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" },
+    ],
+    [
+      "null power is left out",
+      camry,
+      mod({ powerKw: null }),
+      { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS" },
+    ],
+    [
+      "nulls of the modification go as null",
+      camry,
+      mod({ yearFrom: null, engineCode: null, powerKw: 0 }),
+      { make: "Toyota", model: "Camry", year: null, engineCode: null },
+    ],
+    [
+      "a fractional power is written as a decimal",
+      camry,
+      mod({ powerKw: 88.5 }),
+      { make: "Toyota", model: "Camry", year: 2018, engineCode: "A25A-FKS", enginePowerKw: "88.5" },
+    ],
   ])("%s", (_name, model, modification, body) => {
     const sent = searchBody("  Toyota ", model, modification);
     expect(sent).toEqual(body);
@@ -96,7 +129,12 @@ describe("vehicle lines", () => {
 });
 
 describe("result sections", () => {
-  const spec = (over: Partial<OilSpecification>): OilSpecification => ({ system: "transmission", component: "АКПП", viscosity: "ATF WS", ...over });
+  const spec = (over: Partial<OilSpecification>): OilSpecification => ({
+    system: "transmission",
+    component: "АКПП",
+    viscosity: "ATF WS",
+    ...over,
+  });
 
   it("engine oils by system or by the component's words in any case, the rest as other fluids, in order", () => {
     const specs = [

@@ -33,7 +33,12 @@ const specs: OilSpecification[] = [
   { system: "transmission", component: "АКПП", viscosity: "ATF WS", capacity: "6,5 л" },
   { system: "coolant", component: "Система охлаждения", viscosity: "SLLC" },
 ];
-const filters = { oil: [{ partNumber: "90915-YZZD4" }], wiper: [{ partNumber: "W-1" }], cabin: [{ partNumber: "" }], air: [{ partNumber: "17801-0H080" }] };
+const filters = {
+  oil: [{ partNumber: "90915-YZZD4" }],
+  wiper: [{ partNumber: "W-1" }],
+  cabin: [{ partNumber: "" }],
+  air: [{ partNumber: "17801-0H080" }],
+};
 
 async function openLookup(setup: (b: FakeBackend) => void = () => {}) {
   const backend = fakeBackend();
@@ -77,12 +82,26 @@ describe("StaffLookup: catalogue", () => {
             ? {
                 json: {
                   details: [
-                    { id: 5, label: "", name: "2.5 Dynamic Force", yearFrom: 2018, engineCode: "A25A-FKS", powerKw: 110 },
+                    {
+                      id: 5,
+                      label: "",
+                      name: "2.5 Dynamic Force",
+                      yearFrom: 2018,
+                      engineCode: "A25A-FKS",
+                      powerKw: 110,
+                    },
                     { id: 6, label: "3.5 V6", name: "3.5 V6", yearFrom: null, engineCode: null, powerKw: 0 },
                   ],
                 },
               }
-            : { json: { models: [{ id: 11, label: "Camry XV70", base: "Camry" }, { id: 12, label: "Corolla E210", base: "" }] } },
+            : {
+                json: {
+                  models: [
+                    { id: 11, label: "Camry XV70", base: "Camry" },
+                    { id: 12, label: "Corolla E210", base: "" },
+                  ],
+                },
+              },
         )
         .on("POST", SEARCH, { json: { oilSpecifications: specs, serviceFilters: filters } }),
     );
@@ -103,7 +122,13 @@ describe("StaffLookup: catalogue", () => {
 
     expect(await screen.findByText("Land Rover Camry · 2.5 Dynamic Force")).toBeTruthy();
     const [sent] = backend.calls("POST", SEARCH);
-    expect(sent?.body).toEqual({ make: "Land Rover", model: "Camry", year: 2018, engineCode: "A25A-FKS", enginePowerKw: "110" });
+    expect(sent?.body).toEqual({
+      make: "Land Rover",
+      model: "Camry",
+      year: 2018,
+      engineCode: "A25A-FKS",
+      enginePowerKw: "110",
+    });
     expect(sent?.headers.authorization).toBe("Bearer g1");
 
     expect(screen.getByText("МОТОРНОЕ МАСЛО")).toBeTruthy();
@@ -122,14 +147,21 @@ describe("StaffLookup: catalogue", () => {
     // A modification holding nulls sends them as null and no power.
     fireEvent.press(screen.getByText("3.5 V6"));
     await waitFor(() => expect(backend.calls("POST", SEARCH)).toHaveLength(2));
-    expect(backend.calls("POST", SEARCH)[1]?.body).toEqual({ make: "Land Rover", model: "Camry", year: null, engineCode: null });
+    expect(backend.calls("POST", SEARCH)[1]?.body).toEqual({
+      make: "Land Rover",
+      model: "Camry",
+      year: null,
+      engineCode: null,
+    });
   });
 
   it("a model without modifications goes straight to the search", async () => {
     const backend = await openLookup((b) =>
       b
         .on("GET", OPTIONS, (req) =>
-          req.path.includes("modelId=") ? { json: { details: [] } } : { json: { models: [{ id: 12, label: "Corolla E210", base: "" }] } },
+          req.path.includes("modelId=")
+            ? { json: { details: [] } }
+            : { json: { models: [{ id: 12, label: "Corolla E210", base: "" }] } },
         )
         .on("POST", SEARCH, { json: { oilSpecifications: [], serviceFilters: { air: [{ partNumber: "A-1" }] } } }),
     );
@@ -162,7 +194,15 @@ describe("StaffLookup: VIN", () => {
 
   it("filters the field, waits for 11 characters and shows filters with the no-oil notice", async () => {
     const backend = await openLookup((b) =>
-      b.on("POST", LOOKUP, lookup({ vehicle: { make: "Toyota", model: "Camry", modelYear: 2019 }, oilSpecifications: [], serviceFilters: filters })),
+      b.on(
+        "POST",
+        LOOKUP,
+        lookup({
+          vehicle: { make: "Toyota", model: "Camry", modelYear: 2019 },
+          oilSpecifications: [],
+          serviceFilters: filters,
+        }),
+      ),
     );
     tab("По VIN");
     const field = () => screen.getByLabelText("VIN / номер кузова");
@@ -181,7 +221,11 @@ describe("StaffLookup: VIN", () => {
 
   it("a component naming the motor counts as engine oil; a failed lookup shows the message", async () => {
     const backend = await openLookup((b) =>
-      b.on("POST", LOOKUP, lookup({ oilSpecifications: [{ system: "other", component: "Моторное масло", viscosity: "5W-40" }] })),
+      b.on(
+        "POST",
+        LOOKUP,
+        lookup({ oilSpecifications: [{ system: "other", component: "Моторное масло", viscosity: "5W-40" }] }),
+      ),
     );
     tab("По VIN");
     fireEvent.changeText(screen.getByLabelText("VIN / номер кузова"), VIN);
@@ -264,8 +308,10 @@ describe("StaffLookup: technical passport", () => {
 
   it("uploads the photo as a multipart file and looks the VIN up, staying on the tab", async () => {
     const append = jest.spyOn(FormData.prototype, "append");
-    const backend = await scan({ json: { document: { vin: `  ${VIN.toLowerCase()} `, make: "Toyota", model: "Camry" } } }, (b) =>
-      b.on("POST", LOOKUP, { json: { vehicle: { make: "Toyota", model: "Camry" }, oilSpecifications: [engineOil] } }),
+    const backend = await scan(
+      { json: { document: { vin: `  ${VIN.toLowerCase()} `, make: "Toyota", model: "Camry" } } },
+      (b) =>
+        b.on("POST", LOOKUP, { json: { vehicle: { make: "Toyota", model: "Camry" }, oilSpecifications: [engineOil] } }),
     );
     expect(picker.launchCameraAsync).toHaveBeenCalledWith({ quality: 0.7 });
     const [upload] = backend.calls("POST", PASSPORT);
@@ -290,15 +336,25 @@ describe("StaffLookup: technical passport", () => {
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ["images"], quality: 0.7 });
     expect(append).toHaveBeenCalledWith("file", { uri: "file:///g.jpg", name: "passport.jpg", type: "image/jpeg" });
     // A short VIN: into the field, the VIN tab, and the notice stays.
-    expect(await screen.findByText("VIN в техпаспорте не распознан — введите вручную или подберите по каталогу")).toBeTruthy();
+    expect(
+      await screen.findByText("VIN в техпаспорте не распознан — введите вручную или подберите по каталогу"),
+    ).toBeTruthy();
     expect(screen.getByRole("tab", { name: "По VIN" })).toBeSelected();
     expect(screen.getByLabelText("VIN / номер кузова").props.value).toBe("AB12");
   });
 
   it.each<[string, Reply, string]>([
     ["a refusal without an error text", { status: 422, json: {} }, "Не удалось распознать техпаспорт"],
-    ["a refusal with the backend's text", { status: 413, json: { error: "Снимок больше 10 МБ" } }, "Снимок больше 10 МБ"],
-    ["an answer that is not JSON", { status: 502, text: "<html>Bad gateway</html>" }, "Не удалось отправить снимок — проверьте связь"],
+    [
+      "a refusal with the backend's text",
+      { status: 413, json: { error: "Снимок больше 10 МБ" } },
+      "Снимок больше 10 МБ",
+    ],
+    [
+      "an answer that is not JSON",
+      { status: 502, text: "<html>Bad gateway</html>" },
+      "Не удалось отправить снимок — проверьте связь",
+    ],
     ["no connection", { networkError: true }, "Не удалось отправить снимок — проверьте связь"],
   ])("%s", async (_name, reply, notice) => {
     await scan(reply);

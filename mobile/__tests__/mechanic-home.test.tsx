@@ -28,7 +28,16 @@ const SHIFT = "/api/mechanic/shift";
 const mechanic = { token: "m1", role: "mechanic", employeeId: 3, employeeName: "Тимур" };
 
 function totals(over: Partial<PeriodTotals> = {}): PeriodTotals {
-  return { vehicles: 0, jobs: 0, litres: 0, engineChanges: 0, transmissionChanges: 0, earningsTiyn: 0, filtersOnly: 0, ...over };
+  return {
+    vehicles: 0,
+    jobs: 0,
+    litres: 0,
+    engineChanges: 0,
+    transmissionChanges: 0,
+    earningsTiyn: 0,
+    filtersOnly: 0,
+    ...over,
+  };
 }
 
 function recentJob(over: Partial<RecentJob> = {}): RecentJob {
@@ -119,8 +128,23 @@ describe("MechanicHome: shift and jobs", () => {
   it("shows an open shift, the day's totals and each job with one-decimal litres", async () => {
     await openHome(
       shift({
-        currentShift: { startedAt: "2026-03-05 03:00:00", stats: { vehicles: 2, jobs: 3, litres: 12.25, earningsTiyn: 0 } },
-        recentJobs: [recentJob(), recentJob({ jobId: 2, code: "J-102", customerName: "Ержан", year: 0, color: "", serviceScope: "filters", mileageKm: 0, items: [] })],
+        currentShift: {
+          startedAt: "2026-03-05 03:00:00",
+          stats: { vehicles: 2, jobs: 3, litres: 12.25, earningsTiyn: 0 },
+        },
+        recentJobs: [
+          recentJob(),
+          recentJob({
+            jobId: 2,
+            code: "J-102",
+            customerName: "Ержан",
+            year: 0,
+            color: "",
+            serviceScope: "filters",
+            mileageKm: 0,
+            items: [],
+          }),
+        ],
       }),
     );
     expect(await screen.findByText("открыта")).toBeTruthy();
@@ -147,7 +171,9 @@ describe("MechanicHome: shift and jobs", () => {
   it("a closed shift shows the manager text; an empty job list its notice", async () => {
     await openHome(shift({ mechanicName: "" }));
     expect(await screen.findByText("закрыта")).toBeTruthy();
-    expect(screen.getByText("Смену открывает менеджер. Работы засчитываются в любом случае — они попадут в дневной итог.")).toBeTruthy();
+    expect(
+      screen.getByText("Смену открывает менеджер. Работы засчитываются в любом случае — они попадут в дневной итог."),
+    ).toBeTruthy();
     expect(screen.getByText("Закрытых работ пока нет. Отсканируйте QR задания, чтобы начать.")).toBeTruthy();
     expect(screen.queryByText("Механик")).toBeNull();
   });

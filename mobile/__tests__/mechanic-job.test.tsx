@@ -29,7 +29,15 @@ function item(id: number, over: Partial<JobItem> = {}): JobItem {
 }
 
 const gearbox = (id: number, over: Partial<JobItem> = {}) =>
-  item(id, { system: "transmission", variantCode: "AT6", containerCode: "BR-12", productName: "ATF", viscosity: "WS", expectedVolumeMl: 6500, ...over });
+  item(id, {
+    system: "transmission",
+    variantCode: "AT6",
+    containerCode: "BR-12",
+    productName: "ATF",
+    viscosity: "WS",
+    expectedVolumeMl: 6500,
+    ...over,
+  });
 
 function job(over: Partial<JobRecord> = {}): JobRecord {
   return {
@@ -122,7 +130,12 @@ describe("MechanicJob: opening", () => {
             { system: "engine", actualVolumeMl: 4250 },
             { system: "hydraulics", actualVolumeMl: 1000 },
           ],
-          previousService: { servicedAt: "2026-01-10 08:00:00", productName: "Mobil", viscosity: "0W-20", mechanicName: "Аскар" },
+          previousService: {
+            servicedAt: "2026-01-10 08:00:00",
+            productName: "Mobil",
+            viscosity: "0W-20",
+            mechanicName: "Аскар",
+          },
           items: [
             gearbox(2, {
               selectionEvidence: { approvals: ["Toyota WS", "JWS 3324"] },
@@ -150,7 +163,9 @@ describe("MechanicJob: opening", () => {
     expect(card.getByText("Объём выше нормы · Проверьте допуск")).toBeTruthy();
     // No reading at intake: the field is empty and the button waits for it.
     expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("");
-    expect(screen.getByText("Сверьте с одометром — по нему считается следующая замена и напоминание клиенту")).toBeTruthy();
+    expect(
+      screen.getByText("Сверьте с одометром — по нему считается следующая замена и напоминание клиенту"),
+    ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Завершить работу" })).toBeDisabled();
   });
 });
@@ -169,7 +184,12 @@ describe("MechanicJob: completing", () => {
     expect(screen.queryByRole("button", { name: "← Сканер" })).toBeNull();
     const [sent] = backend.calls("POST", COMPLETE);
     expect(sent?.headers.authorization).toBe("Bearer m1");
-    expect(sent?.body).toEqual({ token: TOKEN, jobId: 41, mileageKm: 84600, items: [{ itemId: 1, actualVolumeMl: 4150 }] });
+    expect(sent?.body).toEqual({
+      token: TOKEN,
+      jobId: 41,
+      mileageKm: 84600,
+      items: [{ itemId: 1, actualVolumeMl: 4150 }],
+    });
 
     fireEvent.press(screen.getByRole("button", { name: "К сканеру" }));
     await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
@@ -181,7 +201,9 @@ describe("MechanicJob: completing", () => {
     fireEvent.changeText(await screen.findByLabelText("Залито фактически, мл"), "");
     finish("Завершить работу");
     expect(await screen.findByText("Масло не менялось. Бланк уже в приложении клиента.")).toBeTruthy();
-    expect(completions(backend)).toEqual([{ token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 0 }] }]);
+    expect(completions(backend)).toEqual([
+      { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 0 }] },
+    ]);
   });
 
   it("closes part of a job, then keeps only what is left, unmarked", async () => {
@@ -198,15 +220,21 @@ describe("MechanicJob: completing", () => {
     expect(within(screen.getByTestId("job-item-2")).queryByLabelText("Залито фактически, мл")).toBeNull();
     finish("Записать сделанное");
 
-    expect(await screen.findByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете.")).toBeTruthy();
-    expect(completions(backend)).toEqual([{ token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 4200 }] }]);
+    expect(
+      await screen.findByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете."),
+    ).toBeTruthy();
+    expect(completions(backend)).toEqual([
+      { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 4200 }] },
+    ]);
     expect(screen.queryByTestId("job-item-1")).toBeNull();
     expect(screen.getByTestId("job-item-2")).toBeTruthy();
     // One item left: no toggle, unmarked, so nothing can be closed until the QR is scanned again.
     expect(screen.queryByText("Не делали сегодня")).toBeNull();
     expect(screen.queryByLabelText("Залито фактически, мл")).toBeNull();
     expect(
-      screen.getByText("Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка."),
+      screen.getByText(
+        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.",
+      ),
     ).toBeTruthy();
     finish("Записать сделанное");
     expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
@@ -219,7 +247,9 @@ describe("MechanicJob: completing", () => {
     await screen.findByText("J-2041");
     for (const toggle of screen.getAllByText("✓ Сделано")) fireEvent.press(toggle);
     expect(
-      screen.getByText("Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель, коробка."),
+      screen.getByText(
+        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель, коробка.",
+      ),
     ).toBeTruthy();
     finish("Записать сделанное");
     expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
@@ -229,7 +259,9 @@ describe("MechanicJob: completing", () => {
   it("shows the backend's partial message, and its failure keeps the form", async () => {
     const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
     // The last route added answers first; `once` steps aside after its one answer.
-    backend.on("POST", COMPLETE, { json: { status: "partial", message: "Записано: двигатель (4,2 л). Осталось: коробка" } });
+    backend.on("POST", COMPLETE, {
+      json: { status: "partial", message: "Записано: двигатель (4,2 л). Осталось: коробка" },
+    });
     backend.once("POST", COMPLETE, { status: 400, json: { error: "Укажите, сколько залито фактически: двигатель" } });
     await screen.findByText("J-2041");
     fireEvent.press(within(screen.getByTestId("job-item-2")).getByText("✓ Сделано"));
@@ -315,8 +347,13 @@ describe("MechanicJob: a doubted odometer reading", () => {
     backend.on("POST", COMPLETE, done({ nextServiceKm: 94200 })).once("POST", COMPLETE, jump(JUMP));
     await screen.findByText("J-2041");
     finish("Завершить работу");
-    expect(await screen.findByText(`Следующая замена — около 94${NB}200 км. Бланк уже в приложении клиента.`)).toBeTruthy();
+    expect(
+      await screen.findByText(`Следующая замена — около 94${NB}200 км. Бланк уже в приложении клиента.`),
+    ).toBeTruthy();
     expect(dialogs.shown).toHaveLength(1);
-    expect(completions(backend).map((b) => (b as { mileageConfirmed?: boolean }).mileageConfirmed)).toEqual([undefined, true]);
+    expect(completions(backend).map((b) => (b as { mileageConfirmed?: boolean }).mileageConfirmed)).toEqual([
+      undefined,
+      true,
+    ]);
   });
 });

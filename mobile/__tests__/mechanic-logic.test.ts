@@ -33,11 +33,31 @@ describe("readScannedCode", () => {
     ["a token parameter after another one", link(`v=2&token=${TOKEN32}`), job(TOKEN32)],
     ["a bare token of 20 characters", "abcdefghij0123456789", job("abcdefghij0123456789")],
     ["a bare token of 19 characters", "abcdefghij012345678", ignore],
-    ["an empty first token, a 25-character second one", link("token=&token=ABCDEFGHIJKLMNOPQRSTUVWXY"), job("ABCDEFGHIJKLMNOPQRSTUVWXY")],
-    ["a token cut off by a fragment right away", link("token=#ABCDEFGHIJKLMNOPQRSTUVWXY"), job(link("token=#ABCDEFGHIJKLMNOPQRSTUVWXY"))],
-    ["a capital T is no token parameter", "https://qor.example/m?Token=ABCDEFGHIJKLMNOPQRSTUVWXY", job("https://qor.example/m?Token=ABCDEFGHIJKLMNOPQRSTUVWXY")],
-    ["token= not after ? or & is no parameter", "xtoken=ABCDEFGHIJKLMNOPQRSTUVWXY", job("xtoken=ABCDEFGHIJKLMNOPQRSTUVWXY")],
-    ["a %20 in a 24-character token decodes to a blank", link("token=abcdefghij%20klmnopqrstu"), job("abcdefghij klmnopqrstu")],
+    [
+      "an empty first token, a 25-character second one",
+      link("token=&token=ABCDEFGHIJKLMNOPQRSTUVWXY"),
+      job("ABCDEFGHIJKLMNOPQRSTUVWXY"),
+    ],
+    [
+      "a token cut off by a fragment right away",
+      link("token=#ABCDEFGHIJKLMNOPQRSTUVWXY"),
+      job(link("token=#ABCDEFGHIJKLMNOPQRSTUVWXY")),
+    ],
+    [
+      "a capital T is no token parameter",
+      "https://qor.example/m?Token=ABCDEFGHIJKLMNOPQRSTUVWXY",
+      job("https://qor.example/m?Token=ABCDEFGHIJKLMNOPQRSTUVWXY"),
+    ],
+    [
+      "token= not after ? or & is no parameter",
+      "xtoken=ABCDEFGHIJKLMNOPQRSTUVWXY",
+      job("xtoken=ABCDEFGHIJKLMNOPQRSTUVWXY"),
+    ],
+    [
+      "a %20 in a 24-character token decodes to a blank",
+      link("token=abcdefghij%20klmnopqrstu"),
+      job("abcdefghij klmnopqrstu"),
+    ],
     ["a plus sign stays a plus sign", link("token=abcdefghij+klmnopqrstuvw"), job("abcdefghij+klmnopqrstuvw")],
     ["UTF-8 bytes decode to one letter", "%D0%96abcdefghijklmnopqr", job("Жabcdefghijklmnopqr")],
     ["broken encoding is passed on as it stands", "abcdefghijklmnopqrst%E0%A4%A", job("abcdefghijklmnopqrst%E0%A4%A")],
@@ -47,10 +67,22 @@ describe("readScannedCode", () => {
     ["a short text", "hello", ignore],
     ["the empty text", "", ignore],
     ["a vehicle code", "QOR:VEHICLE:AB12CD", { kind: "vehicle", code: "QOR:VEHICLE:AB12CD" }],
-    ["a vehicle prefix in lower case (16 characters)", "qor:vehicle:ab12", { kind: "vehicle", code: "qor:vehicle:ab12" }],
-    ["a vehicle code that also holds token=", `QOR:VEHICLE:x?token=${TOKEN32}`, { kind: "vehicle", code: `QOR:VEHICLE:x?token=${TOKEN32}` }],
+    [
+      "a vehicle prefix in lower case (16 characters)",
+      "qor:vehicle:ab12",
+      { kind: "vehicle", code: "qor:vehicle:ab12" },
+    ],
+    [
+      "a vehicle code that also holds token=",
+      `QOR:VEHICLE:x?token=${TOKEN32}`,
+      { kind: "vehicle", code: `QOR:VEHICLE:x?token=${TOKEN32}` },
+    ],
     ["the prefix inside a text is no vehicle code", `x QOR:VEHICLE:AB12CD`, job("x QOR:VEHICLE:AB12CD")],
-    ["white space around a vehicle code is dropped", " \tQOR:VEHICLE:AB12\r\n", { kind: "vehicle", code: "QOR:VEHICLE:AB12" }],
+    [
+      "white space around a vehicle code is dropped",
+      " \tQOR:VEHICLE:AB12\r\n",
+      { kind: "vehicle", code: "QOR:VEHICLE:AB12" },
+    ],
   ])("%s", (_name, text, expected) => {
     expect(readScannedCode(text)).toEqual(expected);
   });
@@ -125,7 +157,11 @@ describe("recent job lines", () => {
       { system: "transmission", productName: "ATF", viscosity: "DIII", volumeMl: 5000, nextServiceKm: 0 },
       "Коробка: ATF DIII · 5.0 л",
     ],
-    ["any other system reads as the gearbox", { system: "cvt", productName: "X", viscosity: "Y", volumeMl: 3750 }, "Коробка: X Y · 3.8 л"],
+    [
+      "any other system reads as the gearbox",
+      { system: "cvt", productName: "X", viscosity: "Y", volumeMl: 3750 },
+      "Коробка: X Y · 3.8 л",
+    ],
   ])("%s", (_name, item, line) => {
     expect(recentItemLine(item)).toBe(line);
   });
@@ -202,10 +238,20 @@ describe("job texts", () => {
 
   it.each<[string, Parameters<typeof previousServiceNotice>[0], string]>([
     ["none", null, "Первая замена в QOR SERVICE — истории по машине ещё нет."],
-    ["no date counts as none", { servicedAt: "", productName: "A", viscosity: "B" }, "Первая замена в QOR SERVICE — истории по машине ещё нет."],
+    [
+      "no date counts as none",
+      { servicedAt: "", productName: "A", viscosity: "B" },
+      "Первая замена в QOR SERVICE — истории по машине ещё нет.",
+    ],
     [
       "with a mechanic",
-      { servicedAt: "2026-01-10 08:00:00", mileageKm: 80000, productName: "Mobil", viscosity: "0W-20", mechanicName: "Тимур" },
+      {
+        servicedAt: "2026-01-10 08:00:00",
+        mileageKm: 80000,
+        productName: "Mobil",
+        viscosity: "0W-20",
+        mechanicName: "Тимур",
+      },
       `Прошлая замена 10 января 2026 г. · 80${NB}000 км · Mobil 0W-20 · Тимур`,
     ],
     [
@@ -230,11 +276,22 @@ describe("job texts", () => {
   it.each<[string, Partial<JobItem>, string[]]>([
     [
       "oilFilters first, the oil category never",
-      { oilFilters: [{ partNumber: "OF-1" }], serviceFilters: { oil: [{ partNumber: "X" }], air: [{ partNumber: "A-1" }] } },
+      {
+        oilFilters: [{ partNumber: "OF-1" }],
+        serviceFilters: { oil: [{ partNumber: "X" }], air: [{ partNumber: "A-1" }] },
+      },
       ["• Масляный фильтр: OF-1", "• Воздушный: A-1"],
     ],
-    ["an oil category without oilFilters shows no oil filter", { oilFilters: [], serviceFilters: { oil: [{ partNumber: "X" }] } }, []],
-    ["an unknown category shows its key", { serviceFilters: { toString: [{ partNumber: "T-1" }] } }, ["• toString: T-1"]],
+    [
+      "an oil category without oilFilters shows no oil filter",
+      { oilFilters: [], serviceFilters: { oil: [{ partNumber: "X" }] } },
+      [],
+    ],
+    [
+      "an unknown category shows its key",
+      { serviceFilters: { toString: [{ partNumber: "T-1" }] } },
+      ["• toString: T-1"],
+    ],
   ])("item filter lines: %s", (_name, over, lines) => {
     expect(itemFilterLines(item(1, over))).toEqual(lines);
   });
@@ -276,9 +333,17 @@ describe("job texts", () => {
   });
 
   it.each<[string, Parameters<typeof closedSubtitle>[0], string]>([
-    ["next change and WhatsApp", { nextServiceKm: 61000, whatsappSent: true }, `Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`],
+    [
+      "next change and WhatsApp",
+      { nextServiceKm: 61000, whatsappSent: true },
+      `Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`,
+    ],
     ["neither", { nextServiceKm: null, whatsappSent: false }, "Масло не менялось. Бланк уже в приложении клиента."],
-    ["next change 0", { nextServiceKm: 0, whatsappSent: true }, "Масло не менялось. Клиенту ушло сообщение в WhatsApp."],
+    [
+      "next change 0",
+      { nextServiceKm: 0, whatsappSent: true },
+      "Масло не менялось. Клиенту ушло сообщение в WhatsApp.",
+    ],
   ])("closed subtitle: %s", (_name, outcome, text) => {
     expect(closedSubtitle(outcome)).toBe(text);
   });
@@ -304,8 +369,16 @@ describe("vehicle card texts", () => {
   });
 
   it.each<[string, Parameters<typeof fluidLine>[0], string]>([
-    ["capacity wins over litres", { component: "Двигатель", viscosity: "5W-30", specification: "API SP", capacity: "4,2 л", volumeLiters: 4.5 }, "Двигатель · 5W-30 · API SP · 4,2 л"],
-    ["litres as received", { component: "Двигатель", viscosity: "5W-30", volumeLiters: 4.5 }, "Двигатель · 5W-30 · 4.5 л"],
+    [
+      "capacity wins over litres",
+      { component: "Двигатель", viscosity: "5W-30", specification: "API SP", capacity: "4,2 л", volumeLiters: 4.5 },
+      "Двигатель · 5W-30 · API SP · 4,2 л",
+    ],
+    [
+      "litres as received",
+      { component: "Двигатель", viscosity: "5W-30", volumeLiters: 4.5 },
+      "Двигатель · 5W-30 · 4.5 л",
+    ],
     ["an empty capacity gives no quantity at all", { component: "АКПП", capacity: "", volumeLiters: 7 }, "АКПП"],
     ["null capacity falls back to litres", { component: "АКПП", capacity: null, volumeLiters: 7 }, "АКПП · 7 л"],
     ["neither", { component: "Тормоза", viscosity: "DOT4", specification: "", volumeLiters: 0 }, "Тормоза · DOT4"],
@@ -324,7 +397,11 @@ describe("vehicle card texts", () => {
       { oilFilters: [{ partNumber: "OF-1" }], serviceFilters: { oil: [{ partNumber: "SF-OIL" }] } },
       [{ label: "Масляный", part: "OF-1" }],
     ],
-    ["the oil category when oilFilters is empty", { oilFilters: [], serviceFilters: { oil: [{ partNumber: "SF-OIL" }] } }, [{ label: "Масляный", part: "SF-OIL" }]],
+    [
+      "the oil category when oilFilters is empty",
+      { oilFilters: [], serviceFilters: { oil: [{ partNumber: "SF-OIL" }] } },
+      [{ label: "Масляный", part: "SF-OIL" }],
+    ],
     [
       "other categories in answer order, unknown and empty ones left out",
       {

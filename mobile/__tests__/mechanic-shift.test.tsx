@@ -12,16 +12,51 @@ const SHIFT = "/api/mechanic/shift";
 const mechanic = { token: "m1", role: "mechanic", employeeId: 3, employeeName: "Тимур" };
 
 function totals(over: Partial<PeriodTotals> = {}): PeriodTotals {
-  return { vehicles: 0, jobs: 0, litres: 0, engineChanges: 0, transmissionChanges: 0, earningsTiyn: 0, filtersOnly: 0, ...over };
+  return {
+    vehicles: 0,
+    jobs: 0,
+    litres: 0,
+    engineChanges: 0,
+    transmissionChanges: 0,
+    earningsTiyn: 0,
+    filtersOnly: 0,
+    ...over,
+  };
 }
 
 function shift(over: Partial<MechanicShiftAnswer> = {}): MechanicShiftAnswer {
   return {
     mechanicName: "Тимур",
-    currentShift: { startedAt: "2026-03-05 03:00:00", stats: { vehicles: 4, jobs: 5, litres: 20.5, earningsTiyn: 123456 } },
-    today: totals({ vehicles: 3, jobs: 4, litres: 15.25, engineChanges: 2, transmissionChanges: 1, earningsTiyn: 500000, filtersOnly: 2 }),
-    week: totals({ vehicles: 11, jobs: 12, litres: 60, engineChanges: 9, transmissionChanges: 2, earningsTiyn: 2500000 }),
-    month: totals({ vehicles: 40, jobs: 44, litres: 210.75, engineChanges: 30, transmissionChanges: 8, earningsTiyn: 9000000, filtersOnly: 0 }),
+    currentShift: {
+      startedAt: "2026-03-05 03:00:00",
+      stats: { vehicles: 4, jobs: 5, litres: 20.5, earningsTiyn: 123456 },
+    },
+    today: totals({
+      vehicles: 3,
+      jobs: 4,
+      litres: 15.25,
+      engineChanges: 2,
+      transmissionChanges: 1,
+      earningsTiyn: 500000,
+      filtersOnly: 2,
+    }),
+    week: totals({
+      vehicles: 11,
+      jobs: 12,
+      litres: 60,
+      engineChanges: 9,
+      transmissionChanges: 2,
+      earningsTiyn: 2500000,
+    }),
+    month: totals({
+      vehicles: 40,
+      jobs: 44,
+      litres: 210.75,
+      engineChanges: 30,
+      transmissionChanges: 8,
+      earningsTiyn: 9000000,
+      filtersOnly: 0,
+    }),
     recentShifts: [
       { id: 8, startedAt: "2026-03-04 03:00:00", stats: { vehicles: 1, litres: 4.2, earningsTiyn: 150000 } },
       { id: 7, startedAt: "2026-03-03 03:00:00", stats: { vehicles: 6, litres: 25, earningsTiyn: 900000 } },

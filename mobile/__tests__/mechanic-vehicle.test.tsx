@@ -36,7 +36,11 @@ function answer(over: Partial<MechanicVehicleAnswer> = {}): MechanicVehicleAnswe
       { component: "Раздатка", viscosity: "75W-90" },
     ],
     oilFilters: [{ partNumber: "90915-YZZD4" }],
-    serviceFilters: { oil: [{ partNumber: "SHOULD-NOT-SHOW" }], cabin: [{ partNumber: "87139-0N010" }], wiper: [{ partNumber: "W-1" }] },
+    serviceFilters: {
+      oil: [{ partNumber: "SHOULD-NOT-SHOW" }],
+      cabin: [{ partNumber: "87139-0N010" }],
+      wiper: [{ partNumber: "W-1" }],
+    },
     ...over,
   };
 }
@@ -124,7 +128,10 @@ describe("MechanicVehicle", () => {
   });
 
   it("shows a refusal and nothing but the way back", async () => {
-    await openVehicle({ status: 404, json: { error: "Машина по этому QR не найдена — попросите клиента открыть QR в приложении заново" } });
+    await openVehicle({
+      status: 404,
+      json: { error: "Машина по этому QR не найдена — попросите клиента открыть QR в приложении заново" },
+    });
     expect(
       await screen.findByText("Машина по этому QR не найдена — попросите клиента открыть QR в приложении заново"),
     ).toBeTruthy();

@@ -1,10 +1,6 @@
 import type { Vehicle } from "@qor/contract";
 
-import {
-  clearServiceReminders,
-  ensureNotificationPermission,
-  scheduleServiceReminders,
-} from "../services/reminders";
+import { clearServiceReminders, ensureNotificationPermission, scheduleServiceReminders } from "../services/reminders";
 import { notificationsState as fake } from "../test-utils/fake-notifications";
 
 const NOW = Date.parse("2026-03-01T06:00:00Z");
@@ -41,12 +37,20 @@ describe("scheduleServiceReminders moments", () => {
     ["30 days ahead: three days before and on the day", car(1, iso(NOW + 30 * DAY)), [27 * DAY, 30 * DAY]],
     ["2 days ahead: only on the day", car(1, iso(NOW + 2 * DAY)), [2 * DAY]],
     ["three-day moment exactly one minute ahead is skipped", car(1, iso(NOW + 3 * DAY + MIN)), [3 * DAY + MIN]],
-    ["three-day moment a minute and a millisecond ahead is kept", car(1, iso(NOW + 3 * DAY + MIN + 1)), [MIN + 1, 3 * DAY + MIN + 1]],
+    [
+      "three-day moment a minute and a millisecond ahead is kept",
+      car(1, iso(NOW + 3 * DAY + MIN + 1)),
+      [MIN + 1, 3 * DAY + MIN + 1],
+    ],
     ["due exactly one minute ahead: none", car(1, iso(NOW + MIN)), []],
     ["due a minute and a millisecond ahead: one", car(1, iso(NOW + MIN + 1)), [MIN + 1]],
     ["due in 30 seconds: none", car(1, iso(NOW + 30_000)), []],
     ["due in the past: none", car(1, iso(NOW - DAY)), []],
-    ["a bare date is midnight UTC", car(1, "2026-03-10"), [Date.parse("2026-03-07T00:00:00Z") - NOW, Date.parse("2026-03-10T00:00:00Z") - NOW]],
+    [
+      "a bare date is midnight UTC",
+      car(1, "2026-03-10"),
+      [Date.parse("2026-03-07T00:00:00Z") - NOW, Date.parse("2026-03-10T00:00:00Z") - NOW],
+    ],
   ])("%s", async (_name, vehicle, expected) => {
     await scheduleServiceReminders([vehicle]);
     expect(moments()).toEqual(expected);
@@ -56,16 +60,28 @@ describe("scheduleServiceReminders moments", () => {
     await scheduleServiceReminders([car(5, iso(NOW + 10 * DAY), 123456), car(6, iso(NOW + 10 * DAY), 1234.5678)]);
     expect(fake.scheduled.map((n) => [n.content, n.trigger.type, n.trigger.channelId])).toEqual([
       [
-        { title: "Toyota Camry · 523ABC02", body: `Через ~3 дня пробег дойдёт до 123${NB}456 км — пора планировать замену масла.`, data: { vehicleId: 5 } },
+        {
+          title: "Toyota Camry · 523ABC02",
+          body: `Через ~3 дня пробег дойдёт до 123${NB}456 км — пора планировать замену масла.`,
+          data: { vehicleId: 5 },
+        },
         "date",
         "service",
       ],
       [
-        { title: "Toyota Camry · 523ABC02", body: `По расчёту пробег достиг 123${NB}456 км — запишитесь на замену прямо в приложении.`, data: { vehicleId: 5 } },
+        {
+          title: "Toyota Camry · 523ABC02",
+          body: `По расчёту пробег достиг 123${NB}456 км — запишитесь на замену прямо в приложении.`,
+          data: { vehicleId: 5 },
+        },
         "date",
         "service",
       ],
-      [expect.objectContaining({ body: expect.stringContaining(`до 1${NB}234,568 км`), data: { vehicleId: 6 } }), "date", "service"],
+      [
+        expect.objectContaining({ body: expect.stringContaining(`до 1${NB}234,568 км`), data: { vehicleId: 6 } }),
+        "date",
+        "service",
+      ],
       [expect.objectContaining({ body: expect.stringContaining(`достиг 1${NB}234,568 км`) }), "date", "service"],
     ]);
   });
@@ -81,7 +97,9 @@ describe("scheduleServiceReminders moments", () => {
     fake.onSchedule = () => {
       fake.failSchedule = true;
     };
-    await expect(scheduleServiceReminders([car(1, iso(NOW + 10 * DAY)), car(2, iso(NOW + 10 * DAY))])).resolves.toBeUndefined();
+    await expect(
+      scheduleServiceReminders([car(1, iso(NOW + 10 * DAY)), car(2, iso(NOW + 10 * DAY))]),
+    ).resolves.toBeUndefined();
     expect(fake.scheduled.map((n) => n.content.data)).toEqual([{ vehicleId: 1 }]);
   });
 });
@@ -115,7 +133,8 @@ describe("permission", () => {
       // A fresh module, so its channel flag starts unset.
       const fresh = require("../services/reminders") as typeof import("../services/reminders");
       // The fake behind expo-notifications in this fresh registry.
-      const state = (require("expo-notifications") as typeof import("../test-utils/fake-notifications")).notificationsState;
+      const state = (require("expo-notifications") as typeof import("../test-utils/fake-notifications"))
+        .notificationsState;
       Object.assign(state, { granted: true, failChannel: true });
       await expect(fresh.ensureNotificationPermission()).resolves.toBe(false);
       state.failChannel = false;

@@ -49,11 +49,19 @@ describe("restore", () => {
     ["nothing stored", {}, { clientToken: null, clientAccount: null, staff: null }],
     [
       "all three",
-      { "qor.client.token": "c1", "qor.client.account": JSON.stringify(account), "qor.staff.session": JSON.stringify(staff) },
+      {
+        "qor.client.token": "c1",
+        "qor.client.account": JSON.stringify(account),
+        "qor.staff.session": JSON.stringify(staff),
+      },
       { clientToken: "c1", clientAccount: account, staff },
     ],
     ["a token with no account", { "qor.client.token": "c1" }, { clientToken: "c1", clientAccount: null, staff: null }],
-    ["an empty token counts as none", { "qor.client.token": "" }, { clientToken: null, clientAccount: null, staff: null }],
+    [
+      "an empty token counts as none",
+      { "qor.client.token": "" },
+      { clientToken: null, clientAccount: null, staff: null },
+    ],
     [
       "an unreadable account ends the restore before a valid staff session",
       { "qor.client.token": "c1", "qor.client.account": "{not json", "qor.staff.session": JSON.stringify(staff) },
@@ -158,7 +166,11 @@ describe("401 answers", () => {
     await storeSession({ clientToken: "old", clientAccount: account, staff });
     await start();
     let answer!: () => void;
-    const backend = fakeBackend().on("GET", "/api/mobile/me", () => new Promise((r) => (answer = () => r({ status: 401 }))));
+    const backend = fakeBackend().on(
+      "GET",
+      "/api/mobile/me",
+      () => new Promise((r) => (answer = () => r({ status: 401 }))),
+    );
     const late = api.me("old").catch((e: unknown) => e);
     await act(() => session.setClient("new", account));
     await act(async () => {

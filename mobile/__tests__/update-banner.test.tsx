@@ -58,7 +58,12 @@ describe("UpdateBanner", () => {
   it.each<[string, number, Record<string, unknown>, string | null]>([
     ["a minimal code equal to the own one is not required", 41, { minimalVersionCode: 41 }, "Доступна версия 1.4.2"],
     ["a minimal code that is no number never requires", 41, { minimalVersionCode: "скоро" }, "Доступна версия 1.4.2"],
-    ["a numeric text counts as its number", 41, { versionCode: "42", minimalVersionCode: "42" }, "Нужно обновить приложение"],
+    [
+      "a numeric text counts as its number",
+      41,
+      { versionCode: "42", minimalVersionCode: "42" },
+      "Нужно обновить приложение",
+    ],
     ["a build without a version code counts as 0", 0, { versionCode: 1 }, "Доступна версия 1.4.2"],
     ["an equal build shows nothing, whatever the minimum", 42, { minimalVersionCode: 99 }, null],
     ["an older build shows nothing", 43, {}, null],

@@ -41,7 +41,12 @@ describe("Welcome", () => {
   });
 
   it.each([
-    ["a client token wins over a staff session", { clientToken: "c1", clientAccount: account, staff }, "garage stand-in", "/client"],
+    [
+      "a client token wins over a staff session",
+      { clientToken: "c1", clientAccount: account, staff },
+      "garage stand-in",
+      "/client",
+    ],
     ["a token with no stored account still opens the tabs", { clientToken: "c1" }, "garage stand-in", "/client"],
     ["a staff session alone goes to the staff hub", { staff }, "staff hub stand-in", "/staff"],
   ])("%s", async (_name, stored, text, pathname) => {

@@ -1,7 +1,10 @@
 import { filterIin, IIN_LENGTH } from "../core/client-auth";
 import { Field, type FieldProps } from "./kit/Field";
 
-export type IinFieldProps = Omit<FieldProps, "label" | "onChangeText" | "keyboardType" | "placeholder" | "maxLength"> & {
+export type IinFieldProps = Omit<
+  FieldProps,
+  "label" | "onChangeText" | "keyboardType" | "placeholder" | "maxLength"
+> & {
   onChangeText: (iin: string) => void;
 };
 

@@ -161,8 +161,7 @@ export const api = {
   blank: (token: string, blankId: number) => request<BlankAnswer>(`/api/mobile/blanks/${id(blankId)}`, { token }),
   attach: (token: string, code: string) =>
     request<AttachAnswer>("/api/mobile/attach", { method: "POST", body: { code }, token }),
-  staffLogin: (body: StaffLoginBody) =>
-    request<StaffLoginAnswer>("/api/mobile/staff/login", { method: "POST", body }),
+  staffLogin: (body: StaffLoginBody) => request<StaffLoginAnswer>("/api/mobile/staff/login", { method: "POST", body }),
   managerBootstrap: (token: string) => request<ManagerBootstrapAnswer>("/api/manager/bootstrap", { token }),
   cancelJob: (token: string, jobId: number, reason: string, refund: boolean) =>
     request<CancelJobAnswer>("/api/manager/job-cancel", { method: "POST", body: { jobId, reason, refund }, token }),

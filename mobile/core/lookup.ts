@@ -94,7 +94,10 @@ export interface ResultSections {
   filters: FilterRow[];
 }
 
-export function resultSections(result: { oilSpecifications?: OilSpecification[]; serviceFilters?: FilterMap }): ResultSections {
+export function resultSections(result: {
+  oilSpecifications?: OilSpecification[];
+  serviceFilters?: FilterMap;
+}): ResultSections {
   const specs = result.oilSpecifications ?? [];
   return {
     engineOils: specs.filter(isEngineOil),

@@ -12,10 +12,7 @@ export function trimCode(text: string): string {
   return text.replace(EDGES, "");
 }
 
-export type ScannedCode =
-  | { kind: "vehicle"; code: string }
-  | { kind: "job"; token: string }
-  | { kind: "ignore" };
+export type ScannedCode = { kind: "vehicle"; code: string } | { kind: "job"; token: string } | { kind: "ignore" };
 
 /**
  * The `token` query parameter when a link carries a non-empty one (lower case, after "?" or "&"),

@@ -22,9 +22,7 @@ export function openDatabase(file: string): Db {
 /** Applies the numbered SQL files of migrations/ that this database has not seen yet, each in its own transaction. */
 export function migrate(db: Db): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  const applied = new Set(
-    db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[],
-  );
+  const applied = new Set(db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[]);
   const files = fs
     .readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))

@@ -53,7 +53,13 @@ export function bookingSlot(text: string, timeZone: string, now: Date = new Date
   const day = calendarDay(at, timeZone) - calendarDay(now, timeZone);
   if (day >= BOOKING_DAYS) throw new BadRequest(`Записаться можно на ближайшие ${BOOKING_DAYS} дней`);
   const p = zonedParts(at, timeZone);
-  if (p.minute !== 0 || p.second !== 0 || at.getUTCMilliseconds() !== 0 || p.hour < FIRST_BOOKING_HOUR || p.hour > LAST_BOOKING_HOUR) {
+  if (
+    p.minute !== 0 ||
+    p.second !== 0 ||
+    at.getUTCMilliseconds() !== 0 ||
+    p.hour < FIRST_BOOKING_HOUR ||
+    p.hour > LAST_BOOKING_HOUR
+  ) {
     throw new BadRequest(`Запись — на целый час с ${FIRST_BOOKING_HOUR}:00 до ${LAST_BOOKING_HOUR}:00`);
   }
   return at;
@@ -80,7 +86,8 @@ export function createBooking(
     const vehicleBusy = db
       .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)
       .get(vehicle.id, new Date(now.getTime() - STALE_BOOKING_MS).toISOString());
-    if (vehicleBusy) throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
+    if (vehicleBusy)
+      throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
     const taken = db
       .prepare(`SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status IN ${OPEN}`)
       .pluck()
@@ -103,7 +110,9 @@ export function createBooking(
   })();
 }
 
-const STATUS_MESSAGES: Partial<Record<string, { kind: NotificationKind; title: string; body: (when: string) => string }>> = {
+const STATUS_MESSAGES: Partial<
+  Record<string, { kind: NotificationKind; title: string; body: (when: string) => string }>
+> = {
   confirmed: {
     kind: "booking_confirmed",
     title: "Запись подтверждена",
@@ -122,7 +131,12 @@ const STATUS_MESSAGES: Partial<Record<string, { kind: NotificationKind; title: s
 };
 
 /** Moves a booking to a new status and tells its client in the inbox. Closed bookings stay closed. */
-export function setBookingStatus(db: Db, config: Config, bookingId: number, status: "confirmed" | "cancelled" | "done"): Booking {
+export function setBookingStatus(
+  db: Db,
+  config: Config,
+  bookingId: number,
+  status: "confirmed" | "cancelled" | "done",
+): Booking {
   return db.transaction(() => {
     const row = db.prepare("SELECT * FROM bookings WHERE id = ?").get(bookingId) as BookingRow | undefined;
     if (!row) throw new NotFound("Запись не найдена");

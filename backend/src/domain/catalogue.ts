@@ -104,7 +104,9 @@ export function findMake(db: Db, text: string): MakeRow | null {
   const key = nameKey(text);
   if (!key) return null;
   const row = db
-    .prepare("SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?")
+    .prepare(
+      "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
+    )
     .get(key) as MakeRow | undefined;
   return row ?? null;
 }
@@ -114,9 +116,7 @@ export function listMakes(db: Db): MakeRow[] {
 }
 
 function modelsOfMake(db: Db, makeId: number): ModelRow[] {
-  return db
-    .prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id")
-    .all(makeId) as ModelRow[];
+  return db.prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id").all(makeId) as ModelRow[];
 }
 
 function modificationsOf(db: Db, modelIds: number[]): ModificationRow[] {
@@ -137,7 +137,8 @@ export function listModels(db: Db, makeText: string): VehicleModel[] {
 export function listModifications(db: Db, makeText: string, modelId: number): VehicleModification[] {
   const make = findMake(db, makeText);
   const model = make
-    ? (db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id) as ModelRow | undefined)
+    ? (db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id) as
+        ModelRow | undefined)
     : undefined;
   if (!model) throw new NotFound("Модель не найдена в каталоге — выберите её из списка заново");
   return modificationsOf(db, [model.id]).map((mod) => ({
@@ -194,7 +195,10 @@ function parsePower(value: string | number | null | undefined): number | null {
 }
 
 /** The modification that fits best: an exact engine code outweighs the power, the power outweighs the years. */
-export function bestModification(db: Db, criteria: SearchCriteria): { make: MakeRow; model: ModelRow; mod: ModificationRow } {
+export function bestModification(
+  db: Db,
+  criteria: SearchCriteria,
+): { make: MakeRow; model: ModelRow; mod: ModificationRow } {
   const make = findMake(db, criteria.make);
   if (!make) throw new NotFound(`Марка «${criteria.make.trim()}» не найдена в каталоге`, "make_not_found");
   const models = modelsNamed(db, make.id, criteria.model);
@@ -205,7 +209,10 @@ export function bestModification(db: Db, criteria: SearchCriteria): { make: Make
   const code = criteria.engineCode ? engineKey(criteria.engineCode) : "";
   const year = criteria.year ?? null;
   const byId = new Map(models.map((m) => [m.id, m]));
-  const scored = modificationsOf(db, models.map((m) => m.id)).map((mod) => {
+  const scored = modificationsOf(
+    db,
+    models.map((m) => m.id),
+  ).map((mod) => {
     const model = byId.get(mod.model_id)!;
     const from = mod.year_from ?? model.year_from;
     const to = mod.year_to ?? model.year_to;
@@ -224,13 +231,16 @@ export function bestModification(db: Db, criteria: SearchCriteria): { make: Make
       a.mod.id - b.mod.id,
   );
   const best = scored[0];
-  if (!best) throw new NotFound(`Для ${make.name} ${criteria.model.trim()} в каталоге нет модификаций`, "model_not_found");
+  if (!best)
+    throw new NotFound(`Для ${make.name} ${criteria.model.trim()} в каталоге нет модификаций`, "model_not_found");
   return { make, model: best.model, mod: best.mod };
 }
 
 function fluidsOf(db: Db, modId: number): FluidRow[] {
   return db
-    .prepare("SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position")
+    .prepare(
+      "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
+    )
     .all(modId) as FluidRow[];
 }
 
@@ -242,7 +252,9 @@ function filtersOf(db: Db, modId: number): FilterMap {
   for (const category of FILTER_ORDER) {
     const parts = rows
       .filter((r) => r.category === category)
-      .map((r): FilterPart => (r.brand ? { partNumber: r.part_number, brand: r.brand } : { partNumber: r.part_number }));
+      .map((r): FilterPart =>
+        r.brand ? { partNumber: r.part_number, brand: r.brand } : { partNumber: r.part_number },
+      );
     if (parts.length) map[category] = parts;
   }
   return map;
@@ -269,7 +281,10 @@ export function specificationsOf(
 ): { oilSpecifications: OilSpecification[]; serviceFilters: FilterMap } {
   if (mods.length === 1) {
     const only = mods[0]!;
-    return { oilSpecifications: fluidsOf(db, only.id).map((f) => toOilSpecification(f)), serviceFilters: filtersOf(db, only.id) };
+    return {
+      oilSpecifications: fluidsOf(db, only.id).map((f) => toOilSpecification(f)),
+      serviceFilters: filtersOf(db, only.id),
+    };
   }
   const groups = new Map<string, { row: FluidRow; names: string[] }>();
   for (const mod of mods) {
@@ -290,7 +305,8 @@ export function specificationsOf(
   const serviceFilters: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const first = maps[0]?.[category]?.[0]?.partNumber;
-    if (first && maps.every((m) => m[category]?.[0]?.partNumber === first)) serviceFilters[category] = maps[0]![category]!;
+    if (first && maps.every((m) => m[category]?.[0]?.partNumber === first))
+      serviceFilters[category] = maps[0]![category]!;
   }
   return { oilSpecifications, serviceFilters };
 }
@@ -344,7 +360,8 @@ function matchBodyNumber(db: Db, frame: string): Omit<CatalogueMatch, "key"> {
       return { make: makeById(db, model.make_id), models: [model], mods: [], modelYear: null, bodyCode: frame };
     }
   }
-  if (!mods.length) throw new NotFound(`Номер кузова ${frame} не найден в каталоге — подберите по каталогу`, "body_not_found");
+  if (!mods.length)
+    throw new NotFound(`Номер кузова ${frame} не найден в каталоге — подберите по каталогу`, "body_not_found");
   const models = modelsById(db, [...new Set(mods.map((m) => m.model_id))]);
   if (models.length > 1) mods = [];
   return { make: makeById(db, models[0]!.make_id), models, mods, modelYear: null, bodyCode: frame };
@@ -352,7 +369,10 @@ function matchBodyNumber(db: Db, frame: string): Omit<CatalogueMatch, "key"> {
 
 function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
   if (checkDigitRequired(vin) && !hasValidCheckDigit(vin)) {
-    throw new BadRequest("Контрольная цифра VIN (9-й знак) не сходится — проверьте, правильно ли он введён", "vin_check_digit");
+    throw new BadRequest(
+      "Контрольная цифра VIN (9-й знак) не сходится — проверьте, правильно ли он введён",
+      "vin_check_digit",
+    );
   }
   const wmiMake = db
     .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
@@ -362,7 +382,8 @@ function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
     .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
     .all() as (ModelRow & { mask: string })[];
   const hits = masks.filter(
-    (m) => matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) ? true : wmiMake !== undefined && m.make_id === wmiMake.id),
+    (m) =>
+      matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) ? true : wmiMake !== undefined && m.make_id === wmiMake.id),
   );
   const years = modelYearCandidates(vin, now);
   const fitsYear = (m: ModelRow) => years.some((y) => inYears(y, m.year_from, m.year_to ?? now.getUTCFullYear(), 1));
@@ -374,7 +395,10 @@ function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
 
   const makeId = models[0]?.make_id ?? wmiMake?.id;
   if (makeId === undefined) {
-    throw new NotFound(`VIN не найден: производитель ${vin.slice(0, 3)} не известен каталогу — подберите по каталогу`, "vin_unknown");
+    throw new NotFound(
+      `VIN не найден: производитель ${vin.slice(0, 3)} не известен каталогу — подберите по каталогу`,
+      "vin_unknown",
+    );
   }
   const make = makeById(db, makeId);
   const pickYear = (m?: ModelRow) =>
@@ -427,7 +451,8 @@ export function lookupVehicle(db: Db, text: string, now: Date = new Date()): Veh
 
 function fitmentOf(mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): VehicleFitment["fitment"] {
   const generation = models.length === 1 ? models[0]!.generation || null : null;
-  if (mods.length !== 1) return models.length === 1 ? { engine: null, engineCode: null, bodyCode: bodyCode ?? generation } : null;
+  if (mods.length !== 1)
+    return models.length === 1 ? { engine: null, engineCode: null, bodyCode: bodyCode ?? generation } : null;
   const mod = mods[0]!;
   const fuel = mod.fuel === "diesel" ? "дизель" : "бензин";
   const engine = [mod.engine_label, fuel, mod.power_kw ? `${mod.power_kw} кВт` : null].filter(Boolean).join(", ");
@@ -460,8 +485,7 @@ export function catalogueForVehicle(
 ): VehicleFitment {
   if (vehicle.modificationId) {
     const mod = db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId) as
-      | ModificationRow
-      | undefined;
+      ModificationRow | undefined;
     if (mod) return vehicleFitment(db, [mod], modelsById(db, [mod.model_id]), null);
   }
   const make = findMake(db, vehicle.make);
@@ -474,7 +498,10 @@ export function catalogueForVehicle(
     }
     // several generations under one name and no year to choose by: the VIN may still tell
     if (models.length === 1) {
-      let mods = modificationsOf(db, models.map((m) => m.id));
+      let mods = modificationsOf(
+        db,
+        models.map((m) => m.id),
+      );
       if (vehicle.year) {
         const year = vehicle.year;
         const inRange = mods.filter((m) => inYears(year, m.year_from, m.year_to));
@@ -515,14 +542,27 @@ export interface IntakeSuggestion {
 }
 
 function fluidDefault(row: FluidRow): FluidDefault {
-  return { viscosity: row.viscosity, approvals: JSON.parse(row.approvals) as string[], capacityMl: row.capacity_ml, component: row.component };
+  return {
+    viscosity: row.viscosity,
+    approvals: JSON.parse(row.approvals) as string[],
+    capacityMl: row.capacity_ml,
+    component: row.component,
+  };
 }
 
 export function intakeSuggestion(
   db: Db,
   car: { make: string; model: string; year: number | null; vin: string; modificationId: number | null },
 ): IntakeSuggestion {
-  const empty: IntakeSuggestion = { vehicle: null, options: [], chosenId: null, engine: null, transmission: [], filters: {}, notice: null };
+  const empty: IntakeSuggestion = {
+    vehicle: null,
+    options: [],
+    chosenId: null,
+    engine: null,
+    transmission: [],
+    filters: {},
+    notice: null,
+  };
   let models: ModelRow[] = [];
   let sure: ModificationRow[] = [];
   let vehicle: IntakeSuggestion["vehicle"] = null;
@@ -536,35 +576,47 @@ export function intakeSuggestion(
         model: match.models.length === 1 ? modelTitle(match.models[0]!) : "",
         year: match.modelYear,
       };
-      if (!models.length) return { ...empty, vehicle, notice: "По VIN модель не определена — выберите марку и модель вручную" };
+      if (!models.length)
+        return { ...empty, vehicle, notice: "По VIN модель не определена — выберите марку и модель вручную" };
     } catch (err) {
       if (!(err instanceof BadRequest || err instanceof NotFound)) throw err;
       return { ...empty, notice: err.message };
     }
   } else {
     const make = findMake(db, car.make);
-    if (!make || !car.model.trim()) return { ...empty, notice: car.make.trim() ? "Марки или модели нет в каталоге — масло и фильтры укажите вручную" : null };
+    if (!make || !car.model.trim())
+      return {
+        ...empty,
+        notice: car.make.trim() ? "Марки или модели нет в каталоге — масло и фильтры укажите вручную" : null,
+      };
     models = modelsNamed(db, make.id, car.model);
     if (car.year) {
       const year = car.year;
       models = models.filter((m) => inYears(year, m.year_from, m.year_to));
     }
-    if (!models.length) return { ...empty, notice: "Модели с таким годом нет в каталоге — масло и фильтры укажите вручную" };
+    if (!models.length)
+      return { ...empty, notice: "Модели с таким годом нет в каталоге — масло и фильтры укажите вручную" };
   }
-  const all = modificationsOf(db, models.map((m) => m.id));
+  const all = modificationsOf(
+    db,
+    models.map((m) => m.id),
+  );
   const titled = new Map(models.map((m) => [m.id, modelTitle(m)]));
   const options = all.map((m) => ({
     id: m.id,
     label: `${models.length > 1 ? `${titled.get(m.model_id)} · ` : ""}${m.name}, ${yearsText(m.year_from, m.year_to)}`,
   }));
   const chosen =
-    all.find((m) => m.id === car.modificationId) ?? (sure.length === 1 ? sure[0] : all.length === 1 ? all[0] : undefined);
+    all.find((m) => m.id === car.modificationId) ??
+    (sure.length === 1 ? sure[0] : all.length === 1 ? all[0] : undefined);
   if (!chosen) {
     // what every modification in question shares can be filled in before the manager picks one
     const pool = sure.length > 1 ? sure : all;
     const perMod = pool.map((m) => fluidsOf(db, m.id));
     const signature = (f: FluidRow) => JSON.stringify([f.system, f.component, f.viscosity, f.approvals, f.capacity_ml]);
-    const shared = (perMod[0] ?? []).filter((f) => perMod.every((fluids) => fluids.some((g) => signature(g) === signature(f))));
+    const shared = (perMod[0] ?? []).filter((f) =>
+      perMod.every((fluids) => fluids.some((g) => signature(g) === signature(f))),
+    );
     const engine = shared.find((f) => f.system === "engine");
     return {
       vehicle,

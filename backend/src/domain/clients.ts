@@ -74,7 +74,9 @@ function dummyPasswordHash(): Promise<string> {
 /** Vehicles the station took in under this phone that nobody has claimed yet. */
 function unclaimedVehicles(db: Db, phoneDigits: string): VehicleRow[] {
   return db
-    .prepare("SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id")
+    .prepare(
+      "SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id",
+    )
     .all(phoneDigits) as VehicleRow[];
 }
 
@@ -106,7 +108,10 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
     assertNotLocked(db, PLATE_PROOF_LIMIT, phoneDigits, "Слишком много попыток с госномером");
     if (!waiting.some((v) => v.plate_norm === plate)) {
       recordFailure(db, PLATE_PROOF_LIMIT, phoneDigits);
-      throw new BadRequest("Госномер не совпадает ни с одной машиной, оформленной на этот номер", "vehicle_proof_required");
+      throw new BadRequest(
+        "Госномер не совпадает ни с одной машиной, оформленной на этот номер",
+        "vehicle_proof_required",
+      );
     }
   }
 
@@ -114,7 +119,9 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
   try {
     return db.transaction(() => {
       const { lastInsertRowid } = db
-        .prepare("INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
         .run(iin, name, formatPhone(phoneDigits), phoneDigits, passwordHash, nowIso());
       const clientId = Number(lastInsertRowid);
       // read again inside the transaction: the list above was taken before the hash was computed
@@ -143,7 +150,9 @@ export async function loginClient(db: Db, iin: string, password: string): Promis
   // the lock holds for the right password too, or it would only slow a guesser down
   assertNotLocked(db, LOGIN_LIMIT, iin, "Слишком много неудачных попыток входа");
   const client = clientByIin(db, iin);
-  const ok = client ? await verifySecret(password, client.password_hash) : await verifySecret(password, await dummyPasswordHash()) && false;
+  const ok = client
+    ? await verifySecret(password, client.password_hash)
+    : (await verifySecret(password, await dummyPasswordHash())) && false;
   if (!client || !ok) {
     recordFailure(db, LOGIN_LIMIT, iin);
     throw new Unauthorized(LOGIN_REFUSED);
@@ -155,8 +164,14 @@ export async function loginClient(db: Db, iin: string, password: string): Promis
 function serverKey(db: Db, name: string): Buffer {
   const existing = db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string | undefined;
   if (existing) return Buffer.from(existing, "base64url");
-  db.prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)").run(name, crypto.randomBytes(32).toString("base64url"));
-  return Buffer.from(db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string, "base64url");
+  db.prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)").run(
+    name,
+    crypto.randomBytes(32).toString("base64url"),
+  );
+  return Buffer.from(
+    db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string,
+    "base64url",
+  );
 }
 
 const OPERATOR_CODES = ["700", "701", "702", "705", "707", "708", "747", "771", "775", "776", "777", "778"];
@@ -185,7 +200,10 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   const now = Date.now();
   const resetId = db.transaction(() => {
     // only the newest code works
-    db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(nowIso(), client.id);
+    db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(
+      nowIso(),
+      client.id,
+    );
     const { lastInsertRowid } = db
       .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
       .run(client.id, codeHash, new Date(now).toISOString(), new Date(now + RESET_CODE_TTL_MS).toISOString());
@@ -195,11 +213,9 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   const delivered = await sendWhatsApp(db, ctx.sender, { phone: client.phone_digits, kind: "password_reset", body });
   if (delivered) {
     // once handed over, the outbox has no reason to keep the code readable
-    db.prepare("UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'password_reset' AND phone = ? AND body = ?").run(
-      code,
-      client.phone_digits,
-      body,
-    );
+    db.prepare(
+      "UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'password_reset' AND phone = ? AND body = ?",
+    ).run(code, client.phone_digits, body);
   } else if (ctx.sender) {
     db.prepare("DELETE FROM password_resets WHERE id = ?").run(resetId);
     clearFailures(db, RESET_REQUEST_LIMIT, iin);
@@ -217,7 +233,9 @@ export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBod
   const client = clientByIin(db, iin);
   if (!client) throw new BadRequest(CODE_REFUSED);
   const reset = db
-    .prepare("SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1")
+    .prepare(
+      "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+    )
     .get(client.id) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
   if (!reset) throw new BadRequest(CODE_REFUSED);
   if (Date.parse(reset.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
@@ -228,11 +246,14 @@ export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBod
   if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   if (!(await verifySecret(code, reset.code_hash))) {
     const left = RESET_CODE_MAX_TRIES - reset.tries - 1;
-    throw new BadRequest(left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код");
+    throw new BadRequest(
+      left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
+    );
   }
   const passwordHash = await hashSecret(body.newPassword);
   return db.transaction(() => {
-    const still = db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id) as string | null | undefined;
+    const still = db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id) as
+      string | null | undefined;
     if (still !== null) throw new BadRequest(CODE_REFUSED);
     const now = nowIso();
     db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(now, client.id);

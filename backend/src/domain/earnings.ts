@@ -10,7 +10,10 @@ export function earningKind(system: string): "engine" | "transmission" {
 }
 
 export function openShiftId(db: Db, mechanicId: number): number | null {
-  return (db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(mechanicId) as number | undefined) ?? null;
+  return (
+    (db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(mechanicId) as
+      number | undefined) ?? null
+  );
 }
 
 /** One row per completed item (or one per filters-only job), attached to the mechanic's open shift when there is one. */
@@ -46,7 +49,14 @@ interface Totals {
  * A mechanic's output over the earnings rows that `where` selects (a period or a shift): vehicles are the
  * distinct cars worked on. `jobs` counts the jobs the mechanic closed in the window `closedWhere` selects.
  */
-function totals(db: Db, mechanicId: number, where: string, params: unknown[], closedWhere: string, closedParams: unknown[]): Totals {
+function totals(
+  db: Db,
+  mechanicId: number,
+  where: string,
+  params: unknown[],
+  closedWhere: string,
+  closedParams: unknown[],
+): Totals {
   const row = db
     .prepare(
       `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,

@@ -9,7 +9,9 @@ export function notifyClient(
   message: { kind: NotificationKind; title: string; body: string; vehicleId?: number | null },
 ): number {
   const { lastInsertRowid } = db
-    .prepare("INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .prepare(
+      "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
     .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
   return Number(lastInsertRowid);
 }

@@ -46,9 +46,9 @@ export async function reassignJob(ctx: AppContext, staffId: number, body: Reassi
     const job = getJob(db, body.jobId);
     if (!job) throw new NotFound("Задание не найдено");
     assertActive(job);
-    const target = db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1").get(body.mechanicId) as
-      | { id: number; name: string }
-      | undefined;
+    const target = db
+      .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
+      .get(body.mechanicId) as { id: number; name: string } | undefined;
     if (!target) throw new NotFound("Механик не найден или не работает");
     if (job.mechanic_id === target.id) throw new Conflict(`Задание ${job.code} уже у механика ${target.name}`);
     const from = staffName(db, job.mechanic_id) ?? UNASSIGNED;
@@ -77,7 +77,11 @@ export async function reassignJob(ctx: AppContext, staffId: number, body: Reassi
  * Drops one pending item and gives its oil back. The last open item may be dropped only when some work
  * was done: the job then closes on what was done. A job with nothing done is cancelled instead.
  */
-export async function cancelJobItem(ctx: AppContext, staffId: number, body: CancelJobItemBody): Promise<CancelJobItemAnswer> {
+export async function cancelJobItem(
+  ctx: AppContext,
+  staffId: number,
+  body: CancelJobItemBody,
+): Promise<CancelJobItemAnswer> {
   const { db } = ctx;
   const reason = reasonOf(body.reason, "Причина — не короче 5 символов.");
   const at = nowIso();
@@ -96,7 +100,11 @@ export async function cancelJobItem(ctx: AppContext, staffId: number, body: Canc
     }
     const releasedMl = releaseReservation(db, item, at);
     db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
-    recordCorrection(db, { jobId: job.id, itemId: item.id, kind: "item_cancel", staffId, reason, details: { releasedMl } }, at);
+    recordCorrection(
+      db,
+      { jobId: job.id, itemId: item.id, kind: "item_cancel", staffId, reason, details: { releasedMl } },
+      at,
+    );
     const closed = otherPending === 0 ? closeJob(db, job, at) : null;
     return { jobCode: job.code, releasedMl, closed };
   })();
@@ -118,19 +126,33 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
       releasedMl += releaseReservation(db, item, at);
       db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
     }
-    db.prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?").run(at, reason, job.id);
+    db.prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?").run(
+      at,
+      reason,
+      job.id,
+    );
     endJobToken(db, job.id, "cancelled", at);
     let refundTiyn = 0;
     if (body.refund) {
       refundTiyn = db
-        .prepare("SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?")
+        .prepare(
+          "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?",
+        )
         .pluck()
         .get(job.id) as number;
       if (refundTiyn > 0) {
-        db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(job.id, refundTiyn, at);
+        db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(
+          job.id,
+          refundTiyn,
+          at,
+        );
       }
     }
-    recordCorrection(db, { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } }, at);
+    recordCorrection(
+      db,
+      { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
+      at,
+    );
     return { jobCode: job.code, releasedMl };
   })();
 }
@@ -156,7 +178,9 @@ export function activeQueue(db: Db): QueueJob[] {
     plate: string;
     mechanic_name: string | null;
   }[];
-  const pendingOf = db.prepare("SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id");
+  const pendingOf = db.prepare(
+    "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
+  );
   return rows.map((r) => ({
     id: r.id,
     code: r.code,
@@ -181,10 +205,15 @@ export function configurationWarnings(ctx: AppContext): string[] {
   else if (!mechanics.some((m) => openShiftId(db, m.id) !== null)) {
     warnings.push("Ни один механик не на смене — откройте смену в разделе «Смены механиков»");
   }
-  if (!config.station.phone.trim()) warnings.push("Не указан телефон станции (STATION_PHONE) — клиентам некуда позвонить");
+  if (!config.station.phone.trim())
+    warnings.push("Не указан телефон станции (STATION_PHONE) — клиентам некуда позвонить");
   return warnings;
 }
 
 export function managerBootstrap(ctx: AppContext): ManagerBootstrapAnswer {
-  return { queue: activeQueue(ctx.db), mechanics: activeMechanics(ctx.db), configurationWarnings: configurationWarnings(ctx) };
+  return {
+    queue: activeQueue(ctx.db),
+    mechanics: activeMechanics(ctx.db),
+    configurationWarnings: configurationWarnings(ctx),
+  };
 }

@@ -34,26 +34,39 @@ const km = (n: number) => `${kmFormat.format(n)} км`;
  * or when its job is already closed. Token states answer 404/410; job states answer 409.
  */
 export function jobForToken(db: Db, token: string, now: Date = new Date()): JobRow {
-  const row = db.prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?").get(sha256(token)) as
-    | { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null }
-    | undefined;
-  if (!row) throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
+  const row = db
+    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
+    .get(sha256(token)) as
+    { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
+  if (!row)
+    throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
   const job = getJob(db, row.job_id)!;
   if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
   if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
   if (row.end_reason === "replaced") {
-    throw new AppError(410, `Этот QR задания ${job.code} заменён новым — отсканируйте последний QR у менеджера`, "job_token_replaced");
+    throw new AppError(
+      410,
+      `Этот QR задания ${job.code} заменён новым — отсканируйте последний QR у менеджера`,
+      "job_token_replaced",
+    );
   }
-  if (row.ended_at) throw new AppError(410, `QR задания ${job.code} отозван менеджером — попросите новый`, "job_token_revoked");
+  if (row.ended_at)
+    throw new AppError(410, `QR задания ${job.code} отозван менеджером — попросите новый`, "job_token_revoked");
   if (Date.parse(row.expires_at) <= now.getTime()) {
-    throw new AppError(410, `Срок действия QR задания ${job.code} истёк — попросите у менеджера новый`, "job_token_expired");
+    throw new AppError(
+      410,
+      `Срок действия QR задания ${job.code} истёк — попросите у менеджера новый`,
+      "job_token_expired",
+    );
   }
   return job;
 }
 
 function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): void {
   if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId) {
-    const holder = (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ?? "другого механика";
+    const holder =
+      (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ??
+      "другого механика";
     throw new Conflict(`Задание ${job.code} уже у механика ${holder}. Передать работу может менеджер`, "job_taken");
   }
 }
@@ -139,17 +152,18 @@ export function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): 
     const job = jobForToken(db, token);
     assertMechanicMayWork(db, job, mechanic);
     const resumed = job.opened_at !== null;
-    db.prepare("UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?").run(
-      mechanic.staffId,
-      nowIso(),
-      job.id,
-    );
+    db.prepare(
+      "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
+    ).run(mechanic.staffId, nowIso(), job.id);
     return { job: jobRecord(db, getJob(db, job.id)!, resumed) };
   })();
 }
 
 /** Filter list of a service record: the oil filter first, then the first part of each other category. */
-function recordFilters(oilFilters: FilterPart[], serviceFilters: FilterMap): { category: string; partNumber: string }[] {
+function recordFilters(
+  oilFilters: FilterPart[],
+  serviceFilters: FilterMap,
+): { category: string; partNumber: string }[] {
   const out: { category: string; partNumber: string }[] = [];
   const oil = oilFilters[0]?.partNumber || serviceFilters.oil?.[0]?.partNumber;
   if (oil) out.push({ category: "oil", partNumber: oil });
@@ -170,7 +184,10 @@ interface ClosedJob {
 }
 
 function smallestNextKm(db: Db, jobId: number): number | null {
-  return (db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as number | null) ?? null;
+  return (
+    (db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as
+      number | null) ?? null
+  );
 }
 
 /** Inside the caller's transaction: the job is done and its QR stops working; the client's inbox learns of it. */
@@ -179,9 +196,13 @@ export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
   endJobToken(db, job.id, "completed", at);
   const vehicle = vehicleOf(db, job.vehicle_id);
   const closed = getJob(db, job.id)!;
-  const mileageKm = (db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
+  const mileageKm =
+    (db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
   const nextServiceKm = smallestNextKm(db, job.id);
-  const blankNumbers = db.prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id").pluck().all(job.id) as string[];
+  const blankNumbers = db
+    .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
+    .pluck()
+    .all(job.id) as string[];
   if (vehicle.client_id !== null) {
     const next = nextServiceKm ? ` Следующая замена — около ${km(nextServiceKm)}.` : "";
     notifyClient(db, vehicle.client_id, {
@@ -197,7 +218,9 @@ export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
 /** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether the sender took it. */
 export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<boolean> {
   const { vehicle, job } = closed;
-  const parts = [`${ctx.config.station.name}: работа ${job.code} выполнена — ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`];
+  const parts = [
+    `${ctx.config.station.name}: работа ${job.code} выполнена — ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`,
+  ];
   if (closed.mileageKm) parts.push(`Пробег ${km(closed.mileageKm)}.`);
   if (closed.nextServiceKm) parts.push(`Следующая замена — около ${km(closed.nextServiceKm)}.`);
   parts.push("Электронный бланк — в приложении.");
@@ -233,7 +256,8 @@ export async function completeJob(
       const item = items.find((i) => i.id === req.itemId);
       if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
       const label = systemLabel(item.system);
-      if (item.status === "done") throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
+      if (item.status === "done")
+        throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
       if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
       if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
       chosen.push({ item, actualMl: req.actualVolumeMl });
@@ -257,15 +281,12 @@ export async function completeJob(
     const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
     for (const { item, actualMl } of chosen) {
       drawOil(db, item, actualMl, at);
-      db.prepare("UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?").run(
-        actualMl,
-        mechanic.staffId,
-        at,
-        item.id,
-      );
-      const product = db.prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?").get(item.product_id) as
-        | { name: string; viscosity: string; approvals: string }
-        | undefined;
+      db.prepare(
+        "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
+      ).run(actualMl, mechanic.staffId, at, item.id);
+      const product = db
+        .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
+        .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
       const chosenOn = parseJson<string[]>(item.approvals, []);
       const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
       const system = earningKind(item.system);
@@ -282,7 +303,10 @@ export async function completeJob(
         mileageKm: body.mileageKm,
         nextServiceKm: body.mileageKm + config.intervalKm[system],
         ...mechanicPart,
-        filters: recordFilters(parseJson<FilterPart[]>(item.oil_filters, []), parseJson<FilterMap>(item.service_filters, {})),
+        filters: recordFilters(
+          parseJson<FilterPart[]>(item.oil_filters, []),
+          parseJson<FilterMap>(item.service_filters, {}),
+        ),
       });
       blankNumbers.push(record.number);
       creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
@@ -308,12 +332,9 @@ export async function completeJob(
     }
 
     recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
-    db.prepare("UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?").run(
-      mechanic.staffId,
-      at,
-      body.mileageKm,
-      job.id,
-    );
+    db.prepare(
+      "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
+    ).run(mechanic.staffId, at, body.mileageKm, job.id);
     planReminders(db, config, job.vehicle_id, now);
 
     const left = pending.filter((i) => !seen.has(i.id));

@@ -76,7 +76,9 @@ export function getJob(db: Db, jobId: number): JobRow | undefined {
 }
 
 export function jobItems(db: Db, jobId: number): JobItemRow[] {
-  return db.prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id").all(jobId) as JobItemRow[];
+  return db
+    .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
+    .all(jobId) as JobItemRow[];
 }
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -117,7 +119,8 @@ export async function createJob(
   const phone = normalizePhone(input.clientPhone);
   if (!phone) throw new BadRequest("Неверный номер телефона клиента");
   if (!Number.isInteger(input.priceTiyn) || input.priceTiyn < 0) throw new BadRequest("Неверная цена");
-  if (input.serviceScope === "oil" && input.items.length === 0) throw new BadRequest("В заказе на замену масла нет ни одной позиции");
+  if (input.serviceScope === "oil" && input.items.length === 0)
+    throw new BadRequest("В заказе на замену масла нет ни одной позиции");
   if (input.serviceScope === "filters" && input.items.length > 0) {
     throw new BadRequest("Заказ «только фильтры» не списывает масло — уберите позиции с маслом");
   }
@@ -125,13 +128,15 @@ export async function createJob(
   for (const item of input.items) {
     if (systems.has(item.system)) throw new BadRequest("Одна система — одна позиция заказа");
     systems.add(item.system);
-    if (!Number.isInteger(item.plannedVolumeMl) || item.plannedVolumeMl <= 0) throw new BadRequest("Неверный объём масла");
+    if (!Number.isInteger(item.plannedVolumeMl) || item.plannedVolumeMl <= 0)
+      throw new BadRequest("Неверный объём масла");
   }
 
   return db.transaction(() => {
-    const vehicle = db.prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?").get(input.vehicleId) as
-      | { id: number; client_id: number | null; make: string; model: string; plate: string }
-      | undefined;
+    const vehicle = db
+      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
+      .get(input.vehicleId) as
+      { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
     if (!vehicle) throw new NotFound("Машина не найдена");
     const code = newJobCode(db);
     const { lastInsertRowid } = db
@@ -178,7 +183,11 @@ export async function createJob(
       db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
     }
     if (input.paid && input.priceTiyn > 0) {
-      db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)").run(jobId, input.priceTiyn, at);
+      db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)").run(
+        jobId,
+        input.priceTiyn,
+        at,
+      );
     }
     if (vehicle.client_id !== null) {
       notifyClient(db, vehicle.client_id, {
@@ -226,31 +235,28 @@ export function rotateJobToken(
   const token = newToken();
   const hash = sha256(token);
   const expiresAt = new Date(Date.parse(at) + config.jobTokenHours * HOUR_MS).toISOString();
-  db.prepare("INSERT INTO job_tokens (job_id, token_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)").run(
-    job.id,
-    hash,
-    staffId,
-    at,
-    expiresAt,
-  );
+  db.prepare(
+    "INSERT INTO job_tokens (job_id, token_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(job.id, hash, staffId, at, expiresAt);
   db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
   return { token, expiresAt };
 }
 
 export function recordCorrection(
   db: Db,
-  c: { jobId: number; itemId?: number | null; kind: string; staffId: number | null; reason?: string | null; details?: object },
+  c: {
+    jobId: number;
+    itemId?: number | null;
+    kind: string;
+    staffId: number | null;
+    reason?: string | null;
+    details?: object;
+  },
   at = nowIso(),
 ): void {
-  db.prepare("INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-    c.jobId,
-    c.itemId ?? null,
-    c.kind,
-    c.staffId,
-    c.reason ?? null,
-    JSON.stringify(c.details ?? {}),
-    at,
-  );
+  db.prepare(
+    "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
 }
 
 /** A new job QR: the token (shown once, only its hash kept), the picture of its link and until when it works. */

@@ -25,19 +25,36 @@ export function mechanicVehicle(db: Db, scanned: string): MechanicVehicleAnswer 
     throw new BadRequest("Это не QR машины — отсканируйте QR из приложения клиента");
   }
   const code = text.slice(VEHICLE_QR_PREFIX.length);
-  const v = (code ? db.prepare("SELECT * FROM vehicles WHERE qr_code = ?").get(code) : undefined) as VehicleRow | undefined;
+  const v = (code ? db.prepare("SELECT * FROM vehicles WHERE qr_code = ?").get(code) : undefined) as
+    VehicleRow | undefined;
   if (!v) throw new NotFound("Машина по этому QR не найдена — попросите клиента открыть QR в приложении заново");
-  const owner = v.client_id === null ? undefined : (db.prepare("SELECT name FROM clients WHERE id = ?").pluck().get(v.client_id) as string | undefined);
+  const owner =
+    v.client_id === null
+      ? undefined
+      : (db.prepare("SELECT name FROM clients WHERE id = ?").pluck().get(v.client_id) as string | undefined);
   const reading = db
-    .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1")
+    .prepare(
+      "SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1",
+    )
     .get(v.id) as { mileage_km: number; source: string } | undefined;
   const order = db
-    .prepare("SELECT id, code, status, service_scope FROM jobs WHERE vehicle_id = ? ORDER BY created_at DESC, id DESC LIMIT 1")
+    .prepare(
+      "SELECT id, code, status, service_scope FROM jobs WHERE vehicle_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+    )
     .get(v.id) as { id: number; code: string; status: string; service_scope: string } | undefined;
   const orderSystems = order
-    ? (db.prepare("SELECT system FROM job_items WHERE job_id = ? AND status <> 'cancelled' ORDER BY id").pluck().all(order.id) as string[])
+    ? (db
+        .prepare("SELECT system FROM job_items WHERE job_id = ? AND status <> 'cancelled' ORDER BY id")
+        .pluck()
+        .all(order.id) as string[])
     : [];
-  const catalogue = catalogueForVehicle(db, { make: v.make, model: v.model, year: v.year, vin: v.vin, modificationId: v.modification_id });
+  const catalogue = catalogueForVehicle(db, {
+    make: v.make,
+    model: v.model,
+    year: v.year,
+    vin: v.vin,
+    modificationId: v.modification_id,
+  });
   return {
     vehicle: {
       make: v.make,
@@ -51,7 +68,11 @@ export function mechanicVehicle(db: Db, scanned: string): MechanicVehicleAnswer 
       vin: v.vin ?? "",
     },
     latestOrder: order
-      ? { code: order.code, serviceName: serviceName(order.service_scope, orderSystems), status: JOB_STATUS[order.status] ?? order.status }
+      ? {
+          code: order.code,
+          serviceName: serviceName(order.service_scope, orderSystems),
+          status: JOB_STATUS[order.status] ?? order.status,
+        }
       : null,
     fitment: catalogue.fitment,
     fluidSpecifications: catalogue.fluidSpecifications,

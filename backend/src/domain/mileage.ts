@@ -129,12 +129,16 @@ export function projectMileage(readings: Reading[], now: Date = new Date()): Mil
 
 export function vehicleReadings(db: Db, vehicleId: number): Reading[] {
   const rows = db
-    .prepare("SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id")
+    .prepare(
+      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id",
+    )
     .all(vehicleId) as { km: number; at: string }[];
   if (rows.length === 0) {
     // a vehicle known only from its service records still has an odometer reading on the last one
     const record = db
-      .prepare("SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1")
+      .prepare(
+        "SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1",
+      )
       .get(vehicleId) as { km: number; at: string } | undefined;
     if (record) rows.push(record);
   }

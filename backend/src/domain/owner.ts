@@ -17,7 +17,10 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
     )
     .pluck()
     .get(since) as number;
-  const orders = db.prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'").pluck().get(since) as number;
+  const orders = db
+    .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'")
+    .pluck()
+    .get(since) as number;
   const usedMl = db
     .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?")
     .pluck()
@@ -56,7 +59,9 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
 
 export function ownerErrors(db: Db): OwnerErrorsAnswer {
   const errors = db
-    .prepare("SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?")
+    .prepare(
+      "SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?",
+    )
     .all(ERRORS_SHOWN) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
   return { errors };
 }

@@ -50,7 +50,10 @@ export function systemLabel(system: string): string {
 
 /** Numbers run 000001, 000002, … across the station. */
 function nextRecordNumber(db: Db): string {
-  const last = db.prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records").pluck().get() as number;
+  const last = db
+    .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
+    .pluck()
+    .get() as number;
   return String(last + 1).padStart(6, "0");
 }
 
@@ -123,7 +126,9 @@ export const FILTER_CATEGORY_LABELS: Record<string, string> = {
 
 export function recordFilters(db: Db, recordId: number): { category: string; partNumber: string }[] {
   const rows = db
-    .prepare("SELECT category, part_number AS partNumber FROM service_record_filters WHERE record_id = ? ORDER BY position, id")
+    .prepare(
+      "SELECT category, part_number AS partNumber FROM service_record_filters WHERE record_id = ? ORDER BY position, id",
+    )
     .all(recordId) as { category: string; partNumber: string }[];
   return rows.map((f) => ({ category: FILTER_CATEGORY_LABELS[f.category] ?? f.category, partNumber: f.partNumber }));
 }
@@ -135,7 +140,8 @@ export function clientBlank(db: Db, clientId: number, recordId: number): Blank {
       `SELECT r.*, v.make, v.model, v.year, v.plate FROM service_records r JOIN vehicles v ON v.id = r.vehicle_id
        WHERE r.id = ? AND v.client_id = ?`,
     )
-    .get(recordId, clientId) as (ServiceRecordRow & { make: string; model: string; year: number | null; plate: string }) | undefined;
+    .get(recordId, clientId) as
+    (ServiceRecordRow & { make: string; model: string; year: number | null; plate: string }) | undefined;
   if (!r) throw new NotFound("Бланк не найден");
   return {
     id: r.id,

@@ -19,8 +19,7 @@ export function stationMorning(date: Date, timeZone: string): Date {
 export function planReminders(db: Db, config: Config, vehicleId: number, now: Date = new Date()): void {
   db.transaction(() => {
     const vehicle = db.prepare("SELECT client_id, released_at FROM vehicles WHERE id = ?").get(vehicleId) as
-      | { client_id: number | null; released_at: string | null }
-      | undefined;
+      { client_id: number | null; released_at: string | null } | undefined;
     db.prepare("DELETE FROM reminders WHERE vehicle_id = ? AND status = 'planned'").run(vehicleId);
     // a released vehicle has nobody to remind until someone takes it over
     if (!vehicle || (vehicle.client_id === null && vehicle.released_at !== null)) return;

@@ -32,17 +32,17 @@ export function startOfLocalDaysAgo(now: Date, timeZone: string, daysBack: numbe
 }
 
 function mechanicById(db: Db, mechanicId: number): { id: number; name: string } {
-  const m = db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1").get(mechanicId) as
-    | { id: number; name: string }
-    | undefined;
+  const m = db
+    .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
+    .get(mechanicId) as { id: number; name: string } | undefined;
   if (!m) throw new NotFound("Механик не найден");
   return m;
 }
 
 function openShift(db: Db, mechanicId: number): ShiftRow | undefined {
-  return db.prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").get(mechanicId) as
-    | ShiftRow
-    | undefined;
+  return db
+    .prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL")
+    .get(mechanicId) as ShiftRow | undefined;
 }
 
 /** Opens or closes a mechanic's shift; opening an open shift or closing a closed one is refused. */
@@ -58,7 +58,11 @@ export function shiftAction(
     const current = openShift(db, mechanicId);
     if (action === "open") {
       if (current) throw new Conflict(`Смена механика ${mechanic.name} уже открыта`);
-      db.prepare("INSERT INTO shifts (mechanic_id, started_at, opened_by) VALUES (?, ?, ?)").run(mechanicId, at, byStaffId);
+      db.prepare("INSERT INTO shifts (mechanic_id, started_at, opened_by) VALUES (?, ?, ?)").run(
+        mechanicId,
+        at,
+        byStaffId,
+      );
       return { ok: true as const, mechanicId, onShift: true };
     }
     if (!current) throw new Conflict(`Смена механика ${mechanic.name} не открыта`);
@@ -129,12 +133,19 @@ function recentJobs(db: Db, mechanicId: number): RecentJob[] {
 }
 
 /** A mechanic's own output: the open shift, today, 7 and 30 local days, past shifts and closed jobs. */
-export function mechanicShift(db: Db, config: Config, mechanic: { staffId: number; name: string }, now: Date = new Date()): MechanicShiftAnswer {
+export function mechanicShift(
+  db: Db,
+  config: Config,
+  mechanic: { staffId: number; name: string },
+  now: Date = new Date(),
+): MechanicShiftAnswer {
   const tz = config.stationTz;
   const id = mechanic.staffId;
   const shift = openShift(db, id);
   const past = db
-    .prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NOT NULL ORDER BY started_at DESC LIMIT ?")
+    .prepare(
+      "SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NOT NULL ORDER BY started_at DESC LIMIT ?",
+    )
     .all(id, RECENT_SHIFTS) as ShiftRow[];
   return {
     mechanicName: mechanic.name,
@@ -144,7 +155,11 @@ export function mechanicShift(db: Db, config: Config, mechanic: { staffId: numbe
     month: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 29).toISOString()),
     recentShifts: past.map((s) => {
       const stats = shiftStats(db, id, s);
-      return { id: s.id, startedAt: s.started_at, stats: { vehicles: stats.vehicles, litres: stats.litres, earningsTiyn: stats.earningsTiyn } };
+      return {
+        id: s.id,
+        startedAt: s.started_at,
+        stats: { vehicles: stats.vehicles, litres: stats.litres, earningsTiyn: stats.earningsTiyn },
+      };
     }),
     recentJobs: recentJobs(db, id),
   };

@@ -43,7 +43,9 @@ export async function findStaffBySecret(
   }
   if (secret.pin === undefined || secret.pin.length < MIN_PIN_LENGTH) return null;
   const rows = db
-    .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`)
+    .prepare(
+      `SELECT id, role, name, secret_hash FROM staff WHERE login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
+    )
     .all(...roles) as (StaffMember & { secret_hash: string })[];
   for (const row of rows) {
     if (await verifySecret(secret.pin, row.secret_hash)) return { id: row.id, role: row.role, name: row.name };
@@ -61,7 +63,9 @@ export async function addStaff(
   }
   const hash = await hashSecret(s.secret);
   const { lastInsertRowid } = db
-    .prepare("INSERT INTO staff (role, name, login, secret_hash, phone, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)")
+    .prepare(
+      "INSERT INTO staff (role, name, login, secret_hash, phone, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
+    )
     .run(s.role, s.name, s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null, hash, s.phone ?? null, nowIso());
   return Number(lastInsertRowid);
 }

@@ -45,14 +45,17 @@ function containerName(c: ContainerRow): string {
 }
 
 // Volumes in stock_movements are magnitudes; the kind says which way the oil went.
-function movement(db: Db, containerId: number, itemId: number | null, kind: string, volumeMl: number, at: string): void {
-  db.prepare("INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)").run(
-    containerId,
-    itemId,
-    kind,
-    volumeMl,
-    at,
-  );
+function movement(
+  db: Db,
+  containerId: number,
+  itemId: number | null,
+  kind: string,
+  volumeMl: number,
+  at: string,
+): void {
+  db.prepare(
+    "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(containerId, itemId, kind, volumeMl, at);
 }
 
 /** Promises `volumeMl` of a barrel to a job item; refused when the free oil (remaining − reserved) is short. */
@@ -68,11 +71,15 @@ export function reserveOil(
   if (!c) throw new NotFound(`Бочка №${containerId} не найдена`);
   if (c.status === "empty") throw new Conflict(`Бочка ${containerName(c)} пуста — выберите другую`);
   if (c.system !== system) {
-    throw new Unprocessable(`В бочке ${containerName(c)} масло для системы «${systemLabel(c.system)}», а позиция — «${systemLabel(system)}»`);
+    throw new Unprocessable(
+      `В бочке ${containerName(c)} масло для системы «${systemLabel(c.system)}», а позиция — «${systemLabel(system)}»`,
+    );
   }
   const free = c.remaining_ml - c.reserved_ml;
   if (free < volumeMl) {
-    throw new Conflict(`В бочке ${containerName(c)} свободно ${litres(Math.max(0, free))}, а нужно ${litres(volumeMl)}`);
+    throw new Conflict(
+      `В бочке ${containerName(c)} свободно ${litres(Math.max(0, free))}, а нужно ${litres(volumeMl)}`,
+    );
   }
   db.prepare("UPDATE containers SET reserved_ml = reserved_ml + ? WHERE id = ?").run(volumeMl, containerId);
   movement(db, containerId, itemId, "reserve", volumeMl, at);
@@ -80,9 +87,16 @@ export function reserveOil(
 }
 
 /** Gives back what an item still holds reserved; answers the volume returned. */
-export function releaseReservation(db: Db, item: { id: number; container_id: number | null; reserved_ml: number }, at = nowIso()): number {
+export function releaseReservation(
+  db: Db,
+  item: { id: number; container_id: number | null; reserved_ml: number },
+  at = nowIso(),
+): number {
   if (item.container_id === null || item.reserved_ml <= 0) return 0;
-  db.prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?").run(item.reserved_ml, item.container_id);
+  db.prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?").run(
+    item.reserved_ml,
+    item.container_id,
+  );
   db.prepare("UPDATE job_items SET reserved_ml = 0 WHERE id = ?").run(item.id);
   movement(db, item.container_id, item.id, "release", item.reserved_ml, at);
   return item.reserved_ml;
@@ -102,7 +116,9 @@ export function drawOil(
   const c = getContainer(db, item.container_id);
   if (!c) throw new NotFound(`Бочка №${item.container_id} не найдена`);
   if (actualMl > c.remaining_ml) {
-    throw new Conflict(`В бочке ${containerName(c)} осталось ${litres(c.remaining_ml)} — нельзя списать ${litres(actualMl)}`);
+    throw new Conflict(
+      `В бочке ${containerName(c)} осталось ${litres(c.remaining_ml)} — нельзя списать ${litres(actualMl)}`,
+    );
   }
   releaseReservation(db, item, at);
   const left = c.remaining_ml - actualMl;
@@ -150,7 +166,9 @@ export function stockWarnings(db: Db): string[] {
   for (const c of open) {
     const free = c.remaining_ml - c.reserved_ml;
     if (c.nominal_ml > 0 && c.remaining_ml * 10 <= c.nominal_ml) {
-      warnings.push(`Бочка ${containerName(c)} почти пуста: осталось ${litres(c.remaining_ml)} из ${litres(c.nominal_ml)}`);
+      warnings.push(
+        `Бочка ${containerName(c)} почти пуста: осталось ${litres(c.remaining_ml)} из ${litres(c.nominal_ml)}`,
+      );
     } else if (free < TYPICAL_FILL_ML[c.system]) {
       warnings.push(`Бочка ${containerName(c)}: свободно ${litres(Math.max(0, free))} — меньше обычной заливки`);
     }

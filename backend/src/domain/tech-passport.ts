@@ -25,7 +25,11 @@ export function assertReadableImage(image: Buffer): void {
   if (image.length === 0) throw new BadRequest("Снимок пустой — сфотографируйте техпаспорт ещё раз");
   const kind = imageKind(image);
   if (kind === "heic") {
-    throw new AppError(415, "Формат HEIC не поддерживается — включите в камере «Наиболее совместимый» (JPEG) или отправьте PNG", "image_heic");
+    throw new AppError(
+      415,
+      "Формат HEIC не поддерживается — включите в камере «Наиболее совместимый» (JPEG) или отправьте PNG",
+      "image_heic",
+    );
   }
   if (kind === "other") throw new AppError(415, "Нужен снимок в формате JPEG или PNG", "image_type");
 }
@@ -76,7 +80,9 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
       name: string;
       name_key: string;
     }[];
-    const found = models.filter((m) => words.includes(m.name_key)).sort((a, b) => b.name_key.length - a.name_key.length)[0];
+    const found = models
+      .filter((m) => words.includes(m.name_key))
+      .sort((a, b) => b.name_key.length - a.name_key.length)[0];
     if (found) document.model = found.name;
   }
   if (!document.year) {
@@ -93,13 +99,23 @@ export async function readTechPassport(db: Db, recognizer: TextRecognizer, image
   try {
     text = await recognizer.recognize(image);
   } catch (err) {
-    logSystemError(db, "tech_passport", "/api/manager/tech-passport", `Снимок не прочитан: ${err instanceof Error ? err.message : String(err)}`);
+    logSystemError(
+      db,
+      "tech_passport",
+      "/api/manager/tech-passport",
+      `Снимок не прочитан: ${err instanceof Error ? err.message : String(err)}`,
+    );
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
   const document = readDocument(db, text);
   if (!document) {
     // the recognised text may carry the owner's name and address: only its size goes into the report
-    logSystemError(db, "tech_passport", "/api/manager/tech-passport", `VIN на снимке не найден (распознано символов: ${text.trim().length})`);
+    logSystemError(
+      db,
+      "tech_passport",
+      "/api/manager/tech-passport",
+      `VIN на снимке не найден (распознано символов: ${text.trim().length})`,
+    );
     throw new Unprocessable(
       "VIN на снимке не найден — сфотографируйте разворот с VIN ровно и крупно или введите VIN вручную",
       "vin_not_found",

@@ -99,8 +99,7 @@ export function createVehicle(
 /** The caller's own vehicle; anybody else's answers exactly like a missing one. */
 export function ownVehicle(db: Db, clientId: number, vehicleId: number): VehicleRow {
   const row = db.prepare("SELECT * FROM vehicles WHERE id = ? AND client_id = ?").get(vehicleId, clientId) as
-    | VehicleRow
-    | undefined;
+    VehicleRow | undefined;
   if (!row) throw new NotFound("Машина не найдена");
   return row;
 }
@@ -153,9 +152,12 @@ export function releaseVehicle(db: Db, clientId: number, vehicleId: number): voi
   db.transaction(() => {
     const vehicle = ownVehicle(db, clientId, vehicleId);
     const now = nowIso();
-    db.prepare(
-      "UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
-    ).run(now, newAttachCode(), newQrCode(), vehicle.id);
+    db.prepare("UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?").run(
+      now,
+      newAttachCode(),
+      newQrCode(),
+      vehicle.id,
+    );
     cancelReminders(db, vehicle.id);
     // the vehicle leaves the client's screens, so its open visits could never be cancelled there
     db.prepare(
@@ -239,7 +241,12 @@ export function clientVehicles(db: Db, config: Config, clientId: number, now: Da
   return rows.map((v) => card(db, config, v, now).vehicle);
 }
 
-export async function vehicleDetail(db: Db, config: Config, v: VehicleRow, now: Date = new Date()): Promise<VehicleDetail> {
+export async function vehicleDetail(
+  db: Db,
+  config: Config,
+  v: VehicleRow,
+  now: Date = new Date(),
+): Promise<VehicleDetail> {
   const { vehicle, mileage, records } = card(db, config, v, now);
   return {
     ...vehicle,

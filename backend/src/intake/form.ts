@@ -70,7 +70,9 @@ export function emptyValues(): IntakeValues {
     engineVolume: "",
     transmissionContainer: "",
     transmissionVolume: "",
-    filters: Object.fromEntries(FILTER_CATEGORIES.map((c) => [c, { checked: false, part: "" }])) as IntakeValues["filters"],
+    filters: Object.fromEntries(
+      FILTER_CATEGORIES.map((c) => [c, { checked: false, part: "" }]),
+    ) as IntakeValues["filters"],
     price: "",
     paid: false,
   };
@@ -129,7 +131,8 @@ export interface IntakeContext {
 export function findVehicleByPlate(db: Db, plate: string): VehicleRow | null {
   const norm = normalizePlate(plate);
   if (!norm) return null;
-  const row = db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm) as VehicleRow | undefined;
+  const row = db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm) as
+    VehicleRow | undefined;
   return row ?? null;
 }
 
@@ -188,7 +191,11 @@ export function needsTransmission(work: Work): boolean {
 }
 
 /** The barrels a planned volume can be drawn from. */
-export function offeredContainers(options: ContainerOption[], plannedMl: number | null, system: "engine" | "transmission"): ContainerOption[] {
+export function offeredContainers(
+  options: ContainerOption[],
+  plannedMl: number | null,
+  system: "engine" | "transmission",
+): ContainerOption[] {
   const need = plannedMl ?? TYPICAL_FILL_ML[system];
   return options.filter((c) => c.freeMl >= need);
 }
@@ -226,7 +233,11 @@ export function applySuggestion(values: IntakeValues, ctx: IntakeContext, overwr
   if (needsEngine(next.work) && next.filters.oil.part && (overwrite || !values.filters.oil.part)) {
     next.filters.oil = { ...next.filters.oil, checked: true };
   }
-  const preselect = (system: "engine" | "transmission", field: "engineContainer" | "transmissionContainer", viscosity?: string) => {
+  const preselect = (
+    system: "engine" | "transmission",
+    field: "engineContainer" | "transmissionContainer",
+    viscosity?: string,
+  ) => {
     if (next[field] || !viscosity) return;
     const match = ctx.containers[system].find((c) => c.viscosity === viscosity);
     if (match) next[field] = String(match.id);
@@ -251,7 +262,12 @@ const PART_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 .\-/]*$/;
 const PLATE_PATTERN = /^[0-9A-ZА-ЯЁ]{4,12}$/;
 
 /** Checks every field before anything is written; the plan is given only when nothing is wrong. */
-export function validateIntake(db: Db, v: IntakeValues, ctx: IntakeContext, now: Date = new Date()): { errors: Errors; plan: IntakePlan | null } {
+export function validateIntake(
+  db: Db,
+  v: IntakeValues,
+  ctx: IntakeContext,
+  now: Date = new Date(),
+): { errors: Errors; plan: IntakePlan | null } {
   const errors: Errors = {};
   const phone = normalizePhone(v.phone);
   if (!phone) errors.phone = "Телефон — номер Казахстана, например +7 701 123 45 67";
@@ -297,7 +313,13 @@ export function validateIntake(db: Db, v: IntakeValues, ctx: IntakeContext, now:
     if (jump) errors.mileageKm = `${jump}. Если ошибки нет — отметьте «Пробег верный»`;
   }
 
-  const item = (system: "engine" | "transmission", containerField: string, volumeField: string, containerText: string, volumeText: string) => {
+  const item = (
+    system: "engine" | "transmission",
+    containerField: string,
+    volumeField: string,
+    containerText: string,
+    volumeText: string,
+  ) => {
     const ml = litresToMl(volumeText);
     if (ml === null || ml < 100 || ml > 20_000) {
       errors[volumeField] = "Объём — литры, например 4,5";
@@ -309,12 +331,15 @@ export function validateIntake(db: Db, v: IntakeValues, ctx: IntakeContext, now:
       return null;
     }
     if (container.freeMl < ml) {
-      errors[containerField] = `В бочке ${container.code} свободно ${litresText(Math.max(0, container.freeMl))} — выберите другую`;
+      errors[containerField] =
+        `В бочке ${container.code} свободно ${litresText(Math.max(0, container.freeMl))} — выберите другую`;
       return null;
     }
     return { container, ml };
   };
-  const engine = needsEngine(v.work) ? item("engine", "engineContainer", "engineVolume", v.engineContainer, v.engineVolume) : null;
+  const engine = needsEngine(v.work)
+    ? item("engine", "engineContainer", "engineVolume", v.engineContainer, v.engineVolume)
+    : null;
   const transmission = needsTransmission(v.work)
     ? item("transmission", "transmissionContainer", "transmissionVolume", v.transmissionContainer, v.transmissionVolume)
     : null;
@@ -331,7 +356,8 @@ export function validateIntake(db: Db, v: IntakeValues, ctx: IntakeContext, now:
       chosen[c] = [part];
     }
   }
-  if (v.work === "filters" && !FILTER_CATEGORIES.some((c) => v.filters[c].checked)) errors.filters = "Отметьте хотя бы один фильтр";
+  if (v.work === "filters" && !FILTER_CATEGORIES.some((c) => v.filters[c].checked))
+    errors.filters = "Отметьте хотя бы один фильтр";
 
   const priceText = v.price.replace(/[\s\u00a0₸]/g, "");
   const price = /^\d{1,8}$/.test(priceText) ? Number(priceText) : null;
@@ -341,7 +367,9 @@ export function validateIntake(db: Db, v: IntakeValues, ctx: IntakeContext, now:
 
   const s = ctx.suggestion;
   const warning = (system: string, viscosity: string, recommended?: string) =>
-    recommended && recommended !== viscosity ? [`В бочке ${viscosity}, по каталогу для ${system} — ${recommended}`] : [];
+    recommended && recommended !== viscosity
+      ? [`В бочке ${viscosity}, по каталогу для ${system} — ${recommended}`]
+      : [];
   const { transmission: transmissionFilter, ...otherFilters } = chosen;
   const items: CreateJobInput["items"] = [];
   if (engine) {

@@ -29,7 +29,10 @@ type FormBody = Record<string, string | string[] | undefined>;
 const formSchema = {
   type: "object",
   additionalProperties: {
-    anyOf: [{ type: "string", maxLength: 500 }, { type: "array", maxItems: 4, items: { type: "string", maxLength: 500 } }],
+    anyOf: [
+      { type: "string", maxLength: 500 },
+      { type: "array", maxItems: 4, items: { type: "string", maxLength: 500 } },
+    ],
   },
 } as const;
 
@@ -59,7 +62,12 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
     const token = req.body?._csrf;
     if (!sameToken(typeof token === "string" ? token : undefined, s.csrf)) {
-      void sendPage(reply, 403, "Форма устарела", messagePage(s, "Форма устарела", "Обновите страницу приёмки и отправьте форму ещё раз."));
+      void sendPage(
+        reply,
+        403,
+        "Форма устарела",
+        messagePage(s, "Форма устарела", "Обновите страницу приёмки и отправьте форму ещё раз."),
+      );
       return null;
     }
     return s;
@@ -74,7 +82,12 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     notice: string | null = null,
   ) => {
     const context = intakeContext(db, values);
-    return sendPage(reply, status, "Приёмка", intakePage({ config, session: s, values, ctx: context, errors, notice, jobs: todayJobs(db, config) }));
+    return sendPage(
+      reply,
+      status,
+      "Приёмка",
+      intakePage({ config, session: s, values, ctx: context, errors, notice, jobs: todayJobs(db, config) }),
+    );
   };
 
   app.get("/manager", async (req, reply) => {
@@ -127,7 +140,13 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (action === "plate" || action === "lookup") {
       values = applySuggestion(values, context, action === "lookup");
       const notice =
-        action === "plate" ? (context.existing ? "Машина найдена по госномеру" : values.plate ? "Машины с таким номером нет — заполните её данные" : null) : null;
+        action === "plate"
+          ? context.existing
+            ? "Машина найдена по госномеру"
+            : values.plate
+              ? "Машины с таким номером нет — заполните её данные"
+              : null
+          : null;
       return showIntake(reply, s, values, {}, 200, notice);
     }
     const { errors, plan } = validateIntake(db, values, context);
@@ -146,7 +165,9 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
     const job = /^\d{1,12}$/.test(req.params.id) ? getJob(db, Number(req.params.id)) : undefined;
     if (!job) return sendPage(reply, 404, "Нет задания", messagePage(s, "Задание не найдено", "Такого задания нет."));
-    const vehicle = db.prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?").get(job.vehicle_id) as {
+    const vehicle = db
+      .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
+      .get(job.vehicle_id) as {
       make: string;
       model: string;
       plate: string;
@@ -168,7 +189,8 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       paid: job.paid === 1,
       waitsForAccount: vehicle.client_id === null,
       items: jobItems(db, job.id).map((i) => {
-        const p = (i.container_id ? products.get(i.container_id) : undefined) as { name: string; viscosity: string; code: string } | undefined;
+        const p = (i.container_id ? products.get(i.container_id) : undefined) as
+          { name: string; viscosity: string; code: string } | undefined;
         return {
           system: i.system,
           productName: p?.name ?? "",
@@ -185,7 +207,13 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       reply,
       200,
       job.code,
-      jobPage({ config, session: s, job: view, qr: qr ? { dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt } : null, fresh: req.query.new === "1" }),
+      jobPage({
+        config,
+        session: s,
+        job: view,
+        qr: qr ? { dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt } : null,
+        fresh: req.query.new === "1",
+      }),
     );
   });
 }

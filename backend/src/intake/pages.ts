@@ -153,8 +153,12 @@ function vehicleBlock(values: IntakeValues, ctx: IntakeContext, errors: Errors, 
 function catalogueBlock(values: IntakeValues, ctx: IntakeContext, errors: Errors): Html {
   const s = ctx.suggestion;
   const fluids = [
-    s.engine ? `мотор ${s.engine.viscosity}${s.engine.approvals.length ? ` (${s.engine.approvals.join(", ")})` : ""}${s.engine.capacityMl ? `, ${litresText(s.engine.capacityMl)}` : ""}` : null,
-    ...s.transmission.map((t) => `${t.component}: ${t.viscosity}${t.capacityMl ? `, ${litresText(t.capacityMl)}` : ""}`),
+    s.engine
+      ? `мотор ${s.engine.viscosity}${s.engine.approvals.length ? ` (${s.engine.approvals.join(", ")})` : ""}${s.engine.capacityMl ? `, ${litresText(s.engine.capacityMl)}` : ""}`
+      : null,
+    ...s.transmission.map(
+      (t) => `${t.component}: ${t.viscosity}${t.capacityMl ? `, ${litresText(t.capacityMl)}` : ""}`,
+    ),
   ].filter(Boolean);
   return html`${
     s.options.length
@@ -284,7 +288,14 @@ export interface JobView {
   priceTiyn: number;
   paid: boolean;
   waitsForAccount: boolean;
-  items: { system: string; productName: string; viscosity: string; plannedMl: number; container: string; status: string }[];
+  items: {
+    system: string;
+    productName: string;
+    viscosity: string;
+    plannedMl: number;
+    container: string;
+    status: string;
+  }[];
 }
 
 export function jobPage(p: {
@@ -311,12 +322,16 @@ ${p.fresh ? html`<div class="notice ok" role="status">Задание созда�
 </div>
 <div class="card">
   <p><strong>${job.make} ${job.model}</strong> · ${job.plate}<br>${job.customerName} · ${formatPhone(job.clientPhone)}</p>
-  ${job.items.length
-    ? html`<table><tbody>${job.items.map(
-        (i) => html`<tr><td>${i.system === "engine" ? "Двигатель" : "Коробка"}</td><td>${i.productName} ${i.viscosity}</td>
+  ${
+    job.items.length
+      ? html`<table><tbody>${job.items.map(
+          (
+            i,
+          ) => html`<tr><td>${i.system === "engine" ? "Двигатель" : "Коробка"}</td><td>${i.productName} ${i.viscosity}</td>
         <td>${litresText(i.plannedMl)}</td><td>бочка ${i.container}</td></tr>`,
-      )}</tbody></table>`
-    : html`<p>Только фильтры</p>`}
+        )}</tbody></table>`
+      : html`<p>Только фильтры</p>`
+  }
   <p>Цена: ${(job.priceTiyn / 100).toLocaleString("ru-KZ")} ₸ · ${job.paid ? "оплачено" : "не оплачено"}</p>
 </div>
 <p><a href="/manager">← Принять следующую машину</a></p>`;

@@ -60,7 +60,8 @@ export function currentSession(db: Db, token: string | undefined): IntakeSession
       `SELECT s.id AS staffId, s.role, s.name, s.active, i.expires_at FROM intake_sessions i JOIN staff s ON s.id = i.staff_id
        WHERE i.token_hash = ?`,
     )
-    .get(sha256(token)) as { staffId: number; role: StaffRole; name: string; active: number; expires_at: string } | undefined;
+    .get(sha256(token)) as
+    { staffId: number; role: StaffRole; name: string; active: number; expires_at: string } | undefined;
   if (!row || !row.active || Date.parse(row.expires_at) <= Date.now() || !MANAGERS.includes(row.role)) return null;
   return { staffId: row.staffId, role: row.role, name: row.name, token, csrf: csrfFor(token) };
 }

@@ -10,7 +10,11 @@ import type { IntakePlan } from "./form";
  * reading and, for a car no client account holds yet, the personal link by WhatsApp. A job refused
  * by createJob takes the just-created vehicle away with it.
  */
-export async function takeCarIn(ctx: AppContext, plan: IntakePlan, staffId: number): Promise<{ jobId: number; code: string }> {
+export async function takeCarIn(
+  ctx: AppContext,
+  plan: IntakePlan,
+  staffId: number,
+): Promise<{ jobId: number; code: string }> {
   const { db, config } = ctx;
   let vehicleId: number;
   let created = false;
@@ -44,7 +48,9 @@ export async function takeCarIn(ctx: AppContext, plan: IntakePlan, staffId: numb
     db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
   }
 
-  const vehicle = db.prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?").get(vehicleId) as {
+  const vehicle = db
+    .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
+    .get(vehicleId) as {
     client_id: number | null;
     make: string;
     model: string;

@@ -89,7 +89,9 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const km = req.body.mileageKm;
       const verified = lastVerifiedMileage(db, vehicle.id);
       if (verified !== null && km < verified) {
-        throw new BadRequest(`Пробег не может быть меньше ${verified} км — столько механик записал при последнем визите`);
+        throw new BadRequest(
+          `Пробег не может быть меньше ${verified} км — столько механик записал при последнем визите`,
+        );
       }
       const jump = mileageJump(db, vehicle.id, km);
       if (jump) throw new BadRequest(jump, "mileage_jump");
@@ -98,7 +100,11 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         planReminders(db, config, vehicle.id);
       })();
       const state = mileageState(db, vehicle.id);
-      return { ok: true, mileageKm: state.mileageKm, projectedMileageKm: state.projectedMileageKm } satisfies ReportMileageAnswer;
+      return {
+        ok: true,
+        mileageKm: state.mileageKm,
+        projectedMileageKm: state.projectedMileageKm,
+      } satisfies ReportMileageAnswer;
     },
   );
 
@@ -115,7 +121,11 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: AttachBody }>(
     "/api/mobile/attach",
-    { schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 2000 } } } } },
+    {
+      schema: {
+        body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 2000 } } },
+      },
+    },
     async (req) => {
       const clientId = client(req);
       const key = String(clientId);
@@ -135,7 +145,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get("/api/mobile/notifications", async (req) => clientNotifications(db, client(req)) satisfies NotificationsAnswer);
+  app.get(
+    "/api/mobile/notifications",
+    async (req) => clientNotifications(db, client(req)) satisfies NotificationsAnswer,
+  );
 
   app.post<{ Body: MarkNotificationsReadBody }>(
     "/api/mobile/notifications",
@@ -145,15 +158,26 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
           type: "object",
           required: ["ids"],
           properties: {
-            ids: { type: "array", maxItems: 1000, items: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+            ids: {
+              type: "array",
+              maxItems: 1000,
+              items: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            },
           },
         },
       },
     },
-    async (req) => ({ ok: true, marked: markNotificationsRead(db, client(req), req.body.ids) }) satisfies MarkNotificationsReadAnswer,
+    async (req) =>
+      ({
+        ok: true,
+        marked: markNotificationsRead(db, client(req), req.body.ids),
+      }) satisfies MarkNotificationsReadAnswer,
   );
 
-  app.get("/api/mobile/bookings", async (req) => ({ bookings: clientBookings(db, client(req)) }) satisfies BookingsAnswer);
+  app.get(
+    "/api/mobile/bookings",
+    async (req) => ({ bookings: clientBookings(db, client(req)) }) satisfies BookingsAnswer,
+  );
 
   app.post<{ Body: CreateBookingBody }>(
     "/api/mobile/bookings",

@@ -36,7 +36,11 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: JobTokenBody }>(
     "/api/manager/job-token",
-    { schema: { body: body({ jobId: id, action: { type: "string", enum: ["reissue", "revoke"] } }, ["jobId", "action"]) } },
+    {
+      schema: {
+        body: body({ jobId: id, action: { type: "string", enum: ["reissue", "revoke"] } }, ["jobId", "action"]),
+      },
+    },
     async (req) => {
       const staff = requireStaff(db, req, MANAGERS);
       return (await jobTokenAction(ctx, staff.staffId, req.body.jobId, req.body.action)) satisfies JobTokenAnswer;
@@ -77,7 +81,11 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: ManagerShiftActionBody }>(
     "/api/manager/shifts",
-    { schema: { body: body({ mechanicId: id, action: { type: "string", enum: ["open", "close"] } }, ["mechanicId", "action"]) } },
+    {
+      schema: {
+        body: body({ mechanicId: id, action: { type: "string", enum: ["open", "close"] } }, ["mechanicId", "action"]),
+      },
+    },
     async (req) => {
       const staff = requireStaff(db, req, MANAGERS);
       return shiftAction(db, staff.staffId, req.body.mechanicId, req.body.action) satisfies ManagerShiftActionAnswer;

@@ -45,13 +45,25 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<{ Body: MechanicConsumeBody }>("/api/mechanic/consume", { schema: { body: tokenBody } }, async (req) => {
     const staff = requireStaff(db, req, MECHANICS);
-    return consumeJob(ctx, { staffId: staff.staffId, name: staff.name }, req.body.token) satisfies MechanicConsumeAnswer;
+    return consumeJob(
+      ctx,
+      { staffId: staff.staffId, name: staff.name },
+      req.body.token,
+    ) satisfies MechanicConsumeAnswer;
   });
 
-  app.post<{ Body: MechanicCompleteBody }>("/api/mechanic/complete-job", { schema: { body: completeBody } }, async (req) => {
-    const staff = requireStaff(db, req, MECHANICS);
-    return (await completeJob(ctx, { staffId: staff.staffId, name: staff.name }, req.body)) satisfies MechanicCompleteAnswer;
-  });
+  app.post<{ Body: MechanicCompleteBody }>(
+    "/api/mechanic/complete-job",
+    { schema: { body: completeBody } },
+    async (req) => {
+      const staff = requireStaff(db, req, MECHANICS);
+      return (await completeJob(
+        ctx,
+        { staffId: staff.staffId, name: staff.name },
+        req.body,
+      )) satisfies MechanicCompleteAnswer;
+    },
+  );
 
   app.get("/api/mechanic/shift", async (req) => {
     const staff = requireStaff(db, req, MECHANICS);

@@ -80,8 +80,7 @@ export function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffR
        FROM staff_tokens t JOIN staff s ON s.id = t.staff_id WHERE t.token_hash = ?`,
     )
     .get(sha256(token)) as
-    | { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number }
-    | undefined;
+    { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number } | undefined;
   if (!row || Date.parse(row.expires_at) <= Date.now() || !row.active) {
     throw new Unauthorized("Сессия сотрудника истекла — войдите заново");
   }

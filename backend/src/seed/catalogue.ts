@@ -246,30 +246,37 @@ function writeCatalogue(db: Db, data: CatalogueData): void {
 
         const filters: FiltersData = { oil: engine.oilFilter, ...model.filters, ...mod.filters };
         for (const category of FILTER_CATEGORIES) {
-          (filters[category] ?? []).forEach((part, i) => insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null));
+          (filters[category] ?? []).forEach((part, i) =>
+            insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null),
+          );
         }
       });
     });
   });
 
   const gone = (table: string, ids: number[]) =>
-    db.prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`).pluck().all(JSON.stringify(ids)) as number[];
+    db
+      .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
+      .pluck()
+      .all(JSON.stringify(ids)) as number[];
   const goneMods = gone("catalogue_modifications", modIds);
   if (goneMods.length) {
-    db.prepare("UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))").run(
-      JSON.stringify(goneMods),
-    );
+    db.prepare(
+      "UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))",
+    ).run(JSON.stringify(goneMods));
   }
-  db.prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))").run(JSON.stringify(goneMods));
+  db.prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))").run(
+    JSON.stringify(goneMods),
+  );
   db.prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))").run(
     JSON.stringify(gone("catalogue_models", modelIds)),
   );
   db.prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))").run(
     JSON.stringify(gone("catalogue_makes", makeIds)),
   );
-  db.prepare("INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    data.version,
-  );
+  db.prepare(
+    "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(data.version);
 }
 
 export async function seedCatalogue(db: Db, config: Config, lines: string[]): Promise<void> {

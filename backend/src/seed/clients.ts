@@ -47,16 +47,35 @@ const CLIENTS: SeedClient[] = [
     phone: "77015550101",
     vehicles: [
       {
-        make: "Toyota", model: "Camry", year: 2019, plate: "777 ABC 02", color: "Белый жемчуг",
-        kmNow: 96_400, dailyKm: 48, engineDueKm: 2_350, transmissionDaysAgo: 410,
-        oilFilter: "04152-YZZA6", airFilter: "17801-0V020", cabinFilter: "87139-33010",
-        engineVolumeMl: 4_500, transmissionVolumeMl: 6_500, oil: 2,
+        make: "Toyota",
+        model: "Camry",
+        year: 2019,
+        plate: "777 ABC 02",
+        color: "Белый жемчуг",
+        kmNow: 96_400,
+        dailyKm: 48,
+        engineDueKm: 2_350,
+        transmissionDaysAgo: 410,
+        oilFilter: "04152-YZZA6",
+        airFilter: "17801-0V020",
+        cabinFilter: "87139-33010",
+        engineVolumeMl: 4_500,
+        transmissionVolumeMl: 6_500,
+        oil: 2,
       },
       {
-        make: "Kia", model: "Rio", year: 2021, plate: "245 KRO 02", color: "Красный",
-        kmNow: 54_800, dailyKm: 32, engineDueKm: 640,
-        oilFilter: "26300-35505", airFilter: "28113-H8100",
-        engineVolumeMl: 3_600, oil: 0,
+        make: "Kia",
+        model: "Rio",
+        year: 2021,
+        plate: "245 KRO 02",
+        color: "Красный",
+        kmNow: 54_800,
+        dailyKm: 32,
+        engineDueKm: 640,
+        oilFilter: "26300-35505",
+        airFilter: "28113-H8100",
+        engineVolumeMl: 3_600,
+        oil: 0,
       },
     ],
   },
@@ -66,10 +85,21 @@ const CLIENTS: SeedClient[] = [
     phone: "77772120304",
     vehicles: [
       {
-        make: "Hyundai", model: "Tucson", year: 2020, plate: "123 KZA 02", color: "Серый металлик",
-        kmNow: 118_200, dailyKm: 71, engineDueKm: -420, transmissionDaysAgo: 250,
-        oilFilter: "26300-35505", airFilter: "28113-D3300", cabinFilter: "97133-D3000",
-        engineVolumeMl: 4_800, transmissionVolumeMl: 7_000, oil: 1,
+        make: "Hyundai",
+        model: "Tucson",
+        year: 2020,
+        plate: "123 KZA 02",
+        color: "Серый металлик",
+        kmNow: 118_200,
+        dailyKm: 71,
+        engineDueKm: -420,
+        transmissionDaysAgo: 250,
+        oilFilter: "26300-35505",
+        airFilter: "28113-D3300",
+        cabinFilter: "97133-D3000",
+        engineVolumeMl: 4_800,
+        transmissionVolumeMl: 7_000,
+        oil: 1,
       },
     ],
   },
@@ -79,16 +109,32 @@ const CLIENTS: SeedClient[] = [
     phone: "77052889911",
     vehicles: [
       {
-        make: "Lada", model: "Vesta", year: 2022, plate: "505 DKL 02", color: "Синий",
-        kmNow: 41_300, dailyKm: 39, engineDueKm: 4_900,
-        oilFilter: "21080-1012005-08", airFilter: "21129-1109080",
-        engineVolumeMl: 4_400, oil: 1,
+        make: "Lada",
+        model: "Vesta",
+        year: 2022,
+        plate: "505 DKL 02",
+        color: "Синий",
+        kmNow: 41_300,
+        dailyKm: 39,
+        engineDueKm: 4_900,
+        oilFilter: "21080-1012005-08",
+        airFilter: "21129-1109080",
+        engineVolumeMl: 4_400,
+        oil: 1,
       },
       {
-        make: "Chevrolet", model: "Cobalt", year: 2017, plate: "318 AAM 05", color: "Серебристый",
-        kmNow: 163_900, dailyKm: 55, engineDueKm: 6_100,
-        oilFilter: "96879797", airFilter: "52046398",
-        engineVolumeMl: 3_750, oil: 1,
+        make: "Chevrolet",
+        model: "Cobalt",
+        year: 2017,
+        plate: "318 AAM 05",
+        color: "Серебристый",
+        kmNow: 163_900,
+        dailyKm: 55,
+        engineDueKm: 6_100,
+        oilFilter: "96879797",
+        airFilter: "52046398",
+        engineVolumeMl: 3_750,
+        oil: 1,
       },
     ],
   },
@@ -98,22 +144,48 @@ const CLIENTS: SeedClient[] = [
     phone: "77078001122",
     vehicles: [
       {
-        make: "Toyota", model: "RAV4", year: 2018, plate: "081 MNA 02", color: "Чёрный",
-        kmNow: 132_500, dailyKm: 44, engineDueKm: 3_300, transmissionDaysAgo: 520,
-        oilFilter: "04152-YZZA1", airFilter: "17801-0H050",
-        engineVolumeMl: 4_200, transmissionVolumeMl: 6_800, oil: 2,
+        make: "Toyota",
+        model: "RAV4",
+        year: 2018,
+        plate: "081 MNA 02",
+        color: "Чёрный",
+        kmNow: 132_500,
+        dailyKm: 44,
+        engineDueKm: 3_300,
+        transmissionDaysAgo: 520,
+        oilFilter: "04152-YZZA1",
+        airFilter: "17801-0H050",
+        engineVolumeMl: 4_200,
+        transmissionVolumeMl: 6_800,
+        oil: 2,
       },
       {
-        make: "Hyundai", model: "Accent", year: 2016, plate: "672 HYA 01", color: "Бежевый",
-        kmNow: 187_100, dailyKm: 28, engineDueKm: 1_800,
-        oilFilter: "26300-35503", airFilter: "28113-1R100",
-        engineVolumeMl: 3_300, oil: 1,
+        make: "Hyundai",
+        model: "Accent",
+        year: 2016,
+        plate: "672 HYA 01",
+        color: "Бежевый",
+        kmNow: 187_100,
+        dailyKm: 28,
+        engineDueKm: 1_800,
+        oilFilter: "26300-35503",
+        airFilter: "28113-1R100",
+        engineVolumeMl: 3_300,
+        oil: 1,
       },
       {
-        make: "Volkswagen", model: "Polo", year: 2020, plate: "909 VWP 02", color: "Белый",
-        kmNow: 67_900, dailyKm: 36, engineDueKm: 5_200,
-        oilFilter: "04E115561H", airFilter: "6R0129620A",
-        engineVolumeMl: 3_600, oil: 0,
+        make: "Volkswagen",
+        model: "Polo",
+        year: 2020,
+        plate: "909 VWP 02",
+        color: "Белый",
+        kmNow: 67_900,
+        dailyKm: 36,
+        engineDueKm: 5_200,
+        oilFilter: "04E115561H",
+        airFilter: "6R0129620A",
+        engineVolumeMl: 3_600,
+        oil: 0,
       },
     ],
   },
@@ -124,8 +196,28 @@ const UNREGISTERED = {
   ownerName: "Асель Омарова",
   phone: "77052223344",
   vehicles: [
-    { make: "Toyota", model: "Corolla", year: 2015, plate: "318 BNA 02", color: "Серебристый", kmNow: 178_000, dailyKm: 40, oil: 2, oilFilter: "90915-YZZE1" },
-    { make: "Chevrolet", model: "Nexia", year: 2021, plate: "904 ARM 02", color: "Белый", kmNow: 38_500, dailyKm: 30, oil: 1, oilFilter: "25051355" },
+    {
+      make: "Toyota",
+      model: "Corolla",
+      year: 2015,
+      plate: "318 BNA 02",
+      color: "Серебристый",
+      kmNow: 178_000,
+      dailyKm: 40,
+      oil: 2,
+      oilFilter: "90915-YZZE1",
+    },
+    {
+      make: "Chevrolet",
+      model: "Nexia",
+      year: 2021,
+      plate: "904 ARM 02",
+      color: "Белый",
+      kmNow: 38_500,
+      dailyKm: 30,
+      oil: 1,
+      oilFilter: "25051355",
+    },
   ],
 };
 
@@ -133,7 +225,17 @@ const UNREGISTERED = {
 const WAITING_FOR_CODE = {
   ownerName: "Бахыт Алиев",
   phone: "77014005060",
-  vehicle: { make: "Kia", model: "Sportage", year: 2022, plate: "350 KSP 02", color: "Зелёный", kmNow: 29_800, dailyKm: 45, oil: 0, oilFilter: "26300-35505" },
+  vehicle: {
+    make: "Kia",
+    model: "Sportage",
+    year: 2022,
+    plate: "350 KSP 02",
+    color: "Зелёный",
+    kmNow: 29_800,
+    dailyKm: 45,
+    oil: 0,
+    oilFilter: "26300-35505",
+  },
 };
 
 const FALLBACK_MECHANICS = ["Темир", "Асет", "Даулет"];
@@ -302,7 +404,14 @@ function formatKm(km: number): string {
 export async function seedClients(db: Db, config: Config, lines: string[]): Promise<void> {
   const now = Date.now();
   const passwordHash = await hashSecret(config.demo.clientPassword);
-  const h: History = { db, config, now, oils: oilsOnHand(db), mechanics: mechanicsOnHand(db), jobNumber: { next: 10_001 } };
+  const h: History = {
+    db,
+    config,
+    now,
+    oils: oilsOnHand(db),
+    mechanics: mechanicsOnHand(db),
+    jobNumber: { next: 10_001 },
+  };
   const clientLines: string[] = [];
   let attachCode = "";
 
@@ -312,10 +421,14 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
       const createdAt = new Date(now - (HISTORY_DAYS - 30 * ci) * DAY_MS).toISOString();
       const clientId = Number(
         db
-          .prepare("INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+          .prepare(
+            "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+          )
           .run(iin, c.name, formatPhone(c.phone), c.phone, passwordHash, createdAt).lastInsertRowid,
       );
-      clientLines.push(`  ${c.name}: ИИН ${iin}, пароль ${config.demo.clientPassword} (${c.vehicles.map((v) => `${v.make} ${v.model}`).join(", ")})`);
+      clientLines.push(
+        `  ${c.name}: ИИН ${iin}, пароль ${config.demo.clientPassword} (${c.vehicles.map((v) => `${v.make} ${v.model}`).join(", ")})`,
+      );
 
       c.vehicles.forEach((v, vi) => {
         const seed = ci * 10 + vi + 1;
@@ -354,7 +467,9 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
     });
 
     // an open request for tomorrow at 11:00 station time, and last month's visit that took place
-    const first = db.prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE plate = ?").get("777 ABC 02") as {
+    const first = db
+      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE plate = ?")
+      .get("777 ABC 02") as {
       id: number;
       client_id: number;
       make: string;
@@ -362,15 +477,37 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
       plate: string;
     };
     const today = zonedParts(new Date(now), config.stationTz);
-    const tomorrow = zonedTimeToUtc({ year: today.year, month: today.month, day: today.day + 1, hour: 11 }, config.stationTz);
+    const tomorrow = zonedTimeToUtc(
+      { year: today.year, month: today.month, day: today.day + 1, hour: 11 },
+      config.stationTz,
+    );
     const insertBooking = db.prepare(
       "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     const monthAgo = zonedParts(new Date(now - 35 * DAY_MS), config.stationTz);
-    const past = zonedTimeToUtc({ year: monthAgo.year, month: monthAgo.month, day: monthAgo.day, hour: 10 }, config.stationTz);
-    insertBooking.run(first.client_id, first.id, past.toISOString(), "", "done", past.toISOString(), past.toISOString());
+    const past = zonedTimeToUtc(
+      { year: monthAgo.year, month: monthAgo.month, day: monthAgo.day, hour: 10 },
+      config.stationTz,
+    );
+    insertBooking.run(
+      first.client_id,
+      first.id,
+      past.toISOString(),
+      "",
+      "done",
+      past.toISOString(),
+      past.toISOString(),
+    );
     const requestedAt = new Date(now - 3 * HOUR_MS).toISOString();
-    insertBooking.run(first.client_id, first.id, tomorrow.toISOString(), "Заодно посмотреть тормоза", "requested", requestedAt, requestedAt);
+    insertBooking.run(
+      first.client_id,
+      first.id,
+      tomorrow.toISOString(),
+      "Заодно посмотреть тормоза",
+      "requested",
+      requestedAt,
+      requestedAt,
+    );
     const bookingMessage = notifyClient(db, first.client_id, {
       kind: "booking",
       title: "Заявка на запись принята",
@@ -380,7 +517,11 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
     stamp(db, bookingMessage, now - 3 * HOUR_MS, null);
 
     UNREGISTERED.vehicles.forEach((v, i) => {
-      const { id } = createVehicle(db, { ownerPhoneDigits: UNREGISTERED.phone, ownerName: UNREGISTERED.ownerName, ...v });
+      const { id } = createVehicle(db, {
+        ownerPhoneDigits: UNREGISTERED.phone,
+        ownerName: UNREGISTERED.ownerName,
+        ...v,
+      });
       writeHistory(h, id, { ...v, engineDueKm: 3_000 + 1_500 * i }, 90 + i);
     });
 

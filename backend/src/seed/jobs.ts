@@ -16,15 +16,66 @@ interface SeedVehicle {
 }
 
 const WALK_INS = [
-  { ownerName: "Бауыржан", ownerPhoneDigits: "77015550101", make: "Hyundai", model: "Tucson", year: 2019, plate: "123 ABK 02", color: "белый" },
-  { ownerName: "Сая", ownerPhoneDigits: "77015550102", make: "Kia", model: "Rio", year: 2021, plate: "456 BCK 02", color: "серый" },
-  { ownerName: "Нурлан", ownerPhoneDigits: "77015550103", make: "Lada", model: "Vesta", year: 2020, plate: "789 CDK 02", color: "синий" },
-  { ownerName: "Алия", ownerPhoneDigits: "77015550104", make: "Toyota", model: "RAV4", year: 2018, plate: "321 DEK 02", color: "чёрный" },
-  { ownerName: "Ержан", ownerPhoneDigits: "77015550105", make: "Chevrolet", model: "Cobalt", year: 2022, plate: "654 EFK 02", color: "белый" },
-  { ownerName: "Динара", ownerPhoneDigits: "77015550106", make: "Skoda", model: "Octavia", year: 2017, plate: "987 FGK 02", color: "красный" },
+  {
+    ownerName: "Бауыржан",
+    ownerPhoneDigits: "77015550101",
+    make: "Hyundai",
+    model: "Tucson",
+    year: 2019,
+    plate: "123 ABK 02",
+    color: "белый",
+  },
+  {
+    ownerName: "Сая",
+    ownerPhoneDigits: "77015550102",
+    make: "Kia",
+    model: "Rio",
+    year: 2021,
+    plate: "456 BCK 02",
+    color: "серый",
+  },
+  {
+    ownerName: "Нурлан",
+    ownerPhoneDigits: "77015550103",
+    make: "Lada",
+    model: "Vesta",
+    year: 2020,
+    plate: "789 CDK 02",
+    color: "синий",
+  },
+  {
+    ownerName: "Алия",
+    ownerPhoneDigits: "77015550104",
+    make: "Toyota",
+    model: "RAV4",
+    year: 2018,
+    plate: "321 DEK 02",
+    color: "чёрный",
+  },
+  {
+    ownerName: "Ержан",
+    ownerPhoneDigits: "77015550105",
+    make: "Chevrolet",
+    model: "Cobalt",
+    year: 2022,
+    plate: "654 EFK 02",
+    color: "белый",
+  },
+  {
+    ownerName: "Динара",
+    ownerPhoneDigits: "77015550106",
+    make: "Skoda",
+    model: "Octavia",
+    year: 2017,
+    plate: "987 FGK 02",
+    color: "красный",
+  },
 ];
 
-const ENGINE_FILTERS = { oilFilters: [{ partNumber: "FO-5210", brand: "Steppe" }], serviceFilters: { air: [{ partNumber: "FA-3314" }] } };
+const ENGINE_FILTERS = {
+  oilFilters: [{ partNumber: "FO-5210", brand: "Steppe" }],
+  serviceFilters: { air: [{ partNumber: "FA-3314" }] },
+};
 
 function vehicles(db: Db, wanted: number): SeedVehicle[] {
   const rows = () =>
@@ -52,14 +103,20 @@ function containerId(db: Db, viscosity: string): number {
 }
 
 function mechanicId(db: Db, login: string): { staffId: number; name: string } {
-  return db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login) as { staffId: number; name: string };
+  return db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login) as {
+    staffId: number;
+    name: string;
+  };
 }
 
 /** The queue, one job in work, an open shift and a few jobs closed today, so every staff screen has something to show. */
 export async function seedJobs(db: Db, config: Config, lines: string[]): Promise<void> {
   const ctx: AppContext = { db, config, sender: null };
   const cars = vehicles(db, 6);
-  const managerId = db.prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1").pluck().get() as number;
+  const managerId = db
+    .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
+    .pluck()
+    .get() as number;
   const engine = (volume: number): CreateJobInput["items"][number] => ({
     system: "engine",
     containerId: containerId(db, "5W-30"),
@@ -110,7 +167,9 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
     const { token } = db.transaction(() => rotateJobToken(db, config, getJob(db, jobId)!, managerId))();
     const job = consumeJob(ctx, temir, token).job;
     const state = mileageState(db, car.id, started);
-    const km = Math.max(lastVerifiedMileage(db, car.id) ?? 0, state.projectedMileageKm, state.mileageKm) || 60_000 + car.id * 7_000;
+    const km =
+      Math.max(lastVerifiedMileage(db, car.id) ?? 0, state.projectedMileageKm, state.mileageKm) ||
+      60_000 + car.id * 7_000;
     await completeJob(
       ctx,
       temir,
@@ -127,7 +186,9 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
 
   // in Aset's hands right now
   const inWork = await take(cars[3]!, [engine(4000)], 2_600_000, at(1));
-  const { token: inWorkToken } = db.transaction(() => rotateJobToken(db, config, getJob(db, inWork.jobId)!, managerId))();
+  const { token: inWorkToken } = db.transaction(() =>
+    rotateJobToken(db, config, getJob(db, inWork.jobId)!, managerId),
+  )();
   consumeJob(ctx, aset, inWorkToken);
 
   // tokens are not printed: the manager shows a fresh QR from the queue

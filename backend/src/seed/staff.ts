@@ -10,10 +10,28 @@ export const DEMO_MECHANICS = [
 ] as const;
 
 const PRODUCTS = [
-  { name: "Tengri Synth", viscosity: "5W-30", system: "engine", approvals: ["API SP", "ACEA C3", "VW 504.00"], perLitre: 520_000 },
-  { name: "Tengri Synth", viscosity: "5W-40", system: "engine", approvals: ["API SN", "ACEA A3/B4", "MB 229.5"], perLitre: 480_000 },
+  {
+    name: "Tengri Synth",
+    viscosity: "5W-30",
+    system: "engine",
+    approvals: ["API SP", "ACEA C3", "VW 504.00"],
+    perLitre: 520_000,
+  },
+  {
+    name: "Tengri Synth",
+    viscosity: "5W-40",
+    system: "engine",
+    approvals: ["API SN", "ACEA A3/B4", "MB 229.5"],
+    perLitre: 480_000,
+  },
   { name: "Altyn Eco", viscosity: "0W-20", system: "engine", approvals: ["API SP", "ILSAC GF-6A"], perLitre: 610_000 },
-  { name: "Tengri ATF", viscosity: "ATF VI", system: "transmission", approvals: ["Dexron VI", "Mercon LV"], perLitre: 450_000 },
+  {
+    name: "Tengri ATF",
+    viscosity: "ATF VI",
+    system: "transmission",
+    approvals: ["Dexron VI", "Mercon LV"],
+    perLitre: 450_000,
+  },
 ] as const;
 
 const BARREL_ML = 208_000;

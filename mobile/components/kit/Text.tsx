@@ -14,7 +14,13 @@ export function Txt({ color = colors.text, size = 15, weight, align, style, ...r
   return (
     <RNText
       {...rest}
-      style={[styles.base, { color, fontSize: size, lineHeight: Math.round(size * 1.35) }, weight && { fontWeight: weight }, align && { textAlign: align }, style]}
+      style={[
+        styles.base,
+        { color, fontSize: size, lineHeight: Math.round(size * 1.35) },
+        weight && { fontWeight: weight },
+        align && { textAlign: align },
+        style,
+      ]}
     />
   );
 }

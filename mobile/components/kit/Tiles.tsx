@@ -14,7 +14,14 @@ export interface TilesProps<K extends string> {
 }
 
 /** A row of equal tiles, one of them chosen and filled with lime. */
-export function Tiles<K extends string>({ options, selected, onSelect, tabs = false, labelSize, style }: TilesProps<K>) {
+export function Tiles<K extends string>({
+  options,
+  selected,
+  onSelect,
+  tabs = false,
+  labelSize,
+  style,
+}: TilesProps<K>) {
   return (
     <View style={[styles.row, style]} accessibilityRole={tabs ? "tablist" : undefined}>
       {options.map((option) => {

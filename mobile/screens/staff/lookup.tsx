@@ -19,10 +19,7 @@ export default function StaffLookup() {
   return (
     <Screen>
       <Button label="← Назад" variant="ghost" onPress={goBack} />
-      <Title
-        title="Подбор масла"
-        subtitle="Тот же подбор, что на сайте: по техпаспорту, по VIN или из каталога."
-      />
+      <Title title="Подбор масла" subtitle="Тот же подбор, что на сайте: по техпаспорту, по VIN или из каталога." />
       <LookupTabs tab={l.tab} onSelect={l.selectTab} />
       {l.tab === "passport" ? <PassportCard busy={l.busy === "passport"} onScan={l.scanPassport} /> : null}
       {l.tab === "vin" ? (
