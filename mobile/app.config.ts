@@ -20,6 +20,10 @@ export function checkApiBase(value: string): string {
   } catch {
     throw new Error(`EXPO_PUBLIC_API_BASE is not a URL: ${value}`);
   }
+  // Every backend path is appended unchanged, so the value is a bare origin.
+  if (value.endsWith("/") || url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "") {
+    throw new Error(`EXPO_PUBLIC_API_BASE must be an origin without a path or trailing slash: ${value}`);
+  }
   if (url.protocol === "https:") return value;
   if (url.protocol === "http:" && isLoopbackOrPrivate(url.hostname)) return value;
   throw new Error(`EXPO_PUBLIC_API_BASE must be https (plain http only for loopback or private hosts): ${value}`);

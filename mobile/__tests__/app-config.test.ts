@@ -25,6 +25,12 @@ describe("API_BASE of a build", () => {
     "http://127.0.0.1.example.com",
     "ftp://10.0.0.1",
     "not a url",
+    // Paths are appended to the origin unchanged, so it carries no path, slash, query or fragment of its own.
+    "https://crm.qor.kz/",
+    "https://crm.qor.kz/crm",
+    "https://crm.qor.kz?x=1",
+    "https://crm.qor.kz#top",
+    "http://127.0.0.1:8787/",
   ])("refuses %s", (value) => {
     expect(() => checkApiBase(value)).toThrow(/EXPO_PUBLIC_API_BASE/);
   });

@@ -68,6 +68,11 @@ describe("enabling rules", () => {
     ["eleven digits in the IIN", { iin: "90010130012" }, false],
     ["five-character password", { password: "12345" }, false],
     ["six blanks as the password", { password: "      " }, true],
+    // Lengths count characters, not UTF-16 units: each of these letters takes two units.
+    ["one astral letter surrounded by blanks", { name: " 𝓐 " }, false],
+    ["two astral letters", { name: "𝓐𝓑" }, true],
+    ["five emoji as the password", { password: "🔑🔑🔑🔑🔑" }, false],
+    ["six emoji as the password", { password: "🔑🔑🔑🔑🔑🔑" }, true],
   ])("register: %s", (_, over, enabled) => {
     expect(canRegister({ ...good, ...over })).toBe(enabled);
   });
@@ -76,6 +81,7 @@ describe("enabling rules", () => {
     ["three-digit code", "123", "secret", false],
     ["four digits and six characters", "1234", "secret", true],
     ["four digits and five characters", "1234", "secre", false],
+    ["four digits and five emoji", "1234", "🔑🔑🔑🔑🔑", false],
   ])("reset confirm: %s", (_, code, newPassword, enabled) => {
     expect(canConfirmReset({ code, newPassword })).toBe(enabled);
   });

@@ -27,6 +27,8 @@ describe("profile rules", () => {
     ["nine characters", "QC-123456", false],
     ["nine characters inside blanks", "   QC-123456   ", false],
     ["ten characters inside blanks", "  QC-1234567  ", true],
+    ["five emoji, ten UTF-16 units", "🚗🚗🚗🚗🚗", false],
+    ["ten characters, three of them emoji", "QC-1234🚗🚗🚗", true],
   ])("attach with %s", (_, text, enabled) => {
     expect(canAttach(text)).toBe(enabled);
   });

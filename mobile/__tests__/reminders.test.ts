@@ -102,6 +102,17 @@ describe("scheduleServiceReminders moments", () => {
     ).resolves.toBeUndefined();
     expect(fake.scheduled.map((n) => n.content.data)).toEqual([{ vehicleId: 1 }]);
   });
+
+  it.each<[string, unknown]>([
+    ["absent", undefined],
+    ["null", null],
+    ["a text", "много"],
+  ])("ends the run at a km that cannot be written (%s)", async (_name, km) => {
+    const broken = car(2, iso(NOW + 10 * DAY));
+    broken.nextService = { ...broken.nextService!, km: km as number };
+    await scheduleServiceReminders([car(1, iso(NOW + 10 * DAY)), broken, car(3, iso(NOW + 10 * DAY))]);
+    expect(fake.scheduled.map((n) => n.content.data)).toEqual([{ vehicleId: 1 }, { vehicleId: 1 }]);
+  });
 });
 
 describe("permission", () => {
@@ -173,6 +184,21 @@ describe("clear and presentation", () => {
     await scheduleServiceReminders([car(1, iso(NOW + 10 * DAY))]);
     await clearServiceReminders();
     expect(fake.scheduled).toEqual([]);
+  });
+
+  it("clearServiceReminders also stops a run under way, so a sign-out leaves none", async () => {
+    let cleared: Promise<void> | undefined;
+    // Sign-out lands between two schedulings of a garage load's run.
+    fake.onSchedule = () => {
+      if (!cleared) cleared = clearServiceReminders();
+    };
+    await scheduleServiceReminders([car(1, iso(NOW + 10 * DAY)), car(2, iso(NOW + 10 * DAY))]);
+    await cleared;
+    expect(fake.scheduled).toEqual([]);
+    // The next run after a new sign-in schedules as usual.
+    fake.onSchedule = null;
+    await scheduleServiceReminders([car(3, iso(NOW + 10 * DAY))]);
+    expect(fake.scheduled).toHaveLength(2);
   });
 
   it("shows a reminder in front as a silent banner without a badge", async () => {

@@ -8,6 +8,9 @@ export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, "").slice(0, max);
 }
 
+/** Length in characters (code points): an emoji or an astral letter is one, not two UTF-16 units. */
+export const charCount = (text: string): number => Array.from(text).length;
+
 export const filterIin = (text: string): string => digitsOnly(text, IIN_LENGTH);
 export const filterCode = (text: string): string => digitsOnly(text, CODE_LENGTH);
 /** Plates are written in capitals; toUpperCase covers Cyrillic letters as well. */
@@ -17,7 +20,7 @@ const digitCount = (text: string): number => text.replace(/[^0-9]/g, "").length;
 const isIin = (iin: string): boolean => /^[0-9]{12}$/.test(iin);
 
 export function canLogin(form: { iin: string; password: string }): boolean {
-  return isIin(form.iin) && form.password.length >= 1;
+  return isIin(form.iin) && charCount(form.password) >= 1;
 }
 
 export interface RegisterForm {
@@ -31,7 +34,9 @@ export interface RegisterForm {
 
 /** The repeated password and the plate play no part in enabling the button. */
 export function canRegister(form: Pick<RegisterForm, "name" | "phone" | "iin" | "password">): boolean {
-  return form.name.trim().length >= 2 && digitCount(form.phone) >= 10 && isIin(form.iin) && form.password.length >= 6;
+  return (
+    charCount(form.name.trim()) >= 2 && digitCount(form.phone) >= 10 && isIin(form.iin) && charCount(form.password) >= 6
+  );
 }
 
 /** Name and phone go as typed; the plate only when something is left after trimming. */
@@ -49,7 +54,7 @@ export type ResetStage = "request" | "confirm";
 export const canRequestCode = (iin: string): boolean => isIin(iin);
 
 export function canConfirmReset(form: { code: string; newPassword: string }): boolean {
-  return digitCount(form.code) >= 4 && form.newPassword.length >= 6;
+  return digitCount(form.code) >= 4 && charCount(form.newPassword) >= 6;
 }
 
 export function resetSubtitle(stage: ResetStage, maskedPhone: string): string {

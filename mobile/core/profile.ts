@@ -1,5 +1,7 @@
 import type { AttachAnswer, ClientAccount } from "@qor/contract";
 
+import { charCount } from "./client-auth";
+
 /** Only an IIN of exactly 12 digits is masked; anything else is shown as it is. */
 export function maskIin(iin: string): string {
   return /^[0-9]{12}$/.test(iin) ? `${iin.slice(0, 6)}****${iin.slice(10)}` : iin;
@@ -11,7 +13,7 @@ export function accountLine(account: Pick<ClientAccount, "phone" | "iin"> | null
 
 export const ATTACH_MIN_LENGTH = 10;
 
-export const canAttach = (text: string): boolean => text.trim().length >= ATTACH_MIN_LENGTH;
+export const canAttach = (text: string): boolean => charCount(text.trim()) >= ATTACH_MIN_LENGTH;
 
 export function attachedText({ vehicle }: AttachAnswer): string {
   return `Привязано: ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Машина появится в гараже.`;

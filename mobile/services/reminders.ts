@@ -14,7 +14,7 @@ const LEADS: { days: number; body: (km: string) => string }[] = [
 ];
 
 let channelReady = false;
-// Each run takes a number; a run that sees a newer one stops, so only the newest list is scheduled.
+// Each run takes a number; a run that sees a newer one (or a clear) stops, so only the newest list is scheduled.
 let generation = 0;
 
 export async function handleNotification(): Promise<Presentation> {
@@ -39,6 +39,8 @@ export async function ensureNotificationPermission(): Promise<boolean> {
 }
 
 export async function clearServiceReminders(): Promise<void> {
+  // A run still under way must not schedule again after the sign-out that called this.
+  generation++;
   try {
     await notifications.cancelAllScheduled();
   } catch {
@@ -66,10 +68,12 @@ export async function scheduleServiceReminders(vehicles: Vehicle[]): Promise<voi
       const due = reminderMoment(next.estimatedDate);
       if (Number.isNaN(due)) continue;
       const title = `${v.make} ${v.model} · ${v.plate}`;
+      // Intl would write null as 0 and other non-numbers as NaN; such a km ends the run instead.
+      if (typeof next.km !== "number" || !Number.isFinite(next.km)) throw new Error("km cannot be written");
+      const km = new Intl.NumberFormat("ru-KZ").format(next.km);
       for (const lead of LEADS) {
         const at = due - lead.days * DAY_MS;
         if (at <= now + MARGIN_MS) continue;
-        const km = new Intl.NumberFormat("ru-KZ").format(next.km);
         await notifications.scheduleAt({
           title,
           body: lead.body(km),
