@@ -343,6 +343,22 @@ describe("StaffLookup: technical passport", () => {
     expect(screen.getByLabelText("VIN / номер кузова").props.value).toBe("AB12");
   });
 
+  it("a web file without a type of its own goes as image/jpeg", async () => {
+    const append = jest.spyOn(FormData.prototype, "append");
+    picker.launchImageLibraryAsync!.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: "blob:http://localhost/1", file: new Blob(["jpeg bytes"]) }],
+    });
+    const backend = await openLookup((b) => b.on("POST", PASSPORT, { json: { document: { vin: "" } } }));
+    tab("Техпаспорт");
+    press("Выбрать из галереи");
+    await waitFor(() => expect(backend.calls("POST", PASSPORT)).toHaveLength(1));
+    const [name, part, fileName] = append.mock.calls[0] ?? [];
+    expect([name, fileName]).toEqual(["file", "passport.jpg"]);
+    expect((part as Blob).type).toBe("image/jpeg");
+    expect(await (part as Blob).text()).toBe("jpeg bytes");
+  });
+
   it.each<[string, Reply, string]>([
     ["a refusal without an error text", { status: 422, json: {} }, "Не удалось распознать техпаспорт"],
     [

@@ -6,6 +6,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { Txt } from "../components";
 import { answerDialogs } from "../test-utils/dialogs";
 import { fakeBackend } from "../test-utils/fake-backend";
+import { failingKeys } from "../test-utils/memory-secure-store";
 import { SCREENS_DIR } from "../test-utils/router";
 import { storedSession, storeSession } from "../test-utils/session";
 
@@ -301,5 +302,13 @@ describe("MechanicHome: sign-out", () => {
     fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(screen).toHavePathname("/"));
     expect(storedSession().staff).toBeNull();
+  });
+
+  it("leaves for the welcome screen even when the stored session cannot be deleted", async () => {
+    answerDialogs(() => "Выйти");
+    await openHome();
+    failingKeys.add("qor.staff.session");
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(screen).toHavePathname("/"));
   });
 });

@@ -77,6 +77,8 @@ describe("readScannedCode", () => {
       `QOR:VEHICLE:x?token=${TOKEN32}`,
       { kind: "vehicle", code: `QOR:VEHICLE:x?token=${TOKEN32}` },
     ],
+    ["a prefix in mixed case", "Qor:Vehicle:AB12", { kind: "vehicle", code: "Qor:Vehicle:AB12" }],
+    ["a dotless ı is no i of the prefix", "QOR:VEHıCLE:ABCDEFGHIJ", job("QOR:VEHıCLE:ABCDEFGHIJ")],
     ["the prefix inside a text is no vehicle code", `x QOR:VEHICLE:AB12CD`, job("x QOR:VEHICLE:AB12CD")],
     [
       "white space around a vehicle code is dropped",

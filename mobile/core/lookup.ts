@@ -135,12 +135,14 @@ async function passportForm(image: PickedImage): Promise<FormData> {
   const name = image.fileName || "passport.jpg";
   const type = image.mimeType || "image/jpeg";
   const form = new FormData();
+  // A blob without a type of its own would go as application/octet-stream.
+  const typed = (blob: Blob) => (blob.type ? blob : blob.slice(0, blob.size, type));
   if (image.file) {
-    form.append("file", image.file, name);
+    form.append("file", typed(image.file), name);
   } else if (image.uri.startsWith("data:") || image.uri.startsWith("blob:")) {
     // The web picker may hand over only a URI; read it into a blob the browser can send.
     const blob = await (await fetch(image.uri)).blob();
-    form.append("file", blob, name);
+    form.append("file", typed(blob), name);
   } else {
     // React Native's FormData reads the file at `uri` itself.
     form.append("file", { uri: image.uri, name, type } as unknown as Blob);

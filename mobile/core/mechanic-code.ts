@@ -1,4 +1,6 @@
-export const VEHICLE_PREFIX = "QOR:VEHICLE:";
+// Case-blind in ASCII only: without the u flag, /i does not take the Turkish "ı" for an "i".
+const VEHICLE_CODE = /^QOR:VEHICLE:/i;
+
 /** Shorter candidates are noise the camera picked up, not job tokens. */
 export const MIN_TOKEN_LENGTH = 20;
 
@@ -35,7 +37,7 @@ export function percentDecode(text: string): string {
 /** What a scanned or typed text opens: a vehicle card, a job, or nothing. */
 export function readScannedCode(text: string): ScannedCode {
   const code = trimCode(text);
-  if (code.slice(0, VEHICLE_PREFIX.length).toUpperCase() === VEHICLE_PREFIX) return { kind: "vehicle", code };
+  if (VEHICLE_CODE.test(code)) return { kind: "vehicle", code };
   const candidate = tokenCandidate(code);
   // Measured before decoding: "%20" counts as three.
   if (candidate.length < MIN_TOKEN_LENGTH) return { kind: "ignore" };

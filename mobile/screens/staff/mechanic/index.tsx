@@ -90,7 +90,11 @@ export default function MechanicHome() {
       ],
     });
     if (choice !== "Выйти") return;
-    await clearStaff();
+    try {
+      await clearStaff();
+    } catch {
+      // The session is already gone from memory; a failed delete must not keep the mechanic here.
+    }
     router.replace("/");
   }
 
