@@ -314,6 +314,7 @@ describe("MechanicJob: a doubted odometer reading", () => {
       message: `${JUMP}\n\nПодтвердить этот пробег как верный?`,
       buttons: ["Исправить", "Подтвердить"],
     });
+    expect(dialogs.cancelable[0]).toBe(false);
     await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());
     expect(completions(backend)).toHaveLength(1);
     expect(screen.queryByText(JUMP)).toBeNull();

@@ -18,7 +18,13 @@ export function DialogHost() {
   if (!open) return null;
   const cancel = open.buttons.find((b) => b.style === "cancel");
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => open.answer(cancel ? cancel.text : null)}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => {
+        if (open.dismissable !== false) open.answer(cancel ? cancel.text : null);
+      }}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert">
           <Txt size={18} weight="800">

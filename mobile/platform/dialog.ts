@@ -9,6 +9,8 @@ export interface DialogRequest {
   title: string;
   message?: string;
   buttons: DialogButton[];
+  /** False: only a button closes it (no back button, no tap outside, no Escape). */
+  dismissable?: boolean;
 }
 
 export interface OpenDialog extends DialogRequest {
@@ -16,14 +18,14 @@ export interface OpenDialog extends DialogRequest {
 }
 
 /** Resolves with the text of the chosen button, or null when the dialog is dismissed without one. */
-export function showDialog({ title, message, buttons }: DialogRequest): Promise<string | null> {
+export function showDialog({ title, message, buttons, dismissable = true }: DialogRequest): Promise<string | null> {
   const list = buttons.length > 0 ? buttons : [{ text: "OK" }];
   return new Promise((resolve) => {
     Alert.alert(
       title,
       message,
       list.map((b) => ({ text: b.text, style: b.style, onPress: () => resolve(b.text) })),
-      { cancelable: true, onDismiss: () => resolve(null) },
+      { cancelable: dismissable, onDismiss: () => resolve(null) },
     );
   });
 }

@@ -8,6 +8,8 @@ export interface DialogRequest {
   title: string;
   message?: string;
   buttons: DialogButton[];
+  /** False: only a button closes it (no back button, no tap outside, no Escape). */
+  dismissable?: boolean;
 }
 
 export interface OpenDialog extends DialogRequest {
@@ -26,13 +28,14 @@ function notify() {
   for (const l of listeners) l(head);
 }
 
-export function showDialog({ title, message, buttons }: DialogRequest): Promise<string | null> {
+export function showDialog({ title, message, buttons, dismissable = true }: DialogRequest): Promise<string | null> {
   const list = buttons.length > 0 ? buttons : [{ text: "OK" }];
   return new Promise((resolve) => {
     const entry: OpenDialog = {
       title,
       message,
       buttons: list,
+      dismissable,
       answer(text) {
         const at = queue.indexOf(entry);
         if (at < 0) return;

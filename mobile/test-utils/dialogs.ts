@@ -12,14 +12,17 @@ export interface ShownDialog {
  */
 export function answerDialogs(choose: (d: ShownDialog) => string | null) {
   const shown: ShownDialog[] = [];
+  /** Whether each shown dialog could be dismissed without a button. */
+  const cancelable: boolean[] = [];
   const spy = jest.spyOn(Alert, "alert").mockImplementation((title, message, buttons, options) => {
     const list: AlertButton[] = buttons ?? [];
     const dialog: ShownDialog = { title, message, buttons: list.map((b) => b.text ?? "") };
     shown.push(dialog);
+    cancelable.push(options?.cancelable ?? false);
     const pick = choose(dialog);
     const button = list.find((b) => b.text === pick);
     if (button) button.onPress?.();
     else options?.onDismiss?.();
   });
-  return { shown, restore: () => spy.mockRestore() };
+  return { shown, cancelable, restore: () => spy.mockRestore() };
 }

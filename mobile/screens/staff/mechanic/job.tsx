@@ -90,8 +90,9 @@ export default function MechanicJob() {
         title: "Проверьте пробег",
         message: mileageQuestion(err.message),
         buttons: [{ text: "Исправить", style: "cancel" }, { text: "Подтвердить" }],
+        dismissable: false,
       });
-      // A dismissed dialog counts as "Исправить": nothing is confirmed that was not chosen.
+      // Should the platform dismiss it anyway, that counts as "Исправить": nothing is confirmed that was not chosen.
       if (choice !== "Подтвердить") return null;
       // One resend only: a second doubt ends up in the error notice, not in another dialog.
       return await api.mechanicComplete(staffRef.current, { ...body, mileageConfirmed: true });
