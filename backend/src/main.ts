@@ -1,25 +1,40 @@
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
 import { senderFor } from "./domain/outbox";
+import { sendDueReminders } from "./domain/reminders";
+import { logSystemError } from "./domain/system-errors";
 import { seedCatalogue } from "./seed/catalogue";
 import { buildServer } from "./server";
+
+const REMINDER_CHECK_MS = 10 * 60_000;
 
 async function main() {
   const config = loadConfig();
   const db = openDatabase(config.databasePath);
   // a newer catalogue file reaches a running station on its next start
   await seedCatalogue(db, config, []);
-  const app = await buildServer(
-    { db, config, sender: senderFor(config) },
-    {
-      logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
-    },
-  );
+  const ctx = { db, config, sender: senderFor(config) };
+  const app = await buildServer(ctx, {
+    logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
+  });
+
+  // planned reminders go out by themselves: checked at start and every few minutes after
+  const remind = () =>
+    sendDueReminders(ctx).catch((err: unknown) =>
+      logSystemError(
+        db,
+        "reminders",
+        null,
+        `Напоминания не отправлены: ${err instanceof Error ? err.message : String(err)}`,
+      ),
+    );
+  const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(reminders);
     app.log.info(`${signal}: stopping`);
     try {
       await app.close();
@@ -33,6 +48,7 @@ async function main() {
 
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`QOR SERVICE backend: ${config.publicOrigin}\n`);
+  void remind();
 }
 
 main().catch((err) => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import type { ErrorAnswer, VersionRecord } from "@qor/contract";
@@ -46,7 +46,14 @@ export async function buildServer(
   ctx: AppContext,
   opts: { logger?: boolean | { level: string } } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // a malformed address never reaches the error handler; it gets the same shape and a Russian text
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.status(400).send({ error: "Неверный адрес запроса" } satisfies ErrorAnswer),
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
@@ -105,7 +112,7 @@ export async function buildServer(
 }
 
 /** Deep links of the web app (for example /client/login) get its shell; the router takes it from there. */
-function serveAppShell(ctx: AppContext, reply: import("fastify").FastifyReply) {
+function serveAppShell(ctx: AppContext, reply: FastifyReply) {
   const clean = reply.request.url.split("?")[0] ?? "/";
   const root = ctx.config.webRoot;
   const candidates = [

@@ -306,7 +306,7 @@ describe("catalogue for a station vehicle", () => {
       vin: null,
       modificationId: null,
     });
-    assert.deepEqual(byYear.fitment, { engine: null, engineCode: null, bodyCode: "III (GF)" });
+    assert.deepEqual(byYear.fitment, { bodyCode: "III (GF)" });
     assert.deepEqual(byYear.oilFilters, [{ partNumber: "MZ690115", brand: "Mitsubishi" }]);
 
     const byVin = catalogueForVehicle(f.db, {

@@ -37,6 +37,17 @@ async function upload(content: Buffer, opts: { token?: string | null; field?: st
   return { status: res.statusCode, json: res.json() };
 }
 
+/** A multipart upload whose body does not hold together. */
+async function torn(payload: string | Buffer, type = "multipart/form-data; boundary=b") {
+  const res = await f.app.inject({
+    method: "POST",
+    url: "/api/manager/tech-passport",
+    payload,
+    headers: { "content-type": type, authorization: `Bearer ${f.manager.token}` },
+  });
+  return { status: res.statusCode, json: res.json() };
+}
+
 describe("VIN in recognised text", () => {
   const known = (wmi: string) => ["JTN", "4T1", "XTA"].includes(wmi);
   const cases: [string, string, string | null][] = [
@@ -105,15 +116,20 @@ describe("technical passport upload", () => {
     ["not a picture", () => upload(Buffer.from("%PDF-1.7 passport"), { type: "image/png" }), 415, /JPEG или PNG/],
     ["larger than 10 MB", () => upload(Buffer.alloc(10 * 1024 * 1024 + 1, 0xff)), 413, /больше 10 МБ/],
     ["another field name", () => upload(fixture("passport-vin.png"), { field: "photo" }), 400, /поле «file»/],
+    ["a body cut off", () => torn("garbage"), 400, /не целиком/],
+    ["no boundary", () => torn(fixture("passport-vin.png"), "multipart/form-data"), 400, /не целиком/],
     ["a mechanic", () => upload(fixture("passport-vin.png"), { token: f.temir.token }), 403, /Нет доступа/],
     ["nobody signed in", () => upload(fixture("passport-vin.png"), { token: null }), 401, /./],
   ];
-  it("refuses what it cannot or may not read", async () => {
+  it("refuses what it cannot or may not read, without calling it a fault of the server", async () => {
+    const faults = () => f.db.prepare("SELECT COUNT(*) FROM system_errors WHERE scope = 'server'").pluck().get();
+    const before = faults();
     for (const [name, send, status, error] of refusals) {
       const res = await send();
       assert.equal(res.status, status, name);
       assert.match(res.json.error, error, name);
     }
+    assert.equal(faults(), before);
   });
 
   it("lets the owner upload too, and refuses a JSON body", async () => {

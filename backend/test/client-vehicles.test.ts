@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
+import { sendDueReminders } from "../src/domain/reminders";
 import { zonedParts, DAY_MS } from "../src/time";
 
 const TZ = "Etc/GMT-5"; // a fixed UTC+5, whatever the machine's zone data says
@@ -141,6 +142,22 @@ describe("garage, vehicle card and mileage", () => {
     const card = garage.vehicles.find((c: { id: number }) => c.id === id);
     assert.equal(card.nextService.km, 101_500);
     assert.equal(card.lastService.mechanicName, "Темир");
+  });
+
+  it("calls a change overdue only once its distance is past, so the remainder is negative then", async () => {
+    const cases: [string, number, { remainingKm: number; overdue: boolean }][] = [
+      ["one kilometre to go", 1, { remainingKm: 1, overdue: false }],
+      ["due exactly now", 0, { remainingKm: 0, overdue: false }],
+      ["one kilometre past", -1, { remainingKm: -1, overdue: true }],
+    ];
+    for (const [what, ahead, expected] of cases) {
+      const { id } = addVehicle(t, owner.clientId);
+      // a reading taken just now: the projection is the reading itself
+      addReading(t, id, 100_000, 0);
+      addRecord(t, id, { km: 92_000, nextKm: 100_000 + ahead, ago: 120 });
+      const next = (await getVehicle(id)).json().vehicle.nextService;
+      assert.deepEqual({ remainingKm: next.remainingKm, overdue: next.overdue }, expected, what);
+    }
   });
 
   it("stores a good reading, moves the projection and plans reminders per system", async () => {
@@ -512,6 +529,98 @@ describe("inbox", () => {
       t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]),
       readLongAgo,
       "an old read stamp is kept",
+    );
+  });
+});
+
+describe("reminders before the next change", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp({ STATION_TZ: TZ, STATION_NAME: "QOR SERVICE" });
+  });
+  after(() => t.close());
+
+  // 11:00 and 23:00 on the station's clock (UTC+5)
+  const morning = new Date("2026-03-10T06:00:00.000Z");
+  const night = new Date("2026-03-10T18:00:00.000Z");
+  const plan = (vehicleId: number, system: string, km: number, at: Date) =>
+    Number(
+      t.db
+        .prepare(
+          "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, 'planned', ?)",
+        )
+        .run(vehicleId, system, km, at.toISOString(), at.toISOString()).lastInsertRowid,
+    );
+  const status = (id: number) => t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
+  const ctx = () => ({
+    db: t.db,
+    config: t.config,
+    sender: { send: (phone: string, body: string) => void t.sent.push({ phone, body }) },
+  });
+
+  it("sends a due reminder once, to the inbox and by WhatsApp, and no longer lists it as planned", async () => {
+    const c = await signedInClient(t, 1);
+    const v = addVehicle(t, c.clientId, { plate: "101 REM 02" });
+    const due = plan(v.id, "engine", 104_389, new Date(morning.getTime() - 3_600_000));
+    const later = plan(v.id, "transmission", 140_000, new Date(morning.getTime() + 30 * DAY_MS));
+
+    assert.equal(await sendDueReminders(ctx(), morning), 1);
+    assert.deepEqual([status(due), status(later)], ["sent", "planned"]);
+    const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(c.token) })).json();
+    assert.deepEqual(
+      inbox.notifications.map((n: { kind: string; vehicleId: number }) => [n.kind, n.vehicleId]),
+      [["reminder", v.id]],
+    );
+    assert.match(
+      inbox.notifications[0].body,
+      /^Toyota Camry \(101 REM 02\): по нашему расчёту пробег подходит к 104\s389 км — пора менять масло в двигателе\./,
+    );
+    assert.deepEqual(t.sent.at(-1), {
+      phone: t.db.prepare("SELECT phone_digits FROM clients WHERE id = ?").pluck().get(c.clientId),
+      body: `QOR SERVICE: ${inbox.notifications[0].body}`,
+    });
+    const detail = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(c.token) })).json();
+    assert.deepEqual(detail.vehicle.reminders, [{ system: "transmission", targetMileageKm: 140_000 }]);
+
+    const sentBefore = t.sent.length;
+    assert.equal(await sendDueReminders(ctx(), morning), 0, "a second run finds nothing to send");
+    assert.equal(t.sent.length, sentBefore);
+  });
+
+  it("keeps a reminder due at night for the morning, and writes to the intake phone of a car nobody claimed", async () => {
+    const v = addVehicle(t, null, { plate: "102 REM 02", ownerPhoneDigits: "77017770102" });
+    const id = plan(v.id, "transmission", 90_000, new Date(night.getTime() - 60_000));
+    const inboxBefore = t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get();
+
+    assert.equal(await sendDueReminders(ctx(), night), 0);
+    assert.equal(status(id), "planned");
+    assert.equal(await sendDueReminders(ctx(), new Date(morning.getTime() + DAY_MS)), 1);
+    assert.equal(status(id), "sent");
+    assert.equal(t.sent.at(-1)?.phone, "77017770102");
+    assert.match(t.sent.at(-1)!.body, /масло в коробке/);
+    assert.equal(
+      t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get(),
+      inboxBefore,
+      "no inbox without an account",
+    );
+  });
+
+  it("sends each reminder once when two runs overlap", async () => {
+    const c = await signedInClient(t, 2);
+    const a = addVehicle(t, c.clientId, { plate: "103 REM 02" });
+    const b = addVehicle(t, c.clientId, { plate: "104 REM 02" });
+    const day = new Date(morning.getTime() + 2 * DAY_MS);
+    plan(a.id, "engine", 50_000, day);
+    plan(b.id, "engine", 60_000, day);
+    const sentBefore = t.sent.length;
+    const runs = await Promise.all([sendDueReminders(ctx(), day), sendDueReminders(ctx(), day)]);
+    assert.equal(runs[0] + runs[1], 2);
+    assert.deepEqual(
+      t.sent
+        .slice(sentBefore)
+        .map((m) => /\((\d+ REM 02)\)/.exec(m.body)?.[1])
+        .sort(),
+      ["103 REM 02", "104 REM 02"],
     );
   });
 });

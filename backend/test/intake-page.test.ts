@@ -441,4 +441,25 @@ describe("taking a car in", () => {
       f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.engine);
     }
   });
+
+  it("writes nothing of an intake whose odometer reading cannot be stored", async () => {
+    const values = readValues({
+      ...newCar,
+      plate: "560 QOR 02",
+      engineContainer: String(f.containers.engine),
+      engineVolume: "4,5",
+    });
+    const { plan } = validateIntake(f.db, values, intakeContext(f.db, values));
+    assert.ok(plan);
+    f.db.exec(
+      "CREATE TEMP TRIGGER no_readings BEFORE INSERT ON mileage_readings BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
+    );
+    try {
+      const before = snapshot();
+      await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /диск полон/);
+      assert.deepEqual(snapshot(), before, "no vehicle, job, reservation or payment is left behind");
+    } finally {
+      f.db.exec("DROP TRIGGER no_readings");
+    }
+  });
 });

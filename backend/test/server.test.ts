@@ -27,6 +27,12 @@ describe("server", () => {
     assert.equal(res.json().error, "Нет такого адреса");
   });
 
+  it("answers a malformed address with the one refusal shape", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/api/mobile/vehicles/%E0%A4%A" });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { error: "Неверный адрес запроса" });
+  });
+
   it("applies the migrations once and keeps the pragmas", () => {
     assert.equal(t.db.pragma("journal_mode", { simple: true }), "wal");
     assert.equal(t.db.pragma("synchronous", { simple: true }), 2); // FULL

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { StaffRole } from "@qor/contract";
+import { insertServiceRecord } from "../src/domain/records";
 import { logSystemError } from "../src/domain/system-errors";
 import { addStaff } from "../src/domain/staff";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -67,6 +68,13 @@ describe("role matrix", () => {
       }
       assert.equal((await f.call(method, url, null, body)).status, 401, `${name} without a token`);
       assert.equal((await f.call(method, url, "not-a-token", body)).status, 401, `${name} with a stranger's token`);
+      if (method === "POST") {
+        // the session is judged before the body, so an app whose session ended is told so whatever it sent
+        const junk = { unexpected: true };
+        assert.equal((await f.call(method, url, "not-a-token", junk)).status, 401, `${name}: stranger, bad body`);
+        const wrongRole = (["manager", "mechanic", "owner"] as const).find((r) => !allowed.includes(r))!;
+        assert.equal((await f.call(method, url, tokens[wrongRole], junk)).status, 403, `${name}: role, bad body`);
+      }
     }
   });
 
@@ -231,5 +239,67 @@ describe("vehicle card and owner reports", () => {
     assert.equal(json.errors.length, 50);
     assert.equal(json.errors[0].message, "сбой 52");
     assert.equal(json.errors[49].message, "сбой 3");
+  });
+
+  /** Where an answer holds null, with list positions folded: "job.items[].variantCode". */
+  function nullPaths(value: unknown, path = ""): string[] {
+    if (value === null) return [path];
+    if (Array.isArray(value)) return value.flatMap((v) => nullPaths(v, `${path}[]`));
+    if (typeof value === "object")
+      return Object.entries(value as object).flatMap(([k, v]) => nullPaths(v, path ? `${path}.${k}` : k));
+    return [];
+  }
+
+  it("leaves out what the station does not know, sending null only where the app allows it", async () => {
+    const { vehicleId } = f.vehicle({ mileageKm: 40_000 });
+    f.db.prepare("UPDATE vehicles SET year = NULL, color = NULL WHERE id = ?").run(vehicleId);
+    insertServiceRecord(f.db, {
+      vehicleId,
+      jobCode: "OLD-1",
+      system: "engine",
+      productName: "Tengri Synth",
+      viscosity: "5W-30",
+      approvals: "",
+      volumeMl: 4_000,
+      mileageKm: 32_000,
+      nextServiceKm: 40_000,
+      mechanicName: "",
+      performedAt: new Date(Date.now() - 200 * 86_400_000).toISOString(),
+      filters: [],
+    });
+    const { jobId } = await f.job(vehicleId);
+    const token = f.jobToken(jobId);
+    const consumed = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
+    assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
+    const items = consumed.json.job.items as { id: number }[];
+    const done = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+      token,
+      jobId,
+      mileageKm: 40_300,
+      items: items.map((i) => ({ itemId: i.id, actualVolumeMl: 4_000 })),
+    });
+    assert.equal(done.json.status, "done");
+    const qr = f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    logSystemError(f.db, "whatsapp", null, "нет связи");
+
+    const answers: [string, unknown, string[]][] = [
+      ["job record", consumed.json, ["job.mileageKm", "job.lastVerifiedMileage"]],
+      ["closed job", done.json, []],
+      ["shift output", (await f.call("GET", "/api/mechanic/shift", f.temir.token)).json, ["currentShift"]],
+      [
+        "vehicle card",
+        (await f.call("POST", "/api/mechanic/vehicle", f.temir.token, { token: `QOR:VEHICLE:${qr}` })).json,
+        ["fitment"],
+      ],
+      ["error report", (await f.call("GET", "/api/owner/errors", f.owner.token)).json, []],
+    ];
+    for (const [what, answer, mayBeNull] of answers) {
+      assert.deepEqual(
+        nullPaths(answer).filter((p) => !mayBeNull.includes(p)),
+        [],
+        what,
+      );
+    }
+    assert.equal(consumed.json.job.previousService.mileageKm, 32_000, "the previous change is in the record");
   });
 });

@@ -12,7 +12,7 @@ describe("a job from intake to the owner's report", () => {
 
   it("reserves, hands over by QR, completes in two parts and counts everything once", async () => {
     const { vehicleId, clientId } = f.vehicle({ mileageKm: 60_000, daysAgo: 60 });
-    const { jobId, code } = await f.job(vehicleId);
+    const { jobId, code } = await f.job(vehicleId, { intakeMileageKm: 61_000 });
     assert.match(code, /^QR-[A-Z2-9]{5}$/);
     assert.deepEqual(f.remaining(f.containers.engine), { remaining: 208_000, reserved: 4_500 });
     assert.deepEqual(f.remaining(f.containers.transmission), { remaining: 208_000, reserved: 7_000 });
@@ -35,6 +35,7 @@ describe("a job from intake to the owner's report", () => {
     const job = opened.json.job;
     assert.equal(job.kind, "manager_job");
     assert.equal(job.resumed, false);
+    assert.equal(job.mileageKm, 61_000, "the odometer field starts from the intake reading");
     assert.equal(job.previousService, null);
     assert.deepEqual(
       job.items.map((i: any) => [i.system, i.containerCode, i.expectedVolumeMl, i.remainingMl]),
@@ -60,6 +61,8 @@ describe("a job from intake to the owner's report", () => {
     const reopened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     assert.equal(reopened.json.job.resumed, true);
     assert.equal(reopened.json.job.lastVerifiedMileage, 61_200);
+    // the intake's 61 000 is below what the mechanic verified, so resuming starts from the verified reading
+    assert.equal(reopened.json.job.mileageKm, 61_200);
     assert.deepEqual(reopened.json.job.completedItems, [{ system: "engine", actualVolumeMl: 4_700 }]);
     assert.deepEqual(
       reopened.json.job.items.map((i: any) => i.id),
@@ -261,5 +264,16 @@ describe("a job from intake to the owner's report", () => {
     assert.equal(detail.lastService?.mileageKm, 91_000);
     assert.ok(detail.history.length > 0);
     assert.ok(detail.history.every((h) => h.system !== "filters"));
+
+    // and the mechanic's next job names the oil change as the previous one, not the filters visit
+    const next = await f.job(vehicleId);
+    const opened = await f.call("POST", "/api/mechanic/consume", f.aset.token, { token: f.jobToken(next.jobId) });
+    assert.deepEqual(opened.json.job.previousService, {
+      servicedAt: opened.json.job.previousService.servicedAt,
+      mileageKm: 91_000,
+      productName: "Tengri ATF",
+      viscosity: "ATF VI",
+      mechanicName: "Темир",
+    });
   });
 });

@@ -449,29 +449,30 @@ export function lookupVehicle(db: Db, text: string, now: Date = new Date()): Veh
   return answer;
 }
 
+/** What is known of the fitment; an unknown part is left out, not sent as null. */
 function fitmentOf(mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): VehicleFitment["fitment"] {
   const generation = models.length === 1 ? models[0]!.generation || null : null;
-  if (mods.length !== 1)
-    return models.length === 1 ? { engine: null, engineCode: null, bodyCode: bodyCode ?? generation } : null;
+  const body = bodyCode ?? generation;
+  const bodyPart = body ? { bodyCode: body } : {};
+  if (mods.length !== 1) return models.length === 1 ? bodyPart : null;
   const mod = mods[0]!;
   const fuel = mod.fuel === "diesel" ? "дизель" : "бензин";
   const engine = [mod.engine_label, fuel, mod.power_kw ? `${mod.power_kw} кВт` : null].filter(Boolean).join(", ");
-  return { engine, engineCode: mod.engine_code, bodyCode: bodyCode ?? generation };
+  return { engine, ...(mod.engine_code ? { engineCode: mod.engine_code } : {}), ...bodyPart };
 }
 
 function vehicleFitment(db: Db, mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): VehicleFitment {
   const { oilSpecifications, serviceFilters } = mods.length
     ? specificationsOf(db, mods)
     : { oilSpecifications: [], serviceFilters: {} as FilterMap };
-  const litres = (capacity?: string) => (capacity ? Number(capacity.replace(/[^\d,]/g, "").replace(",", ".")) : null);
+  const litres = (capacity: string) => Number(capacity.replace(/[^\d,]/g, "").replace(",", "."));
   return {
     fitment: fitmentOf(mods, models, bodyCode),
     fluidSpecifications: oilSpecifications.map((s) => ({
       component: s.note?.startsWith("Для ") ? `${s.component} (${s.note.slice(4)})` : s.component,
       viscosity: s.viscosity,
       specification: (s.approvals ?? []).join(", "),
-      capacity: s.capacity ?? null,
-      volumeLiters: litres(s.capacity),
+      ...(s.capacity ? { capacity: s.capacity, volumeLiters: litres(s.capacity) } : { capacity: null }),
     })),
     oilFilters: serviceFilters.oil ?? [],
     serviceFilters,

@@ -96,11 +96,11 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
     open.push({
       id: item.id,
       system: item.system,
-      variantCode: item.variant_code,
+      ...(item.variant_code ? { variantCode: item.variant_code } : {}),
       containerCode: c?.code ?? "",
       productName: c?.name ?? "",
       viscosity: c?.viscosity ?? "",
-      selectionEvidence: approvals.length ? { approvals } : null,
+      ...(approvals.length ? { selectionEvidence: { approvals } } : {}),
       expectedVolumeMl: item.planned_volume_ml,
       remainingMl: c?.remaining_ml ?? 0,
       oilFilters: parseJson<FilterPart[]>(item.oil_filters, []),
@@ -108,10 +108,12 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
       verificationWarnings: parseJson<string[]>(item.warnings, []),
     });
   }
+  // the last oil change: a filters-only visit poured nothing to compare with
   const previous = db
     .prepare(
       `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
-       WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) ORDER BY performed_at DESC, id DESC LIMIT 1`,
+       WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) AND system <> 'filters'
+       ORDER BY performed_at DESC, id DESC LIMIT 1`,
     )
     .get(job.vehicle_id, job.id) as
     | { performed_at: string; mileage_km: number; product_name: string; viscosity: string; mechanic_name: string }
@@ -124,7 +126,8 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
     model: vehicle.model,
     plate: vehicle.plate,
     customerName: job.customer_name,
-    mileageKm: job.intake_mileage_km,
+    // a job resumed after a partial close starts from the reading taken then, not the older one of the intake
+    mileageKm: job.completed_mileage_km ?? job.intake_mileage_km,
     lastVerifiedMileage: lastVerifiedMileage(db, job.vehicle_id),
     resumed,
     serviceScope: job.service_scope,
@@ -137,7 +140,7 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
           mileageKm: previous.mileage_km,
           productName: previous.product_name,
           viscosity: previous.viscosity,
-          mechanicName: previous.mechanic_name || null,
+          ...(previous.mechanic_name ? { mechanicName: previous.mechanic_name } : {}),
         }
       : null,
     serviceFilters: parseJson<FilterMap>(job.service_filters, {}),
@@ -359,7 +362,6 @@ export async function completeJob(
   const sent = await announceClosedJob(ctx, outcome.closed);
   return {
     status: "done",
-    message: null,
     nextServiceKm: outcome.closed.nextServiceKm,
     whatsapp: { sent },
     blankNumbers: outcome.closed.blankNumbers,

@@ -30,6 +30,7 @@ export interface JobRow {
   opened_at: string | null;
   created_at: string;
   completed_at: string | null;
+  completed_mileage_km: number | null;
 }
 
 export interface JobItemRow {
@@ -112,8 +113,12 @@ export async function createJob(
   input: CreateJobInput,
   opts: { now?: Date } = {},
 ): Promise<{ jobId: number; code: string }> {
-  const { db } = ctx;
-  const at = nowIso(opts.now);
+  return writeJob(ctx.db, input, opts.now);
+}
+
+/** `createJob` for a caller that writes more in the same transaction (the intake page). */
+export function writeJob(db: Db, input: CreateJobInput, now?: Date): { jobId: number; code: string } {
+  const at = nowIso(now);
   const customerName = input.customerName.trim();
   if (!customerName) throw new BadRequest("Укажите имя клиента");
   const phone = normalizePhone(input.clientPhone);

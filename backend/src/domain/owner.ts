@@ -63,5 +63,6 @@ export function ownerErrors(db: Db): OwnerErrorsAnswer {
       "SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?",
     )
     .all(ERRORS_SHOWN) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
-  return { errors };
+  // the app reads a missing path, not a null one
+  return { errors: errors.map(({ path, ...e }) => (path === null ? e : { ...e, path })) };
 }

@@ -1,7 +1,10 @@
 import type { Config } from "../config";
+import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { DAY_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
+import { notifyClient } from "./inbox";
 import { dateAtMileage, mileageState } from "./mileage";
+import { sendWhatsApp } from "./outbox";
 import { nextServiceBySystem, vehicleRecords } from "./records";
 
 /** How long before the estimated day the station writes. */
@@ -56,4 +59,58 @@ export function plannedReminders(db: Db, vehicleId: number): { system: string; t
        ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, target_mileage_km`,
     )
     .all(vehicleId) as { system: string; targetMileageKm: number }[];
+}
+
+/** Reminders go out in the station's daytime only; one planned for the night waits for the morning. */
+const SEND_FROM_HOUR = 9;
+const SEND_UNTIL_HOUR = 21;
+const kmFormat = new Intl.NumberFormat("ru-KZ");
+
+interface DueReminder {
+  id: number;
+  vehicleId: number;
+  system: string;
+  targetMileageKm: number;
+  clientId: number | null;
+  make: string;
+  model: string;
+  plate: string;
+  /** The client's phone, else the one the car was taken in under. */
+  phone: string;
+}
+
+/**
+ * Sends every planned reminder whose time has come: a message in the client's inbox and one by WhatsApp.
+ * Each reminder is claimed before it is sent, so runs that overlap send it once. Answers how many went out.
+ */
+export async function sendDueReminders(ctx: AppContext, now: Date = new Date()): Promise<number> {
+  const { db, config } = ctx;
+  const hour = zonedParts(now, config.stationTz).hour;
+  if (hour < SEND_FROM_HOUR || hour >= SEND_UNTIL_HOUR) return 0;
+  const due = db
+    .prepare(
+      `SELECT r.id, r.vehicle_id AS vehicleId, r.system, r.target_mileage_km AS targetMileageKm,
+              v.client_id AS clientId, v.make, v.model, v.plate, COALESCE(c.phone_digits, v.owner_phone_digits) AS phone
+       FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
+       WHERE r.status = 'planned' AND r.scheduled_at <= ? AND v.released_at IS NULL
+       ORDER BY r.scheduled_at, r.id`,
+    )
+    .all(nowIso(now)) as DueReminder[];
+  const claim = db.prepare("UPDATE reminders SET status = 'sent' WHERE id = ? AND status = 'planned'");
+  let sent = 0;
+  for (const r of due) {
+    const unit = r.system === "engine" ? "в двигателе" : "в коробке";
+    const body = `${r.make} ${r.model} (${r.plate}): по нашему расчёту пробег подходит к ${kmFormat.format(r.targetMileageKm)} км — пора менять масло ${unit}. Запишитесь в приложении.`;
+    const claimed = db.transaction(() => {
+      if (claim.run(r.id).changes === 0) return false;
+      if (r.clientId !== null) {
+        notifyClient(db, r.clientId, { kind: "reminder", title: "Скоро замена масла", body, vehicleId: r.vehicleId });
+      }
+      return true;
+    })();
+    if (!claimed) continue;
+    await sendWhatsApp(db, ctx.sender, { phone: r.phone, kind: "reminder", body: `${config.station.name}: ${body}` });
+    sent++;
+  }
+  return sent;
 }

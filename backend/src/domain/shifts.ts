@@ -115,20 +115,23 @@ function recentJobs(db: Db, mechanicId: number): RecentJob[] {
     `SELECT system, product_name AS productName, viscosity, volume_ml AS volumeMl, next_service_km AS nextServiceKm
      FROM service_records WHERE job_id = ? AND job_item_id IS NOT NULL ORDER BY id`,
   );
+  // what the station does not know is left out, as the app reads a missing year, colour or reading
   return jobs.map((j) => ({
     jobId: j.id,
     code: j.code,
     make: j.make,
     model: j.model,
-    year: j.year,
+    ...(j.year !== null ? { year: j.year } : {}),
     plate: j.plate,
-    color: j.color,
+    ...(j.color !== null ? { color: j.color } : {}),
     customerName: j.customer_name,
     customerPhone: formatPhone(j.client_phone),
     serviceScope: j.service_scope,
     completedAt: j.completed_at,
-    mileageKm: j.completed_mileage_km,
-    items: itemsOf.all(j.id) as RecentJobItem[],
+    ...(j.completed_mileage_km !== null ? { mileageKm: j.completed_mileage_km } : {}),
+    items: (itemsOf.all(j.id) as (RecentJobItem & { nextServiceKm: number | null })[]).map(
+      ({ nextServiceKm, ...item }): RecentJobItem => (nextServiceKm !== null ? { ...item, nextServiceKm } : item),
+    ),
   }));
 }
 

@@ -209,7 +209,8 @@ function card(db: Db, config: Config, v: VehicleRow, now: Date): Card {
     nextService = {
       km,
       remainingKm,
-      overdue: remainingKm <= 0,
+      // overdue means the distance is past: the app shows the negated remainder as kilometres overdue
+      overdue: remainingKm < 0,
       estimatedDate: stationMorning(dateAtMileage(mileage, km, now), config.stationTz).toISOString(),
     };
   }

@@ -1,14 +1,14 @@
 import type { AppContext } from "../context";
-import { createJob } from "../domain/jobs";
+import { writeJob } from "../domain/jobs";
 import { recordMileage } from "../domain/mileage";
 import { sendWhatsApp } from "../domain/outbox";
 import { attachLink, createVehicle, newAttachCode } from "../domain/vehicles";
 import type { IntakePlan } from "./form";
 
 /**
- * Writes a checked intake: the vehicle when it is new, the job (with its reservation), the odometer
- * reading and, for a car no client account holds yet, the personal link by WhatsApp. A job refused
- * by createJob takes the just-created vehicle away with it.
+ * Writes a checked intake in one transaction: the vehicle when it is new, the job (with its reservation),
+ * the odometer reading and the personal code of a car no client account holds yet. Refused as a whole,
+ * so a job refused after the form's checks leaves no vehicle behind. The personal link goes out afterwards.
  */
 export async function takeCarIn(
   ctx: AppContext,
@@ -16,53 +16,50 @@ export async function takeCarIn(
   staffId: number,
 ): Promise<{ jobId: number; code: string }> {
   const { db, config } = ctx;
-  let vehicleId: number;
-  let created = false;
-  if (plan.existing) {
-    vehicleId = plan.existing.id;
-  } else {
-    const v = plan.newVehicle!;
-    vehicleId = createVehicle(db, {
-      ownerPhoneDigits: plan.phone,
-      ownerName: plan.name,
-      make: v.make,
-      model: v.model,
-      year: v.year,
-      plate: plan.plate,
-      vin: v.vin,
-      color: v.color,
-      modificationId: plan.modificationId,
-    }).id;
-    created = true;
-  }
+  const { job, link } = db.transaction(() => {
+    let vehicleId: number;
+    if (plan.existing) {
+      vehicleId = plan.existing.id;
+    } else {
+      const v = plan.newVehicle!;
+      vehicleId = createVehicle(db, {
+        ownerPhoneDigits: plan.phone,
+        ownerName: plan.name,
+        make: v.make,
+        model: v.model,
+        year: v.year,
+        plate: plan.plate,
+        vin: v.vin,
+        color: v.color,
+        modificationId: plan.modificationId,
+      }).id;
+    }
+    const job = writeJob(db, { ...plan.job, vehicleId, createdBy: staffId });
+    recordMileage(db, vehicleId, plan.mileageKm, "intake");
+    if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
+      db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
+    }
 
-  let job: { jobId: number; code: string };
-  try {
-    job = await createJob(ctx, { ...plan.job, vehicleId, createdBy: staffId });
-  } catch (err) {
-    if (created) db.prepare("DELETE FROM vehicles WHERE id = ?").run(vehicleId);
-    throw err;
-  }
-  recordMileage(db, vehicleId, plan.mileageKm, "intake");
-  if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
-    db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
-  }
-
-  const vehicle = db
-    .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
-    .get(vehicleId) as {
-    client_id: number | null;
-    make: string;
-    model: string;
-    plate: string;
-    attach_code: string | null;
-  };
-  if (vehicle.client_id === null) {
+    const vehicle = db
+      .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
+      .get(vehicleId) as {
+      client_id: number | null;
+      make: string;
+      model: string;
+      plate: string;
+      attach_code: string | null;
+    };
+    if (vehicle.client_id !== null) return { job, link: null };
     let code = vehicle.attach_code;
     if (!code) {
       code = newAttachCode();
       db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
     }
+    return { job, link: { vehicle, code } };
+  })();
+
+  if (link) {
+    const { vehicle, code } = link;
     await sendWhatsApp(db, ctx.sender, {
       phone: plan.phone,
       kind: "attach_link",

@@ -11,7 +11,7 @@ import type {
 import type { AppContext } from "../context";
 import { listMakes, listModels, listModifications, lookupVehicle, searchCatalogue } from "../domain/catalogue";
 import { BadRequest } from "../errors";
-import { ANY_STAFF, requireStaff } from "../security/auth";
+import { ANY_STAFF, staffOnly } from "../security/auth";
 import { techPassportRoutes } from "./tech-passport";
 
 const optionsQuery = {
@@ -42,13 +42,13 @@ const lookupBody = {
 
 export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  const staff = staffOnly(db, ANY_STAFF);
 
   // One address answers three questions: the makes, a make's models, a model's modifications.
   app.get<{ Querystring: { make?: string; modelId?: string } }>(
     "/api/vehicles/options",
-    { schema: { querystring: optionsQuery } },
+    { onRequest: staff, schema: { querystring: optionsQuery } },
     async (req) => {
-      requireStaff(db, req, ANY_STAFF);
       const { make, modelId } = req.query;
       if (modelId !== undefined) {
         if (!make?.trim()) throw new BadRequest("Укажите марку");
@@ -59,15 +59,17 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  app.post<{ Body: VehicleSearchBody }>("/api/vehicles/search", { schema: { body: searchBody } }, async (req) => {
-    requireStaff(db, req, ANY_STAFF);
-    return searchCatalogue(db, req.body) satisfies VehicleSearchAnswer;
-  });
+  app.post<{ Body: VehicleSearchBody }>(
+    "/api/vehicles/search",
+    { onRequest: staff, schema: { body: searchBody } },
+    async (req) => searchCatalogue(db, req.body) satisfies VehicleSearchAnswer,
+  );
 
-  app.post<{ Body: VehicleLookupBody }>("/api/vehicles/lookup", { schema: { body: lookupBody } }, async (req) => {
-    requireStaff(db, req, ANY_STAFF);
-    return lookupVehicle(db, req.body.vin) satisfies VehicleLookupAnswer;
-  });
+  app.post<{ Body: VehicleLookupBody }>(
+    "/api/vehicles/lookup",
+    { onRequest: staff, schema: { body: lookupBody } },
+    async (req) => lookupVehicle(db, req.body.vin) satisfies VehicleLookupAnswer,
+  );
 
   // its own scope: the multipart parser is wanted by this one route only
   await app.register(async (scope) => techPassportRoutes(scope, ctx));

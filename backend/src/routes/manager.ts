@@ -17,7 +17,7 @@ import type { AppContext } from "../context";
 import { cancelJob, cancelJobItem, managerBootstrap, reassignJob } from "../domain/job-corrections";
 import { jobTokenAction } from "../domain/jobs";
 import { managerShifts, shiftAction } from "../domain/shifts";
-import { MANAGERS, requireStaff } from "../security/auth";
+import { MANAGERS, staffOf, staffOnly } from "../security/auth";
 
 const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const reason = { type: "string", maxLength: 500 } as const;
@@ -28,66 +28,77 @@ function body<P extends Record<string, object>>(properties: P, required: (keyof 
 
 export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
+  const managers = staffOnly(db, MANAGERS);
 
-  app.get("/api/manager/bootstrap", async (req) => {
-    requireStaff(db, req, MANAGERS);
-    return managerBootstrap(ctx) satisfies ManagerBootstrapAnswer;
-  });
+  app.get(
+    "/api/manager/bootstrap",
+    { onRequest: managers },
+    async () => managerBootstrap(ctx) satisfies ManagerBootstrapAnswer,
+  );
 
   app.post<{ Body: JobTokenBody }>(
     "/api/manager/job-token",
     {
+      onRequest: managers,
       schema: {
         body: body({ jobId: id, action: { type: "string", enum: ["reissue", "revoke"] } }, ["jobId", "action"]),
       },
     },
     async (req) => {
-      const staff = requireStaff(db, req, MANAGERS);
+      const staff = staffOf(req);
       return (await jobTokenAction(ctx, staff.staffId, req.body.jobId, req.body.action)) satisfies JobTokenAnswer;
     },
   );
 
   app.post<{ Body: ReassignJobBody }>(
     "/api/manager/job-reassign",
-    { schema: { body: body({ jobId: id, mechanicId: id, reason }, ["jobId", "mechanicId", "reason"]) } },
+    {
+      onRequest: managers,
+      schema: { body: body({ jobId: id, mechanicId: id, reason }, ["jobId", "mechanicId", "reason"]) },
+    },
     async (req) => {
-      const staff = requireStaff(db, req, MANAGERS);
+      const staff = staffOf(req);
       return (await reassignJob(ctx, staff.staffId, req.body)) satisfies ReassignJobAnswer;
     },
   );
 
   app.post<{ Body: CancelJobItemBody }>(
     "/api/manager/job-item-cancel",
-    { schema: { body: body({ itemId: id, reason }, ["itemId", "reason"]) } },
+    { onRequest: managers, schema: { body: body({ itemId: id, reason }, ["itemId", "reason"]) } },
     async (req) => {
-      const staff = requireStaff(db, req, MANAGERS);
+      const staff = staffOf(req);
       return (await cancelJobItem(ctx, staff.staffId, req.body)) satisfies CancelJobItemAnswer;
     },
   );
 
   app.post<{ Body: CancelJobBody }>(
     "/api/manager/job-cancel",
-    { schema: { body: body({ jobId: id, reason, refund: { type: "boolean" } }, ["jobId", "reason", "refund"]) } },
+    {
+      onRequest: managers,
+      schema: { body: body({ jobId: id, reason, refund: { type: "boolean" } }, ["jobId", "reason", "refund"]) },
+    },
     async (req) => {
-      const staff = requireStaff(db, req, MANAGERS);
+      const staff = staffOf(req);
       return cancelJob(ctx, staff.staffId, req.body) satisfies CancelJobAnswer;
     },
   );
 
-  app.get("/api/manager/shifts", async (req) => {
-    requireStaff(db, req, MANAGERS);
-    return managerShifts(db, config) satisfies ManagerShiftsAnswer;
-  });
+  app.get(
+    "/api/manager/shifts",
+    { onRequest: managers },
+    async () => managerShifts(db, config) satisfies ManagerShiftsAnswer,
+  );
 
   app.post<{ Body: ManagerShiftActionBody }>(
     "/api/manager/shifts",
     {
+      onRequest: managers,
       schema: {
         body: body({ mechanicId: id, action: { type: "string", enum: ["open", "close"] } }, ["mechanicId", "action"]),
       },
     },
     async (req) => {
-      const staff = requireStaff(db, req, MANAGERS);
+      const staff = staffOf(req);
       return shiftAction(db, staff.staffId, req.body.mechanicId, req.body.action) satisfies ManagerShiftActionAnswer;
     },
   );

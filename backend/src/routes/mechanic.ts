@@ -12,7 +12,7 @@ import type { AppContext } from "../context";
 import { completeJob, consumeJob } from "../domain/job-execution";
 import { mechanicVehicle } from "../domain/mechanic-vehicle";
 import { mechanicShift } from "../domain/shifts";
-import { MECHANICS, requireStaff } from "../security/auth";
+import { MECHANICS, staffOf, staffOnly } from "../security/auth";
 
 const token = { type: "string", minLength: 1, maxLength: 512 } as const;
 const tokenBody = { type: "object", required: ["token"], properties: { token } } as const;
@@ -42,21 +42,26 @@ const completeBody = {
 
 export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
+  const mechanics = staffOnly(db, MECHANICS);
 
-  app.post<{ Body: MechanicConsumeBody }>("/api/mechanic/consume", { schema: { body: tokenBody } }, async (req) => {
-    const staff = requireStaff(db, req, MECHANICS);
-    return consumeJob(
-      ctx,
-      { staffId: staff.staffId, name: staff.name },
-      req.body.token,
-    ) satisfies MechanicConsumeAnswer;
-  });
+  app.post<{ Body: MechanicConsumeBody }>(
+    "/api/mechanic/consume",
+    { onRequest: mechanics, schema: { body: tokenBody } },
+    async (req) => {
+      const staff = staffOf(req);
+      return consumeJob(
+        ctx,
+        { staffId: staff.staffId, name: staff.name },
+        req.body.token,
+      ) satisfies MechanicConsumeAnswer;
+    },
+  );
 
   app.post<{ Body: MechanicCompleteBody }>(
     "/api/mechanic/complete-job",
-    { schema: { body: completeBody } },
+    { onRequest: mechanics, schema: { body: completeBody } },
     async (req) => {
-      const staff = requireStaff(db, req, MECHANICS);
+      const staff = staffOf(req);
       return (await completeJob(
         ctx,
         { staffId: staff.staffId, name: staff.name },
@@ -65,13 +70,14 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.get("/api/mechanic/shift", async (req) => {
-    const staff = requireStaff(db, req, MECHANICS);
+  app.get("/api/mechanic/shift", { onRequest: mechanics }, async (req) => {
+    const staff = staffOf(req);
     return mechanicShift(db, config, { staffId: staff.staffId, name: staff.name }) satisfies MechanicShiftAnswer;
   });
 
-  app.post<{ Body: MechanicVehicleBody }>("/api/mechanic/vehicle", { schema: { body: tokenBody } }, async (req) => {
-    requireStaff(db, req, MECHANICS);
-    return mechanicVehicle(db, req.body.token) satisfies MechanicVehicleAnswer;
-  });
+  app.post<{ Body: MechanicVehicleBody }>(
+    "/api/mechanic/vehicle",
+    { onRequest: mechanics, schema: { body: tokenBody } },
+    async (req) => mechanicVehicle(db, req.body.token) satisfies MechanicVehicleAnswer,
+  );
 }

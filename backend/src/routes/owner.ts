@@ -2,18 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { OwnerErrorsAnswer, OwnerSummaryAnswer } from "@qor/contract";
 import type { AppContext } from "../context";
 import { ownerErrors, ownerSummary } from "../domain/owner";
-import { OWNERS, requireStaff } from "../security/auth";
+import { OWNERS, staffOnly } from "../security/auth";
 
 export async function ownerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
+  const owners = staffOnly(db, OWNERS);
 
-  app.get("/api/owner/summary", async (req) => {
-    requireStaff(db, req, OWNERS);
-    return ownerSummary(db, config) satisfies OwnerSummaryAnswer;
-  });
+  app.get(
+    "/api/owner/summary",
+    { onRequest: owners },
+    async () => ownerSummary(db, config) satisfies OwnerSummaryAnswer,
+  );
 
-  app.get("/api/owner/errors", async (req) => {
-    requireStaff(db, req, OWNERS);
-    return ownerErrors(db) satisfies OwnerErrorsAnswer;
-  });
+  app.get("/api/owner/errors", { onRequest: owners }, async () => ownerErrors(db) satisfies OwnerErrorsAnswer);
 }

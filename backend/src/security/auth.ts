@@ -88,6 +88,25 @@ export function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffR
   return { staffId: row.staffId, role: row.role, name: row.name, tokenId: row.tokenId };
 }
 
+const staffCallers = new WeakMap<FastifyRequest, StaffPrincipal>();
+
+/**
+ * A route's `onRequest` hook: the token and the role are checked before the body is read,
+ * so an app whose session ended learns 401 whatever it sent.
+ */
+export function staffOnly(db: Db, roles: readonly StaffRole[]) {
+  return async (req: FastifyRequest): Promise<void> => {
+    staffCallers.set(req, requireStaff(db, req, roles));
+  };
+}
+
+/** The member of staff that `staffOnly` let in. */
+export function staffOf(req: FastifyRequest): StaffPrincipal {
+  const staff = staffCallers.get(req);
+  if (!staff) throw new Unauthorized("Войдите как сотрудник");
+  return staff;
+}
+
 export const ANY_STAFF: readonly StaffRole[] = ["manager", "mechanic", "owner"];
 export const MANAGERS: readonly StaffRole[] = ["manager", "owner"];
 export const MECHANICS: readonly StaffRole[] = ["mechanic"];

@@ -453,6 +453,7 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
           });
           stamp(db, message, latest.at + 2 * HOUR_MS, vi === 0 && ci % 2 === 0 ? null : latest.at + 5 * HOUR_MS);
         }
+        planReminders(db, config, id, new Date(now));
         if (v.engineDueKm < 1_000) {
           const message = notifyClient(db, clientId, {
             kind: "reminder",
@@ -461,8 +462,11 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
             vehicleId: id,
           });
           stamp(db, message, now - 2 * DAY_MS, null);
+          // that message was the reminder: the station does not send it a second time
+          db.prepare(
+            "UPDATE reminders SET status = 'sent' WHERE vehicle_id = ? AND system = 'engine' AND status = 'planned' AND scheduled_at <= ?",
+          ).run(id, new Date(now).toISOString());
         }
-        planReminders(db, config, id, new Date(now));
       });
     });
 
