@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { BASE_URL } from "./support/station";
 
 export default defineConfig({
@@ -18,14 +18,7 @@ export default defineConfig({
     viewport: { width: 420, height: 900 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

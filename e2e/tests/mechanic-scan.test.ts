@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 
-import { chromiumPath } from "../support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
 import { waitingJobLink, writeQrVideo } from "../support/mechanic-qr";
 
 const MECHANIC_PASSWORD = process.env.DEMO_MECHANIC_PASSWORD ?? "garage-2026";
@@ -15,12 +15,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${VIDEO}`,

@@ -1,21 +1,8 @@
 import { Alert } from "react-native";
 
-export interface DialogButton {
-  text: string;
-  style?: "default" | "cancel" | "destructive";
-}
+import type { DialogButton, DialogRequest, OpenDialog } from "./dialog-types";
 
-export interface DialogRequest {
-  title: string;
-  message?: string;
-  buttons: DialogButton[];
-  /** False: only a button closes it (no back button, no tap outside, no Escape). */
-  dismissable?: boolean;
-}
-
-export interface OpenDialog extends DialogRequest {
-  answer(text: string | null): void;
-}
+export type { DialogButton, DialogRequest, OpenDialog };
 
 /** Resolves with the text of the chosen button, or null when the dialog is dismissed without one. */
 export function showDialog({ title, message, buttons, dismissable = true }: DialogRequest): Promise<string | null> {

@@ -1,20 +1,7 @@
 // react-native-web's Alert.alert does nothing, so the web build queues dialogs for an in-app host.
-export interface DialogButton {
-  text: string;
-  style?: "default" | "cancel" | "destructive";
-}
+import type { DialogButton, DialogRequest, OpenDialog } from "./dialog-types";
 
-export interface DialogRequest {
-  title: string;
-  message?: string;
-  buttons: DialogButton[];
-  /** False: only a button closes it (no back button, no tap outside, no Escape). */
-  dismissable?: boolean;
-}
-
-export interface OpenDialog extends DialogRequest {
-  answer(text: string | null): void;
-}
+export type { DialogButton, DialogRequest, OpenDialog };
 
 const queue: OpenDialog[] = [];
 const listeners = new Set<(open: OpenDialog | null) => void>();

@@ -1,24 +1,8 @@
 import * as Notifications from "expo-notifications";
 
-export interface Presentation {
-  shouldShowBanner: boolean;
-  shouldShowList: boolean;
-  shouldPlaySound: boolean;
-  shouldSetBadge: boolean;
-}
+import type { ChannelSettings, LocalNotification, Presentation } from "./notification-types";
 
-export interface ChannelSettings {
-  name: string;
-  lightColor: string;
-}
-
-export interface LocalNotification {
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  date: Date;
-  channelId: string;
-}
+export type { ChannelSettings, LocalNotification, Presentation };
 
 export function setPresentationRule(rule: () => Promise<Presentation>): void {
   Notifications.setNotificationHandler({ handleNotification: rule });

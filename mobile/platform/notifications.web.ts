@@ -1,23 +1,7 @@
 // The web build shows no local notifications: permission is never granted and nothing is scheduled.
-export interface Presentation {
-  shouldShowBanner: boolean;
-  shouldShowList: boolean;
-  shouldPlaySound: boolean;
-  shouldSetBadge: boolean;
-}
+import type { ChannelSettings, LocalNotification, Presentation } from "./notification-types";
 
-export interface ChannelSettings {
-  name: string;
-  lightColor: string;
-}
-
-export interface LocalNotification {
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  date: Date;
-  channelId: string;
-}
+export type { ChannelSettings, LocalNotification, Presentation };
 
 export function setPresentationRule(_rule: () => Promise<Presentation>): void {}
 
