@@ -1,7 +1,7 @@
 import type { BlankAnswer } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { blankFooter, blankLines, blankNextChangeLabel, blankTitle, stationName } from "../core/blank";
+import { blankFooter, blankLines, blankNextChangeLabel, blankTitle, stationName } from "../core/client/blank";
 import { formatKm } from "../core/format";
 import { colors, radius, spacing } from "../core/theme";
 import { Txt } from "./kit/Text";

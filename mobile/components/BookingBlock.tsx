@@ -16,7 +16,7 @@ import {
   bookingSentMessage,
   hourLabel,
   limitChars,
-} from "../core/booking";
+} from "../core/client/booking";
 import { errorText } from "../core/errors";
 import { formatDate } from "../core/format";
 import { colors, spacing } from "../core/theme";

@@ -1,4 +1,4 @@
-import { filterIin, IIN_LENGTH } from "../core/client-auth";
+import { filterIin, IIN_LENGTH } from "../core/client/client-auth";
 import { Field, type FieldProps } from "./kit/Field";
 
 export type IinFieldProps = Omit<

@@ -11,7 +11,7 @@ import {
   nextServiceTone,
   vehicleHref,
   vehicleName,
-} from "../core/garage";
+} from "../core/client/garage";
 import { formatKm } from "../core/format";
 import { colors, radius, spacing } from "../core/theme";
 import { Pill } from "./kit/Pill";

@@ -1,6 +1,6 @@
 import type { VehicleModel, VehicleModification } from "@qor/contract";
 
-import { filterModels, makeReady, modificationLabel } from "../../core/lookup";
+import { filterModels, makeReady, modificationLabel } from "../../core/lookup/lookup";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";
 import { Eyebrow } from "../kit/Eyebrow";

@@ -1,7 +1,7 @@
 import type { FilterMap, OilSpecification } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { approvalsLine, otherFluidLine, resultSections } from "../../core/lookup";
+import { approvalsLine, otherFluidLine, resultSections } from "../../core/lookup/lookup";
 import { colors, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Eyebrow } from "../kit/Eyebrow";

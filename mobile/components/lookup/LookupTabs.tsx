@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { TABS, type LookupTab } from "../../core/lookup";
+import { TABS, type LookupTab } from "../../core/lookup/lookup";
 import { spacing } from "../../core/theme";
 import { Tiles } from "../kit/Tiles";
 

@@ -1,4 +1,4 @@
-import { MAX_VIN_FIELD, vinFieldText, vinReady } from "../../core/lookup";
+import { MAX_VIN_FIELD, vinFieldText, vinReady } from "../../core/lookup/lookup";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";
 import { Field } from "../kit/Field";

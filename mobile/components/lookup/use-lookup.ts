@@ -14,7 +14,7 @@ import {
   uploadPassport,
   type LookupBusy,
   type LookupTab,
-} from "../../core/lookup";
+} from "../../core/lookup/lookup";
 
 export type PassportSource = "camera" | "gallery";
 

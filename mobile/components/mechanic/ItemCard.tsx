@@ -2,9 +2,9 @@ import type { JobItem } from "@qor/contract";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { formatLiters } from "../../core/format";
-import { itemFilterLines, itemHeading } from "../../core/mechanic-job";
+import { itemFilterLines, itemHeading } from "../../core/mechanic/mechanic-job";
 import { colors, radius, spacing } from "../../core/theme";
-import { digitsOnly } from "../../core/vehicle";
+import { digitsOnly } from "../../core/client/vehicle";
 import { Card } from "../kit/Card";
 import { Field } from "../kit/Field";
 import { Notice } from "../kit/Notice";

@@ -1,6 +1,6 @@
 import type { JobRecord } from "@qor/contract";
 
-import { completedNotice, jobSubtitle, previousServiceNotice } from "../../core/mechanic-job";
+import { completedNotice, jobSubtitle, previousServiceNotice } from "../../core/mechanic/mechanic-job";
 import { Notice } from "../kit/Notice";
 import { Title } from "../kit/Title";
 

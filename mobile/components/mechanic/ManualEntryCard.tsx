@@ -1,4 +1,4 @@
-import { manualCodeReady } from "../../core/mechanic-code";
+import { manualCodeReady } from "../../core/mechanic/mechanic-code";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";
 import { Field } from "../kit/Field";

@@ -1,7 +1,13 @@
 import type { RecentJob } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { plateLine, recentItemLine, recentJobMeta, recentJobPill, recentJobTitle } from "../../core/mechanic-shift";
+import {
+  plateLine,
+  recentItemLine,
+  recentJobMeta,
+  recentJobPill,
+  recentJobTitle,
+} from "../../core/mechanic/mechanic-shift";
 import { colors, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Pill } from "../kit/Pill";

@@ -3,7 +3,7 @@ import { router } from "expo-router";
 import { StyleSheet } from "react-native";
 
 import { formatDate, formatTenge } from "../../core/format";
-import { plainCount, plainLitres, shiftPill } from "../../core/mechanic-shift";
+import { plainCount, plainLitres, shiftPill } from "../../core/mechanic/mechanic-shift";
 import { colors, spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";

@@ -2,7 +2,7 @@ import type { MechanicShiftAnswer } from "@qor/contract";
 import { StyleSheet } from "react-native";
 
 import { formatDate, formatTenge } from "../../core/format";
-import { pastShiftLine, plainCount, shiftPill } from "../../core/mechanic-shift";
+import { pastShiftLine, plainCount, shiftPill } from "../../core/mechanic/mechanic-shift";
 import { colors, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Eyebrow } from "../kit/Eyebrow";

@@ -2,7 +2,7 @@ import type { PeriodTotals } from "@qor/contract";
 import { StyleSheet } from "react-native";
 
 import { formatTenge } from "../../core/format";
-import { plainCount, plainLitres } from "../../core/mechanic-shift";
+import { plainCount, plainLitres } from "../../core/mechanic/mechanic-shift";
 import { colors, spacing, type Tone } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Row } from "../kit/Row";

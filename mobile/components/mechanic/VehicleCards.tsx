@@ -2,7 +2,7 @@ import type { MechanicVehicleAnswer } from "@qor/contract";
 import { StyleSheet } from "react-native";
 
 import { formatKm } from "../../core/format";
-import { fitmentLine, fluidLines, mileagePill, vehicleFilters, vinTail } from "../../core/mechanic-vehicle";
+import { fitmentLine, fluidLines, mileagePill, vehicleFilters, vinTail } from "../../core/mechanic/mechanic-vehicle";
 import { colors, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Row } from "../kit/Row";

@@ -1,7 +1,7 @@
 import type { OwnerContainer } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { containerLine, containerPill, containerTitle, fillPercent } from "../../core/owner";
+import { containerLine, containerPill, containerTitle, fillPercent } from "../../core/staff/owner";
 import { colors, radius, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Pill } from "../kit/Pill";

@@ -1,8 +1,8 @@
 import type { MechanicRef, QueueJob } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { canReissue, jobMetaLine, jobStatusPill, vehicleLine } from "../../core/manager";
-import type { ManagerDesk } from "../../core/manager-actions";
+import { canReissue, jobMetaLine, jobStatusPill, vehicleLine } from "../../core/staff/manager";
+import type { ManagerDesk } from "../../core/staff/manager-actions";
 import { colors, spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";

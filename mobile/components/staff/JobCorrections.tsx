@@ -1,8 +1,8 @@
 import type { MechanicRef, QueueJob } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { canDropItem, dropLabel, isOpenOn, reassignChoices } from "../../core/manager";
-import type { ManagerDesk } from "../../core/manager-actions";
+import { canDropItem, dropLabel, isOpenOn, reassignChoices } from "../../core/staff/manager";
+import type { ManagerDesk } from "../../core/staff/manager-actions";
 import { spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Field } from "../kit/Field";

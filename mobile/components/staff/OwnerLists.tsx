@@ -1,6 +1,6 @@
 import type { OwnerError, OwnerReminder } from "@qor/contract";
 
-import { errorHead, errorLine, reminderHead, reminderLine } from "../../core/owner";
+import { errorHead, errorLine, reminderHead, reminderLine } from "../../core/staff/owner";
 import { colors } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Notice } from "../kit/Notice";

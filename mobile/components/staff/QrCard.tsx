@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from "react-native";
 
-import { qrExpiryLine, type QrCardState } from "../../core/manager";
+import { qrExpiryLine, type QrCardState } from "../../core/staff/manager";
 import { colors, radius, spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";

@@ -1,7 +1,7 @@
 import type { StaffRole } from "@qor/contract";
 import { StyleSheet } from "react-native";
 
-import type { StaffRoleTile } from "../../core/staff-login";
+import type { StaffRoleTile } from "../../core/staff/staff-login";
 import { spacing } from "../../core/theme";
 import { Tiles } from "../kit/Tiles";
 

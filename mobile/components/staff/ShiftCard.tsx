@@ -2,7 +2,7 @@ import type { ManagerShiftMechanic } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
 import { formatTenge } from "../../core/format";
-import { shiftPill, shiftStartLine, shiftVehicles } from "../../core/shifts";
+import { shiftPill, shiftStartLine, shiftVehicles } from "../../core/staff/shifts";
 import { colors, spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";

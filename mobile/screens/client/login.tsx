@@ -5,7 +5,7 @@ import { useState } from "react";
 import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
 import { IinField } from "../../components/IinField";
 import { api } from "../../core/api";
-import { canLogin } from "../../core/client-auth";
+import { canLogin } from "../../core/client/client-auth";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
 import { useSubmit } from "../../core/use-submit";

@@ -4,7 +4,13 @@ import { useState } from "react";
 import { Button, Field, Notice, Screen, Title } from "../../components";
 import { IinField } from "../../components/IinField";
 import { api, ApiError } from "../../core/api";
-import { canRegister, filterPlate, PASSWORD_MISMATCH, registerBody, type RegisterForm } from "../../core/client-auth";
+import {
+  canRegister,
+  filterPlate,
+  PASSWORD_MISMATCH,
+  registerBody,
+  type RegisterForm,
+} from "../../core/client/client-auth";
 import { useSession } from "../../core/session";
 import { useSubmit } from "../../core/use-submit";
 

@@ -11,7 +11,7 @@ import {
   PASSWORD_MISMATCH,
   resetSubtitle,
   type ResetStage,
-} from "../../core/client-auth";
+} from "../../core/client/client-auth";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
 import { useSubmit } from "../../core/use-submit";

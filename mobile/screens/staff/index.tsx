@@ -2,7 +2,7 @@ import { Redirect } from "expo-router";
 
 import { Loading, Screen } from "../../components";
 import { useSession } from "../../core/session";
-import { staffHome } from "../../core/staff-login";
+import { staffHome } from "../../core/staff/staff-login";
 
 export default function StaffHub() {
   const { ready, staff } = useSession();

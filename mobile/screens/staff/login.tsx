@@ -14,7 +14,7 @@ import {
   staffLoginBody,
   tileOf,
   type StaffLoginForm,
-} from "../../core/staff-login";
+} from "../../core/staff/staff-login";
 import { useSubmit } from "../../core/use-submit";
 
 export default function StaffLogin() {

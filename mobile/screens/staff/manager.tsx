@@ -7,10 +7,10 @@ import { QrCard } from "../../components/staff/QrCard";
 import { StaffNav } from "../../components/staff/StaffNav";
 import { api } from "../../core/api";
 import { WEB_INTAKE_URL } from "../../core/config";
-import { warningsText } from "../../core/manager";
-import { useManagerDesk } from "../../core/manager-actions";
+import { warningsText } from "../../core/staff/manager";
+import { useManagerDesk } from "../../core/staff/manager-actions";
 import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff-hooks";
+import { useLatest } from "../../core/staff/staff-hooks";
 import { signOutOn401, useLoad } from "../../core/use-load";
 import { openBrowser } from "../../platform/browser";
 

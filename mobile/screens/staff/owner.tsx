@@ -15,9 +15,9 @@ import {
   lowStockText,
   shownContainers,
   type OwnerDashboard,
-} from "../../core/owner";
+} from "../../core/staff/owner";
 import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff-hooks";
+import { useLatest } from "../../core/staff/staff-hooks";
 import { spacing } from "../../core/theme";
 import { signOutOn401, useLoad } from "../../core/use-load";
 

@@ -7,8 +7,8 @@ import { ShiftCard } from "../../components/staff/ShiftCard";
 import { api } from "../../core/api";
 import { errorText } from "../../core/errors";
 import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff-hooks";
-import { CLOSE_SHIFT_MESSAGE, closeShiftTitle, shiftActionOf } from "../../core/shifts";
+import { useLatest } from "../../core/staff/staff-hooks";
+import { CLOSE_SHIFT_MESSAGE, closeShiftTitle, shiftActionOf } from "../../core/staff/shifts";
 import { useLoad } from "../../core/use-load";
 import { showDialog } from "../../platform/dialog";
 

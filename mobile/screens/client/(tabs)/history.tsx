@@ -1,7 +1,7 @@
 import { Loading, Notice, ScreenList, Title } from "../../../components";
 import { RecordRow } from "../../../components/RecordRow";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
-import { historySystemPill, loadHistory, type HistoryRow } from "../../../core/history";
+import { historySystemPill, loadHistory, type HistoryRow } from "../../../core/client/history";
 import { useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
 

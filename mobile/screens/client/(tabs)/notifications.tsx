@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { Loading, Notice, ScreenList, Title, Txt } from "../../../components";
 import { api } from "../../../core/api";
-import { vehicleHref } from "../../../core/garage";
-import { isUnread, kindInfo, messageTime, stampRead, unreadIds } from "../../../core/inbox";
+import { vehicleHref } from "../../../core/client/garage";
+import { isUnread, kindInfo, messageTime, stampRead, unreadIds } from "../../../core/client/inbox";
 import { useSession } from "../../../core/session";
 import { colors, radius, spacing } from "../../../core/theme";
 import { useLoad } from "../../../core/use-load";

@@ -5,7 +5,7 @@ import { Button, Card, Eyebrow, Field, Notice, Screen, Title, Txt } from "../../
 import { api } from "../../../core/api";
 import { SUPPORT_PHONE } from "../../../core/config";
 import { errorText } from "../../../core/errors";
-import { accountLine, ATTACH_PLACEHOLDER, attachedText, canAttach } from "../../../core/profile";
+import { accountLine, ATTACH_PLACEHOLDER, attachedText, canAttach } from "../../../core/client/profile";
 import { useSession } from "../../../core/session";
 import { colors, type Tone } from "../../../core/theme";
 

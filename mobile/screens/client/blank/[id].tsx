@@ -3,10 +3,10 @@ import { useState } from "react";
 
 import { BlankSheet } from "../../../components/BlankSheet";
 import { Button, Loading, Notice, Screen } from "../../../components";
-import { blankShareText, loadBlank } from "../../../core/blank";
+import { blankShareText, loadBlank } from "../../../core/client/blank";
 import { useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
-import { idFromRoute } from "../../../core/vehicle";
+import { idFromRoute } from "../../../core/client/vehicle";
 import { shareText } from "../../../platform/share";
 
 const LOAD_FAILED = "Не удалось загрузить бланк";

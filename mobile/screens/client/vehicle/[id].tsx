@@ -25,7 +25,7 @@ import {
   releaseQuestion,
   reminderSentence,
   serviceSystemPill,
-} from "../../../core/vehicle";
+} from "../../../core/client/vehicle";
 import { showDialog } from "../../../platform/dialog";
 
 export default function VehicleScreen() {

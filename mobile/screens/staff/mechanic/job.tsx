@@ -26,9 +26,9 @@ import {
   partialNotice,
   type ClosedOutcome,
   type Marks,
-} from "../../../core/mechanic-job";
+} from "../../../core/mechanic/mechanic-job";
 import { useSession } from "../../../core/session";
-import { digitsOnly } from "../../../core/vehicle";
+import { digitsOnly } from "../../../core/client/vehicle";
 import { showDialog } from "../../../platform/dialog";
 
 const toScanner = () => router.replace("/staff/mechanic");

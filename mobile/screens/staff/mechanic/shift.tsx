@@ -4,7 +4,7 @@ import { Button, Loading, Notice, Screen, Title } from "../../../components";
 import { PastShifts, ShiftOutputCard } from "../../../components/mechanic/ShiftOutputCard";
 import { StatsBlock } from "../../../components/mechanic/StatsBlock";
 import { api } from "../../../core/api";
-import { shiftSubtitle } from "../../../core/mechanic-shift";
+import { shiftSubtitle } from "../../../core/mechanic/mechanic-shift";
 import { useSession } from "../../../core/session";
 import { useLoad } from "../../../core/use-load";
 

@@ -6,7 +6,7 @@ import { Button, Loading, Notice, Screen, Title } from "../../../components";
 import { FiltersCard, FitmentCard, FluidsCard, MileageCard } from "../../../components/mechanic/VehicleCards";
 import { api } from "../../../core/api";
 import { errorText } from "../../../core/errors";
-import { vehicleSubtitle } from "../../../core/mechanic-vehicle";
+import { vehicleSubtitle } from "../../../core/mechanic/mechanic-vehicle";
 import { useSession } from "../../../core/session";
 
 const toScanner = () => router.replace("/staff/mechanic");

@@ -1,0 +1,107 @@
+import type { AttachAnswer } from "@qor/contract";
+import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+
+import { SUPPORT_PHONE } from "../../core/config";
+import { accountLine, canAttach, maskIin } from "../../core/client/profile";
+import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
+import { notificationsState } from "../../test-utils/fake-notifications";
+import { storedSession, storeSession } from "../../test-utils/session";
+import { account, inbox, SCREENS, vehicle } from "./client-fixtures";
+
+describe("profile rules", () => {
+  it.each([
+    ["12 digits", "900101300123", "900101****23"],
+    ["11 digits", "90010130012", "90010130012"],
+    ["13 digits", "9001013001234", "9001013001234"],
+    ["a letter among 12", "90010130012A", "90010130012A"],
+    ["blanks around 12 digits", " 900101300123", " 900101300123"],
+  ])("IIN of %s", (_, iin, shown) => {
+    expect(maskIin(iin)).toBe(shown);
+  });
+
+  it("shows the bare separators without an account", () => {
+    expect(accountLine(null)).toBe(" · ИИН ");
+  });
+
+  it.each([
+    ["nine characters", "QC-123456", false],
+    ["nine characters inside blanks", "   QC-123456   ", false],
+    ["ten characters inside blanks", "  QC-1234567  ", true],
+    ["five emoji, ten UTF-16 units", "🚗🚗🚗🚗🚗", false],
+    ["ten characters, three of them emoji", "QC-1234🚗🚗🚗", true],
+  ])("attach with %s", (_, text, enabled) => {
+    expect(canAttach(text)).toBe(enabled);
+  });
+});
+
+describe("Profile", () => {
+  async function openProfile(attach: Reply = { json: {} }, staff?: object) {
+    await storeSession({ clientToken: "tok-1", clientAccount: account, ...(staff ? { staff } : {}) });
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", "/api/mobile/notifications", { json: inbox([]) })
+      .on("POST", "/api/mobile/attach", attach);
+    const router = renderRouter(SCREENS, { initialUrl: "/client/(tabs)/profile" });
+    await screen.findByText("Асель");
+    return { be, router };
+  }
+
+  const field = () => screen.getByLabelText("Ссылка или код");
+  const attachButton = () => screen.getByRole("button", { name: "Привязать" });
+
+  it("shows the account with the IIN masked and the station's phone", async () => {
+    await openProfile();
+    expect(screen.getByText("+7 701 555 44 33 · ИИН 900101****23")).toBeTruthy();
+    expect(screen.getByText(`Телефон: ${SUPPORT_PHONE}`)).toBeTruthy();
+    expect(field().props.placeholder).toBe("https://…/client?token=… или QC-…");
+  });
+
+  it("sends the text exactly as typed, empties the field and shows the vehicle in the garage", async () => {
+    const answer: AttachAnswer = { vehicle: { id: 8, make: "Kia", model: "Rio", plate: "008 KIA 02" } };
+    const { be } = await openProfile({ json: answer });
+    fireEvent.changeText(field(), "  QC-123456  ");
+    expect(attachButton()).toBeDisabled();
+    fireEvent.changeText(field(), "  QC-1234567  ");
+    expect(attachButton()).toBeEnabled();
+    fireEvent.press(attachButton());
+    expect(await screen.findByText("Привязано: Kia Rio (008 KIA 02). Машина появится в гараже.")).toBeTruthy();
+    expect(be.calls("POST", "/api/mobile/attach")[0]?.body).toEqual({ code: "  QC-1234567  " });
+    expect(field().props.value).toBe("");
+
+    be.on("GET", "/api/mobile/me", { json: { vehicles: [vehicle({ id: 8, make: "Kia", model: "Rio", year: null })] } });
+    fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
+    expect(await screen.findByText("Kia Rio")).toBeTruthy();
+  });
+
+  it("keeps the field and shows the refusal when attaching fails", async () => {
+    await openProfile({ status: 404, json: { error: "Код не найден" } });
+    const link = "https://qor.kz/client?token=QC-999999";
+    fireEvent.changeText(field(), link);
+    fireEvent.press(attachButton());
+    expect(await screen.findByText("Код не найден")).toBeTruthy();
+    expect(field().props.value).toBe(link);
+    expect(attachButton()).toBeEnabled();
+  });
+
+  it("signs out to the welcome screen, cancelling the reminders", async () => {
+    notificationsState.scheduled.push({
+      identifier: "old",
+      content: { title: "Toyota Camry · 777 ABC 02" },
+      trigger: { type: "date", date: 0 },
+    });
+    const { router } = await openProfile();
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    expect(await screen.findByText("Я клиент")).toBeTruthy();
+    expect(router.getPathname()).toBe("/");
+    expect(storedSession()).toMatchObject({ clientToken: null, clientAccount: null });
+    expect(notificationsState.scheduled).toHaveLength(0);
+  });
+
+  it("signs out to the staff hub when a staff session is stored too", async () => {
+    const staff = { token: "s1", role: "mechanic", employeeId: 3, employeeName: "Ерлан" };
+    const { router } = await openProfile(undefined, staff);
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(router.getPathname()).toMatch(/^\/staff(\/|$)/));
+    expect(storedSession()).toMatchObject({ clientToken: null, staff: JSON.stringify(staff) });
+  });
+});

@@ -1,0 +1,314 @@
+import type { MechanicShiftAnswer, PeriodTotals, RecentJob } from "@qor/contract";
+import { router, useLocalSearchParams } from "expo-router";
+import { useEffect } from "react";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+
+import { Txt } from "../../components";
+import { answerDialogs } from "../../test-utils/dialogs";
+import { fakeBackend } from "../../test-utils/fake-backend";
+import { failingKeys } from "../../test-utils/memory-secure-store";
+import { SCREENS_DIR } from "../../test-utils/router";
+import { storedSession, storeSession } from "../../test-utils/session";
+
+jest.mock("expo-camera", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  return {
+    Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
+    // A stand-in preview: the test reports codes through its onBarcodeScanned.
+    CameraView: (props: object) => React.createElement(View, { ...props, testID: "camera-preview" }),
+  };
+});
+
+const camera = (jest.requireMock("expo-camera") as { Camera: Record<string, jest.Mock> }).Camera;
+
+const NB = "\u00a0";
+const TOKEN = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z";
+const JOB_LINK = `https://qor.example/mechanic?token=${TOKEN}&src=qr`;
+const SHIFT = "/api/mechanic/shift";
+const mechanic = { token: "m1", role: "mechanic", employeeId: 3, employeeName: "Тимур" };
+
+function totals(over: Partial<PeriodTotals> = {}): PeriodTotals {
+  return {
+    vehicles: 0,
+    jobs: 0,
+    litres: 0,
+    engineChanges: 0,
+    transmissionChanges: 0,
+    earningsTiyn: 0,
+    filtersOnly: 0,
+    ...over,
+  };
+}
+
+function recentJob(over: Partial<RecentJob> = {}): RecentJob {
+  return {
+    jobId: 1,
+    code: "J-101",
+    make: "Toyota",
+    model: "Camry",
+    year: 2019,
+    plate: "777 ABC 02",
+    color: "белый",
+    customerName: "Асель",
+    customerPhone: "+7 701 555 44 33",
+    serviceScope: "oil",
+    completedAt: "2026-03-05 10:30:00",
+    mileageKm: 84500,
+    items: [
+      { system: "engine", productName: "Shell Helix", viscosity: "5W-30", volumeMl: 4250, nextServiceKm: 94500 },
+      { system: "transmission", productName: "ATF", viscosity: "WS", volumeMl: 5000, nextServiceKm: 0 },
+    ],
+    ...over,
+  };
+}
+
+function shift(over: Partial<MechanicShiftAnswer> = {}): MechanicShiftAnswer {
+  return {
+    mechanicName: "Тимур",
+    currentShift: null,
+    today: totals({ vehicles: 3, earningsTiyn: 1_250_050 }),
+    week: totals({ vehicles: 17 }),
+    month: totals(),
+    recentShifts: [],
+    recentJobs: [],
+    ...over,
+  };
+}
+
+let jobMounts = 0;
+function JobStandIn() {
+  const { token } = useLocalSearchParams<{ token: string }>();
+  useEffect(() => {
+    jobMounts += 1;
+  }, []);
+  return <Txt>{`job:${token}`}</Txt>;
+}
+function VehicleStandIn() {
+  const { code } = useLocalSearchParams<{ code: string }>();
+  return <Txt>{`vehicle:${code}`}</Txt>;
+}
+
+async function openHome(answer: MechanicShiftAnswer | { status: number; json: object } = shift()) {
+  const reply = "status" in answer ? answer : { json: answer };
+  const backend = fakeBackend().on("GET", SHIFT, reply);
+  await storeSession({ staff: mechanic });
+  renderRouter(
+    {
+      appDir: SCREENS_DIR,
+      overrides: { "staff/mechanic/job": JobStandIn, "staff/mechanic/vehicle": VehicleStandIn },
+    },
+    { initialUrl: "/staff/mechanic" },
+  );
+  await screen.findByText("Рабочее место");
+  await waitFor(() => expect(backend.calls("GET", SHIFT)).toHaveLength(1));
+  return backend;
+}
+
+async function openCamera() {
+  fireEvent.press(screen.getByRole("button", { name: "Сканировать QR" }));
+  return screen.findByTestId("camera-preview");
+}
+
+type Preview = ReturnType<typeof screen.getByTestId>;
+/** The preview's report callback, kept so that it can still be called after the preview has closed. */
+const scanner = (preview: Preview) => {
+  const onScanned = preview.props.onBarcodeScanned as (r: { type: string; data: string }) => void;
+  return (data: string) => act(() => onScanned({ type: "qr", data }));
+};
+
+beforeEach(() => {
+  jobMounts = 0;
+  camera.getCameraPermissionsAsync!.mockReset().mockResolvedValue({ granted: true, status: "granted" });
+  camera.requestCameraPermissionsAsync!.mockReset().mockResolvedValue({ granted: true, status: "granted" });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("MechanicHome: shift and jobs", () => {
+  it("shows an open shift, the day's totals and each job with one-decimal litres", async () => {
+    await openHome(
+      shift({
+        currentShift: {
+          startedAt: "2026-03-05 03:00:00",
+          stats: { vehicles: 2, jobs: 3, litres: 12.25, earningsTiyn: 0 },
+        },
+        recentJobs: [
+          recentJob(),
+          recentJob({
+            jobId: 2,
+            code: "J-102",
+            customerName: "Ержан",
+            year: 0,
+            color: "",
+            serviceScope: "filters",
+            mileageKm: 0,
+            items: [],
+          }),
+        ],
+      }),
+    );
+    expect(await screen.findByText("открыта")).toBeTruthy();
+    expect(screen.getByText("Тимур")).toBeTruthy();
+    expect(screen.getByText("С 05 марта 2026 г. в 08:00")).toBeTruthy();
+    expect(screen.getByText("12.25 л")).toBeTruthy();
+    expect(screen.getByText("17")).toBeTruthy();
+    expect(screen.getByText(`12${NB}501 ₸`)).toBeTruthy();
+
+    expect(screen.getByText("Toyota Camry · 2019")).toBeTruthy();
+    expect(screen.getByText("777 ABC 02 · белый")).toBeTruthy();
+    expect(screen.getByText("Асель · +7 701 555 44 33")).toBeTruthy();
+    expect(screen.getByText(`Двигатель: Shell Helix 5W-30 · 4.3 л → следующая 94${NB}500 км`)).toBeTruthy();
+    expect(screen.getByText("Коробка: ATF WS · 5.0 л")).toBeTruthy();
+    expect(screen.getByText(`05 марта 2026 г. в 15:30 · J-101 · 84${NB}500 км`)).toBeTruthy();
+    // The second job: no year, no colour, no odometer, the filters pill.
+    expect(screen.getByText("Toyota Camry")).toBeTruthy();
+    expect(screen.getAllByText("777 ABC 02")).toHaveLength(1);
+    expect(screen.getByText("05 марта 2026 г. в 15:30 · J-102")).toBeTruthy();
+    expect(screen.getByText("фильтры")).toBeTruthy();
+    expect(screen.getByText("масло")).toBeTruthy();
+  });
+
+  it("a closed shift shows the manager text; an empty job list its notice", async () => {
+    await openHome(shift({ mechanicName: "" }));
+    expect(await screen.findByText("закрыта")).toBeTruthy();
+    expect(
+      screen.getByText("Смену открывает менеджер. Работы засчитываются в любом случае — они попадут в дневной итог."),
+    ).toBeTruthy();
+    expect(screen.getByText("Закрытых работ пока нет. Отсканируйте QR задания, чтобы начать.")).toBeTruthy();
+    expect(screen.queryByText("Механик")).toBeNull();
+  });
+
+  it("a failed first load shows the message over the closed card with zeros and the list still loading", async () => {
+    await openHome({ status: 500, json: { error: "База недоступна" } });
+    expect(await screen.findByText("База недоступна")).toBeTruthy();
+    expect(screen.getByText("Механик")).toBeTruthy();
+    expect(screen.getByText("закрыта")).toBeTruthy();
+    expect(screen.getAllByText("0")).toHaveLength(2);
+    expect(screen.getByText("0 ₸")).toBeTruthy();
+    expect(screen.getByLabelText("Загружаем…")).toBeTruthy();
+  });
+});
+
+describe("MechanicHome: scanning", () => {
+  it("pushes the job screen once for a QR held in view, and closes the camera", async () => {
+    await openHome();
+    const preview = await openCamera();
+    const report = scanner(preview);
+    const onScanned = preview.props.onBarcodeScanned as (r: { type: string; data: string }) => void;
+    await report("short");
+    expect(screen.getByTestId("camera-preview")).toBeTruthy();
+
+    // Reports arrive many times a second, also in one tick and after the preview has closed.
+    await act(() => {
+      onScanned({ type: "qr", data: JOB_LINK });
+      onScanned({ type: "qr", data: JOB_LINK });
+    });
+    await report(JOB_LINK);
+
+    expect(await screen.findByText(`job:${TOKEN}`)).toBeTruthy();
+    expect(screen).toHavePathname("/staff/mechanic/job");
+    expect(jobMounts).toBe(1);
+  });
+
+  it("coming back clears the guard: the same code opens the job again", async () => {
+    const backend = await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), `  ${JOB_LINK}\n`);
+    fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
+    expect(await screen.findByText(`job:${TOKEN}`)).toBeTruthy();
+
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+    await waitFor(() => expect(backend.calls("GET", SHIFT)).toHaveLength(2));
+    // The card and the typed text stayed as they were.
+    expect(screen.getByLabelText("Ссылка или код задания").props.value).toBe(`  ${JOB_LINK}\n`);
+    fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic/job"));
+    expect(jobMounts).toBe(2);
+  });
+
+  it("a vehicle code opens the card when scanned, while typed it is too short", async () => {
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), "qor:vehicle:ab12");
+    expect(screen.getByRole("button", { name: "Открыть задание" })).toBeDisabled();
+
+    await scanner(await openCamera())("qor:vehicle:ab12");
+    expect(await screen.findByText("vehicle:qor:vehicle:ab12")).toBeTruthy();
+  });
+
+  it("a link with a short token: scanned it is ignored, typed the button is enabled and does nothing", async () => {
+    await openHome();
+    const shortLink = "https://qor.example/mechanic?token=abcdefghij";
+    await scanner(await openCamera())(shortLink);
+    expect(screen.getByTestId("camera-preview")).toBeTruthy();
+
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), shortLink);
+    const open = screen.getByRole("button", { name: "Открыть задание" });
+    expect(open).toBeEnabled();
+    fireEvent.press(open);
+    await act(async () => {});
+    expect(screen).toHavePathname("/staff/mechanic");
+    expect(jobMounts).toBe(0);
+
+    fireEvent.press(screen.getByRole("button", { name: "Закрыть камеру" }));
+    expect(screen.queryByTestId("camera-preview")).toBeNull();
+    expect(screen.getByRole("button", { name: "Сканировать QR" })).toBeTruthy();
+  });
+
+  it("asks for the camera and explains a refusal without opening it", async () => {
+    camera.getCameraPermissionsAsync!.mockReset().mockResolvedValue({ granted: false, status: "undetermined" });
+    camera.requestCameraPermissionsAsync!.mockResolvedValue({ granted: false, status: "denied" });
+    const dialogs = answerDialogs(() => "OK");
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Сканировать QR" }));
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(dialogs.shown[0]).toEqual({
+      title: "Нужен доступ к камере",
+      message: "Без камеры QR не отсканировать. Разрешение можно включить в настройках телефона.",
+      buttons: ["OK"],
+    });
+    expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId("camera-preview")).toBeNull();
+  });
+
+  it("opens the camera after the mechanic grants it on request", async () => {
+    camera.getCameraPermissionsAsync!.mockReset().mockResolvedValue({ granted: false, status: "undetermined" });
+    await openHome();
+    expect(await openCamera()).toBeTruthy();
+    expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("MechanicHome: sign-out", () => {
+  it("keeps the session on Отмена and forgets it on Выйти", async () => {
+    let choice = "Отмена";
+    const dialogs = answerDialogs(() => choice);
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(dialogs.shown[0]).toEqual({
+      title: "Выйти?",
+      message: "Текущий вход будет забыт, и для возврата понадобится код доступа.",
+      buttons: ["Отмена", "Выйти"],
+    });
+    await act(async () => {});
+    expect(screen).toHavePathname("/staff/mechanic");
+    expect(storedSession().staff).not.toBeNull();
+
+    choice = "Выйти";
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(screen).toHavePathname("/"));
+    expect(storedSession().staff).toBeNull();
+  });
+
+  it("leaves for the welcome screen even when the stored session cannot be deleted", async () => {
+    answerDialogs(() => "Выйти");
+    await openHome();
+    failingKeys.add("qor.staff.session");
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    await waitFor(() => expect(screen).toHavePathname("/"));
+  });
+});

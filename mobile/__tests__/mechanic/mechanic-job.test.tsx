@@ -1,0 +1,360 @@
+import type { JobItem, JobRecord, MechanicCompleteAnswer } from "@qor/contract";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+
+import { answerDialogs } from "../../test-utils/dialogs";
+import { fakeBackend, type FakeBackend, type Reply, type ReplySpec } from "../../test-utils/fake-backend";
+import { SCREENS_DIR } from "../../test-utils/router";
+import { storeSession } from "../../test-utils/session";
+
+const NB = "\u00a0";
+const TOKEN = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z";
+const CONSUME = "/api/mechanic/consume";
+const COMPLETE = "/api/mechanic/complete-job";
+const mechanic = { token: "m1", role: "mechanic", employeeId: 3, employeeName: "Тимур" };
+
+function item(id: number, over: Partial<JobItem> = {}): JobItem {
+  return {
+    id,
+    system: "engine",
+    containerCode: "BR-07",
+    productName: "Shell Helix",
+    viscosity: "5W-30",
+    expectedVolumeMl: 4200,
+    remainingMl: 180000,
+    oilFilters: [],
+    serviceFilters: {},
+    verificationWarnings: [],
+    ...over,
+  };
+}
+
+const gearbox = (id: number, over: Partial<JobItem> = {}) =>
+  item(id, {
+    system: "transmission",
+    variantCode: "AT6",
+    containerCode: "BR-12",
+    productName: "ATF",
+    viscosity: "WS",
+    expectedVolumeMl: 6500,
+    ...over,
+  });
+
+function job(over: Partial<JobRecord> = {}): JobRecord {
+  return {
+    kind: "manager_job",
+    jobId: 41,
+    code: "J-2041",
+    make: "Toyota",
+    model: "Camry",
+    plate: "777 ABC 02",
+    customerName: "Асель",
+    mileageKm: 84200,
+    lastVerifiedMileage: 80000,
+    resumed: false,
+    serviceScope: "oil",
+    completedItems: [],
+    previousService: null,
+    serviceFilters: {},
+    items: [item(1)],
+    ...over,
+  };
+}
+
+async function openJob(consume: Reply, opts: { staff?: boolean; token?: string } = {}): Promise<FakeBackend> {
+  const backend = fakeBackend().on("POST", CONSUME, consume);
+  if (opts.staff !== false) await storeSession({ staff: mechanic });
+  const token = opts.token ?? TOKEN;
+  renderRouter(SCREENS_DIR, { initialUrl: `/staff/mechanic/job?token=${encodeURIComponent(token)}` });
+  return backend;
+}
+
+const finish = (label: string) => fireEvent.press(screen.getByRole("button", { name: label }));
+const completions = (backend: FakeBackend) => backend.calls("POST", COMPLETE).map((r) => r.body);
+const done = (answer: Partial<MechanicCompleteAnswer> = {}): Reply => ({ json: { status: "done", ...answer } });
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("MechanicJob: opening", () => {
+  it.each<[string, (j: JobRecord) => object]>([
+    ["under job", (j) => ({ job: j })],
+    ["bare", (j) => j],
+  ])("a record %s opens the same form", async (_name, wrap) => {
+    const backend = await openJob({ json: wrap(job()) });
+    expect(await screen.findByText("J-2041")).toBeTruthy();
+    expect(screen.getByText("Toyota Camry · 777 ABC 02 · Асель")).toBeTruthy();
+    const consumed = backend.calls("POST", CONSUME);
+    expect(consumed.map((r) => r.body)).toEqual([{ token: TOKEN }]);
+    expect(consumed[0]?.headers.authorization).toBe("Bearer m1");
+    expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("84200");
+    expect(screen.getByText(`Сверьте с одометром. Не ниже сверенного механиком: 80${NB}000 км`)).toBeTruthy();
+    // One item: marked, no toggle, its planned volume in the field.
+    expect(screen.queryByText("✓ Сделано")).toBeNull();
+    expect(screen.getByLabelText("Залито фактически, мл").props.value).toBe("4200");
+    expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled();
+  });
+
+  it("refuses a client's self-order QR", async () => {
+    await openJob({ json: { job: job({ kind: "self_order" }) } });
+    expect(await screen.findByText("Это QR самозаказа клиента — откройте его на сайте")).toBeTruthy();
+    expect(screen.queryByText("J-2041")).toBeNull();
+    expect(screen.queryByLabelText("Открываем задание…")).toBeNull();
+  });
+
+  it("shows the backend's refusal of the token", async () => {
+    await openJob({ status: 410, json: { error: "QR задания J-2041 отозван менеджером — попросите новый" } });
+    expect(await screen.findByText("QR задания J-2041 отозван менеджером — попросите новый")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "← Сканер" })).toBeTruthy();
+  });
+
+  it("waits without a staff session and calls nothing", async () => {
+    const backend = await openJob({ json: { job: job() } }, { staff: false });
+    expect(await screen.findByLabelText("Открываем задание…")).toBeTruthy();
+    await act(async () => {});
+    expect(backend.requests.filter((r) => r.path !== "/api/app/version")).toHaveLength(0);
+  });
+
+  it("a token with a blank and a plus sign reaches the backend unchanged", async () => {
+    const backend = await openJob({ json: { job: job() } }, { token: "abcdefghij klmnop+qrstu" });
+    await screen.findByText("J-2041");
+    expect(backend.calls("POST", CONSUME)[0]?.body).toEqual({ token: "abcdefghij klmnop+qrstu" });
+  });
+
+  it("shows the job's notices and the item card's lines", async () => {
+    await openJob({
+      json: {
+        job: job({
+          resumed: true,
+          mileageKm: null,
+          lastVerifiedMileage: 0,
+          completedItems: [
+            { system: "engine", actualVolumeMl: 4250 },
+            { system: "hydraulics", actualVolumeMl: 1000 },
+          ],
+          previousService: {
+            servicedAt: "2026-01-10 08:00:00",
+            productName: "Mobil",
+            viscosity: "0W-20",
+            mechanicName: "Аскар",
+          },
+          items: [
+            gearbox(2, {
+              selectionEvidence: { approvals: ["Toyota WS", "JWS 3324"] },
+              oilFilters: [{ partNumber: "90915-YZZD4" }],
+              serviceFilters: { oil: [{ partNumber: "IGNORED-OIL" }], air: [{ partNumber: "17801-0H080" }], cabin: [] },
+              verificationWarnings: ["Объём выше нормы", "Проверьте допуск"],
+            }),
+          ],
+        }),
+      },
+    });
+    expect(await screen.findByText("Задание уже было открыто — продолжаем.")).toBeTruthy();
+    expect(screen.getByText("Уже закрыто: двигатель · 4,3 л · hydraulics · 1 л")).toBeTruthy();
+    expect(screen.getByText("Прошлая замена 10 января 2026 г. · 0 км · Mobil 0W-20 · Аскар")).toBeTruthy();
+    expect(screen.queryByText("Только фильтры: масло не заливается.")).toBeNull();
+    const card = within(screen.getByTestId("job-item-2"));
+    expect(card.getByText("КОРОБКА · AT6")).toBeTruthy();
+    expect(card.getByText("BR-12")).toBeTruthy();
+    expect(card.getByText("ATF WS")).toBeTruthy();
+    expect(card.getByText("Допуск: Toyota WS · JWS 3324")).toBeTruthy();
+    expect(card.getByText("План 6,5 л · в бочке 180 л")).toBeTruthy();
+    expect(card.getByText("• Масляный фильтр: 90915-YZZD4")).toBeTruthy();
+    expect(card.getByText("• Воздушный: 17801-0H080")).toBeTruthy();
+    expect(card.queryByText(/IGNORED-OIL/)).toBeNull();
+    expect(card.getByText("Объём выше нормы · Проверьте допуск")).toBeTruthy();
+    // No reading at intake: the field is empty and the button waits for it.
+    expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("");
+    expect(
+      screen.getByText("Сверьте с одометром — по нему считается следующая замена и напоминание клиенту"),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Завершить работу" })).toBeDisabled();
+  });
+});
+
+describe("MechanicJob: completing", () => {
+  it("sends the form as typed, digits only, and shows the closed screen", async () => {
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, done({ nextServiceKm: 61000, whatsapp: { sent: true } }));
+    fireEvent.changeText(await screen.findByLabelText("Пробег по одометру, км"), "84 600 км");
+    fireEvent.changeText(screen.getByLabelText("Залито фактически, мл"), "4 150 мл");
+    expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("84600");
+    finish("Завершить работу");
+
+    expect(await screen.findByText("Работа закрыта ✓")).toBeTruthy();
+    expect(screen.getByText(`Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "← Сканер" })).toBeNull();
+    const [sent] = backend.calls("POST", COMPLETE);
+    expect(sent?.headers.authorization).toBe("Bearer m1");
+    expect(sent?.body).toEqual({
+      token: TOKEN,
+      jobId: 41,
+      mileageKm: 84600,
+      items: [{ itemId: 1, actualVolumeMl: 4150 }],
+    });
+
+    fireEvent.press(screen.getByRole("button", { name: "К сканеру" }));
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+  });
+
+  it("an emptied volume field goes as 0; a plain close says no oil was changed", async () => {
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, done());
+    fireEvent.changeText(await screen.findByLabelText("Залито фактически, мл"), "");
+    finish("Завершить работу");
+    expect(await screen.findByText("Масло не менялось. Бланк уже в приложении клиента.")).toBeTruthy();
+    expect(completions(backend)).toEqual([
+      { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 0 }] },
+    ]);
+  });
+
+  it("closes part of a job, then keeps only what is left, unmarked", async () => {
+    const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
+    backend.on("POST", COMPLETE, { json: { status: "partial" } });
+    await screen.findByText("J-2041");
+    expect(screen.getAllByText("✓ Сделано")).toHaveLength(2);
+    fireEvent.press(within(screen.getByTestId("job-item-2")).getByText("✓ Сделано"));
+
+    const partial =
+      "Закроем только двигатель. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.";
+    expect(screen.getByText(partial)).toBeTruthy();
+    expect(within(screen.getByTestId("job-item-2")).getByText("Не делали сегодня")).toBeTruthy();
+    expect(within(screen.getByTestId("job-item-2")).queryByLabelText("Залито фактически, мл")).toBeNull();
+    finish("Записать сделанное");
+
+    expect(
+      await screen.findByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете."),
+    ).toBeTruthy();
+    expect(completions(backend)).toEqual([
+      { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 4200 }] },
+    ]);
+    expect(screen.queryByTestId("job-item-1")).toBeNull();
+    expect(screen.getByTestId("job-item-2")).toBeTruthy();
+    // One item left: no toggle, unmarked, so nothing can be closed until the QR is scanned again.
+    expect(screen.queryByText("Не делали сегодня")).toBeNull();
+    expect(screen.queryByLabelText("Залито фактически, мл")).toBeNull();
+    expect(
+      screen.getByText(
+        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.",
+      ),
+    ).toBeTruthy();
+    finish("Записать сделанное");
+    expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
+    expect(completions(backend)).toHaveLength(1);
+    expect(screen.getByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете.")).toBeTruthy();
+  });
+
+  it("with nothing marked it refuses on press and sends nothing", async () => {
+    const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
+    await screen.findByText("J-2041");
+    for (const toggle of screen.getAllByText("✓ Сделано")) fireEvent.press(toggle);
+    expect(
+      screen.getByText(
+        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель, коробка.",
+      ),
+    ).toBeTruthy();
+    finish("Записать сделанное");
+    expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
+    expect(completions(backend)).toHaveLength(0);
+  });
+
+  it("shows the backend's partial message, and its failure keeps the form", async () => {
+    const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
+    // The last route added answers first; `once` steps aside after its one answer.
+    backend.on("POST", COMPLETE, {
+      json: { status: "partial", message: "Записано: двигатель (4,2 л). Осталось: коробка" },
+    });
+    backend.once("POST", COMPLETE, { status: 400, json: { error: "Укажите, сколько залито фактически: двигатель" } });
+    await screen.findByText("J-2041");
+    fireEvent.press(within(screen.getByTestId("job-item-2")).getByText("✓ Сделано"));
+    finish("Записать сделанное");
+    expect(await screen.findByText("Укажите, сколько залито фактически: двигатель")).toBeTruthy();
+    expect(screen.getByTestId("job-item-1")).toBeTruthy();
+    expect(screen.getByText("Не делали сегодня")).toBeTruthy();
+
+    finish("Записать сделанное");
+    expect(await screen.findByText("Записано: двигатель (4,2 л). Осталось: коробка")).toBeTruthy();
+    expect(screen.queryByText("Укажите, сколько залито фактически: двигатель")).toBeNull();
+  });
+
+  it("a filters-only job shows its filters, oil included, and sends no items", async () => {
+    const backend = await openJob({
+      json: {
+        job: job({
+          serviceScope: "filters",
+          items: [],
+          serviceFilters: { oil: [{ partNumber: "90915-YZZD4" }], cabin: [{ partNumber: "87139-0N010" }], fuel: [] },
+        }),
+      },
+    });
+    backend.on("POST", COMPLETE, done());
+    expect(await screen.findByText("Только фильтры: масло не заливается.")).toBeTruthy();
+    expect(screen.getByText("ЗАМЕНА ФИЛЬТРОВ")).toBeTruthy();
+    expect(screen.getByText("Из бочки ничего не списывается.")).toBeTruthy();
+    expect(screen.getByText("• Масляный: 90915-YZZD4")).toBeTruthy();
+    expect(screen.getByText("• Салонный: 87139-0N010")).toBeTruthy();
+    expect(screen.queryByText(/Топливный/)).toBeNull();
+    finish("Завершить работу");
+    await screen.findByText("Работа закрыта ✓");
+    expect(completions(backend)).toEqual([{ token: TOKEN, jobId: 41, mileageKm: 84200, items: [] }]);
+  });
+});
+
+describe("MechanicJob: a doubted odometer reading", () => {
+  const jump = (message: string): ReplySpec => ({ status: 422, json: { error: message, code: "mileage_jump" } });
+  const JUMP = "Пробег вырос на 40 000 км за неделю";
+
+  it("Исправить sends nothing more and shows nothing", async () => {
+    const dialogs = answerDialogs(() => "Исправить");
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, jump(JUMP));
+    await screen.findByText("J-2041");
+    finish("Завершить работу");
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(dialogs.shown[0]).toEqual({
+      title: "Проверьте пробег",
+      message: `${JUMP}\n\nПодтвердить этот пробег как верный?`,
+      buttons: ["Исправить", "Подтвердить"],
+    });
+    expect(dialogs.cancelable[0]).toBe(false);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());
+    expect(completions(backend)).toHaveLength(1);
+    expect(screen.queryByText(JUMP)).toBeNull();
+
+    // Pressing again starts over without the confirmation.
+    finish("Завершить работу");
+    await waitFor(() => expect(dialogs.shown).toHaveLength(2));
+    expect(completions(backend)[1]).not.toHaveProperty("mileageConfirmed");
+  });
+
+  it("Подтвердить resends once with mileageConfirmed, and a second doubt goes to the notice", async () => {
+    const dialogs = answerDialogs(() => "Подтвердить");
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, (req) =>
+      (req.body as { mileageConfirmed?: boolean }).mileageConfirmed ? jump("Всё ещё подозрительно") : jump(JUMP),
+    );
+    await screen.findByText("J-2041");
+    finish("Завершить работу");
+    expect(await screen.findByText("Всё ещё подозрительно")).toBeTruthy();
+    expect(dialogs.shown).toHaveLength(1);
+    const sent = completions(backend);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual({ ...(sent[0] as object), mileageConfirmed: true });
+    expect(Object.keys(sent[1] as object).at(-1)).toBe("mileageConfirmed");
+    expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("84200");
+  });
+
+  it("Подтвердить with an accepted resend closes the job", async () => {
+    const dialogs = answerDialogs(() => "Подтвердить");
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, done({ nextServiceKm: 94200 })).once("POST", COMPLETE, jump(JUMP));
+    await screen.findByText("J-2041");
+    finish("Завершить работу");
+    expect(
+      await screen.findByText(`Следующая замена — около 94${NB}200 км. Бланк уже в приложении клиента.`),
+    ).toBeTruthy();
+    expect(dialogs.shown).toHaveLength(1);
+    expect(completions(backend).map((b) => (b as { mileageConfirmed?: boolean }).mileageConfirmed)).toEqual([
+      undefined,
+      true,
+    ]);
+  });
+});

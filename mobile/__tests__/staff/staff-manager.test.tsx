@@ -1,0 +1,238 @@
+import type { JobTokenAnswer } from "@qor/contract";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
+import { Image } from "react-native";
+
+import { WEB_INTAKE_URL } from "../../core/config";
+import { colors } from "../../core/theme";
+import { answerDialogs } from "../../test-utils/dialogs";
+import { fakeBackend } from "../../test-utils/fake-backend";
+import { storedSession } from "../../test-utils/session";
+import { BOOTSTRAP, bootstrap, card, job, noticeBorder, openManager, pullToRefresh } from "./staff-manager-fixtures";
+
+const TOKEN = "/api/manager/job-token";
+const browser = jest.requireMock("expo-web-browser") as { openBrowserAsync: jest.Mock };
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  browser.openBrowserAsync.mockClear();
+});
+
+describe("ManagerScreen: the queue", () => {
+  it("shows a waiting job with both QR buttons and a job in work with only the revoke", async () => {
+    const backend = fakeBackend().on(
+      "GET",
+      BOOTSTRAP,
+      bootstrap([job(1), job(2, { status: "in_progress", serviceScope: "filters", mechanicName: "Болат" })], {
+        configurationWarnings: ["Нет открытой бочки 5W-30", "Не задан номер WhatsApp"],
+      }),
+    );
+    await openManager();
+    await screen.findByText("J-1");
+
+    expect(card(1).getByText("ждёт механика")).toBeTruthy();
+    expect(card(1).getByText("Toyota Camry · 100 ABC 02")).toBeTruthy();
+    expect(card(1).getByText("Асель · Ерлан · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(1).getByRole("button", { name: "Новый QR" })).toBeTruthy();
+    expect(card(1).getByRole("button", { name: "Отозвать QR" })).toBeTruthy();
+
+    expect(card(2).getByText("в работе")).toBeTruthy();
+    expect(card(2).getByText("Асель · Болат · только фильтры · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(2).queryByRole("button", { name: "Новый QR" })).toBeNull();
+    expect(card(2).getByRole("button", { name: "Отозвать QR" })).toBeTruthy();
+
+    const warnings = "Нет открытой бочки 5W-30\nНе задан номер WhatsApp";
+    expect(screen.getByText(warnings)).toBeTruthy();
+    expect(noticeBorder(warnings)).toBe(colors.warning);
+    expect(backend.calls("GET", BOOTSTRAP)[0]?.headers.authorization).toBe("Bearer m-1");
+  });
+
+  it("says the queue is empty and still shows configuration warnings", async () => {
+    fakeBackend().on("GET", BOOTSTRAP, bootstrap([], { configurationWarnings: ["Не задан номер WhatsApp"] }));
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+    expect(screen.getByText("Не задан номер WhatsApp")).toBeTruthy();
+  });
+
+  it("opens the intake page in the in-app browser and leads to the lookup and the shifts", async () => {
+    fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+
+    press("Открыть приёмку");
+    expect(browser.openBrowserAsync).toHaveBeenCalledWith(WEB_INTAKE_URL);
+    expect(WEB_INTAKE_URL.endsWith("/manager")).toBe(true);
+
+    press("Смены механиков");
+    await screen.findByText("shifts stand-in");
+    expect(screen).toHavePathname("/staff/shifts");
+  });
+
+  it("forgets the session and goes to the sign-in when the load is refused with 401", async () => {
+    fakeBackend().on("GET", BOOTSTRAP, { status: 401, json: { error: "Сессия истекла" } });
+    await openManager();
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    await screen.findByText("Вход сотрудника");
+    expect(storedSession().staff).toBeNull();
+    expect(screen.queryByText("Сессия истекла")).toBeNull();
+  });
+
+  it("keeps the loading indicator under the error until a first load succeeds", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, { networkError: true });
+    await openManager();
+    await screen.findByText("Нет связи с сервером");
+    expect(noticeBorder("Нет связи с сервером")).toBe(colors.danger);
+    expect(screen.getByText("Загружаем…")).toBeTruthy();
+
+    backend.on("GET", BOOTSTRAP, bootstrap([job(1)]));
+    await pullToRefresh();
+    await screen.findByText("J-1");
+    expect(screen.queryByText("Загружаем…")).toBeNull();
+    expect(screen.queryByText("Нет связи с сервером")).toBeNull();
+  });
+
+  it("keeps the cards when a refresh fails, and clears the message on the next good load", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([job(1)]));
+    await openManager();
+    await screen.findByText("J-1");
+
+    backend.on("GET", BOOTSTRAP, { status: 503, json: { error: "База занята" } });
+    await pullToRefresh();
+    await screen.findByText("База занята");
+    expect(screen.getByText("J-1")).toBeTruthy();
+
+    backend.on("GET", BOOTSTRAP, bootstrap([job(1), job(2)]));
+    await pullToRefresh();
+    await screen.findByText("J-2");
+    expect(screen.queryByText("База занята")).toBeNull();
+  });
+
+  it("changes staff only after «Сменить», and then starts over at the welcome screen", async () => {
+    fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+
+    const dialogs = answerDialogs(() => "Отмена");
+    press("Сменить сотрудника");
+    await act(async () => {});
+    expect(dialogs.shown[0]).toEqual({
+      title: "Сменить сотрудника?",
+      message:
+        "Текущий вход будет забыт, и для возврата понадобится код доступа. Если вы просто закрываете экран — нажмите «Отмена».",
+      buttons: ["Отмена", "Сменить"],
+    });
+    expect(storedSession().staff).not.toBeNull();
+    expect(screen).toHavePathname("/staff/manager");
+    dialogs.restore();
+
+    answerDialogs(() => "Сменить");
+    press("Сменить сотрудника");
+    await screen.findByText("Я сотрудник");
+    expect(screen).toHavePathname("/");
+    expect(storedSession().staff).toBeNull();
+  });
+});
+
+describe("ManagerScreen: job QR", () => {
+  const reissued = (over: Partial<JobTokenAnswer>) => ({
+    json: { jobCode: "J-1", qrDataUrl: "data:image/png;base64,QR1", expiresAt: "2026-03-06 04:00:00", ...over },
+  });
+
+  it("shows a new QR card for a reissue, sends the job and the action, and reloads the queue", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, reissued({}));
+    await openManager();
+    await screen.findByText("J-1");
+
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    const outcome = "Новый QR для J-1 — покажите механику.";
+    await screen.findByText(outcome);
+    expect(noticeBorder(outcome)).toBe(colors.ok);
+    expect(backend.calls("POST", TOKEN).map((r) => r.body)).toEqual([{ jobId: 1, action: "reissue" }]);
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
+    expect(screen.getByText("Действует до 06 марта 2026 г. в 09:00")).toBeTruthy();
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: "data:image/png;base64,QR1" });
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+
+    press("Скрыть");
+    expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    expect(screen.getByText(outcome)).toBeTruthy();
+  });
+
+  it.each<[string, Partial<JobTokenAnswer>, string | null]>([
+    ["no picture makes no card", { qrDataUrl: undefined }, null],
+    ["an empty picture makes no card", { qrDataUrl: "" }, null],
+    ["no expiry shows the dash", { expiresAt: undefined }, "Действует до —"],
+  ])("reissue: %s", async (_, over, expiry) => {
+    fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, reissued(over));
+    await openManager();
+    await screen.findByText("J-1");
+
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    await screen.findByText("Новый QR для J-1 — покажите механику.");
+    if (expiry === null) expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    else expect(screen.getByText(expiry)).toBeTruthy();
+  });
+
+  it.each<[string, boolean | undefined, string]>([
+    ["back in the queue", true, "QR задания J-2 отозван, работа вернулась в очередь — выдайте новый QR."],
+    ["not back in the queue", false, "QR задания J-2 отозван."],
+    ["with no word on the queue", undefined, "QR задания J-2 отозван."],
+  ])("revoke %s", async (_, returnedToQueue, text) => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(2, { status: "in_progress" })]))
+      .on("POST", TOKEN, { json: { jobCode: "J-2", returnedToQueue } });
+    await openManager();
+    await screen.findByText("J-2");
+
+    fireEvent.press(card(2).getByRole("button", { name: "Отозвать QR" }));
+    await screen.findByText(text);
+    expect(backend.calls("POST", TOKEN)[0]?.body).toEqual({ jobId: 2, action: "revoke" });
+  });
+
+  it("keeps a held QR card through a revoke and a reload, and shows a refusal in the outcome notice", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, reissued({}));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    await screen.findByText("Новый QR · J-1");
+
+    backend.on("POST", TOKEN, { json: { jobCode: "J-1", returnedToQueue: false } });
+    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
+    await screen.findByText("QR задания J-1 отозван.");
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
+
+    backend.on("POST", TOKEN, { status: 409, json: { error: "Задание уже закрыто" } });
+    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
+    await screen.findByText("Задание уже закрыто");
+    expect(noticeBorder("Задание уже закрыто")).toBe(colors.ok);
+    expect(screen.queryByText("QR задания J-1 отозван.")).toBeNull();
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
+    // A refused action does not reload: first load, then one after each success.
+    expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);
+  });
+
+  it("does nothing more once an action's 401 has made the session go", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, { status: 401, json: { error: "Сессия истекла" } });
+    await openManager();
+    await screen.findByText("J-1");
+
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    await screen.findByText("Сессия истекла");
+    await waitFor(() => expect(storedSession().staff).toBeNull());
+    expect(screen).toHavePathname("/staff/manager");
+
+    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
+    await pullToRefresh();
+    expect(backend.calls("POST", TOKEN)).toHaveLength(1);
+    expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,147 @@
+import type {
+  CancelJobAnswer,
+  CancelJobItemAnswer,
+  JobTokenAnswer,
+  MechanicRef,
+  QueueJob,
+  ReassignJobAnswer,
+  ServiceSystem,
+} from "@qor/contract";
+
+import { formatDate } from "../format";
+import type { Tone } from "../theme";
+
+// ---- job cards ----
+
+export function jobStatusPill(status: string): { text: string; tone: Tone } {
+  return status === "ready" ? { text: "ждёт механика", tone: "warn" } : { text: "в работе", tone: "lime" };
+}
+
+export const vehicleLine = (job: Pick<QueueJob, "make" | "model" | "plate">): string =>
+  `${job.make} ${job.model} · ${job.plate}`;
+
+export function jobMetaLine(
+  job: Pick<QueueJob, "customerName" | "mechanicName" | "serviceScope" | "createdAt">,
+): string {
+  const scope = job.serviceScope === "filters" ? " · только фильтры" : "";
+  return `${job.customerName} · ${job.mechanicName}${scope} · ${formatDate(job.createdAt, true)}`;
+}
+
+/** A job that waits for a mechanic can get a new QR; one in work can only lose its QR. */
+export const canReissue = (job: Pick<QueueJob, "status">): boolean => job.status === "ready";
+
+export const warningsText = (warnings: readonly string[]): string => warnings.join("\n");
+
+// ---- the new QR card ----
+
+export interface QrCardState {
+  code: string;
+  dataUrl: string;
+  /** Empty when the backend gave no expiry; formatDate shows "—" then. */
+  expiresAt: string;
+}
+
+export const qrExpiryLine = (card: QrCardState): string => `Действует до ${formatDate(card.expiresAt, true)}`;
+
+/** A reissue without a picture makes no card. */
+export function qrCardFrom(answer: JobTokenAnswer | ReassignJobAnswer): QrCardState | null {
+  if (!answer.qrDataUrl) return null;
+  return { code: answer.jobCode, dataUrl: answer.qrDataUrl, expiresAt: answer.expiresAt ?? "" };
+}
+
+export const reissueOutcome = (answer: Pick<JobTokenAnswer, "jobCode">): string =>
+  `Новый QR для ${answer.jobCode} — покажите механику.`;
+
+export function revokeOutcome(answer: Pick<JobTokenAnswer, "jobCode" | "returnedToQueue">): string {
+  return answer.returnedToQueue === true
+    ? `QR задания ${answer.jobCode} отозван, работа вернулась в очередь — выдайте новый QR.`
+    : `QR задания ${answer.jobCode} отозван.`;
+}
+
+// ---- corrections ----
+
+export type PanelKind = "reassign" | "drop" | "cancel";
+
+export interface PanelSlot {
+  /** 0 when the panel is open on no job. */
+  jobId: number;
+  reason: string;
+}
+
+export type Panels = Record<PanelKind, PanelSlot>;
+
+const CLOSED: PanelSlot = { jobId: 0, reason: "" };
+export const NO_PANELS: Panels = { reassign: CLOSED, drop: CLOSED, cancel: CLOSED };
+
+// Which other panels each opening closes; a cancel panel opened last leaves the others alone.
+const CLOSED_BY: Record<PanelKind, readonly PanelKind[]> = {
+  reassign: ["cancel"],
+  drop: ["cancel", "reassign"],
+  cancel: [],
+};
+
+/** Opens `kind` on a job with an empty reason, moving it from any other job. */
+export function openPanel(panels: Panels, kind: PanelKind, jobId: number): Panels {
+  const next: Panels = { ...panels, [kind]: { jobId, reason: "" } };
+  for (const other of CLOSED_BY[kind]) next[other] = CLOSED;
+  return next;
+}
+
+export function closePanel(panels: Panels, kind: PanelKind): Panels {
+  return { ...panels, [kind]: CLOSED };
+}
+
+export function setReason(panels: Panels, kind: PanelKind, reason: string): Panels {
+  return { ...panels, [kind]: { ...panels[kind], reason } };
+}
+
+export const isOpenOn = (panels: Panels, kind: PanelKind, jobId: number): boolean =>
+  jobId > 0 && panels[kind].jobId === jobId;
+
+export const REASON_REFUSALS: Record<PanelKind, string> = {
+  reassign: "Причина передачи — не короче 5 символов.",
+  drop: "Причина — не короче 5 символов.",
+  cancel: "Причина отмены — не короче 5 символов.",
+};
+
+/** The trimmed reason when it has at least five characters, else null. */
+export function checkedReason(reason: string): string | null {
+  const trimmed = reason.trim();
+  return Array.from(trimmed).length >= 5 ? trimmed : null;
+}
+
+/** The current mechanic is no choice for a hand-over. */
+export const reassignChoices = (mechanics: readonly MechanicRef[], current: string): MechanicRef[] =>
+  mechanics.filter((m) => m.name !== current);
+
+/** Dropping an item only makes sense while another one remains. */
+export const canDropItem = (job: Pick<QueueJob, "pendingItems">): boolean => (job.pendingItems ?? []).length > 1;
+
+export const dropLabel = (system: ServiceSystem): string => `Снять: ${system === "engine" ? "двигатель" : "коробка"}`;
+
+const litres = new Intl.NumberFormat("ru-KZ", { maximumFractionDigits: 3 });
+
+/** Returned oil is told to the millilitre, unlike formatLiters' one decimal. */
+export const returnedLitres = (ml: number): string => litres.format(ml / 1000);
+
+export const reassignOutcome = (a: Pick<ReassignJobAnswer, "jobCode" | "from" | "to">): string =>
+  `${a.jobCode}: ${a.from} → ${a.to}. Покажите новый QR — старый больше не работает.`;
+
+export function dropOutcome(a: CancelJobItemAnswer): string {
+  const returned = a.releasedMl ? ` В остаток вернулось ${returnedLitres(a.releasedMl)} л.` : "";
+  return a.jobClosed
+    ? `${a.jobCode}: позиция снята, работа закрыта по сделанному.${returned}`
+    : `${a.jobCode}: позиция снята.${returned}`;
+}
+
+export function cancelOutcome(a: CancelJobAnswer): string {
+  const returned = a.releasedMl ? ` Масло вернулось: ${returnedLitres(a.releasedMl)} л.` : "";
+  return `Заказ ${a.jobCode} отменён.${returned} Машину можно принимать заново.`;
+}
+
+export const REFUND_QUESTION = {
+  title: "Деньги вернули клиенту?",
+  message: "Вернули — платёж уйдёт из выручки владельца. Остались в кассе — останется как есть.",
+  kept: "Остались в кассе",
+  refunded: "Вернули",
+} as const;
