@@ -1,10 +1,13 @@
 import type { Config } from "./config";
 import type { Db } from "./db";
 import type { WhatsAppSender } from "./domain/outbox";
+import type { HealthBoard } from "./health";
 
 /** What every route module gets: the database, the settings and the WhatsApp sender. */
 export interface AppContext {
   db: Db;
   config: Config;
   sender: WhatsAppSender | null;
+  /** Background workers report here; buildServer makes one when the caller gave none. */
+  health?: HealthBoard;
 }

@@ -15,6 +15,7 @@ import { mechanicRoutes } from "./routes/mechanic";
 import { ownerRoutes } from "./routes/owner";
 import { catalogueRoutes } from "./routes/catalogue";
 import { intakeRoutes } from "./intake";
+import { readHealth } from "./health";
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -93,7 +94,8 @@ export async function buildServer(
     } satisfies VersionRecord;
   });
 
-  app.get("/api/health", async () => ({ ok: true }));
+  ctx.health ??= new Map();
+  app.get("/api/health", async () => ({ ok: true, workers: readHealth(ctx.health) }));
 
   await app.register(async (api) => clientAuthRoutes(api, ctx));
   await app.register(async (api) => clientRoutes(api, ctx));
