@@ -318,6 +318,23 @@ export interface OwnerSummaryAnswer {
   earnings: { totalTiyn: number; byMechanic?: { mechanicId: number; name: string; earningsTiyn: number }[] };
   containers?: OwnerContainer[];
   reminders?: OwnerReminder[];
+  /** WhatsApp messages that did not reach the client; absent from older backends. */
+  messages?: OwnerMessages;
+}
+
+export interface OwnerUndeliveredMessage {
+  /** "reset_code", "attach_link", "job_done", "service_reminder", … */
+  kind: string;
+  maskedPhone: string;
+  reason: string;
+  createdAt: Timestamp;
+}
+
+export interface OwnerMessages {
+  /** Messages given up on ("undelivered" or a permanent failure) in the last 7 days. */
+  undeliveredLast7Days: number;
+  /** The newest of them, newest first. */
+  recent: OwnerUndeliveredMessage[];
 }
 
 export interface OwnerError {
