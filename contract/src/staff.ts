@@ -300,6 +300,10 @@ export interface OwnerContainer {
   status: "open" | "sealed" | "empty" | (string & {});
   remainingMl: number;
   nominalMl: number;
+  /** Litres held for open jobs (millilitres); absent from older backends. */
+  reservedMl?: number;
+  /** What is left and not held for an open job: remainingMl − reservedMl. */
+  freeMl?: number;
 }
 
 export interface OwnerReminder {
