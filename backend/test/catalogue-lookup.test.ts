@@ -3,7 +3,6 @@ import { after, before, describe, it } from "node:test";
 import type { VehicleLookupAnswer, VehicleModel, VehicleSearchAnswer } from "@qor/contract";
 import { catalogueForVehicle } from "../src/domain/catalogue";
 import { createVehicle } from "../src/domain/vehicles";
-import { vinCheckDigit } from "../src/domain/vin";
 import { seedCatalogue } from "../src/seed/catalogue";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
@@ -15,7 +14,6 @@ before(async () => {
 after(() => f.close());
 
 /** A North American VIN with its check digit put in place. */
-const withCheckDigit = (vin: string) => vin.slice(0, 8) + vinCheckDigit(vin) + vin.slice(9);
 
 const options = (query: string, token = f.temir.token) => f.call("GET", `/api/vehicles/options${query}`, token);
 const search = (body: object) => f.call("POST", "/api/vehicles/search", f.temir.token, body);
@@ -176,7 +174,7 @@ describe("VIN and body number lookup", () => {
   const found: [string, string, { make: string; model: string; modelYear: number | null }, string | null][] = [
     [
       "a US Camry (check digit holds)",
-      withCheckDigit("4T1B11HK0JU123456"),
+      "4T1B11HKXJU123456",
       { make: "Toyota", model: "Camry XV70", modelYear: 2018 },
       "0W-20",
     ],
@@ -313,7 +311,7 @@ describe("catalogue for a station vehicle", () => {
       make: "Toyota",
       model: "Камри",
       year: null,
-      vin: withCheckDigit("4T1BF1FK0CU123456"),
+      vin: "4T1BF1FK0CU123456",
       modificationId: null,
     });
     assert.equal(byVin.fitment?.engineCode, "2AR-FE");

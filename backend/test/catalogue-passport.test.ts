@@ -64,10 +64,18 @@ describe("VIN in recognised text", () => {
     for (const [name, text, vin] of cases) assert.equal(vinFromText(text, known), vin, name);
   });
 
+  it("computes the check digit of published VINs", () => {
+    const cases: [string, string][] = [
+      ["1HGCM82633A004352", "3"],
+      ["1M8GDM9AXKP042788", "X"],
+      ["11111111111111111", "1"],
+    ];
+    for (const [vin, digit] of cases) assert.equal(vinCheckDigit(vin), digit, vin);
+  });
+
   it("prefers the run whose check digit holds where it must", () => {
     const good = "1HGCM82633A004352";
-    const bad = "1HGCM82643A004352";
-    assert.notEqual(vinCheckDigit(bad), bad[8]);
+    const bad = "1HGCM82643A004352"; // ninth character 4, the check digit is 3
     assert.equal(vinFromText(`${bad}\n${good}`), good);
   });
 

@@ -1,10 +1,10 @@
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addVehicle, bearer, iinFor, PASSWORD, signedInClient } from "./client-fixtures";
 import { isValidIin } from "../src/domain/iin";
 import { maskPhone, normalizePhone } from "../src/domain/phone";
-import { MINUTE_MS } from "../src/time";
+import { DAY_MS, MINUTE_MS } from "../src/time";
 
 const post = (t: TestApp, url: string, payload: object, method: "POST" | "PUT" = "POST") =>
   t.app.inject({ method, url, payload });
@@ -13,13 +13,16 @@ describe("IIN and phone rules", () => {
   it("accepts only IINs whose check digit fits, including the second weighting", () => {
     const cases: [string, boolean][] = [
       ["900101300007", true],
-      ["900101300008", false], // wrong check digit
+      // every other last digit is wrong
+      ...[..."012345689"].map((d): [string, boolean] => [`90010130000${d}`, false]),
       ["000000000000", true],
       ["90010130000", false], // 11 digits
       ["90010130000a", false],
       // first sum mod 11 is 10, the second weighting gives the check digit
       ["010101000209", true],
       ["010101000200", false],
+      ["880415450105", true],
+      ...[..."012346789"].map((d): [string, boolean] => [`88041545010${d}`, false]),
       // both sums give 10: no check digit exists
       ...[..."0123456789"].map((d): [string, boolean] => [`01010100026${d}`, false]),
     ];
@@ -168,6 +171,18 @@ describe("client registration and sign-in", () => {
       .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), iin);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
+
+  it("a good sign-in clears the failures counted before it", async () => {
+    const { iin } = await signedInClient(t, 13);
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: `wrong-${i}` })).statusCode, 401);
+    }
+    assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
+    // counted on, these would be the fifth and sixth failures: the sixth try would meet the lock
+    for (const password of ["wrong-again", "wrong-once-more"]) {
+      assert.equal((await post(t, "/api/mobile/auth/login", { iin, password })).statusCode, 401);
+    }
+  });
 });
 
 describe("password reset", () => {
@@ -294,6 +309,29 @@ describe("password reset", () => {
     assert.equal(ok.statusCode, 200, ok.body);
   });
 
+  it("keeps a code for ten minutes after it was sent", async () => {
+    const c = await signedInClient(t, 24);
+    const newPassword = "novyi-parol-2027";
+    const start = Date.parse("2026-06-01T08:00:00.000Z");
+    mock.timers.enable({ apis: ["Date"], now: start });
+    try {
+      const late = await requestCode(c.iin);
+      mock.timers.setTime(start + 11 * MINUTE_MS);
+      const refused = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: late, newPassword }, "PUT");
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.json().error, /истёк/);
+
+      const sentAt = start + 12 * MINUTE_MS;
+      mock.timers.setTime(sentAt);
+      const code = await requestCode(c.iin);
+      mock.timers.setTime(sentAt + 9 * MINUTE_MS);
+      const ok = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword }, "PUT");
+      assert.equal(ok.statusCode, 200, ok.body);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("checks the new password before spending a try", async () => {
     const c = await signedInClient(t, 23);
     const code = await requestCode(c.iin);
@@ -412,6 +450,30 @@ describe("malformed client requests", () => {
       });
       assert.equal(res.statusCode, 401);
       assert.match(res.json().error, /[а-яё]/i);
+    }
+  });
+
+  it("keeps a token alive while it is used", async () => {
+    const signedInAt = Date.parse("2026-06-01T08:00:00.000Z");
+    mock.timers.enable({ apis: ["Date"], now: signedInAt });
+    try {
+      const c = await signedInClient(t, 33);
+      const lastUsed = () =>
+        t.db.prepare("SELECT last_used_at FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
+      const me = () => t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) });
+
+      const today = signedInAt + 29 * DAY_MS;
+      mock.timers.setTime(today);
+      assert.equal((await me()).statusCode, 200);
+      assert.equal(lastUsed(), new Date(today).toISOString());
+
+      // 30 days and an hour after sign-in, but only a day after the last use
+      const tomorrow = today + DAY_MS + 60 * MINUTE_MS;
+      mock.timers.setTime(tomorrow);
+      assert.equal((await me()).statusCode, 200);
+      assert.equal(lastUsed(), new Date(tomorrow).toISOString());
+    } finally {
+      mock.timers.reset();
     }
   });
 

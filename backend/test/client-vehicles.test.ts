@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
-import { sendDueReminders } from "../src/domain/reminders";
+import { planReminders, sendDueReminders } from "../src/domain/reminders";
 import { zonedParts, DAY_MS } from "../src/time";
 
 const TZ = "Etc/GMT-5"; // a fixed UTC+5, whatever the machine's zone data says
@@ -552,6 +552,7 @@ describe("reminders before the next change", () => {
         .run(vehicleId, system, km, at.toISOString(), at.toISOString()).lastInsertRowid,
     );
   const status = (id: number) => t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
+  const MINUTE = 60_000;
   const ctx = () => ({
     db: t.db,
     config: t.config,
@@ -603,6 +604,43 @@ describe("reminders before the next change", () => {
       inboxBefore,
       "no inbox without an account",
     );
+  });
+
+  it("plans a reminder for 10:00 station time three days before the estimated date", async () => {
+    const c = await signedInClient(t, 3);
+    const v = addVehicle(t, c.clientId, { plate: "105 REM 02" });
+    addReading(t, v.id, 100_000, 40, "mechanic");
+    addReading(t, v.id, 103_000, 20);
+    addRecord(t, v.id, { km: 100_000, nextKm: 108_000, ago: 40 });
+    planReminders(t.db, t.config, v.id);
+
+    const scheduled = t.db
+      .prepare("SELECT scheduled_at FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+      .pluck()
+      .get(v.id) as string;
+    const vehicle = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(c.token) })).json()
+      .vehicle;
+    const estimated = vehicle.nextService.estimatedDate as string;
+    assert.ok(Date.parse(estimated) > Date.now() + 10 * DAY_MS, "the change is still weeks away");
+    assert.match(scheduled, /T05:00:00\.000Z$/, "10:00 at UTC+5");
+    assert.equal(Date.parse(estimated) - Date.parse(scheduled), 3 * DAY_MS);
+  });
+
+  it("sends until 20:59 station time and keeps what is due at 21:00 for the morning", async () => {
+    const v = addVehicle(t, null, { plate: "106 REM 02", ownerPhoneDigits: "77017770106" });
+    const w = addVehicle(t, null, { plate: "107 REM 02", ownerPhoneDigits: "77017770107" });
+    // before every other reminder of this file, so only these two are due
+    const evening = new Date("2026-03-01T15:59:00.000Z"); // 20:59 at UTC+5
+    const early = plan(v.id, "engine", 70_000, new Date(evening.getTime() - 30 * MINUTE));
+    const late = plan(w.id, "engine", 80_000, new Date(evening.getTime() + 30_000));
+
+    assert.equal(await sendDueReminders(ctx(), evening), 1);
+    assert.equal(status(early), "sent");
+    const nine = new Date(evening.getTime() + MINUTE); // 21:00
+    assert.equal(await sendDueReminders(ctx(), nine), 0);
+    assert.equal(status(late), "planned");
+    assert.equal(await sendDueReminders(ctx(), new Date("2026-03-02T04:00:00.000Z")), 1, "09:00 the next day");
+    assert.equal(status(late), "sent");
   });
 
   it("sends each reminder once when two runs overlap", async () => {

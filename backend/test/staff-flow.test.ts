@@ -277,3 +277,68 @@ describe("a job from intake to the owner's report", () => {
     });
   });
 });
+
+// The long road above checks these together; each rule also fails here under its own name.
+describe("station rules, one at a time", () => {
+  let f: StaffFixture;
+  before(async () => {
+    f = await staffFixture();
+  });
+  after(() => f.close());
+
+  async function openedJob() {
+    const { vehicleId } = f.vehicle({ mileageKm: 70_000, daysAgo: 30 });
+    const { jobId } = await f.job(vehicleId);
+    const token = f.jobToken(jobId);
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
+    assert.equal(opened.status, 200);
+    const [engine, gearbox] = opened.json.job.items.map((i: { id: number }) => i.id) as [number, number];
+    return { jobId, token, engine, gearbox };
+  }
+  const complete = (job: { jobId: number; token: string }, items: { itemId: number; actualVolumeMl: number }[]) =>
+    f.call("POST", "/api/mechanic/complete-job", f.temir.token, { ...job, mileageKm: 70_200, items });
+
+  it("next change: 8 000 km on for engine oil, 40 000 km on for the gearbox", async () => {
+    const job = await openedJob();
+    const res = await complete(job, [
+      { itemId: job.engine, actualVolumeMl: 4_500 },
+      { itemId: job.gearbox, actualVolumeMl: 7_000 },
+    ]);
+    assert.equal(res.status, 200, JSON.stringify(res.json));
+    const next = f.db
+      .prepare("SELECT system, next_service_km AS km FROM service_records WHERE job_id = ? ORDER BY system")
+      .all(job.jobId);
+    assert.deepEqual(next, [
+      { system: "engine", km: 78_200 },
+      { system: "transmission", km: 110_200 },
+    ]);
+  });
+
+  it("a draw ends the reservation of its own item only", async () => {
+    const job = await openedJob();
+    const engineBefore = f.remaining(f.containers.engine);
+    const gearBefore = f.remaining(f.containers.transmission);
+    const res = await complete(job, [{ itemId: job.engine, actualVolumeMl: 4_200 }]);
+    assert.equal(res.status, 200, JSON.stringify(res.json));
+    assert.deepEqual(f.remaining(f.containers.engine), {
+      remaining: engineBefore.remaining - 4_200,
+      reserved: engineBefore.reserved - 4_500,
+    });
+    assert.deepEqual(f.remaining(f.containers.transmission), gearBefore);
+  });
+
+  it("pays the mechanic per item kind: 1 500 ₸ engine, 2 000 ₸ gearbox", async () => {
+    const job = await openedJob();
+    await complete(job, [
+      { itemId: job.engine, actualVolumeMl: 4_500 },
+      { itemId: job.gearbox, actualVolumeMl: 7_000 },
+    ]);
+    const paid = f.db
+      .prepare("SELECT kind, amount_tiyn, mechanic_id FROM earnings WHERE job_id = ? ORDER BY amount_tiyn")
+      .all(job.jobId);
+    assert.deepEqual(paid, [
+      { kind: "engine", amount_tiyn: 150_000, mechanic_id: f.temir.id },
+      { kind: "transmission", amount_tiyn: 200_000, mechanic_id: f.temir.id },
+    ]);
+  });
+});

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createJob } from "../src/domain/jobs";
-import { litres } from "../src/domain/stock";
+import { getContainer, receiveContainer } from "../src/domain/stock";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 let f: StaffFixture;
@@ -174,8 +174,34 @@ describe("completion", () => {
       items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }],
     });
     assert.match(tooMuch.json.error, /B-101/);
-    assert.ok(tooMuch.json.error.includes(`осталось ${litres(stock.remaining)}`));
+    assert.match(tooMuch.json.error, /осталось \d{1,3}(,\d)? л — нельзя списать 300 л/);
     assert.deepEqual(f.remaining(f.containers.engine), stock);
+  });
+
+  it("refuses a pour larger than what the barrel still holds, though below its nominal volume", async () => {
+    const engine = getContainer(f.db, f.containers.engine)!;
+    const low = receiveContainer(f.db, {
+      code: "B-777",
+      productId: engine.product_id,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 3_000,
+    });
+    const { vehicleId } = f.vehicle();
+    const { jobId } = await f.job(vehicleId, {
+      items: [{ system: "engine", containerId: low, plannedVolumeMl: 3_000 }],
+    });
+    const token = f.jobToken(jobId);
+    const opened = await consume(token);
+    const itemId = opened.json.job.items[0].id as number;
+    const res = await complete({ token, jobId, mileageKm: 50_100, items: [{ itemId, actualVolumeMl: 4_000 }] });
+    assert.equal(res.status, 409);
+    assert.match(res.json.error, /B-777/);
+    assert.equal(f.remaining(low).remaining, 3_000);
+    assert.equal(
+      f.db.prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'draw'").pluck().get(low),
+      0,
+    );
   });
 
   it("a second press on the same items draws nothing and writes nothing", async () => {

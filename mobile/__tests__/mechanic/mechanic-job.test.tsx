@@ -325,6 +325,19 @@ describe("MechanicJob: a doubted odometer reading", () => {
     expect(completions(backend)[1]).not.toHaveProperty("mileageConfirmed");
   });
 
+  it("a dialog closed without a button confirms nothing and sends nothing more", async () => {
+    // null: the dialog went away without either button (back gesture, a dismiss on the web)
+    const dialogs = answerDialogs(() => null);
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, jump(JUMP));
+    await screen.findByText("J-2041");
+    finish("Завершить работу");
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());
+    expect(completions(backend)).toHaveLength(1);
+    expect(completions(backend)[0]).not.toHaveProperty("mileageConfirmed");
+  });
+
   it("Подтвердить resends once with mileageConfirmed, and a second doubt goes to the notice", async () => {
     const dialogs = answerDialogs(() => "Подтвердить");
     const backend = await openJob({ json: { job: job() } });
