@@ -247,6 +247,8 @@ export interface MechanicCompleteBody {
   mileageKm: number;
   items: { itemId: number; actualVolumeMl: number }[];
   mileageConfirmed?: true;
+  /** Sent after the mechanic confirmed a poured volume the backend doubted ("volume_jump"). */
+  volumeConfirmed?: true;
 }
 
 export interface MechanicCompleteAnswer {

@@ -230,6 +230,36 @@ export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<b
   return sendWhatsApp(ctx.db, ctx.sender, { phone: job.client_phone, kind: "job_completed", body: parts.join(" ") });
 }
 
+/** A pour this much above the plan is more likely a typo (38 000 for 3 800) than a real fill. */
+export const VOLUME_JUMP_RATIO = 1.5;
+
+/** The largest fill the catalogue gives for a system of the car's modification, when it is known. */
+function catalogueCapacityMl(db: Db, vehicleId: number, system: string): number | null {
+  const cap = db
+    .prepare(
+      `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
+       WHERE v.id = ? AND f.system = ?`,
+    )
+    .pluck()
+    .get(vehicleId, system) as number | null | undefined;
+  return cap ? cap : null;
+}
+
+/** Russian explanation for the first poured volume that needs the mechanic's confirmation, else null. */
+export function volumeJump(db: Db, vehicleId: number, chosen: { item: JobItemRow; actualMl: number }[]): string | null {
+  for (const { item, actualMl } of chosen) {
+    const planned = item.planned_volume_ml;
+    const capacity = catalogueCapacityMl(db, vehicleId, item.system);
+    const overPlan = planned > 0 && actualMl > planned * VOLUME_JUMP_RATIO;
+    const overCapacity = capacity !== null && actualMl > capacity;
+    if (!overPlan && !overCapacity) continue;
+    const into = item.system === "engine" ? "в двигатель" : "в коробку";
+    const reference = overCapacity ? `по каталогу туда входит ${litres(capacity)}` : `по плану ${litres(planned)}`;
+    return `Залито ${litres(actualMl)} ${into}, а ${reference}. Проверьте объём`;
+  }
+  return null;
+}
+
 /**
  * Records what the mechanic did, in one transaction: items done with their actual volumes, oil drawn,
  * one service record per item, the reading stored as verified, reminders re-planned, the mechanic paid,
@@ -238,7 +268,10 @@ export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<b
 export async function completeJob(
   ctx: AppContext,
   mechanic: Mechanic,
-  body: MechanicCompleteBody | (Omit<MechanicCompleteBody, "mileageConfirmed"> & { mileageConfirmed?: boolean }),
+  body: Omit<MechanicCompleteBody, "mileageConfirmed" | "volumeConfirmed"> & {
+    mileageConfirmed?: boolean;
+    volumeConfirmed?: boolean;
+  },
   opts: { now?: Date } = {},
 ): Promise<MechanicCompleteAnswer> {
   const { db, config } = ctx;
@@ -278,6 +311,11 @@ export async function completeJob(
     if (body.mileageConfirmed !== true) {
       const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
       if (jump) throw new Unprocessable(jump, "mileage_jump");
+    }
+
+    if (body.volumeConfirmed !== true) {
+      const doubt = volumeJump(db, job.vehicle_id, chosen);
+      if (doubt) throw new Unprocessable(doubt, "volume_jump");
     }
 
     const blankNumbers: string[] = [];

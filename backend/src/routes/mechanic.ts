@@ -37,6 +37,7 @@ const completeBody = {
       },
     },
     mileageConfirmed: { type: "boolean" },
+    volumeConfirmed: { type: "boolean" },
   },
 } as const;
 
