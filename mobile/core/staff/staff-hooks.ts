@@ -1,4 +1,11 @@
-import { useEffect, useRef } from "react";
+import type { StaffSession } from "@qor/contract";
+import { router, useFocusEffect } from "expo-router";
+import { useCallback, useEffect, useMemo, useRef } from "react";
+
+import { useSession } from "../session";
+import { signOutOn401, useLoad, type LoadOptions, type LoadState } from "../use-load";
+
+export const STAFF_SIGN_IN = "/staff/login";
 
 /**
  * The value of the last committed render, for calls that finish after later renders
@@ -10,4 +17,56 @@ export function useLatest<T>(value: T): { readonly current: T } {
     ref.current = value;
   }, [value]);
   return ref;
+}
+
+export interface StaffGate {
+  ready: boolean;
+  staff: StaffSession | null;
+  /** The bearer token, "" without a session. */
+  token: string;
+  clearStaff: () => Promise<void>;
+  /** An `onError` for staff requests: a 401 ends the session and goes to the sign-in. */
+  on401: (err: unknown) => Promise<boolean>;
+}
+
+/**
+ * The staff session of a staff screen. A focused screen without one (the session ended by a 401 of any
+ * staff request, or none was ever stored) goes to the staff sign-in instead of waiting for a token.
+ */
+export function useStaffSession(): StaffGate {
+  const { ready, staff, clearStaff } = useSession();
+
+  useFocusEffect(
+    useCallback(() => {
+      if (ready && !staff) router.replace(STAFF_SIGN_IN);
+    }, [ready, staff]),
+  );
+
+  const on401 = useMemo(() => signOutOn401(clearStaff, STAFF_SIGN_IN), [clearStaff]);
+  return { ready, staff, token: staff?.token ?? "", clearStaff, on401 };
+}
+
+export interface StaffLoadOptions<T> extends LoadOptions<T> {
+  /** Loads only while true, besides needing a session. */
+  enabled?: boolean;
+}
+
+/**
+ * `useLoad` behind the staff sign-in: the load gets the current token, nothing loads without a session,
+ * a new session loads again, and a 401 signs out to "/staff/login" instead of showing an error.
+ */
+export function useStaffLoad<T>(
+  load: (token: string) => Promise<T>,
+  options: StaffLoadOptions<T>,
+): LoadState<T> & { gate: StaffGate } {
+  const gate = useStaffSession();
+  const { token, on401 } = gate;
+  const { enabled = true, key, onError } = options;
+  const state = useLoad<T>(() => load(token), {
+    ...options,
+    enabled: enabled && token !== "",
+    key: `${token}|${key ?? ""}`,
+    onError: async (err) => (await on401(err)) || (await onError?.(err)) === true,
+  });
+  return { ...state, gate };
 }
