@@ -179,14 +179,19 @@ describe("MechanicHome: shift and jobs", () => {
     expect(screen.queryByText("Механик")).toBeNull();
   });
 
-  it("a failed first load shows the message over the closed card with zeros and the list still loading", async () => {
-    await openHome({ status: 500, json: { error: "База недоступна" } });
+  it("a failed first load shows the message over the closed card with zeros, and Повторить loads again", async () => {
+    const backend = await openHome({ status: 500, json: { error: "База недоступна" } });
     expect(await screen.findByText("База недоступна")).toBeTruthy();
     expect(screen.getByText("Механик")).toBeTruthy();
     expect(screen.getByText("закрыта")).toBeTruthy();
     expect(screen.getAllByText("0")).toHaveLength(2);
     expect(screen.getByText("0 ₸")).toBeTruthy();
-    expect(screen.getByLabelText("Загружаем…")).toBeTruthy();
+    // No spinner waits for a load that has failed: the way out is the retry.
+    expect(screen.queryByLabelText("Загружаем…")).toBeNull();
+    backend.on("GET", SHIFT, { json: shift({ mechanicName: "Темир" }) });
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByText("Темир")).toBeTruthy();
+    expect(screen.queryByText("База недоступна")).toBeNull();
   });
 });
 
@@ -268,7 +273,7 @@ describe("MechanicHome: scanning", () => {
     expect(dialogs.shown[0]).toEqual({
       title: "Нужен доступ к камере",
       message: "Без камеры QR не отсканировать. Разрешение можно включить в настройках телефона.",
-      buttons: ["OK"],
+      buttons: ["Понятно"],
     });
     expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("camera-preview")).toBeNull();

@@ -1,5 +1,5 @@
 import type { StaffSession } from "@qor/contract";
-import { router, useFocusEffect } from "expo-router";
+import { router, useFocusEffect, type Href } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef } from "react";
 
 import { useSession } from "../session";
@@ -19,6 +19,20 @@ export function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
+// The token of the session the user ended; its screens are left by the sign-out's own navigation.
+let endedOnPurpose: string | null = null;
+
+/** Sign-out from a staff screen: leaves for `to` first, then forgets the session (a failed delete included). */
+export async function signOutStaff(token: string, clearStaff: () => Promise<void>, to: Href = "/"): Promise<void> {
+  endedOnPurpose = token;
+  router.replace(to);
+  try {
+    await clearStaff();
+  } catch {
+    // The session is already gone from memory; a failed delete changes nothing on screen.
+  }
+}
+
 export interface StaffGate {
   ready: boolean;
   staff: StaffSession | null;
@@ -35,10 +49,17 @@ export interface StaffGate {
  */
 export function useStaffSession(): StaffGate {
   const { ready, staff, clearStaff } = useSession();
+  // The last session this screen had, to tell a deliberate sign-out from one that ran out.
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (staff) seen.current = staff.token;
+  }, [staff]);
 
   useFocusEffect(
     useCallback(() => {
-      if (ready && !staff) router.replace(STAFF_SIGN_IN);
+      if (!ready || staff) return;
+      if (seen.current !== null && seen.current === endedOnPurpose) return;
+      router.replace(STAFF_SIGN_IN);
     }, [ready, staff]),
   );
 
