@@ -21,7 +21,11 @@ test("a mechanic reopens a job in work without a QR, goes back to the one home, 
 
   const resume = last(page, "button", /^Продолжить /);
   const code = ((await resume.textContent()) ?? "").replace("Продолжить ", "").trim();
-  const carLine = (await page.getByText(/ · \d{3} [A-Z]{2,3} \d{2} · /).first().textContent()) ?? "";
+  const carLine =
+    (await page
+      .getByText(/ · \d{3} [A-Z]{2,3} \d{2} · /)
+      .first()
+      .textContent()) ?? "";
   const plate = carLine.split(" · ")[1] ?? "";
   expect(plate).toMatch(/^\d{3} [A-Z]{2,3} \d{2}$/);
 
@@ -44,7 +48,10 @@ test("a mechanic reopens a job in work without a QR, goes back to the one home, 
   await last(page, "button", "К сканеру").click();
   await expect(page).toHaveURL(/\/staff\/mechanic$/);
 
-  // Browser Back leaves the home instead of stepping through the screens it came back from.
+  // Browser Back leaves the home for the welcome page (which sends a signed-in mechanic to the home again)
+  // instead of stepping through the screens it came back from or copies of the home.
   await page.goBack();
-  await expect(page).not.toHaveURL(/\/staff\/mechanic/);
+  await expect(page).toHaveURL(/\/(staff\/mechanic)?$/);
+  await expect(page.getByText("Рабочее место", { exact: true })).toHaveCount(1);
+  expect(page.url()).not.toMatch(/\/staff\/mechanic\/(job|vehicle)/);
 });
