@@ -409,7 +409,8 @@ describe("MechanicHome: jobs in work and the plate search", () => {
 
 describe("MechanicHome: back to the one home", () => {
   // The app's screens live in one stack under expo-router's root.
-  const stack = () => screen.getRouterState()?.routes[0]?.state?.routes ?? [];
+  let rendered: ReturnType<typeof renderRouter>;
+  const stack = () => rendered.getRouterState()?.routes[0]?.state?.routes ?? [];
   const homes = () => stack().filter((r) => r.name === "staff/mechanic/index").length;
 
   it.each<[string, () => Promise<void>, string]>([
@@ -439,7 +440,7 @@ describe("MechanicHome: back to the one home", () => {
     fakeBackend()
       .on("GET", SHIFT, { json: shift() })
       .on("GET", ACTIVE, { json: { jobs: [] } });
-    renderRouter(
+    rendered = renderRouter(
       {
         appDir: SCREENS_DIR,
         overrides: {
