@@ -55,3 +55,22 @@ test("a mechanic reopens a job in work without a QR, goes back to the one home, 
   await expect(page.getByText("Рабочее место", { exact: true })).toHaveCount(1);
   expect(page.url()).not.toMatch(/\/staff\/mechanic\/(job|vehicle)/);
 });
+
+test.describe("a staff session that has run out", () => {
+  const expired = { token: "expired-token-of-yesterday", role: "mechanic", employeeId: 3, employeeName: "Асет" };
+
+  for (const [name, url] of [
+    ["job", "/staff/mechanic/job?token=Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z"],
+    ["shift output", "/staff/mechanic/shift"],
+    ["manager queue", "/staff/manager"],
+  ] as const) {
+    test(`${name}: opens the staff sign-in and forgets the session`, async ({ page }) => {
+      await page.goto("/");
+      await page.evaluate((s) => localStorage.setItem("qor.staff.session", JSON.stringify(s)), expired);
+      await page.goto(url);
+      await expect(page).toHaveURL(/\/staff\/login$/);
+      await expect(page.getByText("Вход сотрудника", { exact: true })).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem("qor.staff.session"))).toBeNull();
+    });
+  }
+});
