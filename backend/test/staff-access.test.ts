@@ -50,6 +50,9 @@ describe("role matrix", () => {
     ],
     ["mechanicShift", "GET", "/api/mechanic/shift", undefined, ["mechanic"]],
     ["mechanicVehicle", "POST", "/api/mechanic/vehicle", { token: "QOR:VEHICLE:nothing" }, ["mechanic"]],
+    ["mechanicActiveJobs", "GET", "/api/mechanic/jobs/active", undefined, ["mechanic"]],
+    ["mechanicResume", "POST", "/api/mechanic/jobs/resume", { jobId: 999 }, ["mechanic"]],
+    ["mechanicPlateSearch", "POST", "/api/mechanic/vehicles/search", { plate: "777 ABC 02" }, ["mechanic"]],
     ["ownerSummary", "GET", "/api/owner/summary", undefined, ["owner"]],
     ["ownerErrors", "GET", "/api/owner/errors", undefined, ["owner"]],
   ];

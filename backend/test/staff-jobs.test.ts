@@ -159,7 +159,11 @@ describe("completion", () => {
         400,
       ],
       ["item of another job", { items: [{ itemId: 999_999, actualVolumeMl: 4_000 }] }, 400],
-      ["more than the barrel holds", { items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }] }, 409],
+      [
+        "more than the barrel holds",
+        { items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }], volumeConfirmed: true },
+        409,
+      ],
       ["negative reading", { mileageKm: -1, items: [{ itemId: items[0]!.id, actualVolumeMl: 4_000 }] }, 400],
     ];
     for (const [name, over, status] of cases) {
@@ -172,6 +176,7 @@ describe("completion", () => {
       jobId,
       mileageKm: 50_100,
       items: [{ itemId: items[0]!.id, actualVolumeMl: 300_000 }],
+      volumeConfirmed: true,
     });
     assert.match(tooMuch.json.error, /B-101/);
     assert.match(tooMuch.json.error, /осталось \d{1,3}(,\d)? л — нельзя списать 300 л/);

@@ -242,11 +242,14 @@ export interface MechanicConsumeAnswer {
 }
 
 export interface MechanicCompleteBody {
-  token: string;
+  /** The QR token; left out for a job this mechanic already holds in work (reopened from "Мои задания в работе"). */
+  token?: string;
   jobId: number;
   mileageKm: number;
   items: { itemId: number; actualVolumeMl: number }[];
   mileageConfirmed?: true;
+  /** Sent after the mechanic confirmed a poured volume the backend doubted ("volume_jump"). */
+  volumeConfirmed?: true;
 }
 
 export interface MechanicCompleteAnswer {
@@ -257,7 +260,50 @@ export interface MechanicCompleteAnswer {
   blankNumbers?: string[];
 }
 
+// ---- Mechanic: jobs in work, reopened without a QR ----
+
+/** GET /api/mechanic/jobs/active: the jobs the signed-in mechanic holds in work, oldest first. */
+export interface MechanicActiveJob {
+  jobId: number;
+  code: string;
+  make: string;
+  model: string;
+  plate: string;
+  customerName: string;
+  serviceScope: ServiceScope;
+  openedAt: Timestamp | null;
+  pendingItems: PendingItem[];
+}
+
+export interface MechanicActiveJobsAnswer {
+  jobs: MechanicActiveJob[];
+}
+
+/** POST /api/mechanic/jobs/resume: reopens a held job; answers like the consume, with `resumed` true. */
+export interface MechanicResumeBody {
+  jobId: number;
+}
+
 // ---- Mechanic: vehicle card ----
+
+/** POST /api/mechanic/vehicles/search: vehicles whose plate matches, blanks and case ignored. */
+export interface MechanicPlateSearchBody {
+  plate: string;
+}
+
+export interface MechanicPlateMatch {
+  /** What the vehicle card opens with: the text of the client's vehicle QR. */
+  code: string;
+  make: string;
+  model: string;
+  plate: string;
+  customerName: string;
+  year?: number | null;
+}
+
+export interface MechanicPlateSearchAnswer {
+  vehicles: MechanicPlateMatch[];
+}
 
 export interface MechanicVehicleBody {
   token: string;

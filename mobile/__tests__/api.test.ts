@@ -147,6 +147,16 @@ const operations: Case[] = [
     T,
   ],
   ["mechanicShift", () => api.mechanicShift(T), "GET", "/api/mechanic/shift", undefined, T],
+  ["mechanicActiveJobs", () => api.mechanicActiveJobs(T), "GET", "/api/mechanic/jobs/active", undefined, T],
+  ["mechanicResume", () => api.mechanicResume(T, 41), "POST", "/api/mechanic/jobs/resume", { jobId: 41 }, T],
+  [
+    "mechanicPlateSearch",
+    () => api.mechanicPlateSearch(T, "777 ABC 02"),
+    "POST",
+    "/api/mechanic/vehicles/search",
+    { plate: "777 ABC 02" },
+    T,
+  ],
   ["vehicleMakes", () => api.vehicleMakes(T), "GET", "/api/vehicles/options", undefined, T],
   [
     "vehicleModels",

@@ -19,9 +19,11 @@ import type {
   ManagerShiftsAnswer,
   MarkNotificationsReadAnswer,
   MeAnswer,
+  MechanicActiveJobsAnswer,
   MechanicCompleteAnswer,
   MechanicCompleteBody,
   MechanicConsumeAnswer,
+  MechanicPlateSearchAnswer,
   MechanicShiftAnswer,
   MechanicVehicleAnswer,
   NotificationsAnswer,
@@ -208,6 +210,11 @@ export const api = {
   mechanicVehicle: (token: string, code: string) =>
     request<MechanicVehicleAnswer>("/api/mechanic/vehicle", { method: "POST", body: { token: code }, token }),
   mechanicShift: (token: string) => request<MechanicShiftAnswer>("/api/mechanic/shift", { token }),
+  mechanicActiveJobs: (token: string) => request<MechanicActiveJobsAnswer>("/api/mechanic/jobs/active", { token }),
+  mechanicResume: (token: string, jobId: number) =>
+    request<MechanicConsumeAnswer>("/api/mechanic/jobs/resume", { method: "POST", body: { jobId }, token }),
+  mechanicPlateSearch: (token: string, plate: string) =>
+    request<MechanicPlateSearchAnswer>("/api/mechanic/vehicles/search", { method: "POST", body: { plate }, token }),
   vehicleMakes: (token: string) => request<VehicleMakesAnswer>("/api/vehicles/options", { token }),
   vehicleModels: (token: string, make: string) =>
     request<VehicleModelsAnswer>(`/api/vehicles/options?make=${encodeURIComponent(make)}`, { token }),

@@ -5,6 +5,7 @@ import type {
   JobRecord,
   MechanicCompleteAnswer,
   MechanicCompleteBody,
+  MechanicActiveJobsAnswer,
   MechanicConsumeAnswer,
 } from "@qor/contract";
 import type { AppContext } from "../context";
@@ -162,6 +163,64 @@ export function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): 
   })();
 }
 
+/**
+ * A job this mechanic holds in work, opened by its id instead of a QR (the phone lost the job screen).
+ * A waiting job still needs the manager's QR, so the hand-over stays with the manager.
+ */
+export function heldJob(db: Db, jobId: number, mechanic: Mechanic): JobRow {
+  const job = getJob(db, jobId);
+  if (!job) throw new NotFound("Задание не найдено", "job_unknown");
+  if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
+  if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
+  if (job.status !== "in_progress" || job.mechanic_id !== mechanic.staffId) {
+    throw new Conflict(`Задание ${job.code} не у вас в работе — отсканируйте QR задания у менеджера`, "job_not_held");
+  }
+  return job;
+}
+
+/** Reopens a job the mechanic holds in work, without a QR. */
+export function resumeJob(ctx: AppContext, mechanic: Mechanic, jobId: number): MechanicConsumeAnswer {
+  const { db } = ctx;
+  return db.transaction(() => ({ job: jobRecord(db, heldJob(db, jobId, mechanic), true) }))();
+}
+
+/** The jobs in work of one mechanic, oldest first, with what is still open on each. */
+export function activeJobsOf(db: Db, mechanic: Mechanic): MechanicActiveJobsAnswer {
+  const rows = db
+    .prepare(
+      `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
+       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
+       WHERE j.mechanic_id = ? AND j.status = 'in_progress'
+       ORDER BY j.opened_at, j.id`,
+    )
+    .all(mechanic.staffId) as {
+    id: number;
+    code: string;
+    customer_name: string;
+    service_scope: string;
+    opened_at: string | null;
+    make: string;
+    model: string;
+    plate: string;
+  }[];
+  const pendingOf = db.prepare(
+    "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
+  );
+  return {
+    jobs: rows.map((r) => ({
+      jobId: r.id,
+      code: r.code,
+      make: r.make,
+      model: r.model,
+      plate: r.plate,
+      customerName: r.customer_name,
+      serviceScope: r.service_scope,
+      openedAt: r.opened_at,
+      pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+    })),
+  };
+}
+
 /** Filter list of a service record: the oil filter first, then the first part of each other category. */
 function recordFilters(
   oilFilters: FilterPart[],
@@ -230,6 +289,36 @@ export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<b
   return sendWhatsApp(ctx.db, ctx.sender, { phone: job.client_phone, kind: "job_completed", body: parts.join(" ") });
 }
 
+/** A pour this much above the plan is more likely a typo (38 000 for 3 800) than a real fill. */
+export const VOLUME_JUMP_RATIO = 1.5;
+
+/** The largest fill the catalogue gives for a system of the car's modification, when it is known. */
+function catalogueCapacityMl(db: Db, vehicleId: number, system: string): number | null {
+  const cap = db
+    .prepare(
+      `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
+       WHERE v.id = ? AND f.system = ?`,
+    )
+    .pluck()
+    .get(vehicleId, system) as number | null | undefined;
+  return cap ? cap : null;
+}
+
+/** Russian explanation for the first poured volume that needs the mechanic's confirmation, else null. */
+export function volumeJump(db: Db, vehicleId: number, chosen: { item: JobItemRow; actualMl: number }[]): string | null {
+  for (const { item, actualMl } of chosen) {
+    const planned = item.planned_volume_ml;
+    const capacity = catalogueCapacityMl(db, vehicleId, item.system);
+    const overPlan = planned > 0 && actualMl > planned * VOLUME_JUMP_RATIO;
+    const overCapacity = capacity !== null && actualMl > capacity;
+    if (!overPlan && !overCapacity) continue;
+    const into = item.system === "engine" ? "в двигатель" : "в коробку";
+    const reference = overCapacity ? `по каталогу туда входит ${litres(capacity)}` : `по плану ${litres(planned)}`;
+    return `Залито ${litres(actualMl)} ${into}, а ${reference}. Проверьте объём`;
+  }
+  return null;
+}
+
 /**
  * Records what the mechanic did, in one transaction: items done with their actual volumes, oil drawn,
  * one service record per item, the reading stored as verified, reminders re-planned, the mechanic paid,
@@ -238,14 +327,17 @@ export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<b
 export async function completeJob(
   ctx: AppContext,
   mechanic: Mechanic,
-  body: MechanicCompleteBody | (Omit<MechanicCompleteBody, "mileageConfirmed"> & { mileageConfirmed?: boolean }),
+  body: Omit<MechanicCompleteBody, "mileageConfirmed" | "volumeConfirmed"> & {
+    mileageConfirmed?: boolean;
+    volumeConfirmed?: boolean;
+  },
   opts: { now?: Date } = {},
 ): Promise<MechanicCompleteAnswer> {
   const { db, config } = ctx;
   const now = opts.now ?? new Date();
   const at = nowIso(now);
   const outcome = db.transaction(() => {
-    const job = jobForToken(db, body.token, now);
+    const job = body.token ? jobForToken(db, body.token, now) : heldJob(db, body.jobId, mechanic);
     if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
     assertMechanicMayWork(db, job, mechanic);
 
@@ -278,6 +370,11 @@ export async function completeJob(
     if (body.mileageConfirmed !== true) {
       const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
       if (jump) throw new Unprocessable(jump, "mileage_jump");
+    }
+
+    if (body.volumeConfirmed !== true) {
+      const doubt = volumeJump(db, job.vehicle_id, chosen);
+      if (doubt) throw new Unprocessable(doubt, "volume_jump");
     }
 
     const blankNumbers: string[] = [];

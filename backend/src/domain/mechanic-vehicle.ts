@@ -1,9 +1,9 @@
-import type { MechanicVehicleAnswer } from "@qor/contract";
+import type { MechanicPlateSearchAnswer, MechanicVehicleAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { BadRequest, NotFound } from "../errors";
 import { catalogueForVehicle } from "./catalogue";
 import { systemLabel } from "./stock";
-import { VEHICLE_QR_PREFIX, type VehicleRow } from "./vehicles";
+import { normalizePlate, VEHICLE_QR_PREFIX, type VehicleRow } from "./vehicles";
 
 const JOB_STATUS: Record<string, string> = {
   ready: "ждёт механика",
@@ -78,5 +78,37 @@ export function mechanicVehicle(db: Db, scanned: string): MechanicVehicleAnswer 
     fluidSpecifications: catalogue.fluidSpecifications,
     oilFilters: catalogue.oilFilters,
     serviceFilters: catalogue.serviceFilters,
+  };
+}
+
+const PLATE_MATCHES = 10;
+
+/** Vehicles by plate for the mechanic's search: the whole plate, blanks and case ignored. */
+export function searchVehiclesByPlate(db: Db, text: string): MechanicPlateSearchAnswer {
+  const plate = normalizePlate(text);
+  if (plate.length < 3) throw new BadRequest("Введите госномер целиком");
+  const rows = db
+    .prepare(
+      `SELECT v.qr_code, v.make, v.model, v.plate, v.year, COALESCE(c.name, v.owner_name) AS customer_name
+       FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id
+       WHERE v.plate_norm = ? ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
+    )
+    .all(plate, PLATE_MATCHES) as {
+    qr_code: string;
+    make: string;
+    model: string;
+    plate: string;
+    year: number | null;
+    customer_name: string;
+  }[];
+  return {
+    vehicles: rows.map((r) => ({
+      code: VEHICLE_QR_PREFIX + r.qr_code,
+      make: r.make,
+      model: r.model,
+      plate: r.plate,
+      customerName: r.customer_name,
+      ...(r.year !== null ? { year: r.year } : {}),
+    })),
   };
 }

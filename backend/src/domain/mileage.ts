@@ -11,6 +11,10 @@ export const MAX_PLAUSIBLE_DAILY_KM = 1500;
 export const MAX_SINGLE_JUMP_KM = 100_000;
 const FIT_WINDOW_MS = 365 * DAY_MS;
 
+const kmFormat = new Intl.NumberFormat("ru-KZ");
+// grouped like the app writes kilometres: "163 130 км"
+const kmText = (n: number) => `${kmFormat.format(n)} км`;
+
 export interface Reading {
   km: number;
   at: number;
@@ -53,12 +57,12 @@ export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = n
   const delta = km - last.km;
   if (delta <= 0) return null;
   if (delta > MAX_SINGLE_JUMP_KM) {
-    return `Слишком большой скачок: +${delta} км к последнему пробегу ${last.km} км. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} к последнему пробегу ${kmText(last.km)}. Проверьте показания одометра`;
   }
   // a day at least, so two readings on one afternoon are not divided by minutes
   const days = Math.max(1, (now.getTime() - last.at) / DAY_MS);
   if (delta / days > MAX_PLAUSIBLE_DAILY_KM) {
-    return `Слишком большой скачок: +${delta} км за ${Math.round(days)} дн. после пробега ${last.km} км. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} за ${Math.round(days)} дн. после пробега ${kmText(last.km)}. Проверьте показания одометра`;
   }
   return null;
 }

@@ -35,7 +35,9 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
     .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
   const containers = db
     .prepare(
-      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl
+      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl,
+              c.reserved_ml AS reservedMl,
+              CASE WHEN c.remaining_ml > c.reserved_ml THEN c.remaining_ml - c.reserved_ml ELSE 0 END AS freeMl
        FROM containers c JOIN oil_products p ON p.id = c.product_id
        ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
     )

@@ -104,7 +104,8 @@ export function releaseReservation(
 
 /**
  * Takes the poured volume off the barrel and ends the item's reservation. A barrel never goes below zero:
- * a pour larger than what is physically left is refused, naming the barrel and what it holds.
+ * a pour larger than what is physically left is refused, naming the barrel and what it holds; so is a pour
+ * beyond the plan that would eat oil reserved for another open job.
  */
 export function drawOil(
   db: Db,
@@ -118,6 +119,16 @@ export function drawOil(
   if (actualMl > c.remaining_ml) {
     throw new Conflict(
       `В бочке ${containerName(c)} осталось ${litres(c.remaining_ml)} — нельзя списать ${litres(actualMl)}`,
+    );
+  }
+  // Up to its own reservation an item draws what was promised to it; beyond that only oil nobody holds.
+  const beyondPlan = actualMl - item.reserved_ml;
+  const free = Math.max(0, c.remaining_ml - c.reserved_ml);
+  if (beyondPlan > free) {
+    throw new Conflict(
+      `Сверх плана из бочки ${containerName(c)} можно взять только свободное масло: свободно ${litres(free)}, ` +
+        `а сверх плана ${litres(beyondPlan)}. Остальное зарезервировано под другие задания`,
+      "oil_reserved",
     );
   }
   releaseReservation(db, item, at);

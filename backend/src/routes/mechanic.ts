@@ -1,28 +1,40 @@
 import type { FastifyInstance } from "fastify";
 import type {
+  MechanicActiveJobsAnswer,
   MechanicCompleteAnswer,
   MechanicCompleteBody,
   MechanicConsumeAnswer,
   MechanicConsumeBody,
+  MechanicPlateSearchAnswer,
+  MechanicPlateSearchBody,
+  MechanicResumeBody,
   MechanicShiftAnswer,
   MechanicVehicleAnswer,
   MechanicVehicleBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
-import { completeJob, consumeJob } from "../domain/job-execution";
-import { mechanicVehicle } from "../domain/mechanic-vehicle";
+import { activeJobsOf, completeJob, consumeJob, resumeJob } from "../domain/job-execution";
+import { mechanicVehicle, searchVehiclesByPlate } from "../domain/mechanic-vehicle";
 import { mechanicShift } from "../domain/shifts";
 import { MECHANICS, staffOf, staffOnly } from "../security/auth";
 
 const token = { type: "string", minLength: 1, maxLength: 512 } as const;
 const tokenBody = { type: "object", required: ["token"], properties: { token } } as const;
 
+const jobId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const resumeBody = { type: "object", required: ["jobId"], properties: { jobId } } as const;
+const plateBody = {
+  type: "object",
+  required: ["plate"],
+  properties: { plate: { type: "string", minLength: 1, maxLength: 32 } },
+} as const;
+
 const completeBody = {
   type: "object",
-  required: ["token", "jobId", "mileageKm", "items"],
+  required: ["jobId", "mileageKm", "items"],
   properties: {
     token,
-    jobId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    jobId,
     mileageKm: { type: "integer", minimum: 0, maximum: 9_999_999 },
     items: {
       type: "array",
@@ -37,6 +49,7 @@ const completeBody = {
       },
     },
     mileageConfirmed: { type: "boolean" },
+    volumeConfirmed: { type: "boolean" },
   },
 } as const;
 
@@ -79,5 +92,29 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
     "/api/mechanic/vehicle",
     { onRequest: mechanics, schema: { body: tokenBody } },
     async (req) => mechanicVehicle(db, req.body.token) satisfies MechanicVehicleAnswer,
+  );
+
+  app.get("/api/mechanic/jobs/active", { onRequest: mechanics }, async (req) => {
+    const staff = staffOf(req);
+    return activeJobsOf(db, { staffId: staff.staffId, name: staff.name }) satisfies MechanicActiveJobsAnswer;
+  });
+
+  app.post<{ Body: MechanicResumeBody }>(
+    "/api/mechanic/jobs/resume",
+    { onRequest: mechanics, schema: { body: resumeBody } },
+    async (req) => {
+      const staff = staffOf(req);
+      return resumeJob(
+        ctx,
+        { staffId: staff.staffId, name: staff.name },
+        req.body.jobId,
+      ) satisfies MechanicConsumeAnswer;
+    },
+  );
+
+  app.post<{ Body: MechanicPlateSearchBody }>(
+    "/api/mechanic/vehicles/search",
+    { onRequest: mechanics, schema: { body: plateBody } },
+    async (req) => searchVehiclesByPlate(db, req.body.plate) satisfies MechanicPlateSearchAnswer,
   );
 }

@@ -178,7 +178,9 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
         jobId,
         mileageKm: km,
         items: (job.items ?? []).map((i) => ({ itemId: i.id, actualVolumeMl: i.expectedVolumeMl + 100 })),
+        // the history is what was poured; no doubt to answer when seeding
         mileageConfirmed: true,
+        volumeConfirmed: true,
       },
       { now: new Date(started.getTime() + 40 * MINUTE_MS) },
     );

@@ -276,15 +276,13 @@ describe("StaffLookup: VIN", () => {
     expect(screen.getByLabelText("Подбираем масло и фильтры…")).toBeTruthy();
   });
 
-  it("after a 401 the session is forgotten and later actions do nothing", async () => {
+  it("after a 401 the session is forgotten and the staff sign-in opens", async () => {
     const backend = await openLookup((b) => b.on("POST", LOOKUP, { status: 401, json: { error: "Войдите заново" } }));
     tab("По VIN");
     fireEvent.changeText(screen.getByLabelText("VIN / номер кузова"), VIN);
     press("Найти по VIN");
-    expect(await screen.findByText("Войдите заново")).toBeTruthy();
-    await waitFor(() => expect(storedSession().staff).toBeNull());
-    press("Найти по VIN");
-    await settle();
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    expect(storedSession().staff).toBeNull();
     expect(backend.calls("POST", LOOKUP)).toHaveLength(1);
   });
 });

@@ -3,9 +3,10 @@ import { router, useLocalSearchParams } from "expo-router";
 import { useEffect } from "react";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
-import { Txt } from "../../components";
+import { Button, Txt } from "../../components";
+import { toMechanicHome } from "../../core/mechanic/mechanic-code";
 import { answerDialogs } from "../../test-utils/dialogs";
-import { fakeBackend } from "../../test-utils/fake-backend";
+import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
 import { failingKeys } from "../../test-utils/memory-secure-store";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storedSession, storeSession } from "../../test-utils/session";
@@ -78,20 +79,28 @@ function shift(over: Partial<MechanicShiftAnswer> = {}): MechanicShiftAnswer {
 
 let jobMounts = 0;
 function JobStandIn() {
-  const { token } = useLocalSearchParams<{ token: string }>();
+  const { token, jobId } = useLocalSearchParams<{ token?: string; jobId?: string }>();
   useEffect(() => {
     jobMounts += 1;
   }, []);
-  return <Txt>{`job:${token}`}</Txt>;
+  return <Txt>{token ? `job:${token}` : `held job:${jobId}`}</Txt>;
 }
 function VehicleStandIn() {
   const { code } = useLocalSearchParams<{ code: string }>();
   return <Txt>{`vehicle:${code}`}</Txt>;
 }
 
-async function openHome(answer: MechanicShiftAnswer | { status: number; json: object } = shift()) {
+const ACTIVE = "/api/mechanic/jobs/active";
+
+async function openHome(
+  answer: MechanicShiftAnswer | { status: number; json: object } = shift(),
+  setup: (backend: FakeBackend) => void = () => {},
+) {
   const reply = "status" in answer ? answer : { json: answer };
-  const backend = fakeBackend().on("GET", SHIFT, reply);
+  const backend = fakeBackend()
+    .on("GET", SHIFT, reply)
+    .on("GET", ACTIVE, { json: { jobs: [] } });
+  setup(backend);
   await storeSession({ staff: mechanic });
   renderRouter(
     {
@@ -179,14 +188,19 @@ describe("MechanicHome: shift and jobs", () => {
     expect(screen.queryByText("Механик")).toBeNull();
   });
 
-  it("a failed first load shows the message over the closed card with zeros and the list still loading", async () => {
-    await openHome({ status: 500, json: { error: "База недоступна" } });
+  it("a failed first load shows the message over the closed card with zeros, and Повторить loads again", async () => {
+    const backend = await openHome({ status: 500, json: { error: "База недоступна" } });
     expect(await screen.findByText("База недоступна")).toBeTruthy();
     expect(screen.getByText("Механик")).toBeTruthy();
     expect(screen.getByText("закрыта")).toBeTruthy();
     expect(screen.getAllByText("0")).toHaveLength(2);
     expect(screen.getByText("0 ₸")).toBeTruthy();
-    expect(screen.getByLabelText("Загружаем…")).toBeTruthy();
+    // No spinner waits for a load that has failed: the way out is the retry.
+    expect(screen.queryByLabelText("Загружаем…")).toBeNull();
+    backend.on("GET", SHIFT, { json: shift({ mechanicName: "Темир" }) });
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByText("Темир")).toBeTruthy();
+    expect(screen.queryByText("База недоступна")).toBeNull();
   });
 });
 
@@ -268,7 +282,7 @@ describe("MechanicHome: scanning", () => {
     expect(dialogs.shown[0]).toEqual({
       title: "Нужен доступ к камере",
       message: "Без камеры QR не отсканировать. Разрешение можно включить в настройках телефона.",
-      buttons: ["OK"],
+      buttons: ["Понятно"],
     });
     expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("camera-preview")).toBeNull();
@@ -310,5 +324,150 @@ describe("MechanicHome: sign-out", () => {
     failingKeys.add("qor.staff.session");
     fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(screen).toHavePathname("/"));
+  });
+});
+
+describe("MechanicHome: jobs in work and the plate search", () => {
+  const SEARCH = "/api/mechanic/vehicles/search";
+  const held = {
+    jobId: 41,
+    code: "QR-7KD2M",
+    make: "Kia",
+    model: "Rio",
+    plate: "318 BNA 02",
+    customerName: "Асель",
+    serviceScope: "oil",
+    openedAt: "2026-03-05 09:00:00",
+    pendingItems: [{ id: 2, system: "transmission" }],
+  };
+  const match = (code: string, over: object = {}) => ({
+    code,
+    make: "Toyota",
+    model: "Camry",
+    plate: "777 ABC 02",
+    customerName: "Асель",
+    year: 2019,
+    ...over,
+  });
+
+  it("lists this mechanic's jobs in work and opens one by its id", async () => {
+    await openHome(shift(), (b) => b.on("GET", ACTIVE, { json: { jobs: [held] } }));
+    expect(await screen.findByText("МОИ ЗАДАНИЯ В РАБОТЕ")).toBeTruthy();
+    expect(screen.getByText("Kia Rio · 318 BNA 02 · Асель")).toBeTruthy();
+    expect(screen.getByText("Осталось: коробка")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Продолжить QR-7KD2M" }));
+    expect(await screen.findByText("held job:41")).toBeTruthy();
+  });
+
+  it.each<[string, { status?: number; json: object }, string | null]>([
+    ["none in work: no section", { json: { jobs: [] } }, null],
+    ["a failed load: its message", { status: 500, json: { error: "База недоступна" } }, "База недоступна"],
+  ])("%s", async (_name, reply, text) => {
+    const backend = await openHome(shift(), (b) => b.on("GET", ACTIVE, reply));
+    await waitFor(() => expect(backend.calls("GET", ACTIVE)).toHaveLength(1));
+    if (text) expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText("МОИ ЗАДАНИЯ В РАБОТЕ")).toBeNull();
+  });
+
+  it.each<[string, object[], () => Promise<void>]>([
+    [
+      "one match opens its card",
+      [match("QOR:VEHICLE:one")],
+      async () => {
+        expect(await screen.findByText("vehicle:QOR:VEHICLE:one")).toBeTruthy();
+      },
+    ],
+    [
+      "several are listed to choose from",
+      [match("QOR:VEHICLE:a"), match("QOR:VEHICLE:b", { make: "Lexus", model: "ES", year: null })],
+      async () => {
+        fireEvent.press(await screen.findByRole("button", { name: "777 ABC 02: Lexus ES · Асель" }));
+        expect(await screen.findByText("vehicle:QOR:VEHICLE:b")).toBeTruthy();
+      },
+    ],
+    [
+      "none says so with the plate typed",
+      [],
+      async () => {
+        expect(
+          await screen.findByText(
+            "Машина с номером 777 abc 02 не найдена — проверьте номер или отсканируйте QR клиента",
+          ),
+        ).toBeTruthy();
+      },
+    ],
+  ])("a plate search: %s", async (_name, vehicles, then) => {
+    const backend = await openHome();
+    backend.on("POST", SEARCH, { json: { vehicles } });
+    expect(screen.getByRole("button", { name: "Найти машину" })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText("Госномер"), " 777 abc 02");
+    fireEvent.press(screen.getByRole("button", { name: "Найти машину" }));
+    await then();
+    expect(backend.calls("POST", SEARCH).map((r) => r.body)).toEqual([{ plate: " 777 abc 02" }]);
+  });
+});
+
+describe("MechanicHome: back to the one home", () => {
+  // The app's screens live in one stack under expo-router's root.
+  let rendered: ReturnType<typeof renderRouter>;
+  const stack = () => rendered.getRouterState()?.routes[0]?.state?.routes ?? [];
+  const homes = () => stack().filter((r) => r.name === "staff/mechanic/index").length;
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "the shift output's back",
+      async () => {
+        fireEvent.press(screen.getByRole("button", { name: "Подробная выработка" }));
+        await screen.findByText("Моя смена");
+      },
+      "← К сканеру",
+    ],
+    [
+      "the job's back",
+      async () => {
+        // The card stays open on the home it was opened on.
+        const show = screen.queryByRole("button", { name: "Ввести код вручную" });
+        if (show) fireEvent.press(show);
+        else expect(screen.getByLabelText("Ссылка или код задания").props.value).toBe(JOB_LINK);
+        fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), JOB_LINK);
+        fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
+        await screen.findByText(`job:${TOKEN}`);
+      },
+      "back",
+    ],
+  ])("%s returns to the one home it came from", async (_name, leave, back) => {
+    await storeSession({ staff: mechanic });
+    fakeBackend()
+      .on("GET", SHIFT, { json: shift() })
+      .on("GET", ACTIVE, { json: { jobs: [] } });
+    rendered = renderRouter(
+      {
+        appDir: SCREENS_DIR,
+        overrides: {
+          "staff/mechanic/job": function Job() {
+            const { token } = useLocalSearchParams<{ token: string }>();
+            return (
+              <>
+                <Txt>{`job:${token}`}</Txt>
+                <Button label="back" onPress={toMechanicHome} />
+              </>
+            );
+          },
+        },
+      },
+      { initialUrl: "/staff/mechanic" },
+    );
+    await screen.findByText("Рабочее место");
+    fireEvent.changeText(screen.getByLabelText("Госномер"), "318 BNA 02");
+    for (let round = 0; round < 2; round++) {
+      await leave();
+      expect(stack()).toHaveLength(2);
+      fireEvent.press(screen.getByRole("button", { name: back }));
+      await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+      expect(homes()).toBe(1);
+      expect(stack()).toHaveLength(1);
+      // The same home, not a new copy: what was typed on it is still there.
+      expect(screen.getByLabelText("Госномер").props.value).toBe("318 BNA 02");
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { JobItem, JobRecord, MechanicCompleteAnswer } from "@qor/contract";
-import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type FakeBackend, type Reply, type ReplySpec } from "../../test-utils/fake-backend";
@@ -89,7 +89,7 @@ describe("MechanicJob: opening", () => {
     expect(screen.getByText(`Сверьте с одометром. Не ниже сверенного механиком: 80${NB}000 км`)).toBeTruthy();
     // One item: marked, no toggle, its planned volume in the field.
     expect(screen.queryByText("✓ Сделано")).toBeNull();
-    expect(screen.getByLabelText("Залито фактически, мл").props.value).toBe("4200");
+    expect(screen.getByLabelText("Залито фактически, мл — двигатель").props.value).toBe("4200");
     expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled();
   });
 
@@ -106,11 +106,46 @@ describe("MechanicJob: opening", () => {
     expect(screen.getByRole("button", { name: "← Сканер" })).toBeTruthy();
   });
 
-  it("waits without a staff session and calls nothing", async () => {
+  it("without a staff session it goes to the sign-in and calls nothing", async () => {
     const backend = await openJob({ json: { job: job() } }, { staff: false });
-    expect(await screen.findByLabelText("Открываем задание…")).toBeTruthy();
-    await act(async () => {});
-    expect(backend.requests.filter((r) => r.path !== "/api/app/version")).toHaveLength(0);
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    expect(backend.calls("POST", CONSUME)).toHaveLength(0);
+  });
+
+  it("a route without a code says so and offers the way back instead of a spinner", async () => {
+    const backend = fakeBackend();
+    await storeSession({ staff: mechanic });
+    renderRouter(SCREENS_DIR, { initialUrl: "/staff/mechanic/job" });
+    expect(await screen.findByText("Нет кода задания — отсканируйте QR задания у менеджера")).toBeTruthy();
+    expect(screen.queryByLabelText("Открываем задание…")).toBeNull();
+    expect(backend.calls("POST", CONSUME)).toHaveLength(0);
+    fireEvent.press(screen.getByRole("button", { name: "← Сканер" }));
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+  });
+
+  it("a failed open can be tried again", async () => {
+    const backend = await openJob({ networkError: true });
+    expect(await screen.findByText("Нет связи с сервером")).toBeTruthy();
+    backend.on("POST", CONSUME, { json: { job: job() } });
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByText("J-2041")).toBeTruthy();
+    expect(screen.queryByText("Нет связи с сервером")).toBeNull();
+  });
+
+  it("a job held in work reopens by its id and closes without a QR token", async () => {
+    const backend = fakeBackend()
+      .on("POST", "/api/mechanic/jobs/resume", { json: { job: job({ resumed: true }) } })
+      .on("POST", COMPLETE, done({ nextServiceKm: 94200 }));
+    await storeSession({ staff: mechanic });
+    renderRouter(SCREENS_DIR, { initialUrl: "/staff/mechanic/job?jobId=41" });
+    expect(await screen.findByText("Задание уже было открыто — продолжаем.")).toBeTruthy();
+    expect(backend.calls("POST", "/api/mechanic/jobs/resume").map((r) => r.body)).toEqual([{ jobId: 41 }]);
+    expect(backend.calls("POST", CONSUME)).toHaveLength(0);
+    finish("Завершить работу");
+    await screen.findByText("Работа закрыта ✓");
+    expect(completions(backend)).toEqual([
+      { jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 4200 }] },
+    ]);
   });
 
   it("a token with a blank and a plus sign reaches the backend unchanged", async () => {
@@ -175,7 +210,7 @@ describe("MechanicJob: completing", () => {
     const backend = await openJob({ json: { job: job() } });
     backend.on("POST", COMPLETE, done({ nextServiceKm: 61000, whatsapp: { sent: true } }));
     fireEvent.changeText(await screen.findByLabelText("Пробег по одометру, км"), "84 600 км");
-    fireEvent.changeText(screen.getByLabelText("Залито фактически, мл"), "4 150 мл");
+    fireEvent.changeText(screen.getByLabelText("Залито фактически, мл — двигатель"), "4 150 мл");
     expect(screen.getByLabelText("Пробег по одометру, км").props.value).toBe("84600");
     finish("Завершить работу");
 
@@ -198,7 +233,7 @@ describe("MechanicJob: completing", () => {
   it("an emptied volume field goes as 0; a plain close says no oil was changed", async () => {
     const backend = await openJob({ json: { job: job() } });
     backend.on("POST", COMPLETE, done());
-    fireEvent.changeText(await screen.findByLabelText("Залито фактически, мл"), "");
+    fireEvent.changeText(await screen.findByLabelText("Залито фактически, мл — двигатель"), "");
     finish("Завершить работу");
     expect(await screen.findByText("Масло не менялось. Бланк уже в приложении клиента.")).toBeTruthy();
     expect(completions(backend)).toEqual([
@@ -206,51 +241,59 @@ describe("MechanicJob: completing", () => {
     ]);
   });
 
-  it("closes part of a job, then keeps only what is left, unmarked", async () => {
+  it("closes part of a job, then records the one item left", async () => {
     const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
-    backend.on("POST", COMPLETE, { json: { status: "partial" } });
+    backend.once("POST", COMPLETE, { json: { status: "partial" } });
     await screen.findByText("J-2041");
     expect(screen.getAllByText("✓ Сделано")).toHaveLength(2);
+    // Two cards show the same texts; their spoken names say which system is meant.
+    expect(screen.getByRole("button", { name: "Сделано — двигатель" })).toBeTruthy();
+    expect(screen.getByLabelText("Залито фактически, мл — коробка")).toBeTruthy();
     fireEvent.press(within(screen.getByTestId("job-item-2")).getByText("✓ Сделано"));
 
     const partial =
-      "Закроем только двигатель. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.";
+      "Закроем только двигатель. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробку.";
     expect(screen.getByText(partial)).toBeTruthy();
-    expect(within(screen.getByTestId("job-item-2")).getByText("Не делали сегодня")).toBeTruthy();
-    expect(within(screen.getByTestId("job-item-2")).queryByLabelText("Залито фактически, мл")).toBeNull();
+    expect(screen.getByRole("button", { name: "Не делали сегодня — коробка" })).toBeTruthy();
+    expect(screen.queryByLabelText("Залито фактически, мл — коробка")).toBeNull();
     finish("Записать сделанное");
 
     expect(
       await screen.findByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете."),
     ).toBeTruthy();
+    expect(screen.queryByTestId("job-item-1")).toBeNull();
+    // One item left: no toggle, marked with its planned volume, and it closes the job.
+    expect(screen.queryByText("Не делали сегодня")).toBeNull();
+    expect(screen.queryByText(/Закроем только/)).toBeNull();
+    expect(screen.getByLabelText("Залито фактически, мл — коробка").props.value).toBe("6500");
+    backend.on("POST", COMPLETE, done({ nextServiceKm: 124200 }));
+    finish("Завершить работу");
+    expect(await screen.findByText("Работа закрыта ✓")).toBeTruthy();
     expect(completions(backend)).toEqual([
       { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 1, actualVolumeMl: 4200 }] },
+      { token: TOKEN, jobId: 41, mileageKm: 84200, items: [{ itemId: 2, actualVolumeMl: 6500 }] },
     ]);
-    expect(screen.queryByTestId("job-item-1")).toBeNull();
-    expect(screen.getByTestId("job-item-2")).toBeTruthy();
-    // One item left: no toggle, unmarked, so nothing can be closed until the QR is scanned again.
-    expect(screen.queryByText("Не делали сегодня")).toBeNull();
-    expect(screen.queryByLabelText("Залито фактически, мл")).toBeNull();
-    expect(
-      screen.getByText(
-        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.",
-      ),
-    ).toBeTruthy();
+  });
+
+  it("after a part of three, the two left wait to be marked", async () => {
+    const backend = await openJob({
+      json: { job: job({ items: [item(1), gearbox(2), gearbox(3, { variantCode: "MT" })] }) },
+    });
+    backend.on("POST", COMPLETE, { json: { status: "partial" } });
+    await screen.findByText("J-2041");
+    fireEvent.press(within(screen.getByTestId("job-item-2")).getByText("✓ Сделано"));
+    fireEvent.press(within(screen.getByTestId("job-item-3")).getByText("✓ Сделано"));
     finish("Записать сделанное");
-    expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
-    expect(completions(backend)).toHaveLength(1);
-    expect(screen.getByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете.")).toBeTruthy();
+    await screen.findByText("Записано. Осталась часть работы — вернитесь к заданию, когда доделаете.");
+    expect(screen.getAllByText("Не делали сегодня")).toHaveLength(2);
+    expect(screen.getByText("Отметьте, что сделано сегодня, — остальное останется в задании.")).toBeTruthy();
   });
 
   it("with nothing marked it refuses on press and sends nothing", async () => {
     const backend = await openJob({ json: { job: job({ items: [item(1), gearbox(2)] }) } });
     await screen.findByText("J-2041");
     for (const toggle of screen.getAllByText("✓ Сделано")) fireEvent.press(toggle);
-    expect(
-      screen.getByText(
-        "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель, коробка.",
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText("Отметьте, что сделано сегодня, — остальное останется в задании.")).toBeTruthy();
     finish("Записать сделанное");
     expect(await screen.findByText("Отметьте, что сделано, — иначе закрывать нечего")).toBeTruthy();
     expect(completions(backend)).toHaveLength(0);
@@ -369,5 +412,55 @@ describe("MechanicJob: a doubted odometer reading", () => {
       undefined,
       true,
     ]);
+  });
+});
+
+describe("MechanicJob: a doubted volume", () => {
+  const doubt = (code: string, message: string): ReplySpec => ({ status: 422, json: { error: message, code } });
+  const VOLUME = "Залито 38 л в двигатель, а по плану 3,8 л. Проверьте объём";
+  const closed: ReplySpec = { json: { status: "done" } };
+
+  it("asks like the mileage jump; Исправить keeps the form, Подтвердить resends with volumeConfirmed", async () => {
+    let choice = "Исправить";
+    const dialogs = answerDialogs(() => choice);
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, (req) =>
+      (req.body as { volumeConfirmed?: boolean }).volumeConfirmed ? closed : doubt("volume_jump", VOLUME),
+    );
+    fireEvent.changeText(await screen.findByLabelText("Залито фактически, мл — двигатель"), "38000");
+    finish("Завершить работу");
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(dialogs.shown[0]).toEqual({
+      title: "Проверьте объём",
+      message: `${VOLUME}\n\nПодтвердить этот объём как верный?`,
+      buttons: ["Исправить", "Подтвердить"],
+    });
+    await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());
+    expect(completions(backend)).toHaveLength(1);
+    expect(screen.queryByText(VOLUME)).toBeNull();
+
+    choice = "Подтвердить";
+    finish("Завершить работу");
+    await screen.findByText("Работа закрыта ✓");
+    const sent = completions(backend);
+    expect(sent).toHaveLength(3);
+    expect(sent[2]).toEqual({ ...(sent[1] as object), volumeConfirmed: true });
+  });
+
+  it("a mileage doubt and then a volume doubt are each confirmed once", async () => {
+    const dialogs = answerDialogs(() => "Подтвердить");
+    const backend = await openJob({ json: { job: job() } });
+    backend.on("POST", COMPLETE, (req) => {
+      const body = req.body as { mileageConfirmed?: boolean; volumeConfirmed?: boolean };
+      if (!body.mileageConfirmed) return doubt("mileage_jump", "Пробег вырос на 40 000 км за неделю");
+      if (!body.volumeConfirmed) return doubt("volume_jump", VOLUME);
+      return closed;
+    });
+    await screen.findByText("J-2041");
+    finish("Завершить работу");
+    await screen.findByText("Работа закрыта ✓");
+    expect(dialogs.shown.map((d) => d.title)).toEqual(["Проверьте пробег", "Проверьте объём"]);
+    const last = completions(backend).at(-1) as { mileageConfirmed?: boolean; volumeConfirmed?: boolean };
+    expect([last.mileageConfirmed, last.volumeConfirmed]).toEqual([true, true]);
   });
 });

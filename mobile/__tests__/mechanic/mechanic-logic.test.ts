@@ -303,12 +303,13 @@ describe("job texts", () => {
     expect(partialNotice(items, { 1: true, 2: true })).toBeNull();
     expect(finishLabel(items, { 1: true, 2: true })).toBe("Завершить работу");
     expect(partialNotice(items, { 1: true })).toBe(
-      "Закроем только двигатель. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробка.",
+      "Закроем только двигатель. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете коробку.",
     );
     expect(finishLabel(items, { 1: true, 2: false })).toBe("Записать сделанное");
-    expect(partialNotice(items, {})).toBe(
-      "Закроем только ничего. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель, коробка.",
+    expect(partialNotice(items, { 2: true })).toBe(
+      "Закроем только коробку. Задание останется открытым, QR будет действовать — вернётесь, когда доделаете двигатель.",
     );
+    expect(partialNotice(items, {})).toBe("Отметьте, что сделано сегодня, — остальное останется в задании.");
     expect(finishLabel([], {})).toBe("Завершить работу");
   });
 
@@ -324,6 +325,8 @@ describe("job texts", () => {
       ],
     });
     expect(completeRequest("tok", { jobId: 9 }, "5", {}, {}).items).toEqual([]);
+    // a job reopened without a QR goes by its id alone
+    expect(completeRequest("", { jobId: 9 }, "5", {}, {})).not.toHaveProperty("token");
   });
 
   it.each<[string, number | null | undefined, string]>([
@@ -357,7 +360,9 @@ describe("vehicle card texts", () => {
   it.each<[string, string | undefined, string]>([
     ["17 characters", "JTNB11HK103456789", "…03456789"],
     ["5 characters", "AB123", "…AB123"],
-    ["absent", undefined, "—"],
+    ["absent", undefined, "VIN не указан"],
+    ["empty", "", "VIN не указан"],
+    ["blank", "  ", "VIN не указан"],
   ])("VIN tail of %s", (_name, vin, tail) => {
     expect(vinTail(vin)).toBe(tail);
   });

@@ -142,10 +142,11 @@ describe("MechanicShift", () => {
     expect(backend.calls("GET", SHIFT)).toHaveLength(2);
   });
 
-  it("a failed first load keeps the loading indicator under the message; back goes to the scanner", async () => {
+  it("a failed first load shows the message and a retry instead of a spinner; back goes to the scanner", async () => {
     await openShift({ status: 500, json: {} });
     expect(await screen.findByText("Сервер ответил 500")).toBeTruthy();
-    expect(screen.getByLabelText("Загружаем…")).toBeTruthy();
+    expect(screen.queryByLabelText("Загружаем…")).toBeNull();
+    expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "← К сканеру" }));
     await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
   });

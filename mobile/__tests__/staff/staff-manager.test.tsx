@@ -218,7 +218,7 @@ describe("ManagerScreen: job QR", () => {
     expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);
   });
 
-  it("does nothing more once an action's 401 has made the session go", async () => {
+  it("an action's 401 ends the session and goes to the staff sign-in", async () => {
     const backend = fakeBackend()
       .on("GET", BOOTSTRAP, bootstrap([job(1)]))
       .on("POST", TOKEN, { status: 401, json: { error: "Сессия истекла" } });
@@ -226,12 +226,8 @@ describe("ManagerScreen: job QR", () => {
     await screen.findByText("J-1");
 
     fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
-    await screen.findByText("Сессия истекла");
-    await waitFor(() => expect(storedSession().staff).toBeNull());
-    expect(screen).toHavePathname("/staff/manager");
-
-    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
-    await pullToRefresh();
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    expect(storedSession().staff).toBeNull();
     expect(backend.calls("POST", TOKEN)).toHaveLength(1);
     expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(1);
   });

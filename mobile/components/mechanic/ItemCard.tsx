@@ -2,7 +2,7 @@ import type { JobItem } from "@qor/contract";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { formatLiters } from "../../core/format";
-import { itemFilterLines, itemHeading } from "../../core/mechanic/mechanic-job";
+import { itemControlLabel, itemFilterLines, itemHeading } from "../../core/mechanic/mechanic-job";
 import { colors, radius, spacing } from "../../core/theme";
 import { digitsOnly } from "../../core/client/vehicle";
 import { Card } from "../kit/Card";
@@ -45,6 +45,7 @@ export function ItemCard({ item, toggle, marked, volume, onToggle, onVolume }: I
       {toggle ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={itemControlLabel(marked ? "Сделано" : "Не делали сегодня", item)}
           accessibilityState={{ selected: marked }}
           onPress={onToggle}
           style={({ pressed }) => [styles.toggle, marked && styles.marked, pressed && styles.pressed]}
@@ -59,6 +60,8 @@ export function ItemCard({ item, toggle, marked, volume, onToggle, onVolume }: I
       {marked ? (
         <Field
           label="Залито фактически, мл"
+          // two cards show the same field: the spoken name says which system it is
+          aria-label={itemControlLabel("Залито фактически, мл", item)}
           keyboardType="number-pad"
           value={volume}
           onChangeText={(text) => onVolume(digitsOnly(text))}

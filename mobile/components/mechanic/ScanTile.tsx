@@ -1,3 +1,4 @@
+import { Ionicons } from "@expo/vector-icons";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { colors, radius, spacing } from "../../core/theme";
@@ -11,9 +12,13 @@ export function ScanTile({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <Txt color={colors.ink} size={40} weight="900">
-        ⛶
-      </Txt>
+      <Ionicons
+        name="scan-outline"
+        size={40}
+        color={colors.ink}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
       <View style={styles.text}>
         <Txt color={colors.ink} size={20} weight="900">
           Сканировать QR

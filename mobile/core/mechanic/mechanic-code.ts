@@ -1,3 +1,5 @@
+import { router } from "expo-router";
+
 // Case-blind in ASCII only: without the u flag, /i does not take the Turkish "ı" for an "i".
 const VEHICLE_CODE = /^QOR:VEHICLE:/i;
 
@@ -47,4 +49,14 @@ export function readScannedCode(text: string): ScannedCode {
 /** "Открыть задание" waits for a text that could be a token. */
 export function manualCodeReady(text: string): boolean {
   return trimCode(text).length >= MIN_TOKEN_LENGTH;
+}
+
+export const MECHANIC_HOME = "/staff/mechanic";
+
+/**
+ * Back to the one home in the stack: the screens above it are dismissed (on the web the browser history
+ * steps back with them); only when no home is below, the current screen is replaced by one.
+ */
+export function toMechanicHome(): void {
+  router.dismissTo(MECHANIC_HOME);
 }

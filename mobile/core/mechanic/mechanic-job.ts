@@ -9,6 +9,7 @@ import type {
   ServiceSystem,
 } from "@qor/contract";
 
+import { ApiError } from "../api";
 import { formatDate, formatKm, formatLiters } from "../format";
 
 export const KIND_REFUSAL = "Это QR самозаказа клиента — откройте его на сайте";
@@ -91,15 +92,30 @@ export type Marks = Record<number, boolean>;
 
 export const isMarked = (marks: Marks, id: number) => marks[id] === true;
 
+/** The system as an object: "закроем коробку", "когда доделаете коробку". */
+function accusative(system: ServiceSystem): string {
+  return system === "transmission" ? "коробку" : shortLabel(system);
+}
+
 /** Null while every item is marked: then the job closes whole. */
 export function partialNotice(items: readonly JobItem[], marks: Marks): string | null {
   const left = items.filter((i) => !isMarked(marks, i.id));
   if (left.length === 0) return null;
-  const done = items.filter((i) => isMarked(marks, i.id)).map((i) => shortLabel(i.system));
+  const done = items.filter((i) => isMarked(marks, i.id)).map((i) => accusative(i.system));
+  if (done.length === 0) return "Отметьте, что сделано сегодня, — остальное останется в задании.";
   return (
-    `Закроем только ${done.length ? done.join(", ") : "ничего"}. Задание останется открытым, QR будет действовать — ` +
-    `вернётесь, когда доделаете ${left.map((i) => shortLabel(i.system)).join(", ")}.`
+    `Закроем только ${done.join(", ")}. Задание останется открытым, QR будет действовать — ` +
+    `вернётесь, когда доделаете ${left.map((i) => accusative(i.system)).join(", ")}.`
   );
+}
+
+/**
+ * The marks after a part was recorded: a single item left has no toggle, so it is the one to record next;
+ * of several, none is marked until the mechanic says what was done.
+ */
+export function marksAfterPartial(left: readonly JobItem[]): Marks {
+  if (left.length !== 1) return {};
+  return { [left[0]!.id]: true };
 }
 
 export function finishLabel(items: readonly JobItem[], marks: Marks): string {
@@ -123,7 +139,8 @@ export function completeRequest(
   marks: Marks,
 ): MechanicCompleteBody {
   return {
-    token,
+    // a job reopened from "Мои задания в работе" has no QR token: the backend knows who holds it
+    ...(token ? { token } : {}),
     jobId: job.jobId,
     mileageKm: wholeNumber(odometer),
     items: (job.items ?? [])
@@ -165,7 +182,45 @@ export function openingForm(job: JobRecord): { odometer: string; volumes: Record
 }
 
 export const MILEAGE_JUMP = "mileage_jump";
+export const VOLUME_JUMP = "volume_jump";
 
 export function mileageQuestion(message: string): string {
   return `${message}\n\nПодтвердить этот пробег как верный?`;
+}
+
+export function volumeQuestion(message: string): string {
+  return `${message}\n\nПодтвердить этот объём как верный?`;
+}
+
+/** The accessible name of an item's controls: the visible text with the system it belongs to. */
+export function itemControlLabel(text: string, item: Pick<JobItem, "system">): string {
+  return `${text} — ${item.system === "engine" ? "двигатель" : "коробка"}`;
+}
+
+export type Doubt = "mileage" | "volume";
+
+/**
+ * Sends the completion; a doubted reading or volume is asked about once each (`ask` answers whether the
+ * mechanic confirmed) and sent again with its flag. Null when the mechanic chose to correct the form.
+ * A doubt already confirmed is not asked again: it is thrown to the screen's notice.
+ */
+export async function completeWithConfirmations(
+  send: (body: MechanicCompleteBody) => Promise<MechanicCompleteAnswer>,
+  first: MechanicCompleteBody,
+  ask: (doubt: Doubt, message: string) => Promise<boolean>,
+): Promise<MechanicCompleteAnswer | null> {
+  let body = first;
+  for (;;) {
+    try {
+      return await send(body);
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      let doubt: Doubt;
+      if (err.code === MILEAGE_JUMP && body.mileageConfirmed !== true) doubt = "mileage";
+      else if (err.code === VOLUME_JUMP && body.volumeConfirmed !== true) doubt = "volume";
+      else throw err;
+      if (!(await ask(doubt, err.message))) return null;
+      body = doubt === "mileage" ? { ...body, mileageConfirmed: true } : { ...body, volumeConfirmed: true };
+    }
+  }
 }

@@ -21,8 +21,8 @@ export function mileagePill(status: string | null | undefined): { text: string; 
 
 /** The end of the VIN is what a mechanic compares with the plate on the body. */
 export function vinTail(vin: string | null | undefined): string {
-  if (typeof vin !== "string") return "—";
-  return `…${vin.slice(-8)}`;
+  if (typeof vin !== "string" || vin.trim() === "") return "VIN не указан";
+  return `…${vin.trim().slice(-8)}`;
 }
 
 export function fitmentLine(f: NonNullable<MechanicVehicleAnswer["fitment"]>): string {

@@ -1,4 +1,11 @@
-import { useEffect, useRef } from "react";
+import type { StaffSession } from "@qor/contract";
+import { router, useFocusEffect, type Href } from "expo-router";
+import { useCallback, useEffect, useMemo, useRef } from "react";
+
+import { useSession } from "../session";
+import { signOutOn401, useLoad, type LoadOptions, type LoadState } from "../use-load";
+
+export const STAFF_SIGN_IN = "/staff/login";
 
 /**
  * The value of the last committed render, for calls that finish after later renders
@@ -10,4 +17,77 @@ export function useLatest<T>(value: T): { readonly current: T } {
     ref.current = value;
   }, [value]);
   return ref;
+}
+
+// The token of the session the user ended; its screens are left by the sign-out's own navigation.
+let endedOnPurpose: string | null = null;
+
+/** Sign-out from a staff screen: leaves for `to` first, then forgets the session (a failed delete included). */
+export async function signOutStaff(token: string, clearStaff: () => Promise<void>, to: Href = "/"): Promise<void> {
+  endedOnPurpose = token;
+  router.replace(to);
+  try {
+    await clearStaff();
+  } catch {
+    // The session is already gone from memory; a failed delete changes nothing on screen.
+  }
+}
+
+export interface StaffGate {
+  ready: boolean;
+  staff: StaffSession | null;
+  /** The bearer token, "" without a session. */
+  token: string;
+  clearStaff: () => Promise<void>;
+  /** An `onError` for staff requests: a 401 ends the session and goes to the sign-in. */
+  on401: (err: unknown) => Promise<boolean>;
+}
+
+/**
+ * The staff session of a staff screen. A focused screen without one (the session ended by a 401 of any
+ * staff request, or none was ever stored) goes to the staff sign-in instead of waiting for a token.
+ */
+export function useStaffSession(): StaffGate {
+  const { ready, staff, clearStaff } = useSession();
+  // The last session this screen had, to tell a deliberate sign-out from one that ran out.
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (staff) seen.current = staff.token;
+  }, [staff]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!ready || staff) return;
+      if (seen.current !== null && seen.current === endedOnPurpose) return;
+      router.replace(STAFF_SIGN_IN);
+    }, [ready, staff]),
+  );
+
+  const on401 = useMemo(() => signOutOn401(clearStaff, STAFF_SIGN_IN), [clearStaff]);
+  return { ready, staff, token: staff?.token ?? "", clearStaff, on401 };
+}
+
+export interface StaffLoadOptions<T> extends LoadOptions<T> {
+  /** Loads only while true, besides needing a session. */
+  enabled?: boolean;
+}
+
+/**
+ * `useLoad` behind the staff sign-in: the load gets the current token, nothing loads without a session,
+ * a new session loads again, and a 401 signs out to "/staff/login" instead of showing an error.
+ */
+export function useStaffLoad<T>(
+  load: (token: string) => Promise<T>,
+  options: StaffLoadOptions<T>,
+): LoadState<T> & { gate: StaffGate } {
+  const gate = useStaffSession();
+  const { token, on401 } = gate;
+  const { enabled = true, key, onError } = options;
+  const state = useLoad<T>(() => load(token), {
+    ...options,
+    enabled: enabled && token !== "",
+    key: `${token}|${key ?? ""}`,
+    onError: async (err) => (await on401(err)) || (await onError?.(err)) === true,
+  });
+  return { ...state, gate };
 }

@@ -8,13 +8,13 @@ import { LookupTabs } from "../../components/lookup/LookupTabs";
 import { PassportCard } from "../../components/lookup/PassportCard";
 import { useLookup } from "../../components/lookup/use-lookup";
 import { VinCard } from "../../components/lookup/VinCard";
-import { useSession } from "../../core/session";
+import { useStaffSession } from "../../core/staff/staff-hooks";
 
 const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
 
 export default function StaffLookup() {
-  const { staff } = useSession();
-  const l = useLookup(staff?.token ?? "");
+  const { token } = useStaffSession();
+  const l = useLookup(token);
 
   return (
     <Screen>

@@ -10,24 +10,17 @@ import { WEB_INTAKE_URL } from "../../core/config";
 import { warningsText } from "../../core/staff/manager";
 import { useManagerDesk } from "../../core/staff/manager-actions";
 import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff/staff-hooks";
-import { signOutOn401, useLoad } from "../../core/use-load";
+import { useLatest, useStaffLoad } from "../../core/staff/staff-hooks";
 import { openBrowser } from "../../platform/browser";
 
 export default function ManagerScreen() {
-  const { staff, clearStaff } = useSession();
+  const { staff } = useSession();
   // Actions finish after renders: they read the session and the load as they are then.
   const tokenRef = useLatest(staff?.token ?? null);
 
-  const { data, error, refreshing, refresh, reload } = useLoad<ManagerBootstrapAnswer>(
-    () => api.managerBootstrap(tokenRef.current ?? ""),
-    {
-      fallback: "Не удалось загрузить",
-      onFocus: false,
-      enabled: !!staff,
-      key: staff?.token ?? "",
-      onError: signOutOn401(clearStaff, "/staff/login"),
-    },
+  const { data, error, refreshing, refresh, reload } = useStaffLoad<ManagerBootstrapAnswer>(
+    (token) => api.managerBootstrap(token),
+    { fallback: "Не удалось загрузить", onFocus: false },
   );
   const reloadRef = useLatest(reload);
 

@@ -16,30 +16,17 @@ import {
   shownContainers,
   type OwnerDashboard,
 } from "../../core/staff/owner";
-import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff/staff-hooks";
+import { useStaffLoad } from "../../core/staff/staff-hooks";
 import { spacing } from "../../core/theme";
-import { signOutOn401, useLoad } from "../../core/use-load";
 
 export default function OwnerScreen() {
-  const { staff, clearStaff } = useSession();
-  const tokenRef = useLatest(staff?.token ?? null);
-
-  const { data, error, refreshing, refresh } = useLoad<OwnerDashboard>(
-    () => {
-      const token = tokenRef.current ?? "";
-      return loadOwnerDashboard(
+  const { data, error, refreshing, refresh } = useStaffLoad<OwnerDashboard>(
+    (token) =>
+      loadOwnerDashboard(
         () => api.ownerSummary(token),
         () => api.ownerErrors(token),
-      );
-    },
-    {
-      fallback: "Не удалось загрузить",
-      onFocus: false,
-      enabled: !!staff,
-      key: staff?.token ?? "",
-      onError: signOutOn401(clearStaff, "/staff/login"),
-    },
+      ),
+    { fallback: "Не удалось загрузить", onFocus: false },
   );
 
   return (

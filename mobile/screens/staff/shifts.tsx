@@ -6,16 +6,11 @@ import { Button, Loading, Notice, Screen, Title } from "../../components";
 import { ShiftCard } from "../../components/staff/ShiftCard";
 import { api } from "../../core/api";
 import { errorText } from "../../core/errors";
-import { useSession } from "../../core/session";
-import { useLatest } from "../../core/staff/staff-hooks";
+import { useLatest, useStaffLoad } from "../../core/staff/staff-hooks";
 import { CLOSE_SHIFT_MESSAGE, closeShiftTitle, shiftActionOf } from "../../core/staff/shifts";
-import { useLoad } from "../../core/use-load";
 import { showDialog } from "../../platform/dialog";
 
 export default function StaffShifts() {
-  const { staff } = useSession();
-  const tokenRef = useLatest(staff?.token ?? null);
-
   // One notice for the load and the shift action; only a successful load clears it.
   const [error, setError] = useState("");
   const {
@@ -23,16 +18,16 @@ export default function StaffShifts() {
     refreshing,
     refresh,
     reload,
-  } = useLoad<ManagerShiftMechanic[]>(async () => (await api.managerShifts(tokenRef.current ?? "")).mechanics ?? [], {
+    gate,
+  } = useStaffLoad<ManagerShiftMechanic[]>(async (token) => (await api.managerShifts(token)).mechanics ?? [], {
     fallback: "Не удалось загрузить смены",
-    enabled: !!staff,
-    key: staff?.token ?? "",
     onError: (err) => {
       setError(errorText(err, "Не удалось загрузить смены"));
       return true;
     },
     onLoaded: () => setError(""),
   });
+  const tokenRef = useLatest(gate.staff?.token ?? null);
   const reloadRef = useLatest(reload);
 
   // The mechanicId whose action runs; one action at a time for the whole screen.

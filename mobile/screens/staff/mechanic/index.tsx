@@ -1,18 +1,22 @@
+import type { MechanicActiveJob, MechanicPlateMatch } from "@qor/contract";
 import { Camera } from "expo-camera";
 import { router, useFocusEffect } from "expo-router";
 import { useCallback, useRef, useState } from "react";
 
 import { Button, Eyebrow, Loading, Notice, Screen, Title, UpdateBanner } from "../../../components";
+import { ActiveJobRow } from "../../../components/mechanic/ActiveJobRow";
 import { CameraCard } from "../../../components/mechanic/CameraCard";
 import { ManualEntryCard } from "../../../components/mechanic/ManualEntryCard";
+import { PlateSearchCard } from "../../../components/mechanic/PlateSearchCard";
 import { RecentJobRow } from "../../../components/mechanic/RecentJobRow";
 import { ScanTile } from "../../../components/mechanic/ScanTile";
 import { ShiftCard } from "../../../components/mechanic/ShiftCard";
 import { api } from "../../../core/api";
+import { errorText } from "../../../core/errors";
 import { readScannedCode } from "../../../core/mechanic/mechanic-code";
+import { plateOutcome } from "../../../core/mechanic/mechanic-home";
 import { homeSubtitle } from "../../../core/mechanic/mechanic-shift";
-import { useSession } from "../../../core/session";
-import { useLoad } from "../../../core/use-load";
+import { signOutStaff, useLatest, useStaffLoad } from "../../../core/staff/staff-hooks";
 import { showDialog } from "../../../platform/dialog";
 
 async function cameraAllowed(): Promise<boolean> {
@@ -22,29 +26,34 @@ async function cameraAllowed(): Promise<boolean> {
   return asked.granted;
 }
 
-export default function MechanicHome() {
-  const { staff, clearStaff } = useSession();
-  const staffToken = staff?.token ?? "";
+const openVehicle = (code: string) => router.push({ pathname: "/staff/mechanic/vehicle", params: { code } });
 
+export default function MechanicHome() {
   const [cameraOpen, setCameraOpen] = useState(false);
   const [manualShown, setManualShown] = useState(false);
   const [manualText, setManualText] = useState("");
+  const [plate, setPlate] = useState("");
+  const [plateBusy, setPlateBusy] = useState(false);
+  const [plateNotice, setPlateNotice] = useState("");
+  const [plateMatches, setPlateMatches] = useState<MechanicPlateMatch[]>([]);
   // A held QR is reported many times a second: only the first accepted report may open a screen.
   const guard = useRef(false);
 
-  const { data, error, refreshing, refresh } = useLoad(() => api.mechanicShift(staffToken), {
+  const { data, error, refreshing, refresh, gate } = useStaffLoad((token) => api.mechanicShift(token), {
     fallback: "Не удалось загрузить смену",
-    enabled: staffToken !== "",
-    key: staffToken,
   });
+  const held = useStaffLoad<MechanicActiveJob[]>(async (token) => (await api.mechanicActiveJobs(token)).jobs ?? [], {
+    fallback: "Не удалось загрузить задания в работе",
+  });
+  const tokenRef = useLatest(gate.token);
 
   // Coming back (or a new staff session) makes the scanner ready for the next code.
   useFocusEffect(
     useCallback(() => {
       guard.current = false;
-      // staffToken is not read: a new session while focused must clear the guard again.
+      // the token is not read: a new session while focused must clear the guard again.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [staffToken]),
+    }, [gate.token]),
   );
 
   function openCode(text: string) {
@@ -53,11 +62,8 @@ export default function MechanicHome() {
     if (read.kind === "ignore") return;
     guard.current = true;
     setCameraOpen(false);
-    if (read.kind === "vehicle") {
-      router.push({ pathname: "/staff/mechanic/vehicle", params: { code: read.code } });
-    } else {
-      router.push({ pathname: "/staff/mechanic/job", params: { token: read.token } });
-    }
+    if (read.kind === "vehicle") openVehicle(read.code);
+    else router.push({ pathname: "/staff/mechanic/job", params: { token: read.token } });
   }
 
   async function startScan() {
@@ -72,12 +78,29 @@ export default function MechanicHome() {
       await showDialog({
         title: "Нужен доступ к камере",
         message: "Без камеры QR не отсканировать. Разрешение можно включить в настройках телефона.",
-        buttons: [],
+        buttons: [{ text: "Понятно" }],
       });
       return;
     }
     guard.current = false;
     setCameraOpen(true);
+  }
+
+  async function searchPlate() {
+    if (plateBusy || !tokenRef.current) return;
+    setPlateBusy(true);
+    setPlateNotice("");
+    setPlateMatches([]);
+    try {
+      const outcome = plateOutcome(await api.mechanicPlateSearch(tokenRef.current, plate), plate);
+      if (outcome.kind === "open") openVehicle(outcome.code);
+      else if (outcome.kind === "choose") setPlateMatches(outcome.vehicles);
+      else setPlateNotice(outcome.notice);
+    } catch (err) {
+      setPlateNotice(errorText(err, "Не удалось найти машину"));
+    } finally {
+      setPlateBusy(false);
+    }
   }
 
   async function signOut() {
@@ -90,26 +113,41 @@ export default function MechanicHome() {
       ],
     });
     if (choice !== "Выйти") return;
-    try {
-      await clearStaff();
-    } catch {
-      // The session is already gone from memory; a failed delete must not keep the mechanic here.
-    }
-    router.replace("/");
+    await signOutStaff(gate.token, gate.clearStaff);
   }
 
   const jobs = data?.recentJobs;
+  const inWork = held.data ?? [];
 
   return (
-    <Screen refreshing={refreshing} onRefresh={refresh}>
+    <Screen
+      refreshing={refreshing || held.refreshing}
+      onRefresh={async () => {
+        await Promise.all([refresh(), held.reload()]);
+      }}
+    >
       <UpdateBanner />
       <Title title="Рабочее место" subtitle={homeSubtitle(data)} />
       {error ? <Notice text={error} tone="danger" /> : null}
+      {error && !data ? <Button label="Повторить" variant="ghost" onPress={refresh} /> : null}
       {cameraOpen ? (
         <CameraCard onCode={openCode} onClose={() => setCameraOpen(false)} />
       ) : (
         <ScanTile onPress={startScan} />
       )}
+      {held.error ? <Notice text={held.error} tone="danger" /> : null}
+      {inWork.length > 0 ? (
+        <>
+          <Eyebrow>Мои задания в работе</Eyebrow>
+          {inWork.map((job) => (
+            <ActiveJobRow
+              key={job.jobId}
+              job={job}
+              onOpen={() => router.push({ pathname: "/staff/mechanic/job", params: { jobId: String(job.jobId) } })}
+            />
+          ))}
+        </>
+      ) : null}
       <ShiftCard answer={data} />
       {manualShown ? (
         <ManualEntryCard
@@ -121,9 +159,25 @@ export default function MechanicHome() {
       ) : (
         <Button label="Ввести код вручную" variant="ghost" onPress={() => setManualShown(true)} />
       )}
+      <Eyebrow>Машина по госномеру</Eyebrow>
+      <PlateSearchCard
+        plate={plate}
+        onChange={(text) => {
+          setPlate(text);
+          setPlateNotice("");
+          setPlateMatches([]);
+        }}
+        onSearch={searchPlate}
+        busy={plateBusy}
+        notice={plateNotice}
+        matches={plateMatches}
+        onChoose={openVehicle}
+      />
       <Eyebrow>Мои работы</Eyebrow>
       {!data ? (
-        <Loading />
+        error ? null : (
+          <Loading />
+        )
       ) : !jobs || jobs.length === 0 ? (
         <Notice text="Закрытых работ пока нет. Отсканируйте QR задания, чтобы начать." />
       ) : (

@@ -1,106 +1,100 @@
-import type { JobRecord, MechanicCompleteAnswer } from "@qor/contract";
-import { router, useLocalSearchParams } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import type { JobRecord } from "@qor/contract";
+import { useLocalSearchParams } from "expo-router";
+import { useState } from "react";
 
 import { Button, Field, Loading, Notice, Screen, Title } from "../../../components";
 import { FiltersOnlyCard } from "../../../components/mechanic/FiltersOnlyCard";
 import { ItemCard } from "../../../components/mechanic/ItemCard";
 import { JobHeader } from "../../../components/mechanic/JobHeader";
-import { api, ApiError } from "../../../core/api";
+import { api } from "../../../core/api";
+import { digitsOnly } from "../../../core/client/vehicle";
 import { errorText } from "../../../core/errors";
+import { toMechanicHome } from "../../../core/mechanic/mechanic-code";
 import {
   KIND_REFUSAL,
-  MILEAGE_JUMP,
   NOTHING_MARKED,
   PARTIAL_FALLBACK,
   closedOutcome,
   closedSubtitle,
   completeRequest,
+  completeWithConfirmations,
   filtersOnlyLines,
   finishLabel,
   isMarked,
   jobFromAnswer,
+  marksAfterPartial,
   mileageQuestion,
   odometerHint,
   openingForm,
   partialNotice,
+  volumeQuestion,
   type ClosedOutcome,
+  type Doubt,
   type Marks,
 } from "../../../core/mechanic/mechanic-job";
-import { useSession } from "../../../core/session";
-import { digitsOnly } from "../../../core/client/vehicle";
+import { useLatest, useStaffLoad } from "../../../core/staff/staff-hooks";
 import { showDialog } from "../../../platform/dialog";
 
-const toScanner = () => router.replace("/staff/mechanic");
-const goBack = () => (router.canGoBack() ? router.back() : toScanner());
+const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? "";
+const NO_CODE = "Нет кода задания — отсканируйте QR задания у менеджера";
+
+const DOUBT_TITLE: Record<Doubt, string> = { mileage: "Проверьте пробег", volume: "Проверьте объём" };
+
+async function confirmDoubt(doubt: Doubt, message: string): Promise<boolean> {
+  const choice = await showDialog({
+    title: DOUBT_TITLE[doubt],
+    message: doubt === "mileage" ? mileageQuestion(message) : volumeQuestion(message),
+    buttons: [{ text: "Исправить", style: "cancel" }, { text: "Подтвердить" }],
+    dismissable: false,
+  });
+  // Should the platform dismiss it anyway, that counts as "Исправить": nothing is confirmed that was not chosen.
+  return choice === "Подтвердить";
+}
 
 export default function MechanicJob() {
-  const params = useLocalSearchParams<{ token?: string | string[] }>();
-  const routeToken = (Array.isArray(params.token) ? params.token[0] : params.token) ?? "";
-  const { staff } = useSession();
-  const staffToken = staff?.token ?? "";
+  const params = useLocalSearchParams<{ token?: string | string[]; jobId?: string | string[] }>();
+  const routeToken = first(params.token);
+  // A job held in work is reopened by its id from the home, without a QR.
+  const heldId = /^\d+$/.test(first(params.jobId)) ? Number(first(params.jobId)) : 0;
+  const hasCode = routeToken !== "" || heldId > 0;
 
-  // The completion outlives renders (a dialog waits inside it): it reads the session when it resumes.
-  const staffRef = useRef(staffToken);
-  useEffect(() => {
-    staffRef.current = staffToken;
-  }, [staffToken]);
-
-  const [job, setJob] = useState<JobRecord | null>(null);
-  const [error, setError] = useState("");
   const [odometer, setOdometer] = useState("");
   const [volumes, setVolumes] = useState<Record<number, string>>({});
   const [marks, setMarks] = useState<Marks>({});
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
   const [closed, setClosed] = useState<ClosedOutcome | null>(null);
   const [partial, setPartial] = useState("");
 
-  useEffect(() => {
-    if (!staffToken || !routeToken) return;
-    let alive = true;
-    (async () => {
-      try {
-        const record = jobFromAnswer(await api.mechanicConsume(staffToken, routeToken));
-        if (!alive) return;
-        if (record.kind !== "manager_job") {
-          setError(KIND_REFUSAL);
-          return;
-        }
+  const {
+    data: job,
+    setData: setJob,
+    error: loadError,
+    reload,
+    gate,
+  } = useStaffLoad<JobRecord>(
+    async (token) =>
+      jobFromAnswer(
+        routeToken ? await api.mechanicConsume(token, routeToken) : await api.mechanicResume(token, heldId),
+      ),
+    {
+      fallback: "Не удалось открыть задание",
+      onFocus: false,
+      enabled: hasCode,
+      key: routeToken || heldId,
+      onLoaded: (record) => {
         const form = openingForm(record);
-        setJob(record);
         setOdometer(form.odometer);
         setVolumes(form.volumes);
         setMarks(form.marks);
-        setError("");
-      } catch (err) {
-        if (alive) setError(errorText(err, "Не удалось открыть задание"));
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [staffToken, routeToken]);
-
-  async function send(body: ReturnType<typeof completeRequest>): Promise<MechanicCompleteAnswer | null> {
-    try {
-      return await api.mechanicComplete(staffRef.current, body);
-    } catch (err) {
-      if (!(err instanceof ApiError) || err.code !== MILEAGE_JUMP) throw err;
-      const choice = await showDialog({
-        title: "Проверьте пробег",
-        message: mileageQuestion(err.message),
-        buttons: [{ text: "Исправить", style: "cancel" }, { text: "Подтвердить" }],
-        dismissable: false,
-      });
-      // Should the platform dismiss it anyway, that counts as "Исправить": nothing is confirmed that was not chosen.
-      if (choice !== "Подтвердить") return null;
-      // One resend only: a second doubt ends up in the error notice, not in another dialog.
-      return await api.mechanicComplete(staffRef.current, { ...body, mileageConfirmed: true });
-    }
-  }
+      },
+    },
+  );
+  // The completion outlives renders (a dialog waits inside it): it reads the session when it resumes.
+  const tokenRef = useLatest(gate.token);
 
   async function complete() {
-    if (!staffRef.current || !job || !job.jobId) return;
+    if (!tokenRef.current || !job || !job.jobId) return;
     const items = job.items ?? [];
     if (items.length > 0 && !items.some((i) => isMarked(marks, i.id))) {
       setError(NOTHING_MARKED);
@@ -112,12 +106,17 @@ export default function MechanicJob() {
     const body = completeRequest(routeToken, job, odometer, volumes, marks);
     const doneAtPress = new Set(body.items.map((i) => i.itemId));
     try {
-      const answer = await send(body);
+      const answer = await completeWithConfirmations(
+        (b) => api.mechanicComplete(tokenRef.current, b),
+        body,
+        confirmDoubt,
+      );
       if (!answer) return;
       if (answer.status === "partial") {
+        const left = items.filter((i) => !doneAtPress.has(i.id));
         setPartial(answer.message ?? PARTIAL_FALLBACK);
-        setJob((j) => (j ? { ...j, items: (j.items ?? []).filter((i) => !doneAtPress.has(i.id)) } : j));
-        setMarks({});
+        setJob((j) => (j ? { ...j, items: left } : j));
+        setMarks(marksAfterPartial(left));
       } else {
         setClosed(closedOutcome(answer));
       }
@@ -132,24 +131,29 @@ export default function MechanicJob() {
     return (
       <Screen>
         <Title title="Работа закрыта ✓" subtitle={closedSubtitle(closed)} />
-        <Button label="К сканеру" onPress={toScanner} />
+        <Button label="К сканеру" onPress={toMechanicHome} />
       </Screen>
     );
   }
 
-  const items = job?.items ?? [];
-  const filterLines = job && items.length === 0 ? filtersOnlyLines(job.serviceFilters) : [];
+  const refused = job && job.kind !== "manager_job" ? KIND_REFUSAL : "";
+  const shown = refused ? null : job;
+  const items = shown?.items ?? [];
+  const filterLines = shown && items.length === 0 ? filtersOnlyLines(shown.serviceFilters) : [];
   const leftNotice = partialNotice(items, marks);
+  const openError = !hasCode ? NO_CODE : refused || loadError;
 
   return (
     <Screen>
-      <Button label="← Сканер" variant="ghost" onPress={goBack} />
+      <Button label="← Сканер" variant="ghost" onPress={toMechanicHome} />
+      {openError ? <Notice text={openError} tone="danger" /> : null}
+      {loadError && !shown ? <Button label="Повторить" variant="ghost" onPress={reload} /> : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {partial ? <Notice text={partial} tone="warn" /> : null}
-      {!job && !error ? <Loading text="Открываем задание…" /> : null}
-      {job ? (
+      {!job && !openError ? <Loading text="Открываем задание…" /> : null}
+      {shown ? (
         <>
-          <JobHeader job={job} />
+          <JobHeader job={shown} />
           {filterLines.length ? <FiltersOnlyCard lines={filterLines} /> : null}
           {items.map((item) => (
             <ItemCard
@@ -168,7 +172,7 @@ export default function MechanicJob() {
             keyboardType="number-pad"
             value={odometer}
             onChangeText={(text) => setOdometer(digitsOnly(text))}
-            hint={odometerHint(job.lastVerifiedMileage)}
+            hint={odometerHint(shown.lastVerifiedMileage)}
           />
           <Button label={finishLabel(items, marks)} onPress={complete} busy={busy} disabled={odometer === ""} />
         </>

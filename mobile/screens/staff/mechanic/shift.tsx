@@ -1,29 +1,26 @@
-import { router } from "expo-router";
-
 import { Button, Loading, Notice, Screen, Title } from "../../../components";
 import { PastShifts, ShiftOutputCard } from "../../../components/mechanic/ShiftOutputCard";
 import { StatsBlock } from "../../../components/mechanic/StatsBlock";
 import { api } from "../../../core/api";
+import { toMechanicHome } from "../../../core/mechanic/mechanic-code";
 import { shiftSubtitle } from "../../../core/mechanic/mechanic-shift";
-import { useSession } from "../../../core/session";
-import { useLoad } from "../../../core/use-load";
+import { useStaffLoad } from "../../../core/staff/staff-hooks";
 
 export default function MechanicShift() {
-  const { staff } = useSession();
-  const staffToken = staff?.token ?? "";
-  const { data, error, refreshing, refresh } = useLoad(() => api.mechanicShift(staffToken), {
+  const { data, error, refreshing, refresh } = useStaffLoad((token) => api.mechanicShift(token), {
     fallback: "Не удалось загрузить смену",
-    enabled: staffToken !== "",
-    key: staffToken,
   });
 
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← К сканеру" variant="ghost" onPress={() => router.replace("/staff/mechanic")} />
+      <Button label="← К сканеру" variant="ghost" onPress={toMechanicHome} />
       <Title title="Моя смена" subtitle={shiftSubtitle(data)} />
       {error ? <Notice text={error} tone="danger" /> : null}
+      {error && !data ? <Button label="Повторить" variant="ghost" onPress={refresh} /> : null}
       {!data ? (
-        <Loading />
+        error ? null : (
+          <Loading />
+        )
       ) : (
         <>
           <ShiftOutputCard answer={data} />

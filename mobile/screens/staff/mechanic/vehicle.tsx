@@ -1,51 +1,39 @@
 import type { MechanicVehicleAnswer } from "@qor/contract";
-import { router, useLocalSearchParams } from "expo-router";
-import { useEffect, useState } from "react";
+import { useLocalSearchParams } from "expo-router";
 
 import { Button, Loading, Notice, Screen, Title } from "../../../components";
 import { FiltersCard, FitmentCard, FluidsCard, MileageCard } from "../../../components/mechanic/VehicleCards";
 import { api } from "../../../core/api";
-import { errorText } from "../../../core/errors";
+import { toMechanicHome } from "../../../core/mechanic/mechanic-code";
 import { vehicleSubtitle } from "../../../core/mechanic/mechanic-vehicle";
-import { useSession } from "../../../core/session";
+import { useStaffLoad } from "../../../core/staff/staff-hooks";
 
-const toScanner = () => router.replace("/staff/mechanic");
-const goBack = () => (router.canGoBack() ? router.back() : toScanner());
+const NO_CODE = "Нет кода машины — отсканируйте QR из приложения клиента";
 
 export default function MechanicVehicle() {
   const params = useLocalSearchParams<{ code?: string | string[] }>();
   const code = (Array.isArray(params.code) ? params.code[0] : params.code) ?? "";
-  const { staff } = useSession();
-  const staffToken = staff?.token ?? "";
 
-  const [answer, setAnswer] = useState<MechanicVehicleAnswer | null>(null);
-  const [error, setError] = useState("");
-
-  useEffect(() => {
-    if (!staffToken || !code) return;
-    let alive = true;
-    api.mechanicVehicle(staffToken, code).then(
-      (a) => {
-        if (!alive) return;
-        setAnswer(a);
-        setError("");
-      },
-      (err: unknown) => {
-        if (alive) setError(errorText(err, "Не удалось открыть машину"));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [staffToken, code]);
+  const {
+    data: answer,
+    error,
+    reload,
+  } = useStaffLoad<MechanicVehicleAnswer>((token) => api.mechanicVehicle(token, code), {
+    fallback: "Не удалось открыть машину",
+    onFocus: false,
+    enabled: code !== "",
+    key: code,
+  });
 
   const vehicle = answer?.vehicle;
+  const shownError = code === "" ? NO_CODE : error;
 
   return (
     <Screen>
-      <Button label="← Сканер" variant="ghost" onPress={goBack} />
-      {error ? <Notice text={error} tone="danger" /> : null}
-      {!answer && !error ? <Loading text="Открываем машину…" /> : null}
+      <Button label="← Сканер" variant="ghost" onPress={toMechanicHome} />
+      {shownError ? <Notice text={shownError} tone="danger" /> : null}
+      {error && !answer ? <Button label="Повторить" variant="ghost" onPress={reload} /> : null}
+      {!answer && !shownError ? <Loading text="Открываем машину…" /> : null}
       {answer && vehicle ? (
         <>
           <Title title={`${vehicle.make} ${vehicle.model}`} subtitle={vehicleSubtitle(vehicle)} />
@@ -54,7 +42,7 @@ export default function MechanicVehicle() {
           <FluidsCard specs={answer.fluidSpecifications} />
           <FiltersCard answer={answer} />
           <Notice text="Задание на замену создаёт менеджер после оплаты — затем отсканируйте QR задания, чтобы списать масло и закрыть работу." />
-          <Button label="К сканеру" onPress={toScanner} />
+          <Button label="К сканеру" onPress={toMechanicHome} />
         </>
       ) : null}
     </Screen>

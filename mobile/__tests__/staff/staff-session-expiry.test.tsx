@@ -1,0 +1,66 @@
+import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+
+import { fakeBackend } from "../../test-utils/fake-backend";
+import { SCREENS_DIR } from "../../test-utils/router";
+import { storedSession, storeSession } from "../../test-utils/session";
+
+jest.mock("expo-camera", () => ({
+  Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
+  CameraView: () => null,
+}));
+
+const STAFF_API = /^\/api\/(manager|mechanic|owner|vehicles)\//;
+const manager = { token: "s-manager", role: "manager", employeeId: 1, employeeName: "Айгерим" };
+const owner = { token: "s-owner", role: "owner", employeeId: 2, employeeName: "Ерлан" };
+const mechanic = { token: "s-mechanic", role: "mechanic", employeeId: 3, employeeName: "Тимур" };
+
+/** A screen, who is signed in on it, and what the user does before a request goes out (if anything). */
+const screens: [string, string, typeof manager, (() => void) | null][] = [
+  ["manager queue", "/staff/manager", manager, null],
+  ["owner dashboard", "/staff/owner", owner, null],
+  ["shift management", "/staff/shifts", manager, null],
+  [
+    "oil lookup",
+    "/staff/lookup",
+    manager,
+    () => {
+      fireEvent.changeText(screen.getByLabelText("Марка"), "Toyota");
+      fireEvent.press(screen.getByRole("button", { name: "Показать модели" }));
+    },
+  ],
+  ["mechanic home", "/staff/mechanic", mechanic, null],
+  ["job", "/staff/mechanic/job?token=Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z", mechanic, null],
+  ["job reopened by id", "/staff/mechanic/job?jobId=41", mechanic, null],
+  ["vehicle card", "/staff/mechanic/vehicle?code=QOR%3AVEHICLE%3Aabc", mechanic, null],
+  ["shift output", "/staff/mechanic/shift", mechanic, null],
+];
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("an ended staff session on every staff screen", () => {
+  it.each(screens)("%s: a 401 clears the session and opens the staff sign-in", async (_name, url, staff, act) => {
+    const expired = { status: 401, json: { error: "Войдите заново" } };
+    const backend = fakeBackend().on("GET", STAFF_API, expired).on("POST", STAFF_API, expired);
+    await storeSession({ staff });
+    renderRouter(SCREENS_DIR, { initialUrl: url });
+    if (act) {
+      await waitFor(() => expect(screen).toHavePathname(url.split("?")[0]!));
+      await screen.findByLabelText("Марка");
+      act();
+    }
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    expect(await screen.findByText("Вход сотрудника")).toBeTruthy();
+    expect(storedSession().staff).toBeNull();
+    const sent = backend.requests.filter((r) => STAFF_API.test(r.path));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((r) => r.headers.authorization === `Bearer ${staff.token}`)).toBe(true);
+  });
+
+  // The table's last column is not taken: a test function with more parameters would be waiting for `done`.
+  it.each(screens)("%s: without any stored session it opens the sign-in and asks nothing", async (_name, url) => {
+    const backend = fakeBackend();
+    renderRouter(SCREENS_DIR, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname("/staff/login"));
+    expect(backend.requests.filter((r) => STAFF_API.test(r.path))).toHaveLength(0);
+  });
+});
