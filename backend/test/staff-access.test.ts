@@ -4,6 +4,7 @@ import type { StaffRole } from "@qor/contract";
 import { insertServiceRecord } from "../src/domain/records";
 import { logSystemError } from "../src/domain/system-errors";
 import { addStaff } from "../src/domain/staff";
+import { issueStaffToken } from "../src/security/auth";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 let f: StaffFixture;
@@ -136,6 +137,20 @@ describe("staff sign-in", () => {
       "another role is not locked",
     );
     assert.equal((await login({ role: "mechanic", pin: "manager-code-01" })).status, 400);
+  });
+});
+
+describe("staff sign-out", () => {
+  it("ends the token on the server, whatever state it was in", async () => {
+    const token = issueStaffToken(f.db, f.config, f.manager.id).token;
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", token)).status, 200);
+    const out = await f.call("POST", "/api/mobile/staff/logout", token);
+    assert.deepEqual([out.status, out.json], [200, { ok: true }]);
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", token)).status, 401);
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", f.manager.token)).status, 200, "other sessions stay");
+    for (const again of [token, "not-a-token", null]) {
+      assert.equal((await f.call("POST", "/api/mobile/staff/logout", again)).status, 200);
+    }
   });
 });
 
