@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { StaffRole } from "@qor/contract";
 import { insertServiceRecord } from "../src/domain/records";
+import { ownerSummary } from "../src/domain/owner";
 import { logSystemError } from "../src/domain/system-errors";
 import { addStaff } from "../src/domain/staff";
 import { issueStaffToken } from "../src/security/auth";
@@ -246,6 +247,19 @@ describe("vehicle card and owner reports", () => {
     assert.equal(verified.json.vehicle.mileageStatus, "verified");
     assert.equal(verified.json.vehicle.mileageKm, 70_400);
     assert.deepEqual(verified.json.latestOrder, { code, serviceName: "Замена масла: двигатель", status: "выполнен" });
+  });
+
+  it("names the station's first day of the month the owner's figures count from", () => {
+    const cases: [now: string, periodStart: string][] = [
+      ["2026-12-15T09:00:00.000Z", "2026-12-01"],
+      // 01:00 on 1 December in Almaty is still November in UTC
+      ["2026-11-30T20:00:00.000Z", "2026-12-01"],
+      ["2026-11-30T18:30:00.000Z", "2026-11-01"],
+    ];
+    assert.equal(f.config.stationTz, "Asia/Almaty");
+    for (const [now, periodStart] of cases) {
+      assert.equal(ownerSummary(f.db, f.config, new Date(now)).periodStart, periodStart, now);
+    }
   });
 
   it("lists the latest 50 system errors, newest first", async () => {

@@ -331,6 +331,8 @@ export interface OwnerReminder {
 }
 
 export interface OwnerSummaryAnswer {
+  /** The station's calendar date the figures count from ("2026-12-01": month to date); absent from older backends. */
+  periodStart?: string;
   metrics: { revenueTiyn: number; orders: number; usedMl: number };
   earnings: { totalTiyn: number; byMechanic?: { mechanicId: number; name: string; earningsTiyn: number }[] };
   containers?: OwnerContainer[];
