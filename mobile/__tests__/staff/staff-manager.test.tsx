@@ -6,11 +6,12 @@ import { Image } from "react-native";
 import { WEB_INTAKE_URL } from "../../core/config";
 import { colors } from "../../core/theme";
 import { answerDialogs } from "../../test-utils/dialogs";
-import { fakeBackend } from "../../test-utils/fake-backend";
+import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { storedSession } from "../../test-utils/session";
 import { BOOTSTRAP, bootstrap, card, job, noticeBorder, openManager, pullToRefresh } from "./staff-manager-fixtures";
 
 const TOKEN = "/api/manager/job-token";
+const LOGOUT = "/api/mobile/staff/logout";
 const browser = jest.requireMock("expo-web-browser") as { openBrowserAsync: jest.Mock };
 const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
 
@@ -108,8 +109,8 @@ describe("ManagerScreen: the queue", () => {
     expect(screen.queryByText("База занята")).toBeNull();
   });
 
-  it("changes staff only after «Сменить», and then starts over at the welcome screen", async () => {
-    fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+  it("changes staff only after «Сменить»: the token ends on the backend, and the app starts over", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
     await openManager();
     await screen.findByText("Открытых заданий нет.");
 
@@ -126,11 +127,32 @@ describe("ManagerScreen: the queue", () => {
     expect(screen).toHavePathname("/staff/manager");
     dialogs.restore();
 
+    backend.on("POST", LOGOUT, { json: { ok: true } });
     answerDialogs(() => "Сменить");
     press("Сменить сотрудника");
     await screen.findByText("Я сотрудник");
     expect(screen).toHavePathname("/");
     expect(storedSession().staff).toBeNull();
+    expect(backend.calls("POST", LOGOUT).map((r) => r.headers.authorization)).toEqual(["Bearer m-1"]);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refused sign-out", { status: 500, json: { error: "Сбой" } }],
+    ["no connection", { networkError: true }],
+    ["a backend that never answers", { hang: true }],
+  ])("leaves after %s all the same", async (_, reply) => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([])).on("POST", LOGOUT, reply);
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+    answerDialogs(() => "Сменить");
+    press("Сменить сотрудника");
+    await waitFor(() => expect(backend.calls("POST", LOGOUT)).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(5_000);
+    });
+    await screen.findByText("Я сотрудник");
+    expect(storedSession().staff).toBeNull();
+    expect(backend.calls("POST", LOGOUT)).toHaveLength(1);
   });
 });
 

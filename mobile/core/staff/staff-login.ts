@@ -66,3 +66,29 @@ export function staffHome(staff: Pick<StaffSession, "role"> | null): StaffHome {
   if (staff.role === "owner") return "/staff/owner";
   return "/staff/manager";
 }
+
+/** How long a sign-out waits for the backend before forgetting the session anyway. */
+export const SIGN_OUT_WAIT_MS = 5_000;
+
+/**
+ * Ends the staff token on the backend, then forgets the session on this phone whatever the answer:
+ * offline, refused or slow, the user still leaves. A token left alive by a failed call expires by itself.
+ */
+export async function signOutStaff(
+  token: string | null,
+  logout: (token: string) => Promise<unknown>,
+  clearStaff: () => Promise<void>,
+): Promise<void> {
+  if (token) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+    });
+    try {
+      await Promise.race([logout(token).catch(() => undefined), cap]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  await clearStaff();
+}
