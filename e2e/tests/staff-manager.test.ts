@@ -19,7 +19,11 @@ test("a manager signs in, sees the queue and shows a new QR for a waiting job", 
   await expect(page.getByText("ждёт механика").first()).toBeVisible();
   await expect(page.getByText("в работе").first()).toBeVisible();
 
-  await page.getByRole("button", { name: "Новый QR", exact: true }).first().click();
+  // each card's button is named with its job for screen readers
+  await page
+    .getByRole("button", { name: /^Новый QR для QR-\w+$/ })
+    .first()
+    .click();
   await expect(page.getByText(/^Новый QR для QR-\w+ — покажите механику\.$/)).toBeVisible();
   const heading = page.getByText(/^Новый QR · QR-\w+$/);
   await expect(heading).toBeVisible();
