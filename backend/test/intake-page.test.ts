@@ -463,3 +463,63 @@ describe("taking a car in", () => {
     }
   });
 });
+
+describe("the job page and the QR in the app", () => {
+  const tokenHash = (jobId: number) => f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId);
+  const scan = (token: string) => f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
+
+  it("viewing a job whose QR is live keeps that QR; «Показать QR заново» replaces it on purpose", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId, code } = await f.job(vehicleId);
+    const inApp = f.jobToken(jobId);
+    const b = browser();
+    await b.signIn();
+
+    const view = await b.request("GET", `/manager/jobs/${jobId}`);
+    assert.equal(view.status, 200);
+    assert.doesNotMatch(view.body, /<img alt="QR задания/, "no second QR is drawn");
+    assert.match(view.body, /QR уже выдан/);
+    assert.match(view.body, /Показать QR заново/);
+    assert.match(view.body, /перестанет работать/);
+    await b.request("GET", `/manager/jobs/${jobId}?new=1`);
+    assert.equal(tokenHash(jobId), sha256(inApp), "the app's QR is still the job's QR");
+
+    const again = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: Browser.csrf(view.body) });
+    assert.equal(again.status, 200);
+    assert.match(again.body, new RegExp(`<img alt="QR задания ${code}" src="data:image/png;base64,`));
+    assert.notEqual(tokenHash(jobId), sha256(inApp));
+    const old = await scan(inApp);
+    assert.ok(old.status >= 400, "the replaced QR no longer opens the job");
+  });
+
+  it("draws the first QR of a job that has none, and only once", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const b = browser();
+    await b.signIn();
+    const first = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
+    assert.match(first.body, /<img alt="QR задания [^"]+" src="data:image\/png;base64,/);
+    const issued = tokenHash(jobId);
+    assert.notEqual(issued, null);
+    const reload = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
+    assert.doesNotMatch(reload.body, /<img alt="QR задания/);
+    assert.equal(tokenHash(jobId), issued);
+  });
+
+  it("refuses «Показать QR заново» without the form token or for a job in work", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const token = f.jobToken(jobId);
+    const b = browser();
+    await b.signIn();
+    const forged = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: "x".repeat(43) });
+    assert.equal(forged.status, 403);
+    assert.equal(tokenHash(jobId), sha256(token));
+
+    assert.equal((await scan(token)).status, 200);
+    const csrf = await b.csrf();
+    const inWork = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
+    assert.equal(inWork.status, 409);
+    assert.match(inWork.body, /Механик уже работает/);
+  });
+});

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { StaffRole } from "@qor/contract";
 import { insertServiceRecord } from "../src/domain/records";
+import { ownerSummary } from "../src/domain/owner";
 import { logSystemError } from "../src/domain/system-errors";
 import { addStaff } from "../src/domain/staff";
+import { issueStaffToken } from "../src/security/auth";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 let f: StaffFixture;
@@ -142,6 +144,20 @@ describe("staff sign-in", () => {
   });
 });
 
+describe("staff sign-out", () => {
+  it("ends the token on the server, whatever state it was in", async () => {
+    const token = issueStaffToken(f.db, f.config, f.manager.id).token;
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", token)).status, 200);
+    const out = await f.call("POST", "/api/mobile/staff/logout", token);
+    assert.deepEqual([out.status, out.json], [200, { ok: true }]);
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", token)).status, 401);
+    assert.equal((await f.call("GET", "/api/manager/bootstrap", f.manager.token)).status, 200, "other sessions stay");
+    for (const again of [token, "not-a-token", null]) {
+      assert.equal((await f.call("POST", "/api/mobile/staff/logout", again)).status, 200);
+    }
+  });
+});
+
 describe("shifts", () => {
   it("opens and closes, refusing to open twice or close a closed shift; work done counts to the shift", async () => {
     const act = (action: string) =>
@@ -234,6 +250,19 @@ describe("vehicle card and owner reports", () => {
     assert.equal(verified.json.vehicle.mileageStatus, "verified");
     assert.equal(verified.json.vehicle.mileageKm, 70_400);
     assert.deepEqual(verified.json.latestOrder, { code, serviceName: "Замена масла: двигатель", status: "выполнен" });
+  });
+
+  it("names the station's first day of the month the owner's figures count from", () => {
+    const cases: [now: string, periodStart: string][] = [
+      ["2026-12-15T09:00:00.000Z", "2026-12-01"],
+      // 01:00 on 1 December in Almaty is still November in UTC
+      ["2026-11-30T20:00:00.000Z", "2026-12-01"],
+      ["2026-11-30T18:30:00.000Z", "2026-11-01"],
+    ];
+    assert.equal(f.config.stationTz, "Asia/Almaty");
+    for (const [now, periodStart] of cases) {
+      assert.equal(ownerSummary(f.db, f.config, new Date(now)).periodStart, periodStart, now);
+    }
   });
 
   it("lists the latest 50 system errors, newest first", async () => {

@@ -303,7 +303,12 @@ describe("corrections", () => {
       reason: "Клиент отказался",
     });
     assert.equal(dropped.status, 200);
-    assert.deepEqual(dropped.json, { jobCode: dropped.json.jobCode, jobClosed: false, releasedMl: 7_000 });
+    assert.deepEqual(dropped.json, {
+      jobCode: dropped.json.jobCode,
+      jobClosed: false,
+      releasedMl: 7_000,
+      refundTiyn: 0,
+    });
     assert.equal(f.remaining(f.containers.transmission).reserved, reserved - 7_000);
     assert.equal(
       (
@@ -339,6 +344,35 @@ describe("corrections", () => {
     assert.equal(jobRow(second.jobId).status, "done");
     assert.equal(f.sent.length, sentBefore + 1);
     assert.equal((await consume(second.token)).status, 409);
+  });
+
+  it("dropping an item of a paid job gives back that item's part when asked, and only what was paid", async () => {
+    const revenue = async () =>
+      (await f.call("GET", "/api/owner/summary", f.owner.token)).json.metrics.revenueTiyn as number;
+    // 50 000 ₸ over 4.5 l engine oil and 7 l gearbox oil: the gearbox is 7/11.5 of the price
+    const gearShare = Math.floor((5_000_000 * 7_000) / 11_500);
+    const cases: [name: string, over: object, refund: boolean | undefined, expected: number][] = [
+      ["refund of a paid job", {}, true, gearShare],
+      ["money kept in the till", {}, false, 0],
+      ["an older app that does not ask", {}, undefined, 0],
+      ["an unpaid job has nothing to give back", { paid: false }, true, 0],
+    ];
+    for (const [name, over, refund, expected] of cases) {
+      const { items, jobId } = await openJob(over);
+      const before = await revenue();
+      const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+        itemId: items[1]!.id,
+        reason: "Клиент отказался",
+        ...(refund === undefined ? {} : { refund }),
+      });
+      assert.equal(dropped.status, 200, name);
+      assert.equal(dropped.json.refundTiyn, expected, name);
+      assert.equal(await revenue(), before - expected, name);
+      const queued = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue.find(
+        (j: { id: number }) => j.id === jobId,
+      );
+      assert.deepEqual([queued.priceTiyn, queued.paid], [5_000_000, !("paid" in over)], name);
+    }
   });
 
   it("cancels a job: reserved oil back, QR dead, a refund leaves revenue; finished jobs are not corrected", async () => {

@@ -15,6 +15,11 @@ export interface StaffLoginAnswer {
   expiresAt?: Timestamp;
 }
 
+/** POST /api/mobile/staff/logout with the session's bearer token: that token stops working. */
+export interface StaffLogoutAnswer {
+  ok: true;
+}
+
 /** Kept by the app, fields in this order. */
 export interface StaffSession {
   token: string;
@@ -45,6 +50,10 @@ export interface QueueJob {
   serviceScope: ServiceScope;
   createdAt: Timestamp;
   pendingItems?: PendingItem[];
+  /** The job's price in tiyn; absent from older backends. */
+  priceTiyn?: number;
+  /** Whether the client has paid for the job. */
+  paid?: boolean;
 }
 
 export interface MechanicRef {
@@ -91,12 +100,16 @@ export interface ReassignJobAnswer {
 export interface CancelJobItemBody {
   itemId: number;
   reason: string;
+  /** The client got the dropped item's part of a paid job back; absent counts as false. */
+  refund?: boolean;
 }
 
 export interface CancelJobItemAnswer {
   jobCode: string;
   jobClosed: boolean;
   releasedMl?: number;
+  /** Money given back for the dropped item, in tiyn; 0 or absent means none. */
+  refundTiyn?: number;
 }
 
 export interface CancelJobBody {
@@ -364,6 +377,8 @@ export interface OwnerReminder {
 }
 
 export interface OwnerSummaryAnswer {
+  /** The station's calendar date the figures count from ("2026-12-01": month to date); absent from older backends. */
+  periodStart?: string;
   metrics: { revenueTiyn: number; orders: number; usedMl: number };
   earnings: { totalTiyn: number; byMechanic?: { mechanicId: number; name: string; earningsTiyn: number }[] };
   containers?: OwnerContainer[];

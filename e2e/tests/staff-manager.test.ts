@@ -19,7 +19,11 @@ test("a manager signs in, sees the queue and shows a new QR for a waiting job", 
   await expect(page.getByText("ждёт механика").first()).toBeVisible();
   await expect(page.getByText("в работе").first()).toBeVisible();
 
-  await page.getByRole("button", { name: "Новый QR", exact: true }).first().click();
+  // each card's button is named with its job for screen readers
+  await page
+    .getByRole("button", { name: /^Новый QR для QR-\w+$/ })
+    .first()
+    .click();
   await expect(page.getByText(/^Новый QR для QR-\w+ — покажите механику\.$/)).toBeVisible();
   const heading = page.getByText(/^Новый QR · QR-\w+$/);
   await expect(heading).toBeVisible();
@@ -33,4 +37,31 @@ test("a manager signs in, sees the queue and shows a new QR for a waiting job", 
 
   await page.getByRole("button", { name: "Скрыть", exact: true }).click();
   await expect(heading).toHaveCount(0);
+});
+
+test("feedback of a job action lands in view: a short reason beside its form, the outcome and the new QR above", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByText("Я сотрудник").click();
+  await last(page, "button", "Менеджер").click();
+  await last(page, "textbox", "Код доступа").fill(MANAGER_PIN);
+  await last(page, "button", "Войти").click();
+  await expect(page.getByText("Активные задания", { exact: true })).toBeVisible();
+
+  // the lowest card of the queue, scrolled into view, far below the notices at the top
+  const handOver = page.getByRole("button", { name: /^Передать QR-\w+ другому механику$/ }).last();
+  await handOver.scrollIntoViewIfNeeded();
+  const code = (await handOver.getAttribute("aria-label"))!.split(" ")[1]!;
+  await handOver.click();
+  await last(page, "textbox", "Причина передачи").fill("нет");
+  const target = page.getByRole("button", { name: /^Передать: / }).first();
+  await target.click();
+  await expect(page.getByText("Причина передачи — не короче 5 символов.")).toBeInViewport();
+
+  await last(page, "textbox", "Причина передачи").fill("Смена кончилась");
+  await target.click();
+  const outcome = page.getByText(new RegExp(`^${code}: .+ → .+\\. Покажите новый QR — старый больше не работает\\.$`));
+  await expect(outcome).toBeInViewport();
+  await expect(page.getByText(`Новый QR · ${code}`, { exact: true })).toBeInViewport();
 });

@@ -61,6 +61,7 @@ const operations: Case[] = [
     { role: "manager", pin: "1234" },
     null,
   ],
+  ["staffLogout", () => api.staffLogout(T), "POST", "/api/mobile/staff/logout", undefined, T],
   ["managerBootstrap", () => api.managerBootstrap(T), "GET", "/api/manager/bootstrap", undefined, T],
   [
     "cancelJob",
@@ -80,10 +81,10 @@ const operations: Case[] = [
   ],
   [
     "cancelJobItem",
-    () => api.cancelJobItem(T, 31, "нет фильтра"),
+    () => api.cancelJobItem(T, 31, "нет фильтра", true),
     "POST",
     "/api/manager/job-item-cancel",
-    { itemId: 31, reason: "нет фильтра" },
+    { itemId: 31, reason: "нет фильтра", refund: true },
     T,
   ],
   ["jobToken", () => api.jobToken(T, 9, "revoke"), "POST", "/api/manager/job-token", { jobId: 9, action: "revoke" }, T],

@@ -38,6 +38,7 @@ import type {
   ReportMileageAnswer,
   StaffLoginAnswer,
   StaffLoginBody,
+  StaffLogoutAnswer,
   VehicleAnswer,
   VehicleDetailsAnswer,
   VehicleLookupAnswer,
@@ -164,6 +165,7 @@ export const api = {
   attach: (token: string, code: string) =>
     request<AttachAnswer>("/api/mobile/attach", { method: "POST", body: { code }, token }),
   staffLogin: (body: StaffLoginBody) => request<StaffLoginAnswer>("/api/mobile/staff/login", { method: "POST", body }),
+  staffLogout: (token: string) => request<StaffLogoutAnswer>("/api/mobile/staff/logout", { method: "POST", token }),
   managerBootstrap: (token: string) => request<ManagerBootstrapAnswer>("/api/manager/bootstrap", { token }),
   cancelJob: (token: string, jobId: number, reason: string, refund: boolean) =>
     request<CancelJobAnswer>("/api/manager/job-cancel", { method: "POST", body: { jobId, reason, refund }, token }),
@@ -173,8 +175,12 @@ export const api = {
       body: { jobId, mechanicId, reason },
       token,
     }),
-  cancelJobItem: (token: string, itemId: number, reason: string) =>
-    request<CancelJobItemAnswer>("/api/manager/job-item-cancel", { method: "POST", body: { itemId, reason }, token }),
+  cancelJobItem: (token: string, itemId: number, reason: string, refund: boolean) =>
+    request<CancelJobItemAnswer>("/api/manager/job-item-cancel", {
+      method: "POST",
+      body: { itemId, reason, refund },
+      token,
+    }),
   jobToken: (token: string, jobId: number, action: JobTokenAction) =>
     request<JobTokenAnswer>("/api/manager/job-token", { method: "POST", body: { jobId, action }, token }),
   // The backend may answer the job record bare or under `job`.

@@ -23,6 +23,7 @@ import {
   recordCorrection,
   rotateJobToken,
   type JobItemRow,
+  type JobRow,
 } from "./jobs";
 import { activeMechanics, staffName } from "./staff";
 import { openShiftId } from "./earnings";
@@ -100,16 +101,67 @@ export async function cancelJobItem(
     }
     const releasedMl = releaseReservation(db, item, at);
     db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    const refundTiyn =
+      body.refund === true
+        ? refund(db, job.id, Math.min(itemShareTiyn(job, [item, ...others], item), netPaidTiyn(db, job.id)), at)
+        : 0;
     recordCorrection(
       db,
-      { jobId: job.id, itemId: item.id, kind: "item_cancel", staffId, reason, details: { releasedMl } },
+      {
+        jobId: job.id,
+        itemId: item.id,
+        kind: "item_cancel",
+        staffId,
+        reason,
+        details: { releasedMl, refund: body.refund === true, refundTiyn },
+      },
       at,
     );
     const closed = otherPending === 0 ? closeJob(db, job, at) : null;
-    return { jobCode: job.code, releasedMl, closed };
+    return { jobCode: job.code, releasedMl, refundTiyn, closed };
   })();
   if (result.closed) await announceClosedJob(ctx, result.closed);
-  return { jobCode: result.jobCode, jobClosed: result.closed !== null, releasedMl: result.releasedMl };
+  return {
+    jobCode: result.jobCode,
+    jobClosed: result.closed !== null,
+    releasedMl: result.releasedMl,
+    refundTiyn: result.refundTiyn,
+  };
+}
+
+/**
+ * An item's part of the job's price: the price is not split per item at intake, so it is shared
+ * by planned oil volume (the bulk of an oil change's cost); the last tiyn goes to the engine item.
+ */
+export function itemShareTiyn(
+  job: Pick<JobRow, "price_tiyn">,
+  items: readonly Pick<JobItemRow, "id" | "planned_volume_ml">[],
+  item: Pick<JobItemRow, "id" | "planned_volume_ml">,
+): number {
+  const total = items.reduce((sum, i) => sum + i.planned_volume_ml, 0);
+  if (total <= 0) return Math.floor(job.price_tiyn / Math.max(items.length, 1));
+  return Math.floor((job.price_tiyn * item.planned_volume_ml) / total);
+}
+
+/** What the client has paid for the job, refunds taken off. */
+function netPaidTiyn(db: Db, jobId: number): number {
+  return db
+    .prepare(
+      "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?",
+    )
+    .pluck()
+    .get(jobId) as number;
+}
+
+/** Records money given back; nothing for an amount of zero or less. */
+function refund(db: Db, jobId: number, amountTiyn: number, at: string): number {
+  if (amountTiyn <= 0) return 0;
+  db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(
+    jobId,
+    amountTiyn,
+    at,
+  );
+  return amountTiyn;
 }
 
 /** Cancels a job: reserved oil goes back, the QR ends, and a refund takes the net payment out of revenue. */
@@ -132,22 +184,7 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
       job.id,
     );
     endJobToken(db, job.id, "cancelled", at);
-    let refundTiyn = 0;
-    if (body.refund) {
-      refundTiyn = db
-        .prepare(
-          "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?",
-        )
-        .pluck()
-        .get(job.id) as number;
-      if (refundTiyn > 0) {
-        db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(
-          job.id,
-          refundTiyn,
-          at,
-        );
-      }
-    }
+    const refundTiyn = body.refund ? refund(db, job.id, netPaidTiyn(db, job.id), at) : 0;
     recordCorrection(
       db,
       { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
@@ -161,7 +198,7 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
 export function activeQueue(db: Db): QueueJob[] {
   const rows = db
     .prepare(
-      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, v.make, v.model, v.plate, s.name AS mechanic_name
+      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate, s.name AS mechanic_name
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id LEFT JOIN staff s ON s.id = j.mechanic_id
        WHERE j.status IN ('ready', 'in_progress')
        ORDER BY CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END, j.created_at, j.id`,
@@ -173,6 +210,8 @@ export function activeQueue(db: Db): QueueJob[] {
     customer_name: string;
     service_scope: string;
     created_at: string;
+    price_tiyn: number;
+    paid: number;
     make: string;
     model: string;
     plate: string;
@@ -193,6 +232,8 @@ export function activeQueue(db: Db): QueueJob[] {
     serviceScope: r.service_scope,
     createdAt: r.created_at,
     pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+    priceTiyn: r.price_tiyn,
+    paid: r.paid === 1,
   }));
 }
 

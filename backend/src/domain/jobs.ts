@@ -218,6 +218,11 @@ export function qrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 2, width: 440 });
 }
 
+/** Whether the job's current QR still works (not ended, not expired). */
+export function hasLiveJobToken(job: Pick<JobRow, "token_hash" | "token_expires_at">, now = new Date()): boolean {
+  return job.token_hash !== null && job.token_expires_at !== null && Date.parse(job.token_expires_at) > now.getTime();
+}
+
 /** Ends whatever token the job holds now; a token ended once can never work again. */
 export function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso()): boolean {
   const ended = db

@@ -1,7 +1,7 @@
 import type { OwnerContainer, OwnerErrorsAnswer, OwnerReminder, OwnerSummaryAnswer } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import { startOfZonedMonth } from "../time";
+import { startOfZonedMonth, zonedParts } from "../time";
 
 const REMINDERS_SHOWN = 20;
 const ERRORS_SHOWN = 50;
@@ -11,6 +11,8 @@ const REMINDER_STATUS: Record<string, string> = { planned: "запланиров
 /** The current month in the station's zone: money in (less refunds), orders, oil drawn, mechanics' pay, barrels, reminders. */
 export function ownerSummary(db: Db, config: Config, now: Date = new Date()): OwnerSummaryAnswer {
   const since = startOfZonedMonth(now, config.stationTz).toISOString();
+  const month = zonedParts(now, config.stationTz);
+  const periodStart = `${String(month.year)}-${String(month.month).padStart(2, "0")}-01`;
   const revenueTiyn = db
     .prepare(
       "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
@@ -52,6 +54,7 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
     .all(REMINDERS_SHOWN) as OwnerReminder[];
   for (const r of reminders) r.status = REMINDER_STATUS[r.status] ?? r.status;
   return {
+    periodStart,
     metrics: { revenueTiyn, orders, usedMl },
     earnings: { totalTiyn: byMechanic.reduce((sum, m) => sum + m.earningsTiyn, 0), byMechanic },
     containers,

@@ -116,3 +116,8 @@ export function staffName(db: Db, id: number | null): string | null {
   if (id === null) return null;
   return (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id) as string | undefined) ?? null;
 }
+
+/** Ends one staff session on the server; an unknown or already ended token changes nothing. */
+export function endStaffSession(db: Db, tokenHash: string): boolean {
+  return db.prepare("DELETE FROM staff_tokens WHERE token_hash = ?").run(tokenHash).changes > 0;
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { AppContext } from "../context";
-import { getJob, issueJobToken, jobItems } from "../domain/jobs";
+import { getJob, hasLiveJobToken, issueJobToken, jobItems, type JobRow } from "../domain/jobs";
 import { findStaffBySecret, STAFF_PIN_LIMIT } from "../domain/staff";
 import { AppError, TooManyAttempts } from "../errors";
 import { assertNotLocked, clearFailures, recordFailure } from "../security/attempts";
@@ -10,7 +10,7 @@ import { MANAGERS } from "../security/auth";
 import { newToken } from "../security/crypto";
 import { applySuggestion, emptyValues, intakeContext, readValues, validateIntake, type Errors } from "./form";
 import { sendPage } from "./html";
-import { intakePage, jobPage, loginPage, messagePage, todayJobs, type JobView } from "./pages";
+import { intakePage, jobPage, loginPage, messagePage, todayJobs, type JobQr, type JobView } from "./pages";
 import {
   LOGIN_COOKIE,
   SESSION_COOKIE,
@@ -160,11 +160,9 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
   });
 
-  app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
-    const s = session(req);
-    if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
-    const job = /^\d{1,12}$/.test(req.params.id) ? getJob(db, Number(req.params.id)) : undefined;
-    if (!job) return sendPage(reply, 404, "Нет задания", messagePage(s, "Задание не найдено", "Такого задания нет."));
+  const jobView = (jobId: string): { job: JobRow; view: JobView } | null => {
+    const job = /^\d{1,12}$/.test(jobId) ? getJob(db, Number(jobId)) : undefined;
+    if (!job) return null;
     const vehicle = db
       .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
       .get(job.vehicle_id) as {
@@ -201,19 +199,65 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
         };
       }),
     };
-    // a QR only for a job that waits: a new one would cut off the mechanic who already scanned it
-    const qr = job.status === "ready" ? await issueJobToken(ctx, job.id, s.staffId) : null;
+    return { job, view };
+  };
+
+  const notFound = (reply: FastifyReply, s: IntakeSession) =>
+    sendPage(reply, 404, "Нет задания", messagePage(s, "Задание не найдено", "Такого задания нет."));
+
+  // Viewing never replaces a working QR: the manager's phone may be showing it. Only tokens' hashes are
+  // kept, so a live QR cannot be drawn again here; the page offers a new one instead.
+  app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
+    const s = session(req);
+    if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
+    const found = jobView(req.params.id);
+    if (!found) return notFound(reply, s);
+    const { job, view } = found;
+    const live = hasLiveJobToken(job);
+    const qr = job.status === "ready" && !live ? await issueJobToken(ctx, job.id, s.staffId) : null;
+    const qrState: JobQr = qr
+      ? { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt }
+      : job.status === "ready"
+        ? { kind: "live", expiresAt: job.token_expires_at ?? "" }
+        : { kind: "none" };
     return sendPage(
       reply,
       200,
       job.code,
-      jobPage({
-        config,
-        session: s,
-        job: view,
-        qr: qr ? { dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt } : null,
-        fresh: req.query.new === "1",
-      }),
+      jobPage({ config, session: s, job: view, qr: qrState, fresh: req.query.new === "1" }),
     );
   });
+
+  app.post<{ Params: { id: string }; Body: FormBody }>(
+    "/manager/jobs/:id/qr",
+    { schema: { body: formSchema } },
+    async (req, reply) => {
+      const s = checkForm(req, reply);
+      if (!s) return reply;
+      const found = jobView(req.params.id);
+      if (!found) return notFound(reply, s);
+      const { job, view } = found;
+      if (job.status !== "ready") {
+        return sendPage(
+          reply,
+          409,
+          job.code,
+          jobPage({ config, session: s, job: view, qr: { kind: "none" }, fresh: false }),
+        );
+      }
+      const qr = await issueJobToken(ctx, job.id, s.staffId);
+      return sendPage(
+        reply,
+        200,
+        job.code,
+        jobPage({
+          config,
+          session: s,
+          job: view,
+          qr: { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt },
+          fresh: false,
+        }),
+      );
+    },
+  );
 }

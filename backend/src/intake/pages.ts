@@ -298,13 +298,29 @@ export interface JobView {
   }[];
 }
 
-export function jobPage(p: {
-  config: Config;
-  session: IntakeSession;
-  job: JobView;
-  qr: { dataUrl: string; expiresAt: string } | null;
-  fresh: boolean;
-}): Html {
+/** What the job page shows of the QR: a new one, a note that one is live elsewhere, or nothing. */
+export type JobQr =
+  { kind: "shown"; dataUrl: string; expiresAt: string } | { kind: "live"; expiresAt: string } | { kind: "none" };
+
+function qrBlock(config: Config, session: IntakeSession, job: JobView, qr: JobQr): Html {
+  const again = html`<form method="post" action="/manager/jobs/${String(job.id)}/qr" style="text-align:center">
+    <input type="hidden" name="_csrf" value="${session.csrf}">
+    <button type="submit" class="ghost">Показать QR заново</button>
+  </form>
+  <p class="hint" style="text-align:center">Новый QR заменит прежний: тот, что уже показан механику или открыт в приложении, перестанет работать.</p>`;
+  if (qr.kind === "shown") {
+    return html`<div class="qr"><img alt="QR задания ${job.code}" src="${qr.dataUrl}"></div>
+  <p class="hint" style="text-align:center">Покажите QR механику. Действует до ${when(config, qr.expiresAt, true)}.</p>
+  ${again}`;
+  }
+  if (qr.kind === "live") {
+    return html`<p class="hint" style="text-align:center">QR уже выдан${qr.expiresAt ? html` и действует до ${when(config, qr.expiresAt, true)}` : ""} — покажите механику тот, что открыт в приложении или на этой странице раньше.</p>
+  ${again}`;
+  }
+  return html`<p class="hint" style="text-align:center">${job.status === "in_progress" ? "Механик уже работает по этому заданию." : "QR для этого задания больше не выдаётся."}</p>`;
+}
+
+export function jobPage(p: { config: Config; session: IntakeSession; job: JobView; qr: JobQr; fresh: boolean }): Html {
   const { job, qr, config } = p;
   return html`${header(p.session)}
 ${p.fresh ? html`<div class="notice ok" role="status">Задание создано${job.waitsForAccount ? " — клиенту ушла в WhatsApp личная ссылка на приложение" : ""}.</div>` : ""}
@@ -312,13 +328,7 @@ ${p.fresh ? html`<div class="notice ok" role="status">Задание созда�
   <h2>Задание для механика</h2>
   <div class="code">${job.code}</div>
   <p style="text-align:center">${statusPill(job.status)}</p>
-  ${
-    qr
-      ? html`<div class="qr"><img alt="QR задания ${job.code}" src="${qr.dataUrl}"></div>
-  <p class="hint" style="text-align:center">Покажите QR механику. Действует до ${when(config, qr.expiresAt, true)}.<br>
-  Каждое открытие страницы выдаёт новый QR — прежний перестаёт работать.</p>`
-      : html`<p class="hint" style="text-align:center">${job.status === "in_progress" ? "Механик уже работает по этому заданию." : "QR для этого задания больше не выдаётся."}</p>`
-  }
+  ${qrBlock(config, p.session, job, qr)}
 </div>
 <div class="card">
   <p><strong>${job.make} ${job.model}</strong> · ${job.plate}<br>${job.customerName} · ${formatPhone(job.clientPhone)}</p>

@@ -64,7 +64,10 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: CancelJobItemBody }>(
     "/api/manager/job-item-cancel",
-    { onRequest: managers, schema: { body: body({ itemId: id, reason }, ["itemId", "reason"]) } },
+    {
+      onRequest: managers,
+      schema: { body: body({ itemId: id, reason, refund: { type: "boolean" } }, ["itemId", "reason"]) },
+    },
     async (req) => {
       const staff = staffOf(req);
       return (await cancelJobItem(ctx, staff.staffId, req.body)) satisfies CancelJobItemAnswer;

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { StaffLoginAnswer, StaffRole } from "@qor/contract";
+import type { StaffLoginAnswer, StaffLogoutAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
-import { staffLogin } from "../domain/staff";
+import { endStaffSession, staffLogin } from "../domain/staff";
+import { bearerToken } from "../security/auth";
+import { sha256 } from "../security/crypto";
 
 const loginBody = {
   type: "object",
@@ -20,4 +22,12 @@ export async function staffAuthRoutes(app: FastifyInstance, ctx: AppContext): Pr
     { schema: { body: loginBody } },
     async (req) => (await staffLogin(ctx, req.body, req.ip)) satisfies StaffLoginAnswer,
   );
+
+  // Sign-out always succeeds: the app clears its session whatever the answer, and a token that is
+  // already gone or expired has nothing left to end.
+  app.post("/api/mobile/staff/logout", async (req) => {
+    const token = bearerToken(req);
+    if (token) endStaffSession(ctx.db, sha256(token));
+    return { ok: true } satisfies StaffLogoutAnswer;
+  });
 }

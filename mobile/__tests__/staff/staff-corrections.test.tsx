@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 
 import { colors } from "../../core/theme";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend } from "../../test-utils/fake-backend";
-import { BOOTSTRAP, bootstrap, card, job, noticeBorder, openManager } from "./staff-manager-fixtures";
+import { BOOTSTRAP, bootstrap, card, job, NB, noticeBorder, openManager } from "./staff-manager-fixtures";
 
 const REASSIGN = "/api/manager/job-reassign";
 const DROP = "/api/manager/job-item-cancel";
@@ -25,7 +25,13 @@ async function openWith(...jobs: Parameters<typeof bootstrap>[0]) {
   return backend;
 }
 
-const pressIn = (jobId: number, name: string) => fireEvent.press(card(jobId).getByRole("button", { name }));
+// The card's buttons that every card shares are named with the job's code for screen readers.
+const spoken: Record<string, (jobId: number) => string> = {
+  "Передать другому механику": (id) => `Передать J-${String(id)} другому механику`,
+  "Отменить заказ": (id) => `Отменить заказ J-${String(id)}`,
+};
+const pressIn = (jobId: number, name: string) =>
+  fireEvent.press(card(jobId).getByRole("button", { name: spoken[name]?.(jobId) ?? name }));
 const typeIn = (jobId: number, label: string, text: string) =>
   fireEvent.changeText(card(jobId).getByLabelText(label), text);
 /** Which panels are open on a card, told by their reason fields. */
@@ -64,15 +70,21 @@ describe("opening and closing the panels", () => {
     expect(card(2).getByLabelText("Причина передачи").props.placeholder).toBe("Смена кончилась, доделывает другой");
   });
 
-  it("clears the outcome when a panel opens, and leaves it when a panel closes", async () => {
+  it("tells a refused reason inside its own panel, which takes it away when it closes", async () => {
     await openWith(job(1, { pendingItems: twoItems }));
+    pressIn(1, "Снять часть заказа");
+    pressIn(1, "Снять: коробка");
+    await screen.findByText("Причина — не короче 5 символов.");
     pressIn(1, "Отменить заказ");
-    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!);
     await screen.findByText("Причина отмены — не короче 5 символов.");
+    expect(screen.queryByText("Причина — не короче 5 символов.")).toBeNull();
+    // the refusal sits in the card, under the cancel field, not in the notice at the top
+    expect(within(screen.getByTestId("action-feedback")).queryByText(/не короче/)).toBeNull();
+    expect(card(1).getByText("Причина отмены — не короче 5 символов.")).toBeTruthy();
+    expect(noticeBorder("Причина отмены — не короче 5 символов.")).toBe(colors.danger);
 
     pressIn(1, "Не отменять");
-    expect(screen.getByText("Причина отмены — не короче 5 символов.")).toBeTruthy();
-    pressIn(1, "Снять часть заказа");
     expect(screen.queryByText("Причина отмены — не короче 5 символов.")).toBeNull();
   });
 });
@@ -95,7 +107,7 @@ describe("reasons are checked on press", () => {
       "Снять: коробка",
       "Причина — не короче 5 символов.",
       DROP,
-      { itemId: 12, reason: "abcde" },
+      { itemId: 12, reason: "abcde", refund: false },
     ],
   ])(
     "%s refuses four letters with spaces around and sends five trimmed",
@@ -112,7 +124,8 @@ describe("reasons are checked on press", () => {
       expect(card(1).getByRole("button", { name: action })).toBeEnabled();
       pressIn(1, action);
       await screen.findByText(refusal);
-      expect(noticeBorder(refusal)).toBe(colors.ok);
+      expect(card(1).getByText(refusal)).toBeTruthy();
+      expect(noticeBorder(refusal)).toBe(colors.danger);
       expect(backend.calls("POST", REASSIGN).length + backend.calls("POST", DROP).length).toBe(0);
 
       typeIn(1, label, "  abcde  ");
@@ -127,7 +140,7 @@ describe("reasons are checked on press", () => {
     const dialogs = answerDialogs(() => "Вернули");
     pressIn(1, "Отменить заказ");
     typeIn(1, "Причина отмены", " ушёл ");
-    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!);
     await screen.findByText("Причина отмены — не короче 5 символов.");
     expect(dialogs.shown).toHaveLength(0);
     expect(backend.calls("POST", CANCEL)).toHaveLength(0);
@@ -176,15 +189,16 @@ describe("hand over to another mechanic", () => {
     expect(card(1).getByLabelText("Причина передачи").props.value).toBe("");
   });
 
-  it("keeps the panel and its reason when the hand-over is refused", async () => {
+  it("keeps the panel and its reason when the hand-over is refused, in the danger tone, and reloads", async () => {
     const backend = await openWith(job(1));
     backend.on("POST", REASSIGN, { status: 409, json: { error: "Механик не на смене" } });
     pressIn(1, "Передать другому механику");
     typeIn(1, "Причина передачи", "Смена кончилась");
     pressIn(1, "Передать: Болат");
     await screen.findByText("Механик не на смене");
+    expect(noticeBorder("Механик не на смене")).toBe(colors.danger);
     expect(card(1).getByLabelText("Причина передачи").props.value).toBe("Смена кончилась");
-    expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(1);
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
   });
 });
 
@@ -207,9 +221,56 @@ describe("drop one item", () => {
     pressIn(1, "Снять: двигатель");
 
     await screen.findByText("J-1: позиция снята, работа закрыта по сделанному. В остаток вернулось 1,5 л.");
-    expect(backend.calls("POST", DROP)[0]?.body).toEqual({ itemId: 11, reason: "Клиент отказался" });
+    expect(backend.calls("POST", DROP)[0]?.body).toEqual({ itemId: 11, reason: "Клиент отказался", refund: false });
     expect(openOn(1)).toEqual([]);
     await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+  });
+});
+
+describe("drop one item of a paid job", () => {
+  const paidJob = () => job(1, { pendingItems: twoItems, priceTiyn: 5_000_000, paid: true });
+
+  it.each<[choice: string, refund: boolean, answer: object, outcome: string]>([
+    [
+      "Вернули",
+      true,
+      { refundTiyn: 3_043_478 },
+      `J-1: позиция снята. В остаток вернулось 7 л. Клиенту возвращено 30${NB}435 ₸.`,
+    ],
+    ["Остались в кассе", false, {}, "J-1: позиция снята. В остаток вернулось 7 л."],
+  ])("asks about the money first; «%s» sends refund %s", async (choice, refund, answer, outcome) => {
+    const backend = await openWith(paidJob());
+    backend.on("POST", DROP, { json: { jobCode: "J-1", jobClosed: false, releasedMl: 7000, ...answer } });
+    const dialogs = answerDialogs(() => choice);
+    expect(card(1).getByText(`50${NB}000 ₸ · оплачен`)).toBeTruthy();
+    pressIn(1, "Снять часть заказа");
+    typeIn(1, "Почему снимаем", "Клиент отказался");
+    pressIn(1, "Снять: коробка");
+
+    await screen.findByText(outcome);
+    expect(dialogs.shown.map((d) => [d.title, d.buttons])).toEqual([
+      ["Вернули клиенту деньги за эту часть?", ["Остались в кассе", "Вернули"]],
+    ]);
+    expect(backend.calls("POST", DROP)[0]?.body).toEqual({ itemId: 12, reason: "Клиент отказался", refund });
+  });
+
+  it("sends nothing when the question is dismissed, and asks nothing for an unpaid job", async () => {
+    const backend = await openWith(paidJob(), job(2, { pendingItems: twoItems, priceTiyn: 900_000, paid: false }));
+    backend.on("POST", DROP, { json: { jobCode: "J-2", jobClosed: false } });
+    const dialogs = answerDialogs(() => null);
+    pressIn(1, "Снять часть заказа");
+    typeIn(1, "Почему снимаем", "Клиент отказался");
+    pressIn(1, "Снять: коробка");
+    await waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(backend.calls("POST", DROP)).toHaveLength(0);
+
+    expect(card(2).getByText(`9${NB}000 ₸ · не оплачен`)).toBeTruthy();
+    pressIn(2, "Снять часть заказа");
+    typeIn(2, "Почему снимаем", "Клиент отказался");
+    pressIn(2, "Снять: двигатель");
+    await screen.findByText("J-2: позиция снята.");
+    expect(dialogs.shown).toHaveLength(1);
+    expect(backend.calls("POST", DROP)[0]?.body).toEqual({ itemId: 11, reason: "Клиент отказался", refund: false });
   });
 });
 
@@ -223,7 +284,7 @@ describe("cancel the job", () => {
     const dialogs = answerDialogs(() => choice);
     pressIn(1, "Отменить заказ");
     typeIn(1, "Причина отмены", "  Клиент уехал  ");
-    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!);
 
     await screen.findByText("Заказ J-1 отменён. Масло вернулось: 4,25 л. Машину можно принимать заново.");
     expect(dialogs.shown).toEqual([
@@ -243,7 +304,7 @@ describe("cancel the job", () => {
     answerDialogs(() => null);
     pressIn(1, "Отменить заказ");
     typeIn(1, "Причина отмены", "Клиент уехал");
-    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!);
     await act(async () => {});
     expect(backend.calls("POST", CANCEL)).toHaveLength(0);
     expect(openOn(1)).toEqual(["Причина отмены"]);
@@ -260,13 +321,13 @@ describe("cancel the job", () => {
     answerDialogs(() => "Остались в кассе");
     pressIn(1, "Отменить заказ");
     typeIn(1, "Причина отмены", "Клиент уехал");
-    const confirm = () => card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!;
+    const confirm = () => card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!;
     fireEvent.press(confirm());
     await waitFor(() => expect(confirm()).toBeBusy());
 
     pressIn(2, "Отменить заказ");
     typeIn(2, "Причина отмены", "Клиент передумал");
-    fireEvent.press(card(2).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(2).getAllByRole("button", { name: "Отменить заказ J-2" })[0]!);
     await act(async () => {});
     expect(backend.calls("POST", CANCEL)).toHaveLength(1);
 
@@ -280,9 +341,9 @@ describe("cancel the job", () => {
     answerDialogs(() => "Вернули");
     pressIn(1, "Отменить заказ");
     typeIn(1, "Причина отмены", "Клиент уехал");
-    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]!);
+    fireEvent.press(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]!);
     await screen.findByText("Нет связи с сервером");
     expect(card(1).getByLabelText("Причина отмены").props.value).toBe("Клиент уехал");
-    expect(card(1).getAllByRole("button", { name: "Отменить заказ" })[0]).not.toBeBusy();
+    expect(card(1).getAllByRole("button", { name: "Отменить заказ J-1" })[0]).not.toBeBusy();
   });
 });

@@ -1,15 +1,17 @@
 import type { JobTokenAnswer } from "@qor/contract";
+import { router } from "expo-router";
 import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Image } from "react-native";
 
 import { WEB_INTAKE_URL } from "../../core/config";
 import { colors } from "../../core/theme";
 import { answerDialogs } from "../../test-utils/dialogs";
-import { fakeBackend } from "../../test-utils/fake-backend";
+import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { storedSession } from "../../test-utils/session";
 import { BOOTSTRAP, bootstrap, card, job, noticeBorder, openManager, pullToRefresh } from "./staff-manager-fixtures";
 
 const TOKEN = "/api/manager/job-token";
+const LOGOUT = "/api/mobile/staff/logout";
 const browser = jest.requireMock("expo-web-browser") as { openBrowserAsync: jest.Mock };
 const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
 
@@ -33,13 +35,13 @@ describe("ManagerScreen: the queue", () => {
     expect(card(1).getByText("ждёт механика")).toBeTruthy();
     expect(card(1).getByText("Toyota Camry · 100 ABC 02")).toBeTruthy();
     expect(card(1).getByText("Асель · Ерлан · 05 марта 2026 г. в 23:30")).toBeTruthy();
-    expect(card(1).getByRole("button", { name: "Новый QR" })).toBeTruthy();
-    expect(card(1).getByRole("button", { name: "Отозвать QR" })).toBeTruthy();
+    expect(card(1).getByRole("button", { name: "Новый QR для J-1" })).toBeTruthy();
+    expect(card(1).getByRole("button", { name: "Отозвать QR задания J-1" })).toBeTruthy();
 
     expect(card(2).getByText("в работе")).toBeTruthy();
     expect(card(2).getByText("Асель · Болат · только фильтры · 05 марта 2026 г. в 23:30")).toBeTruthy();
-    expect(card(2).queryByRole("button", { name: "Новый QR" })).toBeNull();
-    expect(card(2).getByRole("button", { name: "Отозвать QR" })).toBeTruthy();
+    expect(card(2).queryByRole("button", { name: "Новый QR для J-2" })).toBeNull();
+    expect(card(2).getByRole("button", { name: "Отозвать QR задания J-2" })).toBeTruthy();
 
     const warnings = "Нет открытой бочки 5W-30\nНе задан номер WhatsApp";
     expect(screen.getByText(warnings)).toBeTruthy();
@@ -107,8 +109,8 @@ describe("ManagerScreen: the queue", () => {
     expect(screen.queryByText("База занята")).toBeNull();
   });
 
-  it("changes staff only after «Сменить», and then starts over at the welcome screen", async () => {
-    fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+  it("changes staff only after «Сменить»: the token ends on the backend, and the app starts over", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
     await openManager();
     await screen.findByText("Открытых заданий нет.");
 
@@ -125,11 +127,32 @@ describe("ManagerScreen: the queue", () => {
     expect(screen).toHavePathname("/staff/manager");
     dialogs.restore();
 
+    backend.on("POST", LOGOUT, { json: { ok: true } });
     answerDialogs(() => "Сменить");
     press("Сменить сотрудника");
     await screen.findByText("Я сотрудник");
     expect(screen).toHavePathname("/");
     expect(storedSession().staff).toBeNull();
+    expect(backend.calls("POST", LOGOUT).map((r) => r.headers.authorization)).toEqual(["Bearer m-1"]);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refused sign-out", { status: 500, json: { error: "Сбой" } }],
+    ["no connection", { networkError: true }],
+    ["a backend that never answers", { hang: true }],
+  ])("leaves after %s all the same", async (_, reply) => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([])).on("POST", LOGOUT, reply);
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+    answerDialogs(() => "Сменить");
+    press("Сменить сотрудника");
+    await waitFor(() => expect(backend.calls("POST", LOGOUT)).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(5_000);
+    });
+    await screen.findByText("Я сотрудник");
+    expect(storedSession().staff).toBeNull();
+    expect(backend.calls("POST", LOGOUT)).toHaveLength(1);
   });
 });
 
@@ -145,7 +168,7 @@ describe("ManagerScreen: job QR", () => {
     await openManager();
     await screen.findByText("J-1");
 
-    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     const outcome = "Новый QR для J-1 — покажите механику.";
     await screen.findByText(outcome);
     expect(noticeBorder(outcome)).toBe(colors.ok);
@@ -172,7 +195,7 @@ describe("ManagerScreen: job QR", () => {
     await openManager();
     await screen.findByText("J-1");
 
-    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     await screen.findByText("Новый QR для J-1 — покажите механику.");
     if (expiry === null) expect(screen.queryByText("Новый QR · J-1")).toBeNull();
     else expect(screen.getByText(expiry)).toBeTruthy();
@@ -189,33 +212,59 @@ describe("ManagerScreen: job QR", () => {
     await openManager();
     await screen.findByText("J-2");
 
-    fireEvent.press(card(2).getByRole("button", { name: "Отозвать QR" }));
+    fireEvent.press(card(2).getByRole("button", { name: "Отозвать QR задания J-2" }));
     await screen.findByText(text);
     expect(backend.calls("POST", TOKEN)[0]?.body).toEqual({ jobId: 2, action: "revoke" });
   });
 
-  it("keeps a held QR card through a revoke and a reload, and shows a refusal in the outcome notice", async () => {
+  it("shows a refusal in the danger tone, reloads, and drops a QR card whose job no longer waits", async () => {
     const backend = fakeBackend()
-      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("GET", BOOTSTRAP, bootstrap([job(1), job(2)]))
       .on("POST", TOKEN, reissued({}));
     await openManager();
     await screen.findByText("J-1");
-    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+
+    // meanwhile a mechanic closed J-1: the refusal reloads, and the stale card and QR go
+    const closed = "Задание J-1 уже выполнено — изменить его нельзя";
+    backend.on("POST", TOKEN, { status: 409, json: { error: closed } }).on("GET", BOOTSTRAP, bootstrap([job(2)]));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText(closed);
+    expect(noticeBorder(closed)).toBe(colors.danger);
+    await waitFor(() => expect(screen.queryByTestId("job-1")).toBeNull());
+    expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);
+  });
+
+  it("keeps a QR card while its job waits, and drops it once revoked or taken by a mechanic", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1), job(2)]))
+      .on("POST", TOKEN, reissued({}));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     await screen.findByText("Новый QR · J-1");
 
-    backend.on("POST", TOKEN, { json: { jobCode: "J-1", returnedToQueue: false } });
-    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
-    await screen.findByText("QR задания J-1 отозван.");
+    backend.on("POST", TOKEN, { json: { jobCode: "J-2", returnedToQueue: false } });
+    fireEvent.press(card(2).getByRole("button", { name: "Отозвать QR задания J-2" }));
+    await screen.findByText("QR задания J-2 отозван.");
     expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
 
-    backend.on("POST", TOKEN, { status: 409, json: { error: "Задание уже закрыто" } });
-    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR" }));
-    await screen.findByText("Задание уже закрыто");
-    expect(noticeBorder("Задание уже закрыто")).toBe(colors.ok);
-    expect(screen.queryByText("QR задания J-1 отозван.")).toBeNull();
-    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
-    // A refused action does not reload: first load, then one after each success.
-    expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);
+    backend.on("POST", TOKEN, { json: { jobCode: "J-1", returnedToQueue: false } });
+    fireEvent.press(card(1).getByRole("button", { name: "Отозвать QR задания J-1" }));
+    await screen.findByText("QR задания J-1 отозван.");
+    expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+
+    backend.on("POST", TOKEN, reissued({}));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    backend.on("GET", BOOTSTRAP, bootstrap([job(1, { status: "in_progress" }), job(2)]));
+    await pullToRefresh();
+    await screen.findByText("в работе");
+    expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
   });
 
   it("an action's 401 ends the session and goes to the staff sign-in", async () => {
@@ -225,10 +274,92 @@ describe("ManagerScreen: job QR", () => {
     await openManager();
     await screen.findByText("J-1");
 
-    fireEvent.press(card(1).getByRole("button", { name: "Новый QR" }));
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     await waitFor(() => expect(screen).toHavePathname("/staff/login"));
     expect(storedSession().staff).toBeNull();
     expect(backend.calls("POST", TOKEN)).toHaveLength(1);
     expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(1);
+  });
+});
+
+describe("ManagerScreen: a live queue", () => {
+  const loads = (backend: ReturnType<typeof fakeBackend>) => backend.calls("GET", BOOTSTRAP).length;
+  const wait = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  it("polls every 30 s while in front, stops on blur, and loads again on coming back", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([job(1)]));
+    await openManager();
+    await screen.findByText("J-1");
+    expect(loads(backend)).toBe(1);
+
+    // a job taken in on the intake page, one closed by a mechanic
+    backend.on("GET", BOOTSTRAP, bootstrap([job(2)]));
+    await wait(29_000);
+    expect(loads(backend)).toBe(1);
+    await wait(1_000);
+    await screen.findByText("J-2");
+    expect(screen.queryByText("J-1")).toBeNull();
+    expect(loads(backend)).toBe(2);
+
+    press("Смены механиков");
+    await screen.findByText("shifts stand-in");
+    await wait(120_000);
+    expect(loads(backend)).toBe(2);
+
+    backend.on("GET", BOOTSTRAP, bootstrap([job(3)]));
+    await act(async () => router.back());
+    await screen.findByText("J-3");
+    expect(loads(backend)).toBe(3);
+    await wait(30_000);
+    await waitFor(() => expect(loads(backend)).toBe(4), { timeout: 100 });
+  });
+
+  it("loads again when the in-app browser with the intake page closes", async () => {
+    let closeBrowser = () => {};
+    browser.openBrowserAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (closeBrowser = () => resolve({ type: "cancel" }))),
+    );
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+
+    press("Открыть приёмку");
+    backend.on("GET", BOOTSTRAP, bootstrap([job(7)]));
+    await act(async () => {});
+    expect(loads(backend)).toBe(1);
+    await act(async () => closeBrowser());
+    await screen.findByText("J-7");
+    expect(loads(backend)).toBe(2);
+  });
+
+  it("stops polling once the staff has changed", async () => {
+    const backend = fakeBackend().on("GET", BOOTSTRAP, bootstrap([]));
+    await openManager();
+    await screen.findByText("Открытых заданий нет.");
+    answerDialogs(() => "Сменить");
+    press("Сменить сотрудника");
+    await screen.findByText("Я сотрудник");
+    const before = loads(backend);
+    await wait(90_000);
+    expect(loads(backend)).toBe(before);
+  });
+
+  it("keeps the outcome and the QR card through a poll", async () => {
+    fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, {
+        json: { jobCode: "J-1", qrDataUrl: "data:image/png;base64,Q", expiresAt: "2026-03-06 04:00:00" },
+      });
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await wait(30_000);
+    await act(async () => {});
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
+    expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import {
   loadOwnerDashboard,
   lowContainers,
   lowStockText,
+  periodLine,
   shownContainers,
 } from "../../core/staff/owner";
 
@@ -113,5 +114,16 @@ describe("loading both reports", () => {
     );
     await expect(result).rejects.toBe(refused);
     expect(started).toEqual(["summary", "errors"]);
+  });
+});
+
+describe("the period of the figures", () => {
+  it.each<[string, string | undefined, string]>([
+    ["the station's first of December", "2026-12-01", "С 1 декабря"],
+    ["a mid-month start told by the backend", "2026-05-15", "С 15 мая"],
+    ["an older backend: the phone's month", undefined, "С 1 марта"],
+    ["a malformed date: the phone's month", "1 декабря", "С 1 марта"],
+  ])("%s", (_, periodStart, text) => {
+    expect(periodLine({ periodStart }, new Date(2026, 2, 20))).toBe(text);
   });
 });

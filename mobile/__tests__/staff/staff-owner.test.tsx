@@ -1,5 +1,6 @@
 import type { OwnerContainer, OwnerError, OwnerReminder, OwnerSummaryAnswer } from "@qor/contract";
-import { fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
 import { Txt } from "../../components";
@@ -197,5 +198,81 @@ describe("OwnerScreen", () => {
     fireEvent.press(screen.getByRole("button", { name: "Подбор масла и фильтров" }));
     await screen.findByText("lookup stand-in");
     await waitFor(() => expect(screen).toHavePathname("/staff/lookup"));
+  });
+
+  it("says the period, lists each mechanic's earnings, reserved and free oil, and undelivered messages", async () => {
+    fakeBackend()
+      .on(
+        "GET",
+        SUMMARY,
+        summary({
+          periodStart: "2026-12-01",
+          earnings: {
+            totalTiyn: 450_000,
+            byMechanic: [
+              { mechanicId: 4, name: "Темир", earningsTiyn: 300_000 },
+              { mechanicId: 5, name: "Асет", earningsTiyn: 150_000 },
+            ],
+          },
+          containers: [barrel(1, 100_000, { reservedMl: 12_000, freeMl: 88_000 }), barrel(2, 90_000)],
+          messages: {
+            undeliveredLast7Days: 3,
+            recent: [
+              {
+                kind: "job_done",
+                maskedPhone: "+7 701 ••• •• 34",
+                reason: "Номер не в WhatsApp",
+                createdAt: "2026-12-05 08:00:00",
+              },
+              {
+                kind: "something_new",
+                maskedPhone: "+7 702 ••• •• 11",
+                reason: "Шаблон не одобрен",
+                createdAt: "2026-12-04 08:00:00",
+              },
+            ],
+          },
+        }),
+      )
+      .on("GET", ERRORS, { json: { errors: [] } });
+    await openOwner();
+    await screen.findByText("С 1 декабря");
+
+    const earnings = inCard("earnings");
+    expect(earnings.getByText("Темир")).toBeTruthy();
+    expect(earnings.getByText(`3${NB}000 ₸`)).toBeTruthy();
+    expect(earnings.getByText(`1${NB}500 ₸`)).toBeTruthy();
+
+    expect(inCard("container-1").getByText("В резерве 12 л · свободно 88 л")).toBeTruthy();
+    expect(inCard("container-2").queryByText(/В резерве/)).toBeNull();
+
+    expect(screen.getByText("Сообщения: 3 не доставлено за 7 дней")).toBeTruthy();
+    expect(noticeBorder("Сообщения: 3 не доставлено за 7 дней")).toBe(colors.warning);
+    expect(inCard("message-0").getByText("Машина готова · +7 701 ••• •• 34")).toBeTruthy();
+    expect(inCard("message-0").getByText("05 декабря 2026 г. в 13:00 · Номер не в WhatsApp")).toBeTruthy();
+    expect(inCard("message-1").getByText("Сообщение клиенту · +7 702 ••• •• 11")).toBeTruthy();
+  });
+
+  it("shows nothing of messages or reserves when the backend sends none", async () => {
+    fakeBackend()
+      .on("GET", SUMMARY, summary({ containers: [barrel(1, 100_000)] }))
+      .on("GET", ERRORS, { json: {} });
+    await openOwner();
+    await screen.findByText("Ошибок нет.");
+    expect(screen.queryByText(/^Сообщения/)).toBeNull();
+    expect(screen.queryByText(/В резерве/)).toBeNull();
+    expect(screen.queryByTestId("earnings")).toBeNull();
+  });
+
+  it("loads again on coming back from another screen", async () => {
+    const backend = fakeBackend().on("GET", SUMMARY, summary()).on("GET", ERRORS, { json: {} });
+    await openOwner();
+    await screen.findByText("Ошибок нет.");
+    fireEvent.press(screen.getByRole("button", { name: "Подбор масла и фильтров" }));
+    await screen.findByText("lookup stand-in");
+    backend.on("GET", SUMMARY, summary({ metrics: { revenueTiyn: 700_000, orders: 2, usedMl: 0 } }));
+    await act(async () => router.back());
+    await screen.findByText(`7${NB}000 ₸`);
+    expect(backend.calls("GET", SUMMARY)).toHaveLength(2);
   });
 });

@@ -57,12 +57,13 @@ describe("StaffShifts", () => {
     expect(card(1).getByText("3")).toHaveStyle({ color: colors.lime });
     expect(card(1).getByText("4")).toBeTruthy();
     expect(card(1).getByText(`1${NB}500 ₸`)).toBeTruthy();
-    expect(card(1).getByRole("button", { name: "Закрыть смену" })).toBeTruthy();
+    // the screen reader hears whose shift each of the identical buttons changes
+    expect(card(1).getByRole("button", { name: "Закрыть смену: Ерлан" })).toHaveTextContent("Закрыть смену");
 
     expect(card(2).getByText("не на смене")).toBeTruthy();
     expect(card(2).queryByText(/^С /)).toBeNull();
     expect(card(2).getAllByText("0")[0]).toHaveStyle({ color: colors.text });
-    expect(card(2).getByRole("button", { name: "Открыть смену" })).toBeTruthy();
+    expect(card(2).getByRole("button", { name: "Открыть смену: Болат" })).toHaveTextContent("Открыть смену");
 
     // On shift with no start known: no start line, and no shift figures yet.
     expect(card(3).queryByText(/^С /)).toBeNull();
@@ -84,11 +85,11 @@ describe("StaffShifts", () => {
     await screen.findByText("Болат");
 
     backend.on("GET", SHIFTS, list({ ...bolat, onShift: true, startedAt: "2026-03-05 04:00:00" }));
-    fireEvent.press(card(2).getByRole("button", { name: "Открыть смену" }));
+    fireEvent.press(card(2).getByRole("button", { name: /^Открыть смену/ }));
     await screen.findByText("на смене");
     expect(dialogs.shown).toHaveLength(0);
     expect(backend.calls("POST", SHIFTS).map((r) => r.body)).toEqual([{ mechanicId: 2, action: "open" }]);
-    expect(card(2).getByRole("button", { name: "Закрыть смену" })).toBeTruthy();
+    expect(card(2).getByRole("button", { name: /^Закрыть смену/ })).toBeTruthy();
   });
 
   it("asks before closing: «Отмена» sends nothing, «Закрыть» sends close", async () => {
@@ -99,7 +100,7 @@ describe("StaffShifts", () => {
     await screen.findByText("Ерлан");
 
     const cancel = answerDialogs(() => "Отмена");
-    fireEvent.press(card(1).getByRole("button", { name: "Закрыть смену" }));
+    fireEvent.press(card(1).getByRole("button", { name: /^Закрыть смену/ }));
     await act(async () => {});
     expect(cancel.shown).toEqual([
       {
@@ -112,7 +113,7 @@ describe("StaffShifts", () => {
     cancel.restore();
 
     answerDialogs(() => "Закрыть");
-    fireEvent.press(card(1).getByRole("button", { name: "Закрыть смену" }));
+    fireEvent.press(card(1).getByRole("button", { name: /^Закрыть смену/ }));
     await waitFor(() =>
       expect(backend.calls("POST", SHIFTS).map((r) => r.body)).toEqual([{ mechanicId: 1, action: "close" }]),
     );
@@ -126,16 +127,16 @@ describe("StaffShifts", () => {
     await openShifts();
     await screen.findByText("Болат");
 
-    fireEvent.press(card(2).getByRole("button", { name: "Открыть смену" }));
-    await waitFor(() => expect(card(2).getByRole("button", { name: "Открыть смену" })).toBeBusy());
-    expect(card(3).getByRole("button", { name: "Открыть смену" })).not.toBeBusy();
-    fireEvent.press(card(3).getByRole("button", { name: "Открыть смену" }));
+    fireEvent.press(card(2).getByRole("button", { name: /^Открыть смену/ }));
+    await waitFor(() => expect(card(2).getByRole("button", { name: /^Открыть смену/ })).toBeBusy());
+    expect(card(3).getByRole("button", { name: /^Открыть смену/ })).not.toBeBusy();
+    fireEvent.press(card(3).getByRole("button", { name: /^Открыть смену/ }));
     await act(async () => {});
     expect(backend.calls("POST", SHIFTS)).toHaveLength(1);
 
     await act(async () => finish?.());
-    await waitFor(() => expect(card(2).getByRole("button", { name: "Открыть смену" })).not.toBeBusy());
-    fireEvent.press(card(3).getByRole("button", { name: "Открыть смену" }));
+    await waitFor(() => expect(card(2).getByRole("button", { name: /^Открыть смену/ })).not.toBeBusy());
+    fireEvent.press(card(3).getByRole("button", { name: /^Открыть смену/ }));
     await waitFor(() => expect(backend.calls("POST", SHIFTS)).toHaveLength(2));
     expect(backend.calls("POST", SHIFTS)[1]?.body).toEqual({ mechanicId: 3, action: "open" });
   });
@@ -147,7 +148,7 @@ describe("StaffShifts", () => {
     await openShifts();
     await screen.findByText("Болат");
 
-    fireEvent.press(card(2).getByRole("button", { name: "Открыть смену" }));
+    fireEvent.press(card(2).getByRole("button", { name: /^Открыть смену/ }));
     await screen.findByText("Смена уже открыта");
     expect(noticeBorder("Смена уже открыта")).toBe(colors.danger);
     expect(card(2).getByText("не на смене")).toBeTruthy();

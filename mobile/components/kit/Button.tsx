@@ -7,6 +7,8 @@ export type ButtonVariant = "primary" | "ghost" | "danger";
 
 export interface ButtonProps {
   label: string;
+  /** What a screen reader says when the visible label alone is ambiguous (e.g. one per job card). */
+  accessibilityLabel?: string;
   onPress?: () => unknown;
   variant?: ButtonVariant;
   busy?: boolean;
@@ -20,13 +22,21 @@ const looks: Record<ButtonVariant, { surface: ViewStyle; label: string; spinner:
   danger: { surface: { borderWidth: 2, borderColor: colors.danger }, label: colors.danger, spinner: colors.lime },
 };
 
-export function Button({ label, onPress, variant = "primary", busy = false, disabled = false, style }: ButtonProps) {
+export function Button({
+  label,
+  accessibilityLabel,
+  onPress,
+  variant = "primary",
+  busy = false,
+  disabled = false,
+  style,
+}: ButtonProps) {
   const look = looks[variant];
   const inactive = disabled || busy;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={inactive ? undefined : () => void onPress?.()}

@@ -1,7 +1,7 @@
 import type { OwnerContainer } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { containerLine, containerPill, containerTitle, fillPercent } from "../../core/staff/owner";
+import { containerLine, containerPill, containerStockLine, containerTitle, fillPercent } from "../../core/staff/owner";
 import { colors, radius, spacing } from "../../core/theme";
 import { Card } from "../kit/Card";
 import { Pill } from "../kit/Pill";
@@ -9,6 +9,7 @@ import { Txt } from "../kit/Text";
 
 export function ContainerCard({ container: c }: { container: OwnerContainer }) {
   const pill = containerPill(c);
+  const stock = containerStockLine(c);
   return (
     <Card testID={`container-${String(c.id)}`}>
       <View style={styles.head}>
@@ -20,6 +21,11 @@ export function ContainerCard({ container: c }: { container: OwnerContainer }) {
       <Txt color={colors.muted} size={13}>
         {containerLine(c)}
       </Txt>
+      {stock ? (
+        <Txt color={colors.muted} size={13}>
+          {stock}
+        </Txt>
+      ) : null}
       <View style={styles.track}>
         <View testID={`fill-${String(c.id)}`} style={[styles.fill, { width: `${fillPercent(c)}%` }]} />
       </View>

@@ -1,7 +1,14 @@
 import type { MechanicRef, QueueJob } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { canReissue, jobMetaLine, jobStatusPill, vehicleLine } from "../../core/staff/manager";
+import {
+  canReissue,
+  jobButtonLabels,
+  jobMetaLine,
+  jobPriceLine,
+  jobStatusPill,
+  vehicleLine,
+} from "../../core/staff/manager";
 import type { ManagerDesk } from "../../core/staff/manager-actions";
 import { colors, spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
@@ -19,6 +26,8 @@ export interface JobCardProps {
 
 export function JobCard({ job, mechanics, desk }: JobCardProps) {
   const pill = jobStatusPill(job.status);
+  const labels = jobButtonLabels(job);
+  const price = jobPriceLine(job);
   return (
     <Card testID={`job-${String(job.id)}`}>
       <View style={styles.head}>
@@ -31,11 +40,28 @@ export function JobCard({ job, mechanics, desk }: JobCardProps) {
       <Txt color={colors.muted} size={13}>
         {jobMetaLine(job)}
       </Txt>
+      {price ? (
+        <Txt color={colors.muted} size={13}>
+          {price}
+        </Txt>
+      ) : null}
       <Row>
         {canReissue(job) ? (
-          <Button label="Новый QR" variant="ghost" style={styles.equal} onPress={() => desk.act(job.id, "reissue")} />
+          <Button
+            label="Новый QR"
+            accessibilityLabel={labels.reissue}
+            variant="ghost"
+            style={styles.equal}
+            onPress={() => desk.act(job.id, "reissue")}
+          />
         ) : null}
-        <Button label="Отозвать QR" variant="danger" style={styles.equal} onPress={() => desk.act(job.id, "revoke")} />
+        <Button
+          label="Отозвать QR"
+          accessibilityLabel={labels.revoke}
+          variant="danger"
+          style={styles.equal}
+          onPress={() => desk.act(job.id, "revoke")}
+        />
       </Row>
       <JobCorrections job={job} mechanics={mechanics} desk={desk} />
     </Card>

@@ -1,11 +1,19 @@
 import type { MechanicRef, QueueJob } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
-import { canDropItem, dropLabel, isOpenOn, reassignChoices } from "../../core/staff/manager";
+import {
+  canDropItem,
+  dropLabel,
+  isOpenOn,
+  jobButtonLabels,
+  reassignChoices,
+  type PanelKind,
+} from "../../core/staff/manager";
 import type { ManagerDesk } from "../../core/staff/manager-actions";
 import { spacing } from "../../core/theme";
 import { Button } from "../kit/Button";
 import { Field } from "../kit/Field";
+import { Notice } from "../kit/Notice";
 import { Row } from "../kit/Row";
 
 export interface JobCorrectionsProps {
@@ -20,6 +28,10 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
   const reassignOpen = isOpenOn(panels, "reassign", job.id);
   const dropOpen = isOpenOn(panels, "drop", job.id);
   const cancelOpen = isOpenOn(panels, "cancel", job.id);
+  const labels = jobButtonLabels(job);
+  // a too-short reason is told beside the form it belongs to, not in the notice at the top
+  const refusal = (kind: PanelKind) =>
+    desk.refusal?.kind === kind ? <Notice text={desk.refusal.text} tone="danger" /> : null;
 
   return (
     <View style={styles.wrap}>
@@ -31,13 +43,19 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
             value={panels.reassign.reason}
             onChangeText={(text) => desk.type("reassign", text)}
           />
+          {refusal("reassign")}
           {reassignChoices(mechanics, job.mechanicName).map((m) => (
             <Button key={m.id} label={`Передать: ${m.name}`} variant="ghost" onPress={() => desk.reassign(job, m.id)} />
           ))}
           <Button label="Не передавать" variant="ghost" onPress={() => desk.close("reassign")} />
         </View>
       ) : (
-        <Button label="Передать другому механику" variant="ghost" onPress={() => desk.open("reassign", job.id)} />
+        <Button
+          label="Передать другому механику"
+          accessibilityLabel={labels.reassign}
+          variant="ghost"
+          onPress={() => desk.open("reassign", job.id)}
+        />
       )}
 
       {!canDropItem(job) ? null : dropOpen ? (
@@ -48,8 +66,14 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
             value={panels.drop.reason}
             onChangeText={(text) => desk.type("drop", text)}
           />
+          {refusal("drop")}
           {(job.pendingItems ?? []).map((item) => (
-            <Button key={item.id} label={dropLabel(item.system)} variant="ghost" onPress={() => desk.dropItem(item)} />
+            <Button
+              key={item.id}
+              label={dropLabel(item.system)}
+              variant="ghost"
+              onPress={() => desk.dropItem(job, item)}
+            />
           ))}
           <Button label="Оставить как есть" variant="ghost" onPress={() => desk.close("drop")} />
         </View>
@@ -65,9 +89,11 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
             value={panels.cancel.reason}
             onChangeText={(text) => desk.type("cancel", text)}
           />
+          {refusal("cancel")}
           <Row>
             <Button
               label="Отменить заказ"
+              accessibilityLabel={labels.cancel}
               variant="danger"
               busy={desk.cancelBusy}
               style={styles.equal}
@@ -77,7 +103,12 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
           </Row>
         </View>
       ) : (
-        <Button label="Отменить заказ" variant="ghost" onPress={() => desk.open("cancel", job.id)} />
+        <Button
+          label="Отменить заказ"
+          accessibilityLabel={labels.cancel}
+          variant="ghost"
+          onPress={() => desk.open("cancel", job.id)}
+        />
       )}
     </View>
   );

@@ -39,9 +39,15 @@ export function ShiftCard({ mechanic: m, busy, onToggle }: ShiftCardProps) {
         <Stat label="Начислено" value={formatTenge(m.today.earningsTiyn)} />
       </Row>
       {m.onShift ? (
-        <Button label="Закрыть смену" variant="ghost" busy={busy} onPress={onToggle} />
+        <Button
+          label="Закрыть смену"
+          accessibilityLabel={`Закрыть смену: ${m.name}`}
+          variant="ghost"
+          busy={busy}
+          onPress={onToggle}
+        />
       ) : (
-        <Button label="Открыть смену" busy={busy} onPress={onToggle} />
+        <Button label="Открыть смену" accessibilityLabel={`Открыть смену: ${m.name}`} busy={busy} onPress={onToggle} />
       )}
     </Card>
   );

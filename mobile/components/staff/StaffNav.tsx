@@ -1,6 +1,8 @@
 import { router } from "expo-router";
+import { useState } from "react";
 
 import { useSession } from "../../core/session";
+import { signOutStaff } from "../../core/staff/staff-hooks";
 import { showDialog } from "../../platform/dialog";
 import { Button } from "../kit/Button";
 
@@ -12,7 +14,8 @@ export const CHANGE_STAFF_QUESTION = {
 
 /** The foot of the manager's and the owner's home: lookup, shifts, and a change of staff. */
 export function StaffNav() {
-  const { clearStaff } = useSession();
+  const { staff, clearStaff } = useSession();
+  const [leaving, setLeaving] = useState(false);
 
   async function changeStaff() {
     const choice = await showDialog({
@@ -23,11 +26,11 @@ export function StaffNav() {
       ],
     });
     if (choice !== "Сменить") return;
+    setLeaving(true);
     try {
-      await clearStaff();
+      await signOutStaff(staff?.token ?? "", clearStaff);
     } finally {
-      // The session is already gone from memory; a failed delete must not keep the user here.
-      router.replace("/");
+      setLeaving(false);
     }
   }
 
@@ -35,7 +38,7 @@ export function StaffNav() {
     <>
       <Button label="Подбор масла и фильтров" variant="ghost" onPress={() => router.push("/staff/lookup")} />
       <Button label="Смены механиков" variant="ghost" onPress={() => router.push("/staff/shifts")} />
-      <Button label="Сменить сотрудника" variant="ghost" onPress={changeStaff} />
+      <Button label="Сменить сотрудника" variant="ghost" busy={leaving} onPress={changeStaff} />
     </>
   );
 }

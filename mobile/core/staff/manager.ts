@@ -8,7 +8,7 @@ import type {
   ServiceSystem,
 } from "@qor/contract";
 
-import { formatDate } from "../format";
+import { formatDate, formatTenge } from "../format";
 import type { Tone } from "../theme";
 
 // ---- job cards ----
@@ -30,11 +30,27 @@ export function jobMetaLine(
 /** A job that waits for a mechanic can get a new QR; one in work can only lose its QR. */
 export const canReissue = (job: Pick<QueueJob, "status">): boolean => job.status === "ready";
 
+/** "25 000 ₸ · оплачен"; nothing for an older backend that sends no price. */
+export function jobPriceLine(job: Pick<QueueJob, "priceTiyn" | "paid">): string | null {
+  if (typeof job.priceTiyn !== "number") return null;
+  return `${formatTenge(job.priceTiyn)} · ${job.paid === true ? "оплачен" : "не оплачен"}`;
+}
+
+/** Screen-reader names of a card's buttons: every card has the same visible words. */
+export const jobButtonLabels = (job: Pick<QueueJob, "code">) => ({
+  reissue: `Новый QR для ${job.code}`,
+  revoke: `Отозвать QR задания ${job.code}`,
+  reassign: `Передать ${job.code} другому механику`,
+  cancel: `Отменить заказ ${job.code}`,
+});
+
 export const warningsText = (warnings: readonly string[]): string => warnings.join("\n");
 
 // ---- the new QR card ----
 
 export interface QrCardState {
+  /** The job the QR opens; the card goes once that job no longer waits for a mechanic. */
+  jobId: number;
   code: string;
   dataUrl: string;
   /** Empty when the backend gave no expiry; formatDate shows "—" then. */
@@ -44,9 +60,20 @@ export interface QrCardState {
 export const qrExpiryLine = (card: QrCardState): string => `Действует до ${formatDate(card.expiresAt, true)}`;
 
 /** A reissue without a picture makes no card. */
-export function qrCardFrom(answer: JobTokenAnswer | ReassignJobAnswer): QrCardState | null {
+export function qrCardFrom(jobId: number, answer: JobTokenAnswer | ReassignJobAnswer): QrCardState | null {
   if (!answer.qrDataUrl) return null;
-  return { code: answer.jobCode, dataUrl: answer.qrDataUrl, expiresAt: answer.expiresAt ?? "" };
+  return { jobId, code: answer.jobCode, dataUrl: answer.qrDataUrl, expiresAt: answer.expiresAt ?? "" };
+}
+
+/** A QR is worth showing only while its job is in the queue and waits for a mechanic to scan it. */
+export function qrStillValid(card: QrCardState, queue: readonly Pick<QueueJob, "id" | "status">[]): boolean {
+  return queue.some((j) => j.id === card.jobId && j.status === "ready");
+}
+
+/** The notice of the last job action: green for what was done, danger for what was refused or failed. */
+export interface Outcome {
+  text: string;
+  tone: "ok" | "danger";
 }
 
 export const reissueOutcome = (answer: Pick<JobTokenAnswer, "jobCode">): string =>
@@ -129,15 +156,24 @@ export const reassignOutcome = (a: Pick<ReassignJobAnswer, "jobCode" | "from" | 
 
 export function dropOutcome(a: CancelJobItemAnswer): string {
   const returned = a.releasedMl ? ` В остаток вернулось ${returnedLitres(a.releasedMl)} л.` : "";
+  const refunded = a.refundTiyn ? ` Клиенту возвращено ${formatTenge(a.refundTiyn)}.` : "";
   return a.jobClosed
-    ? `${a.jobCode}: позиция снята, работа закрыта по сделанному.${returned}`
-    : `${a.jobCode}: позиция снята.${returned}`;
+    ? `${a.jobCode}: позиция снята, работа закрыта по сделанному.${returned}${refunded}`
+    : `${a.jobCode}: позиция снята.${returned}${refunded}`;
 }
 
 export function cancelOutcome(a: CancelJobAnswer): string {
   const returned = a.releasedMl ? ` Масло вернулось: ${returnedLitres(a.releasedMl)} л.` : "";
   return `Заказ ${a.jobCode} отменён.${returned} Машину можно принимать заново.`;
 }
+
+/** Dropping a part of a paid job asks, like the cancellation, whether that part's money went back. */
+export const ITEM_REFUND_QUESTION = {
+  title: "Вернули клиенту деньги за эту часть?",
+  message: "Вернули — её доля цены уйдёт из выручки владельца. Остались в кассе — выручка не изменится.",
+  kept: "Остались в кассе",
+  refunded: "Вернули",
+} as const;
 
 export const REFUND_QUESTION = {
   title: "Деньги вернули клиенту?",

@@ -1,4 +1,12 @@
-import type { OwnerContainer, OwnerError, OwnerErrorsAnswer, OwnerReminder, OwnerSummaryAnswer } from "@qor/contract";
+import type {
+  OwnerContainer,
+  OwnerError,
+  OwnerErrorsAnswer,
+  OwnerMessages,
+  OwnerReminder,
+  OwnerSummaryAnswer,
+  OwnerUndeliveredMessage,
+} from "@qor/contract";
 
 import { formatDate, formatKm, formatLiters } from "../format";
 import type { Tone } from "../theme";
@@ -26,6 +34,65 @@ export const containerTitle = (c: Pick<OwnerContainer, "productName" | "viscosit
 
 export const containerLine = (c: OwnerContainer): string =>
   `${c.code} · ${formatLiters(c.remainingMl)} из ${formatLiters(c.nominalMl)}`;
+
+/** Oil held for open jobs and what is left for new ones; null from a backend that does not tell. */
+export function containerStockLine(c: Pick<OwnerContainer, "reservedMl" | "freeMl">): string | null {
+  if (typeof c.reservedMl !== "number" || typeof c.freeMl !== "number") return null;
+  return `В резерве ${formatLiters(c.reservedMl)} · свободно ${formatLiters(c.freeMl)}`;
+}
+
+const MONTHS = [
+  "января",
+  "февраля",
+  "марта",
+  "апреля",
+  "мая",
+  "июня",
+  "июля",
+  "августа",
+  "сентября",
+  "октября",
+  "ноября",
+  "декабря",
+];
+
+/**
+ * "С 1 декабря": where the month-to-date figures start. The backend names the station's date;
+ * an older one does not, and the phone's own month is the same station's month then.
+ */
+export function periodLine(summary: Pick<OwnerSummaryAnswer, "periodStart">, now: Date = new Date()): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})$/.exec(summary.periodStart ?? "");
+  const month = m ? Number(m[1]) - 1 : now.getMonth();
+  const day = m ? Number(m[2]) : 1;
+  return `С ${String(day)} ${MONTHS[month] ?? ""}`.trimEnd();
+}
+
+export type MechanicEarnings = NonNullable<OwnerSummaryAnswer["earnings"]["byMechanic"]>[number];
+
+export const mechanicEarnings = (summary: Pick<OwnerSummaryAnswer, "earnings">): MechanicEarnings[] =>
+  summary.earnings.byMechanic ?? [];
+
+// the outbox's own kinds and the names the summary gives them
+const MESSAGE_KINDS: Record<string, string> = {
+  reset_code: "Код для сброса пароля",
+  password_reset: "Код для сброса пароля",
+  attach_link: "Ссылка на приложение",
+  job_done: "Машина готова",
+  job_completed: "Машина готова",
+  service_reminder: "Напоминание о замене",
+  reminder: "Напоминание о замене",
+};
+
+export const messageKind = (kind: string): string => MESSAGE_KINDS[kind] ?? "Сообщение клиенту";
+
+export const messagesLine = (m: Pick<OwnerMessages, "undeliveredLast7Days">): string =>
+  `Сообщения: ${String(m.undeliveredLast7Days)} не доставлено за 7 дней`;
+
+export const MESSAGES_SHOWN = 5;
+
+export const messageHead = (m: OwnerUndeliveredMessage): string => `${messageKind(m.kind)} · ${m.maskedPhone}`;
+
+export const messageLine = (m: OwnerUndeliveredMessage): string => `${formatDate(m.createdAt, true)} · ${m.reason}`;
 
 /** No zero guard here: x ÷ 0 is Infinity or NaN, neither at or below 0.2, so the status decides. */
 export function containerPill(c: Pick<OwnerContainer, "status" | "remainingMl" | "nominalMl">): {

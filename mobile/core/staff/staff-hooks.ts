@@ -2,6 +2,7 @@ import type { StaffSession } from "@qor/contract";
 import { router, useFocusEffect, type Href } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef } from "react";
 
+import { api } from "../api";
 import { useSession } from "../session";
 import { signOutOn401, useLoad, type LoadOptions, type LoadState } from "../use-load";
 
@@ -22,9 +23,18 @@ export function useLatest<T>(value: T): { readonly current: T } {
 // The token of the session the user ended; its screens are left by the sign-out's own navigation.
 let endedOnPurpose: string | null = null;
 
-/** Sign-out from a staff screen: leaves for `to` first, then forgets the session (a failed delete included). */
-export async function signOutStaff(token: string, clearStaff: () => Promise<void>, to: Href = "/"): Promise<void> {
+/**
+ * Sign-out from a staff screen: asks the backend to end the token (the answer is not awaited: offline or slow,
+ * the user still leaves), leaves for `to`, then forgets the session (a failed delete included).
+ */
+export async function signOutStaff(
+  token: string,
+  clearStaff: () => Promise<void>,
+  to: Href = "/",
+  logout: (token: string) => Promise<unknown> = api.staffLogout,
+): Promise<void> {
   endedOnPurpose = token;
+  if (token) void logout(token).catch(() => undefined);
   router.replace(to);
   try {
     await clearStaff();
@@ -52,7 +62,10 @@ export function useStaffSession(): StaffGate {
   // The last session this screen had, to tell a deliberate sign-out from one that ran out.
   const seen = useRef<string | null>(null);
   useEffect(() => {
-    if (staff) seen.current = staff.token;
+    if (!staff) return;
+    seen.current = staff.token;
+    // the same session is live again (restored, or signed in anew): its old sign-out is over
+    if (endedOnPurpose === staff.token) endedOnPurpose = null;
   }, [staff]);
 
   useFocusEffect(

@@ -4,11 +4,12 @@ import { Button, Loading, Notice, Screen, Title, UpdateBanner } from "../../comp
 import { Heading } from "../../components/staff/Heading";
 import { JobCard } from "../../components/staff/JobCard";
 import { QrCard } from "../../components/staff/QrCard";
+import { Reveal } from "../../components/staff/Reveal";
 import { StaffNav } from "../../components/staff/StaffNav";
 import { api } from "../../core/api";
 import { WEB_INTAKE_URL } from "../../core/config";
 import { warningsText } from "../../core/staff/manager";
-import { useManagerDesk } from "../../core/staff/manager-actions";
+import { useLiveQueue, useManagerDesk } from "../../core/staff/manager-actions";
 import { useSession } from "../../core/session";
 import { useLatest, useStaffLoad } from "../../core/staff/staff-hooks";
 import { openBrowser } from "../../platform/browser";
@@ -17,18 +18,23 @@ export default function ManagerScreen() {
   const { staff } = useSession();
   // Actions finish after renders: they read the session and the load as they are then.
   const tokenRef = useLatest(staff?.token ?? null);
-
-  const { data, error, refreshing, refresh, reload } = useStaffLoad<ManagerBootstrapAnswer>(
-    (token) => api.managerBootstrap(token),
-    { fallback: "Не удалось загрузить", onFocus: false },
-  );
-  const reloadRef = useLatest(reload);
-
   const desk = useManagerDesk({ token: () => tokenRef.current, reload: () => reloadRef.current() });
 
+  // Jobs are created on the intake page and closed by mechanics: the queue is fetched on every focus.
+  const { data, error, refreshing, refresh, reload } = useStaffLoad<ManagerBootstrapAnswer>(
+    (token) => api.managerBootstrap(token),
+    { fallback: "Не удалось загрузить", onLoaded: desk.onQueue },
+  );
+  const reloadRef = useLatest(reload);
+  useLiveQueue(reload, !!staff);
+
   const openIntake = () => {
-    // Nothing waits for the browser, and a failure to open it is not reported.
-    openBrowser(WEB_INTAKE_URL).catch(() => {});
+    // On phones the promise ends when the browser closes: the new job is fetched then.
+    // A failure to open it is not reported.
+    openBrowser(WEB_INTAKE_URL).then(
+      () => reloadRef.current(),
+      () => {},
+    );
   };
 
   const warnings = data?.configurationWarnings ?? [];
@@ -40,8 +46,10 @@ export default function ManagerScreen() {
       <Title title="Менеджер" subtitle="Очередь заданий и QR механиков. Приём нового клиента — в рабочем кабинете." />
       <Button label="Открыть приёмку" onPress={openIntake} />
       {error ? <Notice text={error} tone="danger" /> : null}
-      {desk.outcome ? <Notice text={desk.outcome} tone="ok" /> : null}
-      {desk.qrCard ? <QrCard card={desk.qrCard} onHide={desk.hideQr} /> : null}
+      <Reveal count={desk.revealCount}>
+        {desk.outcome ? <Notice text={desk.outcome.text} tone={desk.outcome.tone} /> : null}
+        {desk.qrCard ? <QrCard card={desk.qrCard} onHide={desk.hideQr} /> : null}
+      </Reveal>
       <Heading>Активные задания</Heading>
       {!data ? (
         <Loading />

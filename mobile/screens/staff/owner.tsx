@@ -1,9 +1,9 @@
 import { StyleSheet } from "react-native";
 
-import { Loading, Notice, Row, Screen, Stat, Title, UpdateBanner } from "../../components";
+import { Loading, Notice, Row, Screen, Stat, Title, Txt, UpdateBanner } from "../../components";
 import { ContainerCard } from "../../components/staff/ContainerCard";
 import { Heading } from "../../components/staff/Heading";
-import { ErrorCards, ReminderCards } from "../../components/staff/OwnerLists";
+import { EarningsCard, ErrorCards, MessageCards, ReminderCards } from "../../components/staff/OwnerLists";
 import { StaffNav } from "../../components/staff/StaffNav";
 import { api } from "../../core/api";
 import { formatLiters, formatTenge } from "../../core/format";
@@ -13,11 +13,13 @@ import {
   loadOwnerDashboard,
   lowContainers,
   lowStockText,
+  mechanicEarnings,
+  periodLine,
   shownContainers,
   type OwnerDashboard,
 } from "../../core/staff/owner";
 import { useStaffLoad } from "../../core/staff/staff-hooks";
-import { spacing } from "../../core/theme";
+import { colors, spacing } from "../../core/theme";
 
 export default function OwnerScreen() {
   const { data, error, refreshing, refresh } = useStaffLoad<OwnerDashboard>(
@@ -26,7 +28,8 @@ export default function OwnerScreen() {
         () => api.ownerSummary(token),
         () => api.ownerErrors(token),
       ),
-    { fallback: "Не удалось загрузить", onFocus: false },
+    // back from the shifts or the lookup, the figures may have moved
+    { fallback: "Не удалось загрузить" },
   );
 
   return (
@@ -45,6 +48,9 @@ function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
   const low = lowStockText(lowContainers(shown));
   return (
     <>
+      <Txt color={colors.muted} style={styles.period}>
+        {periodLine(summary)}
+      </Txt>
       <Row style={styles.tiles}>
         <Stat label="Выручка" value={formatTenge(summary.metrics.revenueTiyn)} tone="lime" />
         <Stat label="Заказы" value={String(summary.metrics.orders)} />
@@ -53,6 +59,7 @@ function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
         <Stat label="Списано масла" value={formatLiters(summary.metrics.usedMl)} />
         <Stat label="Начислено механикам" value={formatTenge(summary.earnings.totalTiyn)} />
       </Row>
+      <EarningsCard earnings={mechanicEarnings(summary)} />
       {low ? <Notice text={low} tone="warn" /> : null}
       <Heading>Бочки</Heading>
       {shown.map((c) => (
@@ -60,6 +67,12 @@ function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
       ))}
       <Heading>Ближайшие напоминания</Heading>
       <ReminderCards reminders={firstReminders(summary)} />
+      {summary.messages ? (
+        <>
+          <Heading>Сообщения клиентам</Heading>
+          <MessageCards messages={summary.messages} />
+        </>
+      ) : null}
       <Heading>Ошибки системы</Heading>
       <ErrorCards errors={firstErrors(errors)} />
     </>
@@ -68,4 +81,5 @@ function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
 
 const styles = StyleSheet.create({
   tiles: { marginBottom: spacing.md },
+  period: { marginBottom: spacing.sm },
 });
