@@ -114,13 +114,15 @@ describe("staff sign-in", () => {
     }
   });
 
-  it("refuses wrong secrets and locks a login, or a role's code per address, after five failures", async () => {
+  it("refuses wrong secrets and locks a login per address, or codes per address, after five failures", async () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await login({ role: "mechanic", login: "daulet", password: `wrong-${i}` })).status, 401);
     }
     const locked = await login({ role: "mechanic", login: "daulet", password: "garage-2026" });
     assert.equal(locked.status, 429);
     assert.match(locked.json.error, /через \d+ мин/);
+    const elsewhere = await login({ role: "mechanic", login: "daulet", password: "garage-2026" }, "10.0.0.2");
+    assert.equal(elsewhere.status, 200, "the mechanic on another address is not locked out");
 
     for (let i = 0; i < 5; i++)
       assert.equal((await login({ role: "owner", pin: `wrong-code-${i}` }, "10.0.0.9")).status, 401);
@@ -130,11 +132,8 @@ describe("staff sign-in", () => {
       200,
       "another address is not locked",
     );
-    assert.equal(
-      (await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status,
-      200,
-      "another role is not locked",
-    );
+    // the code decides the role, so asking for another role gives a guesser no fresh tries
+    assert.equal((await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status, 429);
     assert.equal((await login({ role: "mechanic", pin: "manager-code-01" })).status, 400);
   });
 });

@@ -20,6 +20,10 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
     DATABASE_PATH: databasePath,
     WEB_ROOT: WEB_DIR,
     LOG: "0",
+    // scrypt keeps its own threads apart from file serving, as in the start script
+    UV_THREADPOOL_SIZE: "8",
+    // every browser test signs in from this one loopback address
+    SIGN_IN_PER_MINUTE: "1000",
   };
 }
 
