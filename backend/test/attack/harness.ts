@@ -1,0 +1,67 @@
+import type { AddressInfo } from "node:net";
+import { addStaff } from "../../src/domain/staff";
+import { hashSecret } from "../../src/security/crypto";
+import { iinFor } from "../client-fixtures";
+import { buildTestApp, type TestApp } from "../helpers";
+
+/**
+ * Shared pieces of the attack cases: a backend on its own database, reached through inject or
+ * through a real socket on 127.0.0.1 only. Every loop here is bounded in count; each case file
+ * bounds its own time with the test's `timeout`.
+ */
+
+export const CLIENT_PASSWORD = "kolesa-almaty-77";
+export const MANAGER_CODE = "manager-code-2026";
+export const MECHANIC_PASSWORD = "garage-2026";
+
+export interface Station extends TestApp {
+  clientIin: string;
+  /** The base URL of a listening server, when `listen` was asked for. */
+  url: string | null;
+}
+
+/** A station with one client, one manager and one mechanic whose secrets are really hashed. */
+export async function station(env: Record<string, string> = {}, opts: { listen?: boolean } = {}): Promise<Station> {
+  const t = await buildTestApp(env);
+  const clientIin = iinFor(1);
+  t.db
+    .prepare(
+      "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
+    .run(
+      clientIin,
+      "Айгуль",
+      "+7 701 555 01 01",
+      "77015550101",
+      await hashSecret(CLIENT_PASSWORD),
+      new Date().toISOString(),
+    );
+  await addStaff(t.db, { role: "manager", name: "Сауле", secret: MANAGER_CODE });
+  await addStaff(t.db, { role: "mechanic", name: "Темир", login: "temir", secret: MECHANIC_PASSWORD });
+  let url: string | null = null;
+  if (opts.listen) {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  }
+  return { ...t, clientIin, url };
+}
+
+/** The median of a list of numbers. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** How often each status came back. */
+export function tally(statuses: number[]): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
+  return out;
+}
+
+export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
