@@ -91,7 +91,7 @@ function securityHeaders(https: boolean) {
 
 export async function buildServer(
   ctx: AppContext,
-  opts: { logger?: boolean | { level: string } } = {},
+  opts: { logger?: boolean | { level: string; stream?: { write(line: string): void } } } = {},
 ): Promise<FastifyInstance> {
   ctx.health ??= new Map();
   const logger = opts.logger ?? false;

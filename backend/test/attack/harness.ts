@@ -21,8 +21,15 @@ export interface Station extends TestApp {
 }
 
 /** A station with one client, one manager and one mechanic whose secrets are really hashed. */
-export async function station(env: Record<string, string> = {}, opts: { listen?: boolean } = {}): Promise<Station> {
-  const t = await buildTestApp(env);
+export async function station(
+  env: Record<string, string> = {},
+  opts: { listen?: boolean; logLines?: string[] } = {},
+): Promise<Station> {
+  const lines = opts.logLines;
+  const t = await buildTestApp(
+    env,
+    lines ? { logger: { level: "info", stream: { write: (line: string) => void lines.push(line) } } } : {},
+  );
   const clientIin = iinFor(1);
   t.db
     .prepare(
