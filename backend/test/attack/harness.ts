@@ -13,6 +13,7 @@ import { buildTestApp, type TestApp } from "../helpers";
 export const CLIENT_PASSWORD = "kolesa-almaty-77";
 export const MANAGER_CODE = "manager-code-2026";
 export const MECHANIC_PASSWORD = "garage-2026";
+export const OWNER_CODE = "owner-code-2026";
 
 export interface Station extends TestApp {
   clientIin: string;
@@ -45,6 +46,9 @@ export async function station(
     );
   await addStaff(t.db, { role: "manager", name: "Сауле", secret: MANAGER_CODE });
   await addStaff(t.db, { role: "mechanic", name: "Темир", login: "temir", secret: MECHANIC_PASSWORD });
+  // an owner from a database older than the keyed code lookup: wrong codes are tried against this hash
+  const owner = await addStaff(t.db, { role: "owner", name: "Ерлан", secret: OWNER_CODE });
+  t.db.prepare("UPDATE staff SET code_lookup = NULL WHERE id = ?").run(owner);
   let url: string | null = null;
   if (opts.listen) {
     await t.app.listen({ port: 0, host: "127.0.0.1" });

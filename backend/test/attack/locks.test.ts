@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { CLIENT_PASSWORD, MANAGER_CODE, station, tally, type Station } from "./harness";
+import { CLIENT_PASSWORD, MANAGER_CODE, MECHANIC_PASSWORD, station, tally, type Station } from "./harness";
 
 // A burst of parallel guesses with the right secret sent last: every guess must see the tries of
 // the others, so at most five are checked and the right one is refused too.
@@ -48,6 +48,22 @@ describe("parallel guessing against the sign-in locks", { timeout: 60_000 }, () 
         .then((r) => r.statusCode),
     );
     t.diagnostic(`client password burst: ${JSON.stringify(counts)}`);
+    assert.ok((counts[401] ?? 0) <= ALLOWED, `tries checked: ${counts[401]}`);
+    assert.notEqual(last, 200);
+  });
+
+  it("mechanic passwords: 60 at once for one login", async (t) => {
+    const { counts, last } = await burst(60, (i, isLast) =>
+      s.app
+        .inject({
+          method: "POST",
+          url: "/api/mobile/staff/login",
+          remoteAddress: "203.0.113.13",
+          payload: { role: "mechanic", login: "temir", password: isLast ? MECHANIC_PASSWORD : `wrong-${i}` },
+        })
+        .then((r) => r.statusCode),
+    );
+    t.diagnostic(`mechanic password burst: ${JSON.stringify(counts)}`);
     assert.ok((counts[401] ?? 0) <= ALLOWED, `tries checked: ${counts[401]}`);
     assert.notEqual(last, 200);
   });
