@@ -146,3 +146,32 @@ describe("the address limit on sign-in routes", { timeout: 30_000 }, () => {
     }
   });
 });
+
+describe("the client's address behind a proxy", { timeout: 30_000 }, () => {
+  it("counts X-Forwarded-For only when TRUST_PROXY names the proxy", async () => {
+    const behind = await station({ TRUST_PROXY: "127.0.0.1", SIGN_IN_PER_MINUTE: "2" });
+    const direct = await station({ SIGN_IN_PER_MINUTE: "2" });
+    try {
+      const from = (s: Station, client: string) =>
+        s.app
+          .inject({
+            method: "POST",
+            url: "/api/mobile/auth/login",
+            remoteAddress: "127.0.0.1",
+            headers: { "x-forwarded-for": client },
+            payload: { iin: "700000000009", password: "x" },
+          })
+          .then((r) => r.statusCode);
+      const clients = ["198.51.100.7", "198.51.100.8", "198.51.100.9"];
+      const viaProxy = [];
+      for (const c of clients) viaProxy.push(await from(behind, c), await from(behind, c));
+      assert.ok(!viaProxy.includes(429), `each client has its own count: ${viaProxy.join(",")}`);
+      const statuses = [];
+      for (const c of clients) statuses.push(await from(direct, c));
+      assert.equal(statuses[2], 429, "without the setting the header is not believed");
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
+});
