@@ -85,6 +85,8 @@ describe("a flood of wrong sign-ins", { timeout: 90_000 }, () => {
   });
 
   it("refuses hashes beyond the queue with 503 and a Russian text instead of stalling", async () => {
+    // a short queue keeps this case quick; the default one only takes longer to fill
+    const s = await station({ HASH_QUEUE: "4" });
     // many addresses at once get past the address limit; the hash queue is what holds then
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
@@ -103,5 +105,6 @@ describe("a flood of wrong sign-ins", { timeout: 90_000 }, () => {
     assert.equal(busy.error, "Сервер занят, попробуйте через минуту");
     const health = (await s.app.inject({ url: "/api/health" })).json();
     assert.match(health.workers.hashing.detail, /[1-9]\d* refused/);
+    await s.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
-import { addStaff } from "../../src/domain/staff";
-import { hashSecret } from "../../src/security/crypto";
+import { hashSecret, lookupHmac } from "../../src/security/crypto";
+import { serverKey } from "../../src/security/server-keys";
 import { iinFor } from "../client-fixtures";
 import { buildTestApp, type TestApp } from "../helpers";
 
@@ -14,6 +14,13 @@ export const CLIENT_PASSWORD = "kolesa-almaty-77";
 export const MANAGER_CODE = "manager-code-2026";
 export const MECHANIC_PASSWORD = "garage-2026";
 export const OWNER_CODE = "owner-code-2026";
+
+let hashes: Promise<string[]> | null = null;
+/** Hashed once per run: every station of a file shares them, so building one costs no scrypt. */
+function secretHashes(): Promise<string[]> {
+  hashes ??= Promise.all([CLIENT_PASSWORD, MANAGER_CODE, MECHANIC_PASSWORD, OWNER_CODE].map((s) => hashSecret(s)));
+  return hashes;
+}
 
 export interface Station extends TestApp {
   clientIin: string;
@@ -32,23 +39,22 @@ export async function station(
     lines ? { logger: { level: "info", stream: { write: (line: string) => void lines.push(line) } } } : {},
   );
   const clientIin = iinFor(1);
+  const [clientHash, managerHash, mechanicHash, ownerHash] = await secretHashes();
+  const now = new Date().toISOString();
   t.db
     .prepare(
       "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     )
-    .run(
-      clientIin,
-      "Айгуль",
-      "+7 701 555 01 01",
-      "77015550101",
-      await hashSecret(CLIENT_PASSWORD),
-      new Date().toISOString(),
-    );
-  await addStaff(t.db, { role: "manager", name: "Сауле", secret: MANAGER_CODE });
-  await addStaff(t.db, { role: "mechanic", name: "Темир", login: "temir", secret: MECHANIC_PASSWORD });
+    .run(clientIin, "Айгуль", "+7 701 555 01 01", "77015550101", clientHash, now);
+  const staff = t.db.prepare(
+    "INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
+  );
+  // the lookup as the sign-in computes it, under this database's own key
+  const lookup = lookupHmac(serverKey(t.db, "staff_code_lookup"), MANAGER_CODE);
+  staff.run("manager", "Сауле", null, managerHash, lookup, now);
+  staff.run("mechanic", "Темир", "temir", mechanicHash, null, now);
   // an owner from a database older than the keyed code lookup: wrong codes are tried against this hash
-  const owner = await addStaff(t.db, { role: "owner", name: "Ерлан", secret: OWNER_CODE });
-  t.db.prepare("UPDATE staff SET code_lookup = NULL WHERE id = ?").run(owner);
+  staff.run("owner", "Ерлан", null, ownerHash, null, now);
   let url: string | null = null;
   if (opts.listen) {
     await t.app.listen({ port: 0, host: "127.0.0.1" });
