@@ -12,6 +12,8 @@ export class HashGate {
   private readonly waiting: (() => void)[] = [];
   /** Refused because the queue was full, since start. */
   refused = 0;
+  /** Hashes started, since start. */
+  started = 0;
 
   constructor(
     private concurrency: number,
@@ -42,6 +44,7 @@ export class HashGate {
     } else {
       this.running++;
     }
+    this.started++;
     try {
       return await work();
     } finally {
