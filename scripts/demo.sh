@@ -28,4 +28,5 @@ Demo sign-ins are printed above when the database is first created
 Ctrl-C stops the station.
 
 TXT
-cd backend && exec npx tsx src/main.ts
+# scrypt may take at most 2 threads (HASH_CONCURRENCY); the rest stay free for file reads
+cd backend && UV_THREADPOOL_SIZE=${UV_THREADPOOL_SIZE:-8} exec npx tsx src/main.ts

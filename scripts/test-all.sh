@@ -14,7 +14,8 @@ step() {
   fi
 }
 
-count() { grep -Eo "$2" "$logs/$1.log" | grep -Eo '[0-9]+' | tail -1 || true; }
+# summed over every run of the step (the backend runs its attack cases as a second run)
+count() { grep -Eo "$2" "$logs/$1.log" | grep -Eo '[0-9]+' | awk '{ s += $1 } END { if (NR) print s }' || true; }
 
 step typecheck make --no-print-directory typecheck
 step lint make --no-print-directory lint

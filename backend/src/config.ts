@@ -21,6 +21,12 @@ export interface Config {
   intervalKm: { engine: number; transmission: number };
   /** Mechanic's pay per completed item, in tiyn. */
   earningsTiyn: { engine: number; transmission: number; filters: number };
+  /** Fastify's trustProxy: false, true, or the proxy addresses (comma-separated) whose X-Forwarded-For is believed. */
+  trustProxy: boolean | string;
+  /** Sign-in, registration and reset requests one client address may make per minute, all routes together. */
+  signInPerMinute: number;
+  /** Slow hashes (scrypt) running at once, and how many may wait behind them before 503. */
+  hashing: { concurrency: number; queue: number };
   /** WhatsApp sender: "console" prints messages; "none" leaves them pending in the outbox. */
   whatsappSender: "console" | "none";
   demo: {
@@ -39,6 +45,13 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${raw}"`);
   return n;
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  const value = (raw ?? "").trim();
+  if (["", "0", "false", "off", "no"].includes(value.toLowerCase())) return false;
+  if (["1", "true", "on", "yes"].includes(value.toLowerCase())) return true;
+  return value;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -90,6 +103,9 @@ export function loadConfig(env: Env = process.env): Config {
       transmission: int(env, "EARNINGS_TRANSMISSION_TIYN", 200000),
       filters: int(env, "EARNINGS_FILTERS_TIYN", 80000),
     },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    signInPerMinute: int(env, "SIGN_IN_PER_MINUTE", 20),
+    hashing: { concurrency: int(env, "HASH_CONCURRENCY", 2), queue: int(env, "HASH_QUEUE", 32) },
     whatsappSender: text(env, "WHATSAPP_SENDER", "console") === "none" ? "none" : "console",
     demo: {
       managerPin: text(env, "DEMO_MANAGER_PIN", "manager-2026"),

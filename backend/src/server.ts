@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { ErrorAnswer, VersionRecord } from "@qor/contract";
 import type { AppContext } from "./context";
@@ -16,6 +17,9 @@ import { ownerRoutes } from "./routes/owner";
 import { catalogueRoutes } from "./routes/catalogue";
 import { intakeRoutes } from "./intake";
 import { readHealth } from "./health";
+import { hashGate } from "./security/hash-gate";
+import { logRedaction } from "./security/redact";
+import { signInGuard } from "./security/sign-in-guard";
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -39,18 +43,62 @@ function clientFault(err: FastifyError): string | null {
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return "Неверная длина запроса";
     default:
-      return null;
+      break;
   }
+  if (isClientAbort(err)) return "Запрос прерван — отправьте его ещё раз";
+  return null;
+}
+
+/** The client went away or cut its body short: its own doing, not a fault of the server. */
+function isClientAbort(err: FastifyError): boolean {
+  const code = (err as { code?: string }).code;
+  return (
+    code === "ECONNRESET" ||
+    code === "ECONNABORTED" ||
+    code === "ERR_STREAM_PREMATURE_CLOSE" ||
+    err.message === "aborted"
+  );
+}
+
+/** Content-Security-Policy the web build and the intake page run under. */
+function securityHeaders(https: boolean) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // the QR scanner compiles its WebAssembly decoder
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // react-native-web writes its styles at run time; the intake page has a style block
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", "blob:"],
+        workerSrc: ["'self'", "blob:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // HSTS means nothing over plain HTTP and would pin a loopback demo to https
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+  };
 }
 
 export async function buildServer(
   ctx: AppContext,
-  opts: { logger?: boolean | { level: string } } = {},
+  opts: { logger?: boolean | { level: string; stream?: { write(line: string): void } } } = {},
 ): Promise<FastifyInstance> {
+  ctx.health ??= new Map();
+  const logger = opts.logger ?? false;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: logger === false ? false : { ...(logger === true ? {} : logger), ...logRedaction },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: ctx.config.trustProxy,
     // a malformed address never reaches the error handler; it gets the same shape and a Russian text
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       reply.status(400).send({ error: "Неверный адрес запроса" } satisfies ErrorAnswer),
@@ -65,6 +113,11 @@ export async function buildServer(
     if (fault) {
       return reply.status(400).send({ error: fault } satisfies ErrorAnswer);
     }
+    // any other refusal of the request itself (a 4xx from Fastify or a plugin) is no fault of ours
+    const status = typeof err.statusCode === "number" ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: "Запрос не принят" } satisfies ErrorAnswer);
+    }
     req.log.error({ err }, "unexpected fault");
     // the message of an unexpected fault is ours, not the user's input, so it carries no secret
     logSystemError(ctx.db, "server", req.routeOptions.url ?? req.url.split("?")[0] ?? null, err.message || String(err));
@@ -76,6 +129,19 @@ export async function buildServer(
       return reply.status(404).send({ error: "Нет такого адреса" } satisfies ErrorAnswer);
     return serveAppShell(ctx, reply);
   });
+
+  const https = ctx.config.publicOrigin.startsWith("https://");
+  await app.register(helmet, securityHeaders(https));
+
+  hashGate.configure(ctx.config.hashing.concurrency, ctx.config.hashing.queue);
+  ctx.health.set("hashing", () => {
+    const load = hashGate.load;
+    return {
+      ok: load.waiting < load.queueSize,
+      detail: `${load.running}/${load.concurrency} running, ${load.waiting}/${load.queueSize} waiting, ${hashGate.refused} refused`,
+    };
+  });
+  const guard = await signInGuard(app, ctx.config);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || ctx.config.corsOrigins.includes(origin)),
@@ -94,17 +160,16 @@ export async function buildServer(
     } satisfies VersionRecord;
   });
 
-  ctx.health ??= new Map();
   app.get("/api/health", async () => ({ ok: true, workers: readHealth(ctx.health) }));
 
-  await app.register(async (api) => clientAuthRoutes(api, ctx));
+  await app.register(async (api) => clientAuthRoutes(api, ctx, guard));
   await app.register(async (api) => clientRoutes(api, ctx));
-  await app.register(async (api) => staffAuthRoutes(api, ctx));
+  await app.register(async (api) => staffAuthRoutes(api, ctx, guard));
   await app.register(async (api) => managerRoutes(api, ctx));
   await app.register(async (api) => mechanicRoutes(api, ctx));
   await app.register(async (api) => ownerRoutes(api, ctx));
   await app.register(async (api) => catalogueRoutes(api, ctx));
-  await app.register(async (web) => intakeRoutes(web, ctx));
+  await app.register(async (web) => intakeRoutes(web, ctx, guard));
 
   // The exported web app, so a browser needs only this one origin.
   if (fs.existsSync(path.join(ctx.config.webRoot, "index.html"))) {

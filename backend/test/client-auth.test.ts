@@ -44,10 +44,14 @@ describe("IIN and phone rules", () => {
   });
 });
 
+// These cases all come from one address; the per-address limit has cases of its own below.
+const ONE_ADDRESS = { SIGN_IN_PER_MINUTE: "1000" };
+const codeIn = (body: string) => /(\d{6})/.exec(body)?.[1] ?? assert.fail(`no code in "${body}"`);
+
 describe("client registration and sign-in", () => {
   let t: TestApp;
   before(async () => {
-    t = await buildTestApp();
+    t = await buildTestApp(ONE_ADDRESS);
   });
   after(() => t.close());
 
@@ -66,9 +70,16 @@ describe("client registration and sign-in", () => {
     const stored = t.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(iinFor(1)) as string;
     assert.match(stored, /^scrypt\$/);
 
-    const again = await post(t, "/api/mobile/auth/register", { ...body, phone: "87015550199" });
-    assert.equal(again.statusCode, 409);
-    assert.match(again.json().error, /уже есть/);
+    // the same IIN is told apart only once the caller proves the phone they typed
+    const again = { ...body, phone: "87015550199" };
+    const asked = await post(t, "/api/mobile/auth/register", again);
+    assert.equal(asked.statusCode, 409);
+    assert.equal(asked.json().code, "phone_code_required");
+    assert.doesNotMatch(asked.json().error, /уже есть/);
+    assert.equal(t.sent.at(-1)?.phone, "77015550199");
+    const exists = await post(t, "/api/mobile/auth/register", { ...again, code: codeIn(t.sent.at(-1)!.body) });
+    assert.equal(exists.statusCode, 409);
+    assert.match(exists.json().error, /уже есть/);
   });
 
   it("refuses bad registration data with a Russian reason", async () => {
@@ -114,7 +125,29 @@ describe("client registration and sign-in", () => {
     assert.match(wrongPlate.json().error, /не совпадает/);
     assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(3)), 0);
 
-    const res = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
+    const sentBefore = t.sent.length;
+    const plateOk = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
+    assert.equal(plateOk.statusCode, 409, "a right plate still needs the phone's code");
+    assert.equal(plateOk.json().code, "phone_code_required");
+    assert.match(plateOk.json().error, /\+7 705 \*\*\* \*\* 44/);
+    assert.equal(t.sent.length, sentBefore + 1);
+    assert.equal(t.sent.at(-1)!.phone, phone);
+    const code = codeIn(t.sent.at(-1)!.body);
+    const stored = t.db.prepare("SELECT body FROM outbox WHERE kind = 'phone_code' ORDER BY id DESC").pluck().get();
+    assert.doesNotMatch(String(stored), new RegExp(code), "a delivered code is not kept readable");
+
+    const wrong = await post(t, "/api/mobile/auth/register", {
+      ...body,
+      plate: "904arm02",
+      code: "000000" === code ? "111111" : "000000",
+    });
+    assert.equal(wrong.statusCode, 400);
+    assert.equal(wrong.json().code, "phone_code_required");
+    assert.match(wrong.json().error, /Осталось попыток: 4/);
+    const again = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
+    assert.equal(again.statusCode, 429, "one code a minute");
+
+    const res = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02", code });
     assert.equal(res.statusCode, 200, res.body);
     const me = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(res.json().token) })).json();
     assert.deepEqual(
@@ -167,13 +200,29 @@ describe("client registration and sign-in", () => {
     assert.equal((await post(t, "/api/mobile/auth/login", { iin: other.iin, password: PASSWORD })).statusCode, 200);
 
     t.db
-      .prepare("UPDATE attempts SET at = ? WHERE key = ?")
-      .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), iin);
+      .prepare("UPDATE attempts SET at = ? WHERE key LIKE ?")
+      .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), `${iin}%`);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
 
-  it("a good sign-in clears the failures counted before it", async () => {
+  it("locks an IIN per address, and across all addresses after 100 failures an hour", async () => {
     const { iin } = await signedInClient(t, 13);
+    const from = (ip: string, password: string) =>
+      t.app
+        .inject({ method: "POST", url: "/api/mobile/auth/login", payload: { iin, password }, remoteAddress: ip })
+        .then((r) => r.statusCode);
+    for (let i = 0; i < 5; i++) assert.equal(await from("10.1.0.1", `wrong-${i}`), 401);
+    assert.equal(await from("10.1.0.1", PASSWORD), 429, "the guessing address is locked");
+    assert.equal(await from("10.1.0.2", PASSWORD), 200, "the owner elsewhere is not");
+
+    // a guesser spread over many addresses, four tries each: with the five above, 100 failures this hour
+    for (let n = 0; n < 95; n++) assert.equal(await from(`10.2.${n >> 2}.${n & 3}`, `wrong-${n}`), 401);
+    assert.equal(await from("10.3.0.1", PASSWORD), 429, "the IIN is locked everywhere after 100 failures");
+    assert.equal(await from("10.3.0.1", "also-wrong"), 429);
+  });
+
+  it("a good sign-in clears the failures counted before it", async () => {
+    const { iin } = await signedInClient(t, 14);
     for (let i = 0; i < 4; i++) {
       assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: `wrong-${i}` })).statusCode, 401);
     }
@@ -188,7 +237,7 @@ describe("client registration and sign-in", () => {
 describe("password reset", () => {
   let t: TestApp;
   before(async () => {
-    t = await buildTestApp();
+    t = await buildTestApp(ONE_ADDRESS);
   });
   after(() => t.close());
 

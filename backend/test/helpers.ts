@@ -17,7 +17,10 @@ export interface TestApp {
 }
 
 /** A backend on a fresh SQLite file of its own, with a recording WhatsApp sender. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  serverOpts: Parameters<typeof buildServer>[1] = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-test-"));
   const config = loadConfig({
     DATABASE_PATH: path.join(dir, "test.db"),
@@ -28,7 +31,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   const db = openDatabase(config.databasePath);
   const sent: { phone: string; body: string }[] = [];
   const sender: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
-  const app = await buildServer({ db, config, sender });
+  const app = await buildServer({ db, config, sender }, serverOpts);
   return {
     app,
     db,

@@ -6,6 +6,7 @@ import { ownerSummary } from "../src/domain/owner";
 import { logSystemError } from "../src/domain/system-errors";
 import { addStaff } from "../src/domain/staff";
 import { issueStaffToken } from "../src/security/auth";
+import { hashGate } from "../src/security/hash-gate";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 let f: StaffFixture;
@@ -119,13 +120,15 @@ describe("staff sign-in", () => {
     }
   });
 
-  it("refuses wrong secrets and locks a login, or a role's code per address, after five failures", async () => {
+  it("refuses wrong secrets and locks a login per address, or codes per address, after five failures", async () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await login({ role: "mechanic", login: "daulet", password: `wrong-${i}` })).status, 401);
     }
     const locked = await login({ role: "mechanic", login: "daulet", password: "garage-2026" });
     assert.equal(locked.status, 429);
     assert.match(locked.json.error, /через \d+ мин/);
+    const elsewhere = await login({ role: "mechanic", login: "daulet", password: "garage-2026" }, "10.0.0.2");
+    assert.equal(elsewhere.status, 200, "the mechanic on another address is not locked out");
 
     for (let i = 0; i < 5; i++)
       assert.equal((await login({ role: "owner", pin: `wrong-code-${i}` }, "10.0.0.9")).status, 401);
@@ -135,12 +138,29 @@ describe("staff sign-in", () => {
       200,
       "another address is not locked",
     );
-    assert.equal(
-      (await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status,
-      200,
-      "another role is not locked",
-    );
+    // the code decides the role, so asking for another role gives a guesser no fresh tries
+    assert.equal((await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status, 429);
     assert.equal((await login({ role: "mechanic", pin: "manager-code-01" })).status, 400);
+  });
+
+  it("verifies one hash per access-code sign-in, and fills in the lookup of a code stored before it existed", async () => {
+    for (let i = 0; i < 4; i++)
+      await addStaff(f.db, { role: "manager", name: `Менеджер ${i}`, secret: `spare-code-00${i}` });
+    const legacy = await addStaff(f.db, { role: "owner", name: "Старый", secret: "legacy-code-0001" });
+    f.db.prepare("UPDATE staff SET code_lookup = NULL WHERE id = ?").run(legacy);
+    const hashesFor = async (pin: string, ip: string) => {
+      const before = hashGate.started;
+      const res = await login({ role: "manager", pin }, ip);
+      return { status: res.status, hashes: hashGate.started - before };
+    };
+    assert.deepEqual(await hashesFor("spare-code-003", "10.0.1.1"), { status: 200, hashes: 1 });
+    // the stored-before code is found by trying the codes without a lookup, once
+    assert.deepEqual(await hashesFor("legacy-code-0001", "10.0.1.2"), { status: 200, hashes: 1 });
+    assert.ok(f.db.prepare("SELECT code_lookup FROM staff WHERE id = ?").pluck().get(legacy));
+    assert.deepEqual(await hashesFor("legacy-code-0001", "10.0.1.3"), { status: 200, hashes: 1 });
+    assert.deepEqual(await hashesFor("nobody-has-this", "10.0.1.4"), { status: 401, hashes: 0 });
+    const duplicate = addStaff(f.db, { role: "manager", name: "Двойник", secret: "spare-code-003" });
+    await assert.rejects(duplicate, /уже выдан/);
   });
 });
 

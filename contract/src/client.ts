@@ -21,6 +21,8 @@ export interface ClientRegisterBody {
   name: string;
   phone: string;
   plate?: string;
+  /** The code sent by WhatsApp to prove the phone, once the backend asked for it ("phone_code_required"). */
+  code?: string;
 }
 
 export interface PasswordResetRequestBody {

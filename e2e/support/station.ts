@@ -20,6 +20,10 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
     DATABASE_PATH: databasePath,
     WEB_ROOT: WEB_DIR,
     LOG: "0",
+    // scrypt keeps its own threads apart from file serving, as in the start script
+    UV_THREADPOOL_SIZE: "8",
+    // every browser test signs in from this one loopback address
+    SIGN_IN_PER_MINUTE: "1000",
   };
 }
 
@@ -49,12 +53,15 @@ export async function startStation(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-e2e-"));
   const env = stationEnv(path.join(dir, "station.db"));
   execFileSync("npx", ["tsx", "src/seed/main.ts"], { cwd: path.join(ROOT, "backend"), env, stdio: "inherit" });
+  // the demo sender prints WhatsApp messages on stdout: kept in a file so tests can read a sent code
+  const out = fs.openSync(path.join(dir, "stdout.log"), "a");
   const child: ChildProcess = spawn("npx", ["tsx", "src/main.ts"], {
     cwd: path.join(ROOT, "backend"),
     env,
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: ["ignore", out, "inherit"],
     detached: true,
   });
+  fs.closeSync(out);
   fs.writeFileSync(STATE_FILE, JSON.stringify({ pid: child.pid, dir }));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -75,4 +82,19 @@ export function stopStation(): void {
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(STATE_FILE, { force: true });
+}
+
+/** The newest 6-digit code the station's demo WhatsApp sender printed for a phone (digits only, 7…). */
+export function lastWhatsAppCode(phoneDigits: string): string | null {
+  if (!fs.existsSync(STATE_FILE)) return null;
+  const { dir } = JSON.parse(fs.readFileSync(STATE_FILE, "utf8")) as { dir: string };
+  const file = path.join(dir, "stdout.log");
+  if (!fs.existsSync(file)) return null;
+  const lines = fs.readFileSync(file, "utf8").split("\n").reverse();
+  for (const line of lines) {
+    if (!line.includes(`→ ${phoneDigits}]`)) continue;
+    const code = /\b(\d{6})\b/.exec(line.slice(line.indexOf("]") + 1));
+    if (code) return code[1]!;
+  }
+  return null;
 }

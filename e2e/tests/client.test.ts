@@ -1,10 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
+import { lastWhatsAppCode } from "../support/station";
 
 // Seeded by backend/src/seed/clients.ts: a client with a Toyota Camry and a Kia Rio, and two cars taken in
 // for a phone that has no account yet.
 const DEMO_IIN = "880415450105";
 const DEMO_PASSWORD = process.env.DEMO_CLIENT_PASSWORD ?? "qor-client-2026";
 const UNREGISTERED_PHONE = "+7 705 222 33 44";
+const UNREGISTERED_PHONE_DIGITS = "77052223344";
 const UNREGISTERED_PLATE = "318 bna 02";
 
 /** A valid IIN: ten digits and the Kazakh check digit. */
@@ -52,6 +54,13 @@ test("a new client registers with the plate of a car the station already holds",
   await expect(plate).toBeVisible();
   await plate.fill(UNREGISTERED_PLATE);
   await expect(plate).toHaveValue(UNREGISTERED_PLATE.toUpperCase());
+  await page.getByRole("button", { name: "Зарегистрироваться" }).click();
+
+  // and a code sent by WhatsApp to that phone, printed by the demo sender
+  const code = field(page, "Код из WhatsApp");
+  await expect(code).toBeVisible();
+  await expect.poll(() => lastWhatsAppCode(UNREGISTERED_PHONE_DIGITS)).toMatch(/^\d{6}$/);
+  await code.fill(lastWhatsAppCode(UNREGISTERED_PHONE_DIGITS)!);
   await page.getByRole("button", { name: "Зарегистрироваться" }).click();
 
   await expect(seen(page, "Мой гараж")).toBeVisible();

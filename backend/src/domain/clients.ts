@@ -11,9 +11,18 @@ import type {
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { AppError, BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
-import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
+import {
+  assertNotLocked,
+  clearFailures,
+  recordFailure,
+  releaseAttempt,
+  reserveAttempt,
+  type Limit,
+  type Lock,
+} from "../security/attempts";
 import { issueClientToken } from "../security/auth";
 import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
+import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
 import { isValidIin } from "./iin";
 import { notifyClient } from "./inbox";
@@ -22,7 +31,14 @@ import { passwordProblem } from "./passwords";
 import { formatPhone, maskPhone, normalizePhone } from "./phone";
 import { assignVehicle, normalizePlate, type VehicleRow } from "./vehicles";
 
+/** Failures for one IIN from one address: a stranger elsewhere cannot lock the owner out. */
 export const LOGIN_LIMIT: Limit = { scope: "client_login", max: 5, windowMs: 15 * MINUTE_MS };
+/** Failures for one IIN from every address together, so a guesser with many addresses is stopped too. */
+export const LOGIN_WIDE_LIMIT: Limit = { scope: "client_login_any", max: 100, windowMs: 60 * MINUTE_MS };
+/** One registration code a minute per phone. */
+export const PHONE_CODE_REQUEST_LIMIT: Limit = { scope: "client_register_code", max: 1, windowMs: MINUTE_MS };
+export const PHONE_CODE_TTL_MS = 10 * MINUTE_MS;
+export const PHONE_CODE_MAX_TRIES = 5;
 /** One code a minute per IIN, counted for unknown IINs too so the answer does not tell them apart. */
 export const RESET_REQUEST_LIMIT: Limit = { scope: "client_reset_request", max: 1, windowMs: MINUTE_MS };
 /** Plates are no secret, so guessing one for somebody's phone is limited. */
@@ -84,6 +100,83 @@ function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+const ACCOUNT_EXISTS = "Аккаунт с этим ИИН уже есть — войдите или восстановите пароль";
+
+/** Sends a fresh 6-digit code to the phone and asks for it; only the newest code works. */
+async function askForPhoneCode(ctx: AppContext, phoneDigits: string): Promise<never> {
+  const { db } = ctx;
+  assertNotLocked(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits, "Код уже отправлен. Новый можно запросить через минуту");
+  recordFailure(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
+  const code = randomDigits(6);
+  const codeHash = await hashSecret(code);
+  const now = Date.now();
+  const id = db.transaction(() => {
+    db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(
+      nowIso(),
+      phoneDigits,
+    );
+    return Number(
+      db
+        .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+        .run(phoneDigits, codeHash, new Date(now).toISOString(), new Date(now + PHONE_CODE_TTL_MS).toISOString())
+        .lastInsertRowid,
+    );
+  })();
+  const body = `QOR SERVICE: код для регистрации ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  const delivered = await sendWhatsApp(db, ctx.sender, { phone: phoneDigits, kind: "phone_code", body });
+  if (delivered) {
+    db.prepare(
+      "UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'phone_code' AND phone = ? AND body = ?",
+    ).run(code, phoneDigits, body);
+  } else if (ctx.sender) {
+    db.prepare("DELETE FROM phone_codes WHERE id = ?").run(id);
+    clearFailures(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
+    throw new AppError(503, "Не удалось отправить код в WhatsApp — попробуйте позже");
+  }
+  throw new Conflict(
+    `Мы отправили код в WhatsApp на ${maskPhone(phoneDigits)}. Введите его, чтобы подтвердить, что номер ваш`,
+    "phone_code_required",
+  );
+}
+
+/**
+ * Checks the phone's code; the try is taken before the slow check, so parallel guesses cannot
+ * all see the same count. Returns the id of the code, to be spent with the registration.
+ */
+async function provePhone(db: Db, phoneDigits: string, typed: string): Promise<number> {
+  const code = typed.trim();
+  if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр", "phone_code_required");
+  const row = db
+    .prepare(
+      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+    )
+    .get(phoneDigits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  if (!row) throw new BadRequest(CODE_REFUSED, "phone_code_required");
+  if (Date.parse(row.expires_at) <= Date.now()) {
+    throw new BadRequest(
+      "Срок кода истёк — нажмите «Зарегистрироваться» без кода, чтобы получить новый",
+      "phone_code_required",
+    );
+  }
+  const taken = db
+    .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
+    .run(row.id, PHONE_CODE_MAX_TRIES).changes;
+  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
+  if (!(await verifySecret(code, row.code_hash))) {
+    const left = PHONE_CODE_MAX_TRIES - row.tries - 1;
+    throw new BadRequest(
+      left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
+      "phone_code_required",
+    );
+  }
+  return row.id;
+}
+
+/**
+ * A new account. When the station holds cars for the phone, the plate of one of them and a code sent
+ * to the phone prove that the phone is the caller's. An IIN that already has an account asks for the code
+ * too, and says so only once the phone is proven, so the answer is no free test of whose IIN is registered.
+ */
 export async function registerClient(ctx: AppContext, body: ClientRegisterBody): Promise<ClientSignInAnswer> {
   const { db, config } = ctx;
   const iin = body.iin.trim();
@@ -94,7 +187,6 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
   const phoneDigits = normalizePhone(body.phone);
   if (!phoneDigits) throw new BadRequest("Укажите номер телефона, например +7 701 123 45 67");
   assertPassword(body.password);
-  if (clientByIin(db, iin)) throw new Conflict("Аккаунт с этим ИИН уже есть — войдите или восстановите пароль");
 
   const waiting = unclaimedVehicles(db, phoneDigits);
   if (waiting.length > 0) {
@@ -112,6 +204,16 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
         "Госномер не совпадает ни с одной машиной, оформленной на этот номер",
         "vehicle_proof_required",
       );
+    }
+  }
+
+  let phoneCodeId: number | null = null;
+  if (waiting.length > 0 || clientByIin(db, iin)) {
+    if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits);
+    phoneCodeId = await provePhone(db, phoneDigits, body.code);
+    if (clientByIin(db, iin)) {
+      db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ?").run(nowIso(), phoneCodeId);
+      throw new Conflict(ACCOUNT_EXISTS);
     }
   }
 
@@ -135,43 +237,42 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
         });
       }
       if (waiting.length > 0) clearFailures(db, PLATE_PROOF_LIMIT, phoneDigits);
+      // a code proves one registration: a parallel one with the same code finds it spent
+      if (
+        phoneCodeId !== null &&
+        db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), phoneCodeId)
+          .changes === 0
+      ) {
+        throw new BadRequest(CODE_REFUSED, "phone_code_required");
+      }
       const client = clientById(db, clientId)!;
       return { token: issueClientToken(db, clientId), account: toAccount(client) };
     })();
   } catch (err) {
-    if (isUniqueViolation(err)) throw new Conflict("Аккаунт с этим ИИН уже есть — войдите или восстановите пароль");
+    if (isUniqueViolation(err)) throw new Conflict(ACCOUNT_EXISTS);
     throw err;
   }
 }
 
-export async function loginClient(db: Db, iin: string, password: string): Promise<ClientSignInAnswer> {
+export async function loginClient(db: Db, iin: string, password: string, ip: string): Promise<ClientSignInAnswer> {
   iin = iin.trim();
   assertIinShape(iin);
-  // the lock holds for the right password too, or it would only slow a guesser down
-  assertNotLocked(db, LOGIN_LIMIT, iin, "Слишком много неудачных попыток входа");
+  // the lock holds for the right password too, or it would only slow a guesser down; the try is
+  // taken before the hash so that parallel guesses all count
+  const narrow: Lock = { limit: LOGIN_LIMIT, key: `${iin}|${ip}` };
+  const reservation = reserveAttempt(
+    db,
+    [narrow, { limit: LOGIN_WIDE_LIMIT, key: iin }],
+    "Слишком много неудачных попыток входа",
+  );
   const client = clientByIin(db, iin);
   const ok = client
     ? await verifySecret(password, client.password_hash)
     : (await verifySecret(password, await dummyPasswordHash())) && false;
-  if (!client || !ok) {
-    recordFailure(db, LOGIN_LIMIT, iin);
-    throw new Unauthorized(LOGIN_REFUSED);
-  }
-  clearFailures(db, LOGIN_LIMIT, iin);
+  if (!client || !ok) throw new Unauthorized(LOGIN_REFUSED);
+  releaseAttempt(db, reservation);
+  clearFailures(db, narrow.limit, narrow.key);
   return { token: issueClientToken(db, client.id), account: toAccount(client) };
-}
-
-function serverKey(db: Db, name: string): Buffer {
-  const existing = db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string | undefined;
-  if (existing) return Buffer.from(existing, "base64url");
-  db.prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)").run(
-    name,
-    crypto.randomBytes(32).toString("base64url"),
-  );
-  return Buffer.from(
-    db.prepare("SELECT value FROM server_keys WHERE name = ?").pluck().get(name) as string,
-    "base64url",
-  );
 }
 
 const OPERATOR_CODES = ["700", "701", "702", "705", "707", "708", "747", "771", "775", "776", "777", "778"];
@@ -193,10 +294,11 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   assertNotLocked(db, RESET_REQUEST_LIMIT, iin, "Код уже отправлен. Новый можно запросить через минуту");
   recordFailure(db, RESET_REQUEST_LIMIT, iin);
   const client = clientByIin(db, iin);
+  const code = randomDigits(6);
+  // an unknown IIN does the same slow work before answering, so the time does not tell the two apart
+  const codeHash = await hashSecret(code);
   if (!client) return { maskedPhone: decoyMaskedPhone(db, iin), message: RESET_SENT_MESSAGE };
 
-  const code = randomDigits(6);
-  const codeHash = await hashSecret(code);
   const now = Date.now();
   const resetId = db.transaction(() => {
     // only the newest code works
@@ -260,7 +362,9 @@ export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBod
     db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
     // a new password ends every session signed in with the old one
     db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(client.id);
-    clearFailures(db, LOGIN_LIMIT, iin);
+    // the IIN's 12 digits hold no LIKE wildcard
+    db.prepare("DELETE FROM attempts WHERE scope = ? AND key LIKE ?").run(LOGIN_LIMIT.scope, `${iin}|%`);
+    clearFailures(db, LOGIN_WIDE_LIMIT, iin);
     return { token: issueClientToken(db, client.id), account: toAccount(client) };
   })();
 }

@@ -1,10 +1,11 @@
 import type { StaffLoginAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { BadRequest, Unauthorized } from "../errors";
-import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
+import { BadRequest, Conflict, Unauthorized } from "../errors";
+import { clearFailures, releaseAttempt, reserveAttempt, type Limit, type Lock } from "../security/attempts";
 import { issueStaffToken } from "../security/auth";
-import { hashSecret, verifySecret } from "../security/crypto";
+import { hashSecret, lookupHmac, verifySecret } from "../security/crypto";
+import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
 
 export interface StaffMember {
@@ -15,16 +16,58 @@ export interface StaffMember {
 
 export const MIN_PIN_LENGTH = 10;
 
+/** Failures of one mechanic's login from one address. */
 export const STAFF_LOGIN_LIMIT: Limit = { scope: "staff_login", max: 5, windowMs: 15 * MINUTE_MS };
+/** Failures of one login from every address together, so a guesser with many addresses is stopped too. */
+export const STAFF_LOGIN_WIDE_LIMIT: Limit = { scope: "staff_login_any", max: 100, windowMs: 60 * MINUTE_MS };
+/** Failed access codes from one address. A code names nobody until it matches, so the address is the key. */
 export const STAFF_PIN_LIMIT: Limit = { scope: "staff_pin", max: 5, windowMs: 15 * MINUTE_MS };
+/** Failed access codes from every address together. */
+export const STAFF_PIN_WIDE_LIMIT: Limit = { scope: "staff_pin_any", max: 100, windowMs: 60 * MINUTE_MS };
+const LOCKED = "Слишком много неудачных входов";
 
 export function normalizeLogin(login: string): string {
   return login.trim().toLowerCase();
 }
 
+type StaffSecretRow = StaffMember & { secret_hash: string };
+
+function codeLookup(db: Db, code: string): string {
+  return lookupHmac(serverKey(db, "staff_code_lookup"), code);
+}
+
+/**
+ * The active manager or owner whose access code this is. The keyed lookup finds the one member to verify;
+ * codes stored before the lookup existed are tried one by one and get their lookup when they match.
+ */
+async function findByAccessCode(db: Db, roles: readonly StaffRole[], code: string): Promise<StaffMember | null> {
+  const marks = roles.map(() => "?").join(", ");
+  const lookup = codeLookup(db, code);
+  const row = db
+    .prepare(
+      `SELECT id, role, name, secret_hash FROM staff
+       WHERE code_lookup = ? AND login IS NULL AND active = 1 AND role IN (${marks})`,
+    )
+    .get(lookup, ...roles) as StaffSecretRow | undefined;
+  if (row) return (await verifySecret(code, row.secret_hash)) ? { id: row.id, role: row.role, name: row.name } : null;
+  const legacy = db
+    .prepare(
+      `SELECT id, role, name, secret_hash FROM staff
+       WHERE code_lookup IS NULL AND login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
+    )
+    .all(...roles) as StaffSecretRow[];
+  for (const old of legacy) {
+    if (await verifySecret(code, old.secret_hash)) {
+      db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
+      return { id: old.id, role: old.role, name: old.name };
+    }
+  }
+  return null;
+}
+
 /**
  * The active member of staff whose secret matches: a mechanic by login and password,
- * a manager or owner by the personal access code alone (every code of those roles is tried).
+ * a manager or owner by the personal access code alone.
  */
 export async function findStaffBySecret(
   db: Db,
@@ -37,20 +80,12 @@ export async function findStaffBySecret(
     if (secret.password === undefined) return null;
     const row = db
       .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
-      .get(normalizeLogin(secret.login), ...roles) as (StaffMember & { secret_hash: string }) | undefined;
+      .get(normalizeLogin(secret.login), ...roles) as StaffSecretRow | undefined;
     if (!row || !(await verifySecret(secret.password, row.secret_hash))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
   if (secret.pin === undefined || secret.pin.length < MIN_PIN_LENGTH) return null;
-  const rows = db
-    .prepare(
-      `SELECT id, role, name, secret_hash FROM staff WHERE login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
-    )
-    .all(...roles) as (StaffMember & { secret_hash: string })[];
-  for (const row of rows) {
-    if (await verifySecret(secret.pin, row.secret_hash)) return { id: row.id, role: row.role, name: row.name };
-  }
-  return null;
+  return findByAccessCode(db, roles, secret.pin);
 }
 
 export async function addStaff(
@@ -61,18 +96,67 @@ export async function addStaff(
   if (s.role !== "mechanic" && s.secret.length < MIN_PIN_LENGTH) {
     throw new BadRequest(`Код доступа — не короче ${MIN_PIN_LENGTH} символов`);
   }
+  const lookup = s.role === "mechanic" ? null : codeLookup(db, s.secret);
   const hash = await hashSecret(s.secret);
-  const { lastInsertRowid } = db
-    .prepare(
-      "INSERT INTO staff (role, name, login, secret_hash, phone, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
-    )
-    .run(s.role, s.name, s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null, hash, s.phone ?? null, nowIso());
-  return Number(lastInsertRowid);
+  try {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(
+        s.role,
+        s.name,
+        s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
+        hash,
+        lookup,
+        s.phone ?? null,
+        nowIso(),
+      );
+    return Number(lastInsertRowid);
+  } catch (err) {
+    if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      throw new Conflict(s.role === "mechanic" ? "Такой логин уже есть" : "Такой код доступа уже выдан");
+    }
+    throw err;
+  }
+}
+
+/**
+ * A manager or owner signing in by access code from `ip`. The try is counted before the hash runs and
+ * given back only on success, so parallel guesses cannot all pass a lock read before any of them failed.
+ */
+export async function signInWithCode(
+  db: Db,
+  roles: readonly StaffRole[],
+  pin: string,
+  ip: string,
+): Promise<StaffMember | null> {
+  const narrow: Lock = { limit: STAFF_PIN_LIMIT, key: ip };
+  const reservation = reserveAttempt(db, [narrow, { limit: STAFF_PIN_WIDE_LIMIT, key: "codes" }], LOCKED);
+  const member = await findStaffBySecret(db, roles, { pin });
+  if (member) {
+    releaseAttempt(db, reservation);
+    clearFailures(db, narrow.limit, narrow.key);
+  }
+  return member;
+}
+
+async function signInMechanic(db: Db, login: string, password: string, ip: string): Promise<StaffMember | null> {
+  const key = normalizeLogin(login);
+  const narrow: Lock = { limit: STAFF_LOGIN_LIMIT, key: `${key}|${ip}` };
+  const reservation = reserveAttempt(db, [narrow, { limit: STAFF_LOGIN_WIDE_LIMIT, key }], LOCKED);
+  const member = await findStaffBySecret(db, ["mechanic"], { login, password });
+  if (member) {
+    releaseAttempt(db, reservation);
+    clearFailures(db, narrow.limit, narrow.key);
+  }
+  return member;
 }
 
 type LoginInput = { role: StaffRole; login?: string; password?: string; pin?: string };
 
-/** Signs a member of staff in, with failed attempts limited per login (mechanics) or per role and address (codes). */
+/** Signs a member of staff in, with failed attempts limited per login and address, or per address for codes. */
 export async function staffLogin(ctx: AppContext, body: LoginInput, ip: string): Promise<StaffLoginAnswer> {
   const { db, config } = ctx;
   let member: StaffMember | null;
@@ -80,26 +164,13 @@ export async function staffLogin(ctx: AppContext, body: LoginInput, ip: string):
     if (typeof body.login !== "string" || typeof body.password !== "string" || !body.login.trim()) {
       throw new BadRequest("Введите логин и пароль");
     }
-    const key = normalizeLogin(body.login);
-    assertNotLocked(db, STAFF_LOGIN_LIMIT, key, "Слишком много неудачных входов");
-    member = await findStaffBySecret(db, ["mechanic"], { login: body.login, password: body.password });
-    if (!member) {
-      recordFailure(db, STAFF_LOGIN_LIMIT, key);
-      throw new Unauthorized("Неверный логин или пароль");
-    }
-    clearFailures(db, STAFF_LOGIN_LIMIT, key);
+    member = await signInMechanic(db, body.login, body.password, ip);
+    if (!member) throw new Unauthorized("Неверный логин или пароль");
   } else {
     if (typeof body.pin !== "string" || !body.pin) throw new BadRequest("Введите код доступа");
-    // a code names no person, so the limit sits on the role and the caller's address
-    const key = `${body.role}:${ip}`;
-    assertNotLocked(db, STAFF_PIN_LIMIT, key, "Слишком много неудачных входов");
     // the owner may use the manager's tile: the code decides the role
-    member = await findStaffBySecret(db, ["manager", "owner"], { pin: body.pin });
-    if (!member) {
-      recordFailure(db, STAFF_PIN_LIMIT, key);
-      throw new Unauthorized("Неверный код доступа");
-    }
-    clearFailures(db, STAFF_PIN_LIMIT, key);
+    member = await signInWithCode(db, ["manager", "owner"], body.pin, ip);
+    if (!member) throw new Unauthorized("Неверный код доступа");
   }
   const { token, expiresAt } = issueStaffToken(db, config, member.id);
   return { token, role: member.role, employeeId: member.id, employeeName: member.name, expiresAt };

@@ -1,6 +1,9 @@
 import type { Db } from "../db";
 import { nowIso } from "../time";
 
+/** The owner's error report keeps this many newest entries. */
+export const SYSTEM_ERRORS_KEPT = 1000;
+
 /** Writes an entry of the owner's error report. Callers pass no secrets: no tokens, codes or passwords. */
 export function logSystemError(db: Db, scope: string, path: string | null, message: string): void {
   try {
@@ -10,6 +13,10 @@ export function logSystemError(db: Db, scope: string, path: string | null, messa
       message.slice(0, 1000),
       nowIso(),
     );
+    db.prepare(
+      `DELETE FROM system_errors WHERE id < (
+         SELECT MIN(id) FROM (SELECT id FROM system_errors ORDER BY id DESC LIMIT ?) AS kept)`,
+    ).run(SYSTEM_ERRORS_KEPT);
   } catch {
     // the report must never turn one fault into two
   }

@@ -3,10 +3,10 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { AppContext } from "../context";
 import { getJob, hasLiveJobToken, issueJobToken, jobItems, type JobRow } from "../domain/jobs";
-import { findStaffBySecret, STAFF_PIN_LIMIT } from "../domain/staff";
+import { signInWithCode } from "../domain/staff";
 import { AppError, TooManyAttempts } from "../errors";
-import { assertNotLocked, clearFailures, recordFailure } from "../security/attempts";
 import { MANAGERS } from "../security/auth";
+import type { SignInGuard } from "../security/sign-in-guard";
 import { newToken } from "../security/crypto";
 import { applySuggestion, emptyValues, intakeContext, readValues, validateIntake, type Errors } from "./form";
 import { sendPage } from "./html";
@@ -37,7 +37,7 @@ const formSchema = {
 } as const;
 
 /** The manager's web intake page at /manager. */
-export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard: SignInGuard): Promise<void> {
   const { db, config } = ctx;
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -103,20 +103,17 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
     const pin = typeof req.body.pin === "string" ? req.body.pin : "";
     if (!pin) return showLogin(req, reply, 400, "Введите код доступа");
-    // the same counter as the app's manager sign-in from this address
-    const key = `manager:${req.ip}`;
+    // the same counters as the app's code sign-in from this address
+    let member;
     try {
-      assertNotLocked(db, STAFF_PIN_LIMIT, key, "Слишком много неудачных входов");
+      await guard(req);
+      member = await signInWithCode(db, MANAGERS, pin, req.ip);
     } catch (err) {
       if (err instanceof TooManyAttempts) return showLogin(req, reply, 429, err.message);
+      if (err instanceof AppError && err.statusCode === 503) return showLogin(req, reply, 503, err.message);
       throw err;
     }
-    const member = await findStaffBySecret(db, MANAGERS, { pin });
-    if (!member) {
-      recordFailure(db, STAFF_PIN_LIMIT, key);
-      return showLogin(req, reply, 401, "Неверный код доступа");
-    }
-    clearFailures(db, STAFF_PIN_LIMIT, key);
+    if (!member) return showLogin(req, reply, 401, "Неверный код доступа");
     const { token, maxAgeSeconds } = openSession(db, config, member.id);
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(config, maxAgeSeconds));
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(config));

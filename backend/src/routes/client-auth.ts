@@ -9,13 +9,17 @@ import type {
   PasswordResetRequestBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
+import type { SignInGuard } from "../security/sign-in-guard";
 import { confirmPasswordReset, loginClient, registerClient, requestPasswordReset } from "../domain/clients";
 
 const iin = { type: "string", minLength: 1, maxLength: 20 } as const;
 // long enough for any passphrase, short enough that hashing it costs nothing extra
 const password = { type: "string", minLength: 1, maxLength: 200 } as const;
 
-export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, guard: SignInGuard): Promise<void> {
+  // the address limit comes before the body is parsed and before any hash
+  app.addHook("onRequest", guard);
+
   app.post<{ Body: ClientRegisterBody }>(
     "/api/mobile/auth/register",
     {
@@ -29,6 +33,7 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext): P
             name: { type: "string", maxLength: 200 },
             phone: { type: "string", maxLength: 40 },
             plate: { type: "string", maxLength: 30 },
+            code: { type: "string", maxLength: 12 },
           },
         },
       },
@@ -39,7 +44,7 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: ClientLoginBody }>(
     "/api/mobile/auth/login",
     { schema: { body: { type: "object", required: ["iin", "password"], properties: { iin, password } } } },
-    async (req) => (await loginClient(ctx.db, req.body.iin, req.body.password)) satisfies ClientSignInAnswer,
+    async (req) => (await loginClient(ctx.db, req.body.iin, req.body.password, req.ip)) satisfies ClientSignInAnswer,
   );
 
   app.post<{ Body: PasswordResetRequestBody }>(

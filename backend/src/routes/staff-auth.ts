@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { StaffLoginAnswer, StaffLogoutAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
+import type { SignInGuard } from "../security/sign-in-guard";
 import { endStaffSession, staffLogin } from "../domain/staff";
 import { bearerToken } from "../security/auth";
 import { sha256 } from "../security/crypto";
@@ -16,10 +17,10 @@ const loginBody = {
   },
 } as const;
 
-export async function staffAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function staffAuthRoutes(app: FastifyInstance, ctx: AppContext, guard: SignInGuard): Promise<void> {
   app.post<{ Body: { role: StaffRole; login?: string; password?: string; pin?: string } }>(
     "/api/mobile/staff/login",
-    { schema: { body: loginBody } },
+    { schema: { body: loginBody }, onRequest: guard },
     async (req) => (await staffLogin(ctx, req.body, req.ip)) satisfies StaffLoginAnswer,
   );
 

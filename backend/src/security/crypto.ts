@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
+import { hashGate } from "./hash-gate";
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -18,7 +19,9 @@ const MAXMEM = 128 * N * R * 2;
 /** "scrypt$N$r$p$salt$hash" (base64url parts), so parameters can be raised later without breaking old hashes. */
 export async function hashSecret(secret: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(secret.normalize("NFKC"), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
+  const hash = await hashGate.run(() =>
+    scrypt(secret.normalize("NFKC"), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM }),
+  );
   return ["scrypt", N, R, P, salt.toString("base64url"), hash.toString("base64url")].join("$");
 }
 
@@ -28,12 +31,14 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const expected = Buffer.from(hashText, "base64url");
   const cost = Number(n);
   const block = Number(r);
-  const actual = await scrypt(secret.normalize("NFKC"), Buffer.from(saltText, "base64url"), expected.length, {
-    N: cost,
-    r: block,
-    p: Number(p),
-    maxmem: 128 * cost * block * 2,
-  });
+  const actual = await hashGate.run(() =>
+    scrypt(secret.normalize("NFKC"), Buffer.from(saltText, "base64url"), expected.length, {
+      N: cost,
+      r: block,
+      p: Number(p),
+      maxmem: 128 * cost * block * 2,
+    }),
+  );
   return crypto.timingSafeEqual(actual, expected);
 }
 
@@ -61,4 +66,9 @@ export function randomDigits(length: number): string {
   let out = "";
   for (let i = 0; i < length; i++) out += crypto.randomInt(0, 10).toString();
   return out;
+}
+
+/** A keyed, non-secret lookup value for a secret: finds its owner without trying every hash. */
+export function lookupHmac(key: Buffer, secret: string): string {
+  return crypto.createHmac("sha256", key).update(secret.normalize("NFKC")).digest("base64url");
 }

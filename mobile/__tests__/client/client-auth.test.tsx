@@ -95,6 +95,7 @@ describe("registration body", () => {
     password: "secret",
     repeat: "secret",
     plate: "",
+    code: "",
   };
 
   it.each<[string, string, string | undefined]>([
@@ -108,6 +109,18 @@ describe("registration body", () => {
     );
     expect(body).toMatchObject({ name: " Асель ", phone: "+7 (701) 555-44-33" });
     expect(body.plate).toBe(sent);
+  });
+
+  it("sends the phone's code after the plate, only when one was typed", () => {
+    expect(registerBody({ ...form, plate: "777 ABC 02", code: "123456" })).toEqual({
+      iin: IIN,
+      password: "secret",
+      name: " Асель ",
+      phone: "+7 (701) 555-44-33",
+      plate: "777 ABC 02",
+      code: "123456",
+    });
+    expect(registerBody(form)).not.toHaveProperty("code");
   });
 });
 
@@ -219,12 +232,42 @@ describe("ClientRegister", () => {
     expect(storedSession().clientToken).toBe("tok-1");
   });
 
+  it("asks for the WhatsApp code, sends it, and resends without it", async () => {
+    const answers = [
+      { status: 409, json: { error: "Мы отправили код в WhatsApp на +7 701 *** ** 33", code: "phone_code_required" } },
+      { status: 400, json: { error: "Неверный код. Осталось попыток: 4", code: "phone_code_required" } },
+      { status: 409, json: { error: "Мы отправили код в WhatsApp на +7 701 *** ** 33", code: "phone_code_required" } },
+      { json: signedIn },
+    ];
+    let attempt = 0;
+    const be = backend().on("POST", "/api/mobile/auth/register", () => answers[attempt++]!);
+    await fillForm();
+    expect(screen.queryByLabelText("Код из WhatsApp")).toBeNull();
+    press("Зарегистрироваться");
+    expect(await screen.findByText("Мы отправили код в WhatsApp на +7 701 *** ** 33")).toBeTruthy();
+    type("Код из WhatsApp", "12 34-56 7");
+    expect(valueOf("Код из WhatsApp")).toBe("123456");
+    press("Зарегистрироваться");
+    expect(await screen.findByText("Неверный код. Осталось попыток: 4")).toBeTruthy();
+    expect(valueOf("Код из WhatsApp")).toBe("123456");
+    press("Прислать код ещё раз");
+    expect(await screen.findByText("Мы отправили код в WhatsApp на +7 701 *** ** 33")).toBeTruthy();
+    expect(valueOf("Код из WhatsApp")).toBe("");
+    type("Код из WhatsApp", "654321");
+    press("Зарегистрироваться");
+    await screen.findByText("Мой гараж");
+    const codes = be.calls("POST", "/api/mobile/auth/register").map((r) => (r.body as { code?: string }).code);
+    expect(codes).toEqual([undefined, "123456", undefined, "654321"]);
+    expect(storedSession().clientToken).toBe("tok-1");
+  });
+
   it("keeps the plate hidden for other refusals", async () => {
     backend().on("POST", "/api/mobile/auth/register", { status: 409, json: { error: "ИИН уже зарегистрирован" } });
     await fillForm();
     press("Зарегистрироваться");
     expect(await screen.findByText("ИИН уже зарегистрирован")).toBeTruthy();
     expect(screen.queryByLabelText("Госномер вашей машины")).toBeNull();
+    expect(screen.queryByLabelText("Код из WhatsApp")).toBeNull();
   });
 });
 

@@ -30,6 +30,8 @@ export interface RegisterForm {
   password: string;
   repeat: string;
   plate: string;
+  /** The code the backend sent by WhatsApp to prove the phone; empty until it asked for one. */
+  code: string;
 }
 
 /** The repeated password and the plate play no part in enabling the button. */
@@ -39,11 +41,12 @@ export function canRegister(form: Pick<RegisterForm, "name" | "phone" | "iin" | 
   );
 }
 
-/** Name and phone go as typed; the plate only when something is left after trimming. */
+/** Name and phone go as typed; the plate only when something is left after trimming, the code only when typed. */
 export function registerBody(form: RegisterForm): ClientRegisterBody {
   const body: ClientRegisterBody = { iin: form.iin, password: form.password, name: form.name, phone: form.phone };
   const plate = form.plate.trim();
   if (plate !== "") body.plate = plate;
+  if (form.code !== "") body.code = form.code;
   return body;
 }
 

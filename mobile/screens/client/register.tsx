@@ -6,6 +6,7 @@ import { IinField } from "../../components/IinField";
 import { api, ApiError } from "../../core/api";
 import {
   canRegister,
+  filterCode,
   filterPlate,
   PASSWORD_MISMATCH,
   registerBody,
@@ -14,7 +15,7 @@ import {
 import { useSession } from "../../core/session";
 import { useSubmit } from "../../core/use-submit";
 
-const EMPTY: RegisterForm = { name: "", phone: "", iin: "", password: "", repeat: "", plate: "" };
+const EMPTY: RegisterForm = { name: "", phone: "", iin: "", password: "", repeat: "", plate: "", code: "" };
 
 // Opened by a link there may be nothing to go back to.
 function goBack() {
@@ -26,11 +27,13 @@ export default function ClientRegister() {
   const { setClient } = useSession();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
   const [plateAsked, setPlateAsked] = useState(false);
+  const [codeAsked, setCodeAsked] = useState(false);
   const { busy, error, setError, run } = useSubmit();
 
   const set = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  function submit() {
+  /** `resend` sends the form without the code, which makes the backend send a new one. */
+  function submit(resend = false) {
     if (form.password !== form.repeat) {
       setError(PASSWORD_MISMATCH);
       return;
@@ -38,13 +41,16 @@ export default function ClientRegister() {
     return run(
       "Не удалось создать аккаунт",
       async () => {
-        const answer = await api.clientRegister(registerBody(form));
+        if (resend) setForm((f) => ({ ...f, code: "" }));
+        const answer = await api.clientRegister(registerBody(resend ? { ...form, code: "" } : form));
         await setClient(answer.token, answer.account);
         router.replace("/client/(tabs)");
       },
       (err) => {
         // Vehicles are already on file for this phone: the backend wants one of their plates.
         if (err instanceof ApiError && err.code === "vehicle_proof_required") setPlateAsked(true);
+        // The phone must be proven by the code the backend has just sent to it by WhatsApp.
+        if (err instanceof ApiError && err.code === "phone_code_required") setCodeAsked(true);
       },
     );
   }
@@ -95,8 +101,28 @@ export default function ClientRegister() {
           placeholder="777 ABC 02"
         />
       ) : null}
+      {codeAsked ? (
+        <Field
+          label="Код из WhatsApp"
+          hint="Мы отправили код на этот телефон — так мы убедимся, что номер ваш."
+          value={form.code}
+          onChangeText={(text) => set("code")(filterCode(text))}
+          keyboardType="number-pad"
+          maxLength={6}
+          placeholder="6 цифр"
+        />
+      ) : null}
       {error ? <Notice text={error} tone="danger" /> : null}
-      <Button label="Зарегистрироваться" onPress={submit} busy={busy} disabled={!canRegister(form)} />
+      <Button label="Зарегистрироваться" onPress={() => submit()} busy={busy} disabled={!canRegister(form)} />
+      {codeAsked ? (
+        <Button
+          label="Прислать код ещё раз"
+          variant="ghost"
+          onPress={() => submit(true)}
+          busy={busy}
+          disabled={!canRegister(form)}
+        />
+      ) : null}
       <Button label="Назад" variant="ghost" onPress={goBack} />
     </Screen>
   );

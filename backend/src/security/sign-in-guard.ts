@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import type { Config } from "../config";
+import { TooManyAttempts } from "../errors";
+import { MINUTE_MS } from "../time";
+
+export type SignInGuard = (req: FastifyRequest) => Promise<void>;
+
+const TOO_FAST = "Слишком много запросов входа с вашего адреса";
+
+/**
+ * One counter per client address over every sign-in, registration and reset route together,
+ * checked before the body is read, so a flood is refused before any hash runs.
+ */
+export async function signInGuard(app: FastifyInstance, config: Config): Promise<SignInGuard> {
+  await app.register(rateLimit, { global: false });
+  const limiter = app.createRateLimit({
+    max: config.signInPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (req) => `sign-in:${req.ip}`,
+  });
+  return async (req) => {
+    const result = await limiter(req);
+    if (!result.isAllowed && result.isExceeded) {
+      const minutes = Math.max(1, Math.ceil(result.ttl / MINUTE_MS));
+      throw new TooManyAttempts(`${TOO_FAST}. Попробуйте через ${minutes} мин.`, "rate_limited");
+    }
+  };
+}
