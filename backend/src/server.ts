@@ -16,6 +16,8 @@ import { ownerRoutes } from "./routes/owner";
 import { catalogueRoutes } from "./routes/catalogue";
 import { intakeRoutes } from "./intake";
 import { readHealth } from "./health";
+import { OutboxWorker, type OutboxWorkerOptions } from "./domain/outbox";
+import { whatsappRoutes } from "./routes/whatsapp";
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -45,7 +47,7 @@ function clientFault(err: FastifyError): string | null {
 
 export async function buildServer(
   ctx: AppContext,
-  opts: { logger?: boolean | { level: string } } = {},
+  opts: { logger?: boolean | { level: string }; outbox?: OutboxWorkerOptions } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -105,12 +107,28 @@ export async function buildServer(
   await app.register(async (api) => ownerRoutes(api, ctx));
   await app.register(async (api) => catalogueRoutes(api, ctx));
   await app.register(async (web) => intakeRoutes(web, ctx));
+  await app.register(async (api) => whatsappRoutes(api, ctx));
+  startOutbox(app, ctx, opts.outbox);
 
   // The exported web app, so a browser needs only this one origin.
   if (fs.existsSync(path.join(ctx.config.webRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: ctx.config.webRoot, wildcard: false, index: ["index.html"] });
   }
   return app;
+}
+
+/** Messages leave from a worker in this process, never from inside the request that wrote them. */
+function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOptions = {}) {
+  if (!ctx.sender || ctx.outbox) return;
+  // undelivered messages are the owner's "Сообщения" line, not system errors
+  const worker = new OutboxWorker(ctx.db, ctx.sender, opts);
+  ctx.outbox = worker;
+  ctx.health?.set("outbox", () => worker.status());
+  app.addHook("onClose", async () => {
+    await worker.stop();
+    if (ctx.outbox === worker) delete ctx.outbox;
+  });
+  worker.start();
 }
 
 /** Deep links of the web app (for example /client/login) get its shell; the router takes it from there. */

@@ -6,6 +6,14 @@ import { loadConfig, type Config } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
+import type { AppContext } from "../src/context";
+
+/** Lets the outbox worker send what the last request queued. */
+export async function flushOutbox(ctx: AppContext): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  ctx.outbox?.wake();
+  await ctx.outbox?.idle();
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -13,6 +21,9 @@ export interface TestApp {
   config: Config;
   /** Every WhatsApp message the backend sent, in order. */
   sent: { phone: string; body: string }[];
+  ctx: AppContext;
+  /** Sends what is due in the outbox now and waits until it has gone. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,12 +39,22 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   const db = openDatabase(config.databasePath);
   const sent: { phone: string; body: string }[] = [];
   const sender: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
-  const app = await buildServer({ db, config, sender });
+  const ctx: AppContext = { db, config, sender };
+  const app = await buildServer(ctx);
+  // messages leave from the outbox worker after the request; a test looks once they have gone
+  const inject = app.inject.bind(app);
+  app.inject = (async (...args: Parameters<typeof inject>) => {
+    const res = await inject(...args);
+    await flushOutbox(ctx);
+    return res;
+  }) as typeof app.inject;
   return {
     app,
     db,
     config,
     sent,
+    ctx,
+    flush: () => flushOutbox(ctx),
     async close() {
       await app.close();
       db.close();

@@ -10,14 +10,14 @@ import type {
 } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { AppError, BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
+import { BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
 import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
 import { issueClientToken } from "../security/auth";
 import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
 import { MINUTE_MS, nowIso } from "../time";
 import { isValidIin } from "./iin";
 import { notifyClient } from "./inbox";
-import { sendWhatsApp } from "./outbox";
+import { queueWhatsApp } from "./outbox";
 import { passwordProblem } from "./passwords";
 import { formatPhone, maskPhone, normalizePhone } from "./phone";
 import { assignVehicle, normalizePlate, type VehicleRow } from "./vehicles";
@@ -198,29 +198,30 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
-  const resetId = db.transaction(() => {
+  const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  const expiresAt = new Date(now + RESET_CODE_TTL_MS).toISOString();
+  db.transaction(() => {
     // only the newest code works
     db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(
       nowIso(),
       client.id,
     );
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(client.id, codeHash, new Date(now).toISOString(), new Date(now + RESET_CODE_TTL_MS).toISOString());
-    return Number(lastInsertRowid);
+    db.prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      client.id,
+      codeHash,
+      new Date(now).toISOString(),
+      expiresAt,
+    );
+    // the outbox keeps the code apart from the text, and only until it is sent or expires with the reset
+    queueWhatsApp(ctx, {
+      phone: client.phone_digits,
+      kind: "password_reset",
+      body,
+      params: [code],
+      secret: code,
+      expiresAt,
+    });
   })();
-  const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
-  const delivered = await sendWhatsApp(db, ctx.sender, { phone: client.phone_digits, kind: "password_reset", body });
-  if (delivered) {
-    // once handed over, the outbox has no reason to keep the code readable
-    db.prepare(
-      "UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'password_reset' AND phone = ? AND body = ?",
-    ).run(code, client.phone_digits, body);
-  } else if (ctx.sender) {
-    db.prepare("DELETE FROM password_resets WHERE id = ?").run(resetId);
-    clearFailures(db, RESET_REQUEST_LIMIT, iin);
-    throw new AppError(503, "Не удалось отправить код в WhatsApp — попробуйте позже");
-  }
   return { maskedPhone: maskPhone(client.phone_digits), message: RESET_SENT_MESSAGE };
 }
 
