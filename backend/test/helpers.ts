@@ -6,6 +6,7 @@ import { loadConfig, type Config } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
+import { senderFor } from "../src/domain/whatsapp";
 import type { AppContext } from "../src/context";
 
 /** Lets the outbox worker send what the last request queued. */
@@ -38,7 +39,10 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   });
   const db = openDatabase(config.databasePath);
   const sent: { phone: string; body: string }[] = [];
-  const sender: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
+  const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
+  // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
+  const sender =
+    config.whatsappSender === "cloud" ? senderFor(config) : config.whatsappSender === "none" ? null : recording;
   const ctx: AppContext = { db, config, sender };
   const app = await buildServer(ctx);
   // messages leave from the outbox worker after the request; a test looks once they have gone

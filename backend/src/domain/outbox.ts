@@ -141,7 +141,8 @@ export class OutboxWorker implements OutboxWaker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private stopped = true;
+  private started = false;
+  private closing = false;
   private lastError: string | null = null;
   private readonly now: () => Date;
   private readonly random: () => number;
@@ -156,12 +157,12 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   start(): void {
-    this.stopped = false;
+    this.started = true;
     this.wake();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.closing = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.idle();
@@ -169,7 +170,7 @@ export class OutboxWorker implements OutboxWaker {
 
   /** Runs a pass now, or right after the one under way. */
   wake(): void {
-    if (this.stopped) return;
+    if (!this.started || this.closing) return;
     if (this.running) {
       this.again = true;
       return;
@@ -190,7 +191,7 @@ export class OutboxWorker implements OutboxWaker {
       .pluck()
       .get() as number;
     const detail = `в очереди: ${waiting}`;
-    if (this.stopped) return { ok: false, detail: `остановлен; ${detail}` };
+    if (this.closing) return { ok: false, detail: `остановлен; ${detail}` };
     return this.lastError ? { ok: false, detail: `${detail}; ${this.lastError}` } : { ok: true, detail };
   }
 
@@ -205,8 +206,8 @@ export class OutboxWorker implements OutboxWaker {
       } catch (err) {
         this.lastError = err instanceof Error ? err.message : String(err);
       }
-    } while (this.again && !this.stopped);
-    if (this.stopped) return;
+    } while (this.again && !this.closing);
+    if (this.closing) return;
     this.timer = setTimeout(() => this.wake(), this.nextWakeMs());
     this.timer.unref();
   }
@@ -232,7 +233,7 @@ export class OutboxWorker implements OutboxWaker {
       .all(now, BATCH) as number[];
     let sent = 0;
     for (const id of due) {
-      if (this.stopped) break;
+      if (this.closing) break;
       if (await this.sendOne(id)) sent++;
     }
     return sent;
