@@ -26,6 +26,16 @@ export interface Config {
   /** WhatsApp sender: "console" prints messages; "cloud" sends them by the Business Cloud API; "none" sends nothing. */
   whatsappSender: "console" | "cloud" | "none";
   whatsapp: WhatsAppSettings;
+  ocr: {
+    /** Start the recognition worker with the server (off in tests that never read a photo). */
+    warmStart: boolean;
+    /** Photos that may wait behind the one being read; more are answered 503. */
+    maxWaiting: number;
+    /** Resident memory after which the worker is restarted, in MB. */
+    maxRssMb: number;
+    /** Larger photos are refused from their header, before anything is decoded. */
+    maxMegapixels: number;
+  };
   demo: {
     managerPin: string;
     ownerPin: string;
@@ -143,6 +153,12 @@ export function loadConfig(env: Env = process.env): Config {
         job_completed: text(env, "WHATSAPP_TEMPLATE_JOB_DONE", "qor_job_done"),
         reminder: text(env, "WHATSAPP_TEMPLATE_SERVICE_REMINDER", "qor_service_reminder"),
       },
+    },
+    ocr: {
+      warmStart: !["0", "false", "no"].includes((env.OCR_WARM_START ?? "").trim().toLowerCase()),
+      maxWaiting: int(env, "OCR_MAX_WAITING", 4),
+      maxRssMb: int(env, "OCR_MAX_RSS_MB", 768),
+      maxMegapixels: int(env, "OCR_MAX_MEGAPIXELS", 40),
     },
     demo: {
       managerPin: text(env, "DEMO_MANAGER_PIN", "manager-2026"),

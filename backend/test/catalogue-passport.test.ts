@@ -84,16 +84,13 @@ describe("technical passport upload", () => {
     assert.deepEqual(json, { document: { vin: "4T1B11HKXJU123456", make: "Toyota", model: "Camry XV70", year: 2018 } });
   });
 
-  it("answers 422 to a page without a VIN and reports it without the text", async () => {
+  it("answers 422 to a page without a VIN, and a user's bad photo is no system error", async () => {
+    const errors = () => f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
+    const before = errors();
     const { status, json } = await upload(fixture("passport-no-vin.png"));
     assert.equal(status, 422);
     assert.match(json.error, /VIN на снимке не найден/);
-    const entry = f.db.prepare("SELECT scope, message FROM system_errors ORDER BY id DESC LIMIT 1").get() as {
-      scope: string;
-      message: string;
-    };
-    assert.equal(entry.scope, "tech_passport");
-    assert.doesNotMatch(entry.message, /TOYOTA|CAMRY|777/);
+    assert.equal(errors(), before);
   });
 
   it("answers 422 to a picture that cannot be decoded, and the next upload still works", async () => {

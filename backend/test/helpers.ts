@@ -35,6 +35,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     DATABASE_PATH: path.join(dir, "test.db"),
     PUBLIC_ORIGIN: "https://qor.test",
     WEB_ROOT: path.join(dir, "no-web"),
+    // most test servers never read a photo; the passport tests start the worker on their first upload
+    OCR_WARM_START: "0",
     ...env,
   });
   const db = openDatabase(config.databasePath);

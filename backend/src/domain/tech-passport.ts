@@ -2,7 +2,7 @@ import type { TechPassportAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { AppError, BadRequest, Unprocessable } from "../errors";
 import { findMake, matchVehicleKey, modelTitle, nameKey } from "./catalogue";
-import type { TextRecognizer } from "./ocr";
+import { RecognizerBusy, type TextRecognizer } from "./ocr";
 import { logSystemError } from "./system-errors";
 import { vinFromText } from "./vin";
 
@@ -21,7 +21,44 @@ export function imageKind(image: Buffer): ImageKind {
   return "other";
 }
 
-export function assertReadableImage(image: Buffer): void {
+/** Width and height from the image's header, read before anything is decoded; null when the header is broken. */
+export function imageSize(image: Buffer): { width: number; height: number } | null {
+  const kind = imageKind(image);
+  if (kind === "png") {
+    // the first chunk is IHDR: width and height right after its type
+    if (image.length < 24 || image.subarray(12, 16).toString("latin1") !== "IHDR") return null;
+    return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
+  }
+  if (kind === "jpeg") {
+    let at = 2;
+    while (at + 4 <= image.length) {
+      if (image[at] !== 0xff) return null;
+      const marker = image[at + 1]!;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+        at += 2;
+        continue;
+      }
+      const length = image.readUInt16BE(at + 2);
+      if (length < 2) return null;
+      // start-of-frame markers carry the size; C4 (tables), C8 and CC are not frames
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        if (at + 9 > image.length) return null;
+        return { width: image.readUInt16BE(at + 7), height: image.readUInt16BE(at + 5) };
+      }
+      if (marker === 0xda || marker === 0xd9) return null;
+      at += 2 + length;
+    }
+  }
+  return null;
+}
+
+export const DEFAULT_MAX_MEGAPIXELS = 40;
+
+export function assertReadableImage(image: Buffer, maxMegapixels = DEFAULT_MAX_MEGAPIXELS): void {
   if (image.length === 0) throw new BadRequest("Снимок пустой — сфотографируйте техпаспорт ещё раз");
   const kind = imageKind(image);
   if (kind === "heic") {
@@ -32,6 +69,19 @@ export function assertReadableImage(image: Buffer): void {
     );
   }
   if (kind === "other") throw new AppError(415, "Нужен снимок в формате JPEG или PNG", "image_type");
+  const size = imageSize(image);
+  if (!size || size.width === 0 || size.height === 0) {
+    throw new Unprocessable("Снимок повреждён — сфотографируйте техпаспорт ещё раз", "image_broken");
+  }
+  const megapixels = (size.width * size.height) / 1_000_000;
+  // a few hundred kilobytes of PNG can unpack into gigabytes
+  if (megapixels > maxMegapixels) {
+    throw new AppError(
+      413,
+      `Снимок слишком большой: ${size.width}×${size.height} (${Math.round(megapixels)} Мп), можно до ${maxMegapixels} Мп — уменьшите разрешение`,
+      "image_too_many_pixels",
+    );
+  }
 }
 
 const YEAR = /\b(19[5-9]\d|20[0-4]\d)\b/g;
@@ -93,29 +143,30 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
   return document;
 }
 
-export async function readTechPassport(db: Db, recognizer: TextRecognizer, image: Buffer): Promise<TechPassportAnswer> {
-  assertReadableImage(image);
+export async function readTechPassport(
+  db: Db,
+  recognizer: TextRecognizer,
+  image: Buffer,
+  opts: { maxMegapixels?: number } = {},
+): Promise<TechPassportAnswer> {
+  assertReadableImage(image, opts.maxMegapixels);
   let text: string;
   try {
     text = await recognizer.recognize(image);
   } catch (err) {
+    if (err instanceof RecognizerBusy) throw err;
+    // the worker failed or ran out of time: the station's fault, not the photo's
     logSystemError(
       db,
       "tech_passport",
       "/api/manager/tech-passport",
-      `Снимок не прочитан: ${err instanceof Error ? err.message : String(err)}`,
+      `Распознавание не сработало: ${err instanceof Error ? err.message : String(err)}`,
     );
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
   const document = readDocument(db, text);
+  // a photo without a readable VIN is the user's to retake, not a system error
   if (!document) {
-    // the recognised text may carry the owner's name and address: only its size goes into the report
-    logSystemError(
-      db,
-      "tech_passport",
-      "/api/manager/tech-passport",
-      `VIN на снимке не найден (распознано символов: ${text.trim().length})`,
-    );
     throw new Unprocessable(
       "VIN на снимке не найден — сфотографируйте разворот с VIN ровно и крупно или введите VIN вручную",
       "vin_not_found",
