@@ -69,5 +69,9 @@ export interface TechPassportAnswer {
     make?: string;
     model?: string;
     year?: number | string | null;
+    /** false when the photo left a doubt about the VIN: the manager checks it before the lookup. */
+    vinSure?: boolean;
+    /** Why the VIN is in doubt, in Russian. */
+    vinNote?: string;
   };
 }

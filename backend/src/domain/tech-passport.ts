@@ -4,7 +4,7 @@ import { AppError, BadRequest, Unprocessable } from "../errors";
 import { findMake, matchVehicleKey, modelTitle, nameKey } from "./catalogue";
 import { RecognizerBusy, type TextRecognizer } from "./ocr";
 import { logSystemError } from "./system-errors";
-import { vinFromText } from "./vin";
+import { chooseVin, maskNamesWmi, matchesMask, modelYearCandidates, type VinKnowledge } from "./vin";
 
 export const MAX_PASSPORT_BYTES = 10 * 1024 * 1024;
 
@@ -96,12 +96,43 @@ function phrases(text: string): string[] {
   return out;
 }
 
+/** Maker codes and model masks of the catalogue, for choosing among the VIN's possible readings. */
+function vinKnowledge(db: Db, now: Date): VinKnowledge {
+  const wmiMakes = new Map(
+    (db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all() as { wmi: string; make_id: number }[]).map((r) => [
+      r.wmi,
+      r.make_id,
+    ]),
+  );
+  const masks = db
+    .prepare(
+      `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
+       JOIN catalogue_models m ON m.id = v.model_id`,
+    )
+    .all() as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
+  const thisYear = now.getUTCFullYear();
+  return {
+    isKnownWmi: (wmi) => wmiMakes.has(wmi),
+    catalogueFit: (vin) => {
+      const make = wmiMakes.get(vin.slice(0, 3));
+      const hits = masks.filter(
+        (m) => matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) || (make !== undefined && m.make_id === make)),
+      );
+      if (hits.length === 0) return null;
+      const years = modelYearCandidates(vin, now);
+      // a year either side, as the lookup allows: model years and calendar years differ at the edges
+      return hits.some((m) => years.some((y) => y >= m.year_from - 1 && y <= (m.year_to ?? thisYear) + 1));
+    },
+  };
+}
+
 /** What a passport's text says: the VIN, and the make, model and year from the VIN or from the words around it. */
 export function readDocument(db: Db, text: string, now: Date = new Date()): TechPassportAnswer["document"] | null {
-  const knownWmi = db.prepare("SELECT 1 FROM catalogue_wmi WHERE wmi = ?").pluck();
-  const vin = vinFromText(text, (wmi) => knownWmi.get(wmi) !== undefined);
-  if (!vin) return null;
-  const document: TechPassportAnswer["document"] = { vin };
+  const reading = chooseVin(text, vinKnowledge(db, now), now);
+  if (!reading) return null;
+  const { vin } = reading;
+  const document: TechPassportAnswer["document"] = { vin, vinSure: reading.sure };
+  if (reading.note) document.vinNote = reading.note;
 
   let makeId: number | null = null;
   try {
@@ -109,7 +140,8 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
     document.make = match.make.name;
     makeId = match.make.id;
     if (match.models.length === 1) document.model = modelTitle(match.models[0]!);
-    if (match.modelYear) document.year = match.modelYear;
+    // a VIN in doubt may carry a misread year: the words of the page are better then
+    if (match.modelYear && reading.sure) document.year = match.modelYear;
   } catch {
     // an unknown maker code or a check digit that fails: the words may still name the car
   }
