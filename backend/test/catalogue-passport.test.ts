@@ -125,6 +125,17 @@ describe("choosing the VIN among its possible readings", () => {
   });
 });
 
+describe("make spelling", () => {
+  it("answers the models of a make typed in lower case with the catalogue's spelling", async () => {
+    const res = await f.call("GET", "/api/vehicles/options?make=toyota", f.manager.token);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.make, "Toyota");
+    assert.ok(res.json.models.length > 0);
+    const none = await f.call("GET", "/api/vehicles/options?make=nosuchmake", f.manager.token);
+    assert.deepEqual(none.json, { models: [] });
+  });
+});
+
 describe("technical passport upload", () => {
   it("reads the VIN, make, model and year from a photographed page", async () => {
     const { status, json } = await upload(fixture("passport-vin.png"));

@@ -12,6 +12,8 @@ export interface VehicleModel {
 
 export interface VehicleModelsAnswer {
   models?: VehicleModel[];
+  /** The make as the catalogue spells it ("Toyota" for "toyota"). */
+  make?: string;
 }
 
 export interface VehicleModification {
