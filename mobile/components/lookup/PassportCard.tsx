@@ -21,13 +21,15 @@ import { LoadingLine } from "./LoadingLine";
 function useSeconds(active: boolean): number {
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
-    setSeconds(0);
     if (!active) return;
     const started = Date.now();
     const timer = setInterval(() => setSeconds(Math.floor((Date.now() - started) / 1000)), 1000);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      setSeconds(0);
+    };
   }, [active]);
-  return seconds;
+  return active ? seconds : 0;
 }
 
 export interface PassportCardProps {
