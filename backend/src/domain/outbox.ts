@@ -67,7 +67,8 @@ const unmask = (text: string, secret: string | null) => (secret ? text.split(SEC
 /**
  * Writes a message into the outbox for the worker to send. Never sends: the caller's write commits first,
  * and a slow or broken WhatsApp never holds a request. Answers whether a sender will pick it up.
- * Without a sender a reset code is not kept: nobody could deliver it, so it must not stay readable.
+ * Without a sender the message waits for a start that has one; a reset code does not: nobody could deliver
+ * it before it expires, so it is recorded undelivered and not kept.
  */
 export function queueWhatsApp(
   ctx: { db: Db; sender: WhatsAppSender | null; outbox?: OutboxWaker },
@@ -75,6 +76,7 @@ export function queueWhatsApp(
   now: Date = new Date(),
 ): boolean {
   const deliverable = ctx.sender !== null;
+  const dropped = !deliverable && message.secret !== undefined;
   const at = now.toISOString();
   ctx.db
     .prepare(
@@ -87,11 +89,11 @@ export function queueWhatsApp(
       mask(message.body, message.secret),
       JSON.stringify(message.params.map((p) => mask(p, message.secret))),
       deliverable ? (message.secret ?? null) : null,
-      deliverable ? "pending" : "undelivered",
-      deliverable ? null : "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)",
+      dropped ? "undelivered" : "pending",
+      dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
       message.expiresAt ?? null,
       at,
-      deliverable ? null : at,
+      dropped ? at : null,
     );
   // after the caller's transaction: a worker woken inside it would not see the row yet
   if (deliverable && ctx.outbox) setImmediate(() => ctx.outbox?.wake());
