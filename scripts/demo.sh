@@ -9,6 +9,8 @@ export PORT HOST
 export PUBLIC_ORIGIN=${PUBLIC_ORIGIN:-$ORIGIN}
 export DATABASE_PATH=${DATABASE_PATH:-$PWD/backend/var/demo.db}
 export WEB_ROOT=$PWD/mobile/dist
+# a demo run: the console shows reset codes in clear, since a person reads them there
+export QOR_DEMO=${QOR_DEMO:-1}
 # request logs would bury the WhatsApp messages a person is looking for
 export LOG_LEVEL=${LOG_LEVEL:-warn}
 

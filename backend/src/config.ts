@@ -27,14 +27,45 @@ export interface Config {
   signInPerMinute: number;
   /** Slow hashes (scrypt) running at once, and how many may wait behind them before 503. */
   hashing: { concurrency: number; queue: number };
-  /** WhatsApp sender: "console" prints messages; "none" leaves them pending in the outbox. */
-  whatsappSender: "console" | "none";
+  /** A demo run (QOR_DEMO=1, `make demo`): the console shows reset codes in clear so a person can use them. */
+  isDemo: boolean;
+  /** WhatsApp sender: "console" prints messages; "cloud" sends them by the Business Cloud API; "none" sends nothing. */
+  whatsappSender: "console" | "cloud" | "none";
+  whatsapp: WhatsAppSettings;
+  ocr: {
+    /** Start the recognition worker with the server (off in tests that never read a photo). */
+    warmStart: boolean;
+    /** Photos that may wait behind the one being read; more are answered 503. */
+    maxWaiting: number;
+    /** Resident memory after which the worker is restarted, in MB. */
+    maxRssMb: number;
+    /** Larger photos are refused from their header, before anything is decoded. */
+    maxMegapixels: number;
+  };
   demo: {
     managerPin: string;
     ownerPin: string;
     mechanicPassword: string;
     clientPassword: string;
   };
+}
+
+/** The message kinds the outbox carries, each sent as its own approved template. */
+export const MESSAGE_KINDS = ["password_reset", "phone_code", "attach_link", "job_completed", "reminder"] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+export interface WhatsAppSettings {
+  /** Graph API origin and version, without the phone number id. */
+  apiBase: string;
+  phoneNumberId: string;
+  token: string;
+  /** Compared with hub.verify_token when the webhook is registered. */
+  verifyToken: string;
+  /** Key of the X-Hub-Signature-256 HMAC on status callbacks. */
+  appSecret: string;
+  /** Language code of the approved templates. */
+  language: string;
+  templates: Record<MessageKind, string>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +88,23 @@ function trustProxy(raw: string | undefined): boolean | string {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === "" ? fallback : raw;
+}
+
+function flag(env: Env, name: string): boolean {
+  return ["1", "true", "yes"].includes((env[name] ?? "").trim().toLowerCase());
+}
+
+function whatsappSender(env: Env): Config["whatsappSender"] {
+  const kind = text(env, "WHATSAPP_SENDER", "console");
+  if (kind !== "console" && kind !== "cloud" && kind !== "none") {
+    throw new Error(`WHATSAPP_SENDER must be console, cloud or none, got "${kind}"`);
+  }
+  if (kind === "cloud") {
+    for (const name of ["WHATSAPP_PHONE_NUMBER_ID", "WHATSAPP_TOKEN"]) {
+      if (!env[name]) throw new Error(`${name} is required with WHATSAPP_SENDER=cloud`);
+    }
+  }
+  return kind;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -106,7 +154,34 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     signInPerMinute: int(env, "SIGN_IN_PER_MINUTE", 20),
     hashing: { concurrency: int(env, "HASH_CONCURRENCY", 2), queue: int(env, "HASH_QUEUE", 32) },
-    whatsappSender: text(env, "WHATSAPP_SENDER", "console") === "none" ? "none" : "console",
+    isDemo: flag(env, "QOR_DEMO"),
+    whatsappSender: whatsappSender(env),
+    whatsapp: {
+      apiBase: text(env, "WHATSAPP_API_BASE", "https://graph.facebook.com/v21.0").replace(/\/+$/, ""),
+      phoneNumberId: text(env, "WHATSAPP_PHONE_NUMBER_ID", ""),
+      token: text(env, "WHATSAPP_TOKEN", ""),
+      verifyToken: text(env, "WHATSAPP_VERIFY_TOKEN", ""),
+      appSecret: text(env, "WHATSAPP_APP_SECRET", ""),
+      language: text(env, "WHATSAPP_TEMPLATE_LANGUAGE", "ru"),
+      templates: {
+        password_reset: text(env, "WHATSAPP_TEMPLATE_RESET_CODE", "qor_reset_code"),
+        // the authentication template's wording fits a registration code as well
+        phone_code: text(
+          env,
+          "WHATSAPP_TEMPLATE_PHONE_CODE",
+          text(env, "WHATSAPP_TEMPLATE_RESET_CODE", "qor_reset_code"),
+        ),
+        attach_link: text(env, "WHATSAPP_TEMPLATE_ATTACH_LINK", "qor_attach_link"),
+        job_completed: text(env, "WHATSAPP_TEMPLATE_JOB_DONE", "qor_job_done"),
+        reminder: text(env, "WHATSAPP_TEMPLATE_SERVICE_REMINDER", "qor_service_reminder"),
+      },
+    },
+    ocr: {
+      warmStart: !["0", "false", "no"].includes((env.OCR_WARM_START ?? "").trim().toLowerCase()),
+      maxWaiting: int(env, "OCR_MAX_WAITING", 4),
+      maxRssMb: int(env, "OCR_MAX_RSS_MB", 768),
+      maxMegapixels: int(env, "OCR_MAX_MEGAPIXELS", 40),
+    },
     demo: {
       managerPin: text(env, "DEMO_MANAGER_PIN", "manager-2026"),
       ownerPin: text(env, "DEMO_OWNER_PIN", "owner-qor-2026"),

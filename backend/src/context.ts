@@ -1,6 +1,6 @@
 import type { Config } from "./config";
 import type { Db } from "./db";
-import type { WhatsAppSender } from "./domain/outbox";
+import type { OutboxWorker, WhatsAppSender } from "./domain/outbox";
 import type { HealthBoard } from "./health";
 
 /** What every route module gets: the database, the settings and the WhatsApp sender. */
@@ -10,4 +10,6 @@ export interface AppContext {
   sender: WhatsAppSender | null;
   /** Background workers report here; buildServer makes one when the caller gave none. */
   health?: HealthBoard;
+  /** The worker that sends the outbox; buildServer starts one when there is a sender. */
+  outbox?: OutboxWorker;
 }

@@ -1,6 +1,6 @@
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
-import { senderFor } from "./domain/outbox";
+import { senderFor } from "./domain/whatsapp";
 import { sendDueReminders } from "./domain/reminders";
 import { logSystemError } from "./domain/system-errors";
 import { seedCatalogue } from "./seed/catalogue";

@@ -20,6 +20,8 @@ import { readHealth } from "./health";
 import { hashGate } from "./security/hash-gate";
 import { logRedaction } from "./security/redact";
 import { signInGuard } from "./security/sign-in-guard";
+import { OutboxWorker, type OutboxWorkerOptions } from "./domain/outbox";
+import { whatsappRoutes } from "./routes/whatsapp";
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -91,7 +93,10 @@ function securityHeaders(https: boolean) {
 
 export async function buildServer(
   ctx: AppContext,
-  opts: { logger?: boolean | { level: string; stream?: { write(line: string): void } } } = {},
+  opts: {
+    logger?: boolean | { level: string; stream?: { write(line: string): void } };
+    outbox?: OutboxWorkerOptions;
+  } = {},
 ): Promise<FastifyInstance> {
   ctx.health ??= new Map();
   const logger = opts.logger ?? false;
@@ -170,12 +175,28 @@ export async function buildServer(
   await app.register(async (api) => ownerRoutes(api, ctx));
   await app.register(async (api) => catalogueRoutes(api, ctx));
   await app.register(async (web) => intakeRoutes(web, ctx, guard));
+  await app.register(async (api) => whatsappRoutes(api, ctx));
+  startOutbox(app, ctx, opts.outbox);
 
   // The exported web app, so a browser needs only this one origin.
   if (fs.existsSync(path.join(ctx.config.webRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: ctx.config.webRoot, wildcard: false, index: ["index.html"] });
   }
   return app;
+}
+
+/** Messages leave from a worker in this process, never from inside the request that wrote them. */
+function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOptions = {}) {
+  if (!ctx.sender || ctx.outbox) return;
+  // undelivered messages are the owner's "Сообщения" line, not system errors
+  const worker = new OutboxWorker(ctx.db, ctx.sender, opts);
+  ctx.outbox = worker;
+  ctx.health?.set("outbox", () => worker.status());
+  app.addHook("onClose", async () => {
+    await worker.stop();
+    if (ctx.outbox === worker) delete ctx.outbox;
+  });
+  worker.start();
 }
 
 /** Deep links of the web app (for example /client/login) get its shell; the router takes it from there. */

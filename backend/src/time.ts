@@ -10,6 +10,7 @@ export function addMs(iso: string, ms: number): string {
 export const DAY_MS = 86_400_000;
 export const HOUR_MS = 3_600_000;
 export const MINUTE_MS = 60_000;
+export const SECOND_MS = 1000;
 
 /** Parts of a moment as seen on the wall clock of a time zone. */
 export function zonedParts(date: Date, timeZone: string) {

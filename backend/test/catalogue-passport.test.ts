@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readDocument } from "../src/domain/tech-passport";
-import { vinCheckDigit, vinFromText } from "../src/domain/vin";
+import { chooseVin, vinCheckDigit, vinFromText } from "../src/domain/vin";
 import { seedCatalogue } from "../src/seed/catalogue";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
@@ -81,7 +81,66 @@ describe("VIN in recognised text", () => {
 
   it("takes the make from the words when the VIN's maker is unknown", () => {
     const doc = readDocument(f.db, "Mapka: HYUNDAI\nMopnenb: SOLARIS\nlon: 2015\nVIN: ZZZCT41DBFR123456");
-    assert.deepEqual(doc, { vin: "ZZZCT41DBFR123456", make: "Hyundai", model: "Solaris", year: 2015 });
+    assert.deepEqual(doc, { vin: "ZZZCT41DBFR123456", vinSure: false, make: "Hyundai", model: "Solaris", year: 2015 });
+  });
+});
+
+describe("choosing the VIN among its possible readings", () => {
+  // published VINs: a Honda Accord, the standard's own Mack example, a Saturn Vue, a US Camry, a Tesla Model S,
+  // a Kaluga-built Volkswagen Polo
+  const known = (wmi: string) => ["1HG", "1M8", "5GZ", "4T1", "5YJ", "XW8", "JTN"].includes(wmi);
+  const polo = (vin: string) =>
+    vin.startsWith("XW8ZZZ61") ? ["E", "G", "A", "B", "C", "D", "F", "H", "J", "K", "L"].includes(vin[9]!) : null;
+  const knowledge = { isKnownWmi: known, catalogueFit: polo };
+  const unsure = "unsure";
+  const cases: [string, string, string][] = [
+    ["as printed", "VIN 1HGCM82633A004352", "1HGCM82633A004352"],
+    ["Z read for 2 among the last five digits", "VIN 1M8GDM9AXKP04Z788", "1M8GDM9AXKP042788"],
+    ["S read for 5 in the serial", "VIN 1HGCM82633A0043S2", "1HGCM82633A004352"],
+    ["S read for the leading 5 of the maker code", "VIN SGZCZ43D13S812715", "5GZCZ43D13S812715"],
+    ["G read for 6 at the end", "VIN 4T1B11HKXJU12345G", "4T1B11HKXJU123456"],
+    ["B read for 8 in the maker code", "VIN XWBZZZ61ZEG123456", "XW8ZZZ61ZEG123456"],
+    ["Z of the filler kept where it belongs", "VIN XW8ZZZ61ZEG123456", "XW8ZZZ61ZEG123456"],
+    ["O read for 0", "VIN: 1HGCM82633AOO4352", "1HGCM82633A004352"],
+    ["I read for 1", "VIN: IHGCM82633A004352", "1HGCM82633A004352"],
+    ["a blank inside", "VIN 5YJSA1DG9D FP14705", "5YJSA1DG9DFP14705"],
+    ["a label glued on", "VIN1HGCM82633A004352", "1HGCM82633A004352"],
+    ["a label glued on with a colon", "Идентификационный номер VIN:XW8ZZZ61ZEG123456", "XW8ZZZ61ZEG123456"],
+    ["a year the model was not made in (E read as 6)", "VIN XW8ZZZ61Z6G123456", unsure],
+    ["a check digit no single look-alike repairs", "VIN 1HGCM82673A004352", unsure],
+    ["a 10th character that is no year", "VIN XW8ZZZ61ZUG123456", unsure],
+  ];
+  it("picks the right VIN or says it is unsure", () => {
+    for (const [name, text, expected] of cases) {
+      const reading = chooseVin(text, knowledge, new Date("2026-12-01T00:00:00Z"));
+      assert.ok(reading, name);
+      if (expected === unsure) {
+        assert.equal(reading.sure, false, `${name}: ${reading.vin}`);
+        assert.ok(reading.note, name);
+      } else {
+        assert.deepEqual([reading.vin, reading.sure], [expected, true], name);
+      }
+    }
+  });
+
+  it("shows the year of the page, not of a VIN in doubt", () => {
+    const doc = readDocument(f.db, "Марка VOLKSWAGEN POLO\nГод выпуска 2014\nVIN XW8ZZZ61Z6G123456");
+    assert.equal(doc?.vin, "XW8ZZZ61Z6G123456");
+    assert.equal(doc?.vinSure, false);
+    assert.match(doc!.vinNote!, /сверьте VIN/);
+    assert.equal(doc?.make, "Volkswagen");
+    assert.equal(doc?.year, 2014);
+  });
+});
+
+describe("make spelling", () => {
+  it("answers the models of a make typed in lower case with the catalogue's spelling", async () => {
+    const res = await f.call("GET", "/api/vehicles/options?make=toyota", f.manager.token);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.make, "Toyota");
+    assert.ok(res.json.models.length > 0);
+    const none = await f.call("GET", "/api/vehicles/options?make=nosuchmake", f.manager.token);
+    assert.deepEqual(none.json, { models: [] });
   });
 });
 
@@ -89,19 +148,18 @@ describe("technical passport upload", () => {
   it("reads the VIN, make, model and year from a photographed page", async () => {
     const { status, json } = await upload(fixture("passport-vin.png"));
     assert.equal(status, 200);
-    assert.deepEqual(json, { document: { vin: "4T1B11HKXJU123456", make: "Toyota", model: "Camry XV70", year: 2018 } });
+    assert.deepEqual(json, {
+      document: { vin: "4T1B11HKXJU123456", vinSure: true, make: "Toyota", model: "Camry XV70", year: 2018 },
+    });
   });
 
-  it("answers 422 to a page without a VIN and reports it without the text", async () => {
+  it("answers 422 to a page without a VIN, and a user's bad photo is no system error", async () => {
+    const errors = () => f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
+    const before = errors();
     const { status, json } = await upload(fixture("passport-no-vin.png"));
     assert.equal(status, 422);
     assert.match(json.error, /VIN на снимке не найден/);
-    const entry = f.db.prepare("SELECT scope, message FROM system_errors ORDER BY id DESC LIMIT 1").get() as {
-      scope: string;
-      message: string;
-    };
-    assert.equal(entry.scope, "tech_passport");
-    assert.doesNotMatch(entry.message, /TOYOTA|CAMRY|777/);
+    assert.equal(errors(), before);
   });
 
   it("answers 422 to a picture that cannot be decoded, and the next upload still works", async () => {

@@ -553,11 +553,8 @@ describe("reminders before the next change", () => {
     );
   const status = (id: number) => t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
   const MINUTE = 60_000;
-  const ctx = () => ({
-    db: t.db,
-    config: t.config,
-    sender: { send: (phone: string, body: string) => void t.sent.push({ phone, body }) },
-  });
+  // the app's own context, so the queued messages leave through its outbox worker
+  const ctx = () => t.ctx;
 
   it("sends a due reminder once, to the inbox and by WhatsApp, and no longer lists it as planned", async () => {
     const c = await signedInClient(t, 1);
@@ -566,6 +563,7 @@ describe("reminders before the next change", () => {
     const later = plan(v.id, "transmission", 140_000, new Date(morning.getTime() + 30 * DAY_MS));
 
     assert.equal(await sendDueReminders(ctx(), morning), 1);
+    await t.flush();
     assert.deepEqual([status(due), status(later)], ["sent", "planned"]);
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(c.token) })).json();
     assert.deepEqual(
@@ -596,6 +594,7 @@ describe("reminders before the next change", () => {
     assert.equal(await sendDueReminders(ctx(), night), 0);
     assert.equal(status(id), "planned");
     assert.equal(await sendDueReminders(ctx(), new Date(morning.getTime() + DAY_MS)), 1);
+    await t.flush();
     assert.equal(status(id), "sent");
     assert.equal(t.sent.at(-1)?.phone, "77017770102");
     assert.match(t.sent.at(-1)!.body, /масло в коробке/);
@@ -641,6 +640,7 @@ describe("reminders before the next change", () => {
     assert.equal(status(late), "planned");
     assert.equal(await sendDueReminders(ctx(), new Date("2026-03-02T04:00:00.000Z")), 1, "09:00 the next day");
     assert.equal(status(late), "sent");
+    await t.flush();
   });
 
   it("sends each reminder once when two runs overlap", async () => {
@@ -652,6 +652,7 @@ describe("reminders before the next change", () => {
     plan(b.id, "engine", 60_000, day);
     const sentBefore = t.sent.length;
     const runs = await Promise.all([sendDueReminders(ctx(), day), sendDueReminders(ctx(), day)]);
+    await t.flush();
     assert.equal(runs[0] + runs[1], 2);
     assert.deepEqual(
       t.sent

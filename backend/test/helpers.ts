@@ -6,6 +6,15 @@ import { loadConfig, type Config } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
+import { senderFor } from "../src/domain/whatsapp";
+import type { AppContext } from "../src/context";
+
+/** Lets the outbox worker send what the last request queued. */
+export async function flushOutbox(ctx: AppContext): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  ctx.outbox?.wake();
+  await ctx.outbox?.idle();
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -13,6 +22,9 @@ export interface TestApp {
   config: Config;
   /** Every WhatsApp message the backend sent, in order. */
   sent: { phone: string; body: string }[];
+  ctx: AppContext;
+  /** Sends what is due in the outbox now and waits until it has gone. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,17 +38,32 @@ export async function buildTestApp(
     DATABASE_PATH: path.join(dir, "test.db"),
     PUBLIC_ORIGIN: "https://qor.test",
     WEB_ROOT: path.join(dir, "no-web"),
+    // most test servers never read a photo; the passport tests start the worker on their first upload
+    OCR_WARM_START: "0",
     ...env,
   });
   const db = openDatabase(config.databasePath);
   const sent: { phone: string; body: string }[] = [];
-  const sender: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
-  const app = await buildServer({ db, config, sender }, serverOpts);
+  const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
+  // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
+  const sender =
+    config.whatsappSender === "cloud" ? senderFor(config) : config.whatsappSender === "none" ? null : recording;
+  const ctx: AppContext = { db, config, sender };
+  const app = await buildServer(ctx, serverOpts);
+  // messages leave from the outbox worker after the request; a test looks once they have gone
+  const inject = app.inject.bind(app);
+  app.inject = (async (...args: Parameters<typeof inject>) => {
+    const res = await inject(...args);
+    await flushOutbox(ctx);
+    return res;
+  }) as typeof app.inject;
   return {
     app,
     db,
     config,
     sent,
+    ctx,
+    flush: () => flushOutbox(ctx),
     async close() {
       await app.close();
       db.close();

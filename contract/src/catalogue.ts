@@ -12,6 +12,8 @@ export interface VehicleModel {
 
 export interface VehicleModelsAnswer {
   models?: VehicleModel[];
+  /** The make as the catalogue spells it ("Toyota" for "toyota"). */
+  make?: string;
 }
 
 export interface VehicleModification {
@@ -69,5 +71,9 @@ export interface TechPassportAnswer {
     make?: string;
     model?: string;
     year?: number | string | null;
+    /** false when the photo left a doubt about the VIN: the manager checks it before the lookup. */
+    vinSure?: boolean;
+    /** Why the VIN is in doubt, in Russian. */
+    vinNote?: string;
   };
 }

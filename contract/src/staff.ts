@@ -388,7 +388,7 @@ export interface OwnerSummaryAnswer {
 }
 
 export interface OwnerUndeliveredMessage {
-  /** "reset_code", "attach_link", "job_done", "service_reminder", … */
+  /** "reset_code", "phone_code", "attach_link", "job_done", "service_reminder", … */
   kind: string;
   maskedPhone: string;
   reason: string;

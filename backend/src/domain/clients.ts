@@ -26,7 +26,7 @@ import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
 import { isValidIin } from "./iin";
 import { notifyClient } from "./inbox";
-import { sendWhatsApp } from "./outbox";
+import { queueWhatsApp } from "./outbox";
 import { passwordProblem } from "./passwords";
 import { formatPhone, maskPhone, normalizePhone } from "./phone";
 import { assignVehicle, normalizePlate, type VehicleRow } from "./vehicles";
@@ -110,29 +110,22 @@ async function askForPhoneCode(ctx: AppContext, phoneDigits: string): Promise<ne
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
-  const id = db.transaction(() => {
+  const expiresAt = new Date(now + PHONE_CODE_TTL_MS).toISOString();
+  const body = `QOR SERVICE: код для регистрации ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  db.transaction(() => {
     db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(
       nowIso(),
       phoneDigits,
     );
-    return Number(
-      db
-        .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-        .run(phoneDigits, codeHash, new Date(now).toISOString(), new Date(now + PHONE_CODE_TTL_MS).toISOString())
-        .lastInsertRowid,
+    db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      phoneDigits,
+      codeHash,
+      new Date(now).toISOString(),
+      expiresAt,
     );
+    // like a reset code: kept apart from the text, and only until it is sent or expires
+    queueWhatsApp(ctx, { phone: phoneDigits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
   })();
-  const body = `QOR SERVICE: код для регистрации ${code}. Он действует 10 минут. Никому его не сообщайте.`;
-  const delivered = await sendWhatsApp(db, ctx.sender, { phone: phoneDigits, kind: "phone_code", body });
-  if (delivered) {
-    db.prepare(
-      "UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'phone_code' AND phone = ? AND body = ?",
-    ).run(code, phoneDigits, body);
-  } else if (ctx.sender) {
-    db.prepare("DELETE FROM phone_codes WHERE id = ?").run(id);
-    clearFailures(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
-    throw new AppError(503, "Не удалось отправить код в WhatsApp — попробуйте позже");
-  }
   throw new Conflict(
     `Мы отправили код в WhatsApp на ${maskPhone(phoneDigits)}. Введите его, чтобы подтвердить, что номер ваш`,
     "phone_code_required",
@@ -300,29 +293,30 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   if (!client) return { maskedPhone: decoyMaskedPhone(db, iin), message: RESET_SENT_MESSAGE };
 
   const now = Date.now();
-  const resetId = db.transaction(() => {
+  const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  const expiresAt = new Date(now + RESET_CODE_TTL_MS).toISOString();
+  db.transaction(() => {
     // only the newest code works
     db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(
       nowIso(),
       client.id,
     );
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(client.id, codeHash, new Date(now).toISOString(), new Date(now + RESET_CODE_TTL_MS).toISOString());
-    return Number(lastInsertRowid);
+    db.prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      client.id,
+      codeHash,
+      new Date(now).toISOString(),
+      expiresAt,
+    );
+    // the outbox keeps the code apart from the text, and only until it is sent or expires with the reset
+    queueWhatsApp(ctx, {
+      phone: client.phone_digits,
+      kind: "password_reset",
+      body,
+      params: [code],
+      secret: code,
+      expiresAt,
+    });
   })();
-  const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
-  const delivered = await sendWhatsApp(db, ctx.sender, { phone: client.phone_digits, kind: "password_reset", body });
-  if (delivered) {
-    // once handed over, the outbox has no reason to keep the code readable
-    db.prepare(
-      "UPDATE outbox SET body = replace(body, ?, '******') WHERE kind = 'password_reset' AND phone = ? AND body = ?",
-    ).run(code, client.phone_digits, body);
-  } else if (ctx.sender) {
-    db.prepare("DELETE FROM password_resets WHERE id = ?").run(resetId);
-    clearFailures(db, RESET_REQUEST_LIMIT, iin);
-    throw new AppError(503, "Не удалось отправить код в WhatsApp — попробуйте позже");
-  }
   return { maskedPhone: maskPhone(client.phone_digits), message: RESET_SENT_MESSAGE };
 }
 

@@ -17,7 +17,7 @@ import { creditEarning, earningKind } from "./earnings";
 import { notifyClient } from "./inbox";
 import { endJobToken, getJob, jobItems, parseJson, type JobItemRow, type JobRow } from "./jobs";
 import { lastVerifiedMileage, mileageJump, recordMileage } from "./mileage";
-import { sendWhatsApp } from "./outbox";
+import { queueWhatsApp } from "./outbox";
 import { insertServiceRecord } from "./records";
 import { planReminders } from "./reminders";
 import { drawOil, litres, systemLabel } from "./stock";
@@ -277,16 +277,25 @@ export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
   return { job: closed, vehicle, mileageKm, nextServiceKm, blankNumbers };
 }
 
-/** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether the sender took it. */
-export function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<boolean> {
+/** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether a sender will send it. */
+export function announceClosedJob(ctx: AppContext, closed: ClosedJob): boolean {
   const { vehicle, job } = closed;
-  const parts = [
-    `${ctx.config.station.name}: работа ${job.code} выполнена — ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`,
+  const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
+  const details: string[] = [];
+  if (closed.mileageKm) details.push(`Пробег ${km(closed.mileageKm)}.`);
+  if (closed.nextServiceKm) details.push(`Следующая замена — около ${km(closed.nextServiceKm)}.`);
+  const body = [
+    `${ctx.config.station.name}: работа ${job.code} выполнена — ${car}.`,
+    ...details,
+    "Электронный бланк — в приложении.",
   ];
-  if (closed.mileageKm) parts.push(`Пробег ${km(closed.mileageKm)}.`);
-  if (closed.nextServiceKm) parts.push(`Следующая замена — около ${km(closed.nextServiceKm)}.`);
-  parts.push("Электронный бланк — в приложении.");
-  return sendWhatsApp(ctx.db, ctx.sender, { phone: job.client_phone, kind: "job_completed", body: parts.join(" ") });
+  return queueWhatsApp(ctx, {
+    phone: job.client_phone,
+    kind: "job_completed",
+    body: body.join(" "),
+    // a template parameter may not be empty
+    params: [ctx.config.station.name, job.code, car, details.join(" ") || "—"],
+  });
 }
 
 /** A pour this much above the plan is more likely a typo (38 000 for 3 800) than a real fill. */
@@ -456,7 +465,7 @@ export async function completeJob(
   })();
 
   if (outcome.kind === "partial") return outcome.answer;
-  const sent = await announceClosedJob(ctx, outcome.closed);
+  const sent = announceClosedJob(ctx, outcome.closed);
   return {
     status: "done",
     nextServiceKm: outcome.closed.nextServiceKm,

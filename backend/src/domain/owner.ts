@@ -1,7 +1,14 @@
-import type { OwnerContainer, OwnerErrorsAnswer, OwnerReminder, OwnerSummaryAnswer } from "@qor/contract";
+import type {
+  OwnerContainer,
+  OwnerErrorsAnswer,
+  OwnerMessages,
+  OwnerReminder,
+  OwnerSummaryAnswer,
+} from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import { startOfZonedMonth, zonedParts } from "../time";
+import { DAY_MS, startOfZonedMonth, zonedParts } from "../time";
+import { maskPhone } from "./phone";
 
 const REMINDERS_SHOWN = 20;
 const ERRORS_SHOWN = 50;
@@ -59,6 +66,38 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
     earnings: { totalTiyn: byMechanic.reduce((sum, m) => sum + m.earningsTiyn, 0), byMechanic },
     containers,
     reminders,
+    messages: undeliveredMessages(db, now),
+  };
+}
+
+const MESSAGES_SHOWN = 10;
+// the names the owner's screen knows the kinds by
+const MESSAGE_KIND: Record<string, string> = {
+  password_reset: "reset_code",
+  phone_code: "phone_code",
+  attach_link: "attach_link",
+  job_completed: "job_done",
+  reminder: "service_reminder",
+};
+
+/** WhatsApp messages given up on in the last 7 days, newest first, with the phone masked. */
+export function undeliveredMessages(db: Db, now: Date = new Date()): OwnerMessages {
+  const since = new Date(now.getTime() - 7 * DAY_MS).toISOString();
+  const where = "FROM outbox WHERE status = 'undelivered' AND COALESCE(ended_at, created_at) >= ?";
+  const undeliveredLast7Days = db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(since) as number;
+  const rows = db
+    .prepare(
+      `SELECT kind, phone, error, created_at AS createdAt ${where} ORDER BY COALESCE(ended_at, created_at) DESC, id DESC LIMIT ?`,
+    )
+    .all(since, MESSAGES_SHOWN) as { kind: string; phone: string; error: string | null; createdAt: string }[];
+  return {
+    undeliveredLast7Days,
+    recent: rows.map((r) => ({
+      kind: MESSAGE_KIND[r.kind] ?? r.kind,
+      maskedPhone: maskPhone(r.phone),
+      reason: r.error ?? "Не доставлено",
+      createdAt: r.createdAt,
+    })),
   };
 }
 

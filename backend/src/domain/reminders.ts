@@ -4,7 +4,7 @@ import type { Db } from "../db";
 import { DAY_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
 import { notifyClient } from "./inbox";
 import { dateAtMileage, mileageState } from "./mileage";
-import { sendWhatsApp } from "./outbox";
+import { queueWhatsApp } from "./outbox";
 import { nextServiceBySystem, vehicleRecords } from "./records";
 
 /** How long before the estimated day the station writes. */
@@ -100,16 +100,23 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
   let sent = 0;
   for (const r of due) {
     const unit = r.system === "engine" ? "в двигателе" : "в коробке";
-    const body = `${r.make} ${r.model} (${r.plate}): по нашему расчёту пробег подходит к ${kmFormat.format(r.targetMileageKm)} км — пора менять масло ${unit}. Запишитесь в приложении.`;
+    const vehicle = `${r.make} ${r.model} (${r.plate})`;
+    const target = `${kmFormat.format(r.targetMileageKm)} км`;
+    const body = `${vehicle}: по нашему расчёту пробег подходит к ${target} — пора менять масло ${unit}. Запишитесь в приложении.`;
     const claimed = db.transaction(() => {
       if (claim.run(r.id).changes === 0) return false;
       if (r.clientId !== null) {
         notifyClient(db, r.clientId, { kind: "reminder", title: "Скоро замена масла", body, vehicleId: r.vehicleId });
       }
+      queueWhatsApp(ctx, {
+        phone: r.phone,
+        kind: "reminder",
+        body: `${config.station.name}: ${body}`,
+        params: [config.station.name, vehicle, target, unit],
+      });
       return true;
     })();
     if (!claimed) continue;
-    await sendWhatsApp(db, ctx.sender, { phone: r.phone, kind: "reminder", body: `${config.station.name}: ${body}` });
     sent++;
   }
   return sent;

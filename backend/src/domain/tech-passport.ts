@@ -2,9 +2,9 @@ import type { TechPassportAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { AppError, BadRequest, Unprocessable } from "../errors";
 import { findMake, matchVehicleKey, modelTitle, nameKey } from "./catalogue";
-import type { TextRecognizer } from "./ocr";
+import { RecognizerBusy, type TextRecognizer } from "./ocr";
 import { logSystemError } from "./system-errors";
-import { vinFromText } from "./vin";
+import { chooseVin, maskNamesWmi, matchesMask, modelYearCandidates, type VinKnowledge } from "./vin";
 
 export const MAX_PASSPORT_BYTES = 10 * 1024 * 1024;
 
@@ -21,7 +21,44 @@ export function imageKind(image: Buffer): ImageKind {
   return "other";
 }
 
-export function assertReadableImage(image: Buffer): void {
+/** Width and height from the image's header, read before anything is decoded; null when the header is broken. */
+export function imageSize(image: Buffer): { width: number; height: number } | null {
+  const kind = imageKind(image);
+  if (kind === "png") {
+    // the first chunk is IHDR: width and height right after its type
+    if (image.length < 24 || image.subarray(12, 16).toString("latin1") !== "IHDR") return null;
+    return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
+  }
+  if (kind === "jpeg") {
+    let at = 2;
+    while (at + 4 <= image.length) {
+      if (image[at] !== 0xff) return null;
+      const marker = image[at + 1]!;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+        at += 2;
+        continue;
+      }
+      const length = image.readUInt16BE(at + 2);
+      if (length < 2) return null;
+      // start-of-frame markers carry the size; C4 (tables), C8 and CC are not frames
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        if (at + 9 > image.length) return null;
+        return { width: image.readUInt16BE(at + 7), height: image.readUInt16BE(at + 5) };
+      }
+      if (marker === 0xda || marker === 0xd9) return null;
+      at += 2 + length;
+    }
+  }
+  return null;
+}
+
+export const DEFAULT_MAX_MEGAPIXELS = 40;
+
+export function assertReadableImage(image: Buffer, maxMegapixels = DEFAULT_MAX_MEGAPIXELS): void {
   if (image.length === 0) throw new BadRequest("Снимок пустой — сфотографируйте техпаспорт ещё раз");
   const kind = imageKind(image);
   if (kind === "heic") {
@@ -32,6 +69,19 @@ export function assertReadableImage(image: Buffer): void {
     );
   }
   if (kind === "other") throw new AppError(415, "Нужен снимок в формате JPEG или PNG", "image_type");
+  const size = imageSize(image);
+  if (!size || size.width === 0 || size.height === 0) {
+    throw new Unprocessable("Снимок повреждён — сфотографируйте техпаспорт ещё раз", "image_broken");
+  }
+  const megapixels = (size.width * size.height) / 1_000_000;
+  // a few hundred kilobytes of PNG can unpack into gigabytes
+  if (megapixels > maxMegapixels) {
+    throw new AppError(
+      413,
+      `Снимок слишком большой: ${size.width}×${size.height} (${Math.round(megapixels)} Мп), можно до ${maxMegapixels} Мп — уменьшите разрешение`,
+      "image_too_many_pixels",
+    );
+  }
 }
 
 const YEAR = /\b(19[5-9]\d|20[0-4]\d)\b/g;
@@ -46,12 +96,43 @@ function phrases(text: string): string[] {
   return out;
 }
 
+/** Maker codes and model masks of the catalogue, for choosing among the VIN's possible readings. */
+function vinKnowledge(db: Db, now: Date): VinKnowledge {
+  const wmiMakes = new Map(
+    (db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all() as { wmi: string; make_id: number }[]).map((r) => [
+      r.wmi,
+      r.make_id,
+    ]),
+  );
+  const masks = db
+    .prepare(
+      `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
+       JOIN catalogue_models m ON m.id = v.model_id`,
+    )
+    .all() as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
+  const thisYear = now.getUTCFullYear();
+  return {
+    isKnownWmi: (wmi) => wmiMakes.has(wmi),
+    catalogueFit: (vin) => {
+      const make = wmiMakes.get(vin.slice(0, 3));
+      const hits = masks.filter(
+        (m) => matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) || (make !== undefined && m.make_id === make)),
+      );
+      if (hits.length === 0) return null;
+      const years = modelYearCandidates(vin, now);
+      // a year either side, as the lookup allows: model years and calendar years differ at the edges
+      return hits.some((m) => years.some((y) => y >= m.year_from - 1 && y <= (m.year_to ?? thisYear) + 1));
+    },
+  };
+}
+
 /** What a passport's text says: the VIN, and the make, model and year from the VIN or from the words around it. */
 export function readDocument(db: Db, text: string, now: Date = new Date()): TechPassportAnswer["document"] | null {
-  const knownWmi = db.prepare("SELECT 1 FROM catalogue_wmi WHERE wmi = ?").pluck();
-  const vin = vinFromText(text, (wmi) => knownWmi.get(wmi) !== undefined);
-  if (!vin) return null;
-  const document: TechPassportAnswer["document"] = { vin };
+  const reading = chooseVin(text, vinKnowledge(db, now), now);
+  if (!reading) return null;
+  const { vin } = reading;
+  const document: TechPassportAnswer["document"] = { vin, vinSure: reading.sure };
+  if (reading.note) document.vinNote = reading.note;
 
   let makeId: number | null = null;
   try {
@@ -59,7 +140,8 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
     document.make = match.make.name;
     makeId = match.make.id;
     if (match.models.length === 1) document.model = modelTitle(match.models[0]!);
-    if (match.modelYear) document.year = match.modelYear;
+    // a VIN in doubt may carry a misread year: the words of the page are better then
+    if (match.modelYear && reading.sure) document.year = match.modelYear;
   } catch {
     // an unknown maker code or a check digit that fails: the words may still name the car
   }
@@ -93,29 +175,30 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
   return document;
 }
 
-export async function readTechPassport(db: Db, recognizer: TextRecognizer, image: Buffer): Promise<TechPassportAnswer> {
-  assertReadableImage(image);
+export async function readTechPassport(
+  db: Db,
+  recognizer: TextRecognizer,
+  image: Buffer,
+  opts: { maxMegapixels?: number } = {},
+): Promise<TechPassportAnswer> {
+  assertReadableImage(image, opts.maxMegapixels);
   let text: string;
   try {
     text = await recognizer.recognize(image);
   } catch (err) {
+    if (err instanceof RecognizerBusy) throw err;
+    // the worker failed or ran out of time: the station's fault, not the photo's
     logSystemError(
       db,
       "tech_passport",
       "/api/manager/tech-passport",
-      `Снимок не прочитан: ${err instanceof Error ? err.message : String(err)}`,
+      `Распознавание не сработало: ${err instanceof Error ? err.message : String(err)}`,
     );
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
   const document = readDocument(db, text);
+  // a photo without a readable VIN is the user's to retake, not a system error
   if (!document) {
-    // the recognised text may carry the owner's name and address: only its size goes into the report
-    logSystemError(
-      db,
-      "tech_passport",
-      "/api/manager/tech-passport",
-      `VIN на снимке не найден (распознано символов: ${text.trim().length})`,
-    );
     throw new Unprocessable(
       "VIN на снимке не найден — сфотографируйте разворот с VIN ровно и крупно или введите VIN вручную",
       "vin_not_found",

@@ -125,23 +125,131 @@ export function parseVehicleKey(text: string): VehicleKey {
 
 // I, O and Q cannot stand in a VIN, so a reader that saw them saw 1 and 0.
 const OCR_FIXES: Record<string, string> = { I: "1", O: "0", Q: "0" };
+/** Pairs a reader confuses; tried one position at a time, and kept only where the rules then hold. */
+const LOOK_ALIKE: Record<string, string> = { Z: "2", "2": "Z", S: "5", "5": "S", B: "8", "8": "B", G: "6", "6": "G" };
+const MAX_REPAIRS = 2;
+
+/** What the station knows beyond the VIN rules: maker codes, and whether a model's years fit. */
+export interface VinKnowledge {
+  isKnownWmi?: (wmi: string) => boolean;
+  /** true: a catalogue model matches and the year fits; false: a model matches but not in that year; null: no model. */
+  catalogueFit?: (vin: string) => boolean | null;
+}
+
+export interface VinReading {
+  vin: string;
+  /** false when the photo left a doubt the manager should settle before the lookup. */
+  sure: boolean;
+  /** Why it is not sure, for the manager. */
+  note?: string;
+}
+
+/** The rules every VIN obeys: a model-year character that exists, and where the region demands it the check digit and a numeric serial. */
+export function vinRulesProblem(
+  vin: string,
+  now: Date = new Date(),
+  opts: { ignoreCheckDigit?: boolean } = {},
+): string | null {
+  if (!VIN_PATTERN.test(vin)) return "VIN состоит из 17 латинских букв и цифр без I, O и Q";
+  if (modelYearCandidates(vin, now).length === 0) return `10-й знак VIN («${vin[9]}») не обозначает год выпуска`;
+  if (checkDigitRequired(vin)) {
+    if (!opts.ignoreCheckDigit && !hasValidCheckDigit(vin)) return "Контрольная цифра VIN (9-й знак) не сходится";
+    // North American VINs end in five digits
+    if (/^[1-5]/.test(vin) && !/^\d{5}$/.test(vin.slice(12))) return "Последние пять знаков VIN должны быть цифрами";
+  }
+  return null;
+}
+
+interface Judged {
+  vin: string;
+  problem: string | null;
+  wmi: boolean;
+  fit: boolean | null;
+  /** Higher is a better VIN by the rules and what the station knows. */
+  quality: number;
+}
+
+function judge(vin: string, knowledge: VinKnowledge, now: Date): Judged {
+  const problem = vinRulesProblem(vin, now);
+  const wmi = knowledge.isKnownWmi?.(vin.slice(0, 3)) ?? false;
+  const fit = problem ? null : (knowledge.catalogueFit?.(vin) ?? null);
+  const quality = problem ? -100 : (wmi ? 4 : 0) + (fit === true ? 2 : fit === false ? -3 : 0);
+  return { vin, problem, wmi, fit, quality };
+}
+
+/** Variants of `vin` with up to MAX_REPAIRS look-alike characters swapped. */
+function* repairs(vin: string): Generator<{ vin: string; count: number }> {
+  const positions = [...vin].flatMap((c, i) => (c in LOOK_ALIKE ? [i] : []));
+  const swap = (text: string, i: number) => text.slice(0, i) + LOOK_ALIKE[text[i]!]! + text.slice(i + 1);
+  for (let a = 0; a < positions.length; a++) {
+    const one = swap(vin, positions[a]!);
+    yield { vin: one, count: 1 };
+    if (MAX_REPAIRS < 2) continue;
+    for (let b = a + 1; b < positions.length; b++) yield { vin: swap(one, positions[b]!), count: 2 };
+  }
+}
+
+/**
+ * The VIN one window of recognised text stands for. A window that breaks a rule, names an unknown maker
+ * or a model in a year it was not made is repaired by swapping look-alike characters, the fewest that make
+ * it better; when several repairs are equally good, or only the catalogue's years argue for one, it is unsure.
+ */
+export function readVinWindow(read: string, knowledge: VinKnowledge = {}, now: Date = new Date()): VinReading {
+  const asRead = judge(read, knowledge, now);
+  const known = knowledge.isKnownWmi !== undefined;
+  if (!asRead.problem && (asRead.wmi || !known) && asRead.fit !== false) return { vin: read, sure: true };
+
+  let best: { judged: Judged; count: number }[] = [];
+  for (const r of repairs(read)) {
+    const judged = judge(r.vin, knowledge, now);
+    if (judged.problem || judged.quality <= asRead.quality) continue;
+    const top = best[0];
+    if (!top || judged.quality > top.judged.quality || (judged.quality === top.judged.quality && r.count < top.count)) {
+      best = [{ judged, count: r.count }];
+    } else if (judged.quality === top.judged.quality && r.count === top.count) {
+      best.push({ judged, count: r.count });
+    }
+  }
+  const unsure = (note: string): VinReading => ({ vin: read, sure: false, note });
+  if (best.length > 1)
+    return unsure("VIN прочитан неуверенно: несколько знаков могут быть другими — сверьте с техпаспортом");
+  const chosen = best[0]?.judged;
+  if (!chosen) {
+    if (asRead.problem) return unsure(`${asRead.problem} — сверьте VIN с техпаспортом`);
+    if (asRead.fit === false)
+      return unsure("Год по VIN не совпадает с годами выпуска модели по каталогу — сверьте VIN");
+    return { vin: read, sure: asRead.wmi || !known };
+  }
+  // a repair only the catalogue's years argue for may as well be a misread year: the manager decides
+  if (!asRead.problem && asRead.wmi === chosen.wmi) {
+    return unsure("Год по VIN не совпадает с годами выпуска модели по каталогу — сверьте VIN");
+  }
+  // one in eleven misreads of any kind has a look-alike swap that restores the check digit: it confirms
+  // a repair another rule asked for, but alone it only suggests one
+  const onlyCheckDigit = asRead.problem !== null && vinRulesProblem(read, now, { ignoreCheckDigit: true }) === null;
+  if (onlyCheckDigit && asRead.wmi === chosen.wmi) {
+    return unsure(`Контрольная цифра VIN не сходится — возможно, это ${chosen.vin}; сверьте с техпаспортом`);
+  }
+  return { vin: chosen.vin, sure: true };
+}
 
 interface VinCandidate {
-  vin: string;
+  reading: VinReading;
   score: number;
 }
 
 /**
- * The VIN in text read from a photo: 17 characters, blanks inside allowed, I/O/Q read as 1/0.
- * Prefers a run that stands alone, on a line labelled VIN, with a known maker code and a check
- * digit that holds where it must.
+ * The VIN in text read from a photo: 17 characters, blanks inside allowed, a label glued on or not.
+ * Prefers a run that stands alone, on a line labelled VIN, that obeys the VIN rules as read or after
+ * look-alike repairs, with a known maker code. Says when it is unsure, and answers null when no run looks like a VIN.
  */
-export function vinFromText(text: string, isKnownWmi: (wmi: string) => boolean = () => false): string | null {
+export function chooseVin(text: string, knowledge: VinKnowledge = {}, now: Date = new Date()): VinReading | null {
   const lines = text.toUpperCase().split(/\r?\n/);
-  let best: VinCandidate | null = null;
+  const found: VinCandidate[] = [];
   lines.forEach((raw, index) => {
     const labelled = /V[I1]N/.test(raw) || /V[I1]N/.test(lines[index - 1] ?? "");
-    const line = raw.replace(/\bV[I1]N\b[\s:;.,\-–—#№]*/g, " ");
+    // "VIN:", "VIN -" and a label glued straight onto the number all end where the number starts
+    const line = raw.replace(/\bV[I1]N(?:\b[\s:;.,\-–—#№]*|(?=[A-Z0-9]{17}))/g, " ");
     for (const segment of line.split(/[^A-Z0-9 ]+/)) {
       const tokens = segment.split(" ").filter(Boolean);
       const compact = tokens.join("");
@@ -151,18 +259,34 @@ export function vinFromText(text: string, isKnownWmi: (wmi: string) => boolean =
       for (const token of tokens) boundaries.add((offset += token.length));
       for (let start = 0; start + 17 <= compact.length; start++) {
         const window = compact.slice(start, start + 17);
-        const vin = [...window].map((c) => OCR_FIXES[c] ?? c).join("");
-        if (!VIN_PATTERN.test(vin) || !/[A-Z]/.test(vin) || (vin.match(/\d/g)?.length ?? 0) < 5) continue;
+        const read = [...window].map((c) => OCR_FIXES[c] ?? c).join("");
+        if (!VIN_PATTERN.test(read) || !/[A-Z]/.test(read) || (read.match(/\d/g)?.length ?? 0) < 5) continue;
+        const reading = readVinWindow(read, knowledge, now);
         let score = 0;
         if (boundaries.has(start)) score += 4;
         if (boundaries.has(start + 17)) score += 4;
         if (labelled) score += 3;
-        if (isKnownWmi(vin.slice(0, 3))) score += 6;
-        if (checkDigitRequired(vin)) score += hasValidCheckDigit(vin) ? 5 : -10;
+        if (knowledge.isKnownWmi?.(reading.vin.slice(0, 3))) score += 6;
+        score += reading.sure ? 5 : vinRulesProblem(reading.vin, now) ? -10 : 0;
         score -= [...window].filter((c) => c in OCR_FIXES).length;
-        if (!best || score > best.score) best = { vin, score };
+        found.push({ reading, score });
       }
     }
   });
-  return (best as VinCandidate | null)?.vin ?? null;
+  found.sort((a, b) => b.score - a.score);
+  const [first, second] = found;
+  if (!first) return null;
+  if (second && second.score === first.score && second.reading.vin !== first.reading.vin) {
+    return {
+      vin: first.reading.vin,
+      sure: false,
+      note: "На снимке несколько похожих на VIN строк — сверьте VIN с техпаспортом",
+    };
+  }
+  return first.reading;
+}
+
+/** The VIN in text read from a photo, sure or not (see chooseVin). */
+export function vinFromText(text: string, isKnownWmi: (wmi: string) => boolean = () => false): string | null {
+  return chooseVin(text, { isKnownWmi })?.vin ?? null;
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context";
 import { writeJob } from "../domain/jobs";
 import { recordMileage } from "../domain/mileage";
-import { sendWhatsApp } from "../domain/outbox";
+import { queueWhatsApp } from "../domain/outbox";
 import { attachLink, createVehicle, newAttachCode } from "../domain/vehicles";
 import type { IntakePlan } from "./form";
 
@@ -60,13 +60,16 @@ export async function takeCarIn(
 
   if (link) {
     const { vehicle, code } = link;
-    await sendWhatsApp(db, ctx.sender, {
+    const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
+    const personalLink = attachLink(config, code);
+    queueWhatsApp(ctx, {
       phone: plan.phone,
       kind: "attach_link",
       body:
-        `${config.station.name}: ${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята на обслуживание, заказ ${job.code}. ` +
-        `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${attachLink(config, code)} ` +
+        `${config.station.name}: ${car} принята на обслуживание, заказ ${job.code}. ` +
+        `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${personalLink} ` +
         `(личный код ${code}).`,
+      params: [config.station.name, car, job.code, personalLink, code],
     });
   }
   return job;

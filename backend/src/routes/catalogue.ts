@@ -9,7 +9,14 @@ import type {
   VehicleSearchBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
-import { listMakes, listModels, listModifications, lookupVehicle, searchCatalogue } from "../domain/catalogue";
+import {
+  findMake,
+  listMakes,
+  listModels,
+  listModifications,
+  lookupVehicle,
+  searchCatalogue,
+} from "../domain/catalogue";
 import { BadRequest } from "../errors";
 import { ANY_STAFF, staffOnly } from "../security/auth";
 import { techPassportRoutes } from "./tech-passport";
@@ -54,7 +61,10 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
         if (!make?.trim()) throw new BadRequest("Укажите марку");
         return { details: listModifications(db, make, Number(modelId)) } satisfies VehicleDetailsAnswer;
       }
-      if (make !== undefined) return { models: listModels(db, make) } satisfies VehicleModelsAnswer;
+      if (make !== undefined) {
+        const found = findMake(db, make);
+        return { models: listModels(db, make), ...(found ? { make: found.name } : {}) } satisfies VehicleModelsAnswer;
+      }
       return { makes: listMakes(db) } satisfies VehicleMakesAnswer;
     },
   );

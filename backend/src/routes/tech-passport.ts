@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import type { TechPassportAnswer } from "@qor/contract";
 import type { AppContext } from "../context";
-import { createTesseractRecognizer, type TextRecognizer } from "../domain/ocr";
+import { createTesseractRecognizer, RecognizerBusy, type TextRecognizer } from "../domain/ocr";
 import { MAX_PASSPORT_BYTES, readTechPassport } from "../domain/tech-passport";
 import { AppError, BadRequest } from "../errors";
 import { MANAGERS, staffOnly } from "../security/auth";
@@ -10,10 +10,16 @@ import { MANAGERS, staffOnly } from "../security/auth";
 export async function techPassportRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  recognizer: TextRecognizer = createTesseractRecognizer(),
+  recognizer: TextRecognizer = createTesseractRecognizer({
+    maxWaiting: ctx.config.ocr.maxWaiting,
+    maxRssMb: ctx.config.ocr.maxRssMb,
+  }),
 ): Promise<void> {
-  const { db } = ctx;
+  const { db, config } = ctx;
   await app.register(multipart, { limits: { fileSize: MAX_PASSPORT_BYTES, files: 1, fields: 4, parts: 5 } });
+  ctx.health?.set("ocr", () => recognizer.status());
+  // the worker takes seconds to load its model: with the server, not with the first photo
+  if (config.ocr.warmStart) app.addHook("onReady", async () => void recognizer.warm());
   app.addHook("onClose", async () => recognizer.close());
 
   app.post("/api/manager/tech-passport", { onRequest: staffOnly(db, MANAGERS) }, async (req) => {
@@ -35,6 +41,15 @@ export async function techPassportRoutes(
       // a body cut off or without its boundary is the upload's fault, not the server's
       throw new BadRequest("Снимок пришёл не целиком — отправьте его ещё раз", "upload_broken");
     }
-    return (await readTechPassport(db, recognizer, image)) satisfies TechPassportAnswer;
+    try {
+      return (await readTechPassport(db, recognizer, image, {
+        maxMegapixels: config.ocr.maxMegapixels,
+      })) satisfies TechPassportAnswer;
+    } catch (err) {
+      if (err instanceof RecognizerBusy) {
+        throw new AppError(503, "Сейчас распознаётся много снимков — повторите через минуту", "ocr_busy");
+      }
+      throw err;
+    }
   });
 }

@@ -7,6 +7,8 @@ import {
   lookupVehicleLine,
   makeReady,
   otherFluidLine,
+  passportLine,
+  passportProgress,
   resultSections,
   searchBody,
   searchVehicleLine,
@@ -126,6 +128,22 @@ describe("vehicle lines", () => {
     expect(searchVehicleLine(" Toyota ", camry)).toBe("Toyota Camry");
     expect(searchVehicleLine("Toyota", noBase, mod())).toBe("Toyota Corolla E210 · 2.5 Dynamic Force");
   });
+});
+
+describe("passport lines", () => {
+  it.each<[string, Parameters<typeof passportLine>[0], string]>([
+    ["make, model and year", { make: "Volkswagen", model: "Polo", year: "2014" }, "Volkswagen Polo · 2014"],
+    ["make alone", { make: "Kia", model: "", year: "" }, "Kia"],
+    ["a year alone", { make: "", model: "", year: "2015" }, "2015"],
+    ["nothing read", { make: "", model: "", year: "" }, ""],
+  ])("%s", (_name, read, line) => expect(passportLine(read)).toBe(line));
+
+  it.each<[number, string]>([
+    [0, "Отправляем снимок…"],
+    [1, "Отправляем снимок… 1 с"],
+    [2, "Распознаём техпаспорт… 2 с"],
+    [45, "Распознаём техпаспорт… 45 с"],
+  ])("progress after %i s", (seconds, text) => expect(passportProgress(seconds)).toBe(text));
 });
 
 describe("result sections", () => {

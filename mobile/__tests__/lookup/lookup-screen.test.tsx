@@ -1,7 +1,7 @@
 import type { OilSpecification, VehicleLookupAnswer } from "@qor/contract";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
-import { fakeBackend, type FakeBackend, type Reply } from "../../test-utils/fake-backend";
+import { fakeBackend, type FakeBackend, type Reply, type ReplySpec } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storedSession, storeSession } from "../../test-utils/session";
 
@@ -287,6 +287,25 @@ describe("StaffLookup: VIN", () => {
   });
 });
 
+describe("StaffLookup: the make as the catalogue spells it", () => {
+  it("shows the catalogue's spelling in the vehicle line, not the typed one", async () => {
+    await openLookup((b) =>
+      b
+        .on("GET", OPTIONS, (req) =>
+          req.path.includes("modelId=")
+            ? { json: { details: [] } }
+            : { json: { make: "Toyota", models: [{ id: 11, label: "Camry XV70", base: "Camry" }] } },
+        )
+        .on("POST", SEARCH, { json: { oilSpecifications: [engineOil] } }),
+    );
+    fireEvent.changeText(screen.getByLabelText("Марка"), "toyota");
+    press("Показать модели");
+    fireEvent.press(await screen.findByText("Camry XV70"));
+    expect(await screen.findByText("Toyota Camry")).toBeTruthy();
+    expect(screen.queryByText("toyota Camry")).toBeNull();
+  });
+});
+
 describe("StaffLookup: technical passport", () => {
   const photo = { uri: "file:///cache/shot.jpg", fileName: "shot.jpg", mimeType: "image/png", width: 10, height: 10 };
 
@@ -319,13 +338,64 @@ describe("StaffLookup: technical passport", () => {
     expect(upload?.headers["content-type"]).toBeUndefined();
     expect(append).toHaveBeenCalledWith("file", { uri: photo.uri, name: "shot.jpg", type: "image/png" });
 
-    expect(await screen.findByText("Toyota Camry")).toBeTruthy();
+    // the VIN as read waits in a field; nothing is looked up before the manager says so
+    expect(await screen.findByLabelText("VIN с техпаспорта")).toHaveProp("value", VIN);
+    expect(screen.getByText("Toyota Camry")).toBeTruthy();
+    expect(backend.calls("POST", LOOKUP)).toHaveLength(0);
+    press("Подобрать по VIN");
+    expect(await screen.findByText("Toyota Camry", { exact: true })).toBeTruthy();
+    await waitFor(() => expect(backend.calls("POST", LOOKUP)).toHaveLength(1));
     expect(backend.calls("POST", LOOKUP).map((r) => r.body)).toEqual([{ vin: VIN }]);
     expect(screen.getByRole("tab", { name: "Техпаспорт" })).toBeSelected();
     tab("По VIN");
-    expect(screen.getByLabelText("VIN / номер кузова").props.value).toBe(VIN.toLowerCase());
+    expect(screen.getByLabelText("VIN / номер кузова").props.value).toBe(VIN);
     tab("Каталог");
     expect(screen.getByLabelText("Марка").props.value).toBe("Toyota");
+  });
+
+  it("says when the VIN is in doubt, and looks up the VIN the manager corrected", async () => {
+    const misread = "XW8ZZZ61Z6G123456";
+    const backend = await scan(
+      {
+        json: {
+          document: {
+            vin: misread,
+            vinSure: false,
+            vinNote: "Год по VIN не совпадает с годами выпуска модели по каталогу — сверьте VIN",
+            make: "Volkswagen",
+            model: "Polo",
+            year: 2014,
+          },
+        },
+      },
+      (b) =>
+        b.on("POST", LOOKUP, {
+          json: { vehicle: { make: "Volkswagen", model: "Polo", modelYear: 2014 }, oilSpecifications: [engineOil] },
+        }),
+    );
+    expect(
+      await screen.findByText("Год по VIN не совпадает с годами выпуска модели по каталогу — сверьте VIN"),
+    ).toBeTruthy();
+    expect(screen.getByText("Volkswagen Polo · 2014")).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText("VIN с техпаспорта"), "xw8zzz61z eg123456");
+    press("Подобрать по VIN");
+    expect(await screen.findByText("Volkswagen Polo 2014")).toBeTruthy();
+    expect(backend.calls("POST", LOOKUP).map((r) => r.body)).toEqual([{ vin: "XW8ZZZ61ZEG123456" }]);
+  });
+
+  it("shows progress while the photo is read", async () => {
+    picker.launchCameraAsync!.mockResolvedValue({ canceled: false, assets: [photo] });
+    let answer: (reply: ReplySpec) => void = () => {};
+    const backend = await openLookup((b) =>
+      b.on("POST", PASSPORT, () => new Promise<ReplySpec>((resolve) => (answer = resolve))),
+    );
+    tab("Техпаспорт");
+    press("Сфотографировать");
+    await waitFor(() => expect(backend.calls("POST", PASSPORT)).toHaveLength(1));
+    expect(screen.getByText("Отправляем снимок…")).toBeTruthy();
+    await act(async () => answer({ json: { document: { vin: VIN } } }));
+    expect(await screen.findByLabelText("VIN с техпаспорта")).toBeTruthy();
+    expect(screen.queryByText("Отправляем снимок…")).toBeNull();
   });
 
   it("a gallery image without a name or type goes as passport.jpg, image/jpeg; a document at the top level works", async () => {

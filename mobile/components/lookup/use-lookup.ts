@@ -9,6 +9,7 @@ import {
   MIN_VIN,
   PASSPORT_OFFLINE,
   lookupVehicleLine,
+  type PassportReading,
   searchBody,
   searchVehicleLine,
   uploadPassport,
@@ -59,6 +60,9 @@ export function useLookup(staffToken: string) {
   const [vehicleLine, setVehicleLine] = useState("");
   const [notice, setNotice] = useState("");
   const [busy, setBusy] = useState<LookupBusy>("idle");
+  const [passport, setPassport] = useState<PassportReading | null>(null);
+  // the make as the catalogue spells it, once it answered for the typed one
+  const [catalogueMake, setCatalogueMake] = useState<{ typed: string; name: string } | null>(null);
 
   // Actions resume after awaits; they read what is typed and signed in now, not at their start.
   const latest = useRef({ staffToken, vin, make, model });
@@ -109,6 +113,7 @@ export function useLookup(staffToken: string) {
     }
     if (!image) return;
     resetResult();
+    setPassport(null);
     setBusy("passport");
     try {
       const outcome = await uploadPassport(token, image);
@@ -119,7 +124,15 @@ export function useLookup(staffToken: string) {
       setVin(outcome.vin);
       setMake(outcome.make);
       if (outcome.vin.length >= MIN_VIN) {
-        await searchByVin(outcome.vin);
+        // the manager sees the VIN as read and may correct it before anything is looked up
+        setPassport({
+          vin: outcome.vin,
+          make: outcome.make,
+          model: outcome.model,
+          year: outcome.year,
+          sure: outcome.sure,
+          note: outcome.note,
+        });
       } else {
         setNotice("VIN в техпаспорте не распознан — введите вручную или подберите по каталогу");
         // Straight to the tab, not through selectTab, so that the notice stays.
@@ -144,8 +157,10 @@ export function useLookup(staffToken: string) {
     setModification(null);
     setModelFilter("");
     try {
-      const list = (await api.vehicleModels(token, wanted)).models ?? [];
+      const answer = await api.vehicleModels(token, wanted);
+      const list = answer.models ?? [];
       setModels(list);
+      setCatalogueMake(answer.make ? { typed: wanted, name: answer.make } : null);
       if (list.length === 0) setNotice("Марка не найдена — проверьте написание");
     } catch (err) {
       setNotice(errorText(err, "Не удалось загрузить модели"));
@@ -161,10 +176,11 @@ export function useLookup(staffToken: string) {
     resetResult();
     setBusy("search");
     const body = searchBody(latest.current.make, target, mod);
+    const shownMake = catalogueMake?.typed === body.make ? catalogueMake.name : body.make;
     try {
       const answer = await api.vehicleSearch(token, body);
       setResult(answer);
-      setVehicleLine(searchVehicleLine(body.make, target, mod));
+      setVehicleLine(searchVehicleLine(shownMake, target, mod));
       if (!answer.oilSpecifications?.length) setNotice("Масло не найдено — уточните модификацию");
     } catch (err) {
       setNotice(errorText(err, "Не удалось подобрать"));
@@ -214,6 +230,7 @@ export function useLookup(staffToken: string) {
     vehicleLine,
     notice,
     busy,
+    passport,
     searchByVin,
     scanPassport,
     loadModels,

@@ -129,7 +129,30 @@ export interface PickedImage {
   file?: Blob | null;
 }
 
-export type PassportOutcome = { ok: true; vin: string; make: string } | { ok: false; notice: string };
+/** What the passport photo said; the VIN waits in a field for the manager to check before the lookup. */
+export interface PassportReading {
+  vin: string;
+  make: string;
+  model: string;
+  year: string;
+  /** false when the backend doubts its reading of the VIN. */
+  sure: boolean;
+  note: string;
+}
+
+export type PassportOutcome = ({ ok: true } & PassportReading) | { ok: false; notice: string };
+
+/** "Volkswagen Polo · 2014" of what the page said, or "" when it named nothing. */
+export function passportLine(read: Pick<PassportReading, "make" | "model" | "year">): string {
+  const car = [read.make, read.model].filter(Boolean).join(" ");
+  return [car, read.year].filter(Boolean).join(" · ");
+}
+
+/** The text of the progress line while a photo is read: what happens and how long it has taken. */
+export function passportProgress(seconds: number): string {
+  const stage = seconds < 2 ? "Отправляем снимок…" : "Распознаём техпаспорт…";
+  return seconds < 1 ? stage : `${stage} ${seconds} с`;
+}
 
 async function passportForm(image: PickedImage): Promise<FormData> {
   const name = image.fileName || "passport.jpg";
@@ -177,5 +200,14 @@ export async function uploadPassport(token: string, image: PickedImage): Promise
     return { ok: false, notice: typeof error === "string" && error !== "" ? error : PASSPORT_REFUSED };
   }
   const doc = (isRecord(answer.document) ? answer.document : answer) as TechPassportAnswer["document"];
-  return { ok: true, vin: asText(doc.vin).trim(), make: asText(doc.make) };
+  return {
+    ok: true,
+    vin: vinFieldText(asText(doc.vin)),
+    make: asText(doc.make),
+    model: asText(doc.model),
+    year: asText(doc.year),
+    // an older backend says nothing of its doubt: its reading is taken as it was before
+    sure: doc.vinSure !== false,
+    note: asText(doc.vinNote),
+  };
 }

@@ -76,6 +76,7 @@ export const mechanicEarnings = (summary: Pick<OwnerSummaryAnswer, "earnings">):
 const MESSAGE_KINDS: Record<string, string> = {
   reset_code: "Код для сброса пароля",
   password_reset: "Код для сброса пароля",
+  phone_code: "Код для регистрации",
   attach_link: "Ссылка на приложение",
   job_done: "Машина готова",
   job_completed: "Машина готова",

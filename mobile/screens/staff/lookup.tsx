@@ -21,7 +21,17 @@ export default function StaffLookup() {
       <Button label="← Назад" variant="ghost" onPress={goBack} />
       <Title title="Подбор масла" subtitle="Тот же подбор, что на сайте: по техпаспорту, по VIN или из каталога." />
       <LookupTabs tab={l.tab} onSelect={l.selectTab} />
-      {l.tab === "passport" ? <PassportCard busy={l.busy === "passport"} onScan={l.scanPassport} /> : null}
+      {l.tab === "passport" ? (
+        <PassportCard
+          busy={l.busy === "passport"}
+          lookupBusy={l.busy === "vin"}
+          onScan={l.scanPassport}
+          reading={l.passport}
+          vin={l.vin}
+          onVin={l.setVin}
+          onLookup={() => l.searchByVin()}
+        />
+      ) : null}
       {l.tab === "vin" ? (
         <VinCard vin={l.vin} busy={l.busy === "vin"} onChange={l.setVin} onSearch={() => l.searchByVin()} />
       ) : null}

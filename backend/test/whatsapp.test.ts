@@ -1,0 +1,466 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { loadConfig } from "../src/config";
+import { openDatabase, type Db } from "../src/db";
+import {
+  CLAIM_MS,
+  GIVE_UP_AFTER_MS,
+  OutboxWorker,
+  queueWhatsApp,
+  retryDelayMs,
+  type WhatsAppSender,
+} from "../src/domain/outbox";
+import { sendDueReminders, stationMorning } from "../src/domain/reminders";
+import { senderFor } from "../src/domain/whatsapp";
+import { cloudSender } from "../src/domain/whatsapp-cloud";
+import { takeCarIn } from "../src/intake/submit";
+import { MINUTE_MS } from "../src/time";
+import { signedInClient } from "./client-fixtures";
+import { buildTestApp } from "./helpers";
+import { staffFixture, type StaffFixture } from "./staff-fixture";
+import { LocalWhatsAppApi, statusCallback, type ApiAnswer } from "./whatsapp-api";
+
+const PHONE_NUMBER_ID = "106540352242922";
+const TOKEN = "EAAG-test-token";
+const APP_SECRET = "local-app-secret";
+const VERIFY_TOKEN = "qor-verify-2026";
+
+const api = new LocalWhatsAppApi(PHONE_NUMBER_ID, TOKEN);
+let base = "";
+before(async () => {
+  base = await api.start();
+});
+after(() => api.stop());
+
+const cloudEnv = () => ({
+  WHATSAPP_SENDER: "cloud",
+  WHATSAPP_API_BASE: base,
+  WHATSAPP_PHONE_NUMBER_ID: PHONE_NUMBER_ID,
+  WHATSAPP_TOKEN: TOKEN,
+  WHATSAPP_APP_SECRET: APP_SECRET,
+  WHATSAPP_VERIFY_TOKEN: VERIFY_TOKEN,
+});
+
+const bodyParams = (call: (typeof api.calls)[number]) =>
+  call.body.template!.components.find((c) => c.type === "body")!.parameters.map((p) => (p as { text: string }).text);
+
+describe("each message kind through the Cloud API", () => {
+  let f: StaffFixture;
+  before(async () => {
+    f = await staffFixture(cloudEnv());
+  });
+  after(() => f.close());
+
+  /** Runs `act` and answers the one API call it caused. */
+  async function oneCall(act: () => Promise<unknown>) {
+    const before = api.calls.length;
+    await act();
+    await f.flush();
+    await api.waitForCalls(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(api.calls.length, before + 1, "exactly one API call");
+    const call = api.calls.at(-1)!;
+    assert.equal(call.authorization, `Bearer ${TOKEN}`);
+    assert.equal(call.body.messaging_product, "whatsapp");
+    assert.equal(call.body.type, "template");
+    assert.equal(call.body.template!.language.code, "ru");
+    return call;
+  }
+
+  it("a password reset: the code as body parameter and copy-code button, kept nowhere once sent", async () => {
+    const c = await signedInClient(f, 31, "77011234567");
+    const call = await oneCall(() =>
+      f.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin: c.iin } }),
+    );
+    assert.equal(call.body.to, "77011234567");
+    assert.equal(call.body.template!.name, "qor_reset_code");
+    const [code] = bodyParams(call);
+    assert.match(code!, /^\d{6}$/);
+    assert.deepEqual(call.body.template!.components[1], {
+      type: "button",
+      sub_type: "url",
+      index: "0",
+      parameters: [{ type: "text", text: code }],
+    });
+    const row = f.db.prepare("SELECT * FROM outbox WHERE kind = 'password_reset'").get() as Record<string, string>;
+    assert.equal(row.status, "sent");
+    assert.equal(row.provider_id, `wamid.TEST${String(api.calls.length).padStart(6, "0")}`);
+    assert.equal(row.secret, null);
+    assert.ok(![row.body, row.params].some((text) => text!.includes(code!)), "the code is not kept");
+    assert.match(row.body!, /код для нового пароля \*{6}/);
+  });
+
+  it("an intake of a car without an account: the personal link", async () => {
+    const call = await oneCall(() =>
+      takeCarIn(
+        f.ctx,
+        {
+          existing: null,
+          newVehicle: { make: "Kia", model: "Rio", year: 2018, vin: null, color: null },
+          modificationId: null,
+          plate: "777 KIA 02",
+          phone: "77057770001",
+          name: "Асель",
+          mileageKm: 80_000,
+          job: {
+            clientPhone: "77057770001",
+            customerName: "Асель",
+            serviceScope: "oil",
+            priceTiyn: 2_000_000,
+            paid: false,
+            items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
+          },
+        },
+        f.manager.id,
+      ),
+    );
+    const v = f.db.prepare("SELECT attach_code FROM vehicles WHERE plate = '777 KIA 02'").get() as {
+      attach_code: string;
+    };
+    const jobCode = f.db.prepare("SELECT code FROM jobs ORDER BY id DESC LIMIT 1").pluck().get();
+    assert.equal(call.body.to, "77057770001");
+    assert.equal(call.body.template!.name, "qor_attach_link");
+    assert.deepEqual(bodyParams(call), [
+      "QOR SERVICE",
+      "Kia Rio (777 KIA 02)",
+      jobCode,
+      `https://qor.test/client?token=${v.attach_code}`,
+      v.attach_code,
+    ]);
+  });
+
+  it("a completed job: the notice with mileage and the next change", async () => {
+    const { vehicleId } = f.vehicle({ mileageKm: 70_000 });
+    const { jobId, code } = await f.job(vehicleId);
+    const token = f.jobToken(jobId);
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
+    const items = opened.json.job.items.map((i: { id: number; expectedVolumeMl: number }) => ({
+      itemId: i.id,
+      actualVolumeMl: i.expectedVolumeMl,
+    }));
+    const call = await oneCall(() =>
+      f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token, jobId, mileageKm: 70_500, items }),
+    );
+    const phone = f.db.prepare("SELECT client_phone FROM jobs WHERE id = ?").pluck().get(jobId);
+    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
+    assert.equal(call.body.to, phone);
+    assert.equal(call.body.template!.name, "qor_job_done");
+    const [station, jobCode, car, details] = bodyParams(call);
+    assert.deepEqual([station, jobCode, car], ["QOR SERVICE", code, `Toyota Camry (${plate})`]);
+    assert.match(details!, /^Пробег 70\s500 км\. Следующая замена — около 78\s500 км\.$/);
+  });
+
+  it("a due service reminder", async () => {
+    const { vehicleId } = f.vehicle({ withClient: false });
+    const morning = stationMorning(new Date(), f.config.stationTz);
+    f.db
+      .prepare(
+        "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 58000, ?, 'planned', ?)",
+      )
+      .run(vehicleId, new Date(morning.getTime() - MINUTE_MS).toISOString(), morning.toISOString());
+    const call = await oneCall(() => sendDueReminders(f.ctx, morning));
+    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
+    assert.equal(call.body.template!.name, "qor_service_reminder");
+    const [station, car, target, unit] = bodyParams(call);
+    assert.deepEqual([station, car, unit], ["QOR SERVICE", `Toyota Camry (${plate})`, "в двигателе"]);
+    assert.match(target!, /^58\s000 км$/);
+  });
+
+  it("takes status callbacks only when signed, and the owner sees what did not arrive", async () => {
+    const rows = f.db
+      .prepare("SELECT id, provider_id, kind, phone FROM outbox WHERE status = 'sent' ORDER BY id")
+      .all() as {
+      id: number;
+      provider_id: string;
+      kind: string;
+      phone: string;
+    }[];
+    assert.ok(rows.length >= 2);
+    const [first, second] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    const statusOf = (id: number) => f.db.prepare("SELECT status FROM outbox WHERE id = ?").pluck().get(id);
+    const post = (payload: string, headers: Record<string, string>) =>
+      f.app.inject({ method: "POST", url: "/api/whatsapp/webhook", payload, headers });
+
+    const good = statusCallback(APP_SECRET, [{ id: first.provider_id, status: "read" }]);
+    const forged = statusCallback("someone-else", [{ id: first.provider_id, status: "read" }]);
+    const refused: [string, Record<string, string>][] = [
+      ["unsigned", { "content-type": "application/json" }],
+      ["signed with another secret", forged.headers],
+      ["signature of other bytes", { ...good.headers, "x-hub-signature-256": forged.headers["x-hub-signature-256"]! }],
+      ["not hex", { ...good.headers, "x-hub-signature-256": "sha256=zz" }],
+    ];
+    for (const [what, headers] of refused) {
+      const res = await post(good.payload, headers);
+      assert.equal(res.statusCode, 401, what);
+      assert.equal(statusOf(first.id), "sent", `${what} changes nothing`);
+    }
+
+    assert.equal((await post(good.payload, good.headers)).statusCode, 200);
+    assert.equal(statusOf(first.id), "read");
+    const late = statusCallback(APP_SECRET, [{ id: first.provider_id, status: "delivered" }]);
+    await post(late.payload, late.headers);
+    assert.equal(statusOf(first.id), "read", "a late 'delivered' does not undo 'read'");
+
+    const failed = statusCallback(APP_SECRET, [
+      { id: second.provider_id, status: "failed", errors: [{ code: 131026, title: "Message undeliverable" }] },
+    ]);
+    assert.equal((await post(failed.payload, failed.headers)).statusCode, 200);
+    assert.equal(statusOf(second.id), "undelivered");
+
+    const summary = await f.call("GET", "/api/owner/summary", f.owner.token);
+    assert.equal(summary.status, 200);
+    assert.equal(summary.json.messages.undeliveredLast7Days, 1);
+    const kinds: Record<string, string> = { password_reset: "reset_code", attach_link: "attach_link" };
+    assert.deepEqual(
+      summary.json.messages.recent.map((m: Record<string, string>) => [m.kind, m.reason]),
+      [[kinds[second.kind] ?? second.kind, "WhatsApp: Message undeliverable (код 131026)"]],
+    );
+    assert.match(summary.json.messages.recent[0].maskedPhone, /\*\*\*/);
+    assert.ok(!summary.json.messages.recent[0].maskedPhone.includes(second.phone));
+  });
+
+  it("answers the subscription handshake only with the verify token", async () => {
+    const url = (token: string) =>
+      `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${encodeURIComponent(token)}&hub.challenge=1158201444`;
+    const ok = await f.app.inject({ url: url(VERIFY_TOKEN) });
+    assert.equal(ok.statusCode, 200);
+    assert.equal(ok.body, "1158201444");
+    assert.match(String(ok.headers["content-type"]), /^text\/plain/);
+    for (const wrong of ["", "qor-verify-2027", `${VERIFY_TOKEN}x`]) {
+      assert.equal((await f.app.inject({ url: url(wrong) })).statusCode, 403, wrong);
+    }
+  });
+});
+
+describe("the outbox worker against the local API", () => {
+  let dir: string;
+  let db: Db;
+  let sender: WhatsAppSender;
+  let clock = Date.parse("2026-03-10T06:00:00.000Z");
+  const now = () => new Date(clock);
+  const worker = () => new OutboxWorker(db, sender, { now, random: () => 0.5 });
+  const row = (id: number) =>
+    db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
+      status: string;
+      attempts: number;
+      next_attempt_at: string | null;
+      error: string | null;
+      secret: string | null;
+    };
+  const queue = (over: { expiresAt?: string; secret?: string } = {}) => {
+    queueWhatsApp(
+      { db, sender },
+      { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
+      now(),
+    );
+    return db.prepare("SELECT MAX(id) FROM outbox").pluck().get() as number;
+  };
+  const script = (...answers: ApiAnswer[]) => {
+    api.script.length = 0;
+    api.script.push(...answers);
+  };
+
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-outbox-"));
+    db = openDatabase(path.join(dir, "outbox.db"));
+    sender = cloudSender(loadConfig({ ...cloudEnv(), DATABASE_PATH: ":memory:" }).whatsapp);
+  });
+  after(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("spreads retries by ±20 %", () => {
+    const cases: [number, number, number][] = [
+      [1, 0, 24_000],
+      [1, 1, 36_000],
+      [2, 0.5, 120_000],
+      [3, 0.5, 600_000],
+      [4, 0.5, 3_600_000],
+      [9, 0.5, 3_600_000],
+    ];
+    for (const [attempts, random, ms] of cases)
+      assert.equal(
+        retryDelayMs(attempts, () => random),
+        ms,
+      );
+  });
+
+  it("retries a 500 after 30 s and a rate limit after 2 min, then records the message id", async () => {
+    const id = queue();
+    const calls = api.calls.length;
+    const w = worker();
+    script("server_error", "rate_limit", "ok");
+    await w.runOnce();
+    assert.deepEqual([row(id).status, row(id).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
+    assert.match(row(id).error!, /HTTP 500, код 131000/);
+    clock += 29_000;
+    await w.runOnce();
+    assert.equal(api.calls.length, calls + 1, "not before its time");
+    clock += 1_000;
+    await w.runOnce();
+    assert.equal(api.calls.length, calls + 2);
+    assert.equal(row(id).next_attempt_at, new Date(clock + 2 * MINUTE_MS).toISOString());
+    assert.match(row(id).error!, /частоту/);
+    clock += 2 * MINUTE_MS;
+    await w.runOnce();
+    assert.equal(api.calls.length, calls + 3);
+    assert.equal(row(id).status, "sent");
+  });
+
+  it("gives up after a day of failures", async () => {
+    const id = queue();
+    const created = clock;
+    const w = worker();
+    const calls = api.calls.length;
+    for (let i = 0; i < 100 && row(id).status !== "undelivered"; i++) {
+      script("server_error");
+      await w.runOnce();
+      const next = row(id).next_attempt_at;
+      if (next) clock = Math.max(clock, Date.parse(next));
+    }
+    assert.equal(row(id).status, "undelivered");
+    const attempts = api.calls.length - calls;
+    // 30 s, 2 min, 10 min, then hourly: 27 tries fit in 24 hours
+    assert.equal(attempts, 27);
+    assert.ok(clock - created <= GIVE_UP_AFTER_MS);
+    clock += 2 * 3_600_000;
+    await w.runOnce();
+    assert.equal(api.calls.length - calls, attempts, "nothing after giving up");
+  });
+
+  for (const [answer, code] of [
+    ["undeliverable", 131026],
+    ["template_missing", 132001],
+  ] as const) {
+    it(`stops at a permanent error (${code})`, async () => {
+      const id = queue({ secret: "482913" });
+      const w = worker();
+      const calls = api.calls.length;
+      script(answer);
+      await w.runOnce();
+      assert.equal(row(id).status, "undelivered");
+      assert.match(row(id).error!, new RegExp(`код ${code}`));
+      assert.equal(row(id).secret, null, "the code is dropped with the message");
+      clock += 3_600_000;
+      await w.runOnce();
+      assert.equal(api.calls.length, calls + 1);
+    });
+  }
+
+  it("does not send a reset code after it expired", async () => {
+    const id = queue({ secret: "482913", expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString() });
+    const calls = api.calls.length;
+    const w = worker();
+    script("server_error", "server_error", "server_error");
+    for (let i = 0; i < 5; i++) {
+      await w.runOnce();
+      clock += 5 * MINUTE_MS;
+    }
+    assert.equal(row(id).status, "undelivered");
+    assert.equal(row(id).secret, null);
+    assert.equal(api.calls.length, calls + 2, "30 s and 2 min fit in the code's 10 minutes, the next try does not");
+  });
+
+  it("sends a message written before a crash once the server is back, and only once", async () => {
+    // the request committed the row; the process died before any worker took it
+    const id = queue();
+    const calls = api.calls.length;
+    const restarted = worker();
+    script("ok");
+    await restarted.runOnce();
+    await restarted.runOnce();
+    assert.equal(api.calls.length, calls + 1);
+    assert.equal(row(id).status, "sent");
+  });
+
+  it("never sends twice when the server dies mid-send or two workers race", async () => {
+    const id = queue();
+    const calls = api.calls.length;
+    script("hang");
+    const dying = worker();
+    const cutOff = dying.runOnce();
+    await api.waitForCalls(calls + 1);
+
+    const restarted = worker();
+    await restarted.runOnce();
+    assert.equal(api.calls.length, calls + 1, "a claimed row is left alone");
+    clock += CLAIM_MS + 1;
+    await restarted.runOnce();
+    assert.equal(api.calls.length, calls + 1, "the API may have taken it, so it is not sent again");
+    assert.equal(row(id).status, "undelivered");
+    assert.match(row(id).error!, /прервана/);
+
+    // the cut-off send answering late changes nothing
+    api.releaseHeld();
+    await cutOff;
+    assert.equal(row(id).status, "undelivered");
+
+    const ids = [queue(), queue(), queue()];
+    const before = api.calls.length;
+    await Promise.all([worker().runOnce(), worker().runOnce()]);
+    assert.equal(api.calls.length, before + 3);
+    assert.deepEqual(
+      ids.map((i) => row(i).status),
+      ["sent", "sent", "sent"],
+    );
+  });
+});
+
+describe("reset codes outside the demo", () => {
+  const capture = async (fn: () => Promise<void>) => {
+    const lines: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string) => {
+      if (String(chunk).startsWith("[whatsapp")) lines.push(String(chunk));
+      else write(chunk);
+      return true;
+    }) as typeof process.stdout.write;
+    try {
+      await fn();
+    } finally {
+      process.stdout.write = write;
+    }
+    return lines;
+  };
+
+  for (const [env, readable] of [
+    [{ QOR_DEMO: "1" }, true],
+    [{}, false],
+  ] as const) {
+    it(`the console ${readable ? "shows the code in a demo run" : "masks the code"}`, async () => {
+      const config = loadConfig({ DATABASE_PATH: ":memory:", ...env });
+      const db = openDatabase(":memory:");
+      const w = new OutboxWorker(db, senderFor(config)!);
+      queueWhatsApp(
+        { db, sender: senderFor(config) },
+        { phone: "77011234567", kind: "password_reset", body: "код 482913.", params: ["482913"], secret: "482913" },
+      );
+      const lines = await capture(async () => void (await w.runOnce()));
+      db.close();
+      assert.deepEqual(lines, [`[whatsapp → 77011234567] код ${readable ? "482913" : "******"}.\n`]);
+    });
+  }
+
+  it("keeps no code of a message that cannot be sent (WHATSAPP_SENDER=none)", async () => {
+    const t = await buildTestApp({ WHATSAPP_SENDER: "none" });
+    try {
+      const c = await signedInClient(t, 41);
+      const res = await t.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin: c.iin } });
+      assert.equal(res.statusCode, 200);
+      const row = t.db.prepare("SELECT body, params, secret, status FROM outbox").get() as Record<
+        string,
+        string | null
+      >;
+      assert.equal(row.secret, null);
+      assert.equal(row.status, "undelivered");
+      assert.match(row.body!, /\*{6}/);
+      assert.doesNotMatch(`${row.body} ${row.params}`, /\d{6}/);
+    } finally {
+      await t.close();
+    }
+  });
+});
