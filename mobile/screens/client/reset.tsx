@@ -68,7 +68,6 @@ export default function ClientReset() {
             onChangeText={(text) => setCode(filterCode(text))}
             keyboardType="number-pad"
             placeholder="6 цифр"
-            maxLength={6}
           />
           <Field
             label="Новый пароль"

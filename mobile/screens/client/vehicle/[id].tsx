@@ -8,13 +8,13 @@ import { RecordRow } from "../../../components/RecordRow";
 import { Button, Card, Eyebrow, Field, Loading, Notice, Pill, Row, Screen, Stat, Txt } from "../../../components";
 import { VehicleCard } from "../../../components/VehicleCard";
 import { api } from "../../../core/api";
+import { digitsOnly } from "../../../core/digits";
 import { errorText } from "../../../core/errors";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
 import { useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
 import { colors, radius, spacing } from "../../../core/theme";
 import {
-  digitsOnly,
   idFromRoute,
   loadVehicleScreen,
   mileageNoticeTone,

@@ -28,7 +28,7 @@ import {
   type Marks,
 } from "../../../core/mechanic/mechanic-job";
 import { useSession } from "../../../core/session";
-import { digitsOnly } from "../../../core/client/vehicle";
+import { digitsOnly } from "../../../core/digits";
 import { showDialog } from "../../../platform/dialog";
 
 const toScanner = () => router.replace("/staff/mechanic");
