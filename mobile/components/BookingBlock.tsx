@@ -57,12 +57,12 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
     const day = days[dayIndex];
     if (!t || !day) return;
     const body = bookingBody(vehicleId, bookingMoment(day.moment, hour), note);
+    // The last notice stays until the answer replaces it: the button below must not move under a second tap.
     setBusy(true);
-    setMessage("");
-    setFailed(false);
     try {
       await api.createBooking(t, body);
       if (!alive()) return;
+      setFailed(false);
       setMessage(bookingSentMessage(formatDate(body.scheduledAt, true)));
       setOpen(false);
       setNote("");

@@ -163,6 +163,28 @@ describe("ClientLogin", () => {
     expect(storedSession().staff).toBe(JSON.stringify(staff));
   });
 
+  it("keeps the error in place while the next try runs, and a second tap sends nothing", async () => {
+    const be = backend().once("POST", "/api/mobile/auth/login", {
+      status: 401,
+      json: { error: "Неверный ИИН или пароль" },
+    });
+    const router = renderRouter(SCREENS, { initialUrl: "/client/login" });
+    await screen.findByText("Вход клиента");
+    type("ИИН", " 8804 1545-0105");
+    type("Пароль", "wrong");
+    expect(valueOf("ИИН")).toBe("880415450105");
+    press("Войти");
+    await screen.findByText("Неверный ИИН или пароль");
+    be.on("POST", "/api/mobile/auth/login", { hang: true });
+    press("Войти");
+    press("Войти");
+    await waitFor(() => expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2));
+    await act(async () => {});
+    expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2);
+    expect(screen.getByText("Неверный ИИН или пароль")).toBeTruthy();
+    expect(router.getPathname()).toBe("/client/login");
+  });
+
   it("shows its own fallback when the session cannot be stored, and stays", async () => {
     backend().on("POST", "/api/mobile/auth/login", { json: signedIn });
     failingKeys.add("qor.client.token");

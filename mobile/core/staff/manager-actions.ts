@@ -71,7 +71,6 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
   async function act(jobId: number, action: JobTokenAction) {
     const t = token();
     if (!t) return;
-    setOutcome("");
     try {
       const answer = await api.jobToken(t, jobId, action);
       if (action === "reissue") {
@@ -95,7 +94,6 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
       setOutcome(REASON_REFUSALS.reassign);
       return;
     }
-    setOutcome("");
     try {
       const answer = await api.reassignJob(t, job.id, mechanicId, reason);
       setQrCard(qrCardFrom(answer));
@@ -115,7 +113,6 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
       setOutcome(REASON_REFUSALS.drop);
       return;
     }
-    setOutcome("");
     try {
       const answer = await api.cancelJobItem(t, item.id, reason);
       setOutcome(dropOutcome(answer));
@@ -144,7 +141,6 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
     if (!t || cancelRunning.current) return;
     cancelRunning.current = true;
     setCancelBusy(true);
-    setOutcome("");
     try {
       const answer = await api.cancelJob(t, job.id, reason, choice === REFUND_QUESTION.refunded);
       setOutcome(cancelOutcome(answer));

@@ -29,7 +29,6 @@ export default function ClientReset() {
   const { busy, error, setError, run } = useSubmit();
 
   function requestCode() {
-    setInfo("");
     return run("Не удалось отправить код", async () => {
       const answer = await api.requestPasswordReset({ iin });
       setMaskedPhone(answer.maskedPhone ?? "");

@@ -28,6 +28,8 @@ import {
 } from "../../../core/client/vehicle";
 import { showDialog } from "../../../platform/dialog";
 
+const TOO_LARGE = "Слишком большое число";
+
 export default function VehicleScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const vehicleId = idFromRoute(params.id);
@@ -75,14 +77,18 @@ export default function VehicleScreen() {
     if (!t || !vehicle) return;
     const km = Number(odometer);
     if (km === 0) return;
+    // Beyond 2^53 the number sent would differ from the digits typed.
+    if (!Number.isSafeInteger(km)) {
+      setMileageMessage(TOO_LARGE);
+      setMileageFailed(true);
+      return;
+    }
+    // The last notice stays until the answer replaces it.
     setMileageBusy(true);
-    setMileageMessage("");
-    setMileageFailed(false);
     try {
-      // Beyond 2^53 the number sent would differ from the digits typed.
-      if (!Number.isSafeInteger(km)) throw new Error("reading too long");
       await api.reportMileage(t, vehicle.id, km);
       if (!alive()) return;
+      setMileageFailed(false);
       setMileageMessage(mileageSavedMessage(km));
       setOdometer("");
       await reload();

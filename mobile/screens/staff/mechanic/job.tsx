@@ -107,13 +107,14 @@ export default function MechanicJob() {
       return;
     }
     setBusy(true);
-    setError("");
-    setPartial("");
+    // The notices stay until the answer replaces them, so the button does not move under a second tap.
     const body = completeRequest(routeToken, job, odometer, volumes, marks);
     const doneAtPress = new Set(body.items.map((i) => i.itemId));
     try {
       const answer = await send(body);
       if (!answer) return;
+      setError("");
+      setPartial("");
       if (answer.status === "partial") {
         setPartial(answer.message ?? PARTIAL_FALLBACK);
         setJob((j) => (j ? { ...j, items: (j.items ?? []).filter((i) => !doneAtPress.has(i.id)) } : j));
