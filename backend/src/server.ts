@@ -23,6 +23,7 @@ const BODY_LIMIT = 256 * 1024;
 function clientFault(err: FastifyError): string | null {
   if (err.validation) {
     const first = err.validation[0];
+    if (first?.keyword === "maximum") return "Слишком большое число";
     const field =
       first?.instancePath?.replace(/^\//, "") || (first?.params as { missingProperty?: string })?.missingProperty;
     return field ? `Неверные данные: поле «${field}»` : "Неверные данные запроса";

@@ -1,5 +1,6 @@
 import type { Db } from "../db";
 import { DAY_MS, nowIso } from "../time";
+import { grouped, km as kmText } from "./figures";
 
 export type MileageSource = "client" | "mechanic" | "intake";
 
@@ -53,12 +54,12 @@ export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = n
   const delta = km - last.km;
   if (delta <= 0) return null;
   if (delta > MAX_SINGLE_JUMP_KM) {
-    return `Слишком большой скачок: +${delta} км к последнему пробегу ${last.km} км. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} к последнему пробегу ${kmText(last.km)}. Проверьте показания одометра`;
   }
   // a day at least, so two readings on one afternoon are not divided by minutes
   const days = Math.max(1, (now.getTime() - last.at) / DAY_MS);
   if (delta / days > MAX_PLAUSIBLE_DAILY_KM) {
-    return `Слишком большой скачок: +${delta} км за ${Math.round(days)} дн. после пробега ${last.km} км. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} за ${grouped(Math.round(days))} дн. после пробега ${kmText(last.km)}. Проверьте показания одометра`;
   }
   return null;
 }

@@ -24,6 +24,7 @@ import { assertNotLocked, recordFailure, type Limit } from "../security/attempts
 import { HOUR_MS } from "../time";
 import { cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
 import { clientById, clientNotifications, markNotificationsRead, toAccount } from "../domain/clients";
+import { km as kmText } from "../domain/figures";
 import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
 import { clientBlank } from "../domain/records";
 import { planReminders } from "../domain/reminders";
@@ -90,7 +91,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const verified = lastVerifiedMileage(db, vehicle.id);
       if (verified !== null && km < verified) {
         throw new BadRequest(
-          `Пробег не может быть меньше ${verified} км — столько механик записал при последнем визите`,
+          `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
         );
       }
       const jump = mileageJump(db, vehicle.id, km);
