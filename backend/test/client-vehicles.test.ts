@@ -379,6 +379,12 @@ describe("attaching and releasing vehicles", () => {
         (code) => ` https://qor.test/client?utm=wa&token=${encodeURIComponent(code)}#top `,
       ],
       ["the link without a scheme", (code) => `qor.test/client?token=${code}`],
+      [
+        "the whole WhatsApp message",
+        (code) =>
+          `QOR SERVICE: Kia Sportage (350 KSP 02). Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (код ${code})`,
+      ],
+      ["a message with the code alone", (code) => `Ваш код: ${code}.`],
     ];
     for (const [what, form] of forms) {
       const v = addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
@@ -415,9 +421,16 @@ describe("attaching and releasing vehicles", () => {
     const unknown = await attach(c.token, "QC-NOTAREALCODE");
     assert.equal(unknown.statusCode, 404);
     assert.match(unknown.json().error, /Код не найден/);
-    const noToken = await attach(c.token, "https://qor.test/client?other=1");
-    assert.equal(noToken.statusCode, 400);
+    // Text with no code in it is refused but does not count towards the lock.
+    for (const text of ["https://qor.test/client?other=1", "Здравствуйте, машина готова", "token="]) {
+      const malformed = await attach(c.token, text);
+      assert.equal(malformed.statusCode, 400, text);
+      assert.equal(malformed.json().error, "Вставьте личную ссылку или код из WhatsApp-сообщения", text);
+    }
     for (let i = 0; i < 8; i++) await attach(c.token, `QC-WRONG${i}XXXXX`);
+    const last = addVehicle(t, null);
+    assert.equal((await attach(c.token, last.attachCode)).statusCode, 200, "nine wrong codes leave the tenth try");
+    await attach(c.token, "QC-WRONGLASTXX");
     const v = addVehicle(t, null);
     const locked = await attach(c.token, v.attachCode);
     assert.equal(locked.statusCode, 429);

@@ -48,6 +48,9 @@ export interface PasswordResetConfirmAnswer {
   account?: ClientAccount;
 }
 
+/** POST /api/mobile/auth/logout: the bearer token no longer opens anything. */
+export type ClientLogoutAnswer = OkAnswer;
+
 // ---- Vehicles ----
 
 export interface VehicleImage {

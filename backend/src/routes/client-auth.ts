@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type {
   ClientLoginBody,
+  ClientLogoutAnswer,
   ClientRegisterBody,
   ClientSignInAnswer,
   PasswordResetConfirmAnswer,
@@ -9,6 +10,8 @@ import type {
   PasswordResetRequestBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
+import { Unauthorized } from "../errors";
+import { endClientToken } from "../security/auth";
 import { confirmPasswordReset, loginClient, registerClient, requestPasswordReset } from "../domain/clients";
 
 const iin = { type: "string", minLength: 1, maxLength: 20 } as const;
@@ -61,4 +64,10 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext): P
     },
     async (req) => (await confirmPasswordReset(ctx.db, req.body)) satisfies PasswordResetConfirmAnswer,
   );
+
+  // Ends the token on the server, so a copy of it left on the phone or in a log opens nothing.
+  app.post("/api/mobile/auth/logout", async (req) => {
+    if (!endClientToken(ctx.db, req)) throw new Unauthorized("Войдите в аккаунт");
+    return { ok: true } satisfies ClientLogoutAnswer;
+  });
 }

@@ -132,8 +132,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const key = String(clientId);
       assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
       const code = attachCodeFrom(req.body.code);
+      // Text with no code in it is a paste gone wrong, not a guess: it does not count towards the lock.
       if (!code) {
-        recordFailure(db, ATTACH_LIMIT, key);
         throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
       }
       try {
