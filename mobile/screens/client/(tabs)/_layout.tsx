@@ -1,10 +1,11 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Redirect } from "expo-router";
+import { Redirect, useGlobalSearchParams } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
 import { api } from "../../../core/api";
+import { keepAttachCode } from "../../../core/client/attach";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
 import { subscribeUnread } from "../../../services/unread";
@@ -50,6 +51,9 @@ function useUnreadPolling(token: string | null): number {
 export default function ClientTabs() {
   const { ready, clientToken } = useSession();
   const unread = useUnreadPolling(clientToken);
+  // "/client?token=QC-…" (the personal link): the code waits through sign-in or registration.
+  const { token } = useGlobalSearchParams<{ token?: string }>();
+  keepAttachCode(token);
 
   if (ready && !clientToken) return <Redirect href="/client/login" />;
 

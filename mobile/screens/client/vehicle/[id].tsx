@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Image, StyleSheet, View } from "react-native";
 
 import { BookingBlock } from "../../../components/BookingBlock";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { RecordRow } from "../../../components/RecordRow";
 import { Button, Card, Eyebrow, Field, Loading, Notice, Pill, Row, Screen, Stat, Txt } from "../../../components";
 import { VehicleCard } from "../../../components/VehicleCard";
@@ -11,7 +12,7 @@ import { api } from "../../../core/api";
 import { digitsOnly } from "../../../core/digits";
 import { errorText } from "../../../core/errors";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
-import { useLoad } from "../../../core/use-load";
+import { signOutOn401, useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
 import { colors, radius, spacing } from "../../../core/theme";
 import {
@@ -33,7 +34,7 @@ const TOO_LARGE = "Слишком большое число";
 export default function VehicleScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const vehicleId = idFromRoute(params.id);
-  const { clientToken } = useSession();
+  const { clientToken, clearClient } = useSession();
 
   // Dialogs and calls outlive a render: they read the token and liveness when they finish.
   const tokenRef = useRef(clientToken);
@@ -50,18 +51,18 @@ export default function VehicleScreen() {
   const token = () => tokenRef.current;
   const alive = () => aliveRef.current;
 
-  // One error text for the load and the release; the next successful load clears it.
+  // The release's own failure; a load failure comes from the load with its retry.
   const [error, setError] = useState("");
-  const { data, reload } = useLoad(() => loadVehicleScreen(clientToken!, vehicleId), {
+  const {
+    data,
+    error: loadError,
+    reload,
+  } = useLoad(() => loadVehicleScreen(clientToken!, vehicleId), {
     fallback: "Не удалось загрузить",
     onFocus: false,
     enabled: !!clientToken && vehicleId > 0,
     key: `${vehicleId}:${clientToken ?? ""}`,
-    onError: (err) => {
-      setError(errorText(err, "Не удалось загрузить"));
-      return true;
-    },
-    onLoaded: () => setError(""),
+    onError: signOutOn401(clearClient, "/client/login"),
   });
 
   const [odometer, setOdometer] = useState("");
@@ -125,10 +126,13 @@ export default function VehicleScreen() {
 
   return (
     <Screen>
-      <Button label="← Гараж" variant="ghost" onPress={goBack} />
+      <Button label="← Гараж" variant="ghost" onPress={goBack} style={styles.back} />
+      {loadError ? <LoadFailure text={loadError} onRetry={reload} /> : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {!vehicle || !data ? (
-        <Loading />
+        loadError ? null : (
+          <Loading />
+        )
       ) : (
         <>
           <VehicleCard vehicle={vehicle} compact />
@@ -261,6 +265,7 @@ function ServiceRow({ entry }: { entry: ServiceEntry }) {
 }
 
 const styles = StyleSheet.create({
+  back: { marginBottom: spacing.md },
   gap: { marginTop: spacing.sm },
   head: { flexDirection: "row", alignItems: "flex-start", justifyContent: "space-between", gap: spacing.sm },
   reminders: { marginTop: spacing.md },
