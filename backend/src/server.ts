@@ -9,6 +9,7 @@ import { AppError } from "./errors";
 import { logSystemError } from "./domain/system-errors";
 import { clientAuthRoutes } from "./routes/client-auth";
 import { clientRoutes } from "./routes/client";
+import { stationRoutes } from "./routes/station";
 import { staffAuthRoutes } from "./routes/staff-auth";
 import { managerRoutes } from "./routes/manager";
 import { mechanicRoutes } from "./routes/mechanic";
@@ -100,6 +101,7 @@ export async function buildServer(
 
   await app.register(async (api) => clientAuthRoutes(api, ctx));
   await app.register(async (api) => clientRoutes(api, ctx));
+  await app.register(async (api) => stationRoutes(api, ctx));
   await app.register(async (api) => staffAuthRoutes(api, ctx));
   await app.register(async (api) => managerRoutes(api, ctx));
   await app.register(async (api) => mechanicRoutes(api, ctx));

@@ -1,4 +1,5 @@
 import { after, before, describe, it } from "node:test";
+import type { InjectOptions } from "fastify";
 import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addVehicle, bearer, iinFor, PASSWORD, signedInClient } from "./client-fixtures";
@@ -432,7 +433,7 @@ describe("malformed client requests", () => {
   it("signs out on the server: the token opens nothing afterwards, other sessions stay", async () => {
     const c = await signedInClient(t, 40);
     const other = issueClientToken(t.db, c.clientId);
-    const logout = (headers: Record<string, string>) =>
+    const logout = (headers: InjectOptions["headers"]) =>
       t.app.inject({ method: "POST", url: "/api/mobile/auth/logout", headers });
     const me = (token: string) => t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
     assert.equal((await me(c.token)).statusCode, 200);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type {
   AttachAnswer,
   AttachBody,
+  BookingSlotsAnswer,
   BlankAnswer,
   BookingsAnswer,
   CancelBookingAnswer,
@@ -22,7 +23,7 @@ import { BadRequest, NotFound, Unauthorized } from "../errors";
 import { requireClient } from "../security/auth";
 import { assertNotLocked, recordFailure, type Limit } from "../security/attempts";
 import { HOUR_MS } from "../time";
-import { cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
+import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
 import { clientById, clientNotifications, markNotificationsRead, toAccount } from "../domain/clients";
 import { km as kmText } from "../domain/figures";
 import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
@@ -174,6 +175,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         marked: markNotificationsRead(db, client(req), req.body.ids),
       }) satisfies MarkNotificationsReadAnswer,
   );
+
+  app.get("/api/mobile/bookings/slots", async () => ({ days: bookingSlots(db, config) }) satisfies BookingSlotsAnswer);
 
   app.get(
     "/api/mobile/bookings",
