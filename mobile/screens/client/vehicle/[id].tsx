@@ -198,7 +198,7 @@ function MileageCard({ vehicle, odometer, onChange, busy, message, failed, onSub
       <Button label="Сохранить пробег" variant="ghost" onPress={onSubmit} busy={busy} disabled={odometer === ""} />
       {message ? (
         <View style={styles.gap}>
-          <Notice text={message} tone={mileageNoticeTone(message, failed)} />
+          <Notice text={message} tone={mileageNoticeTone(message, failed)} reveal />
         </View>
       ) : null}
     </Card>
