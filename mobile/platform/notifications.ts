@@ -36,3 +36,11 @@ export async function scheduleAt(n: LocalNotification): Promise<void> {
     trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: n.date, channelId: n.channelId },
   });
 }
+
+/** Calls `listener` with the data of each notification the user taps; returns the unsubscribe. */
+export function onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
+  const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+    listener((response.notification.request.content.data ?? {}) as Record<string, unknown>);
+  });
+  return () => sub.remove();
+}

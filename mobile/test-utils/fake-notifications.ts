@@ -99,6 +99,15 @@ export function addNotificationReceivedListener() {
   return { remove() {} };
 }
 
-export function addNotificationResponseReceivedListener() {
-  return { remove() {} };
+type TapListener = (response: { notification: { request: { content: ScheduledReminder["content"] } } }) => void;
+const tapListeners = new Set<TapListener>();
+
+export function addNotificationResponseReceivedListener(listener: TapListener) {
+  tapListeners.add(listener);
+  return { remove: () => void tapListeners.delete(listener) };
+}
+
+/** The user taps a shown notification carrying `data`. */
+export function tapNotification(data: Record<string, unknown>) {
+  for (const listener of [...tapListeners]) listener({ notification: { request: { content: { data } } } });
 }

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Redirect, useGlobalSearchParams } from "expo-router";
+import { Redirect, router, useGlobalSearchParams } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import type { ColorValue } from "react-native";
@@ -8,9 +8,13 @@ import { api } from "../../../core/api";
 import { keepAttachCode } from "../../../core/client/attach";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
+import { vehicleHref } from "../../../core/client/garage";
+import { useReminderTaps } from "../../../services/reminders";
 import { subscribeUnread } from "../../../services/unread";
 
 const POLL_MS = 60_000;
+
+const openVehicle = (vehicleId: number) => router.push(vehicleHref(vehicleId));
 
 type Glyph = ComponentProps<typeof Ionicons>["name"];
 
@@ -54,6 +58,7 @@ export default function ClientTabs() {
   // "/client?token=QC-…" (the personal link): the code waits through sign-in or registration.
   const { token } = useGlobalSearchParams<{ token?: string }>();
   keepAttachCode(token);
+  useReminderTaps(!!clientToken, openVehicle);
 
   if (ready && !clientToken) return <Redirect href="/client/login" />;
 
