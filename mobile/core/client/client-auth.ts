@@ -5,7 +5,6 @@ import { digitsOnly } from "../digits";
 export const IIN_LENGTH = 12;
 export const CODE_LENGTH = 6;
 
-
 /** Length in characters (code points): an emoji or an astral letter is one, not two UTF-16 units. */
 export const charCount = (text: string): number => Array.from(text).length;
 
