@@ -1,4 +1,4 @@
-// Figures in messages people read, grouped like the app writes them: "96 389 км", "4,5 л", "25 000 ₸".
+// Figures in messages people read, grouped like the app writes them: "96 389 км", "4,5 л".
 const LOCALE = "ru-KZ";
 const whole = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 const tenths = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
@@ -9,5 +9,3 @@ export const grouped = (n: number): string => whole.format(n);
 export const km = (n: number): string => `${whole.format(n)} км`;
 
 export const litres = (ml: number): string => `${tenths.format(ml / 1000)} л`;
-
-export const tenge = (tiyn: number): string => `${whole.format(tiyn / 100)} ₸`;

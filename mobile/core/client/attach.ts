@@ -45,8 +45,6 @@ export function returnAttachCode(code: string): void {
   pending = code;
 }
 
-export const hasAttachCode = (): boolean => pending !== null;
-
 /** For tests: forget every code. */
 export function resetAttachCodes(): void {
   pending = null;
