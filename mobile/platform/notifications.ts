@@ -37,10 +37,30 @@ export async function scheduleAt(n: LocalNotification): Promise<void> {
   });
 }
 
-/** Calls `listener` with the data of each notification the user taps; returns the unsubscribe. */
+// A tap is handled once, whether it arrives as an event or as the response that started the app.
+let lastTap: string | null = null;
+
+/**
+ * Calls `listener` with the data of each notification the user taps, including the one whose tap
+ * started the app; returns the unsubscribe.
+ */
 export function onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
-  const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+  let active = true;
+  const deliver = (response: Notifications.NotificationResponse) => {
+    const id = `${response.notification.request.identifier}:${response.notification.date}`;
+    if (!active || id === lastTap) return;
+    lastTap = id;
     listener((response.notification.request.content.data ?? {}) as Record<string, unknown>);
-  });
-  return () => sub.remove();
+  };
+  Notifications.getLastNotificationResponseAsync().then(
+    (response) => {
+      if (response) deliver(response);
+    },
+    () => undefined,
+  );
+  const sub = Notifications.addNotificationResponseReceivedListener(deliver);
+  return () => {
+    active = false;
+    sub.remove();
+  };
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { resetAttachCodes } from "../../core/client/attach";
 import { colors } from "../../core/theme";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
-import { tapNotification } from "../../test-utils/fake-notifications";
+import { startedByTap, tapNotification } from "../../test-utils/fake-notifications";
 import { storedSession, storeSession } from "../../test-utils/session";
 import { publishUnread, subscribeUnread } from "../../services/unread";
 import { account, inbox, SCREENS } from "./client-fixtures";
@@ -128,6 +128,17 @@ describe("opening a vehicle from outside", () => {
     expect(router.getPathname()).toBe("/client");
     act(() => tapNotification({ vehicleId: 7 }));
     await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/7"));
+  });
+
+  it("opens the vehicle of the reminder whose tap started the app", async () => {
+    startedByTap({ vehicleId: 8 });
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("GET", "/api/mobile/vehicles/8", { status: 404, json: { error: "Машина не найдена" } });
+    const router = renderRouter(SCREENS, { initialUrl: "/client/(tabs)" });
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/8"));
   });
 });
 
