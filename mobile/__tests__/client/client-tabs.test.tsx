@@ -164,6 +164,27 @@ describe("the personal link", () => {
     expect(be.calls("POST", "/api/mobile/attach")[0]?.headers.authorization).toBe("Bearer tok-9");
   });
 
+  it("keeps the code through registration too", async () => {
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("POST", "/api/mobile/auth/register", { json: { token: "tok-new", account } })
+      .on("POST", "/api/mobile/attach", { json: attached })
+      .on("GET", "/api/mobile/vehicles/7", { status: 503, json: { error: "Сервер занят" } });
+    const router = renderRouter(SCREENS, { initialUrl: "/client?token=QC-REGISTER2345" });
+    await screen.findByText("Вход клиента");
+    fireEvent.press(screen.getByRole("button", { name: "Создать аккаунт" }));
+    await screen.findByText("Зарегистрироваться");
+    fireEvent.changeText(screen.getByLabelText("Имя"), "Асель");
+    fireEvent.changeText(screen.getByLabelText("Телефон"), "+7 701 555 44 33");
+    fireEvent.changeText(screen.getByLabelText("ИИН"), "900101300123");
+    fireEvent.changeText(screen.getByLabelText("Пароль"), "secret1");
+    fireEvent.changeText(screen.getByLabelText("Повторите пароль"), "secret1");
+    fireEvent.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/7"));
+    expect(be.calls("POST", "/api/mobile/attach").map((r) => r.body)).toEqual([{ code: "QC-REGISTER2345" }]);
+  });
+
   it("attaches at once when signed in, only once, and shows a refusal in the garage", async () => {
     await storeSession({ clientToken: "tok-1", clientAccount: account });
     const be = fakeBackend()
