@@ -29,8 +29,27 @@ export function checkApiBase(value: string): string {
   throw new Error(`EXPO_PUBLIC_API_BASE must be https (plain http only for loopback or private hosts): ${value}`);
 }
 
+/**
+ * Android App Links: "https://<origin>/client?token=…" (the personal link in WhatsApp) opens the app.
+ * Android verifies the host against its "/.well-known/assetlinks.json", so only an https origin qualifies.
+ */
+export function personalLinkFilters(origin: string): NonNullable<ExpoConfig["android"]>["intentFilters"] {
+  const url = new URL(origin);
+  if (url.protocol !== "https:") return [];
+  return [
+    {
+      action: "VIEW",
+      autoVerify: true,
+      data: [{ scheme: "https", host: url.hostname, pathPrefix: "/client" }],
+      category: ["BROWSABLE", "DEFAULT"],
+    },
+  ];
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const apiBase = checkApiBase(process.env.EXPO_PUBLIC_API_BASE || DEFAULT_API_BASE);
+  // The backend's PUBLIC_ORIGIN, where the personal links point; the API's own origin unless told otherwise.
+  const linkOrigin = process.env.EXPO_PUBLIC_LINK_ORIGIN || apiBase;
   const supportPhone = process.env.EXPO_PUBLIC_SUPPORT_PHONE || DEFAULT_SUPPORT_PHONE;
   return {
     ...config,
@@ -49,6 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: "kz.qorservice.app",
       versionCode: 1,
+      intentFilters: personalLinkFilters(linkOrigin),
       adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#0b1a14" },
     },
     web: {

@@ -11,6 +11,12 @@ export interface Config {
   webRoot: string;
   corsOrigins: string[];
   station: { name: string; phone: string; address: string };
+  /** Opening hours as the client reads them, e.g. "Пн–Сб 09:00–19:00, Вс выходной". */
+  stationHours: string;
+  /** Days ("YYYY-MM-DD", station's calendar) the station does not work: no booking is offered or taken. */
+  stationClosedDates: string[];
+  /** Android App Links: the app's package and the SHA-256 fingerprints of its signing certificates. */
+  androidApp: { packageName: string; certFingerprints: string[] };
   version: { versionCode: number; minimalVersionCode: number; version: string; notes: string[]; downloadUrl: string };
   clientTokenIdleDays: number;
   clientTokenMaxDays: number;
@@ -107,6 +113,14 @@ function whatsappSender(env: Env): Config["whatsappSender"] {
   return kind;
 }
 
+/** A comma-separated setting; blanks around items are dropped. */
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, "PORT", 8787);
   const host = text(env, "HOST", "127.0.0.1");
@@ -126,6 +140,16 @@ export function loadConfig(env: Env = process.env): Config {
       name: text(env, "STATION_NAME", "QOR SERVICE"),
       phone: text(env, "STATION_PHONE", "+7 727 355 00 00"),
       address: text(env, "STATION_ADDRESS", "Алматы, ул. Сейфуллина, 500"),
+    },
+    stationHours: text(env, "STATION_HOURS", "Ежедневно 09:00–19:00"),
+    stationClosedDates: list(env, "STATION_CLOSED_DATES").map((d) => {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(d))
+        throw new Error(`STATION_CLOSED_DATES must hold YYYY-MM-DD dates, got "${d}"`);
+      return d;
+    }),
+    androidApp: {
+      packageName: text(env, "ANDROID_PACKAGE", "kz.qorservice.app"),
+      certFingerprints: list(env, "ANDROID_CERT_SHA256").map((f) => f.toUpperCase()),
     },
     version: {
       versionCode: int(env, "APP_VERSION_CODE", 1),

@@ -10,6 +10,7 @@ import { AppError } from "./errors";
 import { logSystemError } from "./domain/system-errors";
 import { clientAuthRoutes } from "./routes/client-auth";
 import { clientRoutes } from "./routes/client";
+import { stationRoutes } from "./routes/station";
 import { staffAuthRoutes } from "./routes/staff-auth";
 import { managerRoutes } from "./routes/manager";
 import { mechanicRoutes } from "./routes/mechanic";
@@ -29,6 +30,7 @@ const BODY_LIMIT = 256 * 1024;
 function clientFault(err: FastifyError): string | null {
   if (err.validation) {
     const first = err.validation[0];
+    if (first?.keyword === "maximum") return "Слишком большое число";
     const field =
       first?.instancePath?.replace(/^\//, "") || (first?.params as { missingProperty?: string })?.missingProperty;
     return field ? `Неверные данные: поле «${field}»` : "Неверные данные запроса";
@@ -169,6 +171,7 @@ export async function buildServer(
 
   await app.register(async (api) => clientAuthRoutes(api, ctx, guard));
   await app.register(async (api) => clientRoutes(api, ctx));
+  await app.register(async (api) => stationRoutes(api, ctx));
   await app.register(async (api) => staffAuthRoutes(api, ctx, guard));
   await app.register(async (api) => managerRoutes(api, ctx));
   await app.register(async (api) => mechanicRoutes(api, ctx));

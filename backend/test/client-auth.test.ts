@@ -1,9 +1,11 @@
 import { after, before, describe, it, mock } from "node:test";
+import type { InjectOptions } from "fastify";
 import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addVehicle, bearer, iinFor, PASSWORD, signedInClient } from "./client-fixtures";
 import { isValidIin } from "../src/domain/iin";
 import { maskPhone, normalizePhone } from "../src/domain/phone";
+import { issueClientToken } from "../src/security/auth";
 import { DAY_MS, MINUTE_MS } from "../src/time";
 
 const post = (t: TestApp, url: string, payload: object, method: "POST" | "PUT" = "POST") =>
@@ -537,5 +539,21 @@ describe("malformed client requests", () => {
     for (const c of [idle, old]) {
       assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401);
     }
+  });
+
+  it("signs out on the server: the token opens nothing afterwards, other sessions stay", async () => {
+    const c = await signedInClient(t, 40);
+    const other = issueClientToken(t.db, c.clientId);
+    const logout = (headers: InjectOptions["headers"]) =>
+      t.app.inject({ method: "POST", url: "/api/mobile/auth/logout", headers });
+    const me = (token: string) => t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
+    assert.equal((await me(c.token)).statusCode, 200);
+    const res = await logout(bearer(c.token));
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { ok: true });
+    assert.equal((await me(c.token)).statusCode, 401);
+    assert.equal((await me(other)).statusCode, 200, "a sign-out ends only its own token");
+    assert.equal((await logout(bearer(c.token))).statusCode, 200, "a second sign-out is no error");
+    assert.equal((await logout({})).statusCode, 401);
   });
 });

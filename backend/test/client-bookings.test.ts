@@ -1,6 +1,7 @@
 import { after, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
+import type { BookingSlotsAnswer } from "@qor/contract";
 import { addVehicle, bearer, signedInClient } from "./client-fixtures";
 
 // Thursday 5 March 2026, 09:00 at the station (a fixed UTC+5)
@@ -118,5 +119,94 @@ describe("bookings", () => {
     assert.equal((await cancel(c!.token, first.json().booking.id)).statusCode, 404, "nobody cancels another's booking");
     assert.equal((await cancel(a!.token, first.json().booking.id)).statusCode, 200);
     assert.equal((await book(c!.token, c!.vehicle, hour)).statusCode, 200);
+  });
+});
+
+describe("booking slots", () => {
+  // Wednesday 25 March 2026, 11:30 at the station (a fixed UTC+5); the twelve days run into April
+  const NOW_SLOTS = new Date("2026-03-25T06:30:00.000Z");
+  let t: TestApp;
+  let client: { clientId: number; token: string };
+  before(async () => {
+    mock.timers.enable({ apis: ["Date"], now: NOW_SLOTS });
+    t = await buildTestApp({
+      STATION_TZ: "Etc/GMT-5",
+      BOXES_PER_HOUR: "1",
+      STATION_CLOSED_DATES: "2026-03-27, 2026-04-01",
+    });
+    client = await signedInClient(t, 1);
+  });
+  after(async () => {
+    await t.close();
+    mock.timers.reset();
+  });
+
+  const slots = async (token = client.token) =>
+    t.app.inject({ url: "/api/mobile/bookings/slots", headers: bearer(token) });
+
+  it("offers the next 12 station days with past, full and closed hours taken out", async () => {
+    const { id } = addVehicle(t, client.clientId);
+    const booked = await t.app.inject({
+      method: "POST",
+      url: "/api/mobile/bookings",
+      payload: { vehicleId: id, scheduledAt: "2026-03-26T10:00:00+05:00", note: "" },
+      headers: bearer(client.token),
+    });
+    assert.equal(booked.statusCode, 200, booked.body);
+
+    const res = await slots();
+    assert.equal(res.statusCode, 200, res.body);
+    const days = (res.json() as BookingSlotsAnswer).days;
+    assert.deepEqual(
+      days.map((d) => d.date),
+      [
+        "2026-03-25",
+        "2026-03-26",
+        "2026-03-27",
+        "2026-03-28",
+        "2026-03-29",
+        "2026-03-30",
+        "2026-03-31",
+        "2026-04-01",
+        "2026-04-02",
+        "2026-04-03",
+        "2026-04-04",
+        "2026-04-05",
+      ],
+    );
+    const freeHours = (date: string) =>
+      days
+        .find((d) => d.date === date)!
+        .hours.filter((h) => h.free)
+        .map((h) => h.hour);
+    const all = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
+    const cases: [string, string, number[], boolean][] = [
+      ["today: hours up to 11:30 have passed", "2026-03-25", [12, 13, 14, 15, 16, 17, 18], false],
+      ["tomorrow: the one box at 10:00 is booked", "2026-03-26", all.filter((h) => h !== 10), false],
+      ["a closed day", "2026-03-27", [], true],
+      ["a closed day in the next month", "2026-04-01", [], true],
+      ["an ordinary day", "2026-04-05", all, false],
+    ];
+    for (const [what, date, free, closed] of cases) {
+      assert.deepEqual(freeHours(date), free, what);
+      assert.equal(days.find((d) => d.date === date)!.closed, closed, what);
+    }
+    assert.deepEqual(
+      days[0]!.hours.map((h) => h.hour),
+      all,
+    );
+  });
+
+  it("refuses a booking on a closed day and answers 401 without a sign-in", async () => {
+    const { id } = addVehicle(t, client.clientId);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/mobile/bookings",
+      payload: { vehicleId: id, scheduledAt: "2026-03-27T12:00:00+05:00", note: "" },
+      headers: bearer(client.token),
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().error, "В этот день сервис не работает — выберите другой");
+    assert.equal((await t.app.inject({ url: "/api/mobile/bookings/slots" })).statusCode, 401);
   });
 });

@@ -187,21 +187,47 @@ describe("garage, vehicle card and mileage", () => {
     addReading(t, verified.id, 120_000, 1, "client"); // the client's own word does not set a floor
     const below = await report(verified.id, 99_999);
     assert.equal(below.statusCode, 400);
-    assert.match(below.json().error, /не может/);
+    // Figures are grouped like the app writes them, with no-break spaces.
+    assert.equal(
+      below.json().error,
+      "Пробег не может быть меньше 100\u00a0000 км — столько механик записал при последнем визите",
+    );
     assert.equal((await report(verified.id, 110_000)).statusCode, 200);
 
-    const cases: [string, [number, number], number][] = [
-      ["faster than a car drives", [100_000, 2], 104_000],
-      ["more than 100 000 km at once", [100_000, 400], 250_000],
+    const cases: [string, [number, number], number, string][] = [
+      [
+        "faster than a car drives",
+        [100_000, 2],
+        104_000,
+        "Слишком большой скачок: +4\u00a0000 км за 2 дн. после пробега 100\u00a0000 км. Проверьте показания одометра",
+      ],
+      [
+        "more than 100 000 km at once",
+        [96_389, 400],
+        9_999_999,
+        "Слишком большой скачок: +9\u00a0903\u00a0610 км к последнему пробегу 96\u00a0389 км. Проверьте показания одометра",
+      ],
     ];
-    for (const [what, [km, ago], next] of cases) {
+    for (const [what, [km, ago], next, text] of cases) {
       const { id } = addVehicle(t, owner.clientId);
       addReading(t, id, km, ago);
       const res = await report(id, next);
       assert.equal(res.statusCode, 400, what);
-      assert.match(res.json().error, /скачок/, what);
+      assert.equal(res.json().error, text, what);
       assert.equal(t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1, what);
     }
+  });
+
+  it("calls a 20-digit odometer too large a number", async () => {
+    const { id } = addVehicle(t, owner.clientId);
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/api/mobile/vehicles/${id}/mileage`,
+      headers: { ...bearer(owner.token), "content-type": "application/json" },
+      payload: '{"mileageKm": 12345678901234567890}',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().error, "Слишком большое число");
   });
 
   it("lets the true reading in after a reading with a digit missing", async () => {
@@ -353,6 +379,12 @@ describe("attaching and releasing vehicles", () => {
         (code) => ` https://qor.test/client?utm=wa&token=${encodeURIComponent(code)}#top `,
       ],
       ["the link without a scheme", (code) => `qor.test/client?token=${code}`],
+      [
+        "the whole WhatsApp message",
+        (code) =>
+          `QOR SERVICE: Kia Sportage (350 KSP 02). Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (код ${code})`,
+      ],
+      ["a message with the code alone", (code) => `Ваш код: ${code}.`],
     ];
     for (const [what, form] of forms) {
       const v = addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
@@ -389,9 +421,16 @@ describe("attaching and releasing vehicles", () => {
     const unknown = await attach(c.token, "QC-NOTAREALCODE");
     assert.equal(unknown.statusCode, 404);
     assert.match(unknown.json().error, /Код не найден/);
-    const noToken = await attach(c.token, "https://qor.test/client?other=1");
-    assert.equal(noToken.statusCode, 400);
+    // Text with no code in it is refused but does not count towards the lock.
+    for (const text of ["https://qor.test/client?other=1", "Здравствуйте, машина готова", "token="]) {
+      const malformed = await attach(c.token, text);
+      assert.equal(malformed.statusCode, 400, text);
+      assert.equal(malformed.json().error, "Вставьте личную ссылку или код из WhatsApp-сообщения", text);
+    }
     for (let i = 0; i < 8; i++) await attach(c.token, `QC-WRONG${i}XXXXX`);
+    const last = addVehicle(t, null);
+    assert.equal((await attach(c.token, last.attachCode)).statusCode, 200, "nine wrong codes leave the tenth try");
+    await attach(c.token, "QC-WRONGLASTXX");
     const v = addVehicle(t, null);
     const locked = await attach(c.token, v.attachCode);
     assert.equal(locked.statusCode, 429);

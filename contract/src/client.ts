@@ -50,6 +50,9 @@ export interface PasswordResetConfirmAnswer {
   account?: ClientAccount;
 }
 
+/** POST /api/mobile/auth/logout: the bearer token no longer opens anything. */
+export type ClientLogoutAnswer = OkAnswer;
+
 // ---- Vehicles ----
 
 export interface VehicleImage {
@@ -259,3 +262,32 @@ export interface CancelBookingBody {
 }
 
 export type CancelBookingAnswer = OkAnswer;
+
+export interface BookingSlotHour {
+  hour: number;
+  /** False for a past hour, a full hour and every hour of a closed day. */
+  free: boolean;
+}
+
+export interface BookingSlotDay {
+  /** "YYYY-MM-DD" on the station's calendar. */
+  date: string;
+  closed: boolean;
+  hours: BookingSlotHour[];
+}
+
+/** GET /api/mobile/bookings/slots: the next 12 days in the station's zone, today first. */
+export interface BookingSlotsAnswer {
+  days: BookingSlotDay[];
+}
+
+// ---- The station ----
+
+/** GET /api/station: how to reach the station. */
+export interface StationAnswer {
+  name: string;
+  phone: string;
+  address: string;
+  /** Opening hours as text, e.g. "Ежедневно 09:00–19:00". */
+  hours: string;
+}

@@ -30,7 +30,7 @@ interface QueueJob {
 }
 
 /** The database the e2e backend runs on, from the state file that the station's start writes. */
-function databasePath(): string {
+export function databasePath(): string {
   const state = JSON.parse(fs.readFileSync(path.join(os.tmpdir(), `qor-e2e-${E2E_PORT}.json`), "utf8")) as {
     dir: string;
   };

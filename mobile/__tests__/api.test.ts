@@ -49,6 +49,8 @@ const operations: Case[] = [
     { iin: "900101300123", password: "p4ss" },
     null,
   ],
+  ["clientLogout", () => api.clientLogout(T), "POST", "/api/mobile/auth/logout", {}, T],
+  ["station", () => api.station(), "GET", "/api/station", undefined, null],
   ["me", () => api.me(T), "GET", "/api/mobile/me", undefined, T],
   ["vehicle", () => api.vehicle(T, 17), "GET", "/api/mobile/vehicles/17", undefined, T],
   ["blank", () => api.blank(T, 205), "GET", "/api/mobile/blanks/205", undefined, T],
@@ -121,6 +123,7 @@ const operations: Case[] = [
     T,
   ],
   ["bookings", () => api.bookings(T), "GET", "/api/mobile/bookings", undefined, T],
+  ["bookingSlots", () => api.bookingSlots(T), "GET", "/api/mobile/bookings/slots", undefined, T],
   [
     "createBooking",
     () => api.createBooking(T, { vehicleId: 17, scheduledAt: "2026-03-06T10:00:00.000Z", note: "" }),

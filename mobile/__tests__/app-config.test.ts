@@ -1,4 +1,4 @@
-import appConfig, { checkApiBase } from "../app.config";
+import appConfig, { checkApiBase, personalLinkFilters } from "../app.config";
 
 describe("API_BASE of a build", () => {
   it.each([
@@ -54,5 +54,19 @@ describe("API_BASE of a build", () => {
     } finally {
       process.env = old;
     }
+  });
+});
+
+describe("personal links open the app", () => {
+  it("verifies the https origin of the links for /client, and asks nothing of a local http build", () => {
+    expect(personalLinkFilters("https://crm.qor.kz")).toEqual([
+      {
+        action: "VIEW",
+        autoVerify: true,
+        data: [{ scheme: "https", host: "crm.qor.kz", pathPrefix: "/client" }],
+        category: ["BROWSABLE", "DEFAULT"],
+      },
+    ]);
+    expect(personalLinkFilters("http://127.0.0.1:8787")).toEqual([]);
   });
 });

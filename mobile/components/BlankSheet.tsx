@@ -11,10 +11,13 @@ const INK = colors.ink;
 const RULE_FIRM = colors.ink;
 const RULE_THIN = "rgba(16, 35, 27, 0.18)";
 
+/** The element the web build's print stylesheet keeps on the printed page. */
+export const BLANK_SHEET_ID = "blank-sheet";
+
 export function BlankSheet({ answer }: { answer: BlankAnswer }) {
   const { blank, service } = answer;
   return (
-    <View style={styles.paper}>
+    <View nativeID={BLANK_SHEET_ID} style={styles.paper}>
       <View style={styles.head}>
         <Txt color={INK} size={20} weight="900">
           {stationName(service)}

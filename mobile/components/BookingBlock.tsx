@@ -1,4 +1,4 @@
-import type { Booking } from "@qor/contract";
+import type { Booking, BookingSlotDay } from "@qor/contract";
 import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
@@ -14,8 +14,11 @@ import {
   bookingNoticeTone,
   bookingRowDetail,
   bookingSentMessage,
+  dayOffered,
   hourLabel,
+  hourOffered,
   limitChars,
+  offeredChoice,
 } from "../core/client/booking";
 import { errorText } from "../core/errors";
 import { formatDate } from "../core/format";
@@ -48,21 +51,46 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState("");
   const [failed, setFailed] = useState(false);
+  // The station's free hours; null until they come (or when they cannot be had): then only past hours are off.
+  const [slots, setSlots] = useState<BookingSlotDay[] | null>(null);
 
   // Computed on every draw, so a screen left open past midnight moves its chips on.
-  const days = bookingDays(new Date());
+  const now = new Date();
+  const days = bookingDays(now);
+  // A chosen hour that has passed or filled meanwhile gives way to the nearest one offered.
+  const choice = offeredChoice(days, { dayIndex, hour }, now, slots);
+
+  function openForm() {
+    setOpen(true);
+    const t = token();
+    if (!t) return;
+    api.bookingSlots(t).then(
+      (answer) => {
+        if (alive()) setSlots(answer.days);
+      },
+      () => undefined,
+    );
+  }
+
+  function chooseDay(i: number) {
+    setDayIndex(i);
+    const day = days[i];
+    const first = day ? offeredChoice([day], { dayIndex: 0, hour }, now, slots) : null;
+    if (first) setHour(first.hour);
+  }
 
   async function submitBooking() {
     const t = token();
-    const day = days[dayIndex];
-    if (!t || !day) return;
+    const day = choice ? days[choice.dayIndex] : undefined;
+    if (!t || !day || !choice || busy) return;
+    const hour = choice.hour;
     const body = bookingBody(vehicleId, bookingMoment(day.moment, hour), note);
+    // The last notice stays until the answer replaces it: the button below must not move under a second tap.
     setBusy(true);
-    setMessage("");
-    setFailed(false);
     try {
       await api.createBooking(t, body);
       if (!alive()) return;
+      setFailed(false);
       setMessage(bookingSentMessage(formatDate(body.scheduledAt, true)));
       setOpen(false);
       setNote("");
@@ -122,7 +150,7 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
           </Pressable>
         </View>
       ))}
-      {message ? <Notice text={message} tone={bookingNoticeTone(message, failed)} /> : null}
+      {message ? <Notice text={message} tone={bookingNoticeTone(message, failed)} reveal /> : null}
       {open ? (
         <View>
           <Txt color={colors.muted} size={12} weight="700" style={styles.label}>
@@ -130,16 +158,31 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
           </Txt>
           <Row style={styles.chips}>
             {days.map((d, i) => (
-              <Chip key={i} label={d.label} active={i === dayIndex} onPress={() => setDayIndex(i)} />
+              <Chip
+                key={i}
+                label={d.label}
+                active={i === choice?.dayIndex}
+                disabled={!dayOffered(d.moment, now, slots)}
+                onPress={() => chooseDay(i)}
+              />
             ))}
           </Row>
           <Txt color={colors.muted} size={12} weight="700" style={styles.label}>
             Время
           </Txt>
           <Row style={styles.chips}>
-            {bookingHours.map((h) => (
-              <Chip key={h} label={hourLabel(h)} active={h === hour} onPress={() => setHour(h)} />
-            ))}
+            {bookingHours.map((h) => {
+              const day = days[choice?.dayIndex ?? dayIndex];
+              return (
+                <Chip
+                  key={h}
+                  label={hourLabel(h)}
+                  active={h === choice?.hour}
+                  disabled={!day || !hourOffered(day.moment, h, now, slots)}
+                  onPress={() => setHour(h)}
+                />
+              );
+            })}
           </Row>
           <Field
             label="Комментарий (необязательно)"
@@ -148,11 +191,11 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
             onChangeText={(text) => setNote(limitChars(text, BOOKING_NOTE_MAX))}
             multiline
           />
-          <Button label="Отправить заявку" onPress={submitBooking} busy={busy} />
+          <Button label="Отправить заявку" onPress={submitBooking} busy={busy} disabled={!choice} />
           <Button label="Не сейчас" variant="ghost" onPress={() => setOpen(false)} />
         </View>
       ) : bookings.length === 0 ? (
-        <Button label="Записаться на замену" onPress={() => setOpen(true)} />
+        <Button label="Записаться на замену" onPress={openForm} />
       ) : null}
     </View>
   );

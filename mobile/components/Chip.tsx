@@ -7,17 +7,25 @@ export interface ChipProps {
   label: string;
   active: boolean;
   onPress: () => void;
+  /** Shown faded and not pressable: a past, full or closed slot. */
+  disabled?: boolean;
 }
 
 /** A choice among several (a day, an hour): the active one is filled with lime. */
-export function Chip({ label, active, onPress }: ChipProps) {
+export function Chip({ label, active, onPress, disabled = false }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, active && styles.active, pressed && styles.pressed]}
+      accessibilityState={{ selected: active, disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        active && styles.active,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
     >
       <Txt color={active ? colors.ink : colors.text} size={14} weight={active ? "800" : "600"}>
         {label}
@@ -37,4 +45,5 @@ const styles = StyleSheet.create({
   },
   active: { backgroundColor: colors.lime, borderColor: colors.lime },
   pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.35 },
 });

@@ -1,4 +1,4 @@
-import { filterIin, IIN_LENGTH } from "../core/client/client-auth";
+import { filterIin } from "../core/client/client-auth";
 import { Field, type FieldProps } from "./kit/Field";
 
 export type IinFieldProps = Omit<
@@ -8,7 +8,10 @@ export type IinFieldProps = Omit<
   onChangeText: (iin: string) => void;
 };
 
-/** The client's login: only digits are kept, twelve at most, whether typed or pasted. */
+/**
+ * The client's login: only digits are kept, twelve at most, whether typed or pasted.
+ * No `maxLength`: the input would cut a pasted "8804 1545 0105" before the blanks are dropped.
+ */
 export function IinField({ onChangeText, ...field }: IinFieldProps) {
   return (
     <Field
@@ -17,7 +20,6 @@ export function IinField({ onChangeText, ...field }: IinFieldProps) {
       onChangeText={(text) => onChangeText(filterIin(text))}
       keyboardType="number-pad"
       placeholder="12 цифр"
-      maxLength={IIN_LENGTH}
     />
   );
 }

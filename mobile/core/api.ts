@@ -1,11 +1,13 @@
 import type {
   AttachAnswer,
   BlankAnswer,
+  BookingSlotsAnswer,
   BookingsAnswer,
   CancelBookingAnswer,
   CancelJobAnswer,
   CancelJobItemAnswer,
   ClientLoginBody,
+  ClientLogoutAnswer,
   ClientRegisterBody,
   ClientSignInAnswer,
   CreateBookingAnswer,
@@ -46,6 +48,7 @@ import type {
   VehicleModelsAnswer,
   VehicleSearchAnswer,
   VehicleSearchBody,
+  StationAnswer,
 } from "@qor/contract";
 
 import { API_BASE } from "./config";
@@ -158,6 +161,9 @@ export const api = {
     request<PasswordResetConfirmAnswer>("/api/mobile/auth/reset", { method: "PUT", body }),
   clientLogin: (body: ClientLoginBody) =>
     request<ClientSignInAnswer>("/api/mobile/auth/login", { method: "POST", body }),
+  clientLogout: (token: string) =>
+    request<ClientLogoutAnswer>("/api/mobile/auth/logout", { method: "POST", body: {}, token }),
+  station: () => request<StationAnswer>("/api/station"),
   me: (token: string) => request<MeAnswer>("/api/mobile/me", { token }),
   vehicle: (token: string, vehicleId: number) =>
     request<VehicleAnswer>(`/api/mobile/vehicles/${id(vehicleId)}`, { token }),
@@ -197,6 +203,7 @@ export const api = {
   markNotificationsRead: (token: string, ids: number[]) =>
     request<MarkNotificationsReadAnswer>("/api/mobile/notifications", { method: "POST", body: { ids }, token }),
   bookings: (token: string) => request<BookingsAnswer>("/api/mobile/bookings", { token }),
+  bookingSlots: (token: string) => request<BookingSlotsAnswer>("/api/mobile/bookings/slots", { token }),
   createBooking: (token: string, body: CreateBookingBody) =>
     request<CreateBookingAnswer>("/api/mobile/bookings", { method: "POST", body, token }),
   cancelBooking: (token: string, bookingId: number) =>

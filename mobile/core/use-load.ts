@@ -7,8 +7,11 @@ import { errorText } from "./errors";
 export interface LoadOptions<T> {
   /** Text shown for a failure that is no `ApiError`; it begins "Не удалось". */
   fallback: string;
-  /** Load on every focus (true, the default) or once when first shown. */
-  onFocus?: boolean;
+  /**
+   * Load on every focus (true, the default), once when first shown (false), or when first shown and
+   * again on a focus that follows a failed load ("after-failure"), so a screen recovers by itself.
+   */
+  onFocus?: boolean | "after-failure";
   /** Without it nothing loads (e.g. no token yet). A change while shown loads again. */
   enabled?: boolean;
   /** What is loaded (an id, a token); a change while shown loads again. */
@@ -57,6 +60,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState("");
   const [refreshing, setRefreshing] = useState(false);
+  const failed = useRef(false);
 
   // The latest load and options, so that callers may pass inline functions.
   const latest = useRef({ load, options });
@@ -79,6 +83,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
         // A failing handler leaves the failure to be shown as usual.
       }
       if (handled) return;
+      failed.current = true;
       setError(errorText(err, opts.fallback));
       if (opts.emptyOnError !== undefined) {
         const empty = opts.emptyOnError;
@@ -86,6 +91,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
       }
       return;
     }
+    failed.current = false;
     setData(loaded);
     setError("");
     try {
@@ -108,11 +114,11 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
 
   useFocusEffect(
     useCallback(() => {
-      if (onFocus) void reload();
+      if (onFocus === true || (onFocus === "after-failure" && failed.current)) void reload();
     }, [onFocus, reload]),
   );
   useEffect(() => {
-    if (!onFocus) void reload();
+    if (onFocus !== true) void reload();
   }, [onFocus, reload]);
 
   return { data, setData, error, refreshing, reload, refresh };

@@ -36,3 +36,31 @@ export async function scheduleAt(n: LocalNotification): Promise<void> {
     trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: n.date, channelId: n.channelId },
   });
 }
+
+// A tap is handled once, whether it arrives as an event or as the response that started the app.
+let lastTap: string | null = null;
+
+/**
+ * Calls `listener` with the data of each notification the user taps, including the one whose tap
+ * started the app; returns the unsubscribe.
+ */
+export function onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
+  let active = true;
+  const deliver = (response: Notifications.NotificationResponse) => {
+    const id = `${response.notification.request.identifier}:${response.notification.date}`;
+    if (!active || id === lastTap) return;
+    lastTap = id;
+    listener((response.notification.request.content.data ?? {}) as Record<string, unknown>);
+  };
+  Notifications.getLastNotificationResponseAsync().then(
+    (response) => {
+      if (response) deliver(response);
+    },
+    () => undefined,
+  );
+  const sub = Notifications.addNotificationResponseReceivedListener(deliver);
+  return () => {
+    active = false;
+    sub.remove();
+  };
+}

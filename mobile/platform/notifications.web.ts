@@ -18,3 +18,8 @@ export async function requestPermission(): Promise<boolean> {
 export async function cancelAllScheduled(): Promise<void> {}
 
 export async function scheduleAt(_n: LocalNotification): Promise<void> {}
+
+// Nothing is shown on the web, so nothing can be tapped.
+export function onNotificationTap(_listener: (data: Record<string, unknown>) => void): () => void {
+  return () => undefined;
+}

@@ -1,4 +1,5 @@
 import type { Vehicle } from "@qor/contract";
+import { useEffect } from "react";
 
 import { colors } from "../core/theme";
 import * as notifications from "../platform/notifications";
@@ -87,4 +88,21 @@ export async function scheduleServiceReminders(vehicles: Vehicle[]): Promise<voi
   } catch {
     // Background work: a failure ends the run and keeps what was scheduled.
   }
+}
+
+/** The vehicle a tapped reminder is about, or null for data that names none. */
+export function reminderVehicleId(data: Record<string, unknown>): number | null {
+  const id = data.vehicleId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** While `enabled` (a client is signed in), a tapped service reminder opens its vehicle. */
+export function useReminderTaps(enabled: boolean, open: (vehicleId: number) => void): void {
+  useEffect(() => {
+    if (!enabled) return;
+    return notifications.onNotificationTap((data) => {
+      const id = reminderVehicleId(data);
+      if (id !== null) open(id);
+    });
+  }, [enabled, open]);
 }

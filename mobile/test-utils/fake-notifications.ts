@@ -33,6 +33,7 @@ export function resetNotifications() {
     scheduled: [],
     onSchedule: null,
   });
+  lastResponse = null;
 }
 
 export const AndroidImportance = { DEFAULT: 5, HIGH: 6, LOW: 4, MAX: 7, MIN: 3, NONE: 2, UNSPECIFIED: 1, UNKNOWN: 0 };
@@ -99,6 +100,32 @@ export function addNotificationReceivedListener() {
   return { remove() {} };
 }
 
-export function addNotificationResponseReceivedListener() {
-  return { remove() {} };
+type TapResponse = {
+  notification: { date: number; request: { identifier: string; content: ScheduledReminder["content"] } };
+};
+type TapListener = (response: TapResponse) => void;
+const tapListeners = new Set<TapListener>();
+let lastResponse: TapResponse | null = null;
+let taps = 0;
+
+export function addNotificationResponseReceivedListener(listener: TapListener) {
+  tapListeners.add(listener);
+  return { remove: () => void tapListeners.delete(listener) };
+}
+
+export async function getLastNotificationResponseAsync() {
+  return lastResponse;
+}
+
+/** The app was started by a tap on a notification carrying `data`. */
+export function startedByTap(data: Record<string, unknown>) {
+  taps += 1;
+  lastResponse = { notification: { date: taps, request: { identifier: `tap${taps}`, content: { data } } } };
+}
+
+/** The user taps a shown notification carrying `data`. */
+export function tapNotification(data: Record<string, unknown>) {
+  taps += 1;
+  lastResponse = { notification: { date: taps, request: { identifier: `tap${taps}`, content: { data } } } };
+  for (const listener of [...tapListeners]) listener(lastResponse);
 }

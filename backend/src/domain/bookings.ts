@@ -1,8 +1,8 @@
-import type { Booking, BookingStatus, NotificationKind } from "@qor/contract";
+import type { Booking, BookingSlotDay, BookingStatus, NotificationKind } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
-import { DAY_MS, HOUR_MS, nowIso, zonedParts } from "../time";
+import { DAY_MS, HOUR_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
 import { notifyClient } from "./inbox";
 import { ownVehicle } from "./vehicles";
 
@@ -65,6 +65,51 @@ export function bookingSlot(text: string, timeZone: string, now: Date = new Date
   return at;
 }
 
+/** "YYYY-MM-DD" of a moment on the station's calendar. */
+function stationDate(at: Date, timeZone: string): string {
+  const p = zonedParts(at, timeZone);
+  return `${p.year}-${String(p.month).padStart(2, "0")}-${String(p.day).padStart(2, "0")}`;
+}
+
+/**
+ * The hours a client may ask for: today and the next days in the station's zone, each hour free
+ * unless it has passed, its boxes are all booked or the station is closed that day.
+ */
+export function bookingSlots(db: Db, config: Config, now: Date = new Date()): BookingSlotDay[] {
+  const tz = config.stationTz;
+  const today = zonedParts(now, tz);
+  const closed = new Set(config.stationClosedDates);
+  const first = zonedTimeToUtc({ year: today.year, month: today.month, day: today.day }, tz);
+  const taken = new Map(
+    (
+      db
+        .prepare(
+          `SELECT scheduled_at AS at, COUNT(*) AS n FROM bookings WHERE status IN ${OPEN} AND scheduled_at >= ? AND scheduled_at < ? GROUP BY scheduled_at`,
+        )
+        .all(first.toISOString(), new Date(first.getTime() + (BOOKING_DAYS + 1) * DAY_MS).toISOString()) as {
+        at: string;
+        n: number;
+      }[]
+    ).map((r) => [r.at, r.n]),
+  );
+  return Array.from({ length: BOOKING_DAYS }, (_, i) => {
+    // Calendar days counted in UTC, so a month's end rolls over correctly.
+    const day = new Date(Date.UTC(today.year, today.month - 1, today.day + i));
+    const date = day.toISOString().slice(0, 10);
+    const isClosed = closed.has(date);
+    const hours = [];
+    for (let hour = FIRST_BOOKING_HOUR; hour <= LAST_BOOKING_HOUR; hour++) {
+      const at = zonedTimeToUtc(
+        { year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate(), hour },
+        tz,
+      );
+      const full = (taken.get(at.toISOString()) ?? 0) >= config.boxesPerHour;
+      hours.push({ hour, free: !isClosed && at.getTime() > now.getTime() && !full });
+    }
+    return { date, closed: isClosed, hours };
+  });
+}
+
 export function clientBookings(db: Db, clientId: number): Booking[] {
   const rows = db
     .prepare("SELECT * FROM bookings WHERE client_id = ? ORDER BY scheduled_at DESC, id DESC LIMIT 100")
@@ -82,6 +127,9 @@ export function createBooking(
   return db.transaction(() => {
     const vehicle = ownVehicle(db, clientId, input.vehicleId);
     const at = bookingSlot(input.scheduledAt, config.stationTz, now);
+    if (config.stationClosedDates.includes(stationDate(at, config.stationTz))) {
+      throw new BadRequest("В этот день сервис не работает — выберите другой");
+    }
     const scheduledAt = at.toISOString();
     const vehicleBusy = db
       .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)

@@ -97,7 +97,7 @@ export function modelTitle(m: Pick<ModelRow, "name" | "generation">): string {
 }
 
 export function litresText(ml: number): string {
-  return `${(ml / 1000).toLocaleString("ru-RU", { maximumFractionDigits: 2 })} л`;
+  return `${(ml / 1000).toLocaleString("ru-KZ", { maximumFractionDigits: 2 })} л`;
 }
 
 export function findMake(db: Db, text: string): MakeRow | null {

@@ -14,6 +14,7 @@ import { AppError, BadRequest, Conflict, NotFound, Unprocessable } from "../erro
 import { sha256 } from "../security/crypto";
 import { nowIso } from "../time";
 import { creditEarning, earningKind } from "./earnings";
+import { km } from "./figures";
 import { notifyClient } from "./inbox";
 import { endJobToken, getJob, jobItems, parseJson, type JobItemRow, type JobRow } from "./jobs";
 import { lastVerifiedMileage, mileageJump, recordMileage } from "./mileage";
@@ -26,9 +27,6 @@ export interface Mechanic {
   staffId: number;
   name: string;
 }
-
-const kmFormat = new Intl.NumberFormat("ru-KZ");
-const km = (n: number) => `${kmFormat.format(n)} км`;
 
 /**
  * The job behind a scanned token, refused when the token is unknown, replaced, revoked or expired,

@@ -1,5 +1,6 @@
 import type { Db } from "../db";
 import { DAY_MS, nowIso } from "../time";
+import { grouped, km as kmText } from "./figures";
 
 export type MileageSource = "client" | "mechanic" | "intake";
 
@@ -10,10 +11,6 @@ export const MAX_DAILY_KM = 300;
 export const MAX_PLAUSIBLE_DAILY_KM = 1500;
 export const MAX_SINGLE_JUMP_KM = 100_000;
 const FIT_WINDOW_MS = 365 * DAY_MS;
-
-const kmFormat = new Intl.NumberFormat("ru-KZ");
-// grouped like the app writes kilometres: "163 130 км"
-const kmText = (n: number) => `${kmFormat.format(n)} км`;
 
 export interface Reading {
   km: number;
@@ -62,7 +59,7 @@ export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = n
   // a day at least, so two readings on one afternoon are not divided by minutes
   const days = Math.max(1, (now.getTime() - last.at) / DAY_MS);
   if (delta / days > MAX_PLAUSIBLE_DAILY_KM) {
-    return `Слишком большой скачок: +${kmText(delta)} за ${Math.round(days)} дн. после пробега ${kmText(last.km)}. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} за ${grouped(Math.round(days))} дн. после пробега ${kmText(last.km)}. Проверьте показания одометра`;
   }
   return null;
 }

@@ -2,6 +2,7 @@ import type { Config } from "../config";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { DAY_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
+import { km } from "./figures";
 import { notifyClient } from "./inbox";
 import { dateAtMileage, mileageState } from "./mileage";
 import { queueWhatsApp } from "./outbox";
@@ -64,7 +65,6 @@ export function plannedReminders(db: Db, vehicleId: number): { system: string; t
 /** Reminders go out in the station's daytime only; one planned for the night waits for the morning. */
 const SEND_FROM_HOUR = 9;
 const SEND_UNTIL_HOUR = 21;
-const kmFormat = new Intl.NumberFormat("ru-KZ");
 
 interface DueReminder {
   id: number;
@@ -101,7 +101,7 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
   for (const r of due) {
     const unit = r.system === "engine" ? "в двигателе" : "в коробке";
     const vehicle = `${r.make} ${r.model} (${r.plate})`;
-    const target = `${kmFormat.format(r.targetMileageKm)} км`;
+    const target = km(r.targetMileageKm);
     const body = `${vehicle}: по нашему расчёту пробег подходит к ${target} — пора менять масло ${unit}. Запишитесь в приложении.`;
     const claimed = db.transaction(() => {
       if (claim.run(r.id).changes === 0) return false;

@@ -1,6 +1,7 @@
 import type { Db } from "../db";
 import { Conflict, NotFound, Unprocessable } from "../errors";
 import { nowIso } from "../time";
+import { litres } from "./figures";
 
 export interface ContainerRow {
   id: number;
@@ -19,12 +20,8 @@ export interface ContainerRow {
 /** What one car usually takes; a barrel with less free oil than this cannot serve the next car. */
 export const TYPICAL_FILL_ML = { engine: 5000, transmission: 7000 } as const;
 
-const litresFormat = new Intl.NumberFormat("ru-KZ", { maximumFractionDigits: 1 });
-
 /** "4,5 л" — volumes in messages people read. */
-export function litres(ml: number): string {
-  return `${litresFormat.format(ml / 1000)} л`;
-}
+export { litres };
 
 export function systemLabel(system: string): string {
   return system === "engine" ? "двигатель" : "коробка";

@@ -13,6 +13,9 @@ import { cancelReminders, plannedReminders, planReminders, stationMorning } from
 export const VEHICLE_QR_PREFIX = "QOR:VEHICLE:";
 /** Marks a personal attach code, so it is told apart from job tokens and vehicle codes. */
 export const ATTACH_CODE_PREFIX = "QC-";
+// Found anywhere in what was pasted: a whole WhatsApp message carries the link and the code in words around them.
+const TOKEN_PARAM = /[?&]token=([^&#\s]+)/i;
+const CODE_IN_TEXT = /(?<![A-Z0-9])QC-[A-Z0-9]+/i;
 
 export interface VehicleRow {
   id: number;
@@ -118,18 +121,17 @@ export function assignVehicle(db: Db, config: Config, vehicle: VehicleRow, clien
 
 /** The personal code in a pasted text: the code alone or a link that carries it as `token`. */
 export function attachCodeFrom(text: string): string | null {
-  const trimmed = text.trim();
-  if (!trimmed) return null;
-  if (/[/?=]/.test(trimmed)) {
+  const param = TOKEN_PARAM.exec(text);
+  if (param) {
+    let value: string;
     try {
-      const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
-      const token = url.searchParams.get("token");
-      return token ? token.trim().toUpperCase() : null;
+      value = decodeURIComponent(param[1]!).trim();
     } catch {
       return null;
     }
+    return value ? value.toUpperCase() : null;
   }
-  return trimmed.toUpperCase();
+  return CODE_IN_TEXT.exec(text)?.[0].toUpperCase() ?? null;
 }
 
 export function attachByCode(db: Db, config: Config, clientId: number, code: string): VehicleRow {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type {
   ClientLoginBody,
+  ClientLogoutAnswer,
   ClientRegisterBody,
   ClientSignInAnswer,
   PasswordResetConfirmAnswer,
@@ -10,6 +11,8 @@ import type {
 } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { SignInGuard } from "../security/sign-in-guard";
+import { Unauthorized } from "../errors";
+import { endClientToken } from "../security/auth";
 import { confirmPasswordReset, loginClient, registerClient, requestPasswordReset } from "../domain/clients";
 
 const iin = { type: "string", minLength: 1, maxLength: 20 } as const;
@@ -66,4 +69,10 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, gu
     },
     async (req) => (await confirmPasswordReset(ctx.db, req.body)) satisfies PasswordResetConfirmAnswer,
   );
+
+  // Ends the token on the server, so a copy of it left on the phone or in a log opens nothing.
+  app.post("/api/mobile/auth/logout", async (req) => {
+    if (!endClientToken(ctx.db, req)) throw new Unauthorized("Войдите в аккаунт");
+    return { ok: true } satisfies ClientLogoutAnswer;
+  });
 }

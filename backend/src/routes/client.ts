@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type {
   AttachAnswer,
   AttachBody,
+  BookingSlotsAnswer,
   BlankAnswer,
   BookingsAnswer,
   CancelBookingAnswer,
@@ -22,8 +23,9 @@ import { BadRequest, NotFound, Unauthorized } from "../errors";
 import { requireClient } from "../security/auth";
 import { assertNotLocked, recordFailure, type Limit } from "../security/attempts";
 import { HOUR_MS } from "../time";
-import { cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
+import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
 import { clientById, clientNotifications, markNotificationsRead, toAccount } from "../domain/clients";
+import { km as kmText } from "../domain/figures";
 import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
 import { clientBlank } from "../domain/records";
 import { planReminders } from "../domain/reminders";
@@ -90,7 +92,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const verified = lastVerifiedMileage(db, vehicle.id);
       if (verified !== null && km < verified) {
         throw new BadRequest(
-          `Пробег не может быть меньше ${verified} км — столько механик записал при последнем визите`,
+          `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
         );
       }
       const jump = mileageJump(db, vehicle.id, km);
@@ -131,8 +133,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const key = String(clientId);
       assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
       const code = attachCodeFrom(req.body.code);
+      // Text with no code in it is a paste gone wrong, not a guess: it does not count towards the lock.
       if (!code) {
-        recordFailure(db, ATTACH_LIMIT, key);
         throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
       }
       try {
@@ -173,6 +175,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         marked: markNotificationsRead(db, client(req), req.body.ids),
       }) satisfies MarkNotificationsReadAnswer,
   );
+
+  app.get("/api/mobile/bookings/slots", async () => ({ days: bookingSlots(db, config) }) satisfies BookingSlotsAnswer);
 
   app.get(
     "/api/mobile/bookings",

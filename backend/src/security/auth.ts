@@ -37,6 +37,14 @@ export function issueClientToken(db: Db, clientId: number): string {
   return token;
 }
 
+/** Ends the client token of this request, whatever state it is in; a sign-out never fails for the client. */
+export function endClientToken(db: Db, req: FastifyRequest): boolean {
+  const token = bearerToken(req);
+  if (!token) return false;
+  db.prepare("DELETE FROM client_tokens WHERE token_hash = ?").run(sha256(token));
+  return true;
+}
+
 /** The client behind the bearer token; a token ends after its idle time and after its absolute lifetime. */
 export function requireClient(db: Db, config: Config, req: FastifyRequest): ClientPrincipal {
   const token = bearerToken(req);

@@ -12,6 +12,7 @@ import {
   resetSubtitle,
   type RegisterForm,
 } from "../../core/client/client-auth";
+import { forgetCodeSent } from "../../core/client/reset-memory";
 import { fakeBackend } from "../../test-utils/fake-backend";
 import { failingKeys } from "../../test-utils/memory-secure-store";
 import { storedSession, storeSession } from "../../test-utils/session";
@@ -176,6 +177,28 @@ describe("ClientLogin", () => {
     expect(storedSession().staff).toBe(JSON.stringify(staff));
   });
 
+  it("keeps the error in place while the next try runs, and a second tap sends nothing", async () => {
+    const be = backend().once("POST", "/api/mobile/auth/login", {
+      status: 401,
+      json: { error: "Неверный ИИН или пароль" },
+    });
+    const router = renderRouter(SCREENS, { initialUrl: "/client/login" });
+    await screen.findByText("Вход клиента");
+    type("ИИН", " 8804 1545-0105");
+    type("Пароль", "wrong");
+    expect(valueOf("ИИН")).toBe("880415450105");
+    press("Войти");
+    await screen.findByText("Неверный ИИН или пароль");
+    be.on("POST", "/api/mobile/auth/login", { hang: true });
+    press("Войти");
+    press("Войти");
+    await waitFor(() => expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2));
+    await act(async () => {});
+    expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2);
+    expect(screen.getByText("Неверный ИИН или пароль")).toBeTruthy();
+    expect(router.getPathname()).toBe("/client/login");
+  });
+
   it("shows its own fallback when the session cannot be stored, and stays", async () => {
     backend().on("POST", "/api/mobile/auth/login", { json: signedIn });
     failingKeys.add("qor.client.token");
@@ -272,6 +295,8 @@ describe("ClientRegister", () => {
 });
 
 describe("ClientReset", () => {
+  beforeEach(() => forgetCodeSent());
+
   const requested: PasswordResetRequestAnswer = {
     maskedPhone: "+7 *** *** 44 33",
     message: "Код отправлен в WhatsApp",
@@ -338,14 +363,47 @@ describe("ClientReset", () => {
     be.on("POST", "/api/mobile/auth/reset", () => new Promise((resolve) => (answer = resolve)));
     type("Код из WhatsApp", "1234");
     type("Новый пароль", "newpass");
-    press("Прислать код ещё раз");
-    await waitFor(() => expect(button("Прислать код ещё раз")).toBeDisabled());
+    // The backend takes one request a minute: the button waits for it.
+    expect(button("Отправить код ещё раз")).toBeDisabled();
+    expect(screen.getByText("Новый код можно запросить через 60 с")).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await waitFor(() => expect(button("Отправить код ещё раз")).toBeEnabled());
+    press("Отправить код ещё раз");
+    await waitFor(() => expect(button("Отправить код ещё раз")).toBeDisabled());
     expect(button("Сохранить новый пароль")).toBeDisabled();
     await act(async () => answer({ json: { maskedPhone: "+7 *** 99" } }));
     await waitFor(() => expect(button("Сохранить новый пароль")).toBeEnabled());
     expect(screen.getByText("Код отправлен на +7 *** 99. Он действует 10 минут.")).toBeTruthy();
     expect(valueOf("Код из WhatsApp")).toBe("1234");
     expect(valueOf("Новый пароль")).toBe("newpass");
+  });
+
+  it("opens at the code stage when the client comes back within ten minutes, and not after", async () => {
+    await toConfirmStage();
+    press("Вернуться ко входу");
+    await screen.findByText("Вход клиента");
+    press("Забыли пароль?");
+    expect(await screen.findByText("Сохранить новый пароль")).toBeTruthy();
+    expect(valueOf("ИИН")).toBe(IIN);
+    expect(screen.getByText("Код отправлен на +7 *** *** 44 33. Он действует 10 минут.")).toBeTruthy();
+
+    press("Вернуться ко входу");
+    await screen.findByText("Вход клиента");
+    await act(async () => {
+      jest.advanceTimersByTime(10 * 60_000);
+    });
+    press("Забыли пароль?");
+    expect(await screen.findByText("Прислать код в WhatsApp")).toBeTruthy();
+    expect(screen.queryByText("Сохранить новый пароль")).toBeNull();
+  });
+
+  it("lets another IIN be entered instead of the remembered one", async () => {
+    await toConfirmStage();
+    press("Ввести другой ИИН");
+    expect(await screen.findByText("Прислать код в WhatsApp")).toBeTruthy();
+    expect(screen.getByLabelText("ИИН").props.editable).toBe(true);
   });
 
   it("checks the repeated password on the device and shows refusals", async () => {

@@ -3,6 +3,7 @@ import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-li
 import { Share } from "react-native";
 
 import { blankFooter, blankLines, blankShareText } from "../../core/client/blank";
+import * as printing from "../../platform/print";
 import * as sharing from "../../platform/share";
 import { fakeBackend } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
@@ -155,13 +156,34 @@ describe("BlankScreen", () => {
     expect(share).toHaveBeenCalledWith(SHARED);
   });
 
-  it("shows a failed load above the loading indicator and offers no sharing", async () => {
-    await openBlank({ status: 404, json: { error: "Бланк не найден" } });
+  it("shows a failed load with Повторить instead of a spinner, offers no sharing, and loads on Повторить", async () => {
+    const backend = await openBlank({ status: 404, json: { error: "Бланк не найден" } });
 
     await screen.findByText("Бланк не найден");
-    expect(screen.getByText("Загружаем…")).toBeTruthy();
+    expect(screen.queryByText("Загружаем…")).toBeNull();
     expect(screen.queryByRole("button", { name: "Поделиться бланком" })).toBeNull();
     expect(screen.getByRole("button", { name: "← Назад" })).toBeTruthy();
+    backend.on("GET", "/api/mobile/blanks/31", { json: { blank: blank(), service: {} } });
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByRole("button", { name: "Поделиться бланком" })).toBeTruthy();
+    expect(screen.queryByText("Бланк не найден")).toBeNull();
+  });
+
+  it("ends the session and opens sign-in on a 401", async () => {
+    await openBlank({ status: 401, json: { error: "Сессия истекла — войдите заново" } });
+    expect(await screen.findByText("Вход клиента")).toBeTruthy();
+    expect(screen).toHavePathname("/client/login");
+  });
+
+  it("prints the sheet as a page with every value escaped", async () => {
+    const printed = jest.spyOn(printing, "printPage").mockResolvedValue();
+    await openBlank({ json: { blank: blank({ mechanicName: "<b>Ерлан</b>" }), service: {} } });
+    fireEvent.press(await screen.findByRole("button", { name: "Распечатать или сохранить PDF" }));
+    await waitFor(() => expect(printed).toHaveBeenCalledTimes(1));
+    const [html, sheetId] = printed.mock.calls[0]!;
+    expect(sheetId).toBe("blank-sheet");
+    expect(html).toContain("<td>&lt;b&gt;Ерлан&lt;/b&gt;</td>");
+    expect(html).toContain("Бланк замены № 1042");
   });
 
   it("sends no request for an id that is not a number", async () => {

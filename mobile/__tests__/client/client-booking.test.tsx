@@ -77,6 +77,63 @@ describe("open bookings on the vehicle screen", () => {
   });
 });
 
+describe("offered hours", () => {
+  const allHours = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
+  const day = (date: string, free: (h: number) => boolean, closed = false) => ({
+    date,
+    closed,
+    hours: allHours.map((hour) => ({ hour, free: !closed && free(hour) })),
+  });
+  const chip = (name: string) => screen.getByRole("button", { name });
+
+  it("disables today's past hours, full hours and closed days, and sends only an offered hour", async () => {
+    const backend = backendWith([])
+      .on("GET", "/api/mobile/bookings/slots", {
+        json: {
+          days: [
+            day("2026-03-03", (h) => h > 12),
+            day("2026-03-04", (h) => h !== 10 && h !== 11),
+            day("2026-03-05", () => false, true),
+          ],
+        },
+      })
+      .on("POST", "/api/mobile/bookings", { json: { booking: booking({ id: 20 }) } });
+    await openVehicle();
+    fireEvent.press(await screen.findByRole("button", { name: "Записаться на замену" }));
+    await waitFor(() => expect(backend.calls("GET", "/api/mobile/bookings/slots")).toHaveLength(1));
+
+    // Tomorrow at 10:00 is full: the nearest free hour of that day is chosen instead.
+    await waitFor(() => expect(chip("12:00")).toBeSelected());
+    expect(chip("10:00")).toBeDisabled();
+    expect(chip("11:00")).toBeDisabled();
+    expect(chip("чт 5.03")).toBeDisabled();
+    expect(chip("пт 6.03")).toBeEnabled();
+
+    // Today at noon: 09:00–12:00 have passed.
+    fireEvent.press(chip("вт 3.03"));
+    for (const h of ["09:00", "10:00", "11:00", "12:00"]) expect(chip(h)).toBeDisabled();
+    expect(chip("13:00")).toBeSelected();
+    fireEvent.press(chip("09:00"));
+    expect(chip("13:00")).toBeSelected();
+
+    fireEvent.press(screen.getByRole("button", { name: "Отправить заявку" }));
+    await waitFor(() => expect(backend.calls("POST", "/api/mobile/bookings")).toHaveLength(1));
+    expect(backend.calls("POST", "/api/mobile/bookings")[0]!.body).toMatchObject({
+      scheduledAt: "2026-03-03T08:00:00.000Z",
+    });
+  });
+
+  it("still disables past hours when the slots cannot be loaded", async () => {
+    backendWith([]).on("GET", "/api/mobile/bookings/slots", { networkError: true });
+    await openVehicle();
+    fireEvent.press(await screen.findByRole("button", { name: "Записаться на замену" }));
+    fireEvent.press(chip("вт 3.03"));
+    expect(chip("12:00")).toBeDisabled();
+    expect(chip("13:00")).toBeEnabled();
+    expect(chip("ср 4.03")).toBeEnabled();
+  });
+});
+
 describe("requesting a visit", () => {
   it("opens on tomorrow at 10:00 and sends the chosen local moment in UTC", async () => {
     const backend = backendWith([]).on("POST", "/api/mobile/bookings", { json: { booking: booking({ id: 20 }) } });

@@ -144,10 +144,14 @@ describe("Garage", () => {
     expect(router.getPathname()).toBe("/client/profile");
   });
 
-  it("shows a failed first load above the empty state", async () => {
-    await openGarage({ status: 500, json: { error: "База недоступна" } });
+  it("shows a failed first load with Повторить and no empty state, and recovers on Повторить", async () => {
+    let calls = 0;
+    await openGarage(() => (++calls === 1 ? { status: 500, json: { error: "База недоступна" } } : me([vehicle()])));
     expect(await screen.findByText("База недоступна")).toBeTruthy();
-    expect(screen.getByText(/машин пока нет/i)).toBeTruthy();
+    expect(screen.queryByText(/машин пока нет/i)).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByText("Toyota Camry · 2019")).toBeTruthy();
+    expect(screen.queryByText("База недоступна")).toBeNull();
   });
 
   it("keeps the cards when a refresh fails, and loads again on every focus", async () => {

@@ -157,7 +157,7 @@ describe("History", () => {
     expect(rowDates()).toEqual(["01 февраля 2026 г.", "05 января 2026 г."]);
   });
 
-  it("shows a failed `me` above the empty notice, and the empty notice alone when every vehicle fails", async () => {
+  it("after a failed load shows the error and Повторить, never the empty notice, and recovers", async () => {
     const backend = withTabs(fakeBackend()).on("GET", "/api/mobile/me", {
       status: 503,
       json: { error: "Сервис недоступен" },
@@ -165,14 +165,42 @@ describe("History", () => {
     await openHistory();
 
     await screen.findByText("Сервис недоступен");
-    expect(screen.getByText("Замен пока не было. После первой здесь появится бланк.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();
+    expect(screen.queryByText("Замен пока не было. После первой здесь появится бланк.")).toBeNull();
 
+    // Every vehicle failing is a failed load too.
     backend.on("GET", "/api/mobile/me", me([1])).on("GET", "/api/mobile/vehicles/1", { networkError: true });
-    await act(async () => {
-      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-    });
-    await waitFor(() => expect(screen.queryByText("Сервис недоступен")).toBeNull());
-    expect(screen.getByText("Замен пока не было. После первой здесь появится бланк.")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    await screen.findByText("Нет связи с сервером");
+    expect(screen.queryByText("Замен пока не было. После первой здесь появится бланк.")).toBeNull();
+
+    backend.on("GET", "/api/mobile/vehicles/1", found(car(1, "Kia", "A1", [entry(11, "2026-01-05T08:00:00.000Z")])));
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    await waitFor(() => expect(screen.queryByText("Нет связи с сервером")).toBeNull());
+    expect(screen.getByText(/Kia/)).toBeTruthy();
+  });
+
+  it("says no changes yet only after a load that succeeded", async () => {
+    withTabs(fakeBackend())
+      .on("GET", "/api/mobile/me", me([1]))
+      .on("GET", "/api/mobile/vehicles/1", found(car(1, "Kia", "A1", [])));
+    await openHistory();
+    expect(await screen.findByText("Замен пока не было. После первой здесь появится бланк.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+  });
+
+  it("loads again when the tab regains focus after a failed load", async () => {
+    const backend = withTabs(fakeBackend()).on("GET", "/api/mobile/me", { networkError: true });
+    await openHistory();
+    await screen.findByText("Нет связи с сервером");
+    act(() => router.push("/client/profile"));
+    await waitFor(() => expect(screen).toHavePathname("/client/profile"));
+    backend
+      .on("GET", "/api/mobile/me", me([1]))
+      .on("GET", "/api/mobile/vehicles/1", found(car(1, "Kia", "A1", [entry(11, "2026-01-05T08:00:00.000Z")])));
+    act(() => router.push("/client/history"));
+    expect(await screen.findByText("05 января 2026 г.")).toBeTruthy();
+    expect(screen.queryByText("Нет связи с сервером")).toBeNull();
   });
 
   it("does not reload when the tab regains focus, only on pull-to-refresh", async () => {

@@ -98,10 +98,32 @@ describe("NotificationsScreen", () => {
     expect(row(11)).toHaveStyle({ borderColor: colors.cardBorder });
 
     await act(async () => release(answer));
+    await waitFor(() => expect(screen.queryByText("3")).toBeNull());
+    // Marked read, yet still told apart while the client looks at them.
+    for (const id of [12, 13, 15]) expect(row(id)).toHaveStyle({ borderColor: colors.lime });
+    for (const id of [11, 14]) expect(row(id)).toHaveStyle({ borderColor: colors.cardBorder });
+    expect(screen.queryByText("Сбой")).toBeNull();
+  });
+
+  it("keeps the outline of new rows until the client leaves the tab", async () => {
+    const { be } = await openInbox(five, 3);
+    await waitFor(() => expect(be.calls("POST", PATH)).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(5_000);
+    });
+    expect(row(12)).toHaveStyle({ borderColor: colors.lime });
+    be.on("GET", PATH, {
+      json: inbox(
+        five.map((m) => ({ ...m, readAt: READ })),
+        0,
+      ),
+    });
+    fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
+    await screen.findByText(/машин пока нет/i);
+    fireEvent.press(screen.getByRole("button", { name: /Уведомления/ }));
+    await waitFor(() => expect(be.calls("GET", PATH).length).toBeGreaterThanOrEqual(3));
     await waitFor(() => expect(row(12)).toHaveStyle({ borderColor: colors.cardBorder }));
     for (const id of [11, 12, 13, 14, 15]) expect(row(id)).toHaveStyle({ borderColor: colors.cardBorder });
-    expect(screen.queryByText("3")).toBeNull();
-    expect(screen.queryByText("Сбой")).toBeNull();
   });
 
   it("sends and publishes nothing when every message is read, whatever unread says", async () => {
@@ -124,13 +146,17 @@ describe("NotificationsScreen", () => {
     await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/9"));
   });
 
-  it("shows a failed first load above the empty notice and marks nothing", async () => {
+  it("after a failed load shows the error and Повторить, no empty notice, and marks nothing", async () => {
     await storeSession({ clientToken: "tok-1", clientAccount: account });
     const be = fakeBackend().on("GET", PATH, { status: 503, json: { error: "Сервер занят" } });
     renderRouter(SCREENS, { initialUrl: "/client/(tabs)/notifications" });
     expect(await screen.findByText("Сервер занят")).toBeTruthy();
-    expect(screen.getByText(/^Пока пусто\./)).toBeTruthy();
+    expect(screen.queryByText(/^Пока пусто\./)).toBeNull();
     expect(be.calls("POST", PATH)).toHaveLength(0);
+    be.on("GET", PATH, { json: inbox([message(31)], 1) });
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    expect(await screen.findByText("Сообщение 31")).toBeTruthy();
+    expect(screen.queryByText("Сервер занят")).toBeNull();
   });
 
   it("loads and marks again on every visit to the tab", async () => {

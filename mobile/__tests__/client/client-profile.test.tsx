@@ -1,5 +1,6 @@
 import type { AttachAnswer } from "@qor/contract";
 import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { Linking } from "react-native";
 
 import { SUPPORT_PHONE } from "../../core/config";
 import { accountLine, canAttach, maskIin } from "../../core/client/profile";
@@ -35,9 +36,10 @@ describe("profile rules", () => {
 });
 
 describe("Profile", () => {
-  async function openProfile(attach: Reply = { json: {} }, staff?: object) {
+  async function openProfile(attach: Reply = { json: {} }, staff?: object, station?: Reply) {
     await storeSession({ clientToken: "tok-1", clientAccount: account, ...(staff ? { staff } : {}) });
     const be = fakeBackend()
+      .on("GET", "/api/station", station ?? { networkError: true })
       .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
       .on("GET", "/api/mobile/notifications", { json: inbox([]) })
       .on("POST", "/api/mobile/attach", attach);
@@ -56,7 +58,7 @@ describe("Profile", () => {
     expect(field().props.placeholder).toBe("https://…/client?token=… или QC-…");
   });
 
-  it("sends the text exactly as typed, empties the field and shows the vehicle in the garage", async () => {
+  it("sends the code found in the text, empties the field and shows the vehicle in the garage", async () => {
     const answer: AttachAnswer = { vehicle: { id: 8, make: "Kia", model: "Rio", plate: "008 KIA 02" } };
     const { be } = await openProfile({ json: answer });
     fireEvent.changeText(field(), "  QC-123456  ");
@@ -65,7 +67,7 @@ describe("Profile", () => {
     expect(attachButton()).toBeEnabled();
     fireEvent.press(attachButton());
     expect(await screen.findByText("Привязано: Kia Rio (008 KIA 02). Машина появится в гараже.")).toBeTruthy();
-    expect(be.calls("POST", "/api/mobile/attach")[0]?.body).toEqual({ code: "  QC-1234567  " });
+    expect(be.calls("POST", "/api/mobile/attach")[0]?.body).toEqual({ code: "QC-1234567" });
     expect(field().props.value).toBe("");
 
     be.on("GET", "/api/mobile/me", { json: { vehicles: [vehicle({ id: 8, make: "Kia", model: "Rio", year: null })] } });
@@ -81,6 +83,49 @@ describe("Profile", () => {
     expect(await screen.findByText("Код не найден")).toBeTruthy();
     expect(field().props.value).toBe(link);
     expect(attachButton()).toBeEnabled();
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "the whole WhatsApp message",
+      "QOR SERVICE: Kia Rio (008 KIA 02). Добавьте машину по личной ссылке: https://qor.kz/client?token=QC-ABCD2345EFGH (код QC-ABCD2345EFGH)",
+      "QC-ABCD2345EFGH",
+    ],
+    ["a sentence with the code", "Ваш код: qc-abcd2345efgh.", "QC-ABCD2345EFGH"],
+    ["text with no code, sent as typed", "здравствуйте, как дела", "здравствуйте, как дела"],
+  ])("attaches from %s", async (_, pasted, sent) => {
+    const { be } = await openProfile({ json: { vehicle: { id: 8, make: "Kia", model: "Rio", plate: "008 KIA 02" } } });
+    fireEvent.changeText(field(), pasted);
+    fireEvent.press(attachButton());
+    await waitFor(() => expect(be.calls("POST", "/api/mobile/attach")).toHaveLength(1));
+    expect(be.calls("POST", "/api/mobile/attach")[0]?.body).toEqual({ code: sent });
+  });
+
+  it("ends the token on the backend before it forgets the session, even when the backend fails", async () => {
+    const { be } = await openProfile();
+    be.on("POST", "/api/mobile/auth/logout", { networkError: true });
+    fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
+    expect(await screen.findByText("Я клиент")).toBeTruthy();
+    expect(be.calls("POST", "/api/mobile/auth/logout")).toHaveLength(1);
+    expect(be.calls("POST", "/api/mobile/auth/logout")[0]?.headers.authorization).toBe("Bearer tok-1");
+    expect(storedSession()).toMatchObject({ clientToken: null, clientAccount: null });
+  });
+
+  it("offers a call and a WhatsApp chat with the station, with its address and hours", async () => {
+    const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await openProfile(undefined, undefined, {
+      json: {
+        name: "QOR SERVICE",
+        phone: "8 727 355 00 00",
+        address: "Алматы, ул. Сейфуллина, 500",
+        hours: "Ежедневно 09:00–19:00",
+      },
+    });
+    expect(await screen.findByText("Адрес: Алматы, ул. Сейфуллина, 500")).toBeTruthy();
+    expect(screen.getByText("Часы работы: Ежедневно 09:00–19:00")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Позвонить" }));
+    fireEvent.press(screen.getByRole("button", { name: "Написать в WhatsApp" }));
+    expect(openURL.mock.calls).toEqual([["tel:+77273550000"], ["https://wa.me/77273550000"]]);
   });
 
   it("signs out to the welcome screen, cancelling the reminders", async () => {

@@ -1,7 +1,9 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
+import { resetAttachCodes } from "../../core/client/attach";
 import { colors } from "../../core/theme";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
+import { startedByTap, tapNotification } from "../../test-utils/fake-notifications";
 import { storedSession, storeSession } from "../../test-utils/session";
 import { publishUnread, subscribeUnread } from "../../services/unread";
 import { account, inbox, SCREENS } from "./client-fixtures";
@@ -115,5 +117,85 @@ describe("ClientTabs", () => {
     expect(await screen.findByText("Вход клиента")).toBeTruthy();
     expect(router.getPathname()).toBe("/client/login");
     expect(be.requests.filter((r) => r.path.startsWith("/api/mobile/"))).toHaveLength(0);
+  });
+});
+
+describe("opening a vehicle from outside", () => {
+  it("opens the vehicle of a tapped service reminder, and ignores data without one", async () => {
+    const { be, router } = await openTabs({ json: inbox([]) });
+    be.on("GET", "/api/mobile/vehicles/7", { status: 404, json: { error: "Машина не найдена" } });
+    act(() => tapNotification({ kind: "other" }));
+    expect(router.getPathname()).toBe("/client");
+    act(() => tapNotification({ vehicleId: 7 }));
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/7"));
+  });
+
+  it("opens the vehicle of the reminder whose tap started the app", async () => {
+    startedByTap({ vehicleId: 8 });
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("GET", "/api/mobile/vehicles/8", { status: 404, json: { error: "Машина не найдена" } });
+    const router = renderRouter(SCREENS, { initialUrl: "/client/(tabs)" });
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/8"));
+  });
+});
+
+describe("the personal link", () => {
+  const attached = { vehicle: { id: 7, make: "Kia", model: "Rio", plate: "008 KIA 02" } };
+
+  beforeEach(() => resetAttachCodes());
+
+  it("keeps the code through sign-in, attaches it and opens the car", async () => {
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("POST", "/api/mobile/auth/login", { json: { token: "tok-9", account } })
+      .on("POST", "/api/mobile/attach", { json: attached })
+      .on("GET", "/api/mobile/vehicles/7", { status: 503, json: { error: "Сервер занят" } });
+    const router = renderRouter(SCREENS, { initialUrl: "/client?token=QC-ABCD2345EFGH" });
+    await screen.findByText("Вход клиента");
+    fireEvent.changeText(screen.getByLabelText("ИИН"), "900101300123");
+    fireEvent.changeText(screen.getByLabelText("Пароль"), "secret");
+    fireEvent.press(screen.getByRole("button", { name: "Войти" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/7"));
+    expect(be.calls("POST", "/api/mobile/attach").map((r) => r.body)).toEqual([{ code: "QC-ABCD2345EFGH" }]);
+    expect(be.calls("POST", "/api/mobile/attach")[0]?.headers.authorization).toBe("Bearer tok-9");
+  });
+
+  it("keeps the code through registration too", async () => {
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("POST", "/api/mobile/auth/register", { json: { token: "tok-new", account } })
+      .on("POST", "/api/mobile/attach", { json: attached })
+      .on("GET", "/api/mobile/vehicles/7", { status: 503, json: { error: "Сервер занят" } });
+    const router = renderRouter(SCREENS, { initialUrl: "/client?token=QC-REGISTER2345" });
+    await screen.findByText("Вход клиента");
+    fireEvent.press(screen.getByRole("button", { name: "Создать аккаунт" }));
+    await screen.findByText("Зарегистрироваться");
+    fireEvent.changeText(screen.getByLabelText("Имя"), "Асель");
+    fireEvent.changeText(screen.getByLabelText("Телефон"), "+7 701 555 44 33");
+    fireEvent.changeText(screen.getByLabelText("ИИН"), "900101300123");
+    fireEvent.changeText(screen.getByLabelText("Пароль"), "secret1");
+    fireEvent.changeText(screen.getByLabelText("Повторите пароль"), "secret1");
+    fireEvent.press(screen.getByRole("button", { name: "Зарегистрироваться" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/7"));
+    expect(be.calls("POST", "/api/mobile/attach").map((r) => r.body)).toEqual([{ code: "QC-REGISTER2345" }]);
+  });
+
+  it("attaches at once when signed in, only once, and shows a refusal in the garage", async () => {
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", NOTIFICATIONS, { json: inbox([]) })
+      .on("POST", "/api/mobile/attach", { status: 404, json: { error: "Код не найден или уже использован" } });
+    renderRouter(SCREENS, { initialUrl: "/client?token=qc-spent" });
+    expect(await screen.findByText("Код не найден или уже использован")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: /Профиль/ }));
+    fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
+    await act(async () => {});
+    expect(be.calls("POST", "/api/mobile/attach").map((r) => r.body)).toEqual([{ code: "QC-SPENT" }]);
   });
 });

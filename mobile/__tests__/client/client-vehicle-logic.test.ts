@@ -1,7 +1,7 @@
 import type { NextService, VehicleImage, VehicleReminder } from "@qor/contract";
 
+import { digitsOnly } from "../../core/digits";
 import {
-  digitsOnly,
   mileageNoticeTone,
   nextChangePill,
   photoCredit,

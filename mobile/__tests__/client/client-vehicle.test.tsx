@@ -5,7 +5,7 @@ import { Alert, StyleSheet } from "react-native";
 import { colors } from "../../core/theme";
 import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
-import { storeSession } from "../../test-utils/session";
+import { storedSession, storeSession } from "../../test-utils/session";
 
 // react-test-renderer ships no types here; take the element type from the queries.
 type TestNode = ReturnType<typeof screen.getByText>;
@@ -271,12 +271,27 @@ describe("VehicleScreen: loading", () => {
     expect(screen.queryByText("Сбой")).toBeNull();
   });
 
-  it("shows a failed load above the loading indicator", async () => {
+  it("shows a failed load with Повторить instead of an endless spinner, and loads on Повторить", async () => {
     const backend = backendWith().on("GET", VEHICLE_PATH, { status: 404, json: { error: "Машина не найдена" } });
     await openVehicle(backend);
     await screen.findByText("Машина не найдена");
     expect(textColor("Машина не найдена")).toBe(colors.danger);
-    expect(screen.getByText("Загружаем…")).toBeTruthy();
+    expect(screen.queryByText("Загружаем…")).toBeNull();
+    backend.on("GET", VEHICLE_PATH, answer());
+    fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
+    await waitFor(() => expect(screen.queryByText("Машина не найдена")).toBeNull());
+    expect(screen.getByText("Сохранить пробег")).toBeTruthy();
+  });
+
+  it("ends the session and opens sign-in when the token has expired", async () => {
+    const backend = backendWith().on("GET", VEHICLE_PATH, {
+      status: 401,
+      json: { error: "Сессия истекла — войдите заново" },
+    });
+    await openVehicle(backend);
+    expect(await screen.findByText("Вход клиента")).toBeTruthy();
+    expect(screen).toHavePathname("/client/login");
+    expect(storedSession()).toMatchObject({ clientToken: null });
   });
 });
 

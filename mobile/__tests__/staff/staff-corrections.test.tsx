@@ -130,8 +130,9 @@ describe("reasons are checked on press", () => {
 
       typeIn(1, label, "  abcde  ");
       pressIn(1, action);
-      expect(screen.queryByText(refusal)).toBeNull();
       await waitFor(() => expect(backend.calls("POST", path).map((r) => r.body)).toEqual([body]));
+      // The refusal keeps its place until the answer replaces it.
+      await waitFor(() => expect(screen.queryByText(refusal)).toBeNull());
     },
   );
 

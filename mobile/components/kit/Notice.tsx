@@ -1,13 +1,26 @@
+import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { colors, radius, spacing, type Tone } from "../../core/theme";
+import { revealView } from "../../platform/reveal";
 import { Txt } from "./Text";
 import { noticeTone } from "./tones";
 
-export function Notice({ text, tone = "default" }: { text: string; tone?: Tone }) {
+export interface NoticeProps {
+  text: string;
+  tone?: Tone;
+  /** Scrolls the notice into view whenever its text changes: for answers to a button far below it. */
+  reveal?: boolean;
+}
+
+export function Notice({ text, tone = "default", reveal = false }: NoticeProps) {
   const look = noticeTone[tone];
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (reveal) revealView(box.current);
+  }, [reveal, text]);
   return (
-    <View accessibilityLiveRegion="polite" style={[styles.box, { borderColor: look.border }]}>
+    <View ref={box} accessibilityLiveRegion="polite" style={[styles.box, { borderColor: look.border }]}>
       <Txt color={look.text}>{text}</Txt>
     </View>
   );

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { formatLiters } from "../../core/format";
 import { itemControlLabel, itemFilterLines, itemHeading } from "../../core/mechanic/mechanic-job";
 import { colors, radius, spacing } from "../../core/theme";
-import { digitsOnly } from "../../core/client/vehicle";
+import { digitsOnly } from "../../core/digits";
 import { Card } from "../kit/Card";
 import { Field } from "../kit/Field";
 import { Notice } from "../kit/Notice";

@@ -1,4 +1,4 @@
-import type { Booking, CreateBookingBody } from "@qor/contract";
+import type { Booking, BookingSlotDay, CreateBookingBody } from "@qor/contract";
 
 import type { Tone } from "../theme";
 
@@ -109,4 +109,49 @@ export function bookingNoticeTone(message: string, failed = false): Tone {
   if (failed) return "danger";
   const lower = message.toLowerCase();
   return BOOKING_DANGER_WORDS.some((w) => lower.includes(w)) ? "danger" : "ok";
+}
+
+/** "YYYY-MM-DD" of a day chip on the phone's calendar, to match the station's slot days. */
+export function dateKey(day: Date): string {
+  const month = String(day.getMonth() + 1).padStart(2, "0");
+  return `${day.getFullYear()}-${month}-${String(day.getDate()).padStart(2, "0")}`;
+}
+
+/**
+ * Whether an hour chip may be chosen: never a past hour; with the station's slots known,
+ * only a free hour of an open day. Without them (not loaded yet, or failed) the backend has the last word.
+ */
+export function hourOffered(day: Date, hour: number, now: Date, slots: readonly BookingSlotDay[] | null): boolean {
+  if (bookingMoment(day, hour).getTime() <= now.getTime()) return false;
+  const slot = slots?.find((s) => s.date === dateKey(day));
+  if (!slot) return true;
+  if (slot.closed) return false;
+  return slot.hours.find((h) => h.hour === hour)?.free ?? true;
+}
+
+export function dayOffered(day: Date, now: Date, slots: readonly BookingSlotDay[] | null): boolean {
+  return bookingHours.some((h) => hourOffered(day, h, now, slots));
+}
+
+/**
+ * The chosen day and hour if they may be chosen, else the nearest that may: a later hour of the same day,
+ * then an earlier one, then the first of a later day.
+ */
+export function offeredChoice(
+  days: readonly BookingDay[],
+  choice: { dayIndex: number; hour: number },
+  now: Date,
+  slots: readonly BookingSlotDay[] | null,
+): { dayIndex: number; hour: number } | null {
+  const chosen = days[choice.dayIndex];
+  if (chosen) {
+    const offered = bookingHours.filter((h) => hourOffered(chosen.moment, h, now, slots));
+    const hour = offered.find((h) => h >= choice.hour) ?? offered[0];
+    if (hour !== undefined) return hour === choice.hour ? choice : { dayIndex: choice.dayIndex, hour };
+  }
+  for (let i = Math.max(0, choice.dayIndex + 1); i < days.length; i++) {
+    const hour = bookingHours.find((h) => hourOffered(days[i]!.moment, h, now, slots));
+    if (hour !== undefined) return { dayIndex: i, hour };
+  }
+  return null;
 }

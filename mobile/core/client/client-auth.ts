@@ -1,12 +1,9 @@
 import type { ClientRegisterBody } from "@qor/contract";
 
+import { digitsOnly } from "../digits";
+
 export const IIN_LENGTH = 12;
 export const CODE_LENGTH = 6;
-
-/** Keeps only the digits 0–9 of a typed or pasted text, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/[^0-9]/g, "").slice(0, max);
-}
 
 /** Length in characters (code points): an emoji or an astral letter is one, not two UTF-16 units. */
 export const charCount = (text: string): number => Array.from(text).length;

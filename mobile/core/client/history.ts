@@ -23,18 +23,27 @@ export function mergeHistory(vehicles: readonly (HistoryVehicle | null)[]): Hist
   return rows.sort((a, b) => b.date.localeCompare(a.date));
 }
 
-/** One `me`, then every vehicle at once; a vehicle whose call fails is left out silently. */
+/**
+ * One `me`, then every vehicle at once; a vehicle whose call fails is left out silently,
+ * unless nothing is left to show: then the load fails, so no "no changes yet" is told for a failure.
+ */
 export async function loadHistory(token: string): Promise<HistoryRow[]> {
   const me = await api.me(token);
+  let failure: unknown = null;
   const details = await Promise.all(
     (me.vehicles ?? []).map((v) =>
       api.vehicle(token, v.id).then(
         (answer) => answer.vehicle ?? null,
-        () => null,
+        (err: unknown) => {
+          failure ??= err;
+          return null;
+        },
       ),
     ),
   );
-  return mergeHistory(details);
+  const rows = mergeHistory(details);
+  if (rows.length === 0 && failure !== null) throw failure;
+  return rows;
 }
 
 export function historySystemPill(system: ServiceSystem): { text: string; tone: Tone } {

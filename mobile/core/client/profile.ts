@@ -1,5 +1,6 @@
 import type { AttachAnswer, ClientAccount } from "@qor/contract";
 
+import { api } from "../api";
 import { charCount } from "./client-auth";
 
 /** Only an IIN of exactly 12 digits is masked; anything else is shown as it is. */
@@ -20,3 +21,37 @@ export function attachedText({ vehicle }: AttachAnswer): string {
 }
 
 export const ATTACH_PLACEHOLDER = "https://…/client?token=… или QC-…";
+
+/** The international digits of a station phone: "+7 727 355 00 00" and "8 727 355 00 00" are both 77273550000. */
+export function phoneDigits(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, "");
+  return digits.length === 11 && digits.startsWith("8") ? `7${digits.slice(1)}` : digits;
+}
+
+export const callHref = (phone: string): string => `tel:+${phoneDigits(phone)}`;
+export const whatsAppHref = (phone: string): string => `https://wa.me/${phoneDigits(phone)}`;
+
+/** How long a sign-out waits for the backend before the phone forgets the session anyway. */
+export const LOGOUT_WAIT_MS = 5_000;
+
+/**
+ * Ends the token on the backend, then clears the local session whatever the answer:
+ * no connection or a slow backend must not keep the client signed in on this phone.
+ */
+export async function signOutClient(token: string | null, clear: () => Promise<void>): Promise<void> {
+  if (token) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      api.clientLogout(token).catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  try {
+    await clear();
+  } catch {
+    // The session is already gone from memory; a failed delete must not keep the client here.
+  }
+}

@@ -5,11 +5,6 @@ import { openBookingsFor } from "./booking";
 import { formatKm } from "../format";
 import type { Tone } from "../theme";
 
-/** The odometer field keeps digits only, whatever was typed or pasted. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, "");
-}
-
 /**
  * A number as people write it in code: no grouping, no rounding, a point before the fraction.
  * String() switches to exponent form for very large or very small values, which no one reads as km.

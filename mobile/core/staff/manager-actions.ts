@@ -113,7 +113,7 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
   async function act(jobId: number, action: JobTokenAction) {
     const t = token();
     if (!t) return;
-    clearOutcome();
+    setRefusal(null);
     try {
       const answer = await api.jobToken(t, jobId, action);
       if (action === "reissue") {
@@ -134,7 +134,7 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
   async function reassign(job: QueueJob, mechanicId: number) {
     const t = token();
     if (!t) return;
-    clearOutcome();
+    setRefusal(null);
     const reason = reasonOf("reassign");
     if (reason === null) return;
     try {
@@ -150,7 +150,7 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
 
   async function dropItem(job: QueueJob, item: PendingItem) {
     if (!token()) return;
-    clearOutcome();
+    setRefusal(null);
     const reason = reasonOf("drop");
     if (reason === null) return;
     let refund = false;
@@ -178,7 +178,7 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
 
   async function confirmCancel(job: QueueJob) {
     if (!token() || cancelRunning.current) return;
-    clearOutcome();
+    setRefusal(null);
     const reason = reasonOf("cancel");
     if (reason === null) return;
     const choice = await showDialog({

@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 
 import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
 import { IinField } from "../../components/IinField";
@@ -12,30 +12,51 @@ import {
   resetSubtitle,
   type ResetStage,
 } from "../../core/client/client-auth";
+import { forgetCodeSent, recentCodeSent, rememberCodeSent, resendWaitSeconds } from "../../core/client/reset-memory";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
 import { useSubmit } from "../../core/use-submit";
 
 export default function ClientReset() {
   const { setClient } = useSession();
-  const [stage, setStage] = useState<ResetStage>("request");
-  const [iin, setIin] = useState("");
+  // A code sent within its lifetime: the screen opens where the client left it.
+  const [sent, setSent] = useState(() => recentCodeSent());
+  const [stage, setStage] = useState<ResetStage>(sent ? "confirm" : "request");
+  const [iin, setIin] = useState(sent?.iin ?? "");
   const [code, setCode] = useState("");
   const [newPassword, setNewPassword] = useState("");
   const [repeat, setRepeat] = useState("");
-  const [maskedPhone, setMaskedPhone] = useState("");
-  const [info, setInfo] = useState("");
+  const [info, setInfo] = useState(sent?.message ?? "");
+  const [now, setNow] = useState(() => Date.now());
   // One flag for both calls: neither button can be pressed while either runs.
   const { busy, error, setError, run } = useSubmit();
 
+  const wait = sent ? resendWaitSeconds(sent.sentAt, now) : 0;
+  useEffect(() => {
+    if (wait === 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), 1000);
+    return () => clearTimeout(timer);
+  }, [wait, now]);
+
   function requestCode() {
-    setInfo("");
     return run("Не удалось отправить код", async () => {
       const answer = await api.requestPasswordReset({ iin });
-      setMaskedPhone(answer.maskedPhone ?? "");
-      setInfo(answer.message ?? "");
+      const record = { iin, maskedPhone: answer.maskedPhone ?? "", message: answer.message ?? "", sentAt: Date.now() };
+      rememberCodeSent(record);
+      setSent(record);
+      setNow(record.sentAt);
+      setInfo(record.message);
       setStage("confirm");
     });
+  }
+
+  function otherIin() {
+    forgetCodeSent();
+    setSent(null);
+    setInfo("");
+    setError("");
+    setCode("");
+    setStage("request");
   }
 
   function confirm() {
@@ -45,6 +66,7 @@ export default function ClientReset() {
     }
     return run("Не удалось сменить пароль", async () => {
       const answer = await api.confirmPasswordReset({ iin, code, newPassword });
+      forgetCodeSent();
       if (answer.token && answer.account) {
         await setClient(answer.token, answer.account);
         router.replace("/client/(tabs)");
@@ -58,7 +80,7 @@ export default function ClientReset() {
   const confirming = stage === "confirm";
   return (
     <Screen>
-      <Title title="Забыли пароль" subtitle={resetSubtitle(stage, maskedPhone)} />
+      <Title title="Забыли пароль" subtitle={resetSubtitle(stage, sent?.maskedPhone ?? "")} />
       <IinField value={iin} onChangeText={setIin} editable={!confirming} />
       {confirming ? (
         <>
@@ -68,7 +90,6 @@ export default function ClientReset() {
             onChangeText={(text) => setCode(filterCode(text))}
             keyboardType="number-pad"
             placeholder="6 цифр"
-            maxLength={6}
           />
           <Field
             label="Новый пароль"
@@ -96,7 +117,13 @@ export default function ClientReset() {
             busy={busy}
             disabled={!canConfirmReset({ code, newPassword })}
           />
-          <Button label="Прислать код ещё раз" variant="ghost" onPress={requestCode} busy={busy} />
+          <Button label="Отправить код ещё раз" variant="ghost" onPress={requestCode} busy={busy} disabled={wait > 0} />
+          {wait > 0 ? (
+            <Txt color={colors.muted} size={13} align="center" style={{ marginTop: spacing.xs }}>
+              {`Новый код можно запросить через ${wait} с`}
+            </Txt>
+          ) : null}
+          <Button label="Ввести другой ИИН" variant="ghost" onPress={otherIin} />
         </>
       ) : (
         <Button label="Прислать код в WhatsApp" onPress={requestCode} busy={busy} disabled={!canRequestCode(iin)} />

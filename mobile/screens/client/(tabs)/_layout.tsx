@@ -1,15 +1,20 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Redirect } from "expo-router";
+import { Redirect, router, useGlobalSearchParams } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
 import { api } from "../../../core/api";
+import { keepAttachCode } from "../../../core/client/attach";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
+import { vehicleHref } from "../../../core/client/garage";
+import { useReminderTaps } from "../../../services/reminders";
 import { subscribeUnread } from "../../../services/unread";
 
 const POLL_MS = 60_000;
+
+const openVehicle = (vehicleId: number) => router.push(vehicleHref(vehicleId));
 
 type Glyph = ComponentProps<typeof Ionicons>["name"];
 
@@ -50,6 +55,10 @@ function useUnreadPolling(token: string | null): number {
 export default function ClientTabs() {
   const { ready, clientToken } = useSession();
   const unread = useUnreadPolling(clientToken);
+  // "/client?token=QC-…" (the personal link): the code waits through sign-in or registration.
+  const { token } = useGlobalSearchParams<{ token?: string }>();
+  keepAttachCode(token);
+  useReminderTaps(!!clientToken, openVehicle);
 
   if (ready && !clientToken) return <Redirect href="/client/login" />;
 

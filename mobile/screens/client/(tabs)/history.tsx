@@ -1,4 +1,5 @@
 import { Loading, Notice, ScreenList, Title } from "../../../components";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { RecordRow } from "../../../components/RecordRow";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
 import { historySystemPill, loadHistory, type HistoryRow } from "../../../core/client/history";
@@ -9,13 +10,12 @@ const EMPTY: HistoryRow[] = [];
 
 export default function History() {
   const { clientToken } = useSession();
-  // First show and pull-to-refresh only: a tab switch keeps the list as it was.
-  const { data, error, refreshing, refresh } = useLoad(() => loadHistory(clientToken!), {
+  // First show and pull-to-refresh; a tab switch keeps the list as it was, unless the last load failed.
+  const { data, error, refreshing, refresh, reload } = useLoad(() => loadHistory(clientToken!), {
     fallback: "Не удалось загрузить историю",
-    onFocus: false,
+    onFocus: "after-failure",
     enabled: !!clientToken,
     key: clientToken ?? "",
-    emptyOnError: EMPTY,
   });
 
   return (
@@ -26,14 +26,21 @@ export default function History() {
             title="История замен"
             subtitle="Каждая замена — электронный бланк: что залили, сколько, кто и когда следующая."
           />
-          {error ? <Notice text={error} tone="danger" /> : null}
+          {error ? <LoadFailure text={error} onRetry={reload} /> : null}
         </>
       }
       data={data ?? EMPTY}
       keyExtractor={(row, i) => `${row.id}-${i}`}
       renderItem={({ item }) => <HistoryItem row={item} />}
       empty={
-        data === undefined ? <Loading /> : <Notice text="Замен пока не было. После первой здесь появится бланк." />
+        // After a failed load only the error and its retry: "no changes yet" would be a wrong answer.
+        data === undefined ? (
+          error ? null : (
+            <Loading />
+          )
+        ) : (
+          <Notice text="Замен пока не было. После первой здесь появится бланк." />
+        )
       }
       refreshing={refreshing}
       onRefresh={() => void refresh()}

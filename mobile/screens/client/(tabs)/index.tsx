@@ -2,8 +2,11 @@ import type { Vehicle } from "@qor/contract";
 import { router } from "expo-router";
 
 import { Button, Card, Eyebrow, Loading, Notice, ScreenList, Title, Txt, UpdateBanner } from "../../../components";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { VehicleCard } from "../../../components/VehicleCard";
 import { api } from "../../../core/api";
+import { vehicleHref } from "../../../core/client/garage";
+import { usePendingAttach } from "../../../core/client/use-pending-attach";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
 import { signOutOn401, useLoad } from "../../../core/use-load";
@@ -19,28 +22,38 @@ export default function Garage() {
     error,
     refreshing,
     refresh,
+    reload,
   } = useLoad(async () => (await api.me(clientToken!)).vehicles, {
     fallback: "Не удалось загрузить гараж",
     enabled: !!clientToken,
     key: clientToken ?? "",
-    emptyOnError: NO_VEHICLES,
     onLoaded: (list) => {
       void scheduleServiceReminders(list);
     },
     onError: signOutOn401(clearClient, "/client/login"),
   });
 
+  // A personal link opened before or after sign-in: attach its car and open it.
+  const { notice: attached } = usePendingAttach(clientToken, async (answer) => {
+    router.push(vehicleHref(answer.vehicle.id));
+    await reload();
+  });
+
   const header = (
     <>
       <UpdateBanner />
       <Title title="Мой гараж" subtitle={clientAccount ? `Здравствуйте, ${clientAccount.name}` : undefined} />
-      {error ? <Notice text={error} tone="danger" /> : null}
+      {attached ? <Notice text={attached.text} tone={attached.failed ? "danger" : "ok"} /> : null}
+      {error ? <LoadFailure text={error} onRetry={reload} /> : null}
     </>
   );
 
+  // After a failed load only the error and its retry are shown: an empty garage would be a wrong answer.
   const empty =
     vehicles === undefined ? (
-      <Loading />
+      error ? null : (
+        <Loading />
+      )
     ) : (
       <Card>
         <Eyebrow>Машин пока нет</Eyebrow>

@@ -1,9 +1,11 @@
 import type { InboxNotification } from "@qor/contract";
 import { Ionicons } from "@expo/vector-icons";
-import { router } from "expo-router";
+import { router, useFocusEffect } from "expo-router";
+import { useCallback, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Loading, Notice, ScreenList, Title, Txt } from "../../../components";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { api } from "../../../core/api";
 import { vehicleHref } from "../../../core/client/garage";
 import { isUnread, kindInfo, messageTime, stampRead, unreadIds } from "../../../core/client/inbox";
@@ -13,21 +15,26 @@ import { useLoad } from "../../../core/use-load";
 import { publishUnread } from "../../../services/unread";
 
 const NO_MESSAGES: InboxNotification[] = [];
+const NONE_FRESH: ReadonlySet<number> = new Set();
 
 export default function NotificationsScreen() {
   const { clientToken } = useSession();
+  // Rows that were unread when shown keep their outline until the client leaves the tab,
+  // although the load marks them read at once.
+  const [fresh, setFresh] = useState<ReadonlySet<number>>(NONE_FRESH);
+  useFocusEffect(useCallback(() => () => setFresh(NONE_FRESH), []));
 
-  const { data, setData, error, refreshing, refresh } = useLoad(
+  const { data, setData, error, refreshing, refresh, reload } = useLoad(
     async () => (await api.notifications(clientToken!)).notifications,
     {
       fallback: "Не удалось загрузить уведомления",
       enabled: !!clientToken,
       key: clientToken ?? "",
-      emptyOnError: NO_MESSAGES,
       // Looking at the inbox reads it: mark what was unread, drop the badge, show the rows read.
       onLoaded: async (list) => {
         const ids = unreadIds(list);
         if (ids.length === 0 || !clientToken) return;
+        setFresh((prev) => new Set([...prev, ...ids]));
         try {
           await api.markNotificationsRead(clientToken, ids);
         } catch {
@@ -43,13 +50,16 @@ export default function NotificationsScreen() {
   const header = (
     <>
       <Title title="Уведомления" subtitle="Заказы, готовность машины, напоминания о следующей замене и записи." />
-      {error ? <Notice text={error} tone="danger" /> : null}
+      {error ? <LoadFailure text={error} onRetry={reload} /> : null}
     </>
   );
 
+  // After a failed load only the error and its retry: "nothing yet" would be a wrong answer.
   const empty =
     data === undefined ? (
-      <Loading />
+      error ? null : (
+        <Loading />
+      )
     ) : (
       <Notice text="Пока пусто. Когда менеджер оформит заказ или подойдёт срок замены — сообщение появится здесь." />
     );
@@ -59,7 +69,7 @@ export default function NotificationsScreen() {
       header={header}
       data={data ?? NO_MESSAGES}
       keyExtractor={(n) => String(n.id)}
-      renderItem={({ item }) => <MessageRow message={item} />}
+      renderItem={({ item }) => <MessageRow message={item} fresh={fresh.has(item.id)} />}
       empty={empty}
       refreshing={refreshing}
       onRefresh={refresh}
@@ -67,9 +77,9 @@ export default function NotificationsScreen() {
   );
 }
 
-function MessageRow({ message }: { message: InboxNotification }) {
+function MessageRow({ message, fresh }: { message: InboxNotification; fresh: boolean }) {
   const kind = kindInfo(message.kind);
-  const unread = isUnread(message);
+  const unread = isUnread(message) || fresh;
   const vehicleId = message.vehicleId;
   const content = (
     <>

@@ -1,13 +1,24 @@
 import { router } from "expo-router";
 import { useState } from "react";
+import { Linking, StyleSheet, View } from "react-native";
 
 import { Button, Card, Eyebrow, Field, Notice, Screen, Title, Txt } from "../../../components";
 import { api } from "../../../core/api";
+import { attachCodeIn } from "../../../core/client/attach";
+import {
+  accountLine,
+  ATTACH_PLACEHOLDER,
+  attachedText,
+  callHref,
+  canAttach,
+  signOutClient,
+  whatsAppHref,
+} from "../../../core/client/profile";
 import { SUPPORT_PHONE } from "../../../core/config";
 import { errorText } from "../../../core/errors";
-import { accountLine, ATTACH_PLACEHOLDER, attachedText, canAttach } from "../../../core/client/profile";
 import { useSession } from "../../../core/session";
-import { colors, type Tone } from "../../../core/theme";
+import { colors, spacing, type Tone } from "../../../core/theme";
+import { useLoad } from "../../../core/use-load";
 
 interface AttachResult {
   text: string;
@@ -19,14 +30,17 @@ export default function Profile() {
   const [code, setCode] = useState("");
   const [result, setResult] = useState<AttachResult | null>(null);
   const [busy, setBusy] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  // The station's card works from the build's phone alone when this answer does not come.
+  const { data: station } = useLoad(() => api.station(), { fallback: "", onFocus: false });
+  const phone = station?.phone || SUPPORT_PHONE;
 
   async function attach() {
-    if (!clientToken) return;
+    if (!clientToken || busy) return;
     setBusy(true);
-    setResult(null);
     try {
-      // Sent exactly as typed: the backend finds the code in a whole link as well.
-      const answer = await api.attach(clientToken, code);
+      // A whole pasted WhatsApp message carries the code among its words; the backend looks too.
+      const answer = await api.attach(clientToken, attachCodeIn(code) ?? code);
       setResult({ text: attachedText(answer), tone: "ok" });
       setCode("");
     } catch (err) {
@@ -37,13 +51,12 @@ export default function Profile() {
   }
 
   async function signOut() {
-    try {
-      await clearClient();
-    } catch {
-      // The session is already gone from memory; a failed delete must not keep the client here.
-    }
+    setLeaving(true);
+    await signOutClient(clientToken, clearClient);
     router.replace("/");
   }
+
+  const open = (url: string) => void Linking.openURL(url).catch(() => undefined);
 
   return (
     <Screen>
@@ -73,10 +86,18 @@ export default function Profile() {
       </Card>
       <Card>
         <Eyebrow>Сервис</Eyebrow>
-        <Txt>QOR SERVICE · замена масла</Txt>
-        <Txt color={colors.muted}>{`Телефон: ${SUPPORT_PHONE}`}</Txt>
+        <Txt>{`${station?.name ?? "QOR SERVICE"} · замена масла`}</Txt>
+        <Txt color={colors.muted}>{`Телефон: ${phone}`}</Txt>
+        {station?.address ? <Txt color={colors.muted}>{`Адрес: ${station.address}`}</Txt> : null}
+        {station?.hours ? <Txt color={colors.muted}>{`Часы работы: ${station.hours}`}</Txt> : null}
+        <View style={styles.contact}>
+          <Button label="Позвонить" variant="ghost" onPress={() => open(callHref(phone))} />
+          <Button label="Написать в WhatsApp" variant="ghost" onPress={() => open(whatsAppHref(phone))} />
+        </View>
       </Card>
-      <Button label="Выйти" variant="danger" onPress={signOut} />
+      <Button label="Выйти" variant="danger" onPress={signOut} busy={leaving} />
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({ contact: { marginTop: spacing.sm } });

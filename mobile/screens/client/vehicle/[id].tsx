@@ -4,17 +4,18 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Image, StyleSheet, View } from "react-native";
 
 import { BookingBlock } from "../../../components/BookingBlock";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { RecordRow } from "../../../components/RecordRow";
 import { Button, Card, Eyebrow, Field, Loading, Notice, Pill, Row, Screen, Stat, Txt } from "../../../components";
 import { VehicleCard } from "../../../components/VehicleCard";
 import { api } from "../../../core/api";
+import { digitsOnly } from "../../../core/digits";
 import { errorText } from "../../../core/errors";
 import { formatDate, formatKm, formatLiters } from "../../../core/format";
-import { useLoad } from "../../../core/use-load";
+import { signOutOn401, useLoad } from "../../../core/use-load";
 import { useSession } from "../../../core/session";
 import { colors, radius, spacing } from "../../../core/theme";
 import {
-  digitsOnly,
   idFromRoute,
   loadVehicleScreen,
   mileageNoticeTone,
@@ -28,10 +29,12 @@ import {
 } from "../../../core/client/vehicle";
 import { showDialog } from "../../../platform/dialog";
 
+const TOO_LARGE = "Слишком большое число";
+
 export default function VehicleScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const vehicleId = idFromRoute(params.id);
-  const { clientToken } = useSession();
+  const { clientToken, clearClient } = useSession();
 
   // Dialogs and calls outlive a render: they read the token and liveness when they finish.
   const tokenRef = useRef(clientToken);
@@ -48,18 +51,18 @@ export default function VehicleScreen() {
   const token = () => tokenRef.current;
   const alive = () => aliveRef.current;
 
-  // One error text for the load and the release; the next successful load clears it.
+  // The release's own failure; a load failure comes from the load with its retry.
   const [error, setError] = useState("");
-  const { data, reload } = useLoad(() => loadVehicleScreen(clientToken!, vehicleId), {
+  const {
+    data,
+    error: loadError,
+    reload,
+  } = useLoad(() => loadVehicleScreen(clientToken!, vehicleId), {
     fallback: "Не удалось загрузить",
     onFocus: false,
     enabled: !!clientToken && vehicleId > 0,
     key: `${vehicleId}:${clientToken ?? ""}`,
-    onError: (err) => {
-      setError(errorText(err, "Не удалось загрузить"));
-      return true;
-    },
-    onLoaded: () => setError(""),
+    onError: signOutOn401(clearClient, "/client/login"),
   });
 
   const [odometer, setOdometer] = useState("");
@@ -75,14 +78,18 @@ export default function VehicleScreen() {
     if (!t || !vehicle) return;
     const km = Number(odometer);
     if (km === 0) return;
+    // Beyond 2^53 the number sent would differ from the digits typed.
+    if (!Number.isSafeInteger(km)) {
+      setMileageMessage(TOO_LARGE);
+      setMileageFailed(true);
+      return;
+    }
+    // The last notice stays until the answer replaces it.
     setMileageBusy(true);
-    setMileageMessage("");
-    setMileageFailed(false);
     try {
-      // Beyond 2^53 the number sent would differ from the digits typed.
-      if (!Number.isSafeInteger(km)) throw new Error("reading too long");
       await api.reportMileage(t, vehicle.id, km);
       if (!alive()) return;
+      setMileageFailed(false);
       setMileageMessage(mileageSavedMessage(km));
       setOdometer("");
       await reload();
@@ -119,10 +126,13 @@ export default function VehicleScreen() {
 
   return (
     <Screen>
-      <Button label="← Гараж" variant="ghost" onPress={goBack} />
+      <Button label="← Гараж" variant="ghost" onPress={goBack} style={styles.back} />
+      {loadError ? <LoadFailure text={loadError} onRetry={reload} /> : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {!vehicle || !data ? (
-        <Loading />
+        loadError ? null : (
+          <Loading />
+        )
       ) : (
         <>
           <VehicleCard vehicle={vehicle} compact />
@@ -188,7 +198,7 @@ function MileageCard({ vehicle, odometer, onChange, busy, message, failed, onSub
       <Button label="Сохранить пробег" variant="ghost" onPress={onSubmit} busy={busy} disabled={odometer === ""} />
       {message ? (
         <View style={styles.gap}>
-          <Notice text={message} tone={mileageNoticeTone(message, failed)} />
+          <Notice text={message} tone={mileageNoticeTone(message, failed)} reveal />
         </View>
       ) : null}
     </Card>
@@ -255,6 +265,7 @@ function ServiceRow({ entry }: { entry: ServiceEntry }) {
 }
 
 const styles = StyleSheet.create({
+  back: { marginBottom: spacing.md },
   gap: { marginTop: spacing.sm },
   head: { flexDirection: "row", alignItems: "flex-start", justifyContent: "space-between", gap: spacing.sm },
   reminders: { marginTop: spacing.md },

@@ -7,7 +7,6 @@ import { FiltersOnlyCard } from "../../../components/mechanic/FiltersOnlyCard";
 import { ItemCard } from "../../../components/mechanic/ItemCard";
 import { JobHeader } from "../../../components/mechanic/JobHeader";
 import { api } from "../../../core/api";
-import { digitsOnly } from "../../../core/client/vehicle";
 import { errorText } from "../../../core/errors";
 import { toMechanicHome } from "../../../core/mechanic/mechanic-code";
 import {
@@ -33,6 +32,7 @@ import {
   type Marks,
 } from "../../../core/mechanic/mechanic-job";
 import { useLatest, useStaffLoad } from "../../../core/staff/staff-hooks";
+import { digitsOnly } from "../../../core/digits";
 import { showDialog } from "../../../platform/dialog";
 
 const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? "";
@@ -101,8 +101,7 @@ export default function MechanicJob() {
       return;
     }
     setBusy(true);
-    setError("");
-    setPartial("");
+    // The notices stay until the answer replaces them, so the button does not move under a second tap.
     const body = completeRequest(routeToken, job, odometer, volumes, marks);
     const doneAtPress = new Set(body.items.map((i) => i.itemId));
     try {
@@ -112,6 +111,8 @@ export default function MechanicJob() {
         confirmDoubt,
       );
       if (!answer) return;
+      setError("");
+      setPartial("");
       if (answer.status === "partial") {
         const left = items.filter((i) => !doneAtPress.has(i.id));
         setPartial(answer.message ?? PARTIAL_FALLBACK);
