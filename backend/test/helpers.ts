@@ -6,6 +6,7 @@ import { loadConfig, type Config } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
+import { describeUnindexed, unindexedStatements, watchStatements } from "./query-plan";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,6 +27,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     ...env,
   });
   const db = openDatabase(config.databasePath);
+  // every statement the backend prepares during a test file must find its rows by index
+  const statements = watchStatements(db);
   const sent: { phone: string; body: string }[] = [];
   const sender: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
   const app = await buildServer({ db, config, sender });
@@ -36,8 +39,12 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     sent,
     async close() {
       await app.close();
+      const unindexed = unindexedStatements(db, statements);
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (unindexed.length > 0) {
+        throw new Error(`statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
+      }
     },
   };
 }
