@@ -11,7 +11,8 @@ export const BIG_STATION = {
   outbox: 50_000,
 };
 
-const DAYS_OF_HISTORY = 730;
+// ten years of history at about sixty cars a day
+const DAYS_OF_HISTORY = 3650;
 const DAY_MS = 86_400_000;
 
 /** A small seeded generator, so two runs on the same day write the same station. */
@@ -37,7 +38,7 @@ const MAKES: [string, string][] = [
 
 /**
  * Copies the demo database and grows the copy to a big station: tens of thousands of clients and cars,
- * two years of done jobs with their items, records, earnings, payments and stock draws.
+ * ten years of done jobs with their items, records, earnings, payments and stock draws.
  */
 export function growStation(demoFile: string, bigFile: string, now = new Date()): void {
   for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(bigFile + suffix, { force: true });
@@ -60,7 +61,8 @@ function fill(db: Db, now: Date): void {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const iso = (ms: number) => new Date(ms).toISOString();
-  const pastMs = () => today - Math.floor(rnd() * DAYS_OF_HISTORY * DAY_MS);
+  // history ends an hour before today's UTC midnight, so the runs of one day write the same station
+  const pastMs = () => today - 3_600_000 - Math.floor(rnd() * DAYS_OF_HISTORY * DAY_MS);
 
   const hash = db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
   const mechanics = db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic'").all() as {
@@ -168,8 +170,8 @@ function fill(db: Db, now: Date): void {
   for (let i = 0; i < BIG_STATION.jobs; i++) {
     const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
     const m = mechanics[i % mechanics.length]!;
-    const created = pastMs() + 9 * 3_600_000;
-    const done = created + 40 * 60_000;
+    const done = pastMs();
+    const created = done - 40 * 60_000;
     const code = `QB-${i.toString(36).toUpperCase().padStart(5, "0")}`;
     const jobId = Number(
       insJob.run(
