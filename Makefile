@@ -45,7 +45,7 @@ test-e2e: install chromium
 
 # The web build of the app, talking to the local demo backend.
 web: install
-	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear
+	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear && node scripts/compress-web.js dist
 
 # Requests/s of the backend on the demo and a big station beside a bare Fastify route, and the web export's
 # size beside a bare expo-router app. Prints figures, fails on none; a few minutes.

@@ -438,6 +438,7 @@ function webBench(work: string): string {
   log("→ web export of the app");
   execFileSync("node", ["scripts/prepare-web.js"], { cwd: path.join(ROOT, "mobile"), stdio: "inherit" });
   exportWeb(path.join(ROOT, "mobile"), ours);
+  execFileSync("node", ["scripts/compress-web.js", ours], { cwd: path.join(ROOT, "mobile"), stdio: "ignore" });
   log("→ web export of a bare expo-router app");
   bareApp(bare);
   try {
