@@ -11,6 +11,11 @@ CREATE INDEX service_record_filters_record ON service_record_filters(record_id, 
 CREATE INDEX stock_movements_item ON stock_movements(job_item_id);
 CREATE INDEX payments_job ON payments(job_id, kind);
 
+-- the owner's month read from the indexes alone: money in and out, oil drawn, each mechanic's pay
+CREATE INDEX payments_month ON payments(created_at, kind, amount_tiyn);
+CREATE INDEX stock_movements_drawn ON stock_movements(kind, created_at, volume_ml);
+CREATE INDEX earnings_mechanic_pay ON earnings(mechanic_id, created_at, amount_tiyn);
+
 -- reminders that are due, and the owner's next planned ones
 CREATE INDEX reminders_due ON reminders(status, scheduled_at);
 
