@@ -221,6 +221,9 @@ function fill(db: Db, now: Date): void {
     }
   }
 
+  // the records above were numbered here, so the station's counter moves past them
+  db.prepare("UPDATE counters SET value = ? WHERE name = 'service_record_number'").run(recordNo);
+
   const insNote = db.prepare(
     "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, 'reminder', ?, ?, ?, ?, ?)",
   );
