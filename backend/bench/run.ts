@@ -285,40 +285,52 @@ async function backendBench(work: string): Promise<string> {
   const key = (server: string, endpoint: string, c: number) => `${server}|${endpoint}|${c}`;
   const completion = new Map<string, { p50: number; max: number }>();
   let names: string[] = [];
-  try {
-    await start(hello, "/hello");
-    const helloEndpoint: Endpoint = { name: "hello", method: "GET", path: "/hello", headers: {} };
+  // All three run side by side and each endpoint is loaded on demo and big back to back, so a busy
+  // moment of the machine falls on both alike; the ceiling is the better of a reading before and after.
+  const helloEndpoint: Endpoint = { name: "hello", method: "GET", path: "/hello", headers: {} };
+  const ceilingReading = async () => {
     for (const c of [10, 100]) {
-      await load(hello.port, helloEndpoint, 10); // warm-up
-      results.set(key("hello", "hello", c), await load(hello.port, helloEndpoint, c));
+      const f = await load(hello.port, helloEndpoint, c);
+      const seen = results.get(key("hello", "hello", c));
+      if (!seen || f.rps > seen.rps) results.set(key("hello", "hello", c), f);
     }
-    await stop(hello);
-    for (const s of servers) {
-      log(`→ ${s.name} station`);
-      await start(s, "/api/health");
-      const endpoints = await endpointsOf(s.port, cookies.get(s.name)!);
-      names = endpoints.map((e) => e.name);
-      for (const e of endpoints) {
-        const probe = await call(s.port, e).catch(() => null);
-        if (!probe || probe.status >= 400) {
-          log(`  ${e.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
-          for (const c of [10, 100]) results.set(key(s.name, e.name, c), null);
-          if (!probe) {
-            // a request still running blocks the whole process: start it again for the rest
-            await stop(s);
-            await start(s, "/api/health");
+  };
+  try {
+    await Promise.all([start(hello, "/hello"), ...servers.map((s) => start(s, "/api/health"))]);
+    await load(hello.port, helloEndpoint, 10); // warm-up
+    await ceilingReading();
+    const endpoints = new Map<string, Endpoint[]>();
+    for (const s of servers) endpoints.set(s.name, await endpointsOf(s.port, cookies.get(s.name)!));
+    names = endpoints.get("demo")!.map((e) => e.name);
+    for (const [i, name] of names.entries()) {
+      log(`→ ${name}`);
+      for (const c of [10, 100]) {
+        for (const s of servers) {
+          const e = endpoints.get(s.name)![i]!;
+          if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
+          const probe = await call(s.port, e).catch(() => null);
+          if (!probe || probe.status >= 400) {
+            log(`  ${s.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
+            for (const cc of [10, 100]) results.set(key(s.name, name, cc), null);
+            if (!probe) {
+              // a request still running blocks the whole process: start it again for the rest
+              await stop(s);
+              await start(s, "/api/health");
+            }
+            continue;
           }
-          continue;
-        }
-        for (const c of [10, 100]) {
           const f = await load(s.port, e, c);
-          results.set(key(s.name, e.name, c), f);
-          log(`  ${e.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
+          results.set(key(s.name, name, c), f);
+          log(`  ${s.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
         }
       }
-      const mechanic = (endpoints.find((e) => e.name === "mechanic shift")!.headers.authorization ?? "").slice(7);
+    }
+    await ceilingReading();
+    for (const s of servers) {
+      const mechanic = (
+        endpoints.get(s.name)!.find((e) => e.name === "mechanic shift")!.headers.authorization ?? ""
+      ).slice(7);
       completion.set(s.name, await completions(s.port, jobs.get(s.name)!, mechanic));
-      await stop(s);
     }
   } finally {
     for (const s of [...servers, hello]) await stop(s);
@@ -455,14 +467,20 @@ function webBench(work: string): string {
     rows.push([what, String(s.files), String(s.raw), String(s.gzip), String(s.brotli)]);
     return s;
   };
-  const appJs = add("app JS", ours, isJs);
+  const firstPage = new Set(
+    [...fs.readFileSync(path.join(ours, "index.html"), "utf8").matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) =>
+      path.join(ours, m[1]!),
+    ),
+  );
+  const firstJs = add("app JS of the first page", ours, (f) => firstPage.has(f));
+  add("app JS, all chunks", ours, isJs);
   add("app fonts", ours, isFont);
   add("app, all files", ours, isAny);
   const bareJs = add("bare expo-router JS", bareOut, isJs);
   return [
     "Web export (bytes)",
     table(["what", "files", "raw", "gzip", "brotli"], rows),
-    `app JS brotli / bare JS gzip: ${fmt(appJs.brotli / bareJs.gzip, 2)}`,
+    `app JS of the first page, brotli / bare JS gzip: ${fmt(firstJs.brotli / bareJs.gzip, 2)}`,
     `precompressed files beside the app's JS: ${fs.existsSync(path.join(ours, "index.html.br")) ? "yes" : "no"}`,
   ].join("\n");
 }

@@ -3,6 +3,8 @@
 -- done jobs newest first; today's and this month's jobs (covering the status check of the month's orders)
 CREATE INDEX jobs_status_completed ON jobs(status, completed_at);
 CREATE INDEX jobs_created ON jobs(created_at, status);
+-- the jobs a mechanic closed in a period, counted from the index alone
+CREATE INDEX jobs_mechanic_done ON jobs(mechanic_id, status, completed_at);
 
 -- what a job left behind: earnings, records, their filters, oil drawn, money in and out
 CREATE INDEX earnings_job ON earnings(job_id, mechanic_id);
