@@ -3,7 +3,7 @@ SHELL := /bin/bash
 export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 
-.PHONY: demo test install chromium typecheck lint format test-backend test-mobile test-e2e web
+.PHONY: demo test install chromium typecheck lint format test-backend test-mobile test-e2e web bench
 
 demo: install
 	@bash scripts/demo.sh
@@ -45,4 +45,9 @@ test-e2e: install chromium
 
 # The web build of the app, talking to the local demo backend.
 web: install
-	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear
+	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear && node scripts/compress-web.js dist
+
+# Requests/s of the backend on the demo and a big station beside a bare Fastify route, and the web export's
+# size beside a bare expo-router app. Prints figures, fails on none; a few minutes.
+bench: install
+	cd backend && node --import tsx bench/run.ts

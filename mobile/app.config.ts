@@ -77,7 +77,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: "./assets/logo.png",
     },
     plugins: [
-      ["expo-router", { root: "./screens" }],
+      ["expo-router", { root: "./screens", asyncRoutes: { web: true, default: false } }],
       // A value restored from Auto Backup without its keystore key cannot be read, so keep them out.
       ["expo-secure-store", { configureAndroidBackup: true }],
       ["expo-notifications", { color: "#c8f05a" }],

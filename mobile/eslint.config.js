@@ -12,6 +12,12 @@ const rawDrawing = {
   message: "Draw text, inputs and buttons with the kit (components/): Txt, Field, Button.",
 };
 
+// the package's index pulls in the glyph maps of every icon family
+const iconBarrel = {
+  name: "@expo/vector-icons",
+  message: 'Import one family: import Ionicons from "@expo/vector-icons/Ionicons".',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ["dist/**", ".expo/**", "node_modules/**", "web-build/**"] },
@@ -42,7 +48,7 @@ module.exports = defineConfig([
   },
   {
     files: ["screens/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { paths: [rawDrawing] }] },
+    rules: { "no-restricted-imports": ["error", { paths: [rawDrawing, iconBarrel] }] },
   },
   {
     files: ["components/**/*.{ts,tsx}"],
@@ -51,7 +57,7 @@ module.exports = defineConfig([
       "no-restricted-imports": [
         "error",
         {
-          paths: [rawDrawing],
+          paths: [rawDrawing, iconBarrel],
           patterns: [
             { group: ["**/screens/**", "../screens", "../screens/*"], message: "components must not import screens." },
           ],

@@ -18,7 +18,7 @@ echo "→ demo database: $DATABASE_PATH"
 (cd backend && npx tsx src/seed/main.ts)
 
 echo "→ building the web app for $ORIGIN"
-(cd mobile && node scripts/prepare-web.js && EXPO_OFFLINE=1 EXPO_PUBLIC_API_BASE="$ORIGIN" npx expo export -p web --clear >/dev/null)
+(cd mobile && node scripts/prepare-web.js && EXPO_OFFLINE=1 EXPO_PUBLIC_API_BASE="$ORIGIN" npx expo export -p web --clear >/dev/null && node scripts/compress-web.js dist >/dev/null)
 
 cat <<TXT
 

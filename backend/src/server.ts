@@ -181,9 +181,17 @@ export async function buildServer(
   await app.register(async (api) => whatsappRoutes(api, ctx));
   startOutbox(app, ctx, opts.outbox);
 
-  // The exported web app, so a browser needs only this one origin.
+  // The exported web app, so a browser needs only this one origin: the .br/.gz written at build time
+  // go to browsers that accept them, and only files named by their content are cached for good.
   if (fs.existsSync(path.join(ctx.config.webRoot, "index.html"))) {
-    await app.register(fastifyStatic, { root: ctx.config.webRoot, wildcard: false, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: ctx.config.webRoot,
+      wildcard: false,
+      index: ["index.html"],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => reply.header("cache-control", webCacheControl(file)),
+    });
   }
   return app;
 }
@@ -202,6 +210,14 @@ function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOp
   worker.start();
 }
 
+// Expo names bundles and fonts by their content hash ("entry-3f2a….js", "Ionicons.b4eb….ttf").
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.\w+(\.(br|gz))?$/i;
+
+/** A hashed file never changes under its name; pages and unhashed files are revalidated on every visit. */
+export function webCacheControl(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 /** Deep links of the web app (for example /client/login) get its shell; the router takes it from there. */
 function serveAppShell(ctx: AppContext, reply: FastifyReply) {
   const clean = reply.request.url.split("?")[0] ?? "/";
@@ -214,8 +230,10 @@ function serveAppShell(ctx: AppContext, reply: FastifyReply) {
   for (const file of candidates) {
     const resolved = path.resolve(file);
     if (!resolved.startsWith(path.resolve(root) + path.sep)) continue;
-    if (fs.existsSync(resolved) && fs.statSync(resolved).isFile()) {
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(resolved));
+    // without index.html the static plugin is not there, and nothing is served
+    if (typeof reply.sendFile === "function" && fs.existsSync(resolved) && fs.statSync(resolved).isFile()) {
+      // through the static plugin, so the page arrives precompressed with its cache rule
+      return reply.sendFile(path.relative(root, resolved));
     }
   }
   return reply.status(404).type("text/plain; charset=utf-8").send("Не найдено");

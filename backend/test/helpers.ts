@@ -8,6 +8,7 @@ import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
 import { senderFor } from "../src/domain/whatsapp";
 import type { AppContext } from "../src/context";
+import { describeUnindexed, unindexedStatements, watchStatements } from "./query-plan";
 
 /** Lets the outbox worker send what the last request queued. */
 export async function flushOutbox(ctx: AppContext): Promise<void> {
@@ -43,6 +44,8 @@ export async function buildTestApp(
     ...env,
   });
   const db = openDatabase(config.databasePath);
+  // every statement the backend prepares during a test file must find its rows by index
+  const statements = watchStatements(db);
   const sent: { phone: string; body: string }[] = [];
   const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
   // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
@@ -66,8 +69,12 @@ export async function buildTestApp(
     flush: () => flushOutbox(ctx),
     async close() {
       await app.close();
+      const unindexed = unindexedStatements(db, statements);
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (unindexed.length > 0) {
+        throw new Error(`statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
+      }
     },
   };
 }

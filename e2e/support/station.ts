@@ -36,6 +36,8 @@ export function buildWeb(): void {
     stdio: "inherit",
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_PUBLIC_API_BASE: BASE_URL, CI: "1" },
   });
+  // the backend sends the .br/.gz written beside each file, as a production build does
+  execFileSync("node", ["scripts/compress-web.js", WEB_DIR], { cwd: path.join(ROOT, "mobile"), stdio: "inherit" });
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -47,7 +47,11 @@ describe("API_BASE of a build", () => {
         android: { versionCode: 1 },
         extra: { apiBase: "https://crm.qor.kz", supportPhone: "+7 700 000 00 00" },
       });
-      expect(cfg.plugins).toContainEqual(["expo-router", { root: "./screens" }]);
+      // screens load with their route on the web only; phones keep one bundle
+      expect(cfg.plugins).toContainEqual([
+        "expo-router",
+        { root: "./screens", asyncRoutes: { web: true, default: false } },
+      ]);
       expect(cfg.plugins).toContainEqual(["expo-secure-store", { configureAndroidBackup: true }]);
       process.env.EXPO_PUBLIC_API_BASE = "http://crm.qor.kz";
       expect(() => appConfig({ config: {} } as Parameters<typeof appConfig>[0])).toThrow();

@@ -16,7 +16,31 @@ export function openDatabase(file: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * Compiling a statement costs more than running most of ours, and the code prepares them where it uses
+ * them: keep each compiled statement by its text. A statement comes back in its plain mode whatever
+ * the last caller set (pluck, raw, expand).
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement && !statement.busy) {
+      if (statement.reader) statement.raw(false).expand(false).pluck(false);
+      return statement;
+    }
+    statement = prepare(sql);
+    if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(sql, statement);
+    return statement;
+  }) as Db["prepare"];
 }
 
 /** Applies the numbered SQL files of migrations/ that this database has not seen yet, each in its own transaction. */

@@ -2,7 +2,7 @@ import type { Booking, BookingSlotDay, BookingStatus, NotificationKind } from "@
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
-import { DAY_MS, HOUR_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
+import { DAY_MS, HOUR_MS, dateFormat, nowIso, zonedParts, zonedTimeToUtc } from "../time";
 import { notifyClient } from "./inbox";
 import { ownVehicle } from "./vehicles";
 
@@ -28,7 +28,7 @@ function toBooking(r: BookingRow): Booking {
 
 /** "05 марта 2026 г. в 10:00" in the station's zone. */
 export function formatStationTime(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat("ru-KZ", {
+  return dateFormat("ru-KZ", {
     timeZone,
     day: "2-digit",
     month: "long",

@@ -48,13 +48,11 @@ export function systemLabel(system: string): string {
   return SYSTEM_LABELS[system] ?? SYSTEM_LABELS.transmission!;
 }
 
-/** Numbers run 000001, 000002, … across the station. */
+/** Numbers run 000001, 000002, … across the station, from a counter inside the caller's transaction. */
 function nextRecordNumber(db: Db): string {
-  const last = db
-    .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
-    .pluck()
-    .get() as number;
-  return String(last + 1).padStart(6, "0");
+  db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'service_record_number'").run();
+  const next = db.prepare("SELECT value FROM counters WHERE name = 'service_record_number'").pluck().get() as number;
+  return String(next).padStart(6, "0");
 }
 
 /** Writes one electronic service record with its filters; callers run it inside their own transaction when they need one. */

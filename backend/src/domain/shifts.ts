@@ -22,6 +22,8 @@ interface ShiftRow {
 
 const RECENT_SHIFTS = 10;
 const RECENT_JOBS = 10;
+// a job pays its mechanic once per item, so this many latest earnings always hold the latest ten jobs
+const RECENT_EARNINGS = 100;
 
 /** Local midnight `daysBack` calendar days before today in the station's zone, so "7 days" means seven local dates. */
 export function startOfLocalDaysAgo(now: Date, timeZone: string, daysBack: number): Date {
@@ -94,10 +96,11 @@ function recentJobs(db: Db, mechanicId: number): RecentJob[] {
       `SELECT j.id, j.code, j.customer_name, j.client_phone, j.service_scope, j.completed_at, j.completed_mileage_km,
               v.make, v.model, v.year, v.plate, v.color
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
-       WHERE j.status = 'done' AND EXISTS (SELECT 1 FROM earnings e WHERE e.job_id = j.id AND e.mechanic_id = ?)
+       WHERE j.status = 'done'
+         AND j.id IN (SELECT e.job_id FROM earnings e WHERE e.mechanic_id = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ?)
        ORDER BY j.completed_at DESC, j.id DESC LIMIT ?`,
     )
-    .all(mechanicId, RECENT_JOBS) as {
+    .all(mechanicId, RECENT_EARNINGS, RECENT_JOBS) as {
     id: number;
     code: string;
     customer_name: string;
@@ -111,10 +114,20 @@ function recentJobs(db: Db, mechanicId: number): RecentJob[] {
     plate: string;
     color: string | null;
   }[];
-  const itemsOf = db.prepare(
-    `SELECT system, product_name AS productName, viscosity, volume_ml AS volumeMl, next_service_km AS nextServiceKm
-     FROM service_records WHERE job_id = ? AND job_item_id IS NOT NULL ORDER BY id`,
-  );
+  const items = new Map<number, (RecentJobItem & { nextServiceKm: number | null })[]>();
+  // one read for the items of all ten jobs: a placeholder per job id
+  const rows =
+    jobs.length === 0
+      ? []
+      : (db
+          .prepare(
+            `SELECT job_id AS jobId, system, product_name AS productName, viscosity, volume_ml AS volumeMl,
+                    next_service_km AS nextServiceKm
+             FROM service_records WHERE job_id IN (${jobs.map(() => "?").join(", ")}) AND job_item_id IS NOT NULL
+             ORDER BY id`,
+          )
+          .all(...jobs.map((j) => j.id)) as (RecentJobItem & { jobId: number; nextServiceKm: number | null })[]);
+  for (const { jobId, ...item } of rows) items.set(jobId, [...(items.get(jobId) ?? []), item]);
   // what the station does not know is left out, as the app reads a missing year, colour or reading
   return jobs.map((j) => ({
     jobId: j.id,
@@ -129,8 +142,8 @@ function recentJobs(db: Db, mechanicId: number): RecentJob[] {
     serviceScope: j.service_scope,
     completedAt: j.completed_at,
     ...(j.completed_mileage_km !== null ? { mileageKm: j.completed_mileage_km } : {}),
-    items: (itemsOf.all(j.id) as (RecentJobItem & { nextServiceKm: number | null })[]).map(
-      ({ nextServiceKm, ...item }): RecentJobItem => (nextServiceKm !== null ? { ...item, nextServiceKm } : item),
+    items: (items.get(j.id) ?? []).map(({ nextServiceKm, ...item }): RecentJobItem =>
+      nextServiceKm !== null ? { ...item, nextServiceKm } : item,
     ),
   }));
 }

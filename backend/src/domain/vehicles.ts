@@ -6,7 +6,7 @@ import { NotFound } from "../errors";
 import { randomCode } from "../security/crypto";
 import { nowIso } from "../time";
 import { notifyClient } from "./inbox";
-import { dateAtMileage, mileageState } from "./mileage";
+import { dateAtMileage, projectMileage, vehicleReadings, type Reading } from "./mileage";
 import { nextServiceBySystem, vehicleRecords, type ServiceRecordRow } from "./records";
 import { cancelReminders, plannedReminders, planReminders, stationMorning } from "./reminders";
 
@@ -196,14 +196,15 @@ function toServiceEntry(r: ServiceRecordRow): ServiceEntry {
 
 interface Card {
   vehicle: Vehicle;
-  mileage: ReturnType<typeof mileageState>;
+  mileage: ReturnType<typeof projectMileage>;
   records: ServiceRecordRow[];
 }
 
-function card(db: Db, config: Config, v: VehicleRow, now: Date): Card {
+/** The card from the vehicle's records (newest first) and its readings (oldest first). */
+function card(config: Config, v: VehicleRow, allRecords: ServiceRecordRow[], readings: Reading[], now: Date): Card {
   // a filters-only visit changed no oil: it is neither the last change nor a row of the oil history
-  const records = vehicleRecords(db, v.id).filter((r) => r.system !== "filters");
-  const mileage = mileageState(db, v.id, now);
+  const records = allRecords.filter((r) => r.system !== "filters");
+  const mileage = projectMileage(readings, now);
   let nextService: NextService | null = null;
   for (const km of nextServiceBySystem(records).values()) {
     if (nextService && nextService.km <= km) continue;
@@ -239,9 +240,64 @@ function card(db: Db, config: Config, v: VehicleRow, now: Date): Card {
   return { vehicle, mileage, records };
 }
 
+/** The garage in three reads, whatever the number of cars: vehicles, all their records, all their readings. */
 export function clientVehicles(db: Db, config: Config, clientId: number, now: Date = new Date()): Vehicle[] {
   const rows = db.prepare("SELECT * FROM vehicles WHERE client_id = ? ORDER BY id").all(clientId) as VehicleRow[];
-  return rows.map((v) => card(db, config, v, now).vehicle);
+  if (rows.length === 0) return [];
+  const records = groupBy(
+    db
+      .prepare(
+        `SELECT r.* FROM service_records r JOIN vehicles v ON v.id = r.vehicle_id
+         WHERE v.client_id = ? ORDER BY r.performed_at DESC, r.id DESC`,
+      )
+      .all(clientId) as ServiceRecordRow[],
+    (r) => r.vehicle_id,
+  );
+  const readings = groupBy(
+    db
+      .prepare(
+        `SELECT m.vehicle_id AS vehicleId, m.mileage_km AS km, m.recorded_at AS at
+         FROM mileage_readings m JOIN vehicles v ON v.id = m.vehicle_id
+         WHERE v.client_id = ? ORDER BY m.recorded_at, m.id`,
+      )
+      .all(clientId) as { vehicleId: number; km: number; at: string }[],
+    (r) => r.vehicleId,
+  );
+  return rows.map((v) => {
+    const own = records.get(v.id) ?? [];
+    let seen: Reading[] = (readings.get(v.id) ?? []).map((r) => ({ km: r.km, at: Date.parse(r.at) }));
+    // a vehicle known only from its service records still has an odometer reading on the last one
+    const latest = own[0];
+    if (seen.length === 0 && latest) seen = [{ km: latest.mileage_km, at: Date.parse(latest.performed_at) }];
+    return card(config, v, own, seen, now).vehicle;
+  });
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = out.get(key(row));
+    if (list) list.push(row);
+    else out.set(key(row), [row]);
+  }
+  return out;
+}
+
+// One picture per vehicle QR code: drawing it costs milliseconds of the main thread, and a code changes
+// only when the car changes hands. Bounded, oldest out first.
+const QR_CACHE_SIZE = 5000;
+const vehicleQrs = new Map<string, Promise<string>>();
+
+export function vehicleQrDataUrl(qrCode: string): Promise<string> {
+  let picture = vehicleQrs.get(qrCode);
+  if (!picture) {
+    picture = QRCode.toDataURL(VEHICLE_QR_PREFIX + qrCode, { margin: 1, width: 320 });
+    vehicleQrs.set(qrCode, picture);
+    // a failed drawing is not kept
+    picture.catch(() => vehicleQrs.delete(qrCode));
+    if (vehicleQrs.size > QR_CACHE_SIZE) vehicleQrs.delete(vehicleQrs.keys().next().value!);
+  }
+  return picture;
 }
 
 export async function vehicleDetail(
@@ -250,13 +306,13 @@ export async function vehicleDetail(
   v: VehicleRow,
   now: Date = new Date(),
 ): Promise<VehicleDetail> {
-  const { vehicle, mileage, records } = card(db, config, v, now);
+  const { vehicle, mileage, records } = card(config, v, vehicleRecords(db, v.id), vehicleReadings(db, v.id), now);
   return {
     ...vehicle,
     mileageKm: mileage.mileageKm,
     estimatedDailyKm: mileage.estimatedDailyKm,
     reminders: plannedReminders(db, v.id),
-    vehicleQrDataUrl: await QRCode.toDataURL(VEHICLE_QR_PREFIX + v.qr_code, { margin: 1, width: 320 }),
+    vehicleQrDataUrl: await vehicleQrDataUrl(v.qr_code),
     history: records.map(toServiceEntry),
   };
 }

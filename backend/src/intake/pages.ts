@@ -2,7 +2,7 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import { litresText } from "../domain/catalogue";
 import { formatPhone } from "../domain/phone";
-import { startOfZonedDay } from "../time";
+import { dateFormat, startOfZonedDay } from "../time";
 import {
   FILTER_CATEGORIES,
   FILTER_LABELS,
@@ -30,7 +30,7 @@ function statusPill(status: string): Html {
 }
 
 function when(config: Config, iso: string, withDate = false): string {
-  return new Intl.DateTimeFormat("ru-KZ", {
+  return dateFormat("ru-KZ", {
     timeZone: config.stationTz,
     ...(withDate ? { day: "2-digit", month: "2-digit", year: "numeric" } : {}),
     hour: "2-digit",

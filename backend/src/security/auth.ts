@@ -46,6 +46,8 @@ export function endClientToken(db: Db, req: FastifyRequest): boolean {
 }
 
 /** The client behind the bearer token; a token ends after its idle time and after its absolute lifetime. */
+const TOKEN_TOUCH_MS = 60_000;
+
 export function requireClient(db: Db, config: Config, req: FastifyRequest): ClientPrincipal {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите в аккаунт");
@@ -61,7 +63,10 @@ export function requireClient(db: Db, config: Config, req: FastifyRequest): Clie
     if (row) db.prepare("DELETE FROM client_tokens WHERE id = ?").run(row.id);
     throw new Unauthorized("Сессия истекла — войдите заново");
   }
-  db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
+  // the idle limit counts in days: a write (and its disk sync) per request buys nothing
+  if (now - Date.parse(row.last_used_at) > TOKEN_TOUCH_MS) {
+    db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
+  }
   return { clientId: row.client_id, tokenId: row.id };
 }
 

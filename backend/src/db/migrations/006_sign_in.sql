@@ -15,4 +15,3 @@ CREATE TABLE phone_codes (
 );
 CREATE INDEX phone_codes_phone ON phone_codes(phone_digits, used_at);
 
-CREATE INDEX system_errors_created ON system_errors(created_at);

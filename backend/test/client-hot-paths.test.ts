@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { buildTestApp, type TestApp } from "./helpers";
+import { addReading, addRecord, addVehicle, bearer, signedInClient } from "./client-fixtures";
+
+/** Counts the statements the backend prepares while `run` answers. */
+async function preparedDuring(t: TestApp, run: () => Promise<unknown>): Promise<number> {
+  const prepare = t.db.prepare;
+  let count = 0;
+  t.db.prepare = ((sql: string) => {
+    // the outbox worker runs after each request in tests; its reads are not the request's
+    if (!/\boutbox\b/.test(sql)) count++;
+    return prepare.call(t.db, sql);
+  }) as typeof t.db.prepare;
+  try {
+    await run();
+  } finally {
+    t.db.prepare = prepare;
+  }
+  return count;
+}
+
+describe("the client's hot paths", () => {
+  let t: TestApp;
+  let small: { clientId: number; token: string };
+  let large: { clientId: number; token: string };
+
+  before(async () => {
+    t = await buildTestApp();
+    small = await signedInClient(t, 1);
+    large = await signedInClient(t, 2);
+    const one = addVehicle(t, small.clientId, { plate: "101 AAA 02" });
+    addReading(t, one.id, 50_000, 30);
+    addRecord(t, one.id, { km: 50_000, nextKm: 60_000, ago: 30, filters: [{ category: "oil", partNumber: "W 712" }] });
+    // five cars of every kind: readings, none (known from a record only), engine and gearbox records
+    for (let i = 0; i < 5; i++) {
+      const v = addVehicle(t, large.clientId, { plate: `20${i} BBB 02` });
+      if (i !== 2) {
+        addReading(t, v.id, 40_000 + i * 1000, 200);
+        addReading(t, v.id, 46_000 + i * 1500, 20);
+      }
+      addRecord(t, v.id, { km: 45_000 + i * 1000, nextKm: 55_000 + i * 1000, ago: 100 + i });
+      addRecord(t, v.id, { system: "transmission", km: 45_000, nextKm: 105_000, ago: 300 });
+    }
+  });
+  after(() => t.close());
+
+  const get = (url: string, token: string) => t.app.inject({ method: "GET", url, headers: bearer(token) });
+
+  it("answers each car of the garage as its own screen does", async () => {
+    const me = (await get("/api/mobile/me", large.token)).json();
+    assert.equal(me.vehicles.length, 5);
+    for (const card of me.vehicles) {
+      const { vehicle } = (await get(`/api/mobile/vehicles/${card.id}`, large.token)).json();
+      const { mileageKm, estimatedDailyKm, reminders, vehicleQrDataUrl, history, ...shared } = vehicle;
+      assert.deepEqual(card, shared, `vehicle ${card.id}`);
+      assert.ok(history.length > 0 && mileageKm > 0 && estimatedDailyKm > 0 && Array.isArray(reminders));
+      assert.match(vehicleQrDataUrl, /^data:image\/png;base64,/);
+    }
+  });
+
+  it("reads as many statements for five cars as for one, with no query per row", async () => {
+    const paths = (vehicleId: number) => [
+      "/api/mobile/me",
+      "/api/mobile/notifications",
+      `/api/mobile/vehicles/${vehicleId}`,
+    ];
+    const smallMe = (await get("/api/mobile/me", small.token)).json();
+    const largeMe = (await get("/api/mobile/me", large.token)).json();
+    for (const [s, l] of paths(smallMe.vehicles[0].id).map((p, i) => [p, paths(largeMe.vehicles[0].id)[i]!])) {
+      const forOne = await preparedDuring(t, () => get(s!, small.token));
+      const forFive = await preparedDuring(t, () => get(l!, large.token));
+      assert.equal(forFive, forOne, `${l}: ${forFive} statements for five cars, ${forOne} for one`);
+      assert.ok(forOne <= 8, `${s}: ${forOne} statements`);
+    }
+  });
+
+  it("keeps a vehicle QR picture per code: a new one when the car changes hands", async () => {
+    const id = (await get("/api/mobile/me", small.token)).json().vehicles[0].id as number;
+    const qr = async () => (await get(`/api/mobile/vehicles/${id}`, small.token)).json().vehicle.vehicleQrDataUrl;
+    const first = await qr();
+    assert.equal(await qr(), first);
+    t.db.prepare("UPDATE vehicles SET qr_code = 'HANDED-OVER-0001' WHERE id = ?").run(id);
+    const next = await qr();
+    assert.match(next, /^data:image\/png;base64,/);
+    assert.notEqual(next, first);
+  });
+});

@@ -1,0 +1,40 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { openDatabase } from "../src/db";
+
+describe("kept statements", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-db-"));
+  const db = openDatabase(path.join(dir, "t.db"));
+  after(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("compiles a text once and hands it back in its plain mode", () => {
+    const sql = "SELECT 7 AS x, 8 AS y";
+    assert.equal(db.prepare(sql).pluck().get(), 7);
+    assert.deepEqual(db.prepare(sql).get(), { x: 7, y: 8 });
+    assert.deepEqual(db.prepare(sql).raw().get(), [7, 8]);
+    assert.deepEqual(db.prepare(sql).all(), [{ x: 7, y: 8 }]);
+    assert.equal(db.prepare(sql), db.prepare(sql));
+  });
+
+  it("gives a fresh statement while the kept one is still being read", () => {
+    db.exec("CREATE TABLE n (v INTEGER); INSERT INTO n VALUES (1), (2), (3)");
+    const sql = "SELECT v FROM n ORDER BY v";
+    const seen: number[] = [];
+    for (const row of db.prepare(sql).iterate() as Iterable<{ v: number }>) {
+      seen.push(row.v, (db.prepare(sql).pluck().all() as number[]).length);
+    }
+    assert.deepEqual(seen, [1, 3, 2, 3, 3, 3]);
+  });
+
+  it("keeps writes working through the same statement", () => {
+    db.exec("CREATE TABLE w (v INTEGER)");
+    for (let i = 0; i < 3; i++) db.prepare("INSERT INTO w (v) VALUES (?)").run(i);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM w").pluck().get(), 3);
+  });
+});

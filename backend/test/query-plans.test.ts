@@ -1,0 +1,161 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { getJob, rotateJobToken, writeJob } from "../src/domain/jobs";
+import { sendDueReminders } from "../src/domain/reminders";
+import { openSession } from "../src/intake/session";
+import { seedDemo } from "../src/seed";
+import { buildTestApp, type TestApp } from "./helpers";
+import { describeUnindexed, queryPlan, scansOfGrowingTables, unindexedStatements, watchStatements } from "./query-plan";
+
+describe("the plan check", () => {
+  const db = new Database(":memory:");
+  db.exec(`
+    CREATE TABLE jobs (id INTEGER PRIMARY KEY, code TEXT UNIQUE, status TEXT, vehicle_id INTEGER, price INTEGER, created_at TEXT);
+    CREATE INDEX jobs_created ON jobs(created_at);
+    CREATE TABLE staff (id INTEGER PRIMARY KEY, role TEXT);
+  `);
+  after(() => db.close());
+
+  const cases: [string, string, boolean][] = [
+    ["a filter on a column without an index", "SELECT * FROM jobs WHERE status = ?", true],
+    ["the same under an alias", "SELECT j.id FROM jobs j JOIN staff s ON s.id = j.id WHERE j.status = ?", true],
+    ["MIN over rows no index narrows", "SELECT MIN(price) FROM jobs WHERE vehicle_id = ?", true],
+    ["an update that must visit every row", "UPDATE jobs SET price = 0 WHERE status = ?", true],
+    ["a count of everything", "SELECT COUNT(*) FROM jobs", true],
+    ["a lookup by a unique column", "SELECT j.id FROM jobs j WHERE j.code = ?", false],
+    ["a range on an indexed column", "SELECT COUNT(*) FROM jobs WHERE created_at >= ?", false],
+    ["newest first up to a limit", "SELECT id FROM jobs ORDER BY created_at DESC LIMIT ?", false],
+    ["a small table read whole", "SELECT id FROM staff WHERE role = ?", false],
+  ];
+  for (const [what, sql, flagged] of cases) {
+    it(`${flagged ? "refuses" : "accepts"} ${what}`, () => {
+      const scans = scansOfGrowingTables(sql, queryPlan(db, sql));
+      assert.equal(scans.length > 0, flagged, `${sql}: ${queryPlan(db, sql).join("; ")}`);
+    });
+  }
+
+  it("records only what the backend's own code prepares", () => {
+    const t = new Database(":memory:");
+    t.exec("CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT)");
+    const seen = watchStatements(t as never);
+    t.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
+    getJob(t as never, 1);
+    assert.deepEqual([...seen], ["SELECT * FROM jobs WHERE id = ?"]);
+    t.close();
+  });
+});
+
+describe("every statement of the demo station's endpoints uses an index", () => {
+  let t: TestApp;
+  let statements: Set<string>;
+  const tokens = { client: "", manager: "", owner: "", mechanic: "" };
+  let cookie = "";
+
+  const call = async (method: "GET" | "POST", url: string, token: string | null, body?: object) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(cookie ? { cookie } : {}) },
+      ...(body ? { payload: body } : {}),
+    });
+    return {
+      status: res.statusCode,
+      json: String(res.headers["content-type"] ?? "").includes("json") ? res.json() : null,
+    };
+  };
+
+  before(async () => {
+    t = await buildTestApp();
+    await seedDemo(t.db, t.config);
+    // a second watch on the same handle: this file reads what the backend prepared, helpers check it again at close
+    statements = watchStatements(t.db);
+    const signIn = async (url: string, body: object) => {
+      const res = await call("POST", url, null, body);
+      assert.equal(res.status, 200, JSON.stringify(res.json));
+      return res.json.token as string;
+    };
+    const demo = t.config.demo;
+    tokens.client = await signIn("/api/mobile/auth/login", { iin: "880415450105", password: demo.clientPassword });
+    tokens.manager = await signIn("/api/mobile/staff/login", { role: "manager", pin: demo.managerPin });
+    tokens.owner = await signIn("/api/mobile/staff/login", { role: "owner", pin: demo.ownerPin });
+    tokens.mechanic = await signIn("/api/mobile/staff/login", {
+      role: "mechanic",
+      login: "temir",
+      password: demo.mechanicPassword,
+    });
+  });
+  after(() => t.close());
+
+  it("answers the screens' reads", async () => {
+    const me = await call("GET", "/api/mobile/me", tokens.client);
+    assert.equal(me.status, 200);
+    const vehicleId = me.json.vehicles[0].id as number;
+    const vehicle = await call("GET", `/api/mobile/vehicles/${vehicleId}`, tokens.client);
+    assert.equal(vehicle.status, 200);
+    const reads: [string, string][] = [
+      [`/api/mobile/blanks/${vehicle.json.vehicle.history[0].id}`, tokens.client],
+      ["/api/mobile/notifications", tokens.client],
+      ["/api/mobile/bookings", tokens.client],
+      ["/api/manager/bootstrap", tokens.manager],
+      ["/api/manager/shifts", tokens.manager],
+      ["/api/mechanic/shift", tokens.mechanic],
+      ["/api/owner/summary", tokens.owner],
+      ["/api/owner/errors", tokens.owner],
+      ["/api/health", ""],
+    ];
+    for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
+    const managerId = t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
+    cookie = `qor_intake=${openSession(t.db, t.config, managerId).token}`;
+    assert.equal((await call("GET", "/manager", null)).status, 200);
+    cookie = "";
+  });
+
+  it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
+    const vehicle = t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
+      id: number;
+      owner_phone_digits: string;
+    };
+    const container = t.db
+      .prepare(
+        "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    const job = (paid: boolean) =>
+      writeJob(t.db, {
+        vehicleId: vehicle.id,
+        clientPhone: vehicle.owner_phone_digits,
+        customerName: "Проверка",
+        serviceScope: "oil",
+        priceTiyn: 1000,
+        paid,
+        items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+      }).jobId;
+    const done = job(false);
+    const { token } = t.db.transaction(() => rotateJobToken(t.db, t.config, getJob(t.db, done)!, null))();
+    const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
+    assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
+    const completed = await call("POST", "/api/mechanic/complete-job", tokens.mechanic, {
+      token,
+      jobId: done,
+      mileageKm: 400_000,
+      mileageConfirmed: true,
+      items: consumed.json.job.items.map((i: { id: number }) => ({ itemId: i.id, actualVolumeMl: 1000 })),
+    });
+    assert.equal(completed.status, 200, JSON.stringify(completed.json));
+    const cancelled = await call("POST", "/api/manager/job-cancel", tokens.manager, {
+      jobId: job(true),
+      reason: "Клиент передумал",
+      refund: true,
+    });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.json));
+    await sendDueReminders({ db: t.db, config: t.config, sender: { send: () => undefined } });
+  });
+
+  it("finds no full read of a growing table", () => {
+    assert.ok(statements.size > 40, `only ${statements.size} statements were seen`);
+    const unindexed = unindexedStatements(t.db, statements);
+    assert.deepEqual(unindexed, [], `statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
+  });
+});
