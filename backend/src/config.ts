@@ -23,6 +23,12 @@ export interface Config {
   earningsTiyn: { engine: number; transmission: number; filters: number };
   /** WhatsApp sender: "console" prints messages; "none" leaves them pending in the outbox. */
   whatsappSender: "console" | "none";
+  /** Daily online copies of the database go here; "" turns them off. */
+  backupDir: string;
+  /** Days a daily copy is kept. */
+  backupKeepDays: number;
+  /** QOR_DEMO=1: a demo or test run, where demo credentials, the console sender and plain HTTP are allowed. */
+  demoMode: boolean;
   demo: {
     managerPin: string;
     ownerPin: string;
@@ -30,6 +36,14 @@ export interface Config {
     clientPassword: string;
   };
 }
+
+/** The demo seeding's secrets when no DEMO_* setting is given; a real start refuses staff who still use them. */
+export const DEMO_DEFAULTS = {
+  managerPin: "manager-2026",
+  ownerPin: "owner-qor-2026",
+  mechanicPassword: "garage-2026",
+  clientPassword: "qor-client-2026",
+} as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -50,10 +64,11 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int(env, "PORT", 8787);
   const host = text(env, "HOST", "127.0.0.1");
   const publicOrigin = text(env, "PUBLIC_ORIGIN", `http://${host}:${port}`).replace(/\/+$/, "");
+  const databasePath = text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db"));
   return {
     port,
     host,
-    databasePath: text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db")),
+    databasePath,
     publicOrigin,
     stationTz: text(env, "STATION_TZ", "Asia/Almaty"),
     webRoot: text(env, "WEB_ROOT", path.resolve(__dirname, "../../mobile/dist")),
@@ -91,11 +106,14 @@ export function loadConfig(env: Env = process.env): Config {
       filters: int(env, "EARNINGS_FILTERS_TIYN", 80000),
     },
     whatsappSender: text(env, "WHATSAPP_SENDER", "console") === "none" ? "none" : "console",
+    backupDir: env.BACKUP_DIR ?? path.join(path.dirname(databasePath), "backups"),
+    backupKeepDays: int(env, "BACKUP_KEEP", 14),
+    demoMode: env.QOR_DEMO === "1",
     demo: {
-      managerPin: text(env, "DEMO_MANAGER_PIN", "manager-2026"),
-      ownerPin: text(env, "DEMO_OWNER_PIN", "owner-qor-2026"),
-      mechanicPassword: text(env, "DEMO_MECHANIC_PASSWORD", "garage-2026"),
-      clientPassword: text(env, "DEMO_CLIENT_PASSWORD", "qor-client-2026"),
+      managerPin: text(env, "DEMO_MANAGER_PIN", DEMO_DEFAULTS.managerPin),
+      ownerPin: text(env, "DEMO_OWNER_PIN", DEMO_DEFAULTS.ownerPin),
+      mechanicPassword: text(env, "DEMO_MECHANIC_PASSWORD", DEMO_DEFAULTS.mechanicPassword),
+      clientPassword: text(env, "DEMO_CLIENT_PASSWORD", DEMO_DEFAULTS.clientPassword),
     },
   };
 }

@@ -95,7 +95,15 @@ export async function buildServer(
   });
 
   ctx.health ??= new Map();
-  app.get("/api/health", async () => ({ ok: true, workers: readHealth(ctx.health) }));
+  ctx.health.set("database", () => {
+    ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
+    return { ok: true };
+  });
+  app.get("/api/health", async (_req, reply) => {
+    const workers = readHealth(ctx.health);
+    const ok = Object.values(workers).every((w) => w.ok);
+    return reply.status(ok ? 200 : 503).send({ ok, workers });
+  });
 
   await app.register(async (api) => clientAuthRoutes(api, ctx));
   await app.register(async (api) => clientRoutes(api, ctx));

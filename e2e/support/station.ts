@@ -20,6 +20,7 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
     DATABASE_PATH: databasePath,
     WEB_ROOT: WEB_DIR,
     LOG: "0",
+    QOR_DEMO: "1",
   };
 }
 
