@@ -3,12 +3,12 @@ SHELL := /bin/bash
 export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 
-.PHONY: demo test install chromium typecheck lint format test-backend test-mobile test-e2e web
+.PHONY: demo test install chromium nginx release typecheck lint format test-backend test-mobile test-e2e test-station test-android web
 
 demo: install
 	@bash scripts/demo.sh
 
-test: install chromium
+test: install chromium nginx
 	@bash scripts/test-all.sh
 
 # npm ci when node_modules is missing or older than the lockfile
@@ -19,6 +19,13 @@ install:
 
 chromium:
 	@bash scripts/ensure-chromium.sh
+
+nginx:
+	@bash scripts/ensure-nginx.sh
+
+# release/qor-service-<version>.tar.gz for PUBLIC_ORIGIN (the station's https origin)
+release: install
+	@bash scripts/release.sh
 
 typecheck: install
 	npx tsc --noEmit -p contract

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
-: "${PUBLIC_ORIGIN:?set PUBLIC_ORIGIN to the station's https origin, e.g. PUBLIC_ORIGIN=https://crm.example.kz make release}"
+: "${PUBLIC_ORIGIN:?set PUBLIC_ORIGIN to the https origin of the station, e.g. PUBLIC_ORIGIN=https://crm.example.kz make release}"
 ORIGIN=${PUBLIC_ORIGIN%/}
 VERSION=$(node -p 'require("./backend/package.json").version')
 NAME=qor-service-$VERSION
