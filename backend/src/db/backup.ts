@@ -18,16 +18,25 @@ export function integrityOf(file: string): string {
  * An online copy of the live database: page by page while writers go on, into a temporary name,
  * checked, then renamed, so a file under the final name is always a whole, sound database.
  */
-export async function backupDatabase(db: Db, target: string): Promise<void> {
+export async function backupDatabase(db: Db, target: string, opts: { pagesPerStep?: number } = {}): Promise<void> {
   fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
   const temporary = `${target}.part-${process.pid}`;
   try {
-    await db.backup(temporary);
-    const verdict = integrityOf(temporary);
+    const step = opts.pagesPerStep;
+    await db.backup(temporary, step ? { progress: () => step } : undefined);
+    // the copy inherits WAL mode; one self-contained file is what a backup should be
+    const copy = new Database(temporary, { fileMustExist: true });
+    let verdict: string;
+    try {
+      copy.pragma("journal_mode = DELETE");
+      verdict = (copy.prepare("PRAGMA integrity_check").pluck().all() as string[]).join("; ");
+    } finally {
+      copy.close();
+    }
     if (verdict !== "ok") throw new Error(`Копия повреждена: ${verdict}`);
     fs.renameSync(temporary, target);
   } finally {
-    fs.rmSync(temporary, { force: true });
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(temporary + suffix, { force: true });
   }
 }
 

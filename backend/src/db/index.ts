@@ -43,9 +43,9 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   return db;
 }
 
-function migrationFiles(): string[] {
+function migrationFiles(dir: string): string[] {
   return fs
-    .readdirSync(MIGRATIONS_DIR)
+    .readdirSync(dir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
 }
@@ -55,10 +55,10 @@ function migrationFiles(): string[] {
  * transaction, so a failed upgrade leaves the database as it was. A database that already holds data
  * is copied to backupDir first; one that knows a migration this code lacks is refused.
  */
-export function migrate(db: Db, backupDir?: string): void {
+export function migrate(db: Db, backupDir?: string, dir = MIGRATIONS_DIR): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
   const applied = db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all() as string[];
-  const files = migrationFiles();
+  const files = migrationFiles(dir);
   const known = new Set(files);
   const unknown = applied.filter((name) => !known.has(name));
   if (unknown.length > 0) {
@@ -74,7 +74,7 @@ export function migrate(db: Db, backupDir?: string): void {
   }
   db.transaction(() => {
     for (const file of pending) {
-      db.exec(fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8"));
+      db.exec(fs.readFileSync(path.join(dir, file), "utf8"));
       db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
     }
   })();
