@@ -50,6 +50,15 @@ test-mobile: install
 test-e2e: install chromium
 	cd e2e && npx playwright test
 
+# The release tarball started alone, nginx with TLS in front of it, the systemd unit checked
+test-station: install nginx
+	node --import tsx --test --test-concurrency=1 scripts/test/*.test.ts
+
+# The phone bundle as Hermes compiles it (a web-only module or a Hermes-breaking import fails here),
+# and the suites whose screens differ by platform with the Android preset.
+test-android: install
+	@bash scripts/check-android.sh
+
 # The web build of the app, talking to the local demo backend.
 web: install
 	cd mobile && node scripts/prepare-web.js && EXPO_PUBLIC_API_BASE=$${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:8787} npx expo export -p web --clear

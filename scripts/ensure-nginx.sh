@@ -13,6 +13,10 @@ if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   trap 'if [ "$made_policy" = 1 ]; then rm -f "$policy"; fi' EXIT
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null
+  # systemd-analyze checks the unit file; without it that one check is skipped
+  if ! command -v systemd-analyze >/dev/null 2>&1; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq systemd >/dev/null 2>&1 || echo "systemd is not installable here: the unit check will be skipped"
+  fi
   exit 0
 fi
 echo "nginx is missing: run 'sudo apt-get install -y nginx' (the proxy test needs it)." >&2

@@ -1,6 +1,6 @@
 // The release tarball started like on a station server, then nginx with TLS in front of it.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -161,6 +161,40 @@ describe("the release tarball", () => {
       }
     });
   }
+});
+
+describe("the systemd unit", () => {
+  it("passes systemd-analyze verify without a warning", (t) => {
+    const found = ["/usr/bin/systemd-analyze", "/bin/systemd-analyze"].find((p) => fs.existsSync(p));
+    if (!found) {
+      process.stdout.write("# systemd-analyze is not installed: the unit file was not verified\n");
+      return t.skip("systemd-analyze is not installed");
+    }
+    const dir = tempDir("unit");
+    try {
+      // the shipped unit, pointed at the unpacked release and an empty settings file
+      const unit = fs
+        .readFileSync(path.join(ROOT, "deploy/qor-service.service"), "utf8")
+        .replaceAll("/opt/qor-service", home)
+        .replace("/etc/qor-service.env", path.join(dir, "qor-service.env"));
+      fs.writeFileSync(path.join(dir, "qor-service.env"), "");
+      fs.writeFileSync(path.join(dir, "qor-service.service"), unit);
+      for (const line of [
+        "User=qor-service",
+        "Restart=on-failure",
+        "ReadWritePaths=/var/lib/qor-service",
+        "ProtectSystem=strict",
+        "UV_THREADPOOL_SIZE=",
+      ]) {
+        assert.ok(unit.includes(line), `the unit lacks ${line}`);
+      }
+      const res = spawnSync(found, ["verify", path.join(dir, "qor-service.service")], { encoding: "utf8" });
+      assert.equal(res.status, 0, res.stderr);
+      assert.equal(res.stderr.trim(), "", "systemd-analyze warned about the unit");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("nginx with TLS in front of the release", () => {
