@@ -12,6 +12,8 @@ export interface Config {
   corsOrigins: string[];
   station: { name: string; phone: string; address: string };
   version: { versionCode: number; minimalVersionCode: number; version: string; notes: string[]; downloadUrl: string };
+  /** The APK served at /download/qor-service.apk; "" when the station publishes none. */
+  apkFile: string;
   clientTokenIdleDays: number;
   clientTokenMaxDays: number;
   staffTokenHours: number;
@@ -91,6 +93,7 @@ export function loadConfig(env: Env = process.env): Config {
         .filter(Boolean),
       downloadUrl: text(env, "APP_DOWNLOAD_URL", `${publicOrigin}/download/qor-service.apk`),
     },
+    apkFile: text(env, "APP_APK_FILE", ""),
     clientTokenIdleDays: int(env, "CLIENT_TOKEN_IDLE_DAYS", 30),
     clientTokenMaxDays: int(env, "CLIENT_TOKEN_MAX_DAYS", 90),
     staffTokenHours: int(env, "STAFF_TOKEN_HOURS", 12),
