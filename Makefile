@@ -32,10 +32,11 @@ typecheck: install
 	npx tsc --noEmit -p backend
 	cd mobile && npx tsc --noEmit -p .
 	npx tsc --noEmit -p e2e
+	npx tsc --noEmit -p scripts
 
 lint: install
 	cd mobile && npx eslint .
-	npx eslint backend contract e2e
+	npx eslint backend contract e2e scripts
 	npx prettier --check . --log-level warn
 
 format: install

@@ -18,7 +18,9 @@ async function main() {
   const config = loadConfig();
   const other = runningServer(config.databasePath);
   if (other !== null) {
-    throw new Error(`На этой базе уже работает сервер (процесс ${other}) / a server already runs on ${config.databasePath}`);
+    throw new Error(
+      `На этой базе уже работает сервер (процесс ${other}) / a server already runs on ${config.databasePath}`,
+    );
   }
   const db = openDatabase(config.databasePath);
   const refusals = await productionRefusals(db, config);
@@ -87,6 +89,8 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? (err.name === "SchemaTooNew" ? err.message : err.stack) : String(err)}\n`);
+  process.stderr.write(
+    `${err instanceof Error ? (err.name === "SchemaTooNew" ? err.message : err.stack) : String(err)}\n`,
+  );
   process.exit(1);
 });

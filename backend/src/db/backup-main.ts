@@ -12,7 +12,9 @@ async function main() {
   try {
     const started = Date.now();
     await backupDatabase(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), target));
-    process.stdout.write(`Копия готова: ${path.resolve(process.env.INIT_CWD ?? process.cwd(), target)} (${Date.now() - started} мс)\n`);
+    process.stdout.write(
+      `Копия готова: ${path.resolve(process.env.INIT_CWD ?? process.cwd(), target)} (${Date.now() - started} мс)\n`,
+    );
   } finally {
     db.close();
   }
