@@ -5,7 +5,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
-: "${PUBLIC_ORIGIN:?set PUBLIC_ORIGIN to the https origin of the station, e.g. PUBLIC_ORIGIN=https://crm.example.kz make release}"
+if [ -z "${PUBLIC_ORIGIN:-}" ]; then
+  PUBLIC_ORIGIN=https://crm.example.kz
+  echo "release: PUBLIC_ORIGIN is not set; the web app is built for $PUBLIC_ORIGIN (set it to the station's origin)" >&2
+fi
 ORIGIN=${PUBLIC_ORIGIN%/}
 VERSION=$(node -p 'require("./backend/package.json").version')
 NAME=qor-service-$VERSION
