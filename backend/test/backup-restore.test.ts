@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openDatabase } from "../src/db";
 import { backupDatabase, holdLock, integrityOf, pruneBackups, restoreDatabase } from "../src/db/backup";
+import { startDailyBackups } from "../src/backup-worker";
 import { issueClientToken } from "../src/security/auth";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
@@ -131,5 +132,28 @@ describe("online backup and restore", () => {
     fs.writeFileSync(path.join(dir, "notes.txt"), "");
     assert.deepEqual(pruneBackups(dir, 14, "2026-12-23").sort(), ["qor-2026-12-01.db", "qor-2026-12-09.db"]);
     assert.deepEqual(fs.readdirSync(dir).sort(), ["notes.txt", "qor-2026-12-10.db", "qor-2026-12-23.db"]);
+  });
+});
+
+describe("daily backups in the server", () => {
+  it("writes one checked copy per station day and reports it on the health board", async () => {
+    const dir = path.join(out, "daily-server");
+    const health = new Map();
+    // 20:30 UTC is already the next day in Almaty (UTC+5)
+    const clock = () => new Date("2026-12-22T20:30:00Z");
+    const stop = startDailyBackups(
+      { ...f, config: { ...f.config, backupDir: dir, backupKeepDays: 14 }, sender: null, health },
+      clock,
+    );
+    for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, "qor-2026-12-23.db")); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await stop();
+    assert.deepEqual(fs.readdirSync(dir), ["qor-2026-12-23.db"]);
+    assert.equal(integrityOf(path.join(dir, "qor-2026-12-23.db")), "ok");
+    assert.deepEqual(health.get("backup")(), {
+      ok: true,
+      detail: `последняя копия ${path.join(dir, "qor-2026-12-23.db")}`,
+    });
   });
 });
