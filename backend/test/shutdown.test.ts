@@ -53,36 +53,54 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 type Outcome = { jobId: number; status: number | null; body: string | null };
 
+/** The real server on a copy of the prepared database, up and answering. */
+async function startServer(file: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: path.resolve(__dirname, ".."),
+    env: {
+      ...process.env,
+      QOR_DEMO: "1",
+      PORT: String(port),
+      DATABASE_PATH: file,
+      BACKUP_DIR: "",
+      WEB_ROOT: path.join(dir, "no-web"),
+      LOG: "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  child.stdout.on("data", (d: Buffer) => (printed += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (printed += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const base = `http://127.0.0.1:${port}`;
+  for (let t = Date.now(); ;) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) break;
+    } catch {
+      if (Date.now() - t > 30_000) throw new Error(`server did not start:\n${printed}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, port, base, exited, printed: () => printed };
+}
+
+/** A request whose body never finishes: it stays in flight until the server cuts it. */
+function hangingRequest(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.write(
+        'POST /api/mobile/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"iin":',
+      );
+      setTimeout(resolve, 200);
+    });
+    socket.on("error", () => {});
+  });
+}
+
 describe("shutdown", () => {
   it("answers or drops each request of a burst whole, and keeps every completion it confirmed", async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: path.resolve(__dirname, ".."),
-      env: {
-        ...process.env,
-        QOR_DEMO: "1",
-        PORT: String(port),
-        DATABASE_PATH: dbFile,
-        BACKUP_DIR: "",
-        WEB_ROOT: path.join(dir, "no-web"),
-        LOG: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let printed = "";
-    child.stdout.on("data", (d: Buffer) => (printed += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (printed += d.toString()));
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-    const base = `http://127.0.0.1:${port}`;
-    for (let t = Date.now(); ;) {
-      try {
-        if ((await fetch(`${base}/api/health`)).ok) break;
-      } catch {
-        if (Date.now() - t > 30_000) throw new Error(`server did not start:\n${printed}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-
+    const { child, base, exited, printed: output } = await startServer(dbFile);
     const send = async (job: Prepared): Promise<Outcome> => {
       try {
         const res = await fetch(`${base}/api/mechanic/complete-job`, {
@@ -113,7 +131,7 @@ describe("shutdown", () => {
       `# shutdown: ${results.filter((r) => r.status === 200).length} confirmed, ` +
         `${results.filter((r) => r.status === null).length} unanswered, exit after ${stopMs} ms\n`,
     );
-    assert.equal(code, 0, printed);
+    assert.equal(code, 0, output());
     assert.ok(stopMs < 12_000, `stopped after ${stopMs} ms`);
     for (const r of results) {
       if (r.status === null) continue;
@@ -138,5 +156,33 @@ describe("shutdown", () => {
       db.close();
     }
     assert.equal(fs.existsSync(`${dbFile}.pid`), false, "the server left its lock behind");
+  });
+
+  it("gives a running request 10 s, then cuts it and exits cleanly", async () => {
+    const file = path.join(dir, "drain.db");
+    fs.copyFileSync(dbFile, file);
+    const server = await startServer(file);
+    await hangingRequest(server.port);
+    const t0 = Date.now();
+    server.child.kill("SIGTERM");
+    const code = await server.exited;
+    const ms = Date.now() - t0;
+    assert.equal(code, 0, server.printed());
+    assert.ok(ms >= 9_500 && ms < 13_000, `exited after ${ms} ms`);
+  });
+
+  it("exits at once on a second SIGTERM", async () => {
+    const file = path.join(dir, "twice.db");
+    fs.copyFileSync(dbFile, file);
+    const server = await startServer(file);
+    await hangingRequest(server.port);
+    server.child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    server.child.kill("SIGTERM");
+    const code = await server.exited;
+    assert.equal(code, 1, server.printed());
+    assert.ok(Date.now() - t0 < 2_000, `exited after ${Date.now() - t0} ms`);
+    assert.match(server.printed(), /SIGTERM again/);
   });
 });
