@@ -2,6 +2,8 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 
 const DEFAULT_API_BASE = "http://127.0.0.1:8787";
 const DEFAULT_SUPPORT_PHONE = "+7 727 355 00 00";
+// The Android version code, and the web build's own build number (the web manifest drops android.*).
+const VERSION_CODE = 1;
 
 function isLoopbackOrPrivate(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
@@ -67,7 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: "kz.qorservice.app",
-      versionCode: 1,
+      versionCode: VERSION_CODE,
       intentFilters: personalLinkFilters(linkOrigin),
       adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#0b1a14" },
     },
@@ -86,6 +88,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       apiBase,
       supportPhone,
+      buildNumber: VERSION_CODE,
     },
   };
 };

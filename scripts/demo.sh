@@ -6,6 +6,8 @@ PORT=${PORT:-8787}
 HOST=${HOST:-127.0.0.1}
 ORIGIN="http://${HOST}:${PORT}"
 export PORT HOST
+# a demo: its published sign-ins, the console sender and plain HTTP are allowed
+export QOR_DEMO=1
 export PUBLIC_ORIGIN=${PUBLIC_ORIGIN:-$ORIGIN}
 export DATABASE_PATH=${DATABASE_PATH:-$PWD/backend/var/demo.db}
 export WEB_ROOT=$PWD/mobile/dist

@@ -22,8 +22,11 @@ step lint make --no-print-directory lint
 step backend make --no-print-directory test-backend
 step mobile make --no-print-directory test-mobile
 step e2e make --no-print-directory test-e2e
+step station make --no-print-directory test-station
+step android make --no-print-directory test-android
 
 b=$(count backend '^# pass [0-9]+'); m=$(count mobile 'Tests: +[0-9]+ passed'); e=$(count e2e '[0-9]+ passed')
-passed=$(( ${b:-0} + ${m:-0} + ${e:-0} ))
-echo "backend ${b:-0}, mobile ${m:-0}, browser ${e:-0}"
+s=$(count station '^# pass [0-9]+'); a=$(count android 'Tests: +[0-9]+ passed')
+passed=$(( ${b:-0} + ${m:-0} + ${e:-0} + ${s:-0} + ${a:-0} ))
+echo "backend ${b:-0}, mobile ${m:-0}, browser ${e:-0}, station ${s:-0}, android ${a:-0}"
 echo "make test: ${passed} passed, 0 failed"

@@ -18,6 +18,8 @@ export interface Config {
   /** Android App Links: the app's package and the SHA-256 fingerprints of its signing certificates. */
   androidApp: { packageName: string; certFingerprints: string[] };
   version: { versionCode: number; minimalVersionCode: number; version: string; notes: string[]; downloadUrl: string };
+  /** The APK served at /download/qor-service.apk; "" when the station publishes none. */
+  apkFile: string;
   clientTokenIdleDays: number;
   clientTokenMaxDays: number;
   staffTokenHours: number;
@@ -33,8 +35,6 @@ export interface Config {
   signInPerMinute: number;
   /** Slow hashes (scrypt) running at once, and how many may wait behind them before 503. */
   hashing: { concurrency: number; queue: number };
-  /** A demo run (QOR_DEMO=1, `make demo`): the console shows reset codes in clear so a person can use them. */
-  isDemo: boolean;
   /** WhatsApp sender: "console" prints messages; "cloud" sends them by the Business Cloud API; "none" sends nothing. */
   whatsappSender: "console" | "cloud" | "none";
   whatsapp: WhatsAppSettings;
@@ -48,6 +48,15 @@ export interface Config {
     /** Larger photos are refused from their header, before anything is decoded. */
     maxMegapixels: number;
   };
+  /** Daily online copies of the database go here; "" turns them off. */
+  backupDir: string;
+  /** Days a daily copy is kept. */
+  backupKeepDays: number;
+  /**
+   * QOR_DEMO=1: a demo or test run, where demo credentials, the console sender and plain HTTP are allowed,
+   * and the console shows reset codes in clear so a person can use them.
+   */
+  demoMode: boolean;
   demo: {
     managerPin: string;
     ownerPin: string;
@@ -73,6 +82,14 @@ export interface WhatsAppSettings {
   language: string;
   templates: Record<MessageKind, string>;
 }
+
+/** The demo seeding's secrets when no DEMO_* setting is given; a real start refuses staff who still use them. */
+export const DEMO_DEFAULTS = {
+  managerPin: "manager-2026",
+  ownerPin: "owner-qor-2026",
+  mechanicPassword: "garage-2026",
+  clientPassword: "qor-client-2026",
+} as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -125,10 +142,11 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int(env, "PORT", 8787);
   const host = text(env, "HOST", "127.0.0.1");
   const publicOrigin = text(env, "PUBLIC_ORIGIN", `http://${host}:${port}`).replace(/\/+$/, "");
+  const databasePath = text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db"));
   return {
     port,
     host,
-    databasePath: text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db")),
+    databasePath,
     publicOrigin,
     stationTz: text(env, "STATION_TZ", "Asia/Almaty"),
     webRoot: text(env, "WEB_ROOT", path.resolve(__dirname, "../../mobile/dist")),
@@ -161,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
         .filter(Boolean),
       downloadUrl: text(env, "APP_DOWNLOAD_URL", `${publicOrigin}/download/qor-service.apk`),
     },
+    apkFile: text(env, "APP_APK_FILE", ""),
     clientTokenIdleDays: int(env, "CLIENT_TOKEN_IDLE_DAYS", 30),
     clientTokenMaxDays: int(env, "CLIENT_TOKEN_MAX_DAYS", 90),
     staffTokenHours: int(env, "STAFF_TOKEN_HOURS", 12),
@@ -178,7 +197,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     signInPerMinute: int(env, "SIGN_IN_PER_MINUTE", 20),
     hashing: { concurrency: int(env, "HASH_CONCURRENCY", 2), queue: int(env, "HASH_QUEUE", 32) },
-    isDemo: flag(env, "QOR_DEMO"),
     whatsappSender: whatsappSender(env),
     whatsapp: {
       apiBase: text(env, "WHATSAPP_API_BASE", "https://graph.facebook.com/v21.0").replace(/\/+$/, ""),
@@ -206,11 +224,14 @@ export function loadConfig(env: Env = process.env): Config {
       maxRssMb: int(env, "OCR_MAX_RSS_MB", 768),
       maxMegapixels: int(env, "OCR_MAX_MEGAPIXELS", 40),
     },
+    backupDir: env.BACKUP_DIR ?? path.join(path.dirname(databasePath), "backups"),
+    backupKeepDays: int(env, "BACKUP_KEEP", 14),
+    demoMode: flag(env, "QOR_DEMO"),
     demo: {
-      managerPin: text(env, "DEMO_MANAGER_PIN", "manager-2026"),
-      ownerPin: text(env, "DEMO_OWNER_PIN", "owner-qor-2026"),
-      mechanicPassword: text(env, "DEMO_MECHANIC_PASSWORD", "garage-2026"),
-      clientPassword: text(env, "DEMO_CLIENT_PASSWORD", "qor-client-2026"),
+      managerPin: text(env, "DEMO_MANAGER_PIN", DEMO_DEFAULTS.managerPin),
+      ownerPin: text(env, "DEMO_OWNER_PIN", DEMO_DEFAULTS.ownerPin),
+      mechanicPassword: text(env, "DEMO_MECHANIC_PASSWORD", DEMO_DEFAULTS.mechanicPassword),
+      clientPassword: text(env, "DEMO_CLIENT_PASSWORD", DEMO_DEFAULTS.clientPassword),
     },
   };
 }

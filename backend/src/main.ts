@@ -1,19 +1,41 @@
+import { startDailyBackups } from "./backup-worker";
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
+import { holdLock, runningServer } from "./db/backup";
 import { senderFor } from "./domain/whatsapp";
 import { sendDueReminders } from "./domain/reminders";
+import { productionRefusals } from "./domain/start-checks";
 import { logSystemError } from "./domain/system-errors";
 import { seedCatalogue } from "./seed/catalogue";
 import { buildServer } from "./server";
 
 const REMINDER_CHECK_MS = 10 * 60_000;
+// running requests get this long after SIGTERM before their connections are cut
+const DRAIN_MS = 10_000;
 
 async function main() {
+  const started = Date.now();
   const config = loadConfig();
+  const other = runningServer(config.databasePath);
+  if (other !== null) {
+    throw new Error(
+      `На этой базе уже работает сервер (процесс ${other}) / a server already runs on ${config.databasePath}`,
+    );
+  }
   const db = openDatabase(config.databasePath);
+  const refusals = await productionRefusals(db, config);
+  if (refusals.length > 0) {
+    db.close();
+    process.stderr.write(
+      `Сервер не запущен: настройки не годятся для рабочей станции (для демо задайте QOR_DEMO=1).\n` +
+        `Refusing a production start (set QOR_DEMO=1 for a demo):\n${refusals.map((r) => `  - ${r}\n`).join("")}`,
+    );
+    process.exit(2);
+  }
+  const releaseLock = holdLock(config.databasePath);
   // a newer catalogue file reaches a running station on its next start
   await seedCatalogue(db, config, []);
-  const ctx = { db, config, sender: senderFor(config) };
+  const ctx = { db, config, sender: senderFor(config), health: new Map() };
   const app = await buildServer(ctx, {
     logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
   });
@@ -29,29 +51,46 @@ async function main() {
       ),
     );
   const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
+  const stopBackups = startDailyBackups(ctx);
+  app.addHook("onClose", async () => {
+    clearInterval(reminders);
+    await stopBackups();
+  });
 
+  // Order: stop accepting, let running requests finish, stop workers (onClose hooks), close the database.
   let closing = false;
   const shutdown = async (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      process.stderr.write(`${signal} again: exiting at once\n`);
+      process.exit(1);
+    }
     closing = true;
-    clearInterval(reminders);
     app.log.info(`${signal}: stopping`);
+    const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+    let code = 0;
     try {
       await app.close();
+    } catch (err) {
+      code = 1;
+      process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
     } finally {
+      clearTimeout(cut);
       db.close();
-      process.exit(0);
+      releaseLock();
+      process.exit(code);
     }
   };
   process.on("SIGINT", () => void shutdown("SIGINT"));
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
   await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`QOR SERVICE backend: ${config.publicOrigin}\n`);
+  process.stdout.write(`QOR SERVICE backend: ${config.publicOrigin} (${Date.now() - started} ms)\n`);
   void remind();
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `${err instanceof Error ? (err.name === "SchemaTooNew" ? err.message : err.stack) : String(err)}\n`,
+  );
   process.exit(1);
 });

@@ -167,7 +167,30 @@ export async function buildServer(
     } satisfies VersionRecord;
   });
 
-  app.get("/api/health", async () => ({ ok: true, workers: readHealth(ctx.health) }));
+  // the default downloadUrl of the version record: without a file it must not fall through to the web app
+  app.get("/download/qor-service.apk", async (_req, reply) => {
+    const file = ctx.config.apkFile;
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!stat?.isFile()) {
+      return reply.status(404).send({ error: "Файл приложения не выложен", code: "apk_missing" } satisfies ErrorAnswer);
+    }
+    return reply
+      .type("application/vnd.android.package-archive")
+      .header("content-length", stat.size)
+      .header("content-disposition", 'attachment; filename="qor-service.apk"')
+      .send(fs.createReadStream(file));
+  });
+
+  ctx.health ??= new Map();
+  ctx.health.set("database", () => {
+    ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
+    return { ok: true };
+  });
+  app.get("/api/health", async (_req, reply) => {
+    const workers = readHealth(ctx.health);
+    const ok = Object.values(workers).every((w) => w.ok);
+    return reply.status(ok ? 200 : 503).send({ ok, workers });
+  });
 
   await app.register(async (api) => clientAuthRoutes(api, ctx, guard));
   await app.register(async (api) => clientRoutes(api, ctx));

@@ -69,8 +69,9 @@ export async function buildTestApp(
     flush: () => flushOutbox(ctx),
     async close() {
       await app.close();
-      const unindexed = unindexedStatements(db, statements);
-      db.close();
+      // a test that closed the database itself (to see the server fail) leaves no plans to read
+      const unindexed = db.open ? unindexedStatements(db, statements) : [];
+      if (db.open) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
       if (unindexed.length > 0) {
         throw new Error(`statements that scan a growing table:\n${describeUnindexed(unindexed)}`);

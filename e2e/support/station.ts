@@ -24,6 +24,7 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
     UV_THREADPOOL_SIZE: "8",
     // every browser test signs in from this one loopback address
     SIGN_IN_PER_MINUTE: "1000",
+    QOR_DEMO: "1",
   };
 }
 

@@ -4,8 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { API_BASE } from "../core/config";
 import { colors, radius, spacing } from "../core/theme";
-import { ownVersionCode } from "../platform/app-version";
-import { openBrowser } from "../platform/browser";
+import { installUpdate, ownVersionCode } from "../platform/app-version";
 import { Button } from "./kit/Button";
 import { Txt } from "./kit/Text";
 
@@ -68,7 +67,7 @@ export function UpdateBanner() {
           label="Обновить"
           style={styles.update}
           onPress={() => {
-            openBrowser(record.downloadUrl).catch(() => {});
+            installUpdate(record.downloadUrl).catch(() => {});
           }}
         />
         {required ? null : (

@@ -6,16 +6,40 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = path.join(__dirname, "migrations");
 
+/** The database was written by a newer release than this one: starting would misread it. */
+export class SchemaTooNew extends Error {
+  constructor(
+    readonly databaseVersion: string,
+    readonly codeVersion: string,
+  ) {
+    super(
+      `База данных новее программы: схема ${databaseVersion}, программа знает до ${codeVersion}. Установите более новую версию.\n` +
+        `The database is newer than this program: schema ${databaseVersion}, code knows up to ${codeVersion}. Install a newer release.`,
+    );
+    this.name = "SchemaTooNew";
+  }
+}
+
+export interface OpenOptions {
+  /** Where the copy taken before a migration goes; beside the database when not given. */
+  backupDir?: string;
+}
+
 /** Opens (creating when missing) and migrates the station database. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // WAL's default NORMAL may lose an acknowledged write on power loss; money and stock need FULL.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+  try {
+    db.pragma("journal_mode = WAL");
+    // WAL's default NORMAL may lose an acknowledged write on power loss; money and stock need FULL.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db, file === ":memory:" ? undefined : (opts.backupDir ?? path.dirname(file)));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   cacheStatements(db);
   return db;
 }
@@ -43,20 +67,45 @@ function cacheStatements(db: Db): void {
   }) as Db["prepare"];
 }
 
-/** Applies the numbered SQL files of migrations/ that this database has not seen yet, each in its own transaction. */
-export function migrate(db: Db): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  const applied = new Set(db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[]);
-  const files = fs
-    .readdirSync(MIGRATIONS_DIR)
+function migrationFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
-  for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
-    })();
+}
+
+/**
+ * Applies the numbered SQL files of migrations/ that this database has not seen yet, all in one
+ * transaction, so a failed upgrade leaves the database as it was. A database that already holds data
+ * is copied to backupDir first; one that knows a migration this code lacks is refused.
+ */
+export function migrate(db: Db, backupDir?: string, dir = MIGRATIONS_DIR): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  const applied = db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all() as string[];
+  const files = migrationFiles(dir);
+  const known = new Set(files);
+  const unknown = applied.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new SchemaTooNew(unknown[unknown.length - 1]!, files[files.length - 1] ?? "none");
   }
+  const done = new Set(applied);
+  const pending = files.filter((f) => !done.has(f));
+  if (pending.length === 0) return;
+  if (applied.length > 0 && backupDir) {
+    const last = applied[applied.length - 1]!.slice(0, 3);
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    copyDatabase(db, path.join(backupDir, `before-migration-${last}-${stamp}.db`));
+  }
+  db.transaction(() => {
+    for (const file of pending) {
+      db.exec(fs.readFileSync(path.join(dir, file), "utf8"));
+      db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
+    }
+  })();
+}
+
+/** A consistent copy of the open database in one step (VACUUM INTO); used where no await is possible. */
+export function copyDatabase(db: Db, target: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  db.prepare("VACUUM INTO ?").run(target);
 }

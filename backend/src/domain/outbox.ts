@@ -215,8 +215,15 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   private nextWakeMs(): number {
-    const next = this.db.prepare("SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed'").pluck().get() as
-      string | null;
+    let next: string | null;
+    try {
+      next = this.db.prepare("SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed'").pluck().get() as
+        string | null;
+    } catch (err) {
+      // a failed read must not leave the worker without its timer: look again after the idle pause
+      this.lastError = err instanceof Error ? err.message : String(err);
+      return IDLE_POLL_MS;
+    }
     const wait = next ? Date.parse(next) - this.now().getTime() : IDLE_POLL_MS;
     return Math.min(Math.max(wait, 200), IDLE_POLL_MS);
   }

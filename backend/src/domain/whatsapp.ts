@@ -15,7 +15,7 @@ export function consoleSender(opts: { showSecrets: boolean; write?: (line: strin
 export function senderFor(config: Config): WhatsAppSender | null {
   switch (config.whatsappSender) {
     case "console":
-      return consoleSender({ showSecrets: config.isDemo });
+      return consoleSender({ showSecrets: config.demoMode });
     case "cloud":
       return cloudSender(config.whatsapp);
     default:

@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { migrate, openDatabase, SchemaTooNew } from "../src/db";
+
+const dirs: string[] = [];
+after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "qor-migrate-"));
+  dirs.push(d);
+  return d;
+}
+
+/** A folder of migrations: 001 makes a table, the later ones are given. */
+function migrations(later: Record<string, string>): string {
+  const dir = tmp();
+  fs.writeFileSync(path.join(dir, "001_base.sql"), "CREATE TABLE barrels (id INTEGER PRIMARY KEY, ml INTEGER);");
+  for (const [name, sql] of Object.entries(later)) fs.writeFileSync(path.join(dir, name), sql);
+  return dir;
+}
+
+describe("migrations", () => {
+  it("refuses a database that knows a migration this code lacks, naming both versions in Russian and English", () => {
+    const file = path.join(tmp(), "q.db");
+    openDatabase(file).close();
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('999_future.sql', 'x')").run();
+    raw.close();
+    assert.throws(
+      () => openDatabase(file),
+      (err: unknown) => {
+        assert.ok(err instanceof SchemaTooNew);
+        assert.match(err.message, /База данных новее программы: схема 999_future\.sql, программа знает до \d{3}_/);
+        assert.match(err.message, /The database is newer than this program: schema 999_future\.sql/);
+        return true;
+      },
+    );
+  });
+
+  it("copies a database with data before migrating it, and applies the new files", () => {
+    const work = tmp();
+    const db = new Database(path.join(work, "q.db"));
+    migrate(db, work, migrations({}));
+    db.prepare("INSERT INTO barrels (ml) VALUES (208000)").run();
+    migrate(db, work, migrations({ "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;" }));
+    assert.deepEqual(db.prepare("SELECT ml, code FROM barrels").all(), [{ ml: 208000, code: null }]);
+    const copies = fs.readdirSync(work).filter((f) => f.startsWith("before-migration-001-"));
+    assert.equal(copies.length, 1);
+    const copy = new Database(path.join(work, copies[0]!), { readonly: true });
+    const columns = copy.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all();
+    assert.deepEqual(columns, ["id", "ml"], "the copy holds the schema before the upgrade");
+    copy.close();
+    db.close();
+  });
+
+  it("leaves the database as it was when one of the new files fails", () => {
+    const work = tmp();
+    const db = new Database(path.join(work, "q.db"));
+    migrate(db, undefined, migrations({}));
+    const broken = migrations({
+      "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;",
+      "003_broken.sql": "CREATE TABLE ok_so_far (id INTEGER); INSERT INTO no_such_table VALUES (1);",
+    });
+    assert.throws(() => migrate(db, undefined, broken), /no_such_table/);
+    assert.deepEqual(db.prepare("SELECT name FROM schema_migrations").pluck().all(), ["001_base.sql"]);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    assert.deepEqual(tables, ["barrels", "schema_migrations"]);
+    assert.deepEqual(db.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all(), ["id", "ml"]);
+    db.close();
+  });
+});
