@@ -16,6 +16,8 @@ export function Chip({ label, active, onPress }: ChipProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: active }}
+      // The web build drops accessibilityState.selected; a chosen button says so by being pressed.
+      aria-pressed={active}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, active && styles.active, pressed && styles.pressed]}
     >
@@ -28,6 +30,7 @@ export function Chip({ label, active, onPress }: ChipProps) {
 
 const styles = StyleSheet.create({
   chip: {
+    maxWidth: "100%",
     borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: colors.cardBorder,

@@ -28,6 +28,9 @@ export function Button({ label, onPress, variant = "primary", busy = false, disa
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
+      // The web build passes on only "disabled" of accessibilityState: the aria-* twins reach the DOM.
+      aria-disabled={inactive}
+      aria-busy={busy}
       disabled={inactive}
       onPress={inactive ? undefined : () => void onPress?.()}
       style={({ pressed }) => [

@@ -7,7 +7,10 @@ import { noticeTone } from "./tones";
 export function Notice({ text, tone = "default" }: { text: string; tone?: Tone }) {
   const look = noticeTone[tone];
   return (
-    <View accessibilityLiveRegion="polite" style={[styles.box, { borderColor: look.border }]}>
+    <View
+      accessibilityLiveRegion="polite"
+      role={tone === "danger" ? "alert" : "status"}
+      style={[styles.box, { borderColor: look.border }]}>
       <Txt color={look.text}>{text}</Txt>
     </View>
   );

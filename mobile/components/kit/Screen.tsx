@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors, spacing } from "../../core/theme";
+import { RefreshAction } from "./RefreshAction";
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -37,15 +38,21 @@ export function refreshControlFor(refreshing: boolean | undefined, onRefresh: ((
 export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh }: ScreenProps) {
   const inset = useScreenInsets(padded);
   if (!scroll) {
-    return <View style={[styles.root, inset]}>{children}</View>;
+    return (
+      <View role="main" style={[styles.root, inset]}>
+        {children}
+      </View>
+    );
   }
   return (
     <ScrollView
+      role="main"
       style={styles.root}
       contentContainerStyle={[styles.content, inset]}
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControlFor(refreshing, onRefresh)}
     >
+      <RefreshAction refreshing={refreshing} onRefresh={onRefresh} />
       {children}
     </ScrollView>
   );
