@@ -1,6 +1,7 @@
 export { Screen, type ScreenProps } from "./kit/Screen";
 export { ScreenList, type ScreenListProps } from "./kit/ScreenList";
 export { Title } from "./kit/Title";
+export { useScreenTitle } from "./kit/use-screen-title";
 export { Eyebrow } from "./kit/Eyebrow";
 export { Card } from "./kit/Card";
 export { Button, type ButtonProps, type ButtonVariant } from "./kit/Button";

@@ -1,0 +1,139 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { checkScreen, clippedTexts, focusedHeading } from "../support/a11y";
+
+const CLIENT_IIN = "880415450105";
+const CLIENT_PASSWORD = process.env.DEMO_CLIENT_PASSWORD ?? "qor-client-2026";
+const MANAGER_PIN = process.env.DEMO_MANAGER_PIN ?? "manager-2026";
+
+/** The stack keeps earlier screens in the page (aria-hidden), so the control on top is the last match. */
+const last = (page: Page, role: "button" | "textbox" | "tab", name: string) =>
+  page.getByRole(role, { name, exact: true }).last();
+
+const heading = (page: Page, text: string) => page.getByRole("heading", { level: 1, name: text, exact: true });
+
+test("screens before sign-in: Russian, titled, focused on arrival, without axe violations", async ({ page }) => {
+  const titles = new Set<string>();
+  await page.goto("/");
+  await expect(heading(page, "QOR SERVICE")).toBeVisible();
+  await checkScreen(page, "QOR SERVICE", titles);
+
+  await page.getByText("Я клиент").click();
+  await checkScreen(page, "Вход клиента", titles);
+  await last(page, "button", "Создать аккаунт").click();
+  await checkScreen(page, "Создать аккаунт", titles);
+
+  await page.goto("/client/reset");
+  await checkScreen(page, "Забыли пароль", titles);
+
+  await page.goto("/staff/login");
+  await checkScreen(page, "Вход сотрудника", titles);
+  // the role tiles say which one is chosen
+  await expect(last(page, "button", "Механик")).toHaveAttribute("aria-pressed", "true");
+  await last(page, "button", "Менеджер").click();
+  await expect(last(page, "button", "Менеджер")).toHaveAttribute("aria-pressed", "true");
+  await expect(last(page, "button", "Механик")).toHaveAttribute("aria-pressed", "false");
+  // a busy or disabled button says so
+  await expect(last(page, "button", "Войти")).toHaveAttribute("aria-disabled", "true");
+
+  await page.goto("/no/such/place");
+  await checkScreen(page, "Страница не найдена", titles);
+  await last(page, "button", "На главную").click();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test("client screens: tabs by keyboard, chosen chips, hints tied to fields", async ({ page }) => {
+  const titles = new Set<string>();
+  await page.goto("/client/login");
+  await last(page, "textbox", "ИИН").fill(CLIENT_IIN);
+  const password = last(page, "textbox", "Пароль");
+  await password.fill(CLIENT_PASSWORD);
+  await password.press("Enter");
+  await expect(heading(page, "Мой гараж")).toBeVisible();
+  await checkScreen(page, "Мой гараж", titles);
+
+  // the tab bar: icon glyphs stay out of the names; Space and the arrows move between tabs
+  const garageTab = page.getByRole("tab", { name: "Гараж", exact: true });
+  await expect(garageTab).toHaveAttribute("aria-selected", "true");
+  await garageTab.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page).toHaveURL(/\/notifications$/);
+  await expect(page.getByRole("tab", { name: /^Уведомления/ })).toHaveAttribute("aria-selected", "true");
+  await checkScreen(page, "Уведомления", titles);
+  await page.getByRole("tab", { name: "История", exact: true }).focus();
+  await page.keyboard.press(" ");
+  await expect(page).toHaveURL(/\/history$/);
+  await checkScreen(page, "История замен", titles);
+  await page.getByRole("tab", { name: "Профиль", exact: true }).click();
+  await checkScreen(page, "Профиль", titles);
+  await page.getByRole("tab", { name: "Гараж", exact: true }).click();
+
+  // the vehicle screen: the booking chips say which day and hour will be booked
+  await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
+  await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
+  const odometer = last(page, "textbox", "Обновить пробег по одометру, км");
+  const hintId = await odometer.getAttribute("aria-describedby");
+  expect(hintId, "the odometer hint is tied to its field").toBeTruthy();
+  await expect(page.locator(`[id="${hintId}"]`)).toContainText("Не ниже");
+  await last(page, "button", "Записаться на замену").click();
+  const chips = page.locator('button[aria-pressed]').filter({ visible: true });
+  await expect(chips.first()).toBeVisible();
+  const second = chips.nth(1);
+  await second.click();
+  await expect(second).toHaveAttribute("aria-pressed", "true");
+  await expect(chips.first()).toHaveAttribute("aria-pressed", "false");
+});
+
+test("staff screens: lookup tabs by keyboard, every screen titled and free of axe violations", async ({ page }) => {
+  const titles = new Set<string>();
+  await page.goto("/staff/login");
+  await last(page, "button", "Менеджер").click();
+  const pin = last(page, "textbox", "Код доступа");
+  await pin.fill(MANAGER_PIN);
+  await pin.press("Enter");
+  await expect(page).toHaveURL(/\/staff\/manager$/);
+  await checkScreen(page, "Менеджер", titles);
+
+  await last(page, "button", "Подбор масла и фильтров").click();
+  await checkScreen(page, "Подбор масла", titles);
+  const tabs = page.getByRole("tab").filter({ visible: true });
+  const first = tabs.first();
+  await expect(first).toHaveAttribute("aria-selected", "true");
+  await first.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(tabs.nth(1)).toHaveAttribute("aria-selected", "true");
+  await expect(tabs.nth(1)).toBeFocused();
+  await expect(first).toHaveAttribute("aria-selected", "false");
+  await page.keyboard.press("End");
+  await expect(tabs.last()).toHaveAttribute("aria-selected", "true");
+  await tabs.first().click();
+  await expect(tabs.first()).toHaveAttribute("aria-selected", "true");
+  // the chosen tab names the panel it shows
+  const panel = await tabs.first().getAttribute("aria-controls");
+  expect(panel).toBeTruthy();
+  await expect(page.locator(`[id="${panel}"][role="tabpanel"]`)).toBeVisible();
+  expect(await checkAxeAgain(page)).toEqual([]);
+
+  await page.goto("/staff/shifts");
+  await checkScreen(page, "Смены механиков", titles);
+  await page.goto("/staff/login");
+  await last(page, "button", "Владелец").click();
+  await last(page, "textbox", "Код доступа").fill(process.env.DEMO_OWNER_PIN ?? "owner-qor-2026");
+  await last(page, "button", "Войти").click();
+  await expect(page).toHaveURL(/\/staff\/owner$/);
+  await checkScreen(page, "Владелец", titles);
+});
+
+async function checkAxeAgain(page: Page): Promise<string[]> {
+  const { axeViolations } = await import("../support/a11y");
+  return axeViolations(page);
+}
+
+test("in-app navigation moves focus to the new screen's heading", async ({ page }) => {
+  await page.goto("/");
+  await page.getByText("Я сотрудник").click();
+  await expect.poll(() => focusedHeading(page)).toBe("Вход сотрудника");
+  await last(page, "button", "Назад").click();
+  await expect.poll(() => focusedHeading(page)).toBe("QOR SERVICE");
+  expect(await clippedTexts(page)).toEqual([]);
+});
