@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { checkScreen, clippedTexts, focusedHeading } from "../support/a11y";
+import { axeViolations, checkScreen, clippedTexts, focusedHeading } from "../support/a11y";
 
 const CLIENT_IIN = "880415450105";
 const CLIENT_PASSWORD = process.env.DEMO_CLIENT_PASSWORD ?? "qor-client-2026";
@@ -97,22 +97,26 @@ test("staff screens: lookup tabs by keyboard, every screen titled and free of ax
   await last(page, "button", "Подбор масла и фильтров").click();
   await checkScreen(page, "Подбор масла", titles);
   const tabs = page.getByRole("tab").filter({ visible: true });
-  const first = tabs.first();
-  await expect(first).toHaveAttribute("aria-selected", "true");
-  await first.focus();
+  await expect(tabs).toHaveCount(3);
+  await tabs.first().click();
+  await expect(tabs.first()).toHaveAttribute("aria-selected", "true");
+  await expect(tabs.nth(1)).toHaveAttribute("aria-selected", "false");
   await page.keyboard.press("ArrowRight");
   await expect(tabs.nth(1)).toHaveAttribute("aria-selected", "true");
   await expect(tabs.nth(1)).toBeFocused();
-  await expect(first).toHaveAttribute("aria-selected", "false");
+  await expect(tabs.first()).toHaveAttribute("aria-selected", "false");
   await page.keyboard.press("End");
   await expect(tabs.last()).toHaveAttribute("aria-selected", "true");
-  await tabs.first().click();
+  await page.keyboard.press("ArrowRight");
   await expect(tabs.first()).toHaveAttribute("aria-selected", "true");
+  await expect(tabs.first()).toBeFocused();
+  // only the chosen tab is a Tab stop
+  await expect(tabs.nth(1)).toHaveAttribute("tabindex", "-1");
   // the chosen tab names the panel it shows
   const panel = await tabs.first().getAttribute("aria-controls");
   expect(panel).toBeTruthy();
   await expect(page.locator(`[id="${panel}"][role="tabpanel"]`)).toBeVisible();
-  expect(await checkAxeAgain(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   await page.goto("/staff/shifts");
   await checkScreen(page, "Смены механиков", titles);
@@ -123,11 +127,6 @@ test("staff screens: lookup tabs by keyboard, every screen titled and free of ax
   await expect(page).toHaveURL(/\/staff\/owner$/);
   await checkScreen(page, "Владелец", titles);
 });
-
-async function checkAxeAgain(page: Page): Promise<string[]> {
-  const { axeViolations } = await import("../support/a11y");
-  return axeViolations(page);
-}
 
 test("in-app navigation moves focus to the new screen's heading", async ({ page }) => {
   await page.goto("/");

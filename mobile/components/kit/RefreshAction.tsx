@@ -13,7 +13,8 @@ export function RefreshAction({ refreshing, onRefresh }: { refreshing?: boolean;
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Обновить"
+        // Its own name: some screens also carry an "Обновить" button of their own.
+        accessibilityLabel="Обновить экран"
         aria-busy={!!refreshing}
         aria-disabled={!!refreshing}
         disabled={!!refreshing}

@@ -21,8 +21,9 @@ function tabIcon(name: Glyph) {
   };
 }
 
-// Phones keep the navigator's own spoken names; the web build names a tab also when its label is hidden.
-const webName = (name: string) => (Platform.OS === "web" ? name : undefined);
+// Phones keep the navigator's own spoken names. In the web build a tab is named by its visible label
+// and badge; only when the labels are hidden (a narrow window) does it need a name of its own.
+const webName = (name: string, labelsShown: boolean) => (Platform.OS === "web" && !labelsShown ? name : undefined);
 
 /** The unread count for one token: polled at once and every minute, and taken from the bus, until the run ends. */
 function useUnreadPolling(token: string | null): number {
@@ -75,13 +76,13 @@ export default function ClientTabs() {
     >
       <Tabs.Screen
         name="index"
-        options={{ title: "Гараж", tabBarAccessibilityLabel: webName("Гараж"), tabBarIcon: tabIcon("car-sport") }}
+        options={{ title: "Гараж", tabBarAccessibilityLabel: webName("Гараж", showLabels), tabBarIcon: tabIcon("car-sport") }}
       />
       <Tabs.Screen
         name="notifications"
         options={{
           title: "Уведомления",
-          tabBarAccessibilityLabel: webName(unread > 0 ? `Уведомления, новых: ${unread}` : "Уведомления"),
+          tabBarAccessibilityLabel: webName(unread > 0 ? `Уведомления, новых: ${unread}` : "Уведомления", showLabels),
           tabBarIcon: tabIcon("notifications"),
           tabBarBadge: unread > 0 ? unread : undefined,
           tabBarBadgeStyle: { backgroundColor: colors.lime, color: colors.bg },
@@ -89,11 +90,11 @@ export default function ClientTabs() {
       />
       <Tabs.Screen
         name="history"
-        options={{ title: "История", tabBarAccessibilityLabel: webName("История"), tabBarIcon: tabIcon("document-text") }}
+        options={{ title: "История", tabBarAccessibilityLabel: webName("История", showLabels), tabBarIcon: tabIcon("document-text") }}
       />
       <Tabs.Screen
         name="profile"
-        options={{ title: "Профиль", tabBarAccessibilityLabel: webName("Профиль"), tabBarIcon: tabIcon("person-circle") }}
+        options={{ title: "Профиль", tabBarAccessibilityLabel: webName("Профиль", showLabels), tabBarIcon: tabIcon("person-circle") }}
       />
     </Tabs>
   );
