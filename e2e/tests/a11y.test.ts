@@ -1,6 +1,9 @@
+import fs from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 
 import { axeViolations, checkScreen, clippedTexts, focusedHeading } from "../support/a11y";
+import { inWorkJobLink } from "../support/job-link";
+import { BASE_URL } from "../support/station";
 
 const CLIENT_IIN = "880415450105";
 const CLIENT_PASSWORD = process.env.DEMO_CLIENT_PASSWORD ?? "qor-client-2026";
@@ -136,3 +139,123 @@ test("in-app navigation moves focus to the new screen's heading", async ({ page 
   await expect.poll(() => focusedHeading(page)).toBe("QOR SERVICE");
   expect(await clippedTexts(page)).toEqual([]);
 });
+
+test.describe("the job QR link opened in a browser", () => {
+  let job: { code: string; link: string; mechanicName: string };
+  // the seed's in-work job is Асет's
+  const MECHANIC = { login: "aset", password: process.env.DEMO_MECHANIC_PASSWORD ?? "garage-2026" };
+
+  test.beforeAll(async () => {
+    job = await inWorkJobLink();
+    expect(job.link).toMatch(/\/mechanic\?token=/);
+  });
+
+  test("signed out: the mechanic signs in on the spot and lands on the job", async ({ page }) => {
+    await page.goto(job.link);
+    await expect(heading(page, "Вход механика")).toBeVisible();
+    await expect(page.getByText(/для механиков станции/)).toBeVisible();
+    await last(page, "textbox", "Логин").fill(MECHANIC.login);
+    const password = last(page, "textbox", "Пароль");
+    await password.fill(MECHANIC.password);
+    await password.press("Enter");
+    await expect(page).toHaveURL(/\/staff\/mechanic\/job\?token=/);
+    await expect(heading(page, job.code)).toBeVisible();
+  });
+
+  test("signed in as a mechanic: straight to the job; as a manager: told it is for mechanics", async ({
+    browser,
+  }) => {
+    const mechanic = await browser.newContext();
+    const page = await mechanic.newPage();
+    await page.goto("/staff/login");
+    await last(page, "button", "Механик").click();
+    await last(page, "textbox", "Логин").fill(MECHANIC.login);
+    await last(page, "textbox", "Пароль").fill(MECHANIC.password);
+    await last(page, "button", "Войти").click();
+    await expect(page).toHaveURL(/\/staff\/mechanic$/);
+    await page.goto(job.link);
+    await expect(page).toHaveURL(/\/staff\/mechanic\/job\?token=/);
+    await expect(heading(page, job.code)).toBeVisible();
+    await mechanic.close();
+
+    const manager = await browser.newContext();
+    const other = await manager.newPage();
+    await other.goto("/staff/login");
+    await last(other, "button", "Менеджер").click();
+    await last(other, "textbox", "Код доступа").fill(MANAGER_PIN);
+    await last(other, "button", "Войти").click();
+    await expect(other).toHaveURL(/\/staff\/manager$/);
+    await other.goto(job.link);
+    await expect(heading(other, "Ссылка для механиков")).toBeVisible();
+    await expect(other.getByText(/вы вошли не как механик/)).toBeVisible();
+    await manager.close();
+  });
+});
+
+test.describe("at 195 px, the 200 % zoom of a phone", () => {
+  test.use({ viewport: { width: 195, height: 700 } });
+
+  test("the manager's job QR decodes from a screenshot of its card", async ({ page }) => {
+    await page.goto("/staff/login");
+    await last(page, "button", "Менеджер").click();
+    await last(page, "textbox", "Код доступа").fill(MANAGER_PIN);
+    await last(page, "button", "Войти").click();
+    await expect(page).toHaveURL(/\/staff\/manager$/);
+    await page.getByRole("button", { name: "Новый QR", exact: true }).first().click();
+    const card = page.getByTestId("new-qr");
+    await expect(card).toBeVisible();
+    const qr = card.getByRole("img");
+    await expect(qr).toBeVisible();
+    const cardBox = (await card.boundingBox())!;
+    const qrBox = (await qr.boundingBox())!;
+    // the picture fits inside its card, not clipped by it
+    expect(qrBox.x).toBeGreaterThanOrEqual(cardBox.x);
+    expect(qrBox.x + qrBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    await card.scrollIntoViewIfNeeded();
+    const text = await decodeQr(await card.screenshot());
+    expect(text).toMatch(new RegExp(`^${BASE_URL.replace(/[.]/g, "\\.")}/mechanic\\?token=[\\w-]+`));
+    expect(await clippedTexts(page)).toEqual([]);
+  });
+
+  test("pills, lookup tabs and the client's tab bar are not cut off", async ({ page }) => {
+    await page.goto("/client/login");
+    await last(page, "textbox", "ИИН").fill(CLIENT_IIN);
+    await last(page, "textbox", "Пароль").fill(CLIENT_PASSWORD);
+    await last(page, "button", "Войти").click();
+    await expect(heading(page, "Мой гараж")).toBeVisible();
+    // labels hidden, each tab still named
+    await expect(page.getByRole("tab", { name: "Профиль", exact: true })).toBeVisible();
+    expect(await clippedTexts(page), "garage").toEqual([]);
+    await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
+    await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
+    await expect(page.getByText(/^через /).filter({ visible: true }).first()).toBeVisible();
+    expect(await clippedTexts(page), "vehicle screen").toEqual([]);
+
+    await page.goto("/staff/login");
+    expect(await clippedTexts(page), "role tiles").toEqual([]);
+    await last(page, "button", "Менеджер").click();
+    await last(page, "textbox", "Код доступа").fill(MANAGER_PIN);
+    await last(page, "button", "Войти").click();
+    await expect(page).toHaveURL(/\/staff\/manager$/);
+    await page.goto("/staff/lookup");
+    await expect(page.getByRole("tab").first()).toBeVisible();
+    expect(await clippedTexts(page), "lookup").toEqual([]);
+  });
+});
+
+let reader: Promise<typeof import("zxing-wasm/reader")> | null = null;
+
+/** Reads a QR code from a PNG with zxing's WebAssembly reader, loaded from node_modules (no network). */
+async function decodeQr(png: Buffer): Promise<string> {
+  reader ??= import("zxing-wasm/reader").then((zxing) => {
+    const wasm = fs.readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
+    zxing.prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+      fireImmediately: true,
+    });
+    return zxing;
+  });
+  const { readBarcodes } = await reader;
+  const found = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"] });
+  return found[0]?.text ?? "(no QR code found)";
+}

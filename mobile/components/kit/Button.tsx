@@ -42,7 +42,7 @@ export function Button({ label, onPress, variant = "primary", busy = false, disa
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={look.spinner} />
+        <ActivityIndicator size="small" color={look.spinner} aria-hidden />
       ) : (
         <Txt color={look.label} weight="800" align="center" size={16}>
           {label}

@@ -21,7 +21,7 @@ export function RefreshAction({ refreshing, onRefresh }: { refreshing?: boolean;
         onPress={onRefresh}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       >
-        {refreshing ? <ActivityIndicator size="small" color={colors.lime} style={styles.spinner} /> : null}
+        {refreshing ? <ActivityIndicator size="small" color={colors.lime} style={styles.spinner} aria-hidden /> : null}
         <Txt color={colors.lime} size={13} weight="700">
           Обновить
         </Txt>
