@@ -13,8 +13,9 @@ interface AxeViolation {
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
     });
@@ -66,7 +67,8 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       const overflows = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible";
       const ellipsis = getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1;
-      if (box.right > width + 1 || overflows || ellipsis) out.push(`${text.slice(0, 40)} (${Math.round(box.right)}/${width})`);
+      if (box.right > width + 1 || overflows || ellipsis)
+        out.push(`${text.slice(0, 40)} (${Math.round(box.right)}/${width})`);
     }
     return out;
   });

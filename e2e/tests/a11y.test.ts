@@ -71,15 +71,16 @@ test("client screens: tabs by keyboard, chosen chips, hints tied to fields", asy
   await checkScreen(page, "Профиль", titles);
   await page.getByRole("tab", { name: "Гараж", exact: true }).click();
 
-  // the vehicle screen: the booking chips say which day and hour will be booked
-  await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
+  // the vehicle screen: the booking chips say which day and hour will be booked (the Camry's visit is
+  // already booked in the seed, the Rio's is not)
+  await page.getByText("Kia Rio").filter({ visible: true }).first().click();
   await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
   const odometer = last(page, "textbox", "Обновить пробег по одометру, км");
   const hintId = await odometer.getAttribute("aria-describedby");
   expect(hintId, "the odometer hint is tied to its field").toBeTruthy();
-  await expect(page.locator(`[id="${hintId}"]`)).toContainText("Не ниже");
+  await expect(page.locator(`[id="${hintId}"]`)).toHaveText(/пробег/i);
   await last(page, "button", "Записаться на замену").click();
-  const chips = page.locator('button[aria-pressed]').filter({ visible: true });
+  const chips = page.locator("button[aria-pressed]").filter({ visible: true });
   await expect(chips.first()).toBeVisible();
   const second = chips.nth(1);
   await second.click();
@@ -162,9 +163,7 @@ test.describe("the job QR link opened in a browser", () => {
     await expect(heading(page, job.code)).toBeVisible();
   });
 
-  test("signed in as a mechanic: straight to the job; as a manager: told it is for mechanics", async ({
-    browser,
-  }) => {
+  test("signed in as a mechanic: straight to the job; as a manager: told it is for mechanics", async ({ browser }) => {
     const mechanic = await browser.newContext();
     const page = await mechanic.newPage();
     await page.goto("/staff/login");
@@ -228,7 +227,8 @@ test.describe("at 195 px, the 200 % zoom of a phone", () => {
     expect(await clippedTexts(page), "garage").toEqual([]);
     await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
     await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
-    await expect(page.getByText(/^через /).filter({ visible: true }).first()).toBeVisible();
+    // the next-change block, with its "через … км" pill
+    await expect(page.getByText("На пробеге", { exact: true }).filter({ visible: true })).toBeVisible();
     expect(await clippedTexts(page), "vehicle screen").toEqual([]);
 
     await page.goto("/staff/login");

@@ -48,7 +48,8 @@ export function VehicleCard({ vehicle, compact = false }: VehicleCardProps) {
             accessibilityIgnoresInvertColors
           />
         ) : (
-          <View style={styles.placeholder}>
+          // The make stands in for a missing photo: decoration, the card names the car below.
+          <View style={styles.placeholder} aria-hidden>
             <Txt color={colors.muted} size={40} weight="900" numberOfLines={1}>
               {vehicle.make}
             </Txt>

@@ -10,7 +10,8 @@ export function Notice({ text, tone = "default" }: { text: string; tone?: Tone }
     <View
       accessibilityLiveRegion="polite"
       role={tone === "danger" ? "alert" : "status"}
-      style={[styles.box, { borderColor: look.border }]}>
+      style={[styles.box, { borderColor: look.border }]}
+    >
       <Txt color={look.text}>{text}</Txt>
     </View>
   );

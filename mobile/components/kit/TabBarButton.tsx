@@ -1,11 +1,5 @@
 import type { ReactNode } from "react";
-import {
-  Platform,
-  Pressable,
-  type GestureResponderEvent,
-  type StyleProp,
-  type ViewStyle,
-} from "react-native";
+import { Platform, Pressable, type GestureResponderEvent, type StyleProp, type ViewStyle } from "react-native";
 
 import { tileAfterKey } from "./Tiles";
 

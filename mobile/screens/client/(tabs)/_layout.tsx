@@ -76,7 +76,11 @@ export default function ClientTabs() {
     >
       <Tabs.Screen
         name="index"
-        options={{ title: "Гараж", tabBarAccessibilityLabel: webName("Гараж", showLabels), tabBarIcon: tabIcon("car-sport") }}
+        options={{
+          title: "Гараж",
+          tabBarAccessibilityLabel: webName("Гараж", showLabels),
+          tabBarIcon: tabIcon("car-sport"),
+        }}
       />
       <Tabs.Screen
         name="notifications"
@@ -90,11 +94,19 @@ export default function ClientTabs() {
       />
       <Tabs.Screen
         name="history"
-        options={{ title: "История", tabBarAccessibilityLabel: webName("История", showLabels), tabBarIcon: tabIcon("document-text") }}
+        options={{
+          title: "История",
+          tabBarAccessibilityLabel: webName("История", showLabels),
+          tabBarIcon: tabIcon("document-text"),
+        }}
       />
       <Tabs.Screen
         name="profile"
-        options={{ title: "Профиль", tabBarAccessibilityLabel: webName("Профиль", showLabels), tabBarIcon: tabIcon("person-circle") }}
+        options={{
+          title: "Профиль",
+          tabBarAccessibilityLabel: webName("Профиль", showLabels),
+          tabBarIcon: tabIcon("person-circle"),
+        }}
       />
     </Tabs>
   );
