@@ -56,11 +56,12 @@ export async function focusedHeading(page: Page): Promise<string> {
 }
 
 /** Elements of the shown screen whose text runs past their own box or past the window's right edge. */
-export async function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function clippedTexts(page: Page, within = "body"): Promise<string[]> {
+  return page.evaluate((scope) => {
     const out: string[] = [];
     const width = document.documentElement.clientWidth;
-    for (const el of document.querySelectorAll<HTMLElement>('[dir="auto"], [role="tab"], button')) {
+    const root = document.querySelector(scope) ?? document.body;
+    for (const el of root.querySelectorAll<HTMLElement>('[dir="auto"], [role="tab"], button')) {
       if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
       const text = (el.textContent ?? "").trim();
       if (!text) continue;
@@ -71,7 +72,7 @@ export async function clippedTexts(page: Page): Promise<string[]> {
         out.push(`${text.slice(0, 40)} (${Math.round(box.right)}/${width})`);
     }
     return out;
-  });
+  }, within);
 }
 
 /** The checks a screen passes on arrival: language, its own page title, focus on its heading, axe. */

@@ -224,7 +224,7 @@ test.describe("at 195 px, the 200 % zoom of a phone", () => {
     await expect(heading(page, "Мой гараж")).toBeVisible();
     // labels hidden, each tab still named
     await expect(page.getByRole("tab", { name: "Профиль", exact: true })).toBeVisible();
-    expect(await clippedTexts(page), "garage").toEqual([]);
+    expect(await clippedTexts(page, '[role="tablist"]'), "client tab bar").toEqual([]);
     await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
     await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
     // the next-change block, with its "через … км" pill

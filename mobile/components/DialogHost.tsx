@@ -33,7 +33,7 @@ export function DialogHost() {
           aria-labelledby="dialog-title"
           aria-describedby={open.message ? "dialog-message" : undefined}
         >
-          <Txt nativeID="dialog-title" role="heading" aria-level={2} size={18} weight="800">
+          <Txt nativeID="dialog-title" accessibilityRole="header" aria-level={2} size={18} weight="800">
             {open.title}
           </Txt>
           {open.message ? (

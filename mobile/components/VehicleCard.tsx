@@ -48,8 +48,7 @@ export function VehicleCard({ vehicle, compact = false }: VehicleCardProps) {
             accessibilityIgnoresInvertColors
           />
         ) : (
-          // The make stands in for a missing photo: decoration, the card names the car below.
-          <View style={styles.placeholder} aria-hidden>
+          <View style={styles.placeholder}>
             <Txt color={colors.muted} size={40} weight="900" numberOfLines={1}>
               {vehicle.make}
             </Txt>

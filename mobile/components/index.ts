@@ -12,6 +12,6 @@ export { Notice } from "./kit/Notice";
 export { Row } from "./kit/Row";
 export { Tiles, type TilesProps } from "./kit/Tiles";
 export { Loading } from "./kit/Loading";
-export { Txt, type TxtProps } from "./kit/Text";
+export { Txt, type TxtProps, type TxtRef } from "./kit/Text";
 export { UpdateBanner } from "./UpdateBanner";
 export { DialogHost } from "./DialogHost";

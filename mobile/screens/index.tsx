@@ -1,8 +1,8 @@
 import { Redirect, useRouter } from "expo-router";
 import { useRef } from "react";
-import { Image, Pressable, StyleSheet, View, type Text } from "react-native";
+import { Image, Pressable, StyleSheet, View } from "react-native";
 
-import { Loading, Screen, Txt, useScreenTitle } from "../components";
+import { Loading, Screen, Txt, useScreenTitle, type TxtRef } from "../components";
 import { colors, radius, spacing } from "../core/theme";
 import { useSession } from "../core/session";
 
@@ -57,13 +57,21 @@ export default function Welcome() {
 
 /** Mounted once the session is known, so the heading exists when the screen takes focus. */
 function WelcomeHead() {
-  const heading = useRef<Text>(null);
+  const heading = useRef<TxtRef>(null);
   useScreenTitle("QOR SERVICE", heading);
   return (
     <View style={styles.head}>
       {/* The name is the heading below: the logo beside it is decoration. */}
       <Image source={logo} style={styles.logo} resizeMode="contain" alt="" aria-hidden />
-      <Txt ref={heading} role="heading" aria-level={1} size={30} weight="900" align="center" style={styles.name}>
+      <Txt
+        ref={heading}
+        accessibilityRole="header"
+        aria-level={1}
+        size={30}
+        weight="900"
+        align="center"
+        style={styles.name}
+      >
         QOR SERVICE
       </Txt>
       <Txt color={colors.muted} align="center">

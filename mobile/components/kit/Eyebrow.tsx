@@ -6,7 +6,7 @@ import { Txt } from "./Text";
 /** A section heading: one level below the screen's title unless a card nests it deeper. */
 export function Eyebrow({ children, level = 2 }: { children: string; level?: number }) {
   return (
-    <Txt role="heading" aria-level={level} color={colors.lime} size={12} weight="900" style={styles.text}>
+    <Txt accessibilityRole="header" aria-level={level} color={colors.lime} size={12} weight="900" style={styles.text}>
       {children.toUpperCase()}
     </Txt>
   );

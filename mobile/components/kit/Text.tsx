@@ -3,6 +3,9 @@ import { Platform, Text as RNText, StyleSheet, type TextProps } from "react-nati
 
 import { colors } from "../../core/theme";
 
+/** What a ref to a Txt holds (for moving focus to a heading). */
+export type TxtRef = RNText;
+
 export type TxtProps = TextProps & {
   ref?: Ref<RNText>;
   color?: string;

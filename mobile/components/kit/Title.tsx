@@ -10,7 +10,7 @@ export function Title({ title, subtitle }: { title: string; subtitle?: string | 
   useScreenTitle(title, heading);
   return (
     <View style={styles.wrap}>
-      <Txt ref={heading} role="heading" aria-level={1} size={28} weight="900">
+      <Txt ref={heading} accessibilityRole="header" aria-level={1} size={28} weight="900">
         {title}
       </Txt>
       {subtitle ? (

@@ -8,33 +8,36 @@ export function pageTitle(title: string): string {
   return title && title !== APP_NAME ? `${title} — ${APP_NAME}` : APP_NAME;
 }
 
+function focusHeading(heading: RefObject<Text | null>): void {
+  const node = heading.current as unknown as HTMLElement | null;
+  // An open dialog keeps focus; the screen beneath it is not where the user is.
+  if (!node || document.activeElement?.closest('[aria-modal="true"]')) return;
+  node.setAttribute("tabindex", "-1");
+  node.focus({ preventScroll: true });
+}
+
 /**
  * On arrival at a screen the browser keeps focus where it was (often on <body>) and the tab's title
  * unchanged, so a screen reader says nothing: name the page after the screen and focus its heading.
  */
 export function useScreenTitle(title: string, heading: RefObject<Text | null>): void {
-  const focused = useRef(false);
-  const latest = useRef(title);
-  latest.current = title;
+  const state = useRef({ focused: false, title });
 
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
-      document.title = pageTitle(latest.current);
-      const node = heading.current as unknown as HTMLElement | null;
-      // An open dialog keeps focus; the screen beneath it is not where the user is.
-      if (node && !document.activeElement?.closest('[aria-modal="true"]')) {
-        node.setAttribute("tabindex", "-1");
-        node.focus({ preventScroll: true });
-      }
+      const s = state.current;
+      s.focused = true;
+      document.title = pageTitle(s.title);
+      focusHeading(heading);
       return () => {
-        focused.current = false;
+        s.focused = false;
       };
     }, [heading]),
   );
 
   // A title that arrives with the data (a job's code) renames the page while the screen is shown.
   useEffect(() => {
-    if (focused.current) document.title = pageTitle(title);
+    state.current.title = title;
+    if (state.current.focused) document.title = pageTitle(title);
   }, [title]);
 }
