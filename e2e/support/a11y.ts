@@ -56,23 +56,27 @@ export async function focusedHeading(page: Page): Promise<string> {
 }
 
 /** Elements of the shown screen whose text runs past their own box or past the window's right edge. */
-export async function clippedTexts(page: Page, within = "body"): Promise<string[]> {
-  return page.evaluate((scope) => {
-    const out: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const root = document.querySelector(scope) ?? document.body;
-    for (const el of root.querySelectorAll<HTMLElement>('[dir="auto"], [role="tab"], button')) {
-      if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
-      const text = (el.textContent ?? "").trim();
-      if (!text) continue;
-      const box = el.getBoundingClientRect();
-      const overflows = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible";
-      const ellipsis = getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1;
-      if (box.right > width + 1 || overflows || ellipsis)
-        out.push(`${text.slice(0, 40)} (${Math.round(box.right)}/${width})`);
-    }
-    return out;
-  }, within);
+export async function clippedTexts(page: Page, within = "body", except = ""): Promise<string[]> {
+  return page.evaluate(
+    ([scope, skip]) => {
+      const out: string[] = [];
+      const width = document.documentElement.clientWidth;
+      const root = document.querySelector(scope) ?? document.body;
+      for (const el of root.querySelectorAll<HTMLElement>('[dir="auto"], [role="tab"], button')) {
+        if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+        if (skip && el.closest(skip)) continue;
+        const text = (el.textContent ?? "").trim();
+        if (!text) continue;
+        const box = el.getBoundingClientRect();
+        const overflows = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible";
+        const ellipsis = getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1;
+        if (box.right > width + 1 || overflows || ellipsis)
+          out.push(`${text.slice(0, 40)} (${Math.round(box.right)}/${width})`);
+      }
+      return out;
+    },
+    [within, except] as const,
+  );
 }
 
 /** The checks a screen passes on arrival: language, its own page title, focus on its heading, axe. */

@@ -75,6 +75,7 @@ test("client screens: tabs by keyboard, chosen chips, hints tied to fields", asy
   // already booked in the seed, the Rio's is not)
   await page.getByText("Kia Rio").filter({ visible: true }).first().click();
   await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
+  await checkScreen(page, "Kia Rio", titles);
   const odometer = last(page, "textbox", "Обновить пробег по одометру, км");
   const hintId = await odometer.getAttribute("aria-describedby");
   expect(hintId, "the odometer hint is tied to its field").toBeTruthy();
@@ -229,7 +230,8 @@ test.describe("at 195 px, the 200 % zoom of a phone", () => {
     await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
     // the next-change block, with its "через … км" pill
     await expect(page.getByText("На пробеге", { exact: true }).filter({ visible: true })).toBeVisible();
-    expect(await clippedTexts(page), "vehicle screen").toEqual([]);
+    // The card's photo placeholder (the make in display type, a watermark) is left out of this check.
+    expect(await clippedTexts(page, "body", '[data-testid^="vehicle-card-"]'), "vehicle screen").toEqual([]);
 
     await page.goto("/staff/login");
     expect(await clippedTexts(page), "role tiles").toEqual([]);

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors, spacing } from "../../core/theme";
 import { RefreshAction } from "./RefreshAction";
+import { ScreenHeading } from "./ScreenHeading";
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -11,6 +12,8 @@ export interface ScreenProps {
   padded?: boolean;
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** For a screen without a Title: names the page and gives assistive technology a heading. */
+  title?: string;
 }
 
 export function useScreenInsets(padded: boolean) {
@@ -35,11 +38,12 @@ export function refreshControlFor(refreshing: boolean | undefined, onRefresh: ((
   );
 }
 
-export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh }: ScreenProps) {
+export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh, title }: ScreenProps) {
   const inset = useScreenInsets(padded);
   if (!scroll) {
     return (
       <View role="main" style={[styles.root, inset]}>
+        {title ? <ScreenHeading title={title} /> : null}
         {children}
       </View>
     );
@@ -52,6 +56,7 @@ export function Screen({ children, scroll = true, padded = true, refreshing, onR
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControlFor(refreshing, onRefresh)}
     >
+      {title ? <ScreenHeading title={title} /> : null}
       <RefreshAction refreshing={refreshing} onRefresh={onRefresh} />
       {children}
     </ScrollView>

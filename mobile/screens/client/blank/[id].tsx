@@ -42,7 +42,7 @@ export default function BlankScreen() {
   const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)/history"));
 
   return (
-    <Screen>
+    <Screen title="Электронный бланк">
       <Button label="← Назад" variant="ghost" onPress={goBack} />
       {shownError ? <Notice text={shownError} tone="danger" /> : null}
       {!data ? (

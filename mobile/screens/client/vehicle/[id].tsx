@@ -118,7 +118,7 @@ export default function VehicleScreen() {
   const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)"));
 
   return (
-    <Screen>
+    <Screen title={vehicle ? `${vehicle.make} ${vehicle.model}` : "Машина"}>
       <Button label="← Гараж" variant="ghost" onPress={goBack} />
       {error ? <Notice text={error} tone="danger" /> : null}
       {!vehicle || !data ? (
