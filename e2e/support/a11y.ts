@@ -68,6 +68,8 @@ export async function clippedTexts(page: Page, within = "body", except = ""): Pr
         const text = (el.textContent ?? "").trim();
         if (!text) continue;
         const box = el.getBoundingClientRect();
+        // a heading drawn for screen readers only (1 × 1) is hidden on purpose, not cut off
+        if (box.width <= 1 && box.height <= 1) continue;
         const overflows = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible";
         const ellipsis = getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1;
         if (box.right > width + 1 || overflows || ellipsis)
