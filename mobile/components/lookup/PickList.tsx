@@ -33,7 +33,7 @@ export function PickList<T>({ items, label, keyOf, selected, onPick, empty }: Pi
               onPress={() => onPick(item)}
               style={({ pressed }) => [styles.row, active && styles.active, pressed && styles.pressed]}
             >
-              <Txt color={active ? colors.ink : colors.text} weight={active ? "800" : "500"} numberOfLines={3}>
+              <Txt color={active ? colors.ink : colors.text} weight={active ? "800" : "500"}>
                 {label(item)}
               </Txt>
             </Pressable>
