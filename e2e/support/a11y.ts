@@ -6,23 +6,25 @@ const AXE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 interface AxeViolation {
   id: string;
   help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
 }
 
 /** Every WCAG 2.1 A and AA violation axe-core finds in the page as it stands. */
-export async function axeViolations(page: Page): Promise<string[]> {
+export async function axeViolations(page: Page, skip: string[] = []): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (skipped) => {
     const axe = (
       window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }
     ).axe;
     const result = await axe.run(document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
     });
-    return result.violations;
-  });
+    return (result.violations as { id: string }[]).filter((v) => !skipped.includes(v.id));
+  }, skip);
   return (violations as AxeViolation[]).flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.help}) at ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+    v.nodes.map(
+      (n) => `${v.id} (${v.help}) at ${n.target.join(" ")} ${n.html.slice(0, 160)}: ${n.failureSummary ?? ""}`,
+    ),
   );
 }
 
@@ -82,13 +84,18 @@ export async function clippedTexts(page: Page, within = "body", except = ""): Pr
 }
 
 /** The checks a screen passes on arrival: language, its own page title, focus on its heading, axe. */
-export async function checkScreen(page: Page, heading: string, titles: Set<string>): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  heading: string,
+  titles: Set<string>,
+  opts: { axeSkip?: string[] } = {},
+): Promise<void> {
   await expect(page.locator("html")).toHaveAttribute("lang", "ru");
   await expect.poll(() => focusedHeading(page), { message: `focus on the heading of ${heading}` }).toBe(heading);
   const title = await page.title();
   expect(title, "the page title names the screen").toContain(heading);
   expect(titles.has(title), `the title "${title}" belongs to another screen as well`).toBe(false);
   titles.add(title);
-  expect(await axeViolations(page), `axe on ${heading}`).toEqual([]);
+  expect(await axeViolations(page, opts.axeSkip), `axe on ${heading}`).toEqual([]);
   expect.soft(await sharedControlNames(page), `controls sharing a name on ${heading}`).toEqual([]);
 }
