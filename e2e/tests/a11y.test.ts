@@ -253,6 +253,26 @@ test.describe("at 195 px, the 200 % zoom of a phone", () => {
   });
 });
 
+test.describe("at 360 px, a small phone", () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test("three figures of a row stand side by side", async ({ page }) => {
+    await page.goto("/client/login");
+    await last(page, "textbox", "ИИН").fill(CLIENT_IIN);
+    await last(page, "textbox", "Пароль").fill(CLIENT_PASSWORD);
+    await last(page, "button", "Войти").click();
+    await page.getByText("Toyota Camry").filter({ visible: true }).first().click();
+    await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
+    const tops: number[] = [];
+    for (const label of ["Зафиксирован", "Сейчас ≈", "В день"]) {
+      const box = await page.getByText(label, { exact: true }).filter({ visible: true }).boundingBox();
+      tops.push(Math.round(box!.y));
+    }
+    expect(new Set(tops).size, `label tops ${tops.join(", ")}`).toBe(1);
+    expect(await clippedTexts(page, "body", '[data-testid^="vehicle-card-"]')).toEqual([]);
+  });
+});
+
 let reader: Promise<typeof import("zxing-wasm/reader")> | null = null;
 
 /** Reads a QR code from a PNG with zxing's WebAssembly reader, loaded from node_modules (no network). */
