@@ -18,6 +18,8 @@ export function Chip({ label, active, onPress, disabled = false }: ChipProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: active, disabled }}
+      // The web build drops accessibilityState.selected; a chosen button says so by being pressed.
+      aria-pressed={active}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
@@ -36,6 +38,7 @@ export function Chip({ label, active, onPress, disabled = false }: ChipProps) {
 
 const styles = StyleSheet.create({
   chip: {
+    maxWidth: "100%",
     borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: colors.cardBorder,

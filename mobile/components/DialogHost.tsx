@@ -26,12 +26,18 @@ export function DialogHost() {
       }}
     >
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert">
-          <Txt size={18} weight="800">
+        <View
+          style={styles.box}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby="dialog-title"
+          aria-describedby={open.message ? "dialog-message" : undefined}
+        >
+          <Txt nativeID="dialog-title" accessibilityRole="header" aria-level={2} size={18} weight="800">
             {open.title}
           </Txt>
           {open.message ? (
-            <Txt color={colors.muted} style={styles.message}>
+            <Txt nativeID="dialog-message" color={colors.muted} style={styles.message}>
               {open.message}
             </Txt>
           ) : null}

@@ -91,6 +91,8 @@ export function UpdateBanner() {
 const styles = StyleSheet.create({
   box: {
     flexDirection: "row",
+    // At 200 % zoom the actions go below the text instead of squeezing it to one letter per line.
+    flexWrap: "wrap",
     alignItems: "center",
     gap: spacing.md,
     backgroundColor: colors.bgElevated,
@@ -99,7 +101,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginBottom: spacing.md,
   },
-  text: { flex: 1 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   note: { marginTop: 4 },
   actions: { alignItems: "center" },
   update: { marginTop: 0, minHeight: 40, paddingVertical: spacing.xs, paddingHorizontal: spacing.md },

@@ -1,6 +1,7 @@
 export { Screen, type ScreenProps } from "./kit/Screen";
 export { ScreenList, type ScreenListProps } from "./kit/ScreenList";
 export { Title } from "./kit/Title";
+export { useScreenTitle } from "./kit/use-screen-title";
 export { Eyebrow } from "./kit/Eyebrow";
 export { Card } from "./kit/Card";
 export { Button, type ButtonProps, type ButtonVariant } from "./kit/Button";
@@ -11,6 +12,6 @@ export { Notice } from "./kit/Notice";
 export { Row } from "./kit/Row";
 export { Tiles, type TilesProps } from "./kit/Tiles";
 export { Loading } from "./kit/Loading";
-export { Txt, type TxtProps } from "./kit/Text";
+export { Txt, type TxtProps, type TxtRef } from "./kit/Text";
 export { UpdateBanner } from "./UpdateBanner";
 export { DialogHost } from "./DialogHost";

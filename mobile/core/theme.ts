@@ -3,6 +3,8 @@ export const colors = {
   bgElevated: "#10231b",
   card: "#152d23",
   cardBorder: "#1f3d2f",
+  // Outlines of text inputs: at least 3:1 against bgElevated and card, so a field's edge is seen.
+  fieldBorder: "#5f8a73",
   lime: "#c8f05a",
   limeDark: "#9fc93a",
   cream: "#f3f1ea",

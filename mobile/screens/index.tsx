@@ -1,7 +1,8 @@
 import { Redirect, useRouter } from "expo-router";
+import { useRef } from "react";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 
-import { Loading, Screen, Txt } from "../components";
+import { Loading, Screen, Txt, useScreenTitle, type TxtRef } from "../components";
 import { colors, radius, spacing } from "../core/theme";
 import { useSession } from "../core/session";
 
@@ -23,15 +24,7 @@ export default function Welcome() {
 
   return (
     <Screen>
-      <View style={styles.head}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="QOR SERVICE" />
-        <Txt size={30} weight="900" align="center" style={styles.name}>
-          QOR SERVICE
-        </Txt>
-        <Txt color={colors.muted} align="center">
-          Замена масла без бумажек: история машины, электронный бланк и напоминания — в телефоне.
-        </Txt>
-      </View>
+      <WelcomeHead />
 
       <Pressable
         accessibilityRole="button"
@@ -59,6 +52,32 @@ export default function Welcome() {
         </Txt>
       </Pressable>
     </Screen>
+  );
+}
+
+/** Mounted once the session is known, so the heading exists when the screen takes focus. */
+function WelcomeHead() {
+  const heading = useRef<TxtRef>(null);
+  useScreenTitle("QOR SERVICE", heading);
+  return (
+    <View style={styles.head}>
+      {/* The name is the heading below: the logo beside it is decoration. */}
+      <Image source={logo} style={styles.logo} resizeMode="contain" alt="" aria-hidden />
+      <Txt
+        ref={heading}
+        accessibilityRole="header"
+        aria-level={1}
+        size={30}
+        weight="900"
+        align="center"
+        style={styles.name}
+      >
+        QOR SERVICE
+      </Txt>
+      <Txt color={colors.muted} align="center">
+        Замена масла без бумажек: история машины, электронный бланк и напоминания — в телефоне.
+      </Txt>
+    </View>
   );
 }
 

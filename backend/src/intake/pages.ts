@@ -53,12 +53,14 @@ interface FieldOpts {
 
 function field(label: string, name: string, value: string, errors: Errors, opts: FieldOpts = {}): Html {
   const invalid = errors[name] ? "true" : "false";
+  // A screen reader reads the hint and the error with the field, not only when it wanders past them.
+  const describedBy = [opts.hint ? `${name}-hint` : "", errors[name] ? `${name}-error` : ""].filter(Boolean).join(" ");
   return html`<div>
   <label for="f-${name}">${label}</label>
   <input id="f-${name}" name="${name}" type="${opts.type ?? "text"}" value="${value}" aria-invalid="${invalid}"
     ${opts.inputmode ? html`inputmode="${opts.inputmode}"` : ""} ${opts.placeholder ? html`placeholder="${opts.placeholder}"` : ""}
-    autocomplete="${opts.autocomplete ?? "off"}" ${errors[name] ? html`aria-describedby="${name}-error"` : ""}>
-  ${opts.hint ? html`<p class="hint">${opts.hint}</p>` : ""}
+    autocomplete="${opts.autocomplete ?? "off"}" ${describedBy ? html`aria-describedby="${describedBy}"` : ""}>
+  ${opts.hint ? html`<p class="hint" id="${name}-hint">${opts.hint}</p>` : ""}
   ${errorOf(errors, name)}
 </div>`;
 }
@@ -83,11 +85,20 @@ export function loginPage(csrf: string, error: string | null): Html {
   return html`${header(null)}
 <div class="card">
   <h2>Вход для менеджера</h2>
-  <p class="hint">Введите личный код доступа менеджера или владельца.</p>
   ${error ? html`<div class="notice danger" role="alert">${error}</div>` : ""}
   <form method="post" action="/manager/login">
     <input type="hidden" name="_csrf" value="${csrf}">
-    ${field("Код доступа", "pin", "", {}, { type: "password", autocomplete: "current-password" })}
+    ${field(
+      "Код доступа",
+      "pin",
+      "",
+      {},
+      {
+        type: "password",
+        autocomplete: "current-password",
+        hint: "Введите личный код доступа менеджера или владельца.",
+      },
+    )}
     <button class="primary" type="submit">Войти</button>
   </form>
 </div>`;
@@ -105,9 +116,14 @@ function containerSelect(
   errors: Errors,
   recommended?: string,
 ): Html {
+  const describedBy = [options.length ? "" : `${name}-hint`, errors[name] ? `${name}-error` : ""]
+    .filter(Boolean)
+    .join(" ");
   return html`<div>
   <label for="f-${name}">${label}</label>
-  <select id="f-${name}" name="${name}" aria-invalid="${errors[name] ? "true" : "false"}">
+  <select id="f-${name}" name="${name}" aria-invalid="${errors[name] ? "true" : "false"}" ${
+    describedBy ? html`aria-describedby="${describedBy}"` : ""
+  }>
     <option value="">— выберите бочку —</option>
     ${options.map(
       (c) =>
@@ -116,7 +132,7 @@ function containerSelect(
         }</option>`,
     )}
   </select>
-  ${options.length ? "" : html`<p class="hint">Нет открытой бочки, где хватит масла на этот объём.</p>`}
+  ${options.length ? "" : html`<p class="hint" id="${name}-hint">Нет открытой бочки, где хватит масла на этот объём.</p>`}
   ${errorOf(errors, name)}
 </div>`;
 }

@@ -38,6 +38,9 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}
+      // The web build passes on only "disabled" of accessibilityState: the aria-* twins reach the DOM.
+      aria-disabled={inactive}
+      aria-busy={busy}
       disabled={inactive}
       onPress={inactive ? undefined : () => void onPress?.()}
       style={({ pressed }) => [
@@ -49,7 +52,7 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={look.spinner} />
+        <ActivityIndicator size="small" color={look.spinner} aria-hidden />
       ) : (
         <Txt color={look.label} weight="800" align="center" size={16}>
           {label}

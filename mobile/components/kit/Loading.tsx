@@ -6,7 +6,7 @@ import { Txt } from "./Text";
 export function Loading({ text = "Загружаем…" }: { text?: string }) {
   return (
     <View style={styles.wrap} accessibilityRole="progressbar" accessibilityLabel={text}>
-      <ActivityIndicator size="large" color={colors.lime} />
+      <ActivityIndicator size="large" color={colors.lime} aria-hidden />
       <Txt color={colors.muted} align="center" style={styles.text}>
         {text}
       </Txt>

@@ -20,7 +20,12 @@ export function Notice({ text, tone = "default", reveal = false }: NoticeProps) 
     if (reveal) revealView(box.current);
   }, [reveal, text]);
   return (
-    <View ref={box} accessibilityLiveRegion="polite" style={[styles.box, { borderColor: look.border }]}>
+    <View
+      ref={box}
+      accessibilityLiveRegion="polite"
+      role={tone === "danger" ? "alert" : "status"}
+      style={[styles.box, { borderColor: look.border }]}
+    >
       <Txt color={look.text}>{text}</Txt>
     </View>
   );

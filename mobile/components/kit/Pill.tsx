@@ -18,6 +18,9 @@ export function Pill({ text, tone = "default" }: { text: string; tone?: Tone }) 
 const styles = StyleSheet.create({
   pill: {
     alignSelf: "flex-start",
+    // In a narrow row (200 % zoom) the text wraps inside the pill instead of running off its end.
+    maxWidth: "100%",
+    flexShrink: 1,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.sm,
     paddingVertical: 4,

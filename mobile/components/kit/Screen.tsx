@@ -3,6 +3,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors, spacing } from "../../core/theme";
+import { RefreshAction } from "./RefreshAction";
+import { ScreenHeading } from "./ScreenHeading";
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -10,6 +12,8 @@ export interface ScreenProps {
   padded?: boolean;
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** For a screen without a Title: names the page and gives assistive technology a heading. */
+  title?: string;
 }
 
 export function useScreenInsets(padded: boolean) {
@@ -34,18 +38,26 @@ export function refreshControlFor(refreshing: boolean | undefined, onRefresh: ((
   );
 }
 
-export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh }: ScreenProps) {
+export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh, title }: ScreenProps) {
   const inset = useScreenInsets(padded);
   if (!scroll) {
-    return <View style={[styles.root, inset]}>{children}</View>;
+    return (
+      <View role="main" style={[styles.root, inset]}>
+        {title ? <ScreenHeading title={title} /> : null}
+        {children}
+      </View>
+    );
   }
   return (
     <ScrollView
+      role="main"
       style={styles.root}
       contentContainerStyle={[styles.content, inset]}
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControlFor(refreshing, onRefresh)}
     >
+      {title ? <ScreenHeading title={title} /> : null}
+      <RefreshAction refreshing={refreshing} onRefresh={onRefresh} />
       {children}
     </ScrollView>
   );

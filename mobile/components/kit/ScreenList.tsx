@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from "react";
 import { FlatList, StyleSheet, type ListRenderItem } from "react-native";
 
 import { colors } from "../../core/theme";
+import { RefreshAction } from "./RefreshAction";
 import { refreshControlFor, useScreenInsets } from "./Screen";
 
 export interface ScreenListProps<T> {
@@ -33,12 +34,18 @@ export function ScreenList<T>({
   const inset = useScreenInsets(padded);
   return (
     <FlatList
+      role="main"
       style={styles.root}
       contentContainerStyle={[styles.content, inset]}
       data={data}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
-      ListHeaderComponent={asElement(header)}
+      ListHeaderComponent={
+        <>
+          <RefreshAction refreshing={refreshing} onRefresh={onRefresh} />
+          {header}
+        </>
+      }
       ListEmptyComponent={asElement(empty)}
       ListFooterComponent={asElement(footer)}
       keyboardShouldPersistTaps="handled"

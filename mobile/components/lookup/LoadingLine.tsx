@@ -7,7 +7,7 @@ import { Txt } from "../kit/Text";
 export function LoadingLine({ text }: { text: string }) {
   return (
     <View style={styles.row} accessibilityRole="progressbar" accessibilityLabel={text}>
-      <ActivityIndicator size="small" color={colors.lime} />
+      <ActivityIndicator size="small" color={colors.lime} aria-hidden />
       <Txt color={colors.muted}>{text}</Txt>
     </View>
   );

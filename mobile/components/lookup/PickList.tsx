@@ -29,10 +29,11 @@ export function PickList<T>({ items, label, keyOf, selected, onPick, empty }: Pi
               key={keyOf(item)}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
+              aria-pressed={active}
               onPress={() => onPick(item)}
               style={({ pressed }) => [styles.row, active && styles.active, pressed && styles.pressed]}
             >
-              <Txt color={active ? colors.ink : colors.text} weight={active ? "800" : "500"} numberOfLines={2}>
+              <Txt color={active ? colors.ink : colors.text} weight={active ? "800" : "500"}>
                 {label(item)}
               </Txt>
             </Pressable>

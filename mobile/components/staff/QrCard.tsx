@@ -28,15 +28,18 @@ export function QrCard({ card, onHide }: { card: QrCardState; onHide: () => void
 }
 
 const styles = StyleSheet.create({
+  // The picture follows the card's width up to 220 units, so at 200 % zoom it shrinks instead of being
+  // clipped; the backend draws it at 440 px, so it stays sharp at every size.
   ground: {
     alignSelf: "center",
-    width: 220,
-    height: 220,
+    width: "100%",
+    maxWidth: 220,
+    aspectRatio: 1,
     backgroundColor: "#ffffff",
     borderRadius: radius.sm,
     alignItems: "center",
     justifyContent: "center",
     marginVertical: spacing.md,
   },
-  qr: { width: 220, height: 220 },
+  qr: { width: "100%", height: "100%" },
 });

@@ -2,8 +2,9 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Redirect, router, useGlobalSearchParams } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useState, type ComponentProps } from "react";
-import type { ColorValue } from "react-native";
+import { Platform, useWindowDimensions, type ColorValue } from "react-native";
 
+import { TabBarButton } from "../../../components/kit/TabBarButton";
 import { api } from "../../../core/api";
 import { keepAttachCode } from "../../../core/client/attach";
 import { useSession } from "../../../core/session";
@@ -20,9 +21,14 @@ type Glyph = ComponentProps<typeof Ionicons>["name"];
 
 function tabIcon(name: Glyph) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <Ionicons name={name} color={color} size={size} />;
+    // The glyph is a private-use character: hidden, or it becomes part of the tab's name.
+    return <Ionicons name={name} color={color} size={size} aria-hidden />;
   };
 }
+
+// Phones keep the navigator's own spoken names. In the web build a tab is named by its visible label
+// and badge; only when the labels are hidden (a narrow window) does it need a name of its own.
+const webName = (name: string, labelsShown: boolean) => (Platform.OS === "web" && !labelsShown ? name : undefined);
 
 /** The unread count for one token: polled at once and every minute, and taken from the bus, until the run ends. */
 function useUnreadPolling(token: string | null): number {
@@ -59,6 +65,9 @@ export default function ClientTabs() {
   const { token } = useGlobalSearchParams<{ token?: string }>();
   keepAttachCode(token);
   useReminderTaps(!!clientToken, openVehicle);
+  // Four labels need about 320 units; narrower (200 % zoom on a phone) the icons stand alone, named.
+  const { width } = useWindowDimensions();
+  const showLabels = width >= 320;
 
   if (ready && !clientToken) return <Redirect href="/client/login" />;
 
@@ -70,20 +79,44 @@ export default function ClientTabs() {
         tabBarInactiveTintColor: colors.muted,
         tabBarStyle: { backgroundColor: colors.bgElevated, borderTopColor: colors.cardBorder },
         sceneStyle: { backgroundColor: colors.bg },
+        tabBarShowLabel: showLabels,
+        tabBarButton: TabBarButton,
       }}
     >
-      <Tabs.Screen name="index" options={{ title: "Гараж", tabBarIcon: tabIcon("car-sport") }} />
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: "Гараж",
+          tabBarAccessibilityLabel: webName("Гараж", showLabels),
+          tabBarIcon: tabIcon("car-sport"),
+        }}
+      />
       <Tabs.Screen
         name="notifications"
         options={{
           title: "Уведомления",
+          tabBarAccessibilityLabel: webName(unread > 0 ? `Уведомления, новых: ${unread}` : "Уведомления", showLabels),
           tabBarIcon: tabIcon("notifications"),
           tabBarBadge: unread > 0 ? unread : undefined,
           tabBarBadgeStyle: { backgroundColor: colors.lime, color: colors.bg },
         }}
       />
-      <Tabs.Screen name="history" options={{ title: "История", tabBarIcon: tabIcon("document-text") }} />
-      <Tabs.Screen name="profile" options={{ title: "Профиль", tabBarIcon: tabIcon("person-circle") }} />
+      <Tabs.Screen
+        name="history"
+        options={{
+          title: "История",
+          tabBarAccessibilityLabel: webName("История", showLabels),
+          tabBarIcon: tabIcon("document-text"),
+        }}
+      />
+      <Tabs.Screen
+        name="profile"
+        options={{
+          title: "Профиль",
+          tabBarAccessibilityLabel: webName("Профиль", showLabels),
+          tabBarIcon: tabIcon("person-circle"),
+        }}
+      />
     </Tabs>
   );
 }

@@ -84,10 +84,17 @@ function MessageRow({ message, fresh }: { message: InboxNotification; fresh: boo
   const content = (
     <>
       <View style={[styles.icon, { borderColor: unread ? colors.lime : colors.cardBorder }]}>
-        <Ionicons name={kind.icon} size={20} color={unread ? colors.lime : colors.muted} />
+        {/* An icon-font glyph: hidden, or it is read as part of the row. */}
+        <Ionicons name={kind.icon} size={20} color={unread ? colors.lime : colors.muted} aria-hidden />
       </View>
       <View style={styles.text}>
         <View style={styles.head}>
+          {/* Said in words, not only by the lime border. */}
+          {unread ? (
+            <Txt color={colors.lime} size={11} weight="900" style={styles.label}>
+              Новое
+            </Txt>
+          ) : null}
           <Txt color={colors.muted} size={11} weight="800" style={styles.label}>
             {kind.label.toUpperCase()}
           </Txt>
@@ -145,6 +152,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bgElevated,
   },
   text: { flex: 1, gap: 2 },
-  head: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: spacing.sm },
+  // Wraps at 200 % zoom instead of pushing the time off the row.
+  head: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "space-between",
+    alignItems: "center",
+    gap: spacing.sm,
+  },
   label: { letterSpacing: 1 },
 });

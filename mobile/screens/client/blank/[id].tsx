@@ -56,7 +56,7 @@ export default function BlankScreen() {
   const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)/history"));
 
   return (
-    <Screen>
+    <Screen title="Электронный бланк">
       <Button label="← Назад" variant="ghost" onPress={goBack} style={{ marginBottom: spacing.md }} />
       {badId ? <Notice text={LOAD_FAILED} tone="danger" /> : null}
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}

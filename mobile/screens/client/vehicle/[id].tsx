@@ -125,7 +125,7 @@ export default function VehicleScreen() {
   const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)"));
 
   return (
-    <Screen>
+    <Screen title={vehicle ? `${vehicle.make} ${vehicle.model}` : "Машина"}>
       <Button label="← Гараж" variant="ghost" onPress={goBack} style={styles.back} />
       {loadError ? <LoadFailure text={loadError} onRetry={reload} /> : null}
       {error ? <Notice text={error} tone="danger" /> : null}
