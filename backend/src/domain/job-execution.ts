@@ -459,15 +459,16 @@ export async function completeJob(
         } satisfies MechanicCompleteAnswer,
       };
     }
-    return { kind: "closed" as const, closed: closeJob(db, job, at) };
+    const closed = closeJob(db, job, at);
+    // queued in the same transaction as the close: a crash can lose neither one without the other
+    return { kind: "closed" as const, closed, sent: announceClosedJob(ctx, closed) };
   })();
 
   if (outcome.kind === "partial") return outcome.answer;
-  const sent = announceClosedJob(ctx, outcome.closed);
   return {
     status: "done",
     nextServiceKm: outcome.closed.nextServiceKm,
-    whatsapp: { sent },
+    whatsapp: { sent: outcome.sent },
     blankNumbers: outcome.closed.blankNumbers,
   };
 }

@@ -8,7 +8,7 @@ import type { IntakePlan } from "./form";
 /**
  * Writes a checked intake in one transaction: the vehicle when it is new, the job (with its reservation),
  * the odometer reading and the personal code of a car no client account holds yet. Refused as a whole,
- * so a job refused after the form's checks leaves no vehicle behind. The personal link goes out afterwards.
+ * so a job refused after the form's checks leaves no vehicle behind. The personal link is queued with it.
  */
 export async function takeCarIn(
   ctx: AppContext,
@@ -16,7 +16,7 @@ export async function takeCarIn(
   staffId: number,
 ): Promise<{ jobId: number; code: string }> {
   const { db, config } = ctx;
-  const { job, link } = db.transaction(() => {
+  return db.transaction(() => {
     let vehicleId: number;
     if (plan.existing) {
       vehicleId = plan.existing.id;
@@ -49,17 +49,13 @@ export async function takeCarIn(
       plate: string;
       attach_code: string | null;
     };
-    if (vehicle.client_id !== null) return { job, link: null };
+    if (vehicle.client_id !== null) return job;
     let code = vehicle.attach_code;
     if (!code) {
       code = newAttachCode();
       db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
     }
-    return { job, link: { vehicle, code } };
-  })();
-
-  if (link) {
-    const { vehicle, code } = link;
+    // the personal link is queued with the job it belongs to: both are written, or neither
     const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
     const personalLink = attachLink(config, code);
     queueWhatsApp(ctx, {
@@ -71,6 +67,6 @@ export async function takeCarIn(
         `(личный код ${code}).`,
       params: [config.station.name, car, job.code, personalLink, code],
     });
-  }
-  return job;
+    return job;
+  })();
 }
