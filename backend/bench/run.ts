@@ -258,6 +258,10 @@ async function backendBench(work: string): Promise<string> {
   const bigFile = path.join(work, "big.db");
   const env = (file: string): NodeJS.ProcessEnv => ({
     ...process.env,
+    // loopback test servers: plain http, demo sign-ins, no daily backups, sign-ins not throttled
+    QOR_DEMO: "1",
+    BACKUP_DIR: "",
+    SIGN_IN_PER_MINUTE: "100000",
     DATABASE_PATH: file,
     LOG: "0",
     WHATSAPP_SENDER: "none",

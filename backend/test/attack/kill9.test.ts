@@ -32,6 +32,9 @@ async function startServer(databasePath: string, port: number): Promise<ChildPro
     cwd: path.resolve(__dirname, "../.."),
     env: {
       ...process.env,
+      // a test station: plain http on loopback, no daily backups
+      QOR_DEMO: "1",
+      BACKUP_DIR: "",
       PORT: String(port),
       HOST: "127.0.0.1",
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
