@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { colors, radius, spacing, type Tone } from "../../core/theme";
 import { revealView } from "../../platform/reveal";
+import { useScrollHost } from "./scroll-host";
 import { Txt } from "./Text";
 import { noticeTone } from "./tones";
 
@@ -16,9 +17,10 @@ export interface NoticeProps {
 export function Notice({ text, tone = "default", reveal = false }: NoticeProps) {
   const look = noticeTone[tone];
   const box = useRef<View>(null);
+  const host = useScrollHost();
   useEffect(() => {
-    if (reveal) revealView(box.current);
-  }, [reveal, text]);
+    if (reveal) revealView(box.current, host?.current);
+  }, [reveal, text, host]);
   return (
     <View
       ref={box}

@@ -1,10 +1,11 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors, spacing } from "../../core/theme";
 import { RefreshAction } from "./RefreshAction";
 import { ScreenHeading } from "./ScreenHeading";
+import { ScrollHost } from "./scroll-host";
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -40,6 +41,7 @@ export function refreshControlFor(refreshing: boolean | undefined, onRefresh: ((
 
 export function Screen({ children, scroll = true, padded = true, refreshing, onRefresh, title }: ScreenProps) {
   const inset = useScreenInsets(padded);
+  const scroller = useRef<ScrollView>(null);
   if (!scroll) {
     return (
       <View role="main" style={[styles.root, inset]}>
@@ -50,6 +52,7 @@ export function Screen({ children, scroll = true, padded = true, refreshing, onR
   }
   return (
     <ScrollView
+      ref={scroller}
       role="main"
       style={styles.root}
       contentContainerStyle={[styles.content, inset]}
@@ -58,7 +61,7 @@ export function Screen({ children, scroll = true, padded = true, refreshing, onR
     >
       {title ? <ScreenHeading title={title} /> : null}
       <RefreshAction refreshing={refreshing} onRefresh={onRefresh} />
-      {children}
+      <ScrollHost.Provider value={scroller}>{children}</ScrollHost.Provider>
     </ScrollView>
   );
 }
