@@ -11,7 +11,9 @@ interface AxeViolation {
 
 /** Every WCAG 2.1 A and AA violation axe-core finds in the page as it stands. */
 export async function axeViolations(page: Page, skip: string[] = []): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  // evaluated through the browser's debugging channel: the app's Content-Security-Policy (no inline scripts)
+  // stays in force for the page itself
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async (skipped) => {
     const axe = (
       window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }

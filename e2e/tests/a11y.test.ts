@@ -209,7 +209,10 @@ test.describe("at 195 px, the 200 % zoom of a phone", () => {
     await last(page, "textbox", "Код доступа").fill(MANAGER_PIN);
     await last(page, "button", "Войти").click();
     await expect(page).toHaveURL(/\/staff\/manager$/);
-    await page.getByRole("button", { name: "Новый QR", exact: true }).first().click();
+    await page
+      .getByRole("button", { name: /^Новый QR для / })
+      .first()
+      .click();
     const card = page.getByTestId("new-qr");
     await expect(card).toBeVisible();
     const qr = card.getByRole("img");

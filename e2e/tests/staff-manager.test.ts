@@ -50,7 +50,7 @@ test("feedback of a job action lands in view: a short reason beside its form, th
   await expect(page.getByText("Активные задания", { exact: true })).toBeVisible();
 
   // the lowest card of the queue, scrolled into view, far below the notices at the top
-  const handOver = page.getByRole("button", { name: /^Передать QR-\w+ другому механику$/ }).last();
+  const handOver = page.getByRole("button", { name: /^Передать другому механику: QR-\w+$/ }).last();
   await handOver.scrollIntoViewIfNeeded();
   const code = (await handOver.getAttribute("aria-label"))!.split(" ")[1]!;
   await handOver.click();

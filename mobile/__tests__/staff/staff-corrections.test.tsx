@@ -27,7 +27,7 @@ async function openWith(...jobs: Parameters<typeof bootstrap>[0]) {
 
 // The card's buttons that every card shares are named with the job's code for screen readers.
 const spoken: Record<string, (jobId: number) => string> = {
-  "Передать другому механику": (id) => `Передать J-${String(id)} другому механику`,
+  "Передать другому механику": (id) => `Передать другому механику: J-${String(id)}`,
   "Отменить заказ": (id) => `Отменить заказ J-${String(id)}`,
 };
 const pressIn = (jobId: number, name: string) =>

@@ -36,11 +36,14 @@ export function jobPriceLine(job: Pick<QueueJob, "priceTiyn" | "paid">): string 
   return `${formatTenge(job.priceTiyn)} · ${job.paid === true ? "оплачен" : "не оплачен"}`;
 }
 
-/** Screen-reader names of a card's buttons: every card has the same visible words. */
+/**
+ * Screen-reader names of a card's buttons: every card has the same visible words, so each name adds the
+ * job's code after them (a name that starts with what is seen is what voice control users say).
+ */
 export const jobButtonLabels = (job: Pick<QueueJob, "code">) => ({
   reissue: `Новый QR для ${job.code}`,
   revoke: `Отозвать QR задания ${job.code}`,
-  reassign: `Передать ${job.code} другому механику`,
+  reassign: `Передать другому механику: ${job.code}`,
   cancel: `Отменить заказ ${job.code}`,
 });
 
