@@ -52,7 +52,7 @@ test("feedback of a job action lands in view: a short reason beside its form, th
   // the lowest card of the queue, scrolled into view, far below the notices at the top
   const handOver = page.getByRole("button", { name: /^Передать другому механику: QR-\w+$/ }).last();
   await handOver.scrollIntoViewIfNeeded();
-  const code = (await handOver.getAttribute("aria-label"))!.split(" ")[1]!;
+  const code = /QR-\w+$/.exec((await handOver.getAttribute("aria-label"))!)![0];
   await handOver.click();
   await last(page, "textbox", "Причина передачи").fill("нет");
   const target = page.getByRole("button", { name: /^Передать: / }).first();
