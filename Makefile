@@ -2,6 +2,13 @@
 SHELL := /bin/bash
 export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
+# Node 24 LTS for every target, fetched into .node/ when the machine's node is older
+NODE_HOME := $(shell bash scripts/ensure-node.sh)
+ifeq ($(NODE_HOME),)
+$(error Node 24 could not be set up: see scripts/ensure-node.sh)
+endif
+export PATH := $(NODE_HOME)/bin:$(PATH)
+export npm_config_nodedir := $(NODE_HOME)
 
 .PHONY: demo test install chromium nginx release typecheck lint format test-backend test-mobile test-e2e test-station test-android web bench
 
@@ -11,10 +18,12 @@ demo: install
 test: install chromium nginx
 	@bash scripts/test-all.sh
 
-# npm ci when node_modules is missing or older than the lockfile
+# npm ci when node_modules is missing, older than the lockfile or built for another Node
 install:
-	@if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then \
-		echo "→ npm ci"; npm ci --no-audit --no-fund; \
+	@abi=$$(node -p process.versions.modules); \
+	if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] \
+		|| [ "$$(cat node_modules/.node-abi 2>/dev/null)" != "$$abi" ]; then \
+		echo "→ npm ci (Node $$(node --version))"; npm ci --no-audit --no-fund && echo "$$abi" > node_modules/.node-abi; \
 	fi
 
 chromium:

@@ -2,3 +2,4 @@ export type * from "./common";
 export type * from "./client";
 export type * from "./staff";
 export type * from "./catalogue";
+export type * from "./office";
