@@ -1,0 +1,21 @@
+import type { Db } from "../db";
+import { nowIso } from "../time";
+
+export interface AuditRecord {
+  /** Who made the change; null when nobody on the staff did (a lock after failed sign-ins). */
+  staffId: number | null;
+  /** A short machine word: "staff.create", "container.adjust", "sign-in.lock", … */
+  action: string;
+  /** Russian text for the owner. Never a secret. */
+  detail: string;
+}
+
+/** Writes one journal line; call it inside the transaction of the change it records. */
+export function recordAudit(db: Db, record: AuditRecord, now: Date = new Date()): void {
+  db.prepare("INSERT INTO audit_log (at, staff_id, action, detail) VALUES (?, ?, ?, ?)").run(
+    nowIso(now),
+    record.staffId,
+    record.action,
+    record.detail,
+  );
+}
