@@ -9,6 +9,11 @@ export const BIG_STATION = {
   notifications: 50_000,
   stockMovements: 100_000,
   outbox: 50_000,
+  /** what a real station has that bare row counts leave out */
+  jobsToday: 60,
+  waitingToday: 12,
+  demoClientJobs: 80,
+  demoClientNotifications: 200,
 };
 
 // ten years of history at about sixty cars a day
@@ -38,7 +43,8 @@ const MAKES: [string, string][] = [
 
 /**
  * Copies the demo database and grows the copy to a big station: tens of thousands of clients and cars,
- * ten years of done jobs with their items, records, earnings, payments and stock draws.
+ * ten years of done jobs with their items, records, earnings, payments and stock draws, a shift a day for
+ * every mechanic, a busy today with every mechanic on shift, and the demo client's long history and inbox.
  */
 export function growStation(demoFile: string, bigFile: string, now = new Date()): void {
   for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(bigFile + suffix, { force: true });
@@ -158,7 +164,7 @@ function fill(db: Db, now: Date): void {
     "INSERT INTO service_record_filters (record_id, position, category, part_number) VALUES (?, 0, 'oil', ?)",
   );
   const insEarning = db.prepare(
-    "INSERT INTO earnings (mechanic_id, job_id, job_item_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    "INSERT INTO earnings (mechanic_id, job_id, job_item_id, shift_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const insPayment = db.prepare(
     "INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)",
@@ -166,13 +172,33 @@ function fill(db: Db, now: Date): void {
   const insMovement = db.prepare(
     "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, 'draw', ?, ?)",
   );
+  // a shift a day for every mechanic, 09:00–19:00 in Almaty (UTC+5), on the days history covers
+  const insShift = db.prepare(
+    "INSERT INTO shifts (mechanic_id, started_at, ended_at, opened_by, closed_by) VALUES (?, ?, ?, ?, ?)",
+  );
+  const shiftOf = new Map<string, number>();
+  for (let day = 1; day <= DAYS_OF_HISTORY + 1; day++) {
+    const start = today - day * DAY_MS + 4 * 3_600_000;
+    for (const m of mechanics) {
+      const id = Number(
+        insShift.run(m.id, iso(start), iso(start + 10 * 3_600_000), managerId, managerId).lastInsertRowid,
+      );
+      shiftOf.set(`${m.id}|${day}`, id);
+    }
+  }
+  const shiftAt = (mechanicId: number, ms: number) =>
+    shiftOf.get(`${mechanicId}|${Math.ceil((today - ms) / DAY_MS)}`) ?? null;
+
   let movements = 0;
-  for (let i = 0; i < BIG_STATION.jobs; i++) {
-    const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
-    const m = mechanics[i % mechanics.length]!;
-    const done = pastMs();
+  const doneJob = (
+    v: (typeof vehicles)[number],
+    m: (typeof mechanics)[number],
+    done: number,
+    shiftId: number | null,
+    i: number,
+  ) => {
     const created = done - 40 * 60_000;
-    const code = `QB-${i.toString(36).toUpperCase().padStart(5, "0")}`;
+    const code = `QB-${i.toString(36).toUpperCase().padStart(6, "0")}`;
     const jobId = Number(
       insJob.run(
         code,
@@ -213,12 +239,80 @@ function fill(db: Db, now: Date): void {
         ).lastInsertRowid,
       );
       if (system === "engine") insFilter.run(recordId, `OF-${i % 977}`);
-      insEarning.run(m.id, jobId, itemId, system, 500_000, iso(done));
+      insEarning.run(m.id, jobId, itemId, shiftId, system, 500_000, iso(done));
       if (movements < BIG_STATION.stockMovements) {
         insMovement.run(c.id, itemId, ml, iso(done));
         movements++;
       }
     }
+  };
+  for (let i = 0; i < BIG_STATION.jobs; i++) {
+    const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
+    const m = mechanics[i % mechanics.length]!;
+    const done = pastMs();
+    doneJob(v, m, done, shiftAt(m.id, done), i);
+  }
+
+  // the demo client's first car: a long history of its own
+  const demoVehicle = db
+    .prepare(
+      "SELECT v.id, v.client_id, c.phone_digits, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE c.iin = '880415450105' ORDER BY v.id LIMIT 1",
+    )
+    .get() as { id: number; client_id: number; phone_digits: string; name: string } | undefined;
+  let serial = BIG_STATION.jobs;
+  if (demoVehicle) {
+    const v = {
+      id: demoVehicle.id,
+      client: { id: demoVehicle.client_id, phone: demoVehicle.phone_digits, name: demoVehicle.name },
+      km: 150_000,
+    };
+    for (let i = 0; i < BIG_STATION.demoClientJobs; i++) {
+      const m = mechanics[i % mechanics.length]!;
+      const done = pastMs();
+      doneJob(v, m, done, shiftAt(m.id, done), serial++);
+    }
+  }
+
+  // today: every mechanic on shift since 09:00, most of the day's cars done, some still waiting
+  const openedAt = today + 4 * 3_600_000 - DAY_MS * (now.getTime() < today + 4 * 3_600_000 ? 1 : 0);
+  const openShift = new Map<number, number>();
+  for (const m of mechanics) {
+    const open = db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
+      number | undefined;
+    openShift.set(m.id, open ?? Number(insShift.run(m.id, iso(openedAt), null, managerId, null).lastInsertRowid));
+  }
+  const doneToday = BIG_STATION.jobsToday - BIG_STATION.waitingToday;
+  for (let i = 0; i < doneToday; i++) {
+    const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
+    const m = mechanics[i % mechanics.length]!;
+    const done = Math.min(
+      now.getTime() - 60_000,
+      openedAt + Math.floor(((i + 1) / (doneToday + 1)) * (now.getTime() - openedAt)),
+    );
+    doneJob(v, m, done, openShift.get(m.id)!, serial++);
+  }
+  const insWaiting = db.prepare(
+    `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid, service_filters,
+                       created_by, created_at)
+     VALUES (?, ?, ?, ?, 'ready', 'oil', 2800000, 0, '{}', ?, ?)`,
+  );
+  const insPending = db.prepare(
+    `INSERT INTO job_items (job_id, system, container_id, planned_volume_ml, reserved_ml, status)
+     VALUES (?, 'engine', ?, 4200, 0, 'pending')`,
+  );
+  for (let i = 0; i < BIG_STATION.waitingToday; i++) {
+    const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
+    const jobId = Number(
+      insWaiting.run(
+        `QW-${String(i).padStart(5, "0")}`,
+        v.id,
+        v.client.phone,
+        v.client.name,
+        managerId,
+        iso(now.getTime() - (i + 1) * 300_000),
+      ).lastInsertRowid,
+    );
+    insPending.run(jobId, pick(engineOils).id);
   }
 
   // the records above were numbered here, so the station's counter moves past them
@@ -242,6 +336,19 @@ function fill(db: Db, now: Date): void {
   const insOutbox = db.prepare(
     "INSERT INTO outbox (phone, kind, body, status, created_at, sent_at) VALUES (?, 'reminder', ?, 'sent', ?, ?)",
   );
+  if (demoVehicle) {
+    for (let i = 0; i < BIG_STATION.demoClientNotifications; i++) {
+      const at = pastMs();
+      insNote.run(
+        demoVehicle.client_id,
+        "Скоро замена масла",
+        "Пора менять масло в двигателе.",
+        demoVehicle.id,
+        iso(at),
+        rnd() < 0.9 ? iso(at) : null,
+      );
+    }
+  }
   for (let i = 0; i < BIG_STATION.outbox; i++) {
     const at = iso(pastMs());
     insOutbox.run(clientIds[i % clientIds.length]!.phone, "Пора менять масло.", at, at);

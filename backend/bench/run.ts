@@ -4,6 +4,7 @@
  */
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -16,7 +17,6 @@ import { growStation } from "./grow";
 
 const BACKEND = path.resolve(__dirname, "..");
 const ROOT = path.resolve(BACKEND, "..");
-const BASE_PORT = Number(process.env.BENCH_PORT ?? 9400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const COMPLETIONS = 10;
 const PROBE_TIMEOUT_MS = 15_000;
@@ -45,6 +45,18 @@ interface Figures {
 }
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
+
+/** A port nobody listens on now, so two benches (or a bench beside `make demo`) never collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -279,10 +291,10 @@ async function backendBench(work: string): Promise<string> {
   log(`  ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
   const servers: Server[] = [
-    { name: "demo", port: BASE_PORT + 1, env: env(demoFile), script: "src/main.ts" },
-    { name: "big", port: BASE_PORT + 2, env: env(bigFile), script: "src/main.ts" },
+    { name: "demo", port: await freePort(), env: env(demoFile), script: "src/main.ts" },
+    { name: "big", port: await freePort(), env: env(bigFile), script: "src/main.ts" },
   ];
-  const hello: Server = { name: "hello", port: BASE_PORT + 3, env: process.env, script: "bench/hello.ts" };
+  const hello: Server = { name: "hello", port: await freePort(), env: process.env, script: "bench/hello.ts" };
   const jobs = new Map(servers.map((s) => [s.name, prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)]));
   const cookies = new Map(servers.map((s) => [s.name, intakeCookie(s.env.DATABASE_PATH!)]));
   const results = new Map<string, Figures | null>();
@@ -368,7 +380,8 @@ async function backendBench(work: string): Promise<string> {
     "—",
     done[1] ? `${fmt(done[1].p50, 1)}/${fmt(done[1].max, 1)}` : "—",
     "—",
-    done[0] && done[1] ? fmt(done[0].p50 / done[1].p50, 2) : "—",
+    // like every other cell of the column: the big station's figure over the demo's (here, of times)
+    done[0] && done[1] ? fmt(done[1].p50 / done[0].p50, 2) : "—",
     "0",
   ]);
   return [
@@ -484,7 +497,7 @@ function webBench(work: string): string {
   return [
     "Web export (bytes)",
     table(["what", "files", "raw", "gzip", "brotli"], rows),
-    `app JS of the first page, brotli / bare JS gzip: ${fmt(firstJs.brotli / bareJs.gzip, 2)}`,
+    `app JS of the first page / bare expo-router JS: brotli ${fmt(firstJs.brotli / bareJs.brotli, 2)}, gzip ${fmt(firstJs.gzip / bareJs.gzip, 2)}`,
     `precompressed files beside the app's JS: ${fs.existsSync(path.join(ours, "index.html.br")) ? "yes" : "no"}`,
   ].join("\n");
 }
