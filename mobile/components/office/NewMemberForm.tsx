@@ -39,7 +39,7 @@ export function NewMemberForm({ busy, error, onAdd }: NewMemberFormProps) {
 
   const shown = problem || error;
   return (
-    <Card>
+    <Card testID="new-member-form">
       <Heading>Новый сотрудник</Heading>
       <Tiles
         label="Роль"

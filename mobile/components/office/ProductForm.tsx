@@ -42,7 +42,7 @@ export function ProductForm({ busy, error, onAdd }: ProductFormProps) {
 
   const shown = problem || error;
   return (
-    <Card>
+    <Card testID="product-form">
       <Heading>Новое масло</Heading>
       <Field label="Название" value={name} onChangeText={setName} />
       <Field label="Вязкость" value={viscosity} onChangeText={setViscosity} autoCapitalize="characters" />

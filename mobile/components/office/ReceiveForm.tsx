@@ -39,7 +39,7 @@ export function ReceiveForm({ products, busy, error, onReceive }: ReceiveFormPro
 
   const shown = problem || error;
   return (
-    <Card>
+    <Card testID="receive-form">
       <Heading>Принять бочку</Heading>
       {products.length === 0 ? (
         <Notice text="Сначала заведите масло: бочку принимают под конкретный продукт." />
