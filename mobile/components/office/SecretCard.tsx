@@ -23,7 +23,7 @@ export function SecretCard({ title, secret, onHide }: { title: string; secret: s
   return (
     <Card testID="secret-card">
       <Heading>{title}</Heading>
-      <Txt selectable size={24} weight="900" color={colors.lime} style={styles.secret}>
+      <Txt testID="secret-text" selectable size={24} weight="900" color={colors.lime} style={styles.secret}>
         {secret}
       </Txt>
       <Notice text={SECRET_WARNING} tone="warn" reveal />
