@@ -4,9 +4,9 @@ import { openDatabase } from "./db";
 import { holdLock, runningServer } from "./db/backup";
 import { senderFor } from "./domain/whatsapp";
 import { sendDueReminders } from "./domain/reminders";
-import { productionRefusals } from "./domain/start-checks";
+import { missingOwnerNotice, productionRefusals } from "./domain/start-checks";
 import { logSystemError } from "./domain/system-errors";
-import { seedCatalogue } from "./seed/catalogue";
+import { startCatalogue } from "./domain/catalogue-store";
 import { buildServer } from "./server";
 
 const REMINDER_CHECK_MS = 10 * 60_000;
@@ -33,8 +33,10 @@ async function main() {
     process.exit(2);
   }
   const releaseLock = holdLock(config.databasePath);
-  // a newer catalogue file reaches a running station on its next start
-  await seedCatalogue(db, config, []);
+  // a newer catalogue file reaches a running station on its next start, unless the station uploaded its own
+  for (const line of startCatalogue(db)) process.stdout.write(`${line}\n`);
+  const noOwner = missingOwnerNotice(db, config);
+  if (noOwner) process.stdout.write(`${noOwner}\n`);
   const ctx = { db, config, sender: senderFor(config), health: new Map() };
   const app = await buildServer(ctx, {
     logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },

@@ -16,6 +16,8 @@ import { managerRoutes } from "./routes/manager";
 import { mechanicRoutes } from "./routes/mechanic";
 import { ownerRoutes } from "./routes/owner";
 import { catalogueRoutes } from "./routes/catalogue";
+import { officeRoutes } from "./routes/office";
+import { applySavedSettings } from "./domain/station-settings";
 import { intakeRoutes } from "./intake";
 import { readHealth } from "./health";
 import { hashGate } from "./security/hash-gate";
@@ -101,6 +103,8 @@ export async function buildServer(
   } = {},
 ): Promise<FastifyInstance> {
   ctx.health ??= new Map();
+  // settings changed from the app outlive a restart; the environment gave only their first values
+  applySavedSettings(ctx.db, ctx.config);
   const logger = opts.logger ?? false;
   const app = Fastify({
     logger: logger === false ? false : { ...(logger === true ? {} : logger), ...logRedaction },
@@ -200,6 +204,7 @@ export async function buildServer(
   await app.register(async (api) => mechanicRoutes(api, ctx));
   await app.register(async (api) => ownerRoutes(api, ctx));
   await app.register(async (api) => catalogueRoutes(api, ctx));
+  await app.register(async (api) => officeRoutes(api, ctx));
   await app.register(async (web) => intakeRoutes(web, ctx, guard));
   await app.register(async (api) => whatsappRoutes(api, ctx));
   startOutbox(app, ctx, opts.outbox);

@@ -32,7 +32,7 @@ export function normalizeLogin(login: string): string {
 
 type StaffSecretRow = StaffMember & { secret_hash: string };
 
-function codeLookup(db: Db, code: string): string {
+export function codeLookup(db: Db, code: string): string {
   return lookupHmac(serverKey(db, "staff_code_lookup"), code);
 }
 

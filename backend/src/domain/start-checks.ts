@@ -27,6 +27,28 @@ export async function productionRefusals(db: Db, config: Config): Promise<string
         "the console sender prints reset codes to the log: set a real sender or none",
     );
   }
+  const demo = await demoSecretHolders(db);
+  for (const s of demo) {
+    out.push(
+      `Сотрудник «${s.name}» (${s.role}) входит с демо-паролем: смените его / staff member signs in with a demo secret`,
+    );
+  }
+  return out;
+}
+
+/** The line a real start prints when nobody could sign in to run the station; null when an owner is there. */
+export function missingOwnerNotice(db: Db, config: Config): string | null {
+  if (config.demoMode) return null;
+  const owners = db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get() as number;
+  if (owners > 0) return null;
+  return (
+    "Нет ни одного владельца: создайте его командой `bin/qor-service add-owner ИМЯ` " +
+    "(в репозитории `npm run add-owner -w backend -- ИМЯ`) / no active owner: run add-owner NAME"
+  );
+}
+
+/** Active staff who still sign in with a published demo secret. */
+export async function demoSecretHolders(db: Db): Promise<{ role: string; name: string }[]> {
   const staff = db.prepare("SELECT role, name, secret_hash FROM staff WHERE active = 1").all() as {
     role: string;
     name: string;
@@ -38,12 +60,5 @@ export async function productionRefusals(db: Db, config: Config): Promise<string
       return builtIn !== undefined && (await verifySecret(builtIn, s.secret_hash)) ? s : null;
     }),
   );
-  for (const s of demo) {
-    if (s) {
-      out.push(
-        `Сотрудник «${s.name}» (${s.role}) входит с демо-паролем: смените его / staff member signs in with a demo secret`,
-      );
-    }
-  }
-  return out;
+  return demo.filter((s) => s !== null).map(({ role, name }) => ({ role, name }));
 }

@@ -110,7 +110,8 @@ export function loadCatalogue(db: Db, data: CatalogueData): boolean {
   return true;
 }
 
-function writeCatalogue(db: Db, data: CatalogueData): void {
+/** Writes the catalogue whatever version the database holds; call it inside a transaction. */
+export function writeCatalogue(db: Db, data: CatalogueData): void {
   const upsertMake = db.prepare(
     `INSERT INTO catalogue_makes (name, position) VALUES (?, ?)
      ON CONFLICT(name) DO UPDATE SET position = excluded.position RETURNING id`,

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { loadConfig } from "../config";
 import { openDatabase } from "../db";
+import { demoSecretHolders } from "../domain/start-checks";
 import { seedDemo } from ".";
 
 /** `tsx src/seed/main.ts [--fresh]`: creates and seeds the demo database when it has no data yet. */
@@ -10,9 +11,18 @@ async function main() {
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
   const db = openDatabase(config.databasePath);
   try {
-    const hasData = (db.prepare("SELECT COUNT(*) FROM staff").pluck().get() as number) > 0;
-    if (hasData) {
-      process.stdout.write(`Демо-база уже есть: ${config.databasePath}\n`);
+    const held = (table: string) => (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0;
+    if (held("staff") || held("clients")) {
+      // a demo database seeded before is left as it is; a station's own data is never mixed with invented people
+      if ((await demoSecretHolders(db)).length > 0) {
+        process.stdout.write(`Демо-база уже есть: ${config.databasePath}\n`);
+        return;
+      }
+      process.stderr.write(
+        `Отказ: в базе ${config.databasePath} уже есть сотрудники или клиенты станции. ` +
+          "Демо-данные ставятся только в пустую базу / refusing to seed a database that holds staff or clients\n",
+      );
+      process.exitCode = 1;
       return;
     }
     const report = await seedDemo(db, config);

@@ -1,0 +1,303 @@
+import ExcelJS from "exceljs";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { BadRequest } from "../errors";
+import { zonedParts, zonedTimeToUtc } from "../time";
+
+export const SHEETS = { orders: "Заказы", oil: "Масло", work: "Выработка" } as const;
+export const ORDER_COLUMNS = [
+  "Дата",
+  "Заказ",
+  "Машина",
+  "Госномер",
+  "Клиент",
+  "Позиции",
+  "Цена, ₸",
+  "Оплачено, ₸",
+  "Возвращено, ₸",
+];
+export const OIL_COLUMNS = [
+  "Бочка",
+  "Масло",
+  "Вязкость",
+  "На начало, л",
+  "Принято, л",
+  "Залито, л",
+  "Поправки, л",
+  "На конец, л",
+];
+export const WORK_COLUMNS = ["Механик", "Заказов", "Позиций", "Заработок, ₸"];
+
+type Cell = string | number;
+
+export interface MonthReport {
+  month: string;
+  orders: Cell[][];
+  oil: Cell[][];
+  work: Cell[][];
+  /** The same figures as the owner's dashboard for this month. */
+  totals: { revenueTiyn: number; orders: number; usedMl: number; earningsTiyn: number };
+}
+
+/** The month's bounds in the station's zone, from "YYYY-MM". */
+export function monthRange(month: unknown, timeZone: string): { since: string; until: string; label: string } {
+  const m = typeof month === "string" ? /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month) : null;
+  if (!m) throw new BadRequest("Укажите месяц в виде ГГГГ-ММ");
+  const year = Number(m[1]);
+  const mon = Number(m[2]);
+  const since = zonedTimeToUtc({ year, month: mon, day: 1 }, timeZone);
+  const until = zonedTimeToUtc(
+    { year: mon === 12 ? year + 1 : year, month: mon === 12 ? 1 : mon + 1, day: 1 },
+    timeZone,
+  );
+  return { since: since.toISOString(), until: until.toISOString(), label: `${m[1]}-${m[2]}` };
+}
+
+const tenge = (tiyn: number) => tiyn / 100;
+const litresOf = (ml: number) => ml / 1000;
+const two = (n: number) => String(n).padStart(2, "0");
+
+function stationTime(iso: string, timeZone: string): string {
+  const p = zonedParts(new Date(iso), timeZone);
+  return `${two(p.day)}.${two(p.month)}.${p.year} ${two(p.hour)}:${two(p.minute)}`;
+}
+
+interface OrderRow {
+  id: number;
+  code: string;
+  created_at: string;
+  status: string;
+  service_scope: string;
+  price_tiyn: number;
+  customer_name: string;
+  make: string;
+  model: string;
+  plate: string;
+  counted: number;
+}
+
+function ordersSheet(db: Db, config: Config, since: string, until: string) {
+  const jobs = db
+    .prepare(
+      `SELECT j.id, j.code, j.created_at, j.status, j.service_scope, j.price_tiyn, j.customer_name, v.make, v.model, v.plate,
+              (j.created_at >= @since AND j.created_at < @until AND j.status <> 'cancelled') AS counted
+       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
+       WHERE j.id IN (SELECT id FROM jobs WHERE created_at >= @since AND created_at < @until AND status <> 'cancelled'
+                      UNION SELECT job_id FROM payments WHERE created_at >= @since AND created_at < @until)
+       ORDER BY j.created_at, j.id`,
+    )
+    .all({ since, until }) as OrderRow[];
+  const ids = JSON.stringify(jobs.map((j) => j.id));
+  const money = new Map<number, { paid: number; refunded: number }>();
+  for (const p of db
+    .prepare(
+      `SELECT job_id, kind, SUM(amount_tiyn) AS amount FROM payments WHERE created_at >= ? AND created_at < ?
+       GROUP BY job_id, kind`,
+    )
+    .all(since, until) as { job_id: number; kind: string; amount: number }[]) {
+    const m = money.get(p.job_id) ?? { paid: 0, refunded: 0 };
+    if (p.kind === "payment") m.paid += p.amount;
+    else m.refunded += p.amount;
+    money.set(p.job_id, m);
+  }
+  const items = new Map<number, string[]>();
+  for (const i of db
+    .prepare(
+      `SELECT job_id, system, COALESCE(actual_volume_ml, planned_volume_ml) AS ml FROM job_items
+       WHERE job_id IN (SELECT value FROM json_each(?)) AND status <> 'cancelled' ORDER BY job_id, id`,
+    )
+    .all(ids) as { job_id: number; system: string; ml: number }[]) {
+    const list = items.get(i.job_id) ?? [];
+    list.push(`${i.system === "engine" ? "двигатель" : "коробка"} ${String(litresOf(i.ml)).replace(".", ",")} л`);
+    items.set(i.job_id, list);
+  }
+  let paid = 0;
+  let refunded = 0;
+  let price = 0;
+  let orders = 0;
+  const rows: Cell[][] = jobs.map((j) => {
+    const m = money.get(j.id) ?? { paid: 0, refunded: 0 };
+    paid += m.paid;
+    refunded += m.refunded;
+    if (j.counted) {
+      orders++;
+      price += j.price_tiyn;
+    }
+    const what = items.get(j.id) ?? (j.service_scope === "filters" ? ["фильтры"] : []);
+    return [
+      stationTime(j.created_at, config.stationTz),
+      j.status === "cancelled" ? `${j.code} (отменён)` : j.code,
+      `${j.make} ${j.model}`.trim(),
+      j.plate,
+      j.customer_name,
+      what.join("; "),
+      tenge(j.price_tiyn),
+      tenge(m.paid),
+      tenge(m.refunded),
+    ];
+  });
+  rows.push([
+    `Итого: заказов ${orders}`,
+    "",
+    "",
+    "",
+    "",
+    `выручка ${tenge(paid - refunded)} ₸`,
+    tenge(price),
+    tenge(paid),
+    tenge(refunded),
+  ]);
+  return { rows, revenueTiyn: paid - refunded, orders };
+}
+
+type Net = Map<number, { restock: number; draw: number; adjust: number }>;
+
+/** Per barrel, the volume that came in, went out and was corrected from `since` on. */
+function movementsSince(db: Db, since: string): Net {
+  const net: Net = new Map();
+  for (const r of db
+    .prepare(
+      `SELECT container_id, kind, SUM(volume_ml) AS ml FROM stock_movements
+       WHERE kind IN ('restock', 'draw', 'adjust') AND created_at >= ? GROUP BY container_id, kind`,
+    )
+    .all(since) as { container_id: number; kind: "restock" | "draw" | "adjust"; ml: number }[]) {
+    const n = net.get(r.container_id) ?? { restock: 0, draw: 0, adjust: 0 };
+    n[r.kind] += r.ml;
+    net.set(r.container_id, n);
+  }
+  return net;
+}
+
+function oilSheet(db: Db, since: string, until: string) {
+  const fromStart = movementsSince(db, since);
+  const fromEnd = movementsSince(db, until);
+  const zero = { restock: 0, draw: 0, adjust: 0 };
+  const change = (n: { restock: number; draw: number; adjust: number }) => n.restock - n.draw + n.adjust;
+  const barrels = db
+    .prepare(
+      `SELECT c.id, c.code, p.name, p.viscosity, c.remaining_ml FROM containers c JOIN oil_products p ON p.id = c.product_id
+       ORDER BY p.system, p.name, p.viscosity, c.code`,
+    )
+    .all() as { id: number; code: string; name: string; viscosity: string; remaining_ml: number }[];
+  const rows: Cell[][] = [];
+  const total = { start: 0, received: 0, drawn: 0, adjusted: 0, end: 0 };
+  for (const b of barrels) {
+    const s = fromStart.get(b.id) ?? zero;
+    const e = fromEnd.get(b.id) ?? zero;
+    // the remainder now, walked back over what happened since each bound
+    const start = b.remaining_ml - change(s);
+    const end = b.remaining_ml - change(e);
+    const received = s.restock - e.restock;
+    const drawn = s.draw - e.draw;
+    const adjusted = s.adjust - e.adjust;
+    if (start === 0 && end === 0 && received === 0 && drawn === 0 && adjusted === 0) continue;
+    total.start += start;
+    total.received += received;
+    total.drawn += drawn;
+    total.adjusted += adjusted;
+    total.end += end;
+    rows.push([
+      b.code,
+      b.name,
+      b.viscosity,
+      litresOf(start),
+      litresOf(received),
+      litresOf(drawn),
+      litresOf(adjusted),
+      litresOf(end),
+    ]);
+  }
+  rows.push([
+    "Итого",
+    "",
+    "",
+    litresOf(total.start),
+    litresOf(total.received),
+    litresOf(total.drawn),
+    litresOf(total.adjusted),
+    litresOf(total.end),
+  ]);
+  return { rows, usedMl: total.drawn };
+}
+
+function workSheet(db: Db, since: string, until: string) {
+  const mechanics = db
+    .prepare(
+      `SELECT s.name, COUNT(DISTINCT e.job_id) AS jobs, COUNT(e.id) AS items, SUM(e.amount_tiyn) AS tiyn
+       FROM staff s JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ? AND e.created_at < ?
+       WHERE s.role = 'mechanic' GROUP BY s.id ORDER BY s.name, s.id`,
+    )
+    .all(since, until) as { name: string; jobs: number; items: number; tiyn: number }[];
+  const rows: Cell[][] = mechanics.map((m) => [m.name, m.jobs, m.items, tenge(m.tiyn)]);
+  const earningsTiyn = mechanics.reduce((sum, m) => sum + m.tiyn, 0);
+  rows.push([
+    "Итого",
+    mechanics.reduce((sum, m) => sum + m.jobs, 0),
+    mechanics.reduce((sum, m) => sum + m.items, 0),
+    tenge(earningsTiyn),
+  ]);
+  return { rows, earningsTiyn };
+}
+
+/** The month's orders, oil per barrel and each mechanic's work, with totals, in station time. */
+export function monthReport(db: Db, config: Config, month: unknown): MonthReport {
+  const { since, until, label } = monthRange(month, config.stationTz);
+  return db.transaction(() => {
+    const orders = ordersSheet(db, config, since, until);
+    const oil = oilSheet(db, since, until);
+    const work = workSheet(db, since, until);
+    return {
+      month: label,
+      orders: orders.rows,
+      oil: oil.rows,
+      work: work.rows,
+      totals: {
+        revenueTiyn: orders.revenueTiyn,
+        orders: orders.orders,
+        usedMl: oil.usedMl,
+        earningsTiyn: work.earningsTiyn,
+      },
+    };
+  })();
+}
+
+function csvCell(v: Cell): string {
+  // decimal comma: what Excel with Russian settings reads as a number
+  if (typeof v === "number") return String(v).replace(".", ",");
+  // a text starting like a formula stays text
+  const text = /^[=+\-@]/.test(v) ? `'${v}` : v;
+  return /[";\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** UTF-8 with a BOM and ";" between cells; the three tables one after another, each under its name. */
+export function reportCsv(r: MonthReport): Buffer {
+  const lines: string[] = [];
+  const table = (title: string, columns: string[], rows: Cell[][]) => {
+    if (lines.length) lines.push("");
+    lines.push(csvCell(title));
+    lines.push(columns.map(csvCell).join(";"));
+    for (const row of rows) lines.push(row.map(csvCell).join(";"));
+  };
+  table(SHEETS.orders, ORDER_COLUMNS, r.orders);
+  table(SHEETS.oil, OIL_COLUMNS, r.oil);
+  table(SHEETS.work, WORK_COLUMNS, r.work);
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${lines.join("\r\n")}\r\n`, "utf8")]);
+}
+
+export async function reportXlsx(r: MonthReport): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  book.creator = "QOR SERVICE";
+  const sheet = (title: string, columns: string[], rows: Cell[][], money: number[], volume: number[]) => {
+    const ws = book.addWorksheet(title);
+    ws.columns = columns.map((header) => ({ header, width: Math.max(12, header.length + 2) }));
+    ws.getRow(1).font = { bold: true };
+    for (const row of rows) ws.addRow(row);
+    ws.getRow(rows.length + 1).font = { bold: true };
+    for (const c of money) ws.getColumn(c).numFmt = "#,##0.00";
+    for (const c of volume) ws.getColumn(c).numFmt = "0.0##";
+  };
+  sheet(SHEETS.orders, ORDER_COLUMNS, r.orders, [7, 8, 9], []);
+  sheet(SHEETS.oil, OIL_COLUMNS, r.oil, [], [4, 5, 6, 7, 8]);
+  sheet(SHEETS.work, WORK_COLUMNS, r.work, [4], []);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}

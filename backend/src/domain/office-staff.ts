@@ -1,0 +1,190 @@
+import type { OfficeStaffMember, StaffRole } from "@qor/contract";
+import type { Db } from "../db";
+import { BadRequest, Conflict, NotFound } from "../errors";
+import { hashSecret, randomCode } from "../security/crypto";
+import { nowIso } from "../time";
+import { recordAudit } from "./audit";
+import { codeLookup, normalizeLogin } from "./staff";
+
+/** Length of a generated password or access code: 5 bits a character, read aloud without 0/O or 1/I mix-ups. */
+export const SECRET_LENGTH = 12;
+const ROLES: readonly StaffRole[] = ["mechanic", "manager", "owner"];
+const ROLE_NAME: Record<StaffRole, string> = { mechanic: "механик", manager: "менеджер", owner: "владелец" };
+const LOGIN = /^[a-z0-9]{3,32}$/;
+
+interface StaffRow {
+  id: number;
+  role: StaffRole;
+  name: string;
+  login: string | null;
+  active: number;
+}
+
+function toMember(r: StaffRow): OfficeStaffMember {
+  return { id: r.id, role: r.role, name: r.name, login: r.login, active: r.active === 1 };
+}
+
+function memberRow(db: Db, id: number): StaffRow {
+  const row = db.prepare("SELECT id, role, name, login, active FROM staff WHERE id = ?").get(id) as
+    StaffRow | undefined;
+  if (!row) throw new NotFound("Сотрудник не найден");
+  return row;
+}
+
+export function listStaff(db: Db): OfficeStaffMember[] {
+  const rows = db
+    .prepare(
+      `SELECT id, role, name, login, active FROM staff
+       ORDER BY active DESC, CASE role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, name, id`,
+    )
+    .all() as StaffRow[];
+  return rows.map(toMember);
+}
+
+/** A new random password or access code; only its hash (and, for codes, its keyed lookup) is kept. */
+export function newStaffSecret(): string {
+  return randomCode(SECRET_LENGTH);
+}
+
+function cleanName(name: unknown): string {
+  const text = typeof name === "string" ? name.trim().replace(/\s+/g, " ") : "";
+  if (!text) throw new BadRequest("Введите имя сотрудника");
+  if (text.length > 80) throw new BadRequest("Имя — не длиннее 80 символов");
+  return text;
+}
+
+/** Who did it, for the journal: null when the change came from the server's own command line. */
+type Actor = number | null;
+
+/**
+ * Adds a member of staff with a fresh secret and answers it once. A mechanic signs in by login and password,
+ * a manager or owner by the access code alone.
+ */
+export async function createStaffMember(
+  db: Db,
+  actor: Actor,
+  input: { role: unknown; name: unknown; login?: unknown },
+  now: Date = new Date(),
+): Promise<{ member: OfficeStaffMember; secret: string }> {
+  const role = input.role as StaffRole;
+  if (!ROLES.includes(role)) throw new BadRequest("Выберите роль: механик, менеджер или владелец");
+  const name = cleanName(input.name);
+  let login: string | null = null;
+  if (role === "mechanic") {
+    login = typeof input.login === "string" ? normalizeLogin(input.login) : "";
+    if (!login) throw new BadRequest("У механика должен быть логин");
+    if (!LOGIN.test(login)) throw new BadRequest("Логин — от 3 до 32 латинских букв и цифр, без пробелов");
+  }
+  const secret = newStaffSecret();
+  const hash = await hashSecret(secret);
+  const lookup = role === "mechanic" ? null : codeLookup(db, secret);
+  const id = db.transaction(() => {
+    if (login && db.prepare("SELECT 1 FROM staff WHERE login = ?").get(login)) {
+      throw new Conflict(`Логин «${login}» уже занят`);
+    }
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(role, name, login, hash, lookup, nowIso(now));
+    const newId = Number(lastInsertRowid);
+    recordAudit(
+      db,
+      {
+        staffId: actor,
+        action: "staff.create",
+        detail: `Добавлен сотрудник «${name}» (${ROLE_NAME[role]}${login ? `, логин ${login}` : ""})`,
+      },
+      now,
+    );
+    return newId;
+  })();
+  return { member: toMember(memberRow(db, id)), secret };
+}
+
+/** Ends every app session and intake-page session of a member, except the caller's own token. */
+function endSessions(db: Db, staffId: number, keepTokenId: number | null): void {
+  db.prepare("DELETE FROM staff_tokens WHERE staff_id = ? AND id IS NOT ?").run(staffId, keepTokenId);
+  db.prepare("DELETE FROM intake_sessions WHERE staff_id = ?").run(staffId);
+}
+
+/** A new secret for a member; the old one stops working and the member's other sessions end. */
+export async function resetStaffSecret(
+  db: Db,
+  actor: { staffId: number; tokenId: number },
+  staffId: number,
+  now: Date = new Date(),
+): Promise<string> {
+  const row = memberRow(db, staffId);
+  const secret = newStaffSecret();
+  const hash = await hashSecret(secret);
+  const lookup = row.role === "mechanic" ? null : codeLookup(db, secret);
+  db.transaction(() => {
+    memberRow(db, staffId);
+    db.prepare("UPDATE staff SET secret_hash = ?, code_lookup = ? WHERE id = ?").run(hash, lookup, staffId);
+    endSessions(db, staffId, staffId === actor.staffId ? actor.tokenId : null);
+    recordAudit(
+      db,
+      {
+        staffId: actor.staffId,
+        action: "staff.secret",
+        detail: `Выдан новый ${row.role === "mechanic" ? "пароль" : "код доступа"}: «${row.name}»`,
+      },
+      now,
+    );
+  })();
+  return secret;
+}
+
+/**
+ * Takes a member off the staff: their sessions end at once. The last active owner stays, and a mechanic
+ * with jobs in work keeps them until they are handed over.
+ */
+export function deactivateStaff(db: Db, actorId: number, staffId: number, now: Date = new Date()): OfficeStaffMember {
+  return db.transaction(() => {
+    const row = memberRow(db, staffId);
+    if (row.active === 0) return toMember(row);
+    if (row.role === "owner") {
+      const others = db
+        .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1 AND id <> ?")
+        .pluck()
+        .get(staffId) as number;
+      if (others === 0) throw new Conflict("Это последний владелец: сначала добавьте другого", "last_owner");
+    }
+    if (row.role === "mechanic") {
+      const held = db
+        .prepare("SELECT code FROM jobs WHERE mechanic_id = ? AND status = 'in_progress' ORDER BY code")
+        .pluck()
+        .all(staffId) as string[];
+      if (held.length > 0) {
+        throw new Conflict(
+          `У механика в работе ${held.length === 1 ? "заказ" : "заказы"} ${held.join(", ")}: сначала передайте ${held.length === 1 ? "его" : "их"} другому`,
+          "jobs_in_work",
+        );
+      }
+    }
+    db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(staffId);
+    endSessions(db, staffId, null);
+    recordAudit(db, { staffId: actorId, action: "staff.deactivate", detail: `Отключён сотрудник «${row.name}»` }, now);
+    return toMember({ ...row, active: 0 });
+  })();
+}
+
+export function activateStaff(db: Db, actorId: number, staffId: number, now: Date = new Date()): OfficeStaffMember {
+  return db.transaction(() => {
+    const row = memberRow(db, staffId);
+    if (row.active === 1) return toMember(row);
+    db.prepare("UPDATE staff SET active = 1 WHERE id = ?").run(staffId);
+    recordAudit(
+      db,
+      { staffId: actorId, action: "staff.activate", detail: `Снова включён сотрудник «${row.name}»` },
+      now,
+    );
+    return toMember({ ...row, active: 1 });
+  })();
+}
+
+export function activeOwnerCount(db: Db): number {
+  return db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get() as number;
+}

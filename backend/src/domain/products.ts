@@ -1,0 +1,114 @@
+import type { OilProduct } from "@qor/contract";
+import type { Db } from "../db";
+import { BadRequest, NotFound } from "../errors";
+import { recordAudit } from "./audit";
+
+interface ProductRow {
+  id: number;
+  name: string;
+  viscosity: string;
+  system: "engine" | "transmission";
+  approvals: string;
+  active: number;
+}
+
+function approvalsText(json: string): string | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) && list.length > 0 ? list.map(String).join(", ") : null;
+}
+
+function toProduct(r: ProductRow): OilProduct {
+  return {
+    id: r.id,
+    name: r.name,
+    viscosity: r.viscosity,
+    system: r.system,
+    approvals: approvalsText(r.approvals),
+    active: r.active === 1,
+  };
+}
+
+export function productRow(db: Db, id: number): ProductRow | undefined {
+  return db.prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?").get(id) as
+    ProductRow | undefined;
+}
+
+export function listProducts(db: Db): OilProduct[] {
+  const rows = db
+    .prepare(
+      "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
+    )
+    .all() as ProductRow[];
+  return rows.map(toProduct);
+}
+
+function field(value: unknown, label: string, max: number): string {
+  const text = typeof value === "string" ? value.trim().replace(/\s+/g, " ") : "";
+  if (!text) throw new BadRequest(`Заполните поле «${label}»`);
+  if (text.length > max) throw new BadRequest(`Поле «${label}» — не длиннее ${max} символов`);
+  return text;
+}
+
+/** A new oil product; approvals come as one text ("API SP, ACEA C3") and are kept as a list. */
+export function createProduct(
+  db: Db,
+  actorId: number,
+  input: { name: unknown; viscosity: unknown; system: unknown; approvals?: unknown },
+  now: Date = new Date(),
+): OilProduct {
+  const name = field(input.name, "Название", 80);
+  const viscosity = field(input.viscosity, "Вязкость", 40);
+  if (input.system !== "engine" && input.system !== "transmission") {
+    throw new BadRequest("Выберите систему: двигатель или коробка");
+  }
+  const system = input.system;
+  if (input.approvals !== undefined && input.approvals !== null && typeof input.approvals !== "string") {
+    throw new BadRequest("Допуски — одной строкой через запятую");
+  }
+  const approvals = (input.approvals ?? "")
+    .split(/[,;\n]/)
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (approvals.some((a) => a.length > 60)) throw new BadRequest("Каждый допуск — не длиннее 60 символов");
+  return db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
+      .run(name, viscosity, system, JSON.stringify(approvals));
+    recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "product.create",
+        detail: `Добавлено масло «${name} ${viscosity}» (${system === "engine" ? "двигатель" : "коробка"})`,
+      },
+      now,
+    );
+    return toProduct(productRow(db, Number(lastInsertRowid))!);
+  })();
+}
+
+/** No new barrels of a retired product; the ones already received stay usable. */
+export function deactivateProduct(db: Db, actorId: number, id: number, now: Date = new Date()): OilProduct {
+  return db.transaction(() => {
+    const row = productRow(db, id);
+    if (!row) throw new NotFound("Масло не найдено");
+    if (row.active === 1) {
+      db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
+      recordAudit(
+        db,
+        {
+          staffId: actorId,
+          action: "product.deactivate",
+          detail: `Масло «${row.name} ${row.viscosity}» снято с приёма`,
+        },
+        now,
+      );
+    }
+    return toProduct({ ...row, active: 0 });
+  })();
+}
