@@ -1,0 +1,86 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { BASE_URL } from "../support/station";
+
+const OWNER_PIN = process.env.DEMO_OWNER_PIN ?? "owner-qor-2026";
+
+/** The stack keeps earlier screens in the page, so the control of the screen on top is the last match. */
+const last = (page: Page, role: "button" | "textbox", name: string) =>
+  page.getByRole(role, { name, exact: true }).last();
+
+async function signInAsOwner(page: Page) {
+  await page.goto("/");
+  await page.getByText("Я сотрудник").click();
+  await last(page, "button", "Владелец").click();
+  await last(page, "textbox", "Код доступа").fill(OWNER_PIN);
+  await last(page, "button", "Войти").click();
+  await expect(page).toHaveURL(/\/staff\/owner$/);
+}
+
+test("the owner receives a barrel and adds a mechanic who can sign in with the password shown once", async ({
+  page,
+}) => {
+  // unique per run: the station outlives a single test
+  const stamp = Date.now().toString(36).toUpperCase();
+  const code = `E2E-${stamp}`;
+  const login = `e2e${stamp.toLowerCase()}`;
+
+  await signInAsOwner(page);
+  await last(page, "button", "Склад").click();
+  await expect(page).toHaveURL(/\/staff\/office\/stock$/);
+  const receive = page.getByTestId("receive-form").last();
+  await expect(receive).toBeVisible();
+  await receive.getByRole("group", { name: "Масло" }).getByRole("button").first().click();
+  await receive.getByRole("textbox", { name: "Код бочки" }).fill(code);
+  await receive.getByRole("textbox", { name: "Объём, л" }).fill("208");
+  await receive.getByRole("button", { name: "Принять бочку" }).click();
+  await expect(page.getByText(`Бочка ${code} принята.`)).toBeVisible();
+  const barrel = page.getByTestId(`barrel-${code}`);
+  await expect(barrel.getByText(/^Остаток 208\s+л из 208\s+л$/)).toBeVisible();
+  await expect(barrel.getByText("запечатана")).toBeVisible();
+
+  // the same code a second time is refused beside the form
+  await receive.getByRole("textbox", { name: "Код бочки" }).fill(code);
+  await receive.getByRole("textbox", { name: "Объём, л" }).fill("208");
+  await receive.getByRole("button", { name: "Принять бочку" }).click();
+  await expect(receive.getByRole("alert")).toBeVisible();
+
+  await last(page, "button", "← Назад").click();
+  await expect(page).toHaveURL(/\/staff\/owner$/);
+  await last(page, "button", "Сотрудники").click();
+  await expect(page).toHaveURL(/\/staff\/office\/staff$/);
+  const form = page.getByTestId("new-member-form").last();
+  await form.getByRole("textbox", { name: "Имя" }).fill("Тимур Тестов");
+  await form.getByRole("textbox", { name: "Логин" }).fill(login);
+  await form.getByRole("button", { name: "Добавить сотрудника" }).click();
+
+  const secretCard = page.getByTestId("secret-card");
+  await expect(secretCard.getByText("Пароль механика Тимур Тестов")).toBeVisible();
+  await expect(secretCard.getByText("Запишите или передайте сейчас: больше он показан не будет.")).toBeVisible();
+  const password = (await secretCard.getByTestId("secret-text").textContent())!.trim();
+  await expect(page.getByText(`Механик · логин ${login}`)).toBeVisible();
+
+  // the password shown is the one that works
+  const signIn = await page.request.post(`${BASE_URL}/api/mobile/staff/login`, {
+    data: { role: "mechanic", login, password },
+  });
+  expect(signIn.status()).toBe(200);
+
+  await secretCard.getByRole("button", { name: "Скрыть" }).click();
+  await expect(page.getByText(password, { exact: true })).toHaveCount(0);
+});
+
+test("the owner downloads the month report from the web build", async ({ page }) => {
+  await signInAsOwner(page);
+  await last(page, "button", "Отчёты").click();
+  await expect(page).toHaveURL(/\/staff\/office\/reports$/);
+  const download = page.waitForEvent("download");
+  await last(page, "button", "Скачать CSV").click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^qor-\d{4}-\d{2}\.csv$/);
+  const text = await (await file.createReadStream()).toArray();
+  const body = Buffer.concat(text as Buffer[]);
+  // Excel with Russian settings needs the BOM to read UTF-8
+  expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  await expect(page.getByText(/^Файл qor-\d{4}-\d{2}\.csv сохранён в загрузки\.$/)).toBeVisible();
+});
