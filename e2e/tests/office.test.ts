@@ -68,6 +68,41 @@ test("the owner receives a barrel and adds a mechanic who can sign in with the p
 
   await secretCard.getByRole("button", { name: "Скрыть" }).click();
   await expect(page.getByText(password, { exact: true })).toHaveCount(0);
+
+  // deactivation asks first, then ends the mechanic's session at once
+  const session = ((await signIn.json()) as { token: string }).token;
+  const shift = () =>
+    page.request.get(`${BASE_URL}/api/mechanic/shift`, { headers: { Authorization: `Bearer ${session}` } });
+  expect((await shift()).status()).toBe(200);
+  await last(page, "button", "Отключить: Тимур Тестов").click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByText("Отключить: Тимур Тестов?")).toBeVisible();
+  await dialog.getByRole("button", { name: "Отключить", exact: true }).click();
+  await expect(page.getByText("отключён")).toBeVisible();
+  expect((await shift()).status()).toBe(401);
+});
+
+test("a catalogue file with a bad entry is refused beside the upload and the version in use stays", async ({
+  page,
+}) => {
+  await signInAsOwner(page);
+  await last(page, "button", "Каталог").click();
+  await expect(page).toHaveURL(/\/staff\/office\/catalogue$/);
+  const version = page.getByText(/^Версия \S+$/);
+  await expect(version).toBeVisible();
+  const before = await version.textContent();
+
+  const chooser = page.waitForEvent("filechooser");
+  await last(page, "button", "Загрузить файл каталога (JSON)").click();
+  await (
+    await chooser
+  ).setFiles({
+    name: "catalogue.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(JSON.stringify({ version: "2099.1", makes: [{ name: "" }] })),
+  });
+  await expect(page.getByText(/^Каталог не принят: /)).toBeVisible();
+  await expect(version).toHaveText(before!);
 });
 
 test("the owner downloads the month report from the web build", async ({ page }) => {
