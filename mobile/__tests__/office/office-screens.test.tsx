@@ -121,15 +121,24 @@ describe("OfficeJournal", () => {
     expect(screen.queryByRole("button", { name: "Показать старше" })).toBeNull();
   });
 
-  it("names the system for a lock nobody made", async () => {
+  it("names each action in words, and the system for a lock nobody made", async () => {
     fakeBackend().on("GET", "/api/office/audit", {
       json: {
-        entries: [entry(1, { staffName: null, role: null, action: "Вход заблокирован", detail: "логин erlan" })],
+        entries: [
+          entry(2, { action: "container.adjust", detail: "B-1: 120,5 л → 100 л" }),
+          entry(1, { staffName: null, role: null, action: "sign-in.lock", detail: "логин erlan" }),
+          entry(0, { action: "future.thing" }),
+        ],
       },
     });
     await openOffice("/staff/office/journal");
     await screen.findByText("20 декабря 2026 г. в 12:30 · Система");
+    expect(screen.getByText("Вход заблокирован")).toBeTruthy();
     expect(screen.getByText("логин erlan")).toBeTruthy();
+    expect(screen.getAllByText("20 декабря 2026 г. в 12:30 · Галым · Владелец")).toHaveLength(2);
+    expect(screen.getByText("Пересчёт бочки")).toBeTruthy();
+    // a word this build does not know yet is shown as it came
+    expect(screen.getByText("future.thing")).toBeTruthy();
   });
 
   it("says when the journal is empty", async () => {

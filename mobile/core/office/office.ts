@@ -171,3 +171,23 @@ export type ReportFormat = "csv" | "xlsx";
 export function reportFileName(month: string, format: ReportFormat): string {
   return `qor-${month}.${format}`;
 }
+
+const ACTION_NAMES: Record<string, string> = {
+  "staff.create": "Новый сотрудник",
+  "staff.secret": "Новый пароль или код",
+  "staff.deactivate": "Сотрудник отключён",
+  "staff.activate": "Сотрудник включён",
+  "product.create": "Новое масло",
+  "product.deactivate": "Масло снято с продажи",
+  "container.receive": "Принята бочка",
+  "container.status": "Состояние бочки",
+  "container.adjust": "Пересчёт бочки",
+  "catalogue.upload": "Загружен каталог",
+  "settings.update": "Настройки станции",
+  "sign-in.lock": "Вход заблокирован",
+};
+
+/** The journal's machine word in the station's words; a word this build does not know is shown as it is. */
+export function actionName(action: string): string {
+  return ACTION_NAMES[action] ?? action;
+}

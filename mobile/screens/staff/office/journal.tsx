@@ -6,7 +6,7 @@ import { Button, Card, Loading, Notice, Screen, Title, Txt } from "../../../comp
 import { LoadFailure } from "../../../components/LoadFailure";
 import { api } from "../../../core/api";
 import { formatDate } from "../../../core/format";
-import { ROLE_NAMES } from "../../../core/office/office";
+import { actionName, ROLE_NAMES } from "../../../core/office/office";
 import { OWNER_ONLY, useOfficeLoad } from "../../../core/office/office-hooks";
 import { colors, spacing } from "../../../core/theme";
 import { useSubmit } from "../../../core/use-submit";
@@ -67,7 +67,7 @@ export default function OfficeJournal() {
             <Card key={e.id} testID={`entry-${String(e.id)}`}>
               <Txt color={colors.muted} size={13}>{`${formatDate(e.at, true)} · ${who(e)}`}</Txt>
               <Txt weight="800" style={styles.action}>
-                {e.action}
+                {actionName(e.action)}
               </Txt>
               {e.detail ? <Txt>{e.detail}</Txt> : null}
             </Card>
