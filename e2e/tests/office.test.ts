@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
+import { checkScreen } from "../support/a11y";
 import { BASE_URL } from "../support/station";
 
 const OWNER_PIN = process.env.DEMO_OWNER_PIN ?? "owner-qor-2026";
@@ -118,4 +119,15 @@ test("the owner downloads the month report from the web build", async ({ page })
   // Excel with Russian settings needs the BOM to read UTF-8
   expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   await expect(page.getByText(/^Файл qor-\d{4}-\d{2}\.csv сохранён в загрузки\.$/)).toBeVisible();
+});
+
+test("every back office screen is titled, focused on arrival and free of axe violations", async ({ page }) => {
+  const titles = new Set<string>();
+  await signInAsOwner(page);
+  for (const screen of ["Сотрудники", "Склад", "Каталог", "Настройки", "Журнал", "Отчёты"]) {
+    await last(page, "button", screen).click();
+    await checkScreen(page, screen, titles);
+    await last(page, "button", "← Назад").click();
+    await expect(page).toHaveURL(/\/staff\/owner$/);
+  }
 });
