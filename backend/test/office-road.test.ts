@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import ExcelJS from "exceljs";
-import { createJob, getJob, rotateJobToken } from "../src/domain/jobs";
+import { getJob, rotateJobToken } from "../src/domain/jobs";
 import { ownerSummary } from "../src/domain/owner";
-import { createVehicle } from "../src/domain/vehicles";
 import { emptyValues, intakeContext } from "../src/intake/form";
 import { zonedParts } from "../src/time";
 import { addOwner, emptyStation, type OfficeStation } from "./office-fixture";
@@ -81,30 +80,53 @@ describe("a station from an empty database to its first month report", () => {
     const offered = intakeContext(s.db, emptyValues()).containers.engine.map((c) => c.code);
     assert.deepEqual(offered, ["B-201"]);
 
-    const { id: vehicleId } = createVehicle(s.db, {
-      ownerPhoneDigits: "77011234567",
-      ownerName: "Клиент",
+    // the manager takes the car in on the intake page, on that barrel
+    const cookies = new Map<string, string>();
+    const page = async (method: "GET" | "POST", url: string, form?: Record<string, string>) => {
+      const res = await s.app.inject({
+        method,
+        url,
+        headers: {
+          cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join("; "),
+          ...(form ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+        },
+        ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+      });
+      const raw = res.headers["set-cookie"];
+      for (const line of raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]) {
+        const [name, ...value] = line.split(";")[0]!.split("=");
+        cookies.set(name!, value.join("="));
+      }
+      return res;
+    };
+    const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1]!;
+    const login = await page("GET", "/manager");
+    await page("POST", "/manager/login", { _csrf: csrf(login.body), pin: manager.json.secret });
+    const form = await page("GET", "/manager");
+    assert.match(
+      form.body,
+      new RegExp(`<option value="${barrelId}"[^>]*>[^<]*B-201`),
+      "the intake page offers the new barrel",
+    );
+    const taken = await page("POST", "/manager/intake", {
+      _csrf: csrf(form.body),
+      action: "create",
+      plate: "318 BNA 02",
       make: "Toyota",
       model: "Camry",
-      year: 2019,
-      plate: "318 BNA 02",
-      vin: null,
-      clientId: null,
+      year: "2019",
+      phone: "8 701 555 12 34",
+      name: "Асель",
+      mileageKm: "80 000",
+      work: "engine",
+      price: "45 000",
+      paid: "1",
+      engineContainer: String(barrelId),
+      engineVolume: "4,5",
     });
-    const { jobId, code: jobCode } = await createJob(
-      { db: s.db, config: s.config, sender: null },
-      {
-        vehicleId,
-        clientPhone: "77011234567",
-        customerName: "Клиент",
-        serviceScope: "oil",
-        priceTiyn: 4_500_000,
-        paid: true,
-        intakeMileageKm: 80_000,
-        createdBy: mgr.json.employeeId,
-        items: [{ system: "engine", containerId: barrelId, plannedVolumeMl: 4_500 }],
-      },
-    );
+    assert.equal(taken.statusCode, 303, taken.body.slice(0, 2000));
+    const jobId = Number(/\/manager\/jobs\/(\d+)/.exec(String(taken.headers.location))![1]);
+    const jobCode = s.db.prepare("SELECT code FROM jobs WHERE id = ?").pluck().get(jobId) as string;
     const token = s.db.transaction(() => rotateJobToken(s.db, s.config, getJob(s.db, jobId)!, null))().token;
     const opened = await s.call("POST", "/api/mechanic/consume", mech.json.token, { token });
     assert.equal(opened.status, 200);

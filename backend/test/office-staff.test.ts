@@ -85,6 +85,24 @@ describe("staff in the back office", () => {
     assert.equal(refused.status, 409);
     assert.match(refused.json.error, new RegExp(code));
     assert.equal((await f.call("GET", "/api/mechanic/shift", f.aset.token)).status, 200, "still signed in");
+    // once the job is done the mechanic may leave; the open shift ends with the deactivation
+    const items = opened.json.job.items.map((i: any) => ({ itemId: i.id, actualVolumeMl: i.expectedVolumeMl }));
+    const done = await f.call("POST", "/api/mechanic/complete-job", f.aset.token, {
+      token: f.jobToken(jobId),
+      jobId,
+      mileageKm: 51_000,
+      items,
+    });
+    assert.equal(done.status, 200, JSON.stringify(done.json));
+    const shift = await f.call("POST", "/api/manager/shifts", f.manager.token, {
+      mechanicId: f.aset.id,
+      action: "open",
+    });
+    assert.equal(shift.status, 200, JSON.stringify(shift.json));
+    const open = f.db.prepare("SELECT COUNT(*) FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck();
+    assert.equal(open.get(f.aset.id), 1);
+    assert.equal((await f.call("POST", `/api/office/staff/${f.aset.id}/deactivate`, f.owner.token)).status, 200);
+    assert.equal(open.get(f.aset.id), 0);
   });
 
   it("refuses bad staff input with a Russian reason", async () => {

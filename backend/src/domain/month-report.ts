@@ -130,7 +130,7 @@ function ordersSheet(db: Db, config: Config, since: string, until: string) {
       `${j.make} ${j.model}`.trim(),
       j.plate,
       j.customer_name,
-      what.join("; "),
+      what.join(" + "),
       tenge(j.price_tiyn),
       tenge(m.paid),
       tenge(m.refunded),

@@ -94,7 +94,9 @@ export async function createStaffMember(
       {
         staffId: actor,
         action: "staff.create",
-        detail: `Добавлен сотрудник «${name}» (${ROLE_NAME[role]}${login ? `, логин ${login}` : ""})`,
+        detail:
+          `Добавлен сотрудник «${name}» (${ROLE_NAME[role]}${login ? `, логин ${login}` : ""})` +
+          (actor === null ? " командой add-owner" : ""),
       },
       now,
     );
@@ -166,7 +168,19 @@ export function deactivateStaff(db: Db, actorId: number, staffId: number, now: D
     }
     db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(staffId);
     endSessions(db, staffId, null);
-    recordAudit(db, { staffId: actorId, action: "staff.deactivate", detail: `Отключён сотрудник «${row.name}»` }, now);
+    // a shift left open would count hours nobody works
+    const closed = db
+      .prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE mechanic_id = ? AND ended_at IS NULL")
+      .run(nowIso(now), actorId, staffId).changes;
+    recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "staff.deactivate",
+        detail: `Отключён сотрудник «${row.name}»${closed > 0 ? ", открытая смена закрыта" : ""}`,
+      },
+      now,
+    );
     return toMember({ ...row, active: 0 });
   })();
 }

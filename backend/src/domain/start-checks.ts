@@ -47,8 +47,11 @@ export function missingOwnerNotice(db: Db, config: Config): string | null {
   );
 }
 
-/** Active staff who still sign in with a published demo secret. */
-export async function demoSecretHolders(db: Db): Promise<{ role: string; name: string }[]> {
+/** Active staff who still sign in with a published demo secret (or with one of `also`, by role). */
+export async function demoSecretHolders(
+  db: Db,
+  also: Record<string, string> = {},
+): Promise<{ role: string; name: string }[]> {
   const staff = db.prepare("SELECT role, name, secret_hash FROM staff WHERE active = 1").all() as {
     role: string;
     name: string;
@@ -56,8 +59,10 @@ export async function demoSecretHolders(db: Db): Promise<{ role: string; name: s
   }[];
   const demo = await Promise.all(
     staff.map(async (s) => {
-      const builtIn = BUILT_IN_SECRETS[s.role];
-      return builtIn !== undefined && (await verifySecret(builtIn, s.secret_hash)) ? s : null;
+      for (const secret of [BUILT_IN_SECRETS[s.role], also[s.role]]) {
+        if (secret !== undefined && (await verifySecret(secret, s.secret_hash))) return s;
+      }
+      return null;
     }),
   );
   return demo.filter((s) => s !== null).map(({ role, name }) => ({ role, name }));

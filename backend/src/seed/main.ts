@@ -14,7 +14,12 @@ async function main() {
     const held = (table: string) => (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0;
     if (held("staff") || held("clients")) {
       // a demo database seeded before is left as it is; a station's own data is never mixed with invented people
-      if ((await demoSecretHolders(db)).length > 0) {
+      const own = {
+        manager: config.demo.managerPin,
+        owner: config.demo.ownerPin,
+        mechanic: config.demo.mechanicPassword,
+      };
+      if ((await demoSecretHolders(db, own)).length > 0) {
         process.stdout.write(`Демо-база уже есть: ${config.databasePath}\n`);
         return;
       }

@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { after, describe, it } from "node:test";
+import { openDatabase } from "../src/db";
+import { addOwner } from "./office-fixture";
+
+const BACKEND = path.resolve(__dirname, "..");
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-start-"));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A production start (no QOR_DEMO) on `file`; answers what it printed until it answered its health check. */
+async function startOnce(file: string): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: BACKEND,
+    env: {
+      ...process.env,
+      QOR_DEMO: "",
+      PORT: String(port),
+      DATABASE_PATH: file,
+      PUBLIC_ORIGIN: "https://qor.test",
+      WHATSAPP_SENDER: "none",
+      BACKUP_DIR: "",
+      OCR_WARM_START: "0",
+      WEB_ROOT: path.join(dir, "no-web"),
+      LOG: "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  child.stdout.on("data", (d: Buffer) => (printed += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (printed += d.toString()));
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  try {
+    for (const started = Date.now(); ;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (child.exitCode !== null || Date.now() - started > 60_000)
+        throw new Error(`server did not start:\n${printed}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+  return printed;
+}
+
+describe("first install", () => {
+  it("a production start without an owner says once to run add-owner; after add-owner it does not", async () => {
+    const file = path.join(dir, "station.db");
+    const first = await startOnce(file);
+    assert.equal(first.split("add-owner ИМЯ").length - 1, 1, first);
+    await addOwner(file, "Ерлан");
+    const second = await startOnce(file);
+    assert.doesNotMatch(second, /add-owner/);
+  });
+
+  it("the demo seed refuses a database that holds the station's own staff", async () => {
+    const file = path.join(dir, "own.db");
+    await addOwner(file, "Ерлан");
+    const res = await promisify(execFile)(process.execPath, ["--import", "tsx", "src/seed/main.ts"], {
+      cwd: BACKEND,
+      env: { ...process.env, DATABASE_PATH: file },
+      timeout: 60_000,
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (err: { code: number; stderr: string }) => err,
+    );
+    assert.equal(res.code, 1);
+    assert.match(res.stderr, /уже есть сотрудники или клиенты/);
+    const db = openDatabase(file);
+    try {
+      assert.equal(db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
+      assert.equal(db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);
+    } finally {
+      db.close();
+    }
+  });
+});
