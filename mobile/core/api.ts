@@ -49,6 +49,22 @@ import type {
   VehicleSearchAnswer,
   VehicleSearchBody,
   StationAnswer,
+  AdjustContainerBody,
+  AuditAnswer,
+  ContainerStatus,
+  CreateProductBody,
+  CreateStaffAnswer,
+  CreateStaffBody,
+  OfficeCatalogueAnswer,
+  OfficeContainerAnswer,
+  OfficeContainersAnswer,
+  OfficeStaffAnswer,
+  OilProductAnswer,
+  OilProductsAnswer,
+  ReceiveContainerBody,
+  StaffMemberAnswer,
+  StaffSecretAnswer,
+  StationSettings,
 } from "@qor/contract";
 
 import { API_BASE } from "./config";
@@ -243,4 +259,42 @@ export const api = {
   vehicleSearch: (token: string, body: VehicleSearchBody) =>
     request<VehicleSearchAnswer>("/api/vehicles/search", { method: "POST", body, token }),
   ownerErrors: (token: string) => request<OwnerErrorsAnswer>("/api/owner/errors", { token }),
+  // The back office; the month report is a file and is fetched by core/office/report-file.
+  officeStaff: (token: string) => request<OfficeStaffAnswer>("/api/office/staff", { token }),
+  officeAddStaff: (token: string, body: CreateStaffBody) =>
+    request<CreateStaffAnswer>("/api/office/staff", { method: "POST", body, token }),
+  officeNewSecret: (token: string, memberId: number) =>
+    request<StaffSecretAnswer>(`/api/office/staff/${id(memberId)}/secret`, { method: "POST", body: {}, token }),
+  officeSetActive: (token: string, memberId: number, active: boolean) =>
+    request<StaffMemberAnswer>(`/api/office/staff/${id(memberId)}/${active ? "activate" : "deactivate"}`, {
+      method: "POST",
+      body: {},
+      token,
+    }),
+  officeProducts: (token: string) => request<OilProductsAnswer>("/api/office/products", { token }),
+  officeAddProduct: (token: string, body: CreateProductBody) =>
+    request<OilProductAnswer>("/api/office/products", { method: "POST", body, token }),
+  officeDeactivateProduct: (token: string, productId: number) =>
+    request<OilProductAnswer>(`/api/office/products/${id(productId)}/deactivate`, { method: "POST", body: {}, token }),
+  officeContainers: (token: string) => request<OfficeContainersAnswer>("/api/office/containers", { token }),
+  officeReceiveContainer: (token: string, body: ReceiveContainerBody) =>
+    request<OfficeContainerAnswer>("/api/office/containers", { method: "POST", body, token }),
+  officeContainerStatus: (token: string, containerId: number, status: ContainerStatus) =>
+    request<OfficeContainerAnswer>(`/api/office/containers/${id(containerId)}/status`, {
+      method: "POST",
+      body: { status },
+      token,
+    }),
+  officeAdjustContainer: (token: string, containerId: number, body: AdjustContainerBody) =>
+    request<OfficeContainerAnswer>(`/api/office/containers/${id(containerId)}/adjust`, { method: "POST", body, token }),
+  officeCatalogue: (token: string) => request<OfficeCatalogueAnswer>("/api/office/catalogue", { token }),
+  officeUploadCatalogue: (token: string, file: unknown) =>
+    request<OfficeCatalogueAnswer>("/api/office/catalogue", { method: "PUT", body: file, token }),
+  officeStation: (token: string) => request<StationSettings>("/api/office/station", { token }),
+  officeSaveStation: (token: string, body: StationSettings) =>
+    request<StationSettings>("/api/office/station", { method: "PUT", body, token }),
+  officeAudit: (token: string, before?: number) =>
+    request<AuditAnswer>(before === undefined ? "/api/office/audit" : `/api/office/audit?before=${id(before)}`, {
+      token,
+    }),
 };

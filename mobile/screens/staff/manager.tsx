@@ -1,6 +1,7 @@
 import type { ManagerBootstrapAnswer } from "@qor/contract";
 
 import { Button, Loading, Notice, Screen, Title, UpdateBanner } from "../../components";
+import { OfficeNav } from "../../components/office/OfficeNav";
 import { Heading } from "../../components/staff/Heading";
 import { JobCard } from "../../components/staff/JobCard";
 import { QrCard } from "../../components/staff/QrCard";
@@ -59,6 +60,7 @@ export default function ManagerScreen() {
         data.queue.map((job) => <JobCard key={job.id} job={job} mechanics={mechanics} desk={desk} />)
       )}
       {warnings.length > 0 ? <Notice text={warningsText(warnings)} tone="warn" /> : null}
+      <OfficeNav role="manager" />
       <StaffNav />
     </Screen>
   );

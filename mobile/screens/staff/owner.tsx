@@ -2,6 +2,7 @@ import { StyleSheet } from "react-native";
 
 import { Loading, Notice, Row, Screen, Stat, Title, Txt, UpdateBanner } from "../../components";
 import { ContainerCard } from "../../components/staff/ContainerCard";
+import { OfficeNav } from "../../components/office/OfficeNav";
 import { Heading } from "../../components/staff/Heading";
 import { EarningsCard, ErrorCards, MessageCards, ReminderCards } from "../../components/staff/OwnerLists";
 import { StaffNav } from "../../components/staff/StaffNav";
@@ -38,6 +39,7 @@ export default function OwnerScreen() {
       <Title title="Владелец" subtitle="Выручка, бочки, напоминания и ошибки — как на сайте, только под рукой." />
       {error ? <Notice text={error} tone="danger" /> : null}
       {!data ? <Loading /> : <Dashboard data={data} />}
+      <OfficeNav role="owner" />
       <StaffNav />
     </Screen>
   );
