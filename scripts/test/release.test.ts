@@ -164,8 +164,35 @@ describe("the release tarball", () => {
 });
 
 describe("the systemd unit", () => {
+  const analyze = ["/usr/bin/systemd-analyze", "/bin/systemd-analyze"].find((p) => fs.existsSync(p));
+
+  it("is rated 2.5 or lower by systemd-analyze security and does not restart a refused start", (t) => {
+    const unitText = fs.readFileSync(path.join(ROOT, "deploy/qor-service.service"), "utf8");
+    assert.match(unitText, /^RestartPreventExitStatus=2$/m);
+    if (!analyze) {
+      process.stdout.write("# systemd-analyze is not installed: the unit's exposure was not rated\n");
+      return t.skip("systemd-analyze is not installed");
+    }
+    const res = spawnSync(
+      analyze,
+      ["security", "--offline=true", "--no-pager", path.join(ROOT, "deploy/qor-service.service")],
+      { encoding: "utf8" },
+    );
+    const rated = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(res.stdout + res.stderr);
+    assert.ok(rated, `no rating in:\n${res.stdout}${res.stderr}`);
+    const score = Number(rated[1]);
+    process.stdout.write(`# systemd-analyze security: ${score}\n`);
+    assert.ok(
+      score <= 2.5,
+      `exposure ${score}:\n${res.stdout
+        .split("\n")
+        .filter((l) => l.includes("✗"))
+        .join("\n")}`,
+    );
+  });
+
   it("passes systemd-analyze verify without a warning", (t) => {
-    const found = ["/usr/bin/systemd-analyze", "/bin/systemd-analyze"].find((p) => fs.existsSync(p));
+    const found = analyze;
     if (!found) {
       process.stdout.write("# systemd-analyze is not installed: the unit file was not verified\n");
       return t.skip("systemd-analyze is not installed");
