@@ -113,6 +113,20 @@ describe("expo prebuild -p android", () => {
     assert.equal(Number(code), config.android.versionCode);
   });
 
+  it("has an EAS production profile that builds an APK for an https station", () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(MOBILE, "eas.json"), "utf8")) as {
+      cli?: { appVersionSource?: string };
+      build: { production: { android: { buildType: string }; env: Record<string, string> } };
+    };
+    const production = eas.build.production;
+    assert.equal(production.android.buildType, "apk");
+    // the version code stays the app config's, the one the backend's update offer compares with
+    assert.equal(eas.cli?.appVersionSource, "local");
+    for (const key of ["EXPO_PUBLIC_API_BASE", "EXPO_PUBLIC_LINK_ORIGIN"]) {
+      assert.match(production.env[key] ?? "", /^https:\/\/[^/]+$/, key);
+    }
+  });
+
   it("hands the dark theme and background to the native bars", () => {
     const res = path.join(android, "app/src/main/res/values");
     assert.match(
