@@ -334,7 +334,8 @@ describe("nginx with TLS in front of the release", () => {
     fs.writeFileSync(
       path.join(dir, "nginx.conf"),
       `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log warn;\nworker_processes 1;\n` +
-        `events { worker_connections 64; }\nhttp {\n    access_log ${dir}/other.log;\n${temp}\n` +
+        // gzip on at the http level, as Debian's own nginx.conf has it
+        `events { worker_connections 64; }\nhttp {\n    access_log ${dir}/other.log;\n    gzip on;\n${temp}\n` +
         `    include /etc/nginx/mime.types;\n${site}\n}\n`,
     );
     const bin = fs.existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
