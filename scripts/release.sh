@@ -19,6 +19,8 @@ export PATH="$NODE_HOME/bin:$PATH" npm_config_nodedir="$NODE_HOME"
 VERSION=$("$NODE_BIN" -p 'require("./backend/package.json").version')
 # the commit in the name: unpacking an upgrade beside the running release never overwrites it
 COMMIT=$(git rev-parse --short HEAD 2>/dev/null || echo unknown)
+# a build with uncommitted changes is not that commit: say so in the name
+if [ "$COMMIT" != unknown ] && ! git diff --quiet HEAD -- 2>/dev/null; then COMMIT=$COMMIT-dirty; fi
 NAME=qor-service-$VERSION-$COMMIT
 OUT=${RELEASE_DIR:-$ROOT/release}
 mkdir -p "$OUT"

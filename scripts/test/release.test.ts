@@ -112,7 +112,9 @@ describe("the release tarball", () => {
   });
 
   it("is named by version and commit, tarball and folder alike", () => {
-    const commit = execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: ROOT, encoding: "utf8" }).trim();
+    const head = execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: ROOT, encoding: "utf8" }).trim();
+    const changed = spawnSync("git", ["diff", "--quiet", "HEAD", "--"], { cwd: ROOT }).status !== 0;
+    const commit = changed ? `${head}-dirty` : head;
     const version = (
       JSON.parse(fs.readFileSync(path.join(ROOT, "backend/package.json"), "utf8")) as { version: string }
     ).version;
