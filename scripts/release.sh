@@ -83,7 +83,7 @@ cat >"$DEST/bin/qor-service" <<'SH'
 #   qor-service backup F   an online copy of the database into F
 #   qor-service restore F  puts copy F in place of the database (server stopped)
 #   qor-service seed       a demo station in an empty database
-#   qor-service add-owner  an owner account (see --help)
+#   qor-service add-owner …  an owner account on a station without one
 set -e
 HERE=$(cd "$(dirname "$0")/.." && pwd)
 # the Node this release was built and tested with, whatever node the server has on PATH
