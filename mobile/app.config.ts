@@ -48,6 +48,23 @@ export function personalLinkFilters(origin: string): NonNullable<ExpoConfig["and
   ];
 }
 
+/**
+ * What the app never uses, removed from the manifest even when a library declares it: video with sound
+ * (the camera only reads QR codes and takes a passport photo), drawing over other apps, and the media
+ * permissions of Android 13 and later, where the system photo picker needs none. The storage permissions
+ * stay, limited by the template to Android 12 and older (maxSdkVersion 32): there the photo picker and
+ * the camera's shot ask for them.
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  "android.permission.RECORD_AUDIO",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.READ_MEDIA_IMAGES",
+  "android.permission.READ_MEDIA_VIDEO",
+  "android.permission.READ_MEDIA_AUDIO",
+  "android.permission.READ_MEDIA_VISUAL_USER_SELECTED",
+  "android.permission.ACCESS_MEDIA_LOCATION",
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const apiBase = checkApiBase(process.env.EXPO_PUBLIC_API_BASE || DEFAULT_API_BASE);
   // The backend's PUBLIC_ORIGIN, where the personal links point; the API's own origin unless told otherwise.
@@ -72,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: VERSION_CODE,
       intentFilters: personalLinkFilters(linkOrigin),
       adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#0b1a14" },
+      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
     },
     web: {
       bundler: "metro",
@@ -83,7 +101,24 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A value restored from Auto Backup without its keystore key cannot be read, so keep them out.
       ["expo-secure-store", { configureAndroidBackup: true }],
       ["expo-notifications", { color: "#c8f05a" }],
-      ["expo-camera", { cameraPermission: "Камера нужна, чтобы сканировать QR-код заказа или машины." }],
+      [
+        "expo-camera",
+        {
+          cameraPermission: "Камера нужна, чтобы сканировать QR-код заказа или машины.",
+          // no video is recorded, so no microphone
+          recordAudioAndroid: false,
+        },
+      ],
+      [
+        "expo-image-picker",
+        {
+          cameraPermission: "Камера нужна, чтобы сфотографировать техпаспорт.",
+          photosPermission: "Доступ к фото нужен, чтобы выбрать снимок техпаспорта.",
+          microphonePermission: false,
+        },
+      ],
+      // the dark theme (userInterfaceStyle) and background reach the native system bars and root view
+      "expo-system-ui",
     ],
     extra: {
       apiBase,

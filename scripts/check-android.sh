@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # The Android bundle, offline like the web build: Metro resolves the phone's modules and Hermes
 # compiles the result, so a web-only import or syntax Hermes rejects fails here, not on a phone.
+# Then the native project `expo prebuild` writes (in a throwaway copy): the manifest's permissions,
+# the App Link of PUBLIC_ORIGIN's /client and the version code.
 set -euo pipefail
-cd "$(dirname "$0")/../mobile"
+cd "$(dirname "$0")/.."
+node --import tsx --test scripts/test/android/prebuild.test.ts
+cd mobile
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 start=$(date +%s)

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Builds release/qor-service-<version>.tar.gz: the backend compiled to JavaScript, the web app built for
-# PUBLIC_ORIGIN, production node_modules only, the catalogue and OCR data, and bin/qor-service.
+# Builds release/qor-service-<version>-<commit>.tar.gz: the backend compiled to JavaScript, the web app built
+# for PUBLIC_ORIGIN with its .br/.gz beside each file, production node_modules only, the catalogue and OCR
+# data, the Node runtime they were built for (node/bin/node) and bin/qor-service, which runs on that node
+# alone, so the server's own node (any version, or none) does not matter.
 # RELEASE_DIR puts the tarball elsewhere (the tests build into a temporary folder).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,8 +12,16 @@ if [ -z "${PUBLIC_ORIGIN:-}" ]; then
   echo "release: PUBLIC_ORIGIN is not set; the web app is built for $PUBLIC_ORIGIN (set it to the station's origin)" >&2
 fi
 ORIGIN=${PUBLIC_ORIGIN%/}
-VERSION=$(node -p 'require("./backend/package.json").version')
-NAME=qor-service-$VERSION
+# the runtime every make target uses; native modules in node_modules were built against it
+NODE_HOME=$(bash scripts/ensure-node.sh)
+NODE_BIN=$NODE_HOME/bin/node
+export PATH="$NODE_HOME/bin:$PATH" npm_config_nodedir="$NODE_HOME"
+VERSION=$("$NODE_BIN" -p 'require("./backend/package.json").version')
+# the commit in the name: unpacking an upgrade beside the running release never overwrites it
+COMMIT=$(git rev-parse --short HEAD 2>/dev/null || echo unknown)
+# a build with uncommitted changes is not that commit: say so in the name
+if [ "$COMMIT" != unknown ] && ! git diff --quiet HEAD -- 2>/dev/null; then COMMIT=$COMMIT-dirty; fi
+NAME=qor-service-$VERSION-$COMMIT
 OUT=${RELEASE_DIR:-$ROOT/release}
 mkdir -p "$OUT"
 OUT=$(cd "$OUT" && pwd)
@@ -42,11 +52,27 @@ for must in better-sqlite3/build/Release/better_sqlite3.node @tesseract.js-data/
 done
 if [ -e "$DEST/node_modules/tsx" ]; then echo "release: tsx must not be in the release" >&2; exit 1; fi
 
+echo "→ bundling Node $("$NODE_BIN" --version)"
+mkdir -p "$DEST/node/bin"
+cp "$NODE_BIN" "$DEST/node/bin/node"
+[ -f "$NODE_HOME/LICENSE" ] && cp "$NODE_HOME/LICENSE" "$DEST/node/LICENSE"
+# the native module must load in the bundled node; one built for another Node is rebuilt here
+check_native() { (cd "$DEST/backend" && "$DEST/node/bin/node" -e 'new (require("better-sqlite3"))(":memory:").close()') 2>/dev/null; }
+if ! check_native; then
+  echo "→ rebuilding better-sqlite3 for the bundled Node"
+  gyp=$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js
+  (cd "$DEST/node_modules/better-sqlite3" && "$NODE_BIN" "$gyp" rebuild --release --nodedir="$NODE_HOME" \
+    >"$STAGE/gyp.log" 2>&1) || { cat "$STAGE/gyp.log" >&2; exit 1; }
+  check_native || { echo "release: better-sqlite3 does not load in the bundled Node" >&2; exit 1; }
+fi
+
 echo "→ building the web app for $ORIGIN"
 (cd mobile && node scripts/prepare-web.js &&
   EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 EXPO_PUBLIC_API_BASE="$ORIGIN" \
     npx expo export -p web --clear --output-dir "$DEST/web" >"$STAGE/web.log" 2>&1) ||
   { cat "$STAGE/web.log" >&2; exit 1; }
+# the same .br/.gz files `make web` writes; the backend sends them as they are
+"$NODE_BIN" mobile/scripts/compress-web.js "$DEST/web"
 
 cp deploy/qor-service.service deploy/nginx.conf "$DEST/"
 cp .env.example "$DEST/env.example"
@@ -57,8 +83,11 @@ cat >"$DEST/bin/qor-service" <<'SH'
 #   qor-service backup F   an online copy of the database into F
 #   qor-service restore F  puts copy F in place of the database (server stopped)
 #   qor-service seed       a demo station in an empty database
+#   qor-service add-owner …  an owner account on a station without one
 set -e
 HERE=$(cd "$(dirname "$0")/.." && pwd)
+# the Node this release was built and tested with, whatever node the server has on PATH
+NODE="$HERE/node/bin/node"
 # scrypt and file reads share libuv's threads; the size is read once when Node starts
 export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-16}"
 export WEB_ROOT="${WEB_ROOT:-$HERE/web}"
@@ -67,11 +96,12 @@ export NODE_ENV="${NODE_ENV:-production}"
 export INIT_CWD="$PWD"
 cd "$HERE/backend"
 case "${1:-}" in
-  backup) shift; exec node dist/db/backup-main.js "$@" ;;
-  restore) shift; exec node dist/db/restore-main.js "$@" ;;
-  seed) shift; exec node dist/seed/main.js "$@" ;;
-  "") exec node dist/main.js ;;
-  *) echo "usage: qor-service [backup FILE | restore FILE | seed]" >&2; exit 64 ;;
+  backup) shift; exec "$NODE" dist/db/backup-main.js "$@" ;;
+  restore) shift; exec "$NODE" dist/db/restore-main.js "$@" ;;
+  seed) shift; exec "$NODE" dist/seed/main.js "$@" ;;
+  add-owner) shift; exec "$NODE" dist/db/add-owner-main.js "$@" ;;
+  "") exec "$NODE" dist/main.js ;;
+  *) echo "usage: qor-service [backup FILE | restore FILE | seed | add-owner ...]" >&2; exit 64 ;;
 esac
 SH
 chmod +x "$DEST/bin/qor-service"

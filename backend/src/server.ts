@@ -89,8 +89,8 @@ function securityHeaders(https: boolean) {
         ...(https ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    // HSTS means nothing over plain HTTP and would pin a loopback demo to https
-    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    // HSTS means nothing over plain HTTP and would pin a loopback demo to https; a year, as nginx sends it
+    strictTransportSecurity: https ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
   };
 }

@@ -4,7 +4,23 @@ import os from "node:os";
 import path from "node:path";
 
 export const ROOT = path.resolve(__dirname, "../..");
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
+
+/**
+ * A port the kernel has just handed out and taken back. Asked for synchronously because the port is
+ * fixed when this module loads (the web build bakes the origin in), before any async code can run.
+ */
+function freeLoopbackPort(): number {
+  const script =
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { " +
+    "process.stdout.write(String(s.address().port)); s.close(); });";
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
+}
+
+// A port of its own for every run, so two runs on one machine never meet; the runner's workers inherit
+// it through the environment. E2E_PORT fixes it (and keeps the web build of that port for reuse).
+const PORT_CHOSEN = !process.env.E2E_PORT;
+if (PORT_CHOSEN) process.env.E2E_PORT = String(freeLoopbackPort());
+export const E2E_PORT = Number(process.env.E2E_PORT);
 export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 // one build per port: the backend origin is baked into the build
 export const WEB_DIR = path.join(ROOT, `e2e/.web-${E2E_PORT}`);
@@ -85,6 +101,8 @@ export function stopStation(): void {
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(STATE_FILE, { force: true });
+  // a build for a port picked for this run alone is of no use to the next run
+  if (PORT_CHOSEN) fs.rmSync(WEB_DIR, { recursive: true, force: true });
 }
 
 /** The newest 6-digit code the station's demo WhatsApp sender printed for a phone (digits only, 7…). */

@@ -11,6 +11,10 @@ test("a mechanic reopens a job in work without a QR, goes back to the one home, 
   page,
 }) => {
   await page.goto("/");
+  // The router writes its first history entry in an effect after the welcome page is painted; a tap
+  // before that (a busy machine) is taken as a replace, "/" drops out of the history and Back below
+  // would leave the app for about:blank.
+  await page.waitForFunction(() => (window.history.state as { id?: string } | null)?.id !== undefined);
   await page.getByText("Я сотрудник").click();
   await last(page, "button", "Механик").click();
   await last(page, "textbox", "Логин").fill("aset");

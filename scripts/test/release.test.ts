@@ -2,7 +2,10 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import tls from "node:tls";
+import zlib from "node:zlib";
 import { after, before, describe, it } from "node:test";
 import {
   ROOT,
@@ -10,6 +13,8 @@ import {
   buildAndUnpackRelease,
   freePort,
   httpsCall,
+  noNodeDir,
+  oldNodeDir,
   start,
   tempDir,
   untilUp,
@@ -32,19 +37,38 @@ let home: string;
 let data: string;
 let backend: Running;
 let startMs: number;
+let tarball: string;
+// the release runs on its own node: the PATH it gets holds an old node or none
+let oldNode: string;
+let noNode: string;
+const pathWithOldNode = () => `${oldNode}:/usr/local/bin:/usr/bin:/bin`;
 
-function stationEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return bareEnv({
-    PORT: String(backendPort),
-    HOST: "127.0.0.1",
-    PUBLIC_ORIGIN: origin,
-    DATABASE_PATH: path.join(data, "qor.db"),
-    BACKUP_DIR: path.join(data, "backups"),
-    WHATSAPP_SENDER: "none",
-    TRUST_PROXY: "127.0.0.1",
-    LOG_LEVEL: "info",
-    ...extra,
-  });
+function stationEnv(extra: Record<string, string> = {}, pathValue = pathWithOldNode()): NodeJS.ProcessEnv {
+  return bareEnv(
+    {
+      PORT: String(backendPort),
+      HOST: "127.0.0.1",
+      PUBLIC_ORIGIN: origin,
+      DATABASE_PATH: path.join(data, "qor.db"),
+      BACKUP_DIR: path.join(data, "backups"),
+      WHATSAPP_SENDER: "none",
+      TRUST_PROXY: "127.0.0.1",
+      LOG_LEVEL: "info",
+      ...extra,
+    },
+    pathValue,
+  );
+}
+
+/** The web build's main script (the biggest), as the browser asks for it. */
+function largestScript(): string {
+  const dir = path.join(home, "web/_expo/static/js/web");
+  const [name] = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".js"))
+    .sort((a, b) => fs.statSync(path.join(dir, b)).size - fs.statSync(path.join(dir, a)).size);
+  assert.ok(name, "the web build has no script");
+  return `/_expo/static/js/web/${name}`;
 }
 
 before(async () => {
@@ -54,9 +78,15 @@ before(async () => {
   origin = `https://127.0.0.1:${httpsPort}`;
   const built = buildAndUnpackRelease(origin);
   home = built.home;
-  process.stdout.write(`# release built in ${(built.buildMs / 1000).toFixed(1)} s\n`);
+  tarball = built.tarball;
+  process.stdout.write(
+    `# release ${tarball} built in ${(built.buildMs / 1000).toFixed(1)} s, ${(built.bytes / 1e6).toFixed(1)} MB\n`,
+  );
+  oldNode = oldNodeDir();
+  noNode = noNodeDir();
   data = tempDir("release-data");
-  execFileSync(path.join(home, "bin/qor-service"), ["seed"], { env: stationEnv(SECRETS), stdio: "ignore" });
+  // seeded with no node on PATH at all, served with an old one first on PATH
+  execFileSync(path.join(home, "bin/qor-service"), ["seed"], { env: stationEnv(SECRETS, noNode), stdio: "ignore" });
   backend = start(path.join(home, "bin/qor-service"), [], { cwd: home, env: stationEnv() });
   startMs = await untilUp(`http://127.0.0.1:${backendPort}/api/health`, backend);
   process.stdout.write(`# release backend: spawn to first 200 in ${startMs} ms\n`);
@@ -64,7 +94,8 @@ before(async () => {
 
 after(async () => {
   await backend?.stop();
-  for (const dir of [data, home && path.dirname(home)]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [data, home && path.dirname(home), oldNode, noNode])
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("the release tarball", () => {
@@ -79,6 +110,54 @@ describe("the release tarball", () => {
     }
     assert.match(fs.readFileSync(path.join(home, "bin/qor-service"), "utf8"), /UV_THREADPOOL_SIZE/);
   });
+
+  it("is named by version and commit, tarball and folder alike", () => {
+    const head = execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: ROOT, encoding: "utf8" }).trim();
+    const changed = spawnSync("git", ["diff", "--quiet", "HEAD", "--"], { cwd: ROOT }).status !== 0;
+    const commit = changed ? `${head}-dirty` : head;
+    const version = (
+      JSON.parse(fs.readFileSync(path.join(ROOT, "backend/package.json"), "utf8")) as { version: string }
+    ).version;
+    assert.equal(tarball, `qor-service-${version}-${commit}.tar.gz`);
+    assert.equal(path.basename(home), `qor-service-${version}-${commit}`);
+  });
+
+  it("runs on the Node 24 it carries, not the node on PATH", () => {
+    const bundled = path.join(home, "node/bin/node");
+    assert.equal(
+      execFileSync(bundled, ["-p", "process.versions.node.split('.')[0]"], { encoding: "utf8" }).trim(),
+      "24",
+    );
+    // sh execs node in place, so the server's own process is the node binary
+    assert.equal(fs.realpathSync(`/proc/${backend.child.pid}/exe`), fs.realpathSync(bundled));
+    assert.doesNotMatch(backend.output(), /node 18 ran/);
+  });
+
+  // what a browser gets for the app's main script, by what it accepts
+  const encodings: [string, string, string][] = [
+    ["br", "br", ".br"],
+    ["gzip, deflate", "gzip", ".gz"],
+    ["gzip, deflate, br", "br", ".br"],
+  ];
+  for (const [accept, sent, suffix] of encodings) {
+    it(`sends the web app's script precompressed (Accept-Encoding: ${accept})`, async () => {
+      const script = largestScript();
+      const file = path.join(home, "web", script);
+      const res = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) =>
+        http
+          .get(`http://127.0.0.1:${backendPort}${script}`, { headers: { "accept-encoding": accept } }, (r) => {
+            const chunks: Buffer[] = [];
+            r.on("data", (c: Buffer) => chunks.push(c));
+            r.on("end", () => resolve({ encoding: r.headers["content-encoding"], body: Buffer.concat(chunks) }));
+          })
+          .on("error", reject),
+      );
+      assert.equal(res.encoding, sent);
+      // the very bytes written at build time, not a compression made per request
+      assert.ok(res.body.equals(fs.readFileSync(file + suffix)), `${script} was not sent as its ${suffix} file`);
+      assert.ok(res.body.length < fs.statSync(file).size / 3, `${res.body.length} bytes on the wire`);
+    });
+  }
 
   it("starts faster than the backend through tsx", async () => {
     // both on an empty database of their own, so only the start itself is compared
@@ -164,8 +243,35 @@ describe("the release tarball", () => {
 });
 
 describe("the systemd unit", () => {
+  const analyze = ["/usr/bin/systemd-analyze", "/bin/systemd-analyze"].find((p) => fs.existsSync(p));
+
+  it("is rated 2.5 or lower by systemd-analyze security and does not restart a refused start", (t) => {
+    const unitText = fs.readFileSync(path.join(ROOT, "deploy/qor-service.service"), "utf8");
+    assert.match(unitText, /^RestartPreventExitStatus=2$/m);
+    if (!analyze) {
+      process.stdout.write("# systemd-analyze is not installed: the unit's exposure was not rated\n");
+      return t.skip("systemd-analyze is not installed");
+    }
+    const res = spawnSync(
+      analyze,
+      ["security", "--offline=true", "--no-pager", path.join(ROOT, "deploy/qor-service.service")],
+      { encoding: "utf8" },
+    );
+    const rated = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(res.stdout + res.stderr);
+    assert.ok(rated, `no rating in:\n${res.stdout}${res.stderr}`);
+    const score = Number(rated[1]);
+    process.stdout.write(`# systemd-analyze security: ${score}\n`);
+    assert.ok(
+      score <= 2.5,
+      `exposure ${score}:\n${res.stdout
+        .split("\n")
+        .filter((l) => l.includes("✗"))
+        .join("\n")}`,
+    );
+  });
+
   it("passes systemd-analyze verify without a warning", (t) => {
-    const found = ["/usr/bin/systemd-analyze", "/bin/systemd-analyze"].find((p) => fs.existsSync(p));
+    const found = analyze;
     if (!found) {
       process.stdout.write("# systemd-analyze is not installed: the unit file was not verified\n");
       return t.skip("systemd-analyze is not installed");
@@ -221,14 +327,17 @@ describe("nginx with TLS in front of the release", () => {
       .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${dir}/cert.pem;`)
       .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${dir}/key.pem;`)
       .replace("server 127.0.0.1:8787;", `server 127.0.0.1:${backendPort};`)
-      .replace(/server_name crm\.example\.kz;/g, "server_name 127.0.0.1;");
+      .replace(/server_name crm\.example\.kz;/g, "server_name 127.0.0.1;")
+      .replaceAll("/var/log/nginx/qor-service.access.log", `${dir}/access.log`)
+      .replace("root /var/www/certbot;", `root ${dir}/acme;`);
     const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
       .map((t) => `    ${t}_temp_path ${dir}/${t};`)
       .join("\n");
     fs.writeFileSync(
       path.join(dir, "nginx.conf"),
       `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log warn;\nworker_processes 1;\n` +
-        `events { worker_connections 64; }\nhttp {\n    access_log ${dir}/access.log;\n${temp}\n` +
+        // gzip on at the http level, as Debian's own nginx.conf has it
+        `events { worker_connections 64; }\nhttp {\n    access_log ${dir}/other.log;\n    gzip on;\n${temp}\n` +
         `    include /etc/nginx/mime.types;\n${site}\n}\n`,
     );
     const bin = fs.existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
@@ -251,6 +360,113 @@ describe("nginx with TLS in front of the release", () => {
   after(async () => {
     await nginx?.stop("SIGQUIT");
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers a certificate challenge over plain HTTP before the redirect", async () => {
+    const challenge = path.join(dir, "acme/.well-known/acme-challenge");
+    fs.mkdirSync(challenge, { recursive: true, mode: 0o755 });
+    // nginx started as root reads files as nobody: the temporary folder must let it through
+    fs.chmodSync(dir, 0o711);
+    fs.writeFileSync(path.join(challenge, "tok-3fJ9"), "tok-3fJ9.key-print");
+    const res = await fetch(`http://127.0.0.1:${httpPort}/.well-known/acme-challenge/tok-3fJ9`, { redirect: "manual" });
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), "tok-3fJ9.key-print");
+    const missing = await fetch(`http://127.0.0.1:${httpPort}/.well-known/acme-challenge/nope`, { redirect: "manual" });
+    assert.equal(missing.status, 404);
+  });
+
+  it("sends one HSTS header of a year, whether the answer is the backend's or nginx's", async () => {
+    for (const p of ["/", "/api/health", "/manager", "/api/no-such-route"]) {
+      const res = await httpsCall(url(p), { ca });
+      const hsts = res.rawHeaders.filter(
+        (_, i) => i % 2 === 0 && res.rawHeaders[i]!.toLowerCase() === "strict-transport-security",
+      );
+      assert.equal(hsts.length, 1, `${p}: ${hsts.length} HSTS headers`);
+      assert.equal(res.headers["strict-transport-security"], "max-age=31536000", p);
+    }
+  });
+
+  // [client's offer, accepted?]: TLS 1.2 only with ECDHE and an AEAD cipher, and TLS 1.3
+  const offers: [string, tls.ConnectionOptions, boolean][] = [
+    [
+      "TLS 1.2 CBC without forward secrecy",
+      { maxVersion: "TLSv1.2", ciphers: "AES128-SHA:AES256-SHA:@SECLEVEL=0" },
+      false,
+    ],
+    [
+      "TLS 1.2 ECDHE with CBC",
+      {
+        maxVersion: "TLSv1.2",
+        ciphers: "ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA256:@SECLEVEL=0",
+      },
+      false,
+    ],
+    [
+      "TLS 1.2 RSA key exchange with GCM",
+      { maxVersion: "TLSv1.2", ciphers: "AES128-GCM-SHA256:AES256-GCM-SHA384" },
+      false,
+    ],
+    ["TLS 1.1", { minVersion: "TLSv1.1", maxVersion: "TLSv1.1", ciphers: "DEFAULT:@SECLEVEL=0" }, false],
+    ["TLS 1.2 ECDHE with GCM", { maxVersion: "TLSv1.2", ciphers: "ECDHE-RSA-AES128-GCM-SHA256" }, true],
+    ["TLS 1.2 ECDHE with ChaCha20", { maxVersion: "TLSv1.2", ciphers: "ECDHE-RSA-CHACHA20-POLY1305" }, true],
+    ["TLS 1.3", { minVersion: "TLSv1.3" }, true],
+  ];
+  for (const [name, offer, accepted] of offers) {
+    it(`${accepted ? "accepts" : "refuses"} a client offering ${name}`, async () => {
+      const result = await new Promise<string>((resolve) => {
+        const socket = tls.connect({ host: "127.0.0.1", port: httpsPort, ca, ...offer }, () => {
+          resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+          socket.end();
+        });
+        socket.once("error", (err) => resolve(`refused: ${err.message}`));
+      });
+      if (accepted) assert.doesNotMatch(result, /^refused/, result);
+      else assert.match(result, /^refused/, result);
+    });
+  }
+
+  it("compresses the API's JSON, never the intake page, and passes the precompressed app through", async () => {
+    const staff = await httpsCall(url("/api/mobile/staff/login"), {
+      ca,
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ role: "manager", pin: SECRETS.DEMO_MANAGER_PIN }),
+    });
+    const { token } = JSON.parse(staff.body) as { token: string };
+    // the manager's day: the queue, the barrels, the catalogue's makes, well over nginx's 1 KB threshold
+    const day = await httpsCall(url("/api/manager/bootstrap"), {
+      ca,
+      headers: { "accept-encoding": "gzip", authorization: `Bearer ${token}` },
+    });
+    assert.equal(day.status, 200);
+    assert.equal(day.headers["content-encoding"], "gzip", `sent as is: ${day.bytes.length} bytes`);
+    const json = zlib.gunzipSync(day.bytes);
+    assert.ok((JSON.parse(json.toString()) as { queue: unknown[] }).queue.length > 0);
+    assert.ok(day.bytes.length < json.length / 2, `${day.bytes.length} of ${json.length} bytes`);
+    const page = await httpsCall(url("/manager"), { ca, headers: { "accept-encoding": "gzip" } });
+    assert.equal(page.status, 200);
+    assert.equal(page.headers["content-encoding"], undefined, "the intake page was compressed");
+    const script = largestScript();
+    const js = await httpsCall(url(script), { ca, headers: { "accept-encoding": "br, gzip" } });
+    assert.equal(js.headers["content-encoding"], "br");
+    assert.ok(js.bytes.equals(fs.readFileSync(path.join(home, "web", script + ".br"))));
+  });
+
+  it("logs personal links without their token", async () => {
+    const secret = "Zq8rT2vX9kLm4nPw6sYb1cDf3gHj5kLm";
+    for (const p of [`/client?token=${secret}`, `/mechanic?token=qc-${secret}`]) {
+      const res = await httpsCall(url(p), { ca, headers: { referer: url(`/client?src=wa&token=${secret}`) } });
+      assert.equal(res.status, 200, p);
+    }
+    const log = path.join(dir, "access.log");
+    const deadline = Date.now() + 5_000;
+    const logged = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "");
+    while (!/GET \/mechanic /.test(logged()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const text = logged();
+    assert.match(text, /"GET \/client HTTP\/1\.1" 200/);
+    assert.match(text, /"GET \/mechanic HTTP\/1\.1" 200/);
+    assert.ok(!text.includes(secret), `the token is in the access log:\n${text}`);
+    assert.ok(!text.includes("token="), text);
   });
 
   it("sends plain HTTP to HTTPS", async () => {

@@ -67,7 +67,10 @@ export async function untilUp(url: string, proc: Running, limitMs = 60_000): Pro
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** name, value, name, value… as sent, so a header sent twice shows twice */
+  rawHeaders: string[];
   body: string;
+  bytes: Buffer;
 }
 
 /** One HTTPS exchange that trusts the test's own certificate and may leave from a chosen loopback address. */
@@ -89,7 +92,13 @@ export function httpsCall(
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            rawHeaders: res.rawHeaders,
+            body: Buffer.concat(chunks).toString(),
+            bytes: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -99,7 +108,12 @@ export function httpsCall(
 }
 
 /** Builds the release tarball for the origin into a temporary folder and unpacks it into an empty one. */
-export function buildAndUnpackRelease(origin: string): { home: string; buildMs: number } {
+export function buildAndUnpackRelease(origin: string): {
+  home: string;
+  buildMs: number;
+  tarball: string;
+  bytes: number;
+} {
   const out = tempDir("release-build");
   const t0 = Date.now();
   execFileSync("bash", [path.join(ROOT, "scripts/release.sh")], {
@@ -110,14 +124,40 @@ export function buildAndUnpackRelease(origin: string): { home: string; buildMs: 
   const buildMs = Date.now() - t0;
   const tarball = fs.readdirSync(out).find((f) => /^qor-service-.+\.tar\.gz$/.test(f));
   if (!tarball) throw new Error("the release script left no tarball");
+  const bytes = fs.statSync(path.join(out, tarball)).size;
   const unpacked = tempDir("release");
   execFileSync("tar", ["-xzf", path.join(out, tarball), "-C", unpacked]);
   fs.rmSync(out, { recursive: true, force: true });
   const [folder] = fs.readdirSync(unpacked);
-  return { home: path.join(unpacked, folder!), buildMs };
+  return { home: path.join(unpacked, folder!), buildMs, tarball, bytes };
 }
 
-/** Only what a station's environment would hold: no tsx, no repository paths. */
-export function bareEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: process.env.HOME, LANG: "C.UTF-8", ...extra };
+/**
+ * A folder whose `node` is not the one the release was built for: a stand-in that reports an old version
+ * and fails when run. Put ahead of the machine's own folders (whose node, if any, is older too).
+ */
+export function oldNodeDir(): string {
+  const dir = tempDir("old-node");
+  fs.writeFileSync(
+    path.join(dir, "node"),
+    '#!/bin/sh\nif [ "$1" = --version ]; then echo v18.20.4; exit 0; fi\n' +
+      'echo "the PATH\'s node 18 ran instead of the bundled one" >&2; exit 97\n',
+    { mode: 0o755 },
+  );
+  return dir;
+}
+
+/** A folder for a PATH with no node at all: only the two tools the start script itself calls. */
+export function noNodeDir(): string {
+  const dir = tempDir("no-node");
+  for (const tool of ["sh", "dirname"]) {
+    const found = execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim();
+    fs.symlinkSync(found, path.join(dir, tool));
+  }
+  return dir;
+}
+
+/** Only what a station's environment would hold: no tsx, no repository paths, no Node 24 on PATH. */
+export function bareEnv(extra: Record<string, string>, pathValue: string): NodeJS.ProcessEnv {
+  return { PATH: pathValue, HOME: process.env.HOME, LANG: "C.UTF-8", ...extra };
 }
