@@ -175,18 +175,27 @@ describe("the release tarball", () => {
       }
     };
     try {
-      const releaseMs = await timeStart("release", path.join(home, "bin/qor-service"), [], home, stationEnv());
-      // one process: `npx tsx` would leave its grandchild running when stopped
-      const tsxMs = await timeStart(
-        "tsx",
-        process.execPath,
-        ["--import", "tsx", "src/main.ts"],
-        path.join(ROOT, "backend"),
-        {
-          ...process.env,
-          BACKUP_DIR: "",
-        },
-      );
+      // the best of three alternating starts each, so a moment of load on a shared machine decides nothing
+      const releaseRuns: number[] = [];
+      const tsxRuns: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        releaseRuns.push(await timeStart(`release-${i}`, path.join(home, "bin/qor-service"), [], home, stationEnv()));
+        // one process: `npx tsx` would leave its grandchild running when stopped
+        tsxRuns.push(
+          await timeStart(
+            `tsx-${i}`,
+            process.execPath,
+            ["--import", "tsx", "src/main.ts"],
+            path.join(ROOT, "backend"),
+            {
+              ...process.env,
+              BACKUP_DIR: "",
+            },
+          ),
+        );
+      }
+      const releaseMs = Math.min(...releaseRuns);
+      const tsxMs = Math.min(...tsxRuns);
       process.stdout.write(`# spawn to first 200 on an empty database: release ${releaseMs} ms, tsx ${tsxMs} ms\n`);
       assert.ok(releaseMs < tsxMs, `release ${releaseMs} ms, tsx ${tsxMs} ms`);
     } finally {
