@@ -32,7 +32,7 @@ chromium:
 nginx:
 	@bash scripts/ensure-nginx.sh
 
-# release/qor-service-<version>.tar.gz for PUBLIC_ORIGIN (the station's https origin)
+# release/qor-service-<version>-<commit>.tar.gz for PUBLIC_ORIGIN (the station's https origin)
 release: install
 	@bash scripts/release.sh
 
