@@ -223,9 +223,9 @@ export async function buildServer(
 function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOptions = {}) {
   if (!ctx.sender || ctx.outbox) return;
   // undelivered messages are the owner's "Сообщения" line, not system errors
-  const worker = new OutboxWorker(ctx.db, ctx.sender, opts);
+  const worker = new OutboxWorker(ctx.db, ctx.sender, { log: app.log, ...opts });
   ctx.outbox = worker;
-  ctx.health?.set("outbox", () => worker.status());
+  ctx.health?.set("whatsapp", () => worker.status());
   app.addHook("onClose", async () => {
     await worker.stop();
     if (ctx.outbox === worker) delete ctx.outbox;

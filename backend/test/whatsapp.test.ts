@@ -130,6 +130,12 @@ describe("each message kind through the Cloud API", () => {
       `https://qor.test/client?token=${v.attach_code}`,
       v.attach_code,
     ]);
+    const kept = f.db.prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1").get() as Record<
+      string,
+      string | null
+    >;
+    assert.equal(kept.secret, null);
+    assert.ok(!`${kept.body} ${kept.params}`.includes(v.attach_code), "the personal code is not kept once sent");
   });
 
   it("a completed job: the notice with mileage and the next change", async () => {
@@ -241,7 +247,8 @@ describe("the outbox worker against the local API", () => {
   let sender: WhatsAppSender;
   let clock = Date.parse("2026-03-10T06:00:00.000Z");
   const now = () => new Date(clock);
-  const worker = () => new OutboxWorker(db, sender, { now, random: () => 0.5 });
+  const worker = (extra: { maxInFlight?: number } = {}) =>
+    new OutboxWorker(db, sender, { now, random: () => 0.5, ...extra });
   const row = (id: number) =>
     db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
       status: string;
@@ -250,7 +257,9 @@ describe("the outbox worker against the local API", () => {
       error: string | null;
       secret: string | null;
     };
-  const queue = (over: { expiresAt?: string; secret?: string } = {}) => {
+  const queue = (
+    over: { expiresAt?: string; secret?: string; kind?: "password_reset"; params?: string[]; body?: string } = {},
+  ) => {
     queueWhatsApp(
       { db, sender },
       { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
@@ -289,10 +298,11 @@ describe("the outbox worker against the local API", () => {
       );
   });
 
-  it("retries a 500 after 30 s and a rate limit after 2 min, then records the message id", async () => {
+  it("retries a 500 after 30 s, and after a 429 pauses sending without counting the try", async () => {
     const id = queue();
     const calls = api.calls.length;
-    const w = worker();
+    // one at a time, so the second message is not already on its way when the 429 comes
+    const w = worker({ maxInFlight: 1 });
     script("server_error", "rate_limit", "ok");
     await w.runOnce();
     assert.deepEqual([row(id).status, row(id).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
@@ -301,14 +311,31 @@ describe("the outbox worker against the local API", () => {
     await w.runOnce();
     assert.equal(api.calls.length, calls + 1, "not before its time");
     clock += 1_000;
+    const other = queue();
     await w.runOnce();
-    assert.equal(api.calls.length, calls + 2);
-    assert.equal(row(id).next_attempt_at, new Date(clock + 2 * MINUTE_MS).toISOString());
+    assert.equal(api.calls.length, calls + 2, "the 429 stops the pass: the other message waits too");
+    assert.deepEqual([row(id).status, row(id).attempts], ["failed", 1], "a rate-limited try is not counted");
+    assert.equal(row(id).next_attempt_at, new Date(clock + 1_000).toISOString());
     assert.match(row(id).error!, /частоту/);
-    clock += 2 * MINUTE_MS;
+    assert.equal(row(other).status, "pending");
+    clock += 1_000;
     await w.runOnce();
-    assert.equal(api.calls.length, calls + 3);
-    assert.equal(row(id).status, "sent");
+    assert.equal(api.calls.length, calls + 4);
+    assert.deepEqual([row(id).status, row(other).status], ["sent", "sent"]);
+  });
+
+  it("retries a 502 or 503 that carries no error code", async () => {
+    for (const answer of ["bad_gateway", "unavailable"] as const) {
+      const id = queue();
+      const w = worker();
+      script(answer);
+      await w.runOnce();
+      assert.equal(row(id).status, "failed", answer);
+      assert.match(row(id).error!, /временно недоступен \(HTTP 50[23]\)/);
+      clock += 30_000;
+      await w.runOnce();
+      assert.equal(row(id).status, "sent", answer);
+    }
   });
 
   it("gives up after a day of failures", async () => {
@@ -363,6 +390,26 @@ describe("the outbox worker against the local API", () => {
     assert.equal(row(id).status, "undelivered");
     assert.equal(row(id).secret, null);
     assert.equal(api.calls.length, calls + 2, "30 s and 2 min fit in the code's 10 minutes, the next try does not");
+  });
+
+  it("sends codes before notices and reminders queued earlier", async () => {
+    const notices = [queue(), queue(), queue()];
+    const code = queue({
+      kind: "password_reset",
+      body: "код 482913",
+      params: ["482913"],
+      secret: "482913",
+      expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
+    });
+    const calls = api.calls.length;
+    script();
+    await worker({ maxInFlight: 1 }).runOnce();
+    assert.equal(api.calls.length, calls + 4);
+    assert.equal(bodyParams(api.calls[calls]!)[0], "482913", "the code went first");
+    assert.deepEqual(
+      [...notices, code].map((i) => row(i).status),
+      ["sent", "sent", "sent", "sent"],
+    );
   });
 
   it("sends a message written before a crash once the server is back, and only once", async () => {
@@ -461,6 +508,64 @@ describe("reset codes outside the demo", () => {
       assert.doesNotMatch(`${row.body} ${row.params}`, /\d{6}/);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("the outbox drains at the API's pace", () => {
+  it("sends a reset code queued behind 500 notices within 5 s, never after it expired", async () => {
+    const slow = new LocalWhatsAppApi(PHONE_NUMBER_ID, TOKEN);
+    slow.latencyMs = 5;
+    const slowBase = await slow.start();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-drain-"));
+    const db = openDatabase(path.join(dir, "drain.db"));
+    const sender = cloudSender(
+      loadConfig({ ...cloudEnv(), WHATSAPP_API_BASE: slowBase, DATABASE_PATH: ":memory:" }).whatsapp,
+    );
+    const w = new OutboxWorker(db, sender);
+    const ctx = { db, sender, outbox: w };
+    try {
+      w.start();
+      const started = Date.now();
+      db.transaction(() => {
+        for (let i = 0; i < 500; i++) {
+          queueWhatsApp(ctx, {
+            phone: `7701${String(1_000_000 + i)}`,
+            kind: "job_completed",
+            body: `работа ${i}`,
+            params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
+          });
+        }
+      })();
+      // the code comes while the notices are already going out
+      await slow.waitForCalls(20, 30_000);
+      const codeQueued = Date.now();
+      const expiresAt = codeQueued + 10 * MINUTE_MS;
+      queueWhatsApp(ctx, {
+        phone: "77019999999",
+        kind: "password_reset",
+        body: "код 482913",
+        params: ["482913"],
+        secret: "482913",
+        expiresAt: new Date(expiresAt).toISOString(),
+      });
+      await slow.waitForCalls(501, 120_000).catch(() => undefined);
+      const all = slow.calls.length === 501 ? (slow.calls.at(-1)!.at - started) / 1000 : null;
+      const code = slow.calls.find((c) => c.body.to === "77019999999");
+      const codeSeconds = code ? (code.at - codeQueued) / 1000 : null;
+      const place = code ? slow.calls.indexOf(code) + 1 : null;
+      process.stdout.write(
+        `outbox drain, API answering in 5 ms: code sent after ${codeSeconds ?? "—"} s (call ${place} of ${slow.calls.length}); ` +
+          `all 501 in ${all ?? "more than 120"} s\n`,
+      );
+      assert.ok(code, "the code was sent");
+      assert.ok(codeSeconds! < 5, `the code left within 5 s (${codeSeconds} s)`);
+      assert.ok(code.at < expiresAt, "the code left before it expired");
+    } finally {
+      await w.stop();
+      db.close();
+      await slow.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
