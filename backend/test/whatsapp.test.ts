@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,7 @@ import { senderFor } from "../src/domain/whatsapp";
 import { cloudSender } from "../src/domain/whatsapp-cloud";
 import { takeCarIn } from "../src/intake/submit";
 import { MINUTE_MS } from "../src/time";
+import { issueStaffToken } from "../src/security/auth";
 import { signedInClient } from "./client-fixtures";
 import { buildTestApp } from "./helpers";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -226,6 +228,61 @@ describe("each message kind through the Cloud API", () => {
     );
     assert.match(summary.json.messages.recent[0].maskedPhone, /\*\*\*/);
     assert.ok(!summary.json.messages.recent[0].maskedPhone.includes(second.phone));
+  });
+
+  it("answers a signed callback of an odd shape with 200 and changes nothing", async () => {
+    const sent = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const before = f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all();
+    const odd = [
+      '{"entry":5}',
+      "null",
+      '{"entry":[null]}',
+      "[]",
+      '"entry"',
+      '{"entry":[{"changes":7}]}',
+      '{"entry":[{"changes":[{"value":{"statuses":{"id":"x"}}}]}]}',
+      `{"entry":[{"changes":[{"value":{"statuses":[{"id":"${sent}","status":"read"},{"id":5,"status":"read"}]}}]}]}`,
+    ];
+    for (const payload of odd) {
+      const signature = crypto.createHmac("sha256", APP_SECRET).update(payload).digest("hex");
+      const res = await f.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload,
+        headers: { "content-type": "application/json", "x-hub-signature-256": `sha256=${signature}` },
+      });
+      assert.equal(res.statusCode, 200, payload);
+      assert.deepEqual(res.json(), { ok: true, updated: 0 }, payload);
+    }
+    assert.deepEqual(f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all(), before);
+  });
+
+  it("checks the signature over the exact bytes, trailing whitespace included", async () => {
+    const id = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const good = statusCallback(APP_SECRET, [{ id, status: "delivered" }]);
+    const payload = `${good.payload}\n  \r\n`;
+    const signed = (bytes: string) => `sha256=${crypto.createHmac("sha256", APP_SECRET).update(bytes).digest("hex")}`;
+    const post = (header: string) =>
+      f.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload,
+        headers: { "content-type": "application/json", "x-hub-signature-256": header },
+      });
+    assert.equal((await post(signed(good.payload))).statusCode, 401, "a signature of the trimmed text is refused");
+    const res = await post(signed(payload));
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().updated, 1);
+    // a "failed" after "delivered" leaves it delivered
+    const failed = statusCallback(APP_SECRET, [{ id, status: "failed", errors: [{ code: 131026, title: "x" }] }]);
+    const after = await f.app.inject({
+      method: "POST",
+      url: "/api/whatsapp/webhook",
+      payload: failed.payload,
+      headers: failed.headers,
+    });
+    assert.equal(after.json().updated, 0);
+    assert.equal(f.db.prepare("SELECT status FROM outbox WHERE provider_id = ?").pluck().get(id), "delivered");
   });
 
   it("answers the subscription handshake only with the verify token", async () => {
@@ -567,5 +624,148 @@ describe("the outbox drains at the API's pace", () => {
       await slow.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("callbacks and the handshake with no secrets set", () => {
+  it("refuses a callback signed with an empty key, and keeps the verify token out of the log", async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp(
+      { ...cloudEnv(), WHATSAPP_APP_SECRET: "" },
+      { logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } } },
+    );
+    try {
+      const cb = statusCallback("", [{ id: "wamid.X", status: "read" }]);
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload: cb.payload,
+        headers: cb.headers,
+      });
+      assert.equal(res.statusCode, 401);
+      const hs = await t.app.inject({
+        url: `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${VERIFY_TOKEN}&hub.challenge=77`,
+      });
+      assert.equal(hs.statusCode, 200);
+      const log = lines.join("");
+      assert.match(log, /"route":"\/api\/whatsapp\/webhook"/);
+      assert.ok(!log.includes(VERIFY_TOKEN), "the verify token is not logged");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("a WhatsApp key the API refuses", () => {
+  it("stops sending, turns health red, tells the owner, and resumes once a probe succeeds", async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp(cloudEnv(), {
+      outbox: { probeEveryMs: 50 },
+      logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
+    });
+    const ownerId = Number(
+      t.db
+        .prepare(
+          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
+        )
+        .run(new Date().toISOString()).lastInsertRowid,
+    );
+    const owner = issueStaffToken(t.db, t.config, ownerId).token;
+    const summary = async () =>
+      (await t.app.inject({ url: "/api/owner/summary", headers: { authorization: `Bearer ${owner}` } })).json();
+    const health = async () => (await t.app.inject({ url: "/api/health" })).json();
+    const until = async (what: string, check: () => Promise<boolean>) => {
+      for (const end = Date.now() + 10_000; !(await check());) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    try {
+      api.script.length = 0;
+      api.keyRevoked = true;
+      const calls = api.calls.length;
+      for (let i = 0; i < 3; i++) {
+        queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
+      }
+      await until("health to turn red", async () => (await health()).workers.whatsapp.ok === false);
+      const h = await health();
+      assert.equal(h.ok, false);
+      assert.match(h.workers.whatsapp.detail, /WhatsApp не принимает ключ доступа — сообщения не уходят/);
+      assert.equal((await summary()).messages.alert, "WhatsApp не принимает ключ доступа — сообщения не уходят");
+      assert.ok(
+        lines.some((l) => /"level":50/.test(l) && /refuses the access key/.test(l)),
+        "an error line is written",
+      );
+      // stopped: probes go on, the messages wait instead of burning their tries
+      const probes = api.probes;
+      await until("two more probes", async () => api.probes >= probes + 2);
+      assert.equal(api.calls.length, calls, "nothing went through");
+      assert.equal(
+        t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
+        0,
+        "a refused key costs the messages no tries",
+      );
+      assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
+
+      api.keyRevoked = false;
+      await until(
+        "the queue to drain",
+        async () => t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
+      );
+      await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
+      assert.equal((await summary()).messages.alert, undefined);
+    } finally {
+      api.keyRevoked = false;
+      await t.close();
+    }
+  });
+});
+
+describe("messages queued by the older release", () => {
+  it("are rebuilt from their text, or ended with the reason when they cannot be", async () => {
+    const db = openDatabase(":memory:");
+    const sent: string[][] = [];
+    const w = new OutboxWorker(db, { send: (_p, _b, m) => void sent.push(m.params) });
+    const insert = db.prepare(
+      "INSERT INTO outbox (phone, kind, body, status, created_at) VALUES ('77011234567', ?, ?, 'pending', ?)",
+    );
+    const now = new Date().toISOString();
+    const rows: [string, string][] = [
+      [
+        "attach_link",
+        "QOR SERVICE: Kia Rio (777 KIA 02) принята на обслуживание, заказ J-0001. Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=QC-ABCD-1234 (личный код QC-ABCD-1234).",
+      ],
+      [
+        "job_completed",
+        "QOR SERVICE: работа J-0002 выполнена — Toyota Camry (123 ABC 02). Пробег 70 500 км. Следующая замена — около 78 500 км. Электронный бланк — в приложении.",
+      ],
+      [
+        "job_completed",
+        "QOR SERVICE: работа J-0003 выполнена — Toyota Camry (123 ABC 02). Электронный бланк — в приложении.",
+      ],
+      [
+        "reminder",
+        "QOR SERVICE: Toyota Camry (123 ABC 02): по нашему расчёту пробег подходит к 58 000 км — пора менять масло в двигателе. Запишитесь в приложении.",
+      ],
+      ["reminder", "текст, который ни один шаблон не соберёт"],
+    ];
+    for (const [kind, body] of rows) insert.run(kind, body, now);
+    await w.runOnce();
+    assert.deepEqual(sent, [
+      ["QOR SERVICE", "Kia Rio (777 KIA 02)", "J-0001", "https://qor.test/client?token=QC-ABCD-1234", "QC-ABCD-1234"],
+      ["QOR SERVICE", "J-0002", "Toyota Camry (123 ABC 02)", "Пробег 70 500 км. Следующая замена — около 78 500 км."],
+      ["QOR SERVICE", "J-0003", "Toyota Camry (123 ABC 02)", "—"],
+      ["QOR SERVICE", "Toyota Camry (123 ABC 02)", "58 000 км", "в двигателе"],
+    ]);
+    const ended = db.prepare("SELECT status, error FROM outbox WHERE id = 5").get() as {
+      status: string;
+      error: string;
+    };
+    assert.equal(ended.status, "undelivered");
+    assert.match(ended.error, /прежней версией программы/);
+    const link = db.prepare("SELECT body, params, secret FROM outbox WHERE id = 1").get() as Record<string, string>;
+    assert.ok(!`${link.body}${link.params}`.includes("QC-ABCD-1234"), "the personal code is not kept once sent");
+    assert.equal(link.secret, null);
+    db.close();
   });
 });
