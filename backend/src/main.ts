@@ -51,7 +51,7 @@ async function main() {
       ),
     );
   const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
-  const stopBackups = startDailyBackups(ctx);
+  const stopBackups = startDailyBackups(ctx, undefined, app.log);
   app.addHook("onClose", async () => {
     clearInterval(reminders);
     await stopBackups();
