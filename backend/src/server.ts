@@ -132,9 +132,10 @@ export async function buildServer(
     const line: Record<string, unknown> = {
       method: req.method,
       route,
+      url: loggedUrl(req.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: req.ip,
+      remoteAddress: req.ip,
     };
     Object.assign(line, callerOf(ctx, req));
     if (reply.statusCode >= 500) req.log.error(line, "request");
@@ -259,6 +260,31 @@ export async function buildServer(
     });
   }
   return app;
+}
+
+// any query value whose name looks like a secret is hidden: tokens, codes, hub.verify_token, signatures
+const SECRET_PARAM = /token|code|pin|pass|secret|signature|challenge|key/i;
+
+/** The address as the log shows it: the path, and the query with every secret-looking value hidden. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const raw = eq < 0 ? pair : pair.slice(0, eq);
+      let name = raw;
+      try {
+        name = decodeURIComponent(raw.replace(/\+/g, " "));
+      } catch {
+        // a malformed name is judged as it came
+      }
+      return SECRET_PARAM.test(name) ? `${raw}=[скрыто]` : pair;
+    })
+    .join("&");
+  return `${url.slice(0, q)}?${query}`;
 }
 
 /** Who made the request, for its log line: the member of staff a route let in, or the client of the token. */

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { countLock, countSignInRefusal } from "../src/metrics";
+import { loggedUrl } from "../src/server";
+import { signedInClient } from "./client-fixtures";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 /** Parses the Prometheus text format strictly: every sample belongs to a declared family and has a number. */
@@ -103,5 +105,66 @@ describe("/api/health and /metrics", () => {
     const right = { ...proxied, authorization: "Bearer scrape-secret-2026" };
     assert.equal((await f.app.inject({ url: "/metrics", headers: right })).statusCode, 200);
     assert.equal((await f.app.inject({ url: "/metrics", remoteAddress: "203.0.113.7" })).statusCode, 401);
+  });
+});
+
+describe("the request log", () => {
+  const lines: string[] = [];
+  let f: StaffFixture;
+  before(async () => {
+    f = await staffFixture(
+      { TRUST_PROXY: "127.0.0.1" },
+      { logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } } },
+    );
+  });
+  after(() => f.close());
+
+  /** The log lines of the requests made by `act`. */
+  async function logOf(act: () => Promise<unknown>) {
+    lines.length = 0;
+    await act();
+    return lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === "request");
+  }
+
+  it("writes one line per request with the route, status, time, real address and caller, never a secret", async () => {
+    const c = await signedInClient(f, 61);
+    const viaProxy = { "x-forwarded-for": "203.0.113.7" };
+    const cases: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      [
+        "an owner through the proxy",
+        () =>
+          f.app.inject({
+            url: "/api/owner/summary",
+            headers: { ...viaProxy, authorization: `Bearer ${f.owner.token}` },
+          }),
+        { method: "GET", route: "/api/owner/summary", status: 200, remoteAddress: "203.0.113.7", staff: f.owner.id },
+      ],
+      [
+        "a client",
+        () => f.app.inject({ url: "/api/mobile/me", headers: { authorization: `Bearer ${c.token}` } }),
+        { route: "/api/mobile/me", status: 200, remoteAddress: "127.0.0.1", client: c.clientId },
+      ],
+      [
+        "a personal link",
+        () => f.app.inject({ url: "/client?src=wa&token=QC-SECRET-1234" }),
+        { route: "unmatched", url: "/client?src=wa&token=[скрыто]" },
+      ],
+    ];
+    for (const [what, act, expected] of cases) {
+      const log = await logOf(act);
+      assert.equal(log.length, 1, `${what}: one line`);
+      const line = log[0]!;
+      for (const [k, v] of Object.entries(expected)) assert.equal(line[k], v, `${what}: ${k}`);
+      assert.equal(typeof line.ms, "number", what);
+      const text = JSON.stringify(line);
+      for (const secret of [f.owner.token, c.token, "QC-SECRET-1234"]) assert.ok(!text.includes(secret), what);
+    }
+  });
+
+  it("hides every query value that looks like a secret", () => {
+    assert.equal(
+      loggedUrl("/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=abc&hub.challenge=77&page=2"),
+      "/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=[скрыто]&hub.challenge=[скрыто]&page=2",
+    );
   });
 });
