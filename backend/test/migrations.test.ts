@@ -71,4 +71,22 @@ describe("migrations", () => {
     assert.deepEqual(db.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all(), ["id", "ml"]);
     db.close();
   });
+
+  it("tells what an upgrade applied and where the copy before it went, and nothing when there was none", () => {
+    const dir = migrations({});
+    const db = new Database(path.join(tmp(), "told.db"));
+    const told: [string[], string | null][] = [];
+    const tell = (applied: string[], copy: string | null) => void told.push([applied, copy]);
+    migrate(db, tmp(), dir, tell);
+    assert.deepEqual(told, [[["001_base.sql"], null]], "a new database is not copied");
+    fs.writeFileSync(path.join(dir, "002_more.sql"), "ALTER TABLE barrels ADD COLUMN code TEXT;");
+    const copies = tmp();
+    migrate(db, copies, dir, tell);
+    assert.deepEqual(told[1]![0], ["002_more.sql"]);
+    assert.equal(path.dirname(told[1]![1]!), copies);
+    assert.ok(fs.existsSync(told[1]![1]!));
+    migrate(db, copies, dir, tell);
+    assert.equal(told.length, 2, "nothing to tell when nothing was applied");
+    db.close();
+  });
 });
