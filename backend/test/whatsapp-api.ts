@@ -42,6 +42,8 @@ export class LocalWhatsAppApi {
   /** While set, every request is refused as with an expired token (401, code 190), probes included. */
   keyRevoked = false;
   probes = 0;
+  /** Sends refused while the key was revoked. */
+  refusedSends = 0;
   private seq = 0;
   private held: http.ServerResponse[] = [];
   private server = http.createServer((req, res) => this.handle(req, res));
@@ -103,7 +105,10 @@ export class LocalWhatsAppApi {
       if (req.method !== "POST" || req.url !== `/v21.0/${this.phoneNumberId}/messages`) {
         return json(404, { error: { message: "Unknown path", type: "OAuthException", code: 803 } });
       }
-      if (this.keyRevoked) return revoked();
+      if (this.keyRevoked) {
+        this.refusedSends++;
+        return revoked();
+      }
       if (req.headers.authorization !== `Bearer ${this.token}`) {
         return json(401, { error: { message: "Invalid OAuth access token", type: "OAuthException", code: 190 } });
       }

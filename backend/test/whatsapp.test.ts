@@ -12,6 +12,7 @@ import {
   OutboxWorker,
   queueWhatsApp,
   retryDelayMs,
+  type OutboxWorkerOptions,
   type WhatsAppSender,
 } from "../src/domain/outbox";
 import { sendDueReminders, stationMorning } from "../src/domain/reminders";
@@ -304,7 +305,7 @@ describe("the outbox worker against the local API", () => {
   let sender: WhatsAppSender;
   let clock = Date.parse("2026-03-10T06:00:00.000Z");
   const now = () => new Date(clock);
-  const worker = (extra: { maxInFlight?: number } = {}) =>
+  const worker = (extra: OutboxWorkerOptions = {}) =>
     new OutboxWorker(db, sender, { now, random: () => 0.5, ...extra });
   const row = (id: number) =>
     db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
@@ -467,6 +468,33 @@ describe("the outbox worker against the local API", () => {
       [...notices, code].map((i) => row(i).status),
       ["sent", "sent", "sent", "sent"],
     );
+  });
+
+  it("logs each failed send and give-up, and turns red when the oldest message waits over 10 minutes", async () => {
+    const lines: [string, string, Record<string, unknown>][] = [];
+    const log = {
+      info: (o: object, m: string) => void lines.push(["info", m, o as Record<string, unknown>]),
+      warn: (o: object, m: string) => void lines.push(["warn", m, o as Record<string, unknown>]),
+      error: (o: object, m: string) => void lines.push(["error", m, o as Record<string, unknown>]),
+    };
+    const w = worker({ log });
+    const id = queue();
+    script("server_error");
+    await w.runOnce();
+    assert.deepEqual(
+      lines.map(([level, msg, o]) => [level, msg, o.outbox]),
+      [["warn", "WhatsApp send failed, tried again later", id]],
+    );
+    assert.equal(w.status().ok, true, "a fresh retry is no alarm");
+    clock += 10 * MINUTE_MS + 1_000;
+    const red = w.status();
+    assert.equal(red.ok, false);
+    assert.match(red.detail!, /в очереди: 1, самое старое ждёт 10 мин/);
+    script("undeliverable");
+    await w.runOnce();
+    assert.deepEqual(lines.at(-1)!.slice(0, 2), ["warn", "WhatsApp message given up"]);
+    assert.match(String(lines.at(-1)![2].reason), /код 131026/);
+    assert.equal(w.status().ok, true);
   });
 
   it("sends a message written before a crash once the server is back, and only once", async () => {
@@ -657,68 +685,75 @@ describe("callbacks and the handshake with no secrets set", () => {
 });
 
 describe("a WhatsApp key the API refuses", () => {
-  it("stops sending, turns health red, tells the owner, and resumes once a probe succeeds", async () => {
-    const lines: string[] = [];
-    const t = await buildTestApp(cloudEnv(), {
-      outbox: { probeEveryMs: 50 },
-      logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
-    });
-    const ownerId = Number(
-      t.db
-        .prepare(
-          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
-        )
-        .run(new Date().toISOString()).lastInsertRowid,
-    );
-    const owner = issueStaffToken(t.db, t.config, ownerId).token;
-    const summary = async () =>
-      (await t.app.inject({ url: "/api/owner/summary", headers: { authorization: `Bearer ${owner}` } })).json();
-    const health = async () => (await t.app.inject({ url: "/api/health" })).json();
-    const until = async (what: string, check: () => Promise<boolean>) => {
-      for (const end = Date.now() + 10_000; !(await check());) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-    try {
-      api.script.length = 0;
-      api.keyRevoked = true;
-      const calls = api.calls.length;
-      for (let i = 0; i < 3; i++) {
-        queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
-      }
-      await until("health to turn red", async () => (await health()).workers.whatsapp.ok === false);
-      const h = await health();
-      assert.equal(h.ok, false);
-      assert.match(h.workers.whatsapp.detail, /WhatsApp не принимает ключ доступа — сообщения не уходят/);
-      assert.equal((await summary()).messages.alert, "WhatsApp не принимает ключ доступа — сообщения не уходят");
-      assert.ok(
-        lines.some((l) => /"level":50/.test(l) && /refuses the access key/.test(l)),
-        "an error line is written",
+  it(
+    "stops sending, turns health red, tells the owner, and resumes once a probe succeeds",
+    { timeout: 30_000 },
+    async () => {
+      const lines: string[] = [];
+      const t = await buildTestApp(cloudEnv(), {
+        outbox: { probeEveryMs: 50 },
+        logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
+      });
+      const ownerId = Number(
+        t.db
+          .prepare(
+            "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
+          )
+          .run(new Date().toISOString()).lastInsertRowid,
       );
-      // stopped: probes go on, the messages wait instead of burning their tries
-      const probes = api.probes;
-      await until("two more probes", async () => api.probes >= probes + 2);
-      assert.equal(api.calls.length, calls, "nothing went through");
-      assert.equal(
-        t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
-        0,
-        "a refused key costs the messages no tries",
-      );
-      assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
+      const owner = issueStaffToken(t.db, t.config, ownerId).token;
+      const summary = async () =>
+        (await t.app.inject({ url: "/api/owner/summary", headers: { authorization: `Bearer ${owner}` } })).json();
+      const health = async () => (await t.app.inject({ url: "/api/health" })).json();
+      const until = async (what: string, check: () => Promise<boolean>) => {
+        for (const end = Date.now() + 10_000; !(await check());) {
+          if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      try {
+        api.script.length = 0;
+        api.keyRevoked = true;
+        const calls = api.calls.length;
+        for (let i = 0; i < 3; i++) {
+          queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
+        }
+        await until("health to turn red", async () => (await health()).workers.whatsapp.ok === false);
+        const h = await health();
+        assert.equal(h.ok, false);
+        assert.match(h.workers.whatsapp.detail, /WhatsApp не принимает ключ доступа — сообщения не уходят/);
+        assert.equal((await summary()).messages.alert, "WhatsApp не принимает ключ доступа — сообщения не уходят");
+        assert.ok(
+          lines.some((l) => /"level":50/.test(l) && /refuses the access key/.test(l)),
+          "an error line is written",
+        );
+        // stopped: probes go on, the messages wait instead of burning their tries
+        const probes = api.probes;
+        const refused = api.refusedSends;
+        assert.ok(refused >= 1 && refused <= 3, `the sends under way found the dead key (${refused})`);
+        await until("two more probes", async () => api.probes >= probes + 2);
+        assert.equal(api.refusedSends, refused, "no send is tried while the key is refused");
+        assert.equal(api.calls.length, calls, "nothing went through");
+        assert.equal(
+          t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
+          0,
+          "a refused key costs the messages no tries",
+        );
+        assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
 
-      api.keyRevoked = false;
-      await until(
-        "the queue to drain",
-        async () => t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
-      );
-      await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
-      assert.equal((await summary()).messages.alert, undefined);
-    } finally {
-      api.keyRevoked = false;
-      await t.close();
-    }
-  });
+        api.keyRevoked = false;
+        await until(
+          "the queue to drain",
+          async () => t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
+        );
+        await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
+        assert.equal((await summary()).messages.alert, undefined);
+      } finally {
+        api.keyRevoked = false;
+        await t.close();
+      }
+    },
+  );
 });
 
 describe("messages queued by the older release", () => {
