@@ -52,6 +52,10 @@ export interface Config {
   backupDir: string;
   /** Days a daily copy is kept. */
   backupKeepDays: number;
+  /** A shell line run after each good copy with its path as $1 (an off-site copy); "" runs nothing. */
+  backupCommand: string;
+  /** Bearer token that opens /metrics from another machine; "" leaves it to this machine only. */
+  metricsToken: string;
   /**
    * QOR_DEMO=1: a demo or test run, where demo credentials, the console sender and plain HTTP are allowed,
    * and the console shows reset codes in clear so a person can use them.
@@ -226,6 +230,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     backupDir: env.BACKUP_DIR ?? path.join(path.dirname(databasePath), "backups"),
     backupKeepDays: int(env, "BACKUP_KEEP", 14),
+    backupCommand: env.BACKUP_COMMAND?.trim() ?? "",
+    metricsToken: env.METRICS_TOKEN?.trim() ?? "",
     demoMode: flag(env, "QOR_DEMO"),
     demo: {
       managerPin: text(env, "DEMO_MANAGER_PIN", DEMO_DEFAULTS.managerPin),

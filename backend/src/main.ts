@@ -22,7 +22,9 @@ async function main() {
       `На этой базе уже работает сервер (процесс ${other}) / a server already runs on ${config.databasePath}`,
     );
   }
-  const db = openDatabase(config.databasePath);
+  // the logger comes with the server: what the upgrade did is written once it exists
+  let migrated: { applied: string[]; copy: string | null } | null = null;
+  const db = openDatabase(config.databasePath, { onMigrated: (applied, copy) => (migrated = { applied, copy }) });
   const refusals = await productionRefusals(db, config);
   if (refusals.length > 0) {
     db.close();
@@ -41,6 +43,7 @@ async function main() {
   const app = await buildServer(ctx, {
     logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
   });
+  if (migrated) app.log.warn({ scope: "migration", ...(migrated as object) }, "database migrated");
 
   // planned reminders go out by themselves: checked at start and every few minutes after
   const remind = () =>
@@ -53,7 +56,7 @@ async function main() {
       ),
     );
   const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
-  const stopBackups = startDailyBackups(ctx);
+  const stopBackups = startDailyBackups(ctx, undefined, app.log);
   app.addHook("onClose", async () => {
     clearInterval(reminders);
     await stopBackups();

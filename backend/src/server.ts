@@ -1,6 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
@@ -19,7 +25,10 @@ import { catalogueRoutes } from "./routes/catalogue";
 import { officeRoutes } from "./routes/office";
 import { applySavedSettings } from "./domain/station-settings";
 import { intakeRoutes } from "./intake";
-import { readHealth } from "./health";
+import { isLoopbackRequest, readHealth } from "./health";
+import { bearerToken, OWNERS, requireStaff, staffOf } from "./security/auth";
+import { clientIdOfToken } from "./domain/callers";
+import { countOutboxOutcome, createMetrics, mayReadMetrics } from "./metrics";
 import { hashGate } from "./security/hash-gate";
 import { logRedaction } from "./security/redact";
 import { signInGuard } from "./security/sign-in-guard";
@@ -110,9 +119,31 @@ export async function buildServer(
     logger: logger === false ? false : { ...(logger === true ? {} : logger), ...logRedaction },
     bodyLimit: BODY_LIMIT,
     trustProxy: ctx.config.trustProxy,
+    // one line per request, written when it is answered (below), instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     // a malformed address never reaches the error handler; it gets the same shape and a Russian text
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       reply.status(400).send({ error: "Неверный адрес запроса" } satisfies ErrorAnswer),
+  });
+
+  const metrics = createMetrics(ctx, logger === false ? undefined : app.log);
+  app.addHook("onResponse", async (req, reply) => {
+    // the route's pattern, never the raw address: a query may carry a token or a code
+    const route = req.routeOptions.url ?? "unmatched";
+    const seconds = reply.elapsedTime / 1000;
+    metrics.observeRequest(req.method, route, reply.statusCode, seconds);
+    if (logger === false) return;
+    const line: Record<string, unknown> = {
+      method: req.method,
+      route,
+      url: loggedUrl(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: req.ip,
+    };
+    Object.assign(line, callerOf(ctx, req));
+    if (reply.statusCode >= 500) req.log.error(line, "request");
+    else req.log.info(line, "request");
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -190,10 +221,22 @@ export async function buildServer(
     ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
     return { ok: true };
   });
-  app.get("/api/health", async (_req, reply) => {
+  // anyone may ask whether the station works; what each part says is for the owner and this machine
+  app.get("/api/health", async (req, reply) => {
     const workers = readHealth(ctx.health);
     const ok = Object.values(workers).every((w) => w.ok);
-    return reply.status(ok ? 200 : 503).send({ ok, workers });
+    const detailed = isLoopbackRequest(req) || isOwnerRequest(ctx, req);
+    return reply.status(ok ? 200 : 503).send(detailed ? { ok, workers } : { ok });
+  });
+
+  // Prometheus text format, for this machine or a scraper with METRICS_TOKEN
+  app.get("/metrics", async (req, reply) => {
+    if (!mayReadMetrics(req, ctx.config.metricsToken)) {
+      return reply
+        .status(401)
+        .send({ error: "Метрики доступны только с этого сервера или с METRICS_TOKEN" } satisfies ErrorAnswer);
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
   await app.register(async (api) => clientAuthRoutes(api, ctx, guard));
@@ -224,13 +267,61 @@ export async function buildServer(
   return app;
 }
 
+// any query value whose name looks like a secret is hidden: tokens, codes, hub.verify_token, signatures
+const SECRET_PARAM = /token|code|pin|pass|secret|signature|challenge|key/i;
+
+/** The address as the log shows it: the path, and the query with every secret-looking value hidden. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const raw = eq < 0 ? pair : pair.slice(0, eq);
+      let name = raw;
+      try {
+        name = decodeURIComponent(raw.replace(/\+/g, " "));
+      } catch {
+        // a malformed name is judged as it came
+      }
+      return SECRET_PARAM.test(name) ? `${raw}=[скрыто]` : pair;
+    })
+    .join("&");
+  return `${url.slice(0, q)}?${query}`;
+}
+
+/** Who made the request, for its log line: the member of staff a route let in, or the client of the token. */
+function callerOf(ctx: AppContext, req: FastifyRequest): { staff?: number; client?: number } {
+  try {
+    return { staff: staffOf(req).staffId };
+  } catch {
+    // not a staff route, or refused before the check
+  }
+  const token = bearerToken(req);
+  if (!token || !req.url.startsWith("/api/mobile/")) return {};
+  const client = clientIdOfToken(ctx.db, token);
+  return client === null ? {} : { client };
+}
+
+function isOwnerRequest(ctx: AppContext, req: FastifyRequest): boolean {
+  if (!req.headers.authorization) return false;
+  try {
+    requireStaff(ctx.db, req, OWNERS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Messages leave from a worker in this process, never from inside the request that wrote them. */
 function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOptions = {}) {
   if (!ctx.sender || ctx.outbox) return;
   // undelivered messages are the owner's "Сообщения" line, not system errors
-  const worker = new OutboxWorker(ctx.db, ctx.sender, opts);
+  const worker = new OutboxWorker(ctx.db, ctx.sender, { log: app.log, onOutcome: countOutboxOutcome, ...opts });
   ctx.outbox = worker;
-  ctx.health?.set("outbox", () => worker.status());
+  ctx.health?.set("whatsapp", () => worker.status());
   app.addHook("onClose", async () => {
     await worker.stop();
     if (ctx.outbox === worker) delete ctx.outbox;

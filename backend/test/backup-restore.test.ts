@@ -3,11 +3,32 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { openDatabase } from "../src/db";
 import { backupDatabase, holdLock, integrityOf, pruneBackups, restoreDatabase } from "../src/db/backup";
 import { startDailyBackups } from "../src/backup-worker";
+import type { AppContext } from "../src/context";
 import { issueClientToken } from "../src/security/auth";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
+
+/** A file SQLite opens and reads, whose index pages are overwritten: integrity_check reports it. */
+function damagedDatabase(file: string): string {
+  const db = new Database(file);
+  db.exec("CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x)");
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  for (let i = 0; i < 2000; i++) insert.run(`value ${i}`);
+  const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 't_x'").pluck().get() as number;
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  db.close();
+  const fd = fs.openSync(file, "r+");
+  // keep the page header, scramble the cells
+  fs.writeSync(fd, Buffer.alloc(pageSize - 200, 0x5a), 0, pageSize - 200, (root - 1) * pageSize + 100);
+  fs.closeSync(fd);
+  const check = new Database(file, { readonly: true });
+  check.prepare("SELECT COUNT(*) FROM t").get();
+  check.close();
+  return file;
+}
 
 let f: StaffFixture;
 let out: string;
@@ -115,13 +136,62 @@ describe("online backup and restore", () => {
   });
 
   it("refuses a damaged copy and leaves the database alone", () => {
-    const bad = path.join(out, "bad.db");
-    fs.writeFileSync(bad, Buffer.alloc(8192, 7));
     const dbFile = path.join(out, "kept", "qor.db");
     openDatabase(dbFile).close();
     const before = fs.readFileSync(dbFile);
-    assert.throws(() => restoreDatabase(bad, dbFile));
-    assert.deepEqual(fs.readFileSync(dbFile), before);
+    const notADatabase = path.join(out, "bad.db");
+    fs.writeFileSync(notADatabase, Buffer.alloc(8192, 7));
+    const cases: [string, string][] = [
+      ["not a database", notADatabase],
+      ["a database that fails its check", damagedDatabase(path.join(out, "damaged.db"))],
+    ];
+    for (const [what, file] of cases) {
+      assert.throws(() => restoreDatabase(file, dbFile), /^Error: Копия повреждена: /, what);
+      assert.deepEqual(fs.readFileSync(dbFile), before, what);
+    }
+  });
+
+  it("restores over a crashed database without replaying its stale write-ahead log", async () => {
+    const source = path.join(out, "wal-source.db");
+    const copy = new Database(source);
+    copy.exec("CREATE TABLE marks (v TEXT); INSERT INTO marks VALUES ('from the backup')");
+    copy.close();
+    // a server that died: its file and a WAL holding later writes, never checkpointed
+    const dbFile = path.join(out, "crashed", "qor.db");
+    fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+    const live = new Database(dbFile);
+    live.pragma("journal_mode = WAL");
+    live.pragma("wal_autocheckpoint = 0");
+    live.exec("CREATE TABLE marks (v TEXT); INSERT INTO marks VALUES ('before the crash')");
+    for (const suffix of ["", "-wal", "-shm"]) fs.copyFileSync(dbFile + suffix, `${dbFile}.crash${suffix}`);
+    live.close();
+    for (const suffix of ["", "-wal", "-shm"]) fs.renameSync(`${dbFile}.crash${suffix}`, dbFile + suffix);
+    assert.ok(fs.statSync(`${dbFile}-wal`).size > 0, "the crashed database has a WAL");
+
+    restoreDatabase(source, dbFile);
+    assert.ok(!fs.existsSync(`${dbFile}-wal`) && !fs.existsSync(`${dbFile}-shm`), "the old WAL and SHM are gone");
+    const restored = new Database(dbFile, { readonly: true });
+    try {
+      assert.deepEqual(restored.prepare("SELECT v FROM marks").pluck().all(), ["from the backup"]);
+    } finally {
+      restored.close();
+    }
+  });
+
+  it("never leaves a copy that fails its check under its final name", async () => {
+    const damaged = new Database(damagedDatabase(path.join(out, "damaged-live.db")));
+    const target = path.join(out, "from-damaged.db");
+    try {
+      await assert.rejects(backupDatabase(damaged, target), /^Error: Копия повреждена: /);
+    } finally {
+      damaged.close();
+    }
+    assert.equal(fs.existsSync(target), false);
+    assert.deepEqual(
+      fs.readdirSync(out).filter((n) => n.startsWith("from-damaged")),
+      [],
+      "no temporary file either",
+    );
   });
 
   it("prunes daily copies older than the kept days", () => {
@@ -151,9 +221,55 @@ describe("daily backups in the server", () => {
     await stop();
     assert.deepEqual(fs.readdirSync(dir), ["qor-2026-12-23.db"]);
     assert.equal(integrityOf(path.join(dir, "qor-2026-12-23.db")), "ok");
-    assert.deepEqual(health.get("backup")(), {
-      ok: true,
-      detail: `последняя копия ${path.join(dir, "qor-2026-12-23.db")}`,
-    });
+    const h = health.get("backup")();
+    assert.equal(h.ok, true);
+    assert.match(h.detail, /^последняя копия qor-2026-12-23\.db \(/);
+  });
+
+  it("after a restart reports the newest good copy on disk, skipping a damaged one", async () => {
+    const dir = path.join(out, "restart");
+    fs.mkdirSync(dir);
+    await backupDatabase(f.db, path.join(dir, "qor-2026-12-21.db"));
+    damagedDatabase(path.join(dir, "qor-2026-12-22.db"));
+    const health = new Map();
+    const ctx: AppContext = { ...f, config: { ...f.config, backupDir: dir, backupKeepDays: 14 }, sender: null, health };
+    // today's copy exists, so nothing is written: only what is on disk is reported
+    fs.copyFileSync(path.join(dir, "qor-2026-12-22.db"), path.join(dir, "qor-2026-12-23.db"));
+    const stop = startDailyBackups(ctx, () => new Date("2026-12-23T06:00:00Z"));
+    await stop();
+    assert.match(health.get("backup")().detail, /^последняя копия qor-2026-12-21\.db/);
+    assert.ok(ctx.backups!.lastGoodAt());
+  });
+
+  it("stop() waits for a copy under way, and BACKUP_COMMAND gets the copy's path", async () => {
+    const cases: [string, string, boolean][] = [
+      ["works", `cp "$1" "$1.offsite"`, true],
+      ["fails", `echo "remote refused" >&2; exit 3`, false],
+    ];
+    for (const [what, command, ok] of cases) {
+      const dir = path.join(out, `command-${what}`);
+      const health = new Map();
+      const ctx: AppContext = {
+        ...f,
+        config: { ...f.config, backupDir: dir, backupKeepDays: 14, backupCommand: command },
+        sender: null,
+        health,
+      };
+      const stop = startDailyBackups(ctx, () => new Date("2026-12-23T06:00:00Z"));
+      // stopped at once: the copy started by the first check must still be finished, checked and named
+      await stop();
+      const copy = path.join(dir, "qor-2026-12-23.db");
+      assert.equal(integrityOf(copy), "ok", what);
+      assert.deepEqual(
+        fs.readdirSync(dir).filter((n) => n.includes(".part-")),
+        [],
+        what,
+      );
+      assert.equal(fs.existsSync(`${copy}.offsite`), ok, what);
+      assert.equal(ctx.backups!.commandOk(), ok, what);
+      const h = health.get("backup")();
+      assert.equal(h.ok, ok, what);
+      if (!ok) assert.match(h.detail, /BACKUP_COMMAND не выполнена: код выхода 3: remote refused/);
+    }
   });
 });

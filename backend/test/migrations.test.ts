@@ -71,4 +71,60 @@ describe("migrations", () => {
     assert.deepEqual(db.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all(), ["id", "ml"]);
     db.close();
   });
+
+  it("tells what an upgrade applied and where the copy before it went, and nothing when there was none", () => {
+    const dir = migrations({});
+    const db = new Database(path.join(tmp(), "told.db"));
+    const told: [string[], string | null][] = [];
+    const tell = (applied: string[], copy: string | null) => void told.push([applied, copy]);
+    migrate(db, tmp(), dir, tell);
+    assert.deepEqual(told, [[["001_base.sql"], null]], "a new database is not copied");
+    fs.writeFileSync(path.join(dir, "002_more.sql"), "ALTER TABLE barrels ADD COLUMN code TEXT;");
+    const copies = tmp();
+    migrate(db, copies, dir, tell);
+    assert.deepEqual(told[1]![0], ["002_more.sql"]);
+    assert.equal(path.dirname(told[1]![1]!), copies);
+    assert.ok(fs.existsSync(told[1]![1]!));
+    migrate(db, copies, dir, tell);
+    assert.equal(told.length, 2, "nothing to tell when nothing was applied");
+    db.close();
+  });
+
+  it("masks the personal codes that older releases kept in the outbox, keeping waiting ones apart", () => {
+    const real = path.join(__dirname, "../src/db/migrations");
+    const before = tmp();
+    for (const f of fs.readdirSync(real).filter((n) => n < "011"))
+      fs.copyFileSync(path.join(real, f), path.join(before, f));
+    const db = new Database(path.join(tmp(), "codes.db"));
+    migrate(db, undefined, before);
+    const text = (code: string) =>
+      `QOR SERVICE: Kia Rio (777 KIA 02) принята на обслуживание, заказ J-1. Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (личный код ${code}).`;
+    const insert = db.prepare(
+      "INSERT INTO outbox (phone, kind, body, params, status, created_at) VALUES ('77011234567', 'attach_link', ?, ?, ?, '2026-12-01T00:00:00Z')",
+    );
+    insert.run(
+      text("QC-SENT-0001"),
+      JSON.stringify(["QOR SERVICE", "x", "J-1", "https://qor.test/client?token=QC-SENT-0001", "QC-SENT-0001"]),
+      "read",
+    );
+    insert.run(
+      text("QC-WAIT-0002"),
+      JSON.stringify(["QOR SERVICE", "x", "J-1", "https://qor.test/client?token=QC-WAIT-0002", "QC-WAIT-0002"]),
+      "pending",
+    );
+    migrate(db, undefined, real);
+    const rows = db.prepare("SELECT body, params, secret FROM outbox ORDER BY id").all() as Record<
+      string,
+      string | null
+    >[];
+    assert.deepEqual(
+      rows.map((r) => r.secret),
+      [null, "QC-WAIT-0002"],
+    );
+    for (const r of rows) {
+      assert.doesNotMatch(`${r.body} ${r.params}`, /QC-/);
+      assert.match(r.body!, /token=\*{6} \(личный код \*{6}\)\.$/);
+    }
+    db.close();
+  });
 });

@@ -43,8 +43,11 @@ let seq = 0;
  * A station with a manager, an owner, two mechanics (signed in), an engine and a transmission barrel of 208 l.
  * Staff secrets are not hashed here: these tests sign in by issuing tokens; the sign-in tests add their own staff.
  */
-export async function staffFixture(env: Record<string, string> = {}): Promise<StaffFixture> {
-  const t = await buildTestApp(env);
+export async function staffFixture(
+  env: Record<string, string> = {},
+  serverOpts: Parameters<typeof buildTestApp>[1] = {},
+): Promise<StaffFixture> {
+  const t = await buildTestApp(env, serverOpts);
   const { db, config } = t;
   const now = new Date().toISOString();
   const member = (role: StaffRole, name: string, login: string | null): Member => {

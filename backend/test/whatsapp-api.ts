@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 /** One request the local API received. */
 export interface ApiCall {
   path: string;
+  /** When the request arrived (Date.now()). */
+  at: number;
   authorization: string | undefined;
   body: {
     messaging_product?: string;
@@ -15,9 +17,13 @@ export interface ApiCall {
 }
 
 /** How the local API answers the next call: the Cloud API's success or one of its error answers. */
-export type ApiAnswer = "ok" | "rate_limit" | "undeliverable" | "template_missing" | "server_error" | "hang";
+export type ApiAnswer =
+  "ok" | "rate_limit" | "undeliverable" | "template_missing" | "server_error" | "bad_gateway" | "unavailable" | "hang";
 
-const ERRORS: Record<Exclude<ApiAnswer, "ok" | "hang">, { status: number; code: number; message: string }> = {
+const ERRORS: Record<
+  Exclude<ApiAnswer, "ok" | "hang" | "bad_gateway" | "unavailable">,
+  { status: number; code: number; message: string }
+> = {
   rate_limit: { status: 429, code: 130429, message: "(#130429) Rate limit hit" },
   undeliverable: { status: 400, code: 131026, message: "(#131026) Message Undeliverable" },
   template_missing: { status: 404, code: 132001, message: "(#132001) Template name does not exist in the translation" },
@@ -31,6 +37,13 @@ const ERRORS: Record<Exclude<ApiAnswer, "ok" | "hang">, { status: number; code: 
 export class LocalWhatsAppApi {
   readonly calls: ApiCall[] = [];
   readonly script: ApiAnswer[] = [];
+  /** Milliseconds each answer takes. */
+  latencyMs = 0;
+  /** While set, every request is refused as with an expired token (401, code 190), probes included. */
+  keyRevoked = false;
+  probes = 0;
+  /** Sends refused while the key was revoked. */
+  refusedSends = 0;
   private seq = 0;
   private held: http.ServerResponse[] = [];
   private server = http.createServer((req, res) => this.handle(req, res));
@@ -69,12 +82,32 @@ export class LocalWhatsAppApi {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
+      if (this.latencyMs > 0) setTimeout(() => this.answer(req, res, chunks), this.latencyMs);
+      else this.answer(req, res, chunks);
+    });
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse, chunks: Buffer[]) {
+    {
       const json = (status: number, body: unknown) => {
         res.writeHead(status, { "content-type": "application/json" });
         res.end(JSON.stringify(body));
       };
+      const revoked = () =>
+        json(401, {
+          error: { message: "Error validating access token: Session has expired", type: "OAuthException", code: 190 },
+        });
+      if (req.method === "GET" && req.url?.split("?")[0] === `/v21.0/${this.phoneNumberId}`) {
+        this.probes++;
+        if (this.keyRevoked || req.headers.authorization !== `Bearer ${this.token}`) return revoked();
+        return json(200, { id: this.phoneNumberId });
+      }
       if (req.method !== "POST" || req.url !== `/v21.0/${this.phoneNumberId}/messages`) {
         return json(404, { error: { message: "Unknown path", type: "OAuthException", code: 803 } });
+      }
+      if (this.keyRevoked) {
+        this.refusedSends++;
+        return revoked();
       }
       if (req.headers.authorization !== `Bearer ${this.token}`) {
         return json(401, { error: { message: "Invalid OAuth access token", type: "OAuthException", code: 190 } });
@@ -85,11 +118,20 @@ export class LocalWhatsAppApi {
       } catch {
         return json(400, { error: { message: "Invalid JSON", type: "OAuthException", code: 100 } });
       }
-      this.calls.push({ path: req.url, authorization: req.headers.authorization, body });
+      this.calls.push({ path: req.url, at: Date.now(), authorization: req.headers.authorization, body });
       const answer = this.script.shift() ?? "ok";
       if (answer === "hang") {
         this.held.push(res);
         return;
+      }
+      // a proxy in front of the API answers with a page of its own, no error code
+      if (answer === "bad_gateway") {
+        res.writeHead(502, { "content-type": "text/html" });
+        return res.end("<html><body>502 Bad Gateway</body></html>");
+      }
+      if (answer === "unavailable") {
+        res.writeHead(503);
+        return res.end();
       }
       if (answer !== "ok") {
         const e = ERRORS[answer];
@@ -106,7 +148,7 @@ export class LocalWhatsAppApi {
         contacts: [{ input: body.to, wa_id: body.to }],
         messages: [{ id: `wamid.TEST${String(this.seq).padStart(6, "0")}` }],
       });
-    });
+    }
   }
 }
 

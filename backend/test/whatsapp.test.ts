@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import {
   OutboxWorker,
   queueWhatsApp,
   retryDelayMs,
+  type OutboxWorkerOptions,
   type WhatsAppSender,
 } from "../src/domain/outbox";
 import { sendDueReminders, stationMorning } from "../src/domain/reminders";
@@ -18,6 +20,7 @@ import { senderFor } from "../src/domain/whatsapp";
 import { cloudSender } from "../src/domain/whatsapp-cloud";
 import { takeCarIn } from "../src/intake/submit";
 import { MINUTE_MS } from "../src/time";
+import { issueStaffToken } from "../src/security/auth";
 import { signedInClient } from "./client-fixtures";
 import { buildTestApp } from "./helpers";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -130,6 +133,12 @@ describe("each message kind through the Cloud API", () => {
       `https://qor.test/client?token=${v.attach_code}`,
       v.attach_code,
     ]);
+    const kept = f.db.prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1").get() as Record<
+      string,
+      string | null
+    >;
+    assert.equal(kept.secret, null);
+    assert.ok(!`${kept.body} ${kept.params}`.includes(v.attach_code), "the personal code is not kept once sent");
   });
 
   it("a completed job: the notice with mileage and the next change", async () => {
@@ -222,6 +231,61 @@ describe("each message kind through the Cloud API", () => {
     assert.ok(!summary.json.messages.recent[0].maskedPhone.includes(second.phone));
   });
 
+  it("answers a signed callback of an odd shape with 200 and changes nothing", async () => {
+    const sent = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const before = f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all();
+    const odd = [
+      '{"entry":5}',
+      "null",
+      '{"entry":[null]}',
+      "[]",
+      '"entry"',
+      '{"entry":[{"changes":7}]}',
+      '{"entry":[{"changes":[{"value":{"statuses":{"id":"x"}}}]}]}',
+      `{"entry":[{"changes":[{"value":{"statuses":[{"id":"${sent}","status":"read"},{"id":5,"status":"read"}]}}]}]}`,
+    ];
+    for (const payload of odd) {
+      const signature = crypto.createHmac("sha256", APP_SECRET).update(payload).digest("hex");
+      const res = await f.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload,
+        headers: { "content-type": "application/json", "x-hub-signature-256": `sha256=${signature}` },
+      });
+      assert.equal(res.statusCode, 200, payload);
+      assert.deepEqual(res.json(), { ok: true, updated: 0 }, payload);
+    }
+    assert.deepEqual(f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all(), before);
+  });
+
+  it("checks the signature over the exact bytes, trailing whitespace included", async () => {
+    const id = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const good = statusCallback(APP_SECRET, [{ id, status: "delivered" }]);
+    const payload = `${good.payload}\n  \r\n`;
+    const signed = (bytes: string) => `sha256=${crypto.createHmac("sha256", APP_SECRET).update(bytes).digest("hex")}`;
+    const post = (header: string) =>
+      f.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload,
+        headers: { "content-type": "application/json", "x-hub-signature-256": header },
+      });
+    assert.equal((await post(signed(good.payload))).statusCode, 401, "a signature of the trimmed text is refused");
+    const res = await post(signed(payload));
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().updated, 1);
+    // a "failed" after "delivered" leaves it delivered
+    const failed = statusCallback(APP_SECRET, [{ id, status: "failed", errors: [{ code: 131026, title: "x" }] }]);
+    const after = await f.app.inject({
+      method: "POST",
+      url: "/api/whatsapp/webhook",
+      payload: failed.payload,
+      headers: failed.headers,
+    });
+    assert.equal(after.json().updated, 0);
+    assert.equal(f.db.prepare("SELECT status FROM outbox WHERE provider_id = ?").pluck().get(id), "delivered");
+  });
+
   it("answers the subscription handshake only with the verify token", async () => {
     const url = (token: string) =>
       `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${encodeURIComponent(token)}&hub.challenge=1158201444`;
@@ -241,7 +305,8 @@ describe("the outbox worker against the local API", () => {
   let sender: WhatsAppSender;
   let clock = Date.parse("2026-03-10T06:00:00.000Z");
   const now = () => new Date(clock);
-  const worker = () => new OutboxWorker(db, sender, { now, random: () => 0.5 });
+  const worker = (extra: OutboxWorkerOptions = {}) =>
+    new OutboxWorker(db, sender, { now, random: () => 0.5, ...extra });
   const row = (id: number) =>
     db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
       status: string;
@@ -250,7 +315,9 @@ describe("the outbox worker against the local API", () => {
       error: string | null;
       secret: string | null;
     };
-  const queue = (over: { expiresAt?: string; secret?: string } = {}) => {
+  const queue = (
+    over: { expiresAt?: string; secret?: string; kind?: "password_reset"; params?: string[]; body?: string } = {},
+  ) => {
     queueWhatsApp(
       { db, sender },
       { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
@@ -289,10 +356,11 @@ describe("the outbox worker against the local API", () => {
       );
   });
 
-  it("retries a 500 after 30 s and a rate limit after 2 min, then records the message id", async () => {
+  it("retries a 500 after 30 s, and after a 429 pauses sending without counting the try", async () => {
     const id = queue();
     const calls = api.calls.length;
-    const w = worker();
+    // one at a time, so the second message is not already on its way when the 429 comes
+    const w = worker({ maxInFlight: 1 });
     script("server_error", "rate_limit", "ok");
     await w.runOnce();
     assert.deepEqual([row(id).status, row(id).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
@@ -301,14 +369,31 @@ describe("the outbox worker against the local API", () => {
     await w.runOnce();
     assert.equal(api.calls.length, calls + 1, "not before its time");
     clock += 1_000;
+    const other = queue();
     await w.runOnce();
-    assert.equal(api.calls.length, calls + 2);
-    assert.equal(row(id).next_attempt_at, new Date(clock + 2 * MINUTE_MS).toISOString());
+    assert.equal(api.calls.length, calls + 2, "the 429 stops the pass: the other message waits too");
+    assert.deepEqual([row(id).status, row(id).attempts], ["failed", 1], "a rate-limited try is not counted");
+    assert.equal(row(id).next_attempt_at, new Date(clock + 1_000).toISOString());
     assert.match(row(id).error!, /частоту/);
-    clock += 2 * MINUTE_MS;
+    assert.equal(row(other).status, "pending");
+    clock += 1_000;
     await w.runOnce();
-    assert.equal(api.calls.length, calls + 3);
-    assert.equal(row(id).status, "sent");
+    assert.equal(api.calls.length, calls + 4);
+    assert.deepEqual([row(id).status, row(other).status], ["sent", "sent"]);
+  });
+
+  it("retries a 502 or 503 that carries no error code", async () => {
+    for (const answer of ["bad_gateway", "unavailable"] as const) {
+      const id = queue();
+      const w = worker();
+      script(answer);
+      await w.runOnce();
+      assert.equal(row(id).status, "failed", answer);
+      assert.match(row(id).error!, /временно недоступен \(HTTP 50[23]\)/);
+      clock += 30_000;
+      await w.runOnce();
+      assert.equal(row(id).status, "sent", answer);
+    }
   });
 
   it("gives up after a day of failures", async () => {
@@ -363,6 +448,53 @@ describe("the outbox worker against the local API", () => {
     assert.equal(row(id).status, "undelivered");
     assert.equal(row(id).secret, null);
     assert.equal(api.calls.length, calls + 2, "30 s and 2 min fit in the code's 10 minutes, the next try does not");
+  });
+
+  it("sends codes before notices and reminders queued earlier", async () => {
+    const notices = [queue(), queue(), queue()];
+    const code = queue({
+      kind: "password_reset",
+      body: "код 482913",
+      params: ["482913"],
+      secret: "482913",
+      expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
+    });
+    const calls = api.calls.length;
+    script();
+    await worker({ maxInFlight: 1 }).runOnce();
+    assert.equal(api.calls.length, calls + 4);
+    assert.equal(bodyParams(api.calls[calls]!)[0], "482913", "the code went first");
+    assert.deepEqual(
+      [...notices, code].map((i) => row(i).status),
+      ["sent", "sent", "sent", "sent"],
+    );
+  });
+
+  it("logs each failed send and give-up, and turns red when the oldest message waits over 10 minutes", async () => {
+    const lines: [string, string, Record<string, unknown>][] = [];
+    const log = {
+      info: (o: object, m: string) => void lines.push(["info", m, o as Record<string, unknown>]),
+      warn: (o: object, m: string) => void lines.push(["warn", m, o as Record<string, unknown>]),
+      error: (o: object, m: string) => void lines.push(["error", m, o as Record<string, unknown>]),
+    };
+    const w = worker({ log });
+    const id = queue();
+    script("server_error");
+    await w.runOnce();
+    assert.deepEqual(
+      lines.map(([level, msg, o]) => [level, msg, o.outbox]),
+      [["warn", "WhatsApp send failed, tried again later", id]],
+    );
+    assert.equal(w.status().ok, true, "a fresh retry is no alarm");
+    clock += 10 * MINUTE_MS + 1_000;
+    const red = w.status();
+    assert.equal(red.ok, false);
+    assert.match(red.detail!, /в очереди: 1, самое старое ждёт 10 мин/);
+    script("undeliverable");
+    await w.runOnce();
+    assert.deepEqual(lines.at(-1)!.slice(0, 2), ["warn", "WhatsApp message given up"]);
+    assert.match(String(lines.at(-1)![2].reason), /код 131026/);
+    assert.equal(w.status().ok, true);
   });
 
   it("sends a message written before a crash once the server is back, and only once", async () => {
@@ -462,5 +594,213 @@ describe("reset codes outside the demo", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("the outbox drains at the API's pace", () => {
+  it("sends a reset code queued behind 500 notices within 5 s, never after it expired", async () => {
+    const slow = new LocalWhatsAppApi(PHONE_NUMBER_ID, TOKEN);
+    slow.latencyMs = 5;
+    const slowBase = await slow.start();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-drain-"));
+    const db = openDatabase(path.join(dir, "drain.db"));
+    const sender = cloudSender(
+      loadConfig({ ...cloudEnv(), WHATSAPP_API_BASE: slowBase, DATABASE_PATH: ":memory:" }).whatsapp,
+    );
+    const w = new OutboxWorker(db, sender);
+    const ctx = { db, sender, outbox: w };
+    try {
+      w.start();
+      const started = Date.now();
+      db.transaction(() => {
+        for (let i = 0; i < 500; i++) {
+          queueWhatsApp(ctx, {
+            phone: `7701${String(1_000_000 + i)}`,
+            kind: "job_completed",
+            body: `работа ${i}`,
+            params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
+          });
+        }
+      })();
+      // the code comes while the notices are already going out
+      await slow.waitForCalls(20, 30_000);
+      const codeQueued = Date.now();
+      const expiresAt = codeQueued + 10 * MINUTE_MS;
+      queueWhatsApp(ctx, {
+        phone: "77019999999",
+        kind: "password_reset",
+        body: "код 482913",
+        params: ["482913"],
+        secret: "482913",
+        expiresAt: new Date(expiresAt).toISOString(),
+      });
+      await slow.waitForCalls(501, 120_000).catch(() => undefined);
+      const all = slow.calls.length === 501 ? (slow.calls.at(-1)!.at - started) / 1000 : null;
+      const code = slow.calls.find((c) => c.body.to === "77019999999");
+      const codeSeconds = code ? (code.at - codeQueued) / 1000 : null;
+      const place = code ? slow.calls.indexOf(code) + 1 : null;
+      process.stdout.write(
+        `outbox drain, API answering in 5 ms: code sent after ${codeSeconds ?? "—"} s (call ${place} of ${slow.calls.length}); ` +
+          `all 501 in ${all ?? "more than 120"} s\n`,
+      );
+      assert.ok(code, "the code was sent");
+      assert.ok(codeSeconds! < 5, `the code left within 5 s (${codeSeconds} s)`);
+      assert.ok(code.at < expiresAt, "the code left before it expired");
+    } finally {
+      await w.stop();
+      db.close();
+      await slow.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("callbacks and the handshake with no secrets set", () => {
+  it("refuses a callback signed with an empty key, and keeps the verify token out of the log", async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp(
+      { ...cloudEnv(), WHATSAPP_APP_SECRET: "" },
+      { logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } } },
+    );
+    try {
+      const cb = statusCallback("", [{ id: "wamid.X", status: "read" }]);
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/whatsapp/webhook",
+        payload: cb.payload,
+        headers: cb.headers,
+      });
+      assert.equal(res.statusCode, 401);
+      const hs = await t.app.inject({
+        url: `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${VERIFY_TOKEN}&hub.challenge=77`,
+      });
+      assert.equal(hs.statusCode, 200);
+      const log = lines.join("");
+      assert.match(log, /"route":"\/api\/whatsapp\/webhook"/);
+      assert.ok(!log.includes(VERIFY_TOKEN), "the verify token is not logged");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("a WhatsApp key the API refuses", () => {
+  it(
+    "stops sending, turns health red, tells the owner, and resumes once a probe succeeds",
+    { timeout: 30_000 },
+    async () => {
+      const lines: string[] = [];
+      const t = await buildTestApp(cloudEnv(), {
+        outbox: { probeEveryMs: 50 },
+        logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
+      });
+      const ownerId = Number(
+        t.db
+          .prepare(
+            "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
+          )
+          .run(new Date().toISOString()).lastInsertRowid,
+      );
+      const owner = issueStaffToken(t.db, t.config, ownerId).token;
+      const summary = async () =>
+        (await t.app.inject({ url: "/api/owner/summary", headers: { authorization: `Bearer ${owner}` } })).json();
+      const health = async () => (await t.app.inject({ url: "/api/health" })).json();
+      const until = async (what: string, check: () => Promise<boolean>) => {
+        for (const end = Date.now() + 10_000; !(await check());) {
+          if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      try {
+        api.script.length = 0;
+        api.keyRevoked = true;
+        const calls = api.calls.length;
+        for (let i = 0; i < 3; i++) {
+          queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
+        }
+        await until("health to turn red", async () => (await health()).workers.whatsapp.ok === false);
+        const h = await health();
+        assert.equal(h.ok, false);
+        assert.match(h.workers.whatsapp.detail, /WhatsApp не принимает ключ доступа — сообщения не уходят/);
+        assert.equal((await summary()).messages.alert, "WhatsApp не принимает ключ доступа — сообщения не уходят");
+        assert.ok(
+          lines.some((l) => /"level":50/.test(l) && /refuses the access key/.test(l)),
+          "an error line is written",
+        );
+        // stopped: probes go on, the messages wait instead of burning their tries
+        const probes = api.probes;
+        const refused = api.refusedSends;
+        assert.ok(refused >= 1 && refused <= 3, `the sends under way found the dead key (${refused})`);
+        await until("two more probes", async () => api.probes >= probes + 2);
+        assert.equal(api.refusedSends, refused, "no send is tried while the key is refused");
+        assert.equal(api.calls.length, calls, "nothing went through");
+        assert.equal(
+          t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
+          0,
+          "a refused key costs the messages no tries",
+        );
+        assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
+
+        api.keyRevoked = false;
+        await until(
+          "the queue to drain",
+          async () => t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
+        );
+        await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
+        assert.equal((await summary()).messages.alert, undefined);
+      } finally {
+        api.keyRevoked = false;
+        await t.close();
+      }
+    },
+  );
+});
+
+describe("messages queued by the older release", () => {
+  it("are rebuilt from their text, or ended with the reason when they cannot be", async () => {
+    const db = openDatabase(":memory:");
+    const sent: string[][] = [];
+    const w = new OutboxWorker(db, { send: (_p, _b, m) => void sent.push(m.params) });
+    const insert = db.prepare(
+      "INSERT INTO outbox (phone, kind, body, status, created_at) VALUES ('77011234567', ?, ?, 'pending', ?)",
+    );
+    const now = new Date().toISOString();
+    const rows: [string, string][] = [
+      [
+        "attach_link",
+        "QOR SERVICE: Kia Rio (777 KIA 02) принята на обслуживание, заказ J-0001. Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=QC-ABCD-1234 (личный код QC-ABCD-1234).",
+      ],
+      [
+        "job_completed",
+        "QOR SERVICE: работа J-0002 выполнена — Toyota Camry (123 ABC 02). Пробег 70 500 км. Следующая замена — около 78 500 км. Электронный бланк — в приложении.",
+      ],
+      [
+        "job_completed",
+        "QOR SERVICE: работа J-0003 выполнена — Toyota Camry (123 ABC 02). Электронный бланк — в приложении.",
+      ],
+      [
+        "reminder",
+        "QOR SERVICE: Toyota Camry (123 ABC 02): по нашему расчёту пробег подходит к 58 000 км — пора менять масло в двигателе. Запишитесь в приложении.",
+      ],
+      ["reminder", "текст, который ни один шаблон не соберёт"],
+    ];
+    for (const [kind, body] of rows) insert.run(kind, body, now);
+    await w.runOnce();
+    assert.deepEqual(sent, [
+      ["QOR SERVICE", "Kia Rio (777 KIA 02)", "J-0001", "https://qor.test/client?token=QC-ABCD-1234", "QC-ABCD-1234"],
+      ["QOR SERVICE", "J-0002", "Toyota Camry (123 ABC 02)", "Пробег 70 500 км. Следующая замена — около 78 500 км."],
+      ["QOR SERVICE", "J-0003", "Toyota Camry (123 ABC 02)", "—"],
+      ["QOR SERVICE", "Toyota Camry (123 ABC 02)", "58 000 км", "в двигателе"],
+    ]);
+    const ended = db.prepare("SELECT status, error FROM outbox WHERE id = 5").get() as {
+      status: string;
+      error: string;
+    };
+    assert.equal(ended.status, "undelivered");
+    assert.match(ended.error, /прежней версией программы/);
+    const link = db.prepare("SELECT body, params, secret FROM outbox WHERE id = 1").get() as Record<string, string>;
+    assert.ok(!`${link.body}${link.params}`.includes("QC-ABCD-1234"), "the personal code is not kept once sent");
+    assert.equal(link.secret, null);
+    db.close();
   });
 });

@@ -400,6 +400,8 @@ export interface OwnerMessages {
   undeliveredLast7Days: number;
   /** The newest of them, newest first. */
   recent: OwnerUndeliveredMessage[];
+  /** Set while no message can leave (WhatsApp refuses the station's key), in the words the owner reads. */
+  alert?: string;
 }
 
 export interface OwnerError {

@@ -25,13 +25,18 @@ export async function backupDatabase(db: Db, target: string, opts: { pagesPerSte
     const step = opts.pagesPerStep;
     await db.backup(temporary, step ? { progress: () => step } : undefined);
     // the copy inherits WAL mode; one self-contained file is what a backup should be
-    const copy = new Database(temporary, { fileMustExist: true });
     let verdict: string;
     try {
-      copy.pragma("journal_mode = DELETE");
-      verdict = (copy.prepare("PRAGMA integrity_check").pluck().all() as string[]).join("; ");
-    } finally {
-      copy.close();
+      const copy = new Database(temporary, { fileMustExist: true });
+      try {
+        copy.pragma("journal_mode = DELETE");
+        verdict = (copy.prepare("PRAGMA integrity_check").pluck().all() as string[]).join("; ");
+      } finally {
+        copy.close();
+      }
+    } catch (err) {
+      // SQLite refuses to open or convert a copy of damaged pages
+      verdict = err instanceof Error ? err.message : String(err);
     }
     if (verdict !== "ok") throw new Error(`Копия повреждена: ${verdict}`);
     fs.renameSync(temporary, target);
@@ -85,7 +90,12 @@ export function restoreDatabase(backup: string, databasePath: string, now = new 
     throw new Error(`Сервер работает (процесс ${pid}): остановите его перед восстановлением / the server is running`);
   }
   if (!fs.existsSync(backup)) throw new Error(`Нет файла копии: ${backup}`);
-  const verdict = integrityOf(backup);
+  let verdict: string;
+  try {
+    verdict = integrityOf(backup);
+  } catch (err) {
+    throw new Error(`Копия повреждена: ${err instanceof Error ? err.message : String(err)}`);
+  }
   if (verdict !== "ok") throw new Error(`Копия повреждена: ${verdict}`);
   fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
   const temporary = `${databasePath}.restoring-${process.pid}`;

@@ -23,6 +23,8 @@ export class SchemaTooNew extends Error {
 export interface OpenOptions {
   /** Where the copy taken before a migration goes; beside the database when not given. */
   backupDir?: string;
+  /** Told the migrations just applied and the copy taken before them, for the log. */
+  onMigrated?: (applied: string[], copy: string | null) => void;
 }
 
 /** Opens (creating when missing) and migrates the station database. */
@@ -35,7 +37,12 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
-    migrate(db, file === ":memory:" ? undefined : (opts.backupDir ?? path.dirname(file)));
+    migrate(
+      db,
+      file === ":memory:" ? undefined : (opts.backupDir ?? path.dirname(file)),
+      MIGRATIONS_DIR,
+      opts.onMigrated,
+    );
   } catch (err) {
     db.close();
     throw err;
@@ -79,7 +86,12 @@ function migrationFiles(dir: string): string[] {
  * transaction, so a failed upgrade leaves the database as it was. A database that already holds data
  * is copied to backupDir first; one that knows a migration this code lacks is refused.
  */
-export function migrate(db: Db, backupDir?: string, dir = MIGRATIONS_DIR): void {
+export function migrate(
+  db: Db,
+  backupDir?: string,
+  dir = MIGRATIONS_DIR,
+  onMigrated?: (applied: string[], copy: string | null) => void,
+): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
   const applied = db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all() as string[];
   const files = migrationFiles(dir);
@@ -91,10 +103,12 @@ export function migrate(db: Db, backupDir?: string, dir = MIGRATIONS_DIR): void 
   const done = new Set(applied);
   const pending = files.filter((f) => !done.has(f));
   if (pending.length === 0) return;
+  let copy: string | null = null;
   if (applied.length > 0 && backupDir) {
     const last = applied[applied.length - 1]!.slice(0, 3);
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-    copyDatabase(db, path.join(backupDir, `before-migration-${last}-${stamp}.db`));
+    copy = path.join(backupDir, `before-migration-${last}-${stamp}.db`);
+    copyDatabase(db, copy);
   }
   db.transaction(() => {
     for (const file of pending) {
@@ -102,6 +116,7 @@ export function migrate(db: Db, backupDir?: string, dir = MIGRATIONS_DIR): void 
       db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
     }
   })();
+  onMigrated?.(pending, copy);
 }
 
 /** A consistent copy of the open database in one step (VACUUM INTO); used where no await is possible. */

@@ -129,7 +129,9 @@ export function createTesseractRecognizer(opts: RecognizerOptions = {}): TextRec
     status() {
       const mb = Math.round(rss() / 1024 / 1024);
       const detail = `${ready ? "готов" : worker ? "запускается" : "не запущен"}; в очереди: ${waiting}; память ${mb} МБ; перезапусков: ${restarts}`;
-      return lastError && !ready ? { ok: false, detail: `${detail}; ${lastError}` } : { ok: true, detail };
+      return lastError && !ready
+        ? { ok: false, detail: `${detail}; ${lastError}`, waiting }
+        : { ok: true, detail, waiting };
     },
     async close() {
       closed = true;

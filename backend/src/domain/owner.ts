@@ -90,7 +90,11 @@ export function undeliveredMessages(db: Db, now: Date = new Date()): OwnerMessag
       `SELECT kind, phone, error, created_at AS createdAt ${where} ORDER BY COALESCE(ended_at, created_at) DESC, id DESC LIMIT ?`,
     )
     .all(since, MESSAGES_SHOWN) as { kind: string; phone: string; error: string | null; createdAt: string }[];
+  // written by the outbox worker while the API refuses the key, removed when a probe finds it working
+  const alert = db.prepare("SELECT message FROM service_alerts WHERE name = 'whatsapp_key'").pluck().get() as
+    string | undefined;
   return {
+    ...(alert ? { alert } : {}),
     undeliveredLast7Days,
     recent: rows.map((r) => ({
       kind: MESSAGE_KIND[r.kind] ?? r.kind,

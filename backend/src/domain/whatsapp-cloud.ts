@@ -14,7 +14,18 @@ const REASONS: Record<number, string> = {
   132001: "Шаблон сообщения не найден или не одобрен",
   132000: "Число параметров не совпадает с шаблоном",
   190: "Токен WhatsApp недействителен или истёк",
+  10: "У ключа WhatsApp нет разрешения на отправку",
 };
+
+/** The key itself is refused: expired or revoked token (190), no permission (10, 200–299). */
+function isAuthFailure(status: number, code: number | undefined): boolean {
+  return status === 401 || code === 190 || code === 10 || (code !== undefined && code >= 200 && code < 300);
+}
+
+/** The API asks to slow down (HTTP 429, application or account throughput limits). */
+function isRateLimit(status: number, code: number | undefined): boolean {
+  return status === 429 || code === 4 || code === 80007 || code === 130429;
+}
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -74,17 +85,36 @@ export function cloudSender(settings: WhatsAppSettings, fetchImpl: typeof fetch 
         const providerId = answer?.messages?.[0]?.id;
         return providerId ? { providerId } : {};
       }
-      const code = answer?.error?.code;
+      const code = typeof answer?.error?.code === "number" ? answer.error.code : undefined;
+      const auth = isAuthFailure(res.status, code);
       const reason =
         (code !== undefined && REASONS[code]) ||
-        (res.status >= 500 ? "Сервер WhatsApp временно недоступен" : "WhatsApp отклонил сообщение");
-      const permanent = code !== undefined && PERMANENT_CODES.has(code);
+        (auth
+          ? "WhatsApp не принимает ключ доступа"
+          : res.status >= 500
+            ? "Сервер WhatsApp временно недоступен"
+            : "WhatsApp отклонил сообщение");
+      const permanent = !auth && code !== undefined && PERMANENT_CODES.has(code);
       // the API's own text is in English and may quote our parameters, so only the code is kept
       throw new SendFailure(
         `${reason} (HTTP ${res.status}${code !== undefined ? `, код ${code}` : ""})`,
         permanent,
         retryAfterMs(res.headers.get("retry-after")),
+        auth ? "auth" : isRateLimit(res.status, code) ? "rate" : undefined,
       );
+    },
+    // reading the sending number's own record needs the same key and sends nothing
+    async probe() {
+      try {
+        const res = await fetchImpl(`${settings.apiBase}/${encodeURIComponent(settings.phoneNumberId)}?fields=id`, {
+          headers: { Authorization: `Bearer ${settings.token}` },
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        await res.body?.cancel();
+        return res.ok;
+      } catch {
+        return false;
+      }
     },
   };
 }

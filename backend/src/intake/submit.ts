@@ -66,6 +66,8 @@ export async function takeCarIn(
         `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${personalLink} ` +
         `(личный код ${code}).`,
       params: [config.station.name, car, job.code, personalLink, code],
+      // the code opens the car to whoever reads it: kept apart and only until sent, like a reset code
+      secret: code,
     });
     return job;
   })();

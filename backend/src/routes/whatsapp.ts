@@ -21,19 +21,52 @@ export function validSignature(raw: Buffer, header: string | undefined, appSecre
   return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
-interface StatusCallback {
-  entry?: {
-    changes?: {
-      value?: {
-        statuses?: {
-          id?: string;
-          status?: string;
-          timestamp?: string;
-          errors?: { code?: number; title?: string }[];
-        }[];
-      };
-    }[];
-  }[];
+/** One status as a callback carries it. */
+interface StatusUpdate {
+  id: string;
+  status: string;
+  timestamp?: string;
+  errors?: { code?: number; title?: string }[];
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
+const listOf = (x: unknown): unknown[] | null => (x === undefined ? [] : Array.isArray(x) ? x : null);
+
+/**
+ * The statuses of a callback, or null when its shape is not WhatsApp's (entry[].changes[].value.statuses[]).
+ * Entries without statuses (messages, other fields) are no fault.
+ */
+export function statusesOf(payload: unknown): StatusUpdate[] | null {
+  if (!isRecord(payload)) return null;
+  const entries = listOf(payload.entry);
+  if (!entries) return null;
+  const out: StatusUpdate[] = [];
+  for (const entry of entries) {
+    if (!isRecord(entry)) return null;
+    const changes = listOf(entry.changes);
+    if (!changes) return null;
+    for (const change of changes) {
+      if (!isRecord(change)) return null;
+      if (change.value === undefined) continue;
+      if (!isRecord(change.value)) return null;
+      const statuses = listOf(change.value.statuses);
+      if (!statuses) return null;
+      for (const s of statuses) {
+        if (!isRecord(s) || typeof s.id !== "string" || typeof s.status !== "string") return null;
+        const errors = Array.isArray(s.errors) ? s.errors.filter(isRecord) : [];
+        out.push({
+          id: s.id,
+          status: s.status,
+          timestamp: typeof s.timestamp === "string" ? s.timestamp : undefined,
+          errors: errors.map((e) => ({
+            code: typeof e.code === "number" ? e.code : undefined,
+            title: typeof e.title === "string" ? e.title : undefined,
+          })),
+        });
+      }
+    }
+  }
+  return out;
 }
 
 function statusTime(timestamp: string | undefined): string {
@@ -66,25 +99,26 @@ export async function whatsappRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (!raw || !validSignature(raw, typeof header === "string" ? header : undefined, config.whatsapp.appSecret)) {
       return reply.status(401).send({ error: "Неверная подпись" } satisfies ErrorAnswer);
     }
-    let payload: StatusCallback;
+    let payload: unknown;
     try {
-      payload = JSON.parse(raw.toString("utf8")) as StatusCallback;
+      payload = JSON.parse(raw.toString("utf8"));
     } catch {
       return reply.status(400).send({ error: "Тело запроса — не JSON" } satisfies ErrorAnswer);
     }
+    const statuses = statusesOf(payload);
+    if (!statuses) {
+      // signed by WhatsApp but of a shape we do not know: refusing would only make it send again
+      req.log.warn({ scope: "whatsapp" }, "status callback of an unknown shape ignored");
+      return { ok: true, updated: 0 };
+    }
     let updated = 0;
-    for (const entry of payload.entry ?? []) {
-      for (const change of entry.changes ?? []) {
-        for (const s of change.value?.statuses ?? []) {
-          if (typeof s.id !== "string" || typeof s.status !== "string") continue;
-          const error = s.errors?.[0];
-          const reason = error
-            ? `WhatsApp: ${error.title ?? "не доставлено"}${error.code ? ` (код ${error.code})` : ""}`
-            : undefined;
-          if (recordDeliveryStatus(db, { providerId: s.id, status: s.status, at: statusTime(s.timestamp), reason })) {
-            updated++;
-          }
-        }
+    for (const s of statuses) {
+      const error = s.errors?.[0];
+      const reason = error
+        ? `WhatsApp: ${error.title ?? "не доставлено"}${error.code ? ` (код ${error.code})` : ""}`
+        : undefined;
+      if (recordDeliveryStatus(db, { providerId: s.id, status: s.status, at: statusTime(s.timestamp), reason })) {
+        updated++;
       }
     }
     // WhatsApp retries anything but 200, so a status of a message we do not know is still acknowledged

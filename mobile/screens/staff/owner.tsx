@@ -61,6 +61,7 @@ function Dashboard({ data: { summary, errors } }: { data: OwnerDashboard }) {
         <Stat label="Списано масла" value={formatLiters(summary.metrics.usedMl)} />
         <Stat label="Начислено механикам" value={formatTenge(summary.earnings.totalTiyn)} />
       </Row>
+      {summary.messages?.alert ? <Notice text={summary.messages.alert} tone="danger" /> : null}
       <EarningsCard earnings={mechanicEarnings(summary)} />
       {low ? <Notice text={low} tone="warn" /> : null}
       <Heading>Бочки</Heading>
