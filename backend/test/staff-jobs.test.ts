@@ -349,8 +349,9 @@ describe("corrections", () => {
   it("dropping an item of a paid job gives back that item's part when asked, and only what was paid", async () => {
     const revenue = async () =>
       (await f.call("GET", "/api/owner/summary", f.owner.token)).json.metrics.revenueTiyn as number;
-    // 50 000 ₸ over 4.5 l engine oil and 7 l gearbox oil: the gearbox is 7/11.5 of the price
-    const gearShare = Math.floor((5_000_000 * 7_000) / 11_500);
+    // 50 000 ₸ over 4.5 l engine oil and 7 l gearbox oil: the engine's 4.5/11.5 is 19 565 ₸ in whole tenge,
+    // the gearbox, last, takes the rest
+    const gearShare = 3_043_500;
     const cases: [name: string, over: object, refund: boolean | undefined, expected: number][] = [
       ["refund of a paid job", {}, true, gearShare],
       ["money kept in the till", {}, false, 0],
