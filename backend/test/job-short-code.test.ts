@@ -148,3 +148,34 @@ describe("the short code beside a job QR", () => {
     }
   });
 });
+
+describe("what the queue tells a QR card", () => {
+  const queued = async (jobId: number) =>
+    (
+      (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue as {
+        id: number;
+        qrId: number | null;
+      }[]
+    ).find((j) => j.id === jobId);
+
+  it("names the job's working QR, so a card holding another one knows it was replaced, revoked or left the queue", async () => {
+    const { jobId } = await waitingJob();
+    assert.equal((await queued(jobId))?.qrId, null, "no QR issued yet");
+    const a = await newQr(jobId);
+    assert.equal((await queued(jobId))?.qrId, a.qrId);
+    const b = await newQr(jobId);
+    assert.notEqual(b.qrId, a.qrId);
+    assert.equal((await queued(jobId))?.qrId, b.qrId, "phone A's card holds a.qrId: replaced");
+
+    f.db
+      .prepare("UPDATE jobs SET token_expires_at = ? WHERE id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
+    assert.equal((await queued(jobId))?.qrId, null, "an expired QR works no more");
+    const c = await newQr(jobId);
+    await f.call("POST", "/api/manager/job-token", f.manager.token, { jobId, action: "revoke" });
+    assert.equal((await queued(jobId))?.qrId, null, `revoked: ${c.qrId}`);
+
+    await f.call("POST", "/api/manager/job-cancel", f.manager.token, { jobId, reason: "Клиент уехал", refund: false });
+    assert.equal(await queued(jobId), undefined, "a cancelled job left the queue");
+  });
+});
