@@ -4,7 +4,7 @@ import { intakeSuggestion, litresText, modificationExists, type IntakeSuggestion
 import { openJobsOfVehicle, type CreateJobInput, type JobRow } from "../domain/jobs";
 import { mileageJump } from "../domain/mileage";
 import { formatPhone, normalizePhone } from "../domain/phone";
-import { vehicleRecords, type ServiceRecordRow } from "../domain/records";
+import { lastOilChange, type ServiceRecordRow } from "../domain/records";
 import { TYPICAL_FILL_ML } from "../domain/stock";
 import { isReleased, normalizePlate, type VehicleRow } from "../domain/vehicles";
 import { checkDigitRequired, hasValidCheckDigit, parseVehicleKey } from "../domain/vin";
@@ -174,7 +174,7 @@ function yearOf(text: string): number | null {
 /** Everything the page needs besides the typed values: the vehicle on file, the catalogue's answer, the barrels. */
 export function intakeContext(db: Db, values: IntakeValues): IntakeContext {
   const existing = findVehicleByPlate(db, values.plate);
-  const lastChange = existing ? (vehicleRecords(db, existing.id).find((r) => r.system !== "filters") ?? null) : null;
+  const lastChange = existing ? lastOilChange(db, existing.id) : null;
   const modificationId = /^\d+$/.test(values.modificationId) ? Number(values.modificationId) : null;
   const car = existing
     ? {
