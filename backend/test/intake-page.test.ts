@@ -580,6 +580,8 @@ describe("a car taken in again", () => {
     const before = await f.job(vehicleId);
     const token = f.jobToken(before.jobId);
     releaseVehicle(f.db, clientId!, vehicleId);
+    const search = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate });
+    assert.ok(!JSON.stringify(search.json).includes(seller.owner_name), "the mechanic's search shows no seller either");
 
     const b = browser();
     await b.signIn();
