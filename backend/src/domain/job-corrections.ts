@@ -251,26 +251,24 @@ export function activeQueue(db: Db): QueueJob[] {
   const pendingOf = db.prepare(
     "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
   );
-  return rows.map((r) => {
-    return {
-      id: r.id,
-      code: r.code,
-      status: r.status,
-      make: r.make,
-      model: r.model,
-      plate: r.plate,
-      customerName: r.customer_name,
-      mechanicName: r.mechanic_name ?? UNASSIGNED,
-      serviceScope: r.service_scope,
-      createdAt: r.created_at,
-      pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
-      priceTiyn: r.price_tiyn,
-      paid: r.paid === 1,
-      netPaidTiyn: r.paid_tiyn - r.refunded_tiyn,
-      refundedTiyn: r.refunded_tiyn,
-      qrId: r.qr_id,
-    };
-  });
+  return rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    status: r.status,
+    make: r.make,
+    model: r.model,
+    plate: r.plate,
+    customerName: r.customer_name,
+    mechanicName: r.mechanic_name ?? UNASSIGNED,
+    serviceScope: r.service_scope,
+    createdAt: r.created_at,
+    pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+    priceTiyn: r.price_tiyn,
+    paid: r.paid === 1,
+    netPaidTiyn: r.paid_tiyn - r.refunded_tiyn,
+    refundedTiyn: r.refunded_tiyn,
+    qrId: r.qr_id,
+  }));
 }
 
 /** Real set-up problems of the station: stock, nobody on shift, no phone for clients to call. */
