@@ -108,6 +108,21 @@ export function queueWhatsApp(
   return deliverable;
 }
 
+/** What the owner reads beside the demo station's own messages. */
+export const DEMO_MESSAGE_REASON = "Демо-станция: номер выдуман, сообщение не отправлялось";
+
+/**
+ * Ends every message still waiting: the demo station's phones are invented, and a later start with a
+ * real sender must not message them. Answers how many were ended.
+ */
+export function endWaitingMessages(db: Db, reason: string, now: Date = new Date()): number {
+  return db
+    .prepare(
+      "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE status = 'pending'",
+    )
+    .run(reason, now.toISOString()).changes;
+}
+
 /** Waits after a failed attempt: 30 s, 2 min, 10 min, then hourly, until the message is a day old. */
 export const RETRY_DELAYS_MS = [30 * SECOND_MS, 2 * MINUTE_MS, 10 * MINUTE_MS, HOUR_MS];
 export const GIVE_UP_AFTER_MS = DAY_MS;

@@ -1,5 +1,6 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
+import { DEMO_MESSAGE_REASON, endWaitingMessages } from "../domain/outbox";
 import { seedCatalogue } from "./catalogue";
 import { seedStaff } from "./staff";
 import { seedClients } from "./clients";
@@ -17,5 +18,7 @@ export async function seedDemo(db: Db, config: Config): Promise<SeedReport> {
   await seedStaff(db, config, lines);
   await seedClients(db, config, lines);
   await seedJobs(db, config, lines);
+  // the lines above already show a person what the messages carried
+  endWaitingMessages(db, DEMO_MESSAGE_REASON);
   return { lines };
 }
