@@ -159,21 +159,21 @@ describe("MechanicHome: shift and jobs", () => {
     );
     expect(await screen.findByText("открыта")).toBeTruthy();
     expect(screen.getByText("Тимур")).toBeTruthy();
-    expect(screen.getByText("С 05 марта 2026 г. в 08:00")).toBeTruthy();
-    expect(screen.getByText("12.25 л")).toBeTruthy();
+    expect(screen.getByText("С 5 марта 2026 г. в 08:00")).toBeTruthy();
+    expect(screen.getByText("12,3 л")).toBeTruthy();
     expect(screen.getByText("17")).toBeTruthy();
     expect(screen.getByText(`12${NB}501 ₸`)).toBeTruthy();
 
     expect(screen.getByText("Toyota Camry · 2019")).toBeTruthy();
     expect(screen.getByText("777 ABC 02 · белый")).toBeTruthy();
     expect(screen.getByText("Асель · +7 701 555 44 33")).toBeTruthy();
-    expect(screen.getByText(`Двигатель: Shell Helix 5W-30 · 4.3 л → следующая 94${NB}500 км`)).toBeTruthy();
-    expect(screen.getByText("Коробка: ATF WS · 5.0 л")).toBeTruthy();
-    expect(screen.getByText(`05 марта 2026 г. в 15:30 · J-101 · 84${NB}500 км`)).toBeTruthy();
+    expect(screen.getByText(`Двигатель: Shell Helix 5W-30 · 4,3 л → следующая 94${NB}500 км`)).toBeTruthy();
+    expect(screen.getByText("Коробка: ATF WS · 5 л")).toBeTruthy();
+    expect(screen.getByText(`5 марта 2026 г. в 15:30 · J-101 · 84${NB}500 км`)).toBeTruthy();
     // The second job: no year, no colour, no odometer, the filters pill.
     expect(screen.getByText("Toyota Camry")).toBeTruthy();
     expect(screen.getAllByText("777 ABC 02")).toHaveLength(1);
-    expect(screen.getByText("05 марта 2026 г. в 15:30 · J-102")).toBeTruthy();
+    expect(screen.getByText("5 марта 2026 г. в 15:30 · J-102")).toBeTruthy();
     expect(screen.getByText("фильтры")).toBeTruthy();
     expect(screen.getByText("масло")).toBeTruthy();
   });
@@ -305,7 +305,7 @@ describe("MechanicHome: sign-out", () => {
     await waitFor(() => expect(dialogs.shown).toHaveLength(1));
     expect(dialogs.shown[0]).toEqual({
       title: "Выйти?",
-      message: "Текущий вход будет забыт, и для возврата понадобится код доступа.",
+      message: "Чтобы вернуться, войдите снова с логином и паролем механика.",
       buttons: ["Отмена", "Выйти"],
     });
     await act(async () => {});

@@ -215,7 +215,9 @@ describe("MechanicJob: completing", () => {
     finish("Завершить работу");
 
     expect(await screen.findByText("Работа закрыта ✓")).toBeTruthy();
-    expect(screen.getByText(`Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`)).toBeTruthy();
+    expect(
+      screen.getByText(`Следующая замена — около 61${NB}000 км. Клиенту отправим сообщение в WhatsApp.`),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "← Сканер" })).toBeNull();
     const [sent] = backend.calls("POST", COMPLETE);
     expect(sent?.headers.authorization).toBe("Bearer m1");
@@ -432,7 +434,8 @@ describe("MechanicJob: a doubted volume", () => {
     await waitFor(() => expect(dialogs.shown).toHaveLength(1));
     expect(dialogs.shown[0]).toEqual({
       title: "Проверьте объём",
-      message: `${VOLUME}\n\nПодтвердить этот объём как верный?`,
+      // the title already asks to check: the message does not say it again
+      message: "Залито 38 л в двигатель, а по плану 3,8 л.\n\nПодтвердить этот объём как верный?",
       buttons: ["Исправить", "Подтвердить"],
     });
     await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());

@@ -80,7 +80,7 @@ describe("MechanicVehicle", () => {
     expect(screen.getByText("2.5 бензин · 2AR-FE")).toBeTruthy();
 
     expect(screen.getByText("Двигатель · 0W-20 · API SP · 4,5 л")).toBeTruthy();
-    expect(screen.getByText("АКПП · ATF WS · 6.5 л")).toBeTruthy();
+    expect(screen.getByText("АКПП · ATF WS · 6,5 л")).toBeTruthy();
     expect(screen.getByText("Антифриз · SLLC")).toBeTruthy();
     expect(screen.getByText("Тормоза · DOT4")).toBeTruthy();
     expect(screen.queryByText("ГУР · Dexron")).toBeNull();

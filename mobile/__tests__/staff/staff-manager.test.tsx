@@ -34,12 +34,12 @@ describe("ManagerScreen: the queue", () => {
 
     expect(card(1).getByText("ждёт механика")).toBeTruthy();
     expect(card(1).getByText("Toyota Camry · 100 ABC 02")).toBeTruthy();
-    expect(card(1).getByText("Асель · Ерлан · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(1).getByText("Асель · Ерлан · 5 марта 2026 г. в 23:30")).toBeTruthy();
     expect(card(1).getByRole("button", { name: "Новый QR для J-1" })).toBeTruthy();
     expect(card(1).getByRole("button", { name: "Отозвать QR задания J-1" })).toBeTruthy();
 
     expect(card(2).getByText("в работе")).toBeTruthy();
-    expect(card(2).getByText("Асель · Болат · только фильтры · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(2).getByText("Асель · Болат · только фильтры · 5 марта 2026 г. в 23:30")).toBeTruthy();
     expect(card(2).queryByRole("button", { name: "Новый QR для J-2" })).toBeNull();
     expect(card(2).getByRole("button", { name: "Отозвать QR задания J-2" })).toBeTruthy();
 
@@ -174,7 +174,7 @@ describe("ManagerScreen: job QR", () => {
     expect(noticeBorder(outcome)).toBe(colors.ok);
     expect(backend.calls("POST", TOKEN).map((r) => r.body)).toEqual([{ jobId: 1, action: "reissue" }]);
     expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
-    expect(screen.getByText("Действует до 06 марта 2026 г. в 09:00")).toBeTruthy();
+    expect(screen.getByText("Действует до 6 марта 2026 г. в 09:00")).toBeTruthy();
     const image = screen.UNSAFE_getByType(Image);
     expect(image.props.source).toEqual({ uri: "data:image/png;base64,QR1" });
     await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));

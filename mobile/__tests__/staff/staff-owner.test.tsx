@@ -131,12 +131,12 @@ describe("OwnerScreen", () => {
     expect(screen.getAllByTestId(/^reminder-/)).toHaveLength(8);
     expect(screen.queryByTestId("reminder-9")).toBeNull();
     expect(inCard("reminder-1").getByText("Клиент 1 · Kia Rio (1 KZ 02)")).toBeTruthy();
-    expect(inCard("reminder-1").getByText(`к 90${NB}000 км · 05 марта 2026 г. · pending`)).toBeTruthy();
+    expect(inCard("reminder-1").getByText(`к 90${NB}000 км · 5 марта 2026 г. · pending`)).toBeTruthy();
 
     expect(screen.getAllByTestId(/^error-/)).toHaveLength(5);
     expect(screen.queryByTestId("error-6")).toBeNull();
     expect(inCard("error-1").getByText("mechanic")).toBeTruthy();
-    expect(inCard("error-1").getByText("05 марта 2026 г. в 23:30 · Сбой 1")).toBeTruthy();
+    expect(inCard("error-1").getByText("5 марта 2026 г. в 23:30 · Сбой 1")).toBeTruthy();
     expect(inCard("error-2").getByText("mechanic · /api/x/2")).toBeTruthy();
     expect(screen.queryByText("Ошибок нет.")).toBeNull();
   });
@@ -249,7 +249,7 @@ describe("OwnerScreen", () => {
     expect(screen.getByText("Сообщения: 3 не доставлено за 7 дней")).toBeTruthy();
     expect(noticeBorder("Сообщения: 3 не доставлено за 7 дней")).toBe(colors.warning);
     expect(inCard("message-0").getByText("Машина готова · +7 701 ••• •• 34")).toBeTruthy();
-    expect(inCard("message-0").getByText("05 декабря 2026 г. в 13:00 · Номер не в WhatsApp")).toBeTruthy();
+    expect(inCard("message-0").getByText("5 декабря 2026 г. в 13:00 · Номер не в WhatsApp")).toBeTruthy();
     expect(inCard("message-1").getByText("Сообщение клиенту · +7 702 ••• •• 11")).toBeTruthy();
   });
 

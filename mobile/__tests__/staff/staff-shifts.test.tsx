@@ -53,7 +53,7 @@ describe("StaffShifts", () => {
     await screen.findByText("Ерлан");
 
     expect(card(1).getByText("на смене")).toBeTruthy();
-    expect(card(1).getByText("С 05 марта 2026 г. в 08:15")).toBeTruthy();
+    expect(card(1).getByText("С 5 марта 2026 г. в 08:15")).toBeTruthy();
     expect(card(1).getByText("3")).toHaveStyle({ color: colors.lime });
     expect(card(1).getByText("4")).toBeTruthy();
     expect(card(1).getByText(`1${NB}500 ₸`)).toBeTruthy();

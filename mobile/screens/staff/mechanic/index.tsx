@@ -106,7 +106,7 @@ export default function MechanicHome() {
   async function signOut() {
     const choice = await showDialog({
       title: "Выйти?",
-      message: "Текущий вход будет забыт, и для возврата понадобится код доступа.",
+      message: "Чтобы вернуться, войдите снова с логином и паролем механика.",
       buttons: [
         { text: "Отмена", style: "cancel" },
         { text: "Выйти", style: "destructive" },
