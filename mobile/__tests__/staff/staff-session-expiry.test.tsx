@@ -64,3 +64,24 @@ describe("an ended staff session on every staff screen", () => {
     expect(backend.requests.filter((r) => STAFF_API.test(r.path))).toHaveLength(0);
   });
 });
+
+describe("a staff session of another role on a role's screens", () => {
+  const HOME = { manager: "/staff/manager", owner: "/staff/owner", mechanic: "/staff/mechanic" } as const;
+  const foreign = screens.flatMap(([name, url, meant]) =>
+    [manager, owner, mechanic]
+      // shifts and the lookup are for managers and owners alike
+      .filter((s) => s.role !== meant.role && !(s.role !== "mechanic" && /shifts|lookup/.test(url)))
+      .map((s) => [`${name} opened by the ${s.role}`, url, s] as const),
+  );
+
+  it.each(foreign)("%s goes to that role's own home and asks nothing of the screen", async (_name, url, staff) => {
+    const backend = fakeBackend().on("GET", STAFF_API, { status: 403, json: { error: "Нет доступа" } });
+    await storeSession({ staff });
+    renderRouter(SCREENS_DIR, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname(HOME[staff.role as keyof typeof HOME]));
+    // only the home's own loads went out, none of the screen that was left
+    const sent = backend.requests.filter((r) => STAFF_API.test(r.path)).map((r) => r.path);
+    expect(sent.filter((p) => !p.startsWith(`/api/${staff.role}/`))).toEqual([]);
+    expect(storedSession().staff).not.toBeNull();
+  });
+});
