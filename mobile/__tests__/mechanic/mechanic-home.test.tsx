@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 
 import { Button, Txt } from "../../components";
 import { toMechanicHome } from "../../core/mechanic/mechanic-code";
+import { RETRY_FIRST_MS, RETRY_MAX_MS } from "../../core/use-load";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
 import { failingKeys } from "../../test-utils/memory-secure-store";
@@ -201,6 +202,48 @@ describe("MechanicHome: shift and jobs", () => {
     fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
     expect(await screen.findByText("Темир")).toBeTruthy();
     expect(screen.queryByText("База недоступна")).toBeNull();
+  });
+});
+
+describe("MechanicHome: after an outage", () => {
+  const shiftCalls = (backend: FakeBackend) => backend.requests.filter((r) => r.path === SHIFT).length;
+  // renderRouter runs on jest's fake timers: time moves only when the test moves it.
+  const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  it("shows one notice with Повторить for both failed loads, and retries by itself, slower each time", async () => {
+    const backend = await openHome(shift(), (b) => {
+      b.on("GET", SHIFT, { networkError: true }).on("GET", ACTIVE, { networkError: true });
+    });
+    expect(await screen.findByText("Нет связи с сервером")).toBeTruthy();
+    expect(screen.getAllByText("Нет связи с сервером")).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Повторить" })).toHaveLength(1);
+    const first = shiftCalls(backend);
+
+    await wait(RETRY_FIRST_MS - 100);
+    expect(shiftCalls(backend)).toBe(first);
+    await wait(200);
+    await waitFor(() => expect(shiftCalls(backend)).toBe(first + 1));
+    // the second pause is twice the first
+    await wait(RETRY_FIRST_MS * 2 - 300);
+    expect(shiftCalls(backend)).toBe(first + 1);
+
+    backend.on("GET", SHIFT, { json: shift({ mechanicName: "Темир" }) }).on("GET", ACTIVE, { json: { jobs: [] } });
+    await wait(400);
+    expect(await screen.findByText("Темир")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Нет связи с сервером")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+    // back to normal: nothing more is asked until the next focus
+    const settled = shiftCalls(backend);
+    await wait(RETRY_MAX_MS * 2);
+    expect(shiftCalls(backend)).toBe(settled);
+  });
+
+  it("does not retry by itself a refusal that cannot go away", async () => {
+    const backend = await openHome({ status: 403, json: { error: "Нет доступа к смене" } });
+    expect(await screen.findByText("Нет доступа к смене")).toBeTruthy();
+    const asked = shiftCalls(backend);
+    await wait(RETRY_MAX_MS * 2);
+    expect(shiftCalls(backend)).toBe(asked);
   });
 });
 

@@ -121,6 +121,8 @@ export function useStaffLoad<T>(
   const { token, on401 } = gate;
   const { enabled = true, key, onError } = options;
   const state = useLoad<T>(() => load(token), {
+    // staff screens stay open all day: after an outage each comes back by itself
+    retry: true,
     ...options,
     enabled: enabled && token !== "",
     key: `${token}|${key ?? ""}`,

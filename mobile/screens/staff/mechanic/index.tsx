@@ -4,6 +4,7 @@ import { router, useFocusEffect } from "expo-router";
 import { useCallback, useRef, useState } from "react";
 
 import { Button, Eyebrow, Loading, Notice, Screen, Title, UpdateBanner } from "../../../components";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { ActiveJobRow } from "../../../components/mechanic/ActiveJobRow";
 import { CameraCard } from "../../../components/mechanic/CameraCard";
 import { ManualEntryCard } from "../../../components/mechanic/ManualEntryCard";
@@ -118,24 +119,22 @@ export default function MechanicHome() {
 
   const jobs = data?.recentJobs;
   const inWork = held.data ?? [];
+  // Both loads fail together in an outage: one notice, one way out.
+  const loadError = error && held.error && error !== held.error ? `${error}\n${held.error}` : error || held.error;
+  const retryAll = async () => {
+    await Promise.all([refresh(), held.reload()]);
+  };
 
   return (
-    <Screen
-      refreshing={refreshing || held.refreshing}
-      onRefresh={async () => {
-        await Promise.all([refresh(), held.reload()]);
-      }}
-    >
+    <Screen refreshing={refreshing || held.refreshing} onRefresh={retryAll}>
       <UpdateBanner />
       <Title title="Рабочее место" subtitle={homeSubtitle(data)} />
-      {error ? <Notice text={error} tone="danger" /> : null}
-      {error && !data ? <Button label="Повторить" variant="ghost" onPress={refresh} /> : null}
+      {loadError ? <LoadFailure text={loadError} onRetry={retryAll} /> : null}
       {cameraOpen ? (
         <CameraCard onCode={openCode} onClose={() => setCameraOpen(false)} />
       ) : (
         <ScanTile onPress={startScan} />
       )}
-      {held.error ? <Notice text={held.error} tone="danger" /> : null}
       {inWork.length > 0 ? (
         <>
           <Eyebrow>Мои задания в работе</Eyebrow>
