@@ -40,7 +40,8 @@ export function retryDelay(attempt: number): number {
 /** A failure that may go by itself: no answer, or the backend or a proxy in front of it failing. */
 export function mayHeal(err: unknown): boolean {
   if (!(err instanceof ApiError)) return false;
-  return err.status === 0 || err.status === 408 || err.status === 429 || err.status >= 500;
+  // a 429 is a lock that lasts minutes: trying again would only knock on it
+  return err.status === 0 || err.status === 408 || err.status >= 500;
 }
 
 export interface LoadState<T> {
@@ -49,6 +50,8 @@ export interface LoadState<T> {
   setData: Dispatch<SetStateAction<T | undefined>>;
   /** Empty when the last load succeeded or none has failed. */
   error: string;
+  /** The last load failed for want of an answer: trying again may work (else "Повторить" is no way out). */
+  healable: boolean;
   /** True while a pull-to-refresh runs. */
   refreshing: boolean;
   /** Runs the load again, without the refresh indicator. */
@@ -158,5 +161,5 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
     if (onFocus !== true) void reload();
   }, [onFocus, reload]);
 
-  return { data, setData, error, refreshing, reload, refresh };
+  return { data, setData, error, healable: healableFailures > 0, refreshing, reload, refresh };
 }

@@ -285,6 +285,28 @@ describe("MechanicHome: scanning", () => {
     expect(jobMounts).toBe(2);
   });
 
+  it.each<[string, string]>([
+    ["as shown beside the QR", "QR-ZM9KH · 123 456"],
+    ["in lower case with one blank", "qr-zm9kh 123456"],
+    ["run together, with a trailing line break", "QR-ZM9KH123456\n"],
+  ])("the job's short code typed %s opens the job with that text", async (_name, typed) => {
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), typed);
+    fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
+    expect(await screen.findByText(`job:${typed.trim()}`)).toBeTruthy();
+  });
+
+  it.each<[string, string]>([
+    ["the job code alone", "QR-ZM9KH"],
+    ["five digits", "QR-ZM9KH · 123 45"],
+  ])("%s keeps Открыть задание disabled", async (_name, typed) => {
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), typed);
+    expect(screen.getByRole("button", { name: "Открыть задание" })).toBeDisabled();
+  });
+
   it("a vehicle code opens the card when scanned, while typed it is too short", async () => {
     await openHome();
     fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));

@@ -106,6 +106,27 @@ describe("MechanicJob: opening", () => {
     expect(screen.getByRole("button", { name: "← Сканер" })).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    ["replaced", 410, "job_token_replaced"],
+    ["revoked", 410, "job_token_revoked"],
+    ["expired", 410, "job_token_expired"],
+    ["unknown", 404, "job_token_unknown"],
+    ["locked after wrong tries", 429, "rate_limited"],
+  ])("a %s QR offers К сканеру only, never Повторить", async (_name, status, code) => {
+    const backend = await openJob({ status, json: { error: "Этот QR не откроет задание", code } });
+    expect(await screen.findByText("Этот QR не откроет задание")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "К сканеру" }));
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+    expect(backend.calls("POST", CONSUME)).toHaveLength(1);
+  });
+
+  it("a short code typed by hand is sent as typed, in the token member", async () => {
+    const backend = await openJob({ json: { job: job() } }, { token: "qr-zm9kh 123456" });
+    expect(await screen.findByText("J-2041")).toBeTruthy();
+    expect(backend.calls("POST", CONSUME).map((r) => r.body)).toEqual([{ token: "qr-zm9kh 123456" }]);
+  });
+
   it("without a staff session it goes to the sign-in and calls nothing", async () => {
     const backend = await openJob({ json: { job: job() } }, { staff: false });
     await waitFor(() => expect(screen).toHavePathname("/staff/login"));

@@ -126,6 +126,11 @@ describe("manualCodeReady", () => {
     ["a 20-character vehicle code", "QOR:VEHICLE:ABCDEFGH", true],
     ["19 characters padded with blanks", `  ${"a".repeat(19)}  `, false],
     ["a link whose own token is short", link("token=abc"), true],
+    ["a short code as shown", "QR-ZM9KH · 123 456", true],
+    ["a short code in lower case, blanks anywhere", " qr-zm9kh 12 34 56 ", true],
+    ["a short code with a no-break space", "QR-ZM9KH\u00a0123456", true],
+    ["a short code missing a digit", "QR-ZM9KH 12345", false],
+    ["letters among the digits", "QR-ZM9KH 12345A", false],
   ])("%s → %s", (_name, text, ready) => {
     expect(manualCodeReady(text)).toBe(ready);
   });

@@ -1,4 +1,4 @@
-import type { JobTokenAnswer } from "@qor/contract";
+import type { JobTokenAnswer, QueueJob } from "@qor/contract";
 import { router } from "expo-router";
 import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Image } from "react-native";
@@ -264,6 +264,66 @@ describe("ManagerScreen: job QR", () => {
     await pullToRefresh();
     await screen.findByText("в работе");
     expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
+  });
+
+  it("shows the short code beside the picture", async () => {
+    fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1, { qrId: 7 })]))
+      .on("POST", TOKEN, reissued({ shortCode: "QR-ZM9KH · 123 456", qrId: 7 }));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    expect(screen.getByText("QR-ZM9KH · 123 456")).toBeTruthy();
+    expect(screen.getByText("Без камеры механик вводит код:")).toBeTruthy();
+  });
+
+  it.each<[string, Partial<QueueJob>[], string, boolean]>([
+    [
+      "replaced on another phone",
+      [{ qrId: 8 }],
+      "Этот QR заменён новым и больше не работает — механику его не показывайте.",
+      true,
+    ],
+    ["revoked", [{ qrId: null }], "Этот QR отозван или истёк — выдайте новый, если задание ещё ждёт механика.", true],
+    ["its job closed", [], "Задание закрыто или отменено — этот QR больше не нужен.", false],
+  ])("a QR %s says so on the next load and shows no picture or code", async (_name, after, text, jobStays) => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1, { qrId: 7 })]))
+      .on("POST", TOKEN, reissued({ shortCode: "QR-ZM9KH · 123 456", qrId: 7 }));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+    // the reload after the reissue named this very QR: the card stays as it was
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+
+    backend.on("GET", BOOTSTRAP, bootstrap(after.map((over) => job(1, over))));
+    await pullToRefresh();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText("QR · J-1")).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.queryByText("QR-ZM9KH · 123 456")).toBeNull();
+    // "покажите механику" no longer holds
+    expect(screen.queryByText("Новый QR для J-1 — покажите механику.")).toBeNull();
+    expect(screen.queryByTestId("job-1") !== null).toBe(jobStays);
+    press("Скрыть");
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it("an older backend without QR ids keeps the card while the job waits", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, reissued({}));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await pullToRefresh();
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3));
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
     expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
   });
 

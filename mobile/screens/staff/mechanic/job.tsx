@@ -70,6 +70,7 @@ export default function MechanicJob() {
     data: job,
     setData: setJob,
     error: loadError,
+    healable,
     reload,
     gate,
   } = useStaffLoad<JobRecord>(
@@ -148,7 +149,14 @@ export default function MechanicJob() {
     <Screen>
       <Button label="← Сканер" variant="ghost" onPress={toMechanicHome} />
       {openError ? <Notice text={openError} tone="danger" /> : null}
-      {loadError && !shown ? <Button label="Повторить" variant="ghost" onPress={reload} /> : null}
+      {loadError && !shown ? (
+        // a QR that was replaced, revoked or never existed will not open on a second try
+        healable ? (
+          <Button label="Повторить" variant="ghost" onPress={reload} />
+        ) : (
+          <Button label="К сканеру" onPress={toMechanicHome} />
+        )
+      ) : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {partial ? <Notice text={partial} tone="warn" /> : null}
       {!job && !openError ? <Loading text="Открываем задание…" /> : null}
