@@ -4,11 +4,12 @@ import { useEffect } from "react";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
 import { Button, Txt } from "../../components";
+import { saveJobDraft } from "../../core/mechanic/job-draft";
 import { toMechanicHome } from "../../core/mechanic/mechanic-code";
 import { RETRY_FIRST_MS, RETRY_MAX_MS } from "../../core/use-load";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
-import { failingKeys } from "../../test-utils/memory-secure-store";
+import { failingKeys, memoryStore } from "../../test-utils/memory-secure-store";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storedSession, storeSession } from "../../test-utils/session";
 
@@ -377,10 +378,16 @@ describe("MechanicHome: sign-out", () => {
     expect(screen).toHavePathname("/staff/mechanic");
     expect(storedSession().staff).not.toBeNull();
 
+    // figures typed on two open jobs are kept on the phone until the mechanic leaves
+    await saveJobDraft(41, mechanic.employeeId, { odometer: "163500", volumes: { 1: "5600" }, marks: { 1: true } });
+    await saveJobDraft(42, mechanic.employeeId, { odometer: "90000", volumes: {}, marks: {} });
+    expect([...memoryStore.keys()].filter((k) => k.startsWith("qor.job."))).toHaveLength(3);
+
     choice = "Выйти";
     fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(screen).toHavePathname("/"));
     expect(storedSession().staff).toBeNull();
+    await waitFor(() => expect([...memoryStore.keys()].filter((k) => k.startsWith("qor.job."))).toEqual([]));
   });
 
   it("leaves for the welcome screen even when the stored session cannot be deleted", async () => {

@@ -3,6 +3,7 @@ import { router, useFocusEffect, usePathname, type Href } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef } from "react";
 
 import { api } from "../api";
+import { clearJobDrafts } from "../mechanic/job-draft";
 import { useSession } from "../session";
 import { staffHome } from "./staff-login";
 import { signOutOn401, useLoad, type LoadOptions, type LoadState } from "../use-load";
@@ -42,6 +43,8 @@ export async function signOutStaff(
   } catch {
     // The session is already gone from memory; a failed delete changes nothing on screen.
   }
+  // what a mechanic typed on open jobs stays with them, not with the phone
+  await clearJobDrafts();
 }
 
 // Which roles work on each staff route; a route not listed here is open to every signed-in role.
