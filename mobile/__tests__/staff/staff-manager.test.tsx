@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Image } from "react-native";
 
 import { WEB_INTAKE_URL } from "../../core/config";
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { storedSession } from "../../test-utils/session";
@@ -45,7 +45,7 @@ describe("ManagerScreen: the queue", () => {
 
     const warnings = "Нет открытой бочки 5W-30\nНе задан номер WhatsApp";
     expect(screen.getByText(warnings)).toBeTruthy();
-    expect(noticeBorder(warnings)).toBe(colors.warning);
+    expect(noticeBorder(warnings)).toBe(palette.warning);
     expect(backend.calls("GET", BOOTSTRAP)[0]?.headers.authorization).toBe("Bearer m-1");
   });
 
@@ -83,7 +83,7 @@ describe("ManagerScreen: the queue", () => {
     const backend = fakeBackend().on("GET", BOOTSTRAP, { networkError: true });
     await openManager();
     await screen.findByText("Нет связи с сервером");
-    expect(noticeBorder("Нет связи с сервером")).toBe(colors.danger);
+    expect(noticeBorder("Нет связи с сервером")).toBe(palette.danger);
     expect(screen.getByText("Загружаем…")).toBeTruthy();
 
     backend.on("GET", BOOTSTRAP, bootstrap([job(1)]));
@@ -171,7 +171,7 @@ describe("ManagerScreen: job QR", () => {
     fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     const outcome = "Новый QR для J-1 — покажите механику.";
     await screen.findByText(outcome);
-    expect(noticeBorder(outcome)).toBe(colors.ok);
+    expect(noticeBorder(outcome)).toBe(palette.ok);
     expect(backend.calls("POST", TOKEN).map((r) => r.body)).toEqual([{ jobId: 1, action: "reissue" }]);
     expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
     expect(screen.getByText("Действует до 6 марта 2026 г. в 09:00")).toBeTruthy();
@@ -232,7 +232,7 @@ describe("ManagerScreen: job QR", () => {
     backend.on("POST", TOKEN, { status: 409, json: { error: closed } }).on("GET", BOOTSTRAP, bootstrap([job(2)]));
     fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     await screen.findByText(closed);
-    expect(noticeBorder(closed)).toBe(colors.danger);
+    expect(noticeBorder(closed)).toBe(palette.danger);
     await waitFor(() => expect(screen.queryByTestId("job-1")).toBeNull());
     expect(screen.queryByText("Новый QR · J-1")).toBeNull();
     expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);

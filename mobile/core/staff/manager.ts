@@ -53,6 +53,8 @@ export const jobButtonLabels = (job: Pick<QueueJob, "code">) => ({
   revoke: `Отозвать QR задания ${job.code}`,
   reassign: `Передать другому механику: ${job.code}`,
   cancel: `Отменить заказ ${job.code}`,
+  more: `Ещё: снять часть или отменить ${job.code}`,
+  less: `Свернуть действия ${job.code}`,
 });
 
 export const warningsText = (warnings: readonly string[]): string => warnings.join("\n");

@@ -2,6 +2,7 @@ import type { MechanicActiveJob, MechanicPlateMatch } from "@qor/contract";
 import { Camera } from "expo-camera";
 import { router, useFocusEffect } from "expo-router";
 import { useCallback, useRef, useState } from "react";
+import { StyleSheet } from "react-native";
 
 import { Button, Eyebrow, Loading, Notice, Screen, Title, UpdateBanner } from "../../../components";
 import { LoadFailure } from "../../../components/LoadFailure";
@@ -18,6 +19,7 @@ import { readScannedCode } from "../../../core/mechanic/mechanic-code";
 import { plateOutcome } from "../../../core/mechanic/mechanic-home";
 import { homeSubtitle } from "../../../core/mechanic/mechanic-shift";
 import { signOutStaff, useLatest, useStaffLoad } from "../../../core/staff/staff-hooks";
+import { spacing } from "../../../core/theme";
 import { showDialog } from "../../../platform/dialog";
 
 async function cameraAllowed(): Promise<boolean> {
@@ -156,7 +158,7 @@ export default function MechanicHome() {
           onHide={() => setManualShown(false)}
         />
       ) : (
-        <Button label="Ввести код вручную" variant="ghost" onPress={() => setManualShown(true)} />
+        <Button label="Ввести код вручную" variant="ghost" style={styles.manual} onPress={() => setManualShown(true)} />
       )}
       <Eyebrow>Машина по госномеру</Eyebrow>
       <PlateSearchCard
@@ -186,3 +188,6 @@ export default function MechanicHome() {
     </Screen>
   );
 }
+
+// the heading below must not touch the button
+const styles = StyleSheet.create({ manual: { marginBottom: spacing.lg } });
