@@ -32,6 +32,7 @@ import { queueWhatsApp } from "./outbox";
 import { insertServiceRecord } from "./records";
 import { planReminders } from "./reminders";
 import { drawOil, litres, systemLabel } from "./stock";
+import { mayMessageJobPhone } from "./vehicles";
 
 export interface Mechanic {
   staffId: number;
@@ -93,12 +94,15 @@ function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): void {
 }
 
 function vehicleOf(db: Db, vehicleId: number) {
-  return db.prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?").get(vehicleId) as {
+  return db
+    .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
+    .get(vehicleId) as {
     id: number;
     client_id: number | null;
     make: string;
     model: string;
     plate: string;
+    released_at: string | null;
   };
 }
 
@@ -334,6 +338,8 @@ export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
 /** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether a sender will send it. */
 export function announceClosedJob(ctx: AppContext, closed: ClosedJob): boolean {
   const { vehicle, job } = closed;
+  // the phone of a job taken in before the car was released is its previous owner's
+  if (!mayMessageJobPhone(vehicle, job)) return false;
   const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
   const details: string[] = [];
   if (closed.mileageKm) details.push(`Пробег ${km(closed.mileageKm)}.`);

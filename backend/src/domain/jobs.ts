@@ -207,6 +207,15 @@ export function writeJob(db: Db, input: CreateJobInput, now?: Date): { jobId: nu
   })();
 }
 
+/** The jobs of a car not finished yet, oldest first: a car taken in again may already be in work. */
+export function openJobsOfVehicle(db: Db, vehicleId: number): Pick<JobRow, "id" | "code" | "status" | "created_at">[] {
+  return db
+    .prepare(
+      "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
+    )
+    .all(vehicleId) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+}
+
 // ---- job tokens ----
 
 export type TokenEnd = "replaced" | "revoked" | "completed" | "cancelled";

@@ -2,7 +2,7 @@ import type { TechPassportAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { AppError, BadRequest, Unprocessable } from "../errors";
 import { findMake, matchVehicleKey, modelTitle, nameKey } from "./catalogue";
-import { RecognizerBusy, type TextRecognizer } from "./ocr";
+import { RecognizerBusy, UnreadableImage, type TextRecognizer } from "./ocr";
 import { logSystemError } from "./system-errors";
 import { chooseVin, maskNamesWmi, matchesMask, modelYearCandidates, type VinKnowledge } from "./vin";
 
@@ -187,6 +187,13 @@ export async function readTechPassport(
     text = await recognizer.recognize(image);
   } catch (err) {
     if (err instanceof RecognizerBusy) throw err;
+    if (err instanceof UnreadableImage) {
+      // a damaged or cut-off photo is the user's to retake, not a fault of the station
+      throw new Unprocessable(
+        "Снимок не читается — он повреждён или пришёл не целиком. Сфотографируйте техпаспорт ещё раз",
+        "image_unreadable",
+      );
+    }
     // the worker failed or ran out of time: the station's fault, not the photo's
     logSystemError(
       db,
