@@ -107,9 +107,10 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
       } catch {
         // A failing handler leaves the failure to be shown as usual.
       }
+      // a screen that shows its own failure text still wants the retry
+      setHealableFailures((n) => (mayHeal(err) ? n + 1 : 0));
       if (handled) return;
       failed.current = true;
-      setHealableFailures((n) => (mayHeal(err) ? n + 1 : 0));
       setError(errorText(err, opts.fallback));
       if (opts.emptyOnError !== undefined) {
         const empty = opts.emptyOnError;
