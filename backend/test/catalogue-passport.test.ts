@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readDocument } from "../src/domain/tech-passport";
+import { readDocument, readTechPassport } from "../src/domain/tech-passport";
 import { chooseVin, vinCheckDigit, vinFromText } from "../src/domain/vin";
 import { seedCatalogue } from "../src/seed/catalogue";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -234,6 +234,30 @@ describe("technical passport upload", () => {
     }
     assert.equal(errors(), before, "nothing lands under «Ошибки системы»");
     assert.equal((await upload(png)).status, 200, "the worker still reads the next photo");
+  });
+
+  it("a fault of the recognition itself is the station's, logged for the owner in Russian", async () => {
+    const failing = (reason: unknown) => ({
+      recognize: () => Promise.reject(reason),
+      warm: async () => undefined,
+      status: () => ({ ok: true }),
+      close: async () => undefined,
+    });
+    const cases: [unknown, string][] = [
+      [new Error("worker crashed: SIGSEGV"), "Распознавание снимка не сработало: сбой программы распознавания"],
+      [
+        new Error("распознавание снимка не уложилось во время"),
+        "Распознавание снимка не сработало: распознавание снимка не уложилось во время",
+      ],
+    ];
+    for (const [reason, logged] of cases) {
+      await assert.rejects(readTechPassport(f.db, failing(reason), fixture("passport-vin.png")), {
+        statusCode: 422,
+        code: "passport_unreadable",
+      });
+      const last = f.db.prepare("SELECT message FROM system_errors ORDER BY id DESC LIMIT 1").pluck().get();
+      assert.equal(last, logged);
+    }
   });
 
   it("answers 422 to a picture that cannot be decoded, and the next upload still works", async () => {

@@ -580,6 +580,8 @@ describe("a car taken in again", () => {
     const before = await f.job(vehicleId);
     const token = f.jobToken(before.jobId);
     releaseVehicle(f.db, clientId!, vehicleId);
+    const search = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate });
+    assert.ok(!JSON.stringify(search.json).includes(seller.owner_name), "the mechanic's search shows no seller either");
 
     const b = browser();
     await b.signIn();
@@ -652,6 +654,34 @@ describe("a session that ends mid-form", () => {
 
     const sent = await b.request("POST", "/manager/intake", { ...typed, _csrf: Browser.csrf(back.body) });
     assert.equal(sent.status, 303, [...sent.body.matchAll(/class="error"[^>]*>([^<]+)/g)].map((m) => m[1]).join("; "));
+  });
+
+  it("brings the manager back to the job page after signing in again, and only to a job page", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const b = browser();
+    await b.signIn();
+    const csrf = await b.csrf();
+    f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    const login = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
+    assert.equal(login.status, 401);
+    assert.match(login.body, new RegExp(`name="kept_returnTo" value="/manager/jobs/${jobId}"`));
+    assert.equal(f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null, "no QR issued");
+    const back = await b.request("POST", "/manager/login", {
+      _csrf: Browser.csrf(login.body),
+      pin: MANAGER_CODE,
+      kept_returnTo: `/manager/jobs/${jobId}`,
+    });
+    assert.deepEqual([back.status, back.location], [303, `/manager/jobs/${jobId}`]);
+
+    const elsewhere = browser();
+    const page = await elsewhere.request("GET", "/manager");
+    const forged = await elsewhere.request("POST", "/manager/login", {
+      _csrf: Browser.csrf(page.body),
+      pin: MANAGER_CODE,
+      kept_returnTo: "https://evil.example/",
+    });
+    assert.deepEqual([forged.status, forged.location], [303, "/manager"]);
   });
 });
 

@@ -72,6 +72,24 @@ describe("the short code beside a job QR", () => {
     assert.deepEqual([closed.status, closed.json.code], [409, "job_closed"]);
   });
 
+  it("asks for the six digits when only the job code is typed", async () => {
+    const { jobId, code } = await waitingJob();
+    await newQr(jobId);
+    const res = await consume(code.toLowerCase());
+    assert.deepEqual([res.status, res.json.code], [404, "job_token_unknown"]);
+    assert.equal(res.json.error, `Введите код целиком: ${code} и шесть цифр с карточки QR у менеджера`);
+  });
+
+  it("stops with its QR's time", async () => {
+    const { jobId } = await waitingJob();
+    const { shortCode } = await newQr(jobId);
+    f.db
+      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
+    const expired = await consume(shortCode);
+    assert.deepEqual([expired.status, expired.json.code], [410, "job_token_expired"]);
+  });
+
   it("comes with the QR of a hand-over too", async () => {
     const { jobId } = await waitingJob();
     await newQr(jobId);

@@ -60,6 +60,13 @@ export function jobForToken(db: Db, token: string, now: Date = new Date()): JobR
       "job_token_unknown",
     );
   }
+  if (!row && /^QR-[A-Z0-9]{5}$/.test(token.trim().toUpperCase())) {
+    // the job code alone is printed on every card and opens nothing
+    throw new NotFound(
+      `Введите код целиком: ${token.trim().toUpperCase()} и шесть цифр с карточки QR у менеджера`,
+      "job_token_unknown",
+    );
+  }
   if (!row)
     throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
   const job = getJob(db, row.job_id)!;

@@ -175,6 +175,14 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
   return document;
 }
 
+/** The owner's line for a fault of the recognition itself: the worker's own words only when they are Russian. */
+function recognitionFault(err: unknown): string {
+  const detail = err instanceof Error ? err.message : String(err);
+  return /[А-Яа-яЁё]/.test(detail)
+    ? `Распознавание снимка не сработало: ${detail}`
+    : "Распознавание снимка не сработало: сбой программы распознавания";
+}
+
 export async function readTechPassport(
   db: Db,
   recognizer: TextRecognizer,
@@ -195,12 +203,7 @@ export async function readTechPassport(
       );
     }
     // the worker failed or ran out of time: the station's fault, not the photo's
-    logSystemError(
-      db,
-      "tech_passport",
-      "/api/manager/tech-passport",
-      `Распознавание не сработало: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    logSystemError(db, "tech_passport", "/api/manager/tech-passport", recognitionFault(err));
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
   const document = readDocument(db, text);

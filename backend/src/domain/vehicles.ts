@@ -178,12 +178,10 @@ export function releaseVehicle(db: Db, clientId: number, vehicleId: number): voi
   db.transaction(() => {
     const vehicle = ownVehicle(db, clientId, vehicleId);
     const now = nowIso();
-    db.prepare("UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?").run(
-      now,
-      newAttachCode(),
-      newQrCode(),
-      vehicle.id,
-    );
+    // the name the car was taken in under is the seller's: the mechanic's card and plate search stop showing it
+    db.prepare(
+      "UPDATE vehicles SET client_id = NULL, owner_name = '', released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
+    ).run(now, newAttachCode(), newQrCode(), vehicle.id);
     cancelReminders(db, vehicle.id);
     // the vehicle leaves the client's screens, so its open visits could never be cancelled there
     db.prepare(

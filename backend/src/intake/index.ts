@@ -43,6 +43,13 @@ const formSchema = {
 } as const;
 
 const NOT_KEPT = new Set(["_csrf", "action", "pin"]);
+/** A page of the intake a sign-in returns to; nothing else, so the field cannot send anyone elsewhere. */
+const RETURN_FIELD = "returnTo";
+const RETURN_PATH = /^\/manager\/jobs\/\d{1,12}$/;
+
+function returnTo(path: string): [string, string][] {
+  return RETURN_PATH.test(path) ? [[RETURN_FIELD, path]] : [];
+}
 
 /** The typed fields of an intake form, to carry through the sign-in page. */
 function keptFields(body: FormBody): [string, string][] {
@@ -62,6 +69,7 @@ function keptOf(body: FormBody | undefined): [string, string][] {
     const value = Array.isArray(raw) ? raw[0] : raw;
     if (!name.startsWith(KEPT_PREFIX) || typeof value !== "string") continue;
     const field = name.slice(KEPT_PREFIX.length);
+    if (field === RETURN_FIELD && !RETURN_PATH.test(value)) continue;
     if (!NOT_KEPT.has(field) && /^[A-Za-z_]{1,40}$/.test(field)) out.push([field, value]);
   }
   return out;
@@ -94,16 +102,17 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   const checkForm = (
     req: FastifyRequest<{ Body: FormBody }>,
     reply: FastifyReply,
-    keep = false,
+    keep: boolean | string = false,
   ): IntakeSession | null => {
     const s = session(req);
     if (!s) {
-      const kept = keep ? keptFields(req.body ?? {}) : [];
+      // the intake form comes back as typed; another form brings the manager back to its page
+      const kept = keep === true ? keptFields(req.body ?? {}) : typeof keep === "string" ? returnTo(keep) : [];
       void showLogin(
         req,
         reply,
         401,
-        kept.length
+        keep === true && kept.length
           ? "Сессия закончилась — войдите снова, введённое не пропадёт"
           : "Сессия закончилась — войдите снова",
         kept,
@@ -170,6 +179,8 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(config, maxAgeSeconds));
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(config));
     const s = currentSession(db, token);
+    const back = kept.find(([name]) => name === RETURN_FIELD)?.[1];
+    if (back && RETURN_PATH.test(back)) return reply.redirect(back, 303);
     if (kept.length && s) {
       // the intake form the session ended under, back as it was typed; nothing is sent before the manager checks it
       return showIntake(
@@ -271,7 +282,8 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   // kept, so a live QR cannot be drawn again here; the page offers a new one instead.
   app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
     const s = session(req);
-    if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
+    if (!s)
+      return showLogin(req, reply, 401, "Войдите, чтобы открыть задание", returnTo(`/manager/jobs/${req.params.id}`));
     const found = jobView(req.params.id);
     if (!found) return notFound(reply, s);
     const { job, view } = found;
@@ -294,7 +306,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     "/manager/jobs/:id/qr",
     { schema: { body: formSchema } },
     async (req, reply) => {
-      const s = checkForm(req, reply);
+      const s = checkForm(req, reply, `/manager/jobs/${req.params.id}`);
       if (!s) return reply;
       const found = jobView(req.params.id);
       if (!found) return notFound(reply, s);

@@ -89,7 +89,11 @@ export function loginPage(csrf: string, error: string | null, kept: [string, str
 <div class="card">
   <h2>Вход для менеджера</h2>
   ${error ? html`<div class="notice danger" role="alert">${error}</div>` : ""}
-  ${kept.length ? html`<p class="hint">Данные формы приёмки сохранены: после входа они вернутся на страницу.</p>` : ""}
+  ${
+    kept.some(([name]) => name !== "returnTo")
+      ? html`<p class="hint">Данные формы приёмки сохранены: после входа они вернутся на страницу.</p>`
+      : ""
+  }
   <form method="post" action="/manager/login">
     <input type="hidden" name="_csrf" value="${csrf}">
     ${kept.map(([name, value]) => html`<input type="hidden" name="${KEPT_PREFIX}${name}" value="${value}">`)}
