@@ -17,7 +17,7 @@ async function managerPhone(browser: Browser): Promise<Page> {
   return page;
 }
 
-test("two managers on one job: B's new QR makes A's card say its QR was replaced and drop the picture", async ({
+test("two managers on one job: B's new QR makes A's card say its QR was replaced, and A's code no longer opens it", async ({
   browser,
 }) => {
   const a = await managerPhone(browser);
@@ -47,6 +47,23 @@ test("two managers on one job: B's new QR makes A's card say its QR was replaced
   // B still shows the working one
   await expect(b.getByRole("img", { name: `QR задания ${code}` })).toBeVisible();
 
+  // a mechanic without a camera types A's old code, spaced and in lower case: refused, with the way back only
+  const mechanic = await (await browser.newContext({ viewport: { width: 360, height: 800 } })).newPage();
+  await mechanic.goto("/staff/login");
+  await last(mechanic, "button", "Механик").click();
+  await last(mechanic, "textbox", "Логин").fill("temir");
+  await last(mechanic, "textbox", "Пароль").fill(process.env.DEMO_MECHANIC_PASSWORD ?? "garage-2026");
+  await last(mechanic, "button", "Войти").click();
+  await expect(mechanic).toHaveURL(/\/staff\/mechanic$/);
+  await last(mechanic, "button", "Ввести код вручную").click();
+  await last(mechanic, "textbox", "Ссылка или код задания").fill(typedA.toLowerCase().replace(" · ", " "));
+  await last(mechanic, "button", "Открыть задание").click();
+  await expect(mechanic.getByText(/заменён новым/).last()).toBeVisible();
+  await expect(mechanic.getByRole("button", { name: "Повторить", exact: true })).toHaveCount(0);
+  await last(mechanic, "button", "К сканеру").click();
+  await expect(mechanic).toHaveURL(/\/staff\/mechanic$/);
+
+  await mechanic.context().close();
   await a.context().close();
   await b.context().close();
 });
