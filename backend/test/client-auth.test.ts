@@ -224,6 +224,44 @@ describe("client registration and sign-in", () => {
     assert.ok(inbox.notifications.every((n: { kind: string }) => n.kind === "vehicle"));
   });
 
+  it("after five wrong registration codes the right one is refused and makes no account", async () => {
+    const body = { iin: iinFor(5), password: PASSWORD, name: "Жанар", phone: "+7 707 100 20 30" };
+    assert.equal((await post(t, "/api/mobile/auth/register", body)).json().code, "phone_code_required");
+    const code = codeIn(t.sent.at(-1)!.body);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post(t, "/api/mobile/auth/register", { ...body, code: wrong })).statusCode, 400);
+    }
+    const right = await post(t, "/api/mobile/auth/register", { ...body, code });
+    assert.equal(right.statusCode, 429, right.body);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(5)), 0);
+  });
+
+  it("keeps a registration code for ten minutes: refused at 11, accepted at 9", async () => {
+    const start = Date.parse("2026-06-01T08:00:00.000Z");
+    mock.timers.enable({ apis: ["Date"], now: start });
+    try {
+      const body = { iin: iinFor(6), password: PASSWORD, name: "Арман", phone: "+7 707 100 20 31" };
+      await post(t, "/api/mobile/auth/register", body);
+      const late = codeIn(t.sent.at(-1)!.body);
+      mock.timers.setTime(start + 11 * MINUTE_MS);
+      const refused = await post(t, "/api/mobile/auth/register", { ...body, code: late });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.json().error, /Срок кода истёк/);
+      assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(6)), 0);
+
+      const sentAt = start + 12 * MINUTE_MS;
+      mock.timers.setTime(sentAt);
+      await post(t, "/api/mobile/auth/register", body);
+      const code = codeIn(t.sent.at(-1)!.body);
+      mock.timers.setTime(sentAt + 9 * MINUTE_MS);
+      const ok = await post(t, "/api/mobile/auth/register", { ...body, code });
+      assert.equal(ok.statusCode, 200, ok.body);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("limits plate guesses for one phone", async () => {
     const phone = "77056667788";
     addVehicle(t, null, { plate: "505 DKL 02", ownerPhoneDigits: phone });
@@ -462,6 +500,21 @@ describe("password reset", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it("two parallel confirmations with the same right code: one succeeds", async () => {
+    const c = await signedInClient(t, 25);
+    const code = await requestCode(c.iin);
+    const answers = await Promise.all(
+      ["novyi-parol-2027", "drugoi-parol-2028"].map((newPassword) =>
+        post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword }, "PUT"),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400], answers.map((a) => a.body).join(" "));
+    const won = answers[answers[0]!.statusCode === 200 ? 0 : 1]!;
+    const tokens = t.db.prepare("SELECT COUNT(*) FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
+    assert.equal(tokens, 1, "only the winner's session exists");
+    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(won.json().token) })).statusCode, 200);
   });
 
   it("checks the new password before spending a try", async () => {
