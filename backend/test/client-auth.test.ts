@@ -436,6 +436,25 @@ describe("password reset", () => {
     assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get(), outboxBefore);
   });
 
+  it("refuses an IIN no one could have been given, on both steps", async () => {
+    for (const iin of ["880231310005", "881301310008", "880415910003"]) {
+      const ask = await post(t, "/api/mobile/auth/reset", { iin });
+      const confirm = await post(
+        t,
+        "/api/mobile/auth/reset",
+        { iin, code: "123456", newPassword: "novyi-parol-2027" },
+        "PUT",
+      );
+      for (const res of [ask, confirm]) {
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { error: "ИИН указан с ошибкой", code: "iin_invalid" }],
+          iin,
+        );
+      }
+    }
+  });
+
   it("sends no more than one code a minute", async () => {
     const c = await signedInClient(t, 21);
     await requestCode(c.iin);

@@ -112,6 +112,11 @@ function assertIinShape(iin: string): void {
   if (!/^\d{12}$/.test(iin)) throw new BadRequest("ИИН — это 12 цифр");
 }
 
+/** A number no one was ever given as an IIN has no account to reset, and is told so beside the field. */
+function assertIssuedIin(iin: string): void {
+  if (!isValidIin(iin)) throw new BadRequest(IIN_REFUSED, IIN_REFUSED_CODE);
+}
+
 function assertPassword(password: string): void {
   const problem = passwordProblem(password);
   if (problem) throw new BadRequest(problem);
@@ -253,7 +258,7 @@ export async function registerClient(
 ): Promise<ClientSignInAnswer> {
   const { db, config } = ctx;
   const iin = body.iin.trim();
-  if (!isValidIin(iin)) throw new BadRequest(IIN_REFUSED, IIN_REFUSED_CODE);
+  assertIssuedIin(iin);
   const name = body.name.trim().replace(/\s+/g, " ");
   if ([...name].length < 2) throw new BadRequest("Укажите имя");
   if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
@@ -374,7 +379,7 @@ const RESET_SENT_MESSAGE = "Если аккаунт с этим ИИН есть,
 export async function requestPasswordReset(ctx: AppContext, iin: string): Promise<PasswordResetRequestAnswer> {
   const { db } = ctx;
   iin = iin.trim();
-  assertIinShape(iin);
+  assertIssuedIin(iin);
   assertNotLocked(db, RESET_REQUEST_LIMIT, iin, "Код уже отправлен. Новый можно запросить через минуту");
   assertNotLocked(db, RESET_REQUEST_HOURLY_LIMIT, iin, CODES_PER_HOUR);
   recordFailure(db, RESET_REQUEST_LIMIT, iin);
@@ -423,7 +428,7 @@ export async function confirmPasswordReset(
   signal?: AbortSignal,
 ): Promise<ClientSignInAnswer> {
   const iin = body.iin.trim();
-  assertIinShape(iin);
+  assertIssuedIin(iin);
   const code = body.code.trim();
   if (!/^\d{4,8}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
   assertPassword(body.newPassword);

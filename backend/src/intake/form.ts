@@ -270,7 +270,7 @@ export function validateIntake(
 ): { errors: Errors; plan: IntakePlan | null } {
   const errors: Errors = {};
   const phone = normalizePhone(v.phone);
-  if (!phone) errors.phone = "Телефон — номер Казахстана, например +7 701 123 45 67";
+  if (!phone) errors.phone = "Телефон — мобильный номер Казахстана, например +7 701 123 45 67";
   if (v.name.length < 2) errors.name = "Укажите имя клиента";
   const plateNorm = normalizePlate(v.plate);
   if (!PLATE_PATTERN.test(plateNorm)) errors.plate = "Госномер — буквы и цифры, например 777 ABC 02";
