@@ -71,6 +71,15 @@ export function assertNotLocked(db: Db, limit: Limit, key: string, message = "С
 
 const minutesText = (ms: number) => `${Math.round(ms / MINUTE_MS)} мин.`;
 
+/** "1 неудачная попытка", "3 неудачные попытки", "5 неудачных попыток". */
+function failuresText(n: number): string {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (ones === 1 && tens !== 11) return `${n} неудачная попытка`;
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${n} неудачные попытки`;
+  return `${n} неудачных попыток`;
+}
+
 /**
  * Checks every lock and counts this attempt as a failure against each, in one synchronous step,
  * before the slow check runs: parallel guesses then see each other's tries, not a count read
@@ -92,7 +101,7 @@ export function reserveAttempt(
       attacked = failures >= wide.limit.max;
       if (failures === wide.limit.max - 1) {
         closes.push(
-          `${wide.journal}: ${wide.limit.max} неудачных попыток за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
+          `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
             `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
         );
       }
@@ -103,8 +112,9 @@ export function reserveAttempt(
       const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
       const minutes = minutesLeft(db, limit.scope, key, max, windowMs);
       if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
-      if (journal && countSince(db, limit.scope, key, windowMs).length === max - 1) {
-        closes.push(`${journal}: ${max} неудачных попыток, вход закрыт на ${minutesText(windowMs)}`);
+      // while the account is under attack its one line says it all: no line per address
+      if (journal && !own && countSince(db, limit.scope, key, windowMs).length === max - 1) {
+        closes.push(`${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`);
       }
     });
     const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");

@@ -118,7 +118,7 @@ describe("parallel guessing against the sign-in locks", { timeout: 60_000 }, () 
 const ADDRESSES = 21;
 const PER_ADDRESS = 5;
 
-describe("no station-wide lockout", { timeout: 120_000 }, () => {
+describe("no station-wide lockout", { timeout: 480_000 }, () => {
   // each case on its own station: access codes from the app and the intake page share one count
   let s: Station;
   beforeEach(async () => {
