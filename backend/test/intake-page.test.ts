@@ -339,6 +339,31 @@ describe("taking a car in", () => {
     assert.equal((await b.intake({ ...form, mileageConfirmed: "1" })).status, 303);
   });
 
+  it("takes the owner's phone only as a Kazakh mobile, typed any usual way", async () => {
+    const b = browser();
+    await b.signIn();
+    const form = {
+      ...newCar,
+      plate: "591 QOR 02",
+      vin: "",
+      work: "filters",
+      price: "8000",
+      filter_cabin: "1",
+      part_cabin: "87139-YZZ08",
+      action: "create",
+    };
+    const before = snapshot();
+    for (const phone of ["+7 916 123 45 67", "+7 7172 55 66 77", "+7 800 123 45 67", "+7 600 123 45 67"]) {
+      const res = await b.intake({ ...form, phone });
+      assert.equal(res.status, 422, phone);
+      assert.match(res.body, /<p class="error" id="phone-error">Телефон — мобильный номер Казахстана/, phone);
+    }
+    assert.deepEqual(snapshot(), before);
+    assert.equal((await b.intake({ ...form, phone: "8 (707) 555-66-77" })).status, 303);
+    const owner = f.db.prepare("SELECT owner_phone_digits FROM vehicles ORDER BY id DESC LIMIT 1").pluck().get();
+    assert.equal(owner, "77075556677");
+  });
+
   it("takes a filters-only job with the chosen filters and no oil", async () => {
     const b = browser();
     await b.signIn();
@@ -382,7 +407,7 @@ describe("taking a car in", () => {
     });
     assert.equal(res.status, 422);
     const expected: [string, RegExp][] = [
-      ["phone", /Телефон — номер Казахстана/],
+      ["phone", /Телефон — мобильный номер Казахстана/],
       ["year", /Год — четыре цифры/],
       ["vin", /Контрольная цифра VIN/],
       ["engineVolume", /Объём — литры/],

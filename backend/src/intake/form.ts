@@ -299,7 +299,7 @@ export function validateIntake(
 ): { errors: Errors; plan: IntakePlan | null } {
   const errors: Errors = {};
   const phone = normalizePhone(v.phone);
-  if (!phone) errors.phone = "Телефон — номер Казахстана, например +7 701 123 45 67";
+  if (!phone) errors.phone = "Телефон — мобильный номер Казахстана, например +7 701 123 45 67";
   else if (ctx.released?.phones.includes(phone)) {
     errors.phone =
       "Это телефон прежнего владельца — он отказался от машины в приложении. Укажите телефон нового владельца";

@@ -5,10 +5,20 @@ import { median, station, timed, type Station } from "./harness";
 
 // A reset request for an IIN with an account and for one without must take the same time,
 // or the time tells which IINs are registered despite the decoy masked phone.
-const ROUNDS = 7;
+const ROUNDS = 11;
+
+/** Both sides of one round, the order swapped every other round so a slow moment or a queued send weighs on both alike. */
+async function pair<T>(i: number, first: () => Promise<T>, second: () => Promise<T>): Promise<[T, T]> {
+  if (i % 2) {
+    const b = await second();
+    return [await first(), b];
+  }
+  const a = await first();
+  return [a, await second()];
+}
 const TOLERANCE = 0.2;
 
-describe("reset request timing", { timeout: 60_000 }, () => {
+describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () => {
   let s: Station;
   const known: string[] = [];
   before(async () => {
@@ -40,8 +50,11 @@ describe("reset request timing", { timeout: 60_000 }, () => {
     const unknownMs: number[] = [];
     // interleaved, so a slow moment of the machine hits both sides alike
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await timed(() => reset(known[i]!));
-      const b = await timed(() => reset(iinFor(300 + i)));
+      const [a, b] = await pair(
+        i,
+        () => timed(() => reset(known[i]!)),
+        () => timed(() => reset(iinFor(300 + i))),
+      );
       assert.equal(a.value, 200);
       assert.equal(b.value, 200);
       knownMs.push(a.ms);
@@ -52,5 +65,86 @@ describe("reset request timing", { timeout: 60_000 }, () => {
     t.diagnostic(`reset medians: known IIN ${k.toFixed(1)} ms, unknown IIN ${u.toFixed(1)} ms`);
     assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`);
     assert.equal(s.sent.length, ROUNDS, "only the known IINs got a message");
+  });
+
+  it("answers a wrong code for a known and an unknown IIN alike, with medians within 20 %", async (t) => {
+    // fresh IINs: the requests above already used this minute's code of the first ones
+    const knownIins = known.map((_, i) => iinFor(150 + i));
+    const hash = s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
+    knownIins.forEach((iin, i) =>
+      s.db
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          iin,
+          `Клиент ${i}`,
+          "+7 701 000 00 00",
+          `7701100${String(i).padStart(4, "0")}`,
+          hash,
+          new Date().toISOString(),
+        ),
+    );
+    const unknownIins = known.map((_, i) => iinFor(400 + i));
+    for (const iin of [...knownIins, ...unknownIins]) {
+      assert.equal(
+        (await s.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin } })).statusCode,
+        200,
+      );
+    }
+    const confirm = (iin: string) =>
+      s.app
+        .inject({
+          method: "PUT",
+          url: "/api/mobile/auth/reset",
+          payload: { iin, code: "000000", newPassword: "novyi-parol-2027" },
+        })
+        .then((r) => ({ status: r.statusCode, body: r.json() as unknown }));
+    const knownMs: number[] = [];
+    const unknownMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const [a, b] = await pair(
+        i,
+        () => timed(() => confirm(knownIins[i]!)),
+        () => timed(() => confirm(unknownIins[i]!)),
+      );
+      assert.deepEqual(b.value, a.value, "the same answer");
+      assert.equal(a.value.status, 400);
+      knownMs.push(a.ms);
+      unknownMs.push(b.ms);
+    }
+    const k = median(knownMs);
+    const u = median(unknownMs);
+    t.diagnostic(`reset confirm medians: known IIN ${k.toFixed(1)} ms, unknown IIN ${u.toFixed(1)} ms`);
+    assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`);
+  });
+
+  it("asks a registered and a free IIN for the phone's code alike, with medians within 20 %", async (t) => {
+    const register = (iin: string, phone: string) =>
+      s.app
+        .inject({
+          method: "POST",
+          url: "/api/mobile/auth/register",
+          payload: { iin, phone, password: "kolesa-almaty-77", name: "Гость" },
+        })
+        .then((r) => ({ status: r.statusCode, body: r.json() as unknown }));
+    const knownMs: number[] = [];
+    const unknownMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // the same operator and last two digits, so the masked phones in the answers are the same too
+      const [a, b] = await pair(
+        i,
+        () => timed(() => register(known[i]!, `+7 707 7${String(i).padStart(2, "0")} 00 11`)),
+        () => timed(() => register(iinFor(450 + i), `+7 707 8${String(i).padStart(2, "0")} 00 11`)),
+      );
+      assert.deepEqual(b.value, a.value, "the same answer");
+      assert.equal(a.value.status, 409);
+      knownMs.push(a.ms);
+      unknownMs.push(b.ms);
+    }
+    const k = median(knownMs);
+    const u = median(unknownMs);
+    t.diagnostic(`registration medians: registered IIN ${k.toFixed(1)} ms, free IIN ${u.toFixed(1)} ms`);
+    assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `registered ${k.toFixed(1)} ms, free ${u.toFixed(1)} ms`);
   });
 });
