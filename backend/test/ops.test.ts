@@ -63,6 +63,24 @@ describe("/api/health and /metrics", () => {
     }
   });
 
+  it("counts the locks and refusals of real sign-ins", async () => {
+    const wrong = () =>
+      f.app.inject({
+        method: "POST",
+        url: "/api/mobile/staff/login",
+        remoteAddress: "127.0.0.1",
+        payload: { role: "manager", pin: "not-the-code-1" },
+      });
+    for (let i = 0; i < 5; i++) assert.equal((await wrong()).statusCode, 401);
+    assert.equal((await wrong()).statusCode, 429);
+    const m = parsePrometheus((await f.app.inject({ url: "/metrics" })).body);
+    const sample = (family: string, label: RegExp) =>
+      m.get(family)!.samples.find((s) => label.test(s.labels))?.value ?? 0;
+    assert.equal(sample("qor_sign_in_locks_total", /scope="staff_pin"/), 1);
+    assert.ok(sample("qor_sign_in_refusals_total", /reason="wrong_secret"/) >= 5);
+    assert.ok(sample("qor_sign_in_refusals_total", /reason="locked"/) >= 1);
+  });
+
   it("answers the Prometheus text format to this machine and to the token, and refuses the proxy without it", async () => {
     countSignInRefusal("wrong_secret");
     countLock("client_login");

@@ -1,6 +1,7 @@
 import type { Db } from "../db";
 import { recordAudit } from "../domain/audit";
 import { TooManyAttempts } from "../errors";
+import { countLock, countSignInRefusal } from "../metrics";
 import { MINUTE_MS, nowIso } from "../time";
 
 export interface Limit {
@@ -34,7 +35,7 @@ export interface WideWatch {
 export interface Reservation {
   ids: number[];
   /** Journal lines to write if this try turns out wrong: it is the one that closes a lock. */
-  closes: string[];
+  closes: { scope: string; detail: string }[];
 }
 
 function countSince(db: Db, scope: string, key: string, windowMs: number): string[] {
@@ -94,16 +95,18 @@ export function reserveAttempt(
   wide?: WideWatch,
 ): Reservation {
   return db.transaction(() => {
-    const closes: string[] = [];
+    const closes: Reservation["closes"] = [];
     let attacked = false;
     if (wide) {
       const failures = countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs).length;
       attacked = failures >= wide.limit.max;
       if (failures === wide.limit.max - 1) {
-        closes.push(
-          `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
+        closes.push({
+          scope: `${wide.limit.scope}:under_attack`,
+          detail:
+            `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
             `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
-        );
+        });
       }
     }
     locks.forEach(({ limit, key, journal }, i) => {
@@ -111,10 +114,16 @@ export function reserveAttempt(
       const max = own ? wide!.underAttack.max : limit.max;
       const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
       const minutes = minutesLeft(db, limit.scope, key, max, windowMs);
-      if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+      if (minutes > 0) {
+        countSignInRefusal("locked");
+        throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+      }
       // while the account is under attack its one line says it all: no line per address
       if (journal && !own && countSince(db, limit.scope, key, windowMs).length === max - 1) {
-        closes.push(`${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`);
+        closes.push({
+          scope: limit.scope,
+          detail: `${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`,
+        });
       }
     });
     const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
@@ -133,7 +142,11 @@ export function releaseAttempt(db: Db, reservation: Reservation): void {
 
 /** The attempt was checked and wrong: its tries stay counted, and a lock it closed goes into the journal. */
 export function attemptFailed(db: Db, reservation: Reservation): void {
-  for (const detail of reservation.closes) recordAudit(db, { staffId: null, action: "sign-in.lock", detail });
+  countSignInRefusal("wrong_secret");
+  for (const { scope, detail } of reservation.closes) {
+    recordAudit(db, { staffId: null, action: "sign-in.lock", detail });
+    countLock(scope);
+  }
 }
 
 /**
@@ -150,6 +163,7 @@ export async function checkReserved<T>(
     result = await check();
   } catch (err) {
     releaseAttempt(db, reservation);
+    countSignInRefusal("unchecked");
     throw err;
   }
   if (result === null) attemptFailed(db, reservation);

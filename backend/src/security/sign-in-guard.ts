@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import type { Config } from "../config";
 import { TooManyAttempts } from "../errors";
+import { countSignInRefusal } from "../metrics";
 import { MINUTE_MS } from "../time";
 
 export type SignInGuard = (req: FastifyRequest) => Promise<void>;
@@ -23,6 +24,7 @@ export async function signInGuard(app: FastifyInstance, config: Config): Promise
     const result = await limiter(req);
     if (!result.isAllowed && result.isExceeded) {
       const minutes = Math.max(1, Math.ceil(result.ttl / MINUTE_MS));
+      countSignInRefusal("rate_limited");
       throw new TooManyAttempts(`${TOO_FAST}. Попробуйте через ${minutes} мин.`, "rate_limited");
     }
   };
