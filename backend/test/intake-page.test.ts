@@ -344,7 +344,7 @@ describe("taking a car in", () => {
     await b.signIn();
     const form = {
       ...newCar,
-      plate: "591 QOR 02",
+      plate: "593 QOR 02",
       vin: "",
       work: "filters",
       price: "8000",
