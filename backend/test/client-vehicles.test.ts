@@ -368,8 +368,9 @@ describe("attaching and releasing vehicles", () => {
   const attach = (token: string, code: string) =>
     t.app.inject({ method: "POST", url: "/api/mobile/attach", payload: { code }, headers: bearer(token) });
 
-  it("accepts the code alone or inside the personal link, once", async () => {
+  it("accepts the code alone or inside the personal link, once; the same link again opens the car", async () => {
     const c = await signedInClient(t, 1);
+    const other = await signedInClient(t, 9);
     const forms: [string, (code: string) => string][] = [
       ["the bare code", (code) => code],
       ["the code in lower case with blanks around", (code) => `  ${code.toLowerCase()}\n`],
@@ -396,8 +397,12 @@ describe("attaching and releasing vehicles", () => {
         what,
       );
       assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
-      const reuse = await attach(c.token, v.attachCode);
-      assert.equal(reuse.statusCode, 404, `${what}: the code is spent`);
+      const twice = await attach(c.token, form(v.attachCode));
+      assert.equal(twice.statusCode, 200, `${what}: the same link again`);
+      assert.deepEqual(twice.json(), { ...res.json(), alreadyAttached: true }, `${what}: says the car is here`);
+      const stranger = await attach(other.token, v.attachCode);
+      assert.equal(stranger.statusCode, 404, `${what}: the code is spent for anybody else`);
+      assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
     }
   });
 
