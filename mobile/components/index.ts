@@ -5,7 +5,7 @@ export { useScreenTitle } from "./kit/use-screen-title";
 export { Eyebrow } from "./kit/Eyebrow";
 export { Card } from "./kit/Card";
 export { Button, type ButtonProps, type ButtonVariant } from "./kit/Button";
-export { Field, type FieldProps } from "./kit/Field";
+export { AUTOFILL, Field, type FieldProps } from "./kit/Field";
 export { Stat } from "./kit/Stat";
 export { Pill } from "./kit/Pill";
 export { Notice } from "./kit/Notice";
