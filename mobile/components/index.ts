@@ -15,3 +15,4 @@ export { Loading } from "./kit/Loading";
 export { Txt, type TxtProps, type TxtRef } from "./kit/Text";
 export { UpdateBanner } from "./UpdateBanner";
 export { DialogHost } from "./DialogHost";
+export { RouteError } from "./kit/RouteError";

@@ -25,3 +25,6 @@ export default function RootLayout() {
     </SafeAreaProvider>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../components/kit/RouteError";

@@ -54,3 +54,6 @@ export default function ClientLogin() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../components/kit/RouteError";

@@ -142,3 +142,6 @@ export default function ClientRegister() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../components/kit/RouteError";

@@ -161,3 +161,6 @@ export default function ClientReset() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../components/kit/RouteError";

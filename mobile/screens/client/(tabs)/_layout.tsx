@@ -120,3 +120,6 @@ export default function ClientTabs() {
     </Tabs>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -199,3 +199,6 @@ const styles = StyleSheet.create({
   },
   label: { letterSpacing: 1 },
 });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

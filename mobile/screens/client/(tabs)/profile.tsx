@@ -115,3 +115,6 @@ export default function Profile() {
 }
 
 const styles = StyleSheet.create({ contact: { marginTop: spacing.sm } });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";
