@@ -29,10 +29,7 @@ test("a tab opened while the server is away shows the error with Повтори�
     return route.abort("connectionrefused");
   });
   // the history tab has not been opened in this page load, so its code is fetched now and fails
-  await page
-    .getByRole("button", { name: /История/ })
-    .first()
-    .click();
+  await page.getByRole("tab", { name: "История" }).first().click();
   await expect(seen(page, /Не удалось открыть экран/)).toBeVisible({ timeout: 15_000 });
   const retry = page.getByRole("button", { name: "Повторить" }).filter({ visible: true }).first();
   await expect(retry).toBeVisible();

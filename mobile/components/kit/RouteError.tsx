@@ -1,7 +1,14 @@
 import type { ErrorBoundaryProps } from "expo-router";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
 
-import { isCodeLoadError, reloadWhenReachable } from "../../platform/page-reload";
+import { colors } from "../../core/theme";
+import {
+  isCodeLoadError,
+  reloadWhenReachable,
+  retryFailedCode,
+  subscribeCodeFailures,
+} from "../../platform/page-reload";
 import { Button } from "./Button";
 import { Notice } from "./Notice";
 import { Screen } from "./Screen";
@@ -41,3 +48,35 @@ export function RouteError({ error, retry }: ErrorBoundaryProps) {
     </Screen>
   );
 }
+
+/**
+ * Over the page while a screen's code waits for the server (the web build): the error and "Повторить",
+ * which fetches the code again and lets the screen open where the client asked for it.
+ */
+export function CodeLoadFailure() {
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [away, setAway] = useState(false);
+  useEffect(() => subscribeCodeFailures(setFailed), []);
+  if (!failed) return null;
+
+  async function again() {
+    setBusy(true);
+    try {
+      setAway(!(await retryFailedCode()));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <View style={styles.over}>
+      <Screen title="Ошибка">
+        <Notice text={away ? STILL_AWAY : CODE_LOAD_FAILED} tone="danger" />
+        <Button label="Повторить" variant="ghost" onPress={again} busy={busy} />
+      </Screen>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ over: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.bg } });

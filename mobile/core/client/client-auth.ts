@@ -25,7 +25,7 @@ export function filterPhone(text: string): string {
     }
     out += ch;
   }
-  return out;
+  return out.trimStart();
 }
 export const PHONE_MAX_DIGITS = 11;
 
