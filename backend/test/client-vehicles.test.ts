@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
+import { daysText } from "../src/domain/mileage";
 import { planReminders, sendDueReminders } from "../src/domain/reminders";
 import { zonedParts, DAY_MS } from "../src/time";
 
@@ -199,7 +200,7 @@ describe("garage, vehicle card and mileage", () => {
         "faster than a car drives",
         [100_000, 2],
         104_000,
-        "Слишком большой скачок: +4\u00a0000 км за 2 дн. после пробега 100\u00a0000 км. Проверьте показания одометра",
+        "Слишком большой скачок: +4\u00a0000 км за 2 дня после пробега 100\u00a0000 км. Проверьте показания одометра",
       ],
       [
         "more than 100 000 km at once",
@@ -281,6 +282,25 @@ describe("garage, vehicle card and mileage", () => {
     const b = addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
     assert.equal(Number(b.number), Number(a.number) + 1);
     assert.match(a.number, /^\d{6}$/);
+  });
+});
+
+describe("days in a mileage message", () => {
+  it("agree with the number", () => {
+    const cases: [number, string][] = [
+      [1, "1 день"],
+      [2, "2 дня"],
+      [4, "4 дня"],
+      [5, "5 дней"],
+      [11, "11 дней"],
+      [12, "12 дней"],
+      [14, "14 дней"],
+      [21, "21 день"],
+      [22, "22 дня"],
+      [111, "111 дней"],
+      [1001, "1\u00a0001 день"],
+    ];
+    for (const [n, text] of cases) assert.equal(daysText(n), text, String(n));
   });
 });
 

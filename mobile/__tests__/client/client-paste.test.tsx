@@ -136,3 +136,40 @@ describe("the reset code stage", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Сохранить новый пароль" })).toBeTruthy());
   });
 });
+
+describe("the reset code stage across a page reload", () => {
+  const store = new Map<string, string>();
+  const localStorage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+    removeItem: (k: string) => void store.delete(k),
+  };
+  beforeAll(() => Object.assign(globalThis, { localStorage }));
+  afterAll(() => delete (globalThis as { localStorage?: unknown }).localStorage);
+
+  /** The module as a freshly loaded page finds it: nothing in memory, only what the page's storage kept. */
+  type ResetMemory = typeof import("../../core/client/reset-memory");
+  const afterReload = (): ResetMemory => {
+    let fresh: ResetMemory | undefined;
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<ResetMemory>("../../core/client/reset-memory");
+    });
+    return fresh!;
+  };
+
+  it("is found after a reload within ten minutes, not after, and not once forgotten", () => {
+    const sentAt = Date.parse("2026-03-05T10:00:00Z");
+    afterReload().rememberCodeSent({ iin: "900101300123", maskedPhone: "+7 701 *** ** 33", message: "м", sentAt });
+    expect(afterReload().recentCodeSent(sentAt + 9 * 60_000)?.iin).toBe("900101300123");
+    expect(afterReload().recentCodeSent(sentAt + 10 * 60_000)).toBeNull();
+    afterReload().forgetCodeSent();
+    expect(afterReload().recentCodeSent(sentAt + 60_000)).toBeNull();
+  });
+
+  it("ignores what is not a record of a sent code", () => {
+    store.set("qor.reset.sent", "{broken");
+    expect(afterReload().recentCodeSent()).toBeNull();
+    store.set("qor.reset.sent", JSON.stringify({ iin: 1 }));
+    expect(afterReload().recentCodeSent()).toBeNull();
+  });
+});

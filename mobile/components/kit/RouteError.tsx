@@ -79,4 +79,6 @@ export function CodeLoadFailure() {
   );
 }
 
-const styles = StyleSheet.create({ over: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.bg } });
+const styles = StyleSheet.create({
+  over: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.bg },
+});
