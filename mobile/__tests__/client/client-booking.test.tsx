@@ -273,13 +273,13 @@ describe("cancelling a booking", () => {
       json: { bookings: [booking({ id: 20, scheduledAt: "2026-03-04T05:00:00.000Z" })] },
     });
     fireEvent.press(screen.getByRole("button", { name: "Отправить заявку" }));
-    const sent = "Заявка на 04 марта 2026 г. в 10:00 отправлена — менеджер подтвердит время.";
+    const sent = "Заявка на 4 марта 2026 г. в 10:00 отправлена — менеджер подтвердит время.";
     expect(await screen.findByText(sent)).toBeTruthy();
 
     answerDialogs(() => "Отменить запись");
     backend.on("GET", "/api/mobile/bookings", { json: { bookings: [] } });
     fireEvent.press(screen.getByRole("button", { name: "Отменить" }));
-    const cancelled = "Запись на 04 марта 2026 г. в 10:00 отменена.";
+    const cancelled = "Запись на 4 марта 2026 г. в 10:00 отменена.";
     expect(await screen.findByText(cancelled)).toBeTruthy();
     expect(textColor(cancelled)).toBe(colors.text);
     expect(screen.queryByText(sent)).toBeNull();
