@@ -31,7 +31,7 @@ import { bearerToken, OWNERS, requireStaff, staffOf } from "./security/auth";
 import { clientIdOfToken } from "./domain/callers";
 import { countOutboxOutcome, createMetrics, mayReadMetrics } from "./metrics";
 import { hashGate } from "./security/hash-gate";
-import { logRedaction } from "./security/redact";
+import { logRedaction, redactUrl } from "./security/redact";
 import { signInGuard } from "./security/sign-in-guard";
 import { OutboxWorker, type OutboxWorkerOptions } from "./domain/outbox";
 import { whatsappRoutes } from "./routes/whatsapp";
@@ -137,7 +137,7 @@ export async function buildServer(
     const line: Record<string, unknown> = {
       method: req.method,
       route,
-      url: loggedUrl(req.url),
+      url: redactUrl(req.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       remoteAddress: req.ip,
@@ -267,31 +267,6 @@ export async function buildServer(
     });
   }
   return app;
-}
-
-// any query value whose name looks like a secret is hidden: tokens, codes, hub.verify_token, signatures
-const SECRET_PARAM = /token|code|pin|pass|secret|signature|challenge|key/i;
-
-/** The address as the log shows it: the path, and the query with every secret-looking value hidden. */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split("&")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      const raw = eq < 0 ? pair : pair.slice(0, eq);
-      let name = raw;
-      try {
-        name = decodeURIComponent(raw.replace(/\+/g, " "));
-      } catch {
-        // a malformed name is judged as it came
-      }
-      return SECRET_PARAM.test(name) ? `${raw}=[скрыто]` : pair;
-    })
-    .join("&");
-  return `${url.slice(0, q)}?${query}`;
 }
 
 /** Who made the request, for its log line: the member of staff a route let in, or the client of the token. */

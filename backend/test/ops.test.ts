@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { countLock, countSignInRefusal } from "../src/metrics";
-import { loggedUrl } from "../src/server";
+import { redactUrl } from "../src/security/redact";
 import { signedInClient } from "./client-fixtures";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
@@ -181,8 +181,8 @@ describe("the request log", () => {
 
   it("hides every query value that looks like a secret", () => {
     assert.equal(
-      loggedUrl("/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=abc&hub.challenge=77&page=2"),
-      "/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=[скрыто]&hub.challenge=[скрыто]&page=2",
+      redactUrl("/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=abc&hub.challenge=77&page=2&api_key=k"),
+      "/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=[скрыто]&hub.challenge=77&page=2&api_key=[скрыто]",
     );
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 
 /** Names whose values are secrets wherever they appear: a query, a header, a body. */
-const SECRET_NAMES = ["token", "code", "pin", "password", "newPassword"];
+const SECRET_NAMES = ["token", "code", "pin", "password", "newPassword", "oldPassword", "secret", "signature", "key"];
 const HIDDEN = "[скрыто]";
 
 /** A query name is secret when it is one of the names, or ends in one after a dot or an underscore ("hub.verify_token"). */
