@@ -56,6 +56,20 @@ describe("station settings", () => {
     assert.equal(restarted.boxesPerHour, 3);
   });
 
+  it("takes any Kazakh number as the station's phone and keeps it in the number's own grouping", async () => {
+    const current = (await f.call("GET", "/api/office/station", f.owner.token)).json;
+    for (const [typed, shown] of [
+      ["8 7172 556677", "+7 7172 55 66 77"],
+      ["+77012345678", "+7 701 234 56 78"],
+      ["+7 (727) 355-00-00", "+7 727 355 00 00"],
+    ] as const) {
+      const res = await put({ ...current, phone: typed });
+      assert.equal(res.status, 200, typed);
+      assert.equal(res.json.phone, shown);
+      assert.equal((await f.call("GET", "/api/station", null)).json.phone, shown);
+    }
+  });
+
   it("refuses bad settings and keeps the ones in force", async () => {
     const current = (await f.call("GET", "/api/office/station", f.owner.token)).json;
     for (const [change, pattern] of [
@@ -64,6 +78,8 @@ describe("station settings", () => {
       [{ closedDates: "2026-01-01" }, /список/],
       [{ boxesPerHour: 0 }, /Боксов/],
       [{ phone: "звоните" }, /Телефон/],
+      [{ phone: "+7 916 123 45 67" }, /номер Казахстана/],
+      [{ phone: "+7 600 123 45 67" }, /номер Казахстана/],
     ] as const) {
       const res = await put({ ...current, ...change });
       assert.equal(res.status, 400, JSON.stringify(change));
@@ -92,8 +108,8 @@ describe("journal", () => {
     assert.ok(page2.length >= 10);
     assert.equal(page2[0].id, ids[49] - 1);
     assert.equal((await f.call("GET", "/api/office/audit?before=x", f.owner.token)).status, 400);
-    const settingsLine = [...page1, ...page2].find((e: any) => e.action === "settings.update");
-    assert.match(settingsLine.detail, /QOR Алатау → QOR Медеу/);
+    const settingsLines = [...page1, ...page2].filter((e: any) => e.action === "settings.update");
+    assert.ok(settingsLines.some((e: any) => /QOR Алатау → QOR Медеу/.test(e.detail)));
   });
 });
 

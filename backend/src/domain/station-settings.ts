@@ -4,6 +4,7 @@ import type { Db } from "../db";
 import { BadRequest } from "../errors";
 import { nowIso } from "../time";
 import { recordAudit } from "./audit";
+import { formatPhone, normalizeKazakhPhone } from "./phone";
 
 const KEY = "station";
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -68,9 +69,10 @@ export function checkSettings(input: unknown): StationSettings {
   if (!input || typeof input !== "object") throw new BadRequest("Неверные данные настроек");
   const s = input as Record<string, unknown>;
   const name = textField(s.name, "name", 80, true);
-  const phone = textField(s.phone, "phone", 40, true);
-  if (!/^\+?[\d\s()-]{6,}$/.test(phone))
-    throw new BadRequest("Телефон — цифры, пробелы, скобки и «-», например +7 727 355 00 00");
+  const digits = normalizeKazakhPhone(textField(s.phone, "phone", 40, true));
+  if (!digits) throw new BadRequest("Телефон станции — номер Казахстана, например +7 727 355 00 00");
+  // kept as the client reads it, in the number's own grouping
+  const phone = formatPhone(digits);
   const address = textField(s.address, "address", 200, true);
   const hours = textField(s.hours, "hours", 200, true);
   if (!Array.isArray(s.closedDates)) throw new BadRequest("Нерабочие дни — список дат ГГГГ-ММ-ДД");
