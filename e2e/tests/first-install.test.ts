@@ -234,6 +234,19 @@ test("a production start on an empty database: add-owner, staff, a barrel, a job
     await last(owner, "button", "← Назад").click();
   });
 
+  await test.step("the journal holds each change, and none of the secrets", async () => {
+    await last(owner, "button", "Журнал").click();
+    await expect(owner).toHaveURL(/\/staff\/office\/journal$/);
+    const entries = owner.locator('[data-testid^="entry-"]');
+    // add-owner, the manager, the mechanic
+    await expect(entries.filter({ hasText: "Новый сотрудник" })).toHaveCount(3);
+    await expect(entries.filter({ hasText: "Новое масло" })).toHaveCount(1);
+    await expect(entries.filter({ hasText: "Принята бочка" })).toHaveCount(1);
+    const text = await owner.locator("body").innerText();
+    for (const secret of [added.code, secrets.manager, secrets.mechanic]) expect(text).not.toContain(secret);
+    await last(owner, "button", "← Назад").click();
+  });
+
   await test.step("the month report downloaded from the web build agrees with the dashboard", async () => {
     await last(owner, "button", "Отчёты").click();
     await expect(owner).toHaveURL(/\/staff\/office\/reports$/);
