@@ -1,5 +1,6 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -59,7 +60,7 @@ function webBuildFor(origin: string, dir: string): void {
   if (rewritten === 0) throw new Error(`the web build in ${WEB_DIR} does not name ${BASE_URL}`);
 }
 
-/** The environment of a real station start: no QOR_DEMO and none of the demo secrets. */
+/** The environment of a real station start (as the release's start script sets it): no QOR_DEMO, no demo secrets. */
 function productionEnv(port: number, databasePath: string, webRoot: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
@@ -74,6 +75,9 @@ function productionEnv(port: number, databasePath: string, webRoot: string): Nod
     DATABASE_PATH: databasePath,
     WEB_ROOT: webRoot,
     WHATSAPP_SENDER: "none",
+    // behind the TLS proxy, as deploy/nginx.conf asks
+    TRUST_PROXY: "127.0.0.1",
+    NODE_ENV: "production",
     LOG: "0",
     UV_THREADPOOL_SIZE: "8",
   };
@@ -154,42 +158,72 @@ export function addOwner(station: ProductionStation, name: string): Promise<{ li
 }
 
 // hop-by-hop and framing headers: the proxy's own business, not the request's
-const NOT_FORWARDED = new Set(["host", "connection", "content-length", "accept-encoding", "keep-alive"]);
+const NOT_FORWARDED = new Set(["host", "connection", "content-length", "accept-encoding", "keep-alive", "cookie"]);
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** One request to the backend with exactly the headers given, as a proxy sends it. */
+function forward(url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("error", reject);
+      res.on("end", () => {
+        const answer: Record<string, string> = {};
+        for (const [key, value] of Object.entries(res.headers)) {
+          if (value === undefined || key === "content-length" || key === "connection") continue;
+          // Playwright takes several cookies as one header split by new lines
+          answer[key] = Array.isArray(value) ? value.join("\n") : value;
+        }
+        resolve({ status: res.statusCode ?? 502, headers: answer, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on("error", reject);
+    req.end(body ?? undefined);
+  });
+}
 
 /**
- * Hands every request of the context for the public origin to the loopback backend, as the station's TLS proxy
- * does. The browser sees an https origin throughout, so secure cookies, HSTS and the CSP's upgrade of insecure
- * requests act as they do at a real station; its cookie jar stays the browser's own.
+ * Hands every request of the context for the public origin to the loopback backend with the headers the
+ * station's nginx adds (deploy/nginx.conf), as that TLS proxy does. The browser sees an https origin throughout,
+ * so secure cookies, HSTS and the CSP's upgrade of insecure requests act as they do at a real station; the
+ * cookies are the browser's own.
  */
 export async function serveThroughProxy(context: BrowserContext, station: ProductionStation): Promise<void> {
+  const host = new URL(PUBLIC_ORIGIN).host;
   await context.route(`${PUBLIC_ORIGIN}/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
-    const headers: Record<string, string> = { "accept-encoding": "identity" };
+    const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(await request.allHeaders())) {
       if (!NOT_FORWARDED.has(key) && !key.startsWith(":")) headers[key] = value;
     }
     const cookies = await context.cookies(request.url());
     if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-    else delete headers.cookie;
-    const data = request.postDataBuffer();
-    let res: Response;
-    try {
-      res = await fetch(`${station.backendUrl}${url.pathname}${url.search}`, {
-        method: request.method(),
-        headers,
-        body: data ? new Uint8Array(data) : undefined,
-        redirect: "manual",
-      });
-    } catch {
-      return route.abort("connectionrefused");
-    }
-    const answer: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      if (key !== "set-cookie" && key !== "content-encoding" && key !== "content-length") answer[key] = value;
+    Object.assign(headers, {
+      host,
+      "x-real-ip": "127.0.0.1",
+      "x-forwarded-for": "127.0.0.1",
+      "x-forwarded-proto": "https",
+      "x-forwarded-host": host,
     });
-    const setCookies = res.headers.getSetCookie();
-    if (setCookies.length > 0) answer["set-cookie"] = setCookies.join("\n");
-    await route.fulfill({ status: res.status, headers: answer, body: Buffer.from(await res.arrayBuffer()) });
+    let answer: Answer;
+    try {
+      answer = await forward(
+        `${station.backendUrl}${url.pathname}${url.search}`,
+        request.method(),
+        headers,
+        request.postDataBuffer(),
+      );
+    } catch {
+      // the backend is gone: what nginx answers then
+      return route.fulfill({ status: 502, body: "Bad Gateway" });
+    }
+    await route.fulfill(answer);
   });
 }

@@ -171,6 +171,9 @@ test("a production start on an empty database: add-owner, staff, a barrel, a job
     await intake.getByLabel("Код доступа").fill(secrets.manager);
     await intake.getByRole("button", { name: "Войти" }).click();
     await expect(intake.getByRole("button", { name: "Создать задание" })).toBeVisible();
+    // a real station's session cookie goes over https only
+    const session = (await manager.context().cookies(`${PUBLIC_ORIGIN}/manager`)).find((c) => c.name === "qor_intake");
+    expect(session).toMatchObject({ secure: true, httpOnly: true, sameSite: "Strict", path: "/manager" });
 
     await intake.getByLabel("Госномер").fill("318 BNA 02");
     await intake.getByLabel("VIN или номер кузова").fill(CAMRY_VIN);
