@@ -34,6 +34,7 @@ async function readQr(dataUrl: string): Promise<string> {
 }
 
 let station: ProductionStation;
+const violations: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
@@ -54,6 +55,15 @@ async function person(browser: Browser): Promise<Page> {
     acceptDownloads: true,
   });
   await serveThroughProxy(context, station);
+  // the production policy (with its upgrade of insecure requests) may block nothing the app or the intake page use
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) =>
+      console.error(`Refused to load: ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  context.on("console", (msg) => {
+    if (/Content Security Policy|Refused to/i.test(msg.text())) violations.push(msg.text());
+  });
   return context.newPage();
 }
 
@@ -275,4 +285,6 @@ test("a production start on an empty database: add-owner, staff, a barrel, a job
     expect(figure(totals[0]![5]!)).toBe(dashboard.usedLitres);
     expect(figure(totals[1]![3]!)).toBe(dashboard.earnings);
   });
+
+  expect(violations).toEqual([]);
 });
