@@ -109,17 +109,25 @@ export async function startProductionStation(startTimeoutMs = 90_000): Promise<P
   });
   child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
   child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const backendUrl = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid!, "SIGTERM"); // the group: npx, tsx and node
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
     }
+  };
+  const stop = async () => {
+    try {
+      process.kill(-child.pid!, "SIGTERM"); // the group: npx, tsx and node
+    } catch {
+      // already gone
+    }
+    // npx leaves before the server has closed its database; the folder goes once nobody writes in it
+    const until = Date.now() + 20_000;
+    while (groupAlive() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    if (groupAlive()) process.kill(-child.pid!, "SIGKILL");
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + startTimeoutMs;

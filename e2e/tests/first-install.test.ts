@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 
 import {
   PUBLIC_ORIGIN,
@@ -35,6 +35,7 @@ async function readQr(dataUrl: string): Promise<string> {
 
 let station: ProductionStation;
 const violations: string[] = [];
+const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
@@ -42,6 +43,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // their routes lead to this station alone
+  for (const context of contexts) await context.close();
   await station?.stop();
 });
 
@@ -54,6 +57,7 @@ async function person(browser: Browser): Promise<Page> {
     viewport: { width: 420, height: 900 },
     acceptDownloads: true,
   });
+  contexts.push(context);
   await serveThroughProxy(context, station);
   // the production policy (with its upgrade of insecure requests) may block nothing the app or the intake page use
   await context.addInitScript(() => {
