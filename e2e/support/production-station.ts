@@ -152,7 +152,7 @@ export function addOwner(station: ProductionStation, name: string): Promise<{ li
   return new Promise((resolve, reject) => {
     execFile(
       "npm",
-      ["run", "--silent", "add-owner", "-w", "backend", "--", name],
+      ["run", "add-owner", "-w", "backend", "--", name],
       { cwd: ROOT, env, encoding: "utf8", timeout: 120_000 },
       (error, stdout, stderr) => {
         if (error) return reject(new Error(`add-owner failed: ${error.message}\n${stdout}\n${stderr}`));

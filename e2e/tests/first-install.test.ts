@@ -93,7 +93,10 @@ test("a production start on an empty database: add-owner, staff, a barrel, a job
   expect(notice[0]).toContain("Нет ни одного владельца");
 
   const added = await addOwner(station, "Ерлан Сапаров");
-  expect(added.lines[0]).toContain("Ерлан Сапаров");
+  expect(
+    added.lines.some((l) => l.includes("Владелец «Ерлан Сапаров» добавлен")),
+    added.lines.join("\n"),
+  ).toBe(true);
   expect(added.code.length).toBeGreaterThanOrEqual(10);
 
   const owner = await person(browser);
