@@ -274,6 +274,35 @@ test.describe("at 360 px, a small phone", () => {
     expect(new Set(tops).size, `label tops ${tops.join(", ")}`).toBe(1);
     expect(await clippedTexts(page, "body", '[data-testid^="vehicle-card-"]')).toEqual([]);
   });
+  test("the mechanic home: the shift card's figures stay in line, the manual entry keeps off the heading below", async ({
+    page,
+  }) => {
+    await page.goto("/staff/login");
+    await last(page, "button", "Механик").click();
+    await last(page, "textbox", "Логин").fill("temir");
+    await last(page, "textbox", "Пароль").fill(process.env.DEMO_MECHANIC_PASSWORD ?? "garage-2026");
+    await last(page, "button", "Войти").click();
+    await expect(page).toHaveURL(/\/staff\/mechanic$/);
+    await expect(page.getByText("Сегодня машин", { exact: true })).toBeVisible();
+
+    const bottoms: number[] = [];
+    for (const label of ["Сегодня машин", "За неделю", "Начислено"]) {
+      const figure = page
+        .getByText(label, { exact: true })
+        .filter({ visible: true })
+        .locator("xpath=following-sibling::*[1]");
+      const box = (await figure.boundingBox({ timeout: 5_000 }))!;
+      bottoms.push(Math.round(box.y + box.height));
+    }
+    expect(new Set(bottoms).size, `figure bottoms ${bottoms.join(", ")}`).toBe(1);
+
+    const manual = (await last(page, "button", "Ввести код вручную").boundingBox())!;
+    const below = (await page
+      .getByRole("heading", { name: "МАШИНА ПО ГОСНОМЕРУ", exact: true })
+      .filter({ visible: true })
+      .boundingBox({ timeout: 5_000 }))!;
+    expect(below.y - (manual.y + manual.height)).toBeGreaterThanOrEqual(10);
+  });
 });
 
 let reader: Promise<typeof import("zxing-wasm/reader")> | null = null;

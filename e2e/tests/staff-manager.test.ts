@@ -30,7 +30,7 @@ test("a manager signs in, sees the queue and shows a new QR for a waiting job", 
   const code = (await heading.textContent())!.replace("Новый QR · ", "");
   const qr = page.getByRole("img", { name: `QR задания ${code}` });
   await expect(qr).toBeVisible();
-  await expect(page.getByText(/^Действует до \d{2} \S+ \d{4} г\. в \d{2}:\d{2}$/)).toBeVisible();
+  await expect(page.getByText(/^Действует до \d{1,2} \S+ \d{4} г\. в \d{2}:\d{2}$/)).toBeVisible();
   const box = await qr.boundingBox();
   expect(box?.width).toBe(220);
   expect(box?.height).toBe(220);

@@ -1,4 +1,12 @@
-import { formatDate, formatKm, formatLiters, formatTenge } from "../core/format";
+import {
+  formatDate,
+  formatKm,
+  formatKmDecimal,
+  formatLiters,
+  formatLitres,
+  formatTenge,
+  oilName,
+} from "../core/format";
 
 // jest.config.js fixes TZ=Asia/Almaty (UTC+5) for the whole run; U+00A0 is the ru-KZ group separator.
 const NB = "\u00a0";
@@ -34,6 +42,32 @@ describe("formatLiters", () => {
   });
 });
 
+describe("formatKmDecimal and formatLitres", () => {
+  it.each<[string, string, string]>([
+    ["a day's mileage keeps one decimal with a comma", formatKmDecimal(40.74), "40,7 км"],
+    ["a whole rate has no decimal part", formatKmDecimal(40), "40 км"],
+    ["absent is a dash", formatKmDecimal(undefined), "—"],
+    ["litres as the backend totals them use the comma", formatLitres(27.2), "27,2 л"],
+    ["litres round to one decimal", formatLitres(4.25), "4,3 л"],
+    ["absent litres are nothing", formatLitres(null), "0 л"],
+  ])("%s", (_name, shown, text) => {
+    expect(shown).toBe(text);
+  });
+});
+
+describe("oilName", () => {
+  it.each<[string, string, string, string]>([
+    ["the grade's first word closes the name", "Tengri ATF", "ATF VI", "Tengri ATF VI"],
+    ["the whole grade is already in the name", "Tengri 5W-30", "5W-30", "Tengri 5W-30"],
+    ["case does not matter", "Tengri atf", "ATF VI", "Tengri atf VI"],
+    ["a name without the grade gets it", "Shell Helix", "5W-30", "Shell Helix 5W-30"],
+    ["a grade word inside the name is no overlap", "ATF Tengri", "ATF VI", "ATF Tengri ATF VI"],
+    ["no grade", "Tengri", "", "Tengri"],
+  ])("%s", (_name, product, grade, text) => {
+    expect(oilName(product, grade)).toBe(text);
+  });
+});
+
 describe("formatTenge", () => {
   it.each<[number, string]>([
     [150, "2 ₸"],
@@ -54,13 +88,13 @@ describe("formatDate", () => {
       "a zone-less backend time is UTC, so 23:30 is the next day in Almaty",
       "2026-03-05 23:30:00",
       false,
-      "06 марта 2026 г.",
+      "6 марта 2026 г.",
     ],
-    ["with the time flag", "2026-03-05 23:30:00", true, "06 марта 2026 г. в 04:30"],
-    ["ISO with Z keeps its own zone", "2026-03-05T18:30:00Z", true, "05 марта 2026 г. в 23:30"],
-    ["ISO with an offset keeps its own zone", "2026-03-05T10:00:00+03:00", true, "05 марта 2026 г. в 12:00"],
-    ["ISO without a zone is device time", "2026-03-05T09:05:00", true, "05 марта 2026 г. в 09:05"],
-    ["a bare date is midnight UTC", "2026-01-01", false, "01 января 2026 г."],
+    ["with the time flag", "2026-03-05 23:30:00", true, "6 марта 2026 г. в 04:30"],
+    ["ISO with Z keeps its own zone", "2026-03-05T18:30:00Z", true, "5 марта 2026 г. в 23:30"],
+    ["ISO with an offset keeps its own zone", "2026-03-05T10:00:00+03:00", true, "5 марта 2026 г. в 12:00"],
+    ["ISO without a zone is device time", "2026-03-05T09:05:00", true, "5 марта 2026 г. в 09:05"],
+    ["a bare date is midnight UTC", "2026-01-01", false, "1 января 2026 г."],
     ["text that is no date comes back unchanged", "скоро", false, "скоро"],
     ["an impossible date comes back unchanged", "2026-13-45 10:00:00", true, "2026-13-45 10:00:00"],
   ])("%s", (_name, ts, withTime, text) => {
@@ -68,6 +102,6 @@ describe("formatDate", () => {
   });
 
   it("shows only the date without the time flag", () => {
-    expect(formatDate("2026-03-05T18:30:00Z")).toBe("05 марта 2026 г.");
+    expect(formatDate("2026-03-05T18:30:00Z")).toBe("5 марта 2026 г.");
   });
 });

@@ -10,7 +10,7 @@ import {
 } from "react-native";
 
 import { Button, Field, Loading, Notice, Pill, Screen, ScreenList, Stat, Title, Txt } from "../components";
-import { colors } from "../core/theme";
+import { palette } from "../test-utils/palette";
 
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as StyleProp<TextStyle>);
 
@@ -31,7 +31,7 @@ describe("Button", () => {
   it("shows the busy indicator instead of the label", () => {
     render(<Button label="Войти" busy />);
     expect(screen.queryByText("Войти")).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.ink);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(palette.ink);
   });
 
   it("keeps the label of a disabled button", () => {
@@ -46,7 +46,7 @@ describe("Button", () => {
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(flat(button).opacity).toBeUndefined();
-    expect(flat(button).borderColor).toBe(colors.lime);
+    expect(flat(button).borderColor).toBe(palette.lime);
     // The host view holds the resolved style; the Pressable above it holds the style function.
     let pressable = button.parent;
     while (pressable && typeof pressable.props.style !== "function") pressable = pressable.parent;
@@ -57,7 +57,7 @@ describe("Button", () => {
 
   it("uses a lime busy indicator on a danger button", () => {
     render(<Button label="Удалить" variant="danger" busy />);
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.lime);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(palette.lime);
   });
 });
 
@@ -88,10 +88,15 @@ describe("text components", () => {
   });
 
   it.each([
-    ["danger Notice colours its text", <Notice key="n" text="Ошибка" tone="danger" />, "Ошибка", colors.danger],
-    ["warn Notice keeps the main text colour", <Notice key="n" text="Внимание" tone="warn" />, "Внимание", colors.text],
-    ["warn Stat", <Stat key="s" label="Остаток" value="3" tone="warn" />, "3", colors.warning],
-    ["ok Pill writes in ink", <Pill key="p" text="Готово" tone="ok" />, "Готово", colors.ink],
+    ["danger Notice colours its text", <Notice key="n" text="Ошибка" tone="danger" />, "Ошибка", palette.danger],
+    [
+      "warn Notice keeps the main text colour",
+      <Notice key="n" text="Внимание" tone="warn" />,
+      "Внимание",
+      palette.text,
+    ],
+    ["warn Stat", <Stat key="s" label="Остаток" value="3" tone="warn" />, "3", palette.warning],
+    ["ok Pill writes in ink", <Pill key="p" text="Готово" tone="ok" />, "Готово", palette.ink],
   ])("%s", (_name, el, text, color) => {
     render(el);
     expect(flat(screen.getByText(text)).color).toBe(color);

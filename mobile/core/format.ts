@@ -11,11 +11,42 @@ export function formatKm(n?: number | null): string {
   return `${wholeNumber.format(roundHalfUp(n))} км`;
 }
 
+/** Kilometres with at most one decimal, for rates such as a day's mileage: "40,7 км". */
+export function formatKmDecimal(n?: number | null): string {
+  if (n === undefined || n === null || !Number.isFinite(n)) return "—";
+  return `${oneDecimal.format(roundTenths(n * 10) / 10)} км`;
+}
+
+// Half away from zero on a count of tenths; `+ 0` folds −0 into 0.
+function roundTenths(tenthsExact: number): number {
+  const tenths = Math.floor(Math.abs(tenthsExact) + 0.5);
+  return (tenthsExact < 0 ? -tenths : tenths) + 0;
+}
+
 export function formatLiters(ml: number): string {
   // Round in whole tenths of a litre so 1150 ml is 1,2 and not the float 1.1499….
-  const tenths = Math.floor(Math.abs(ml) / 100 + 0.5);
-  const signed = tenths === 0 ? 0 : ml < 0 ? -tenths : tenths;
-  return `${oneDecimal.format(signed / 10)} л`;
+  return `${oneDecimal.format(roundTenths(ml / 100) / 10)} л`;
+}
+
+/** Litres as the backend counts them in totals (already litres, not millilitres). */
+export function formatLitres(litres: number | null | undefined): string {
+  return formatLiters(typeof litres === "number" && Number.isFinite(litres) ? Math.round(litres * 1000) : 0);
+}
+
+/**
+ * An oil's name with its grade, the grade's words left out where the name already ends with them:
+ * "Tengri ATF" with "ATF VI" is "Tengri ATF VI", "Tengri 5W-30" with "5W-30" stays as it is.
+ */
+export function oilName(productName: string, grade: string): string {
+  const name = productName.trim();
+  const words = grade.trim().split(/\s+/).filter(Boolean);
+  const nameWords = name.split(/\s+/).filter(Boolean);
+  const same = (a: string, b: string) => a.toLocaleUpperCase(LOCALE) === b.toLocaleUpperCase(LOCALE);
+  for (let overlap = Math.min(words.length, nameWords.length); overlap > 0; overlap--) {
+    const tail = nameWords.slice(nameWords.length - overlap);
+    if (tail.every((w, i) => same(w, words[i] ?? ""))) return [name, ...words.slice(overlap)].join(" ").trim();
+  }
+  return [name, ...words].join(" ").trim();
 }
 
 export function formatTenge(tiyn: number): string {
@@ -33,9 +64,10 @@ function readMoment(ts: string): number {
   return ISO.test(text) ? Date.parse(text) : NaN;
 }
 
-const dateOnly = new Intl.DateTimeFormat(LOCALE, { day: "2-digit", month: "long", year: "numeric" });
+// The day without a leading zero: "7 марта 2027 г.", as Russian writes dates.
+const dateOnly = new Intl.DateTimeFormat(LOCALE, { day: "numeric", month: "long", year: "numeric" });
 const dateTime = new Intl.DateTimeFormat(LOCALE, {
-  day: "2-digit",
+  day: "numeric",
   month: "long",
   year: "numeric",
   hour: "2-digit",

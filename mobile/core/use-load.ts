@@ -22,6 +22,26 @@ export interface LoadOptions<T> {
   onError?: (err: unknown) => boolean | Promise<boolean>;
   /** Runs after a successful load has been shown; reload and refresh wait for it. Its failures are ignored. */
   onLoaded?: (data: T) => unknown;
+  /**
+   * While the screen is in front, a load that failed for want of an answer (no connection, a 5xx, a time-out)
+   * is tried again by itself with a growing pause, so the screen recovers once the backend is back.
+   */
+  retry?: boolean;
+}
+
+/** The pauses before each retry of a failed load: doubling from the first, never longer than the last. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 30_000;
+
+export function retryDelay(attempt: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt));
+}
+
+/** A failure that may go by itself: no answer, or the backend or a proxy in front of it failing. */
+export function mayHeal(err: unknown): boolean {
+  if (!(err instanceof ApiError)) return false;
+  // a 429 is a lock that lasts minutes: trying again would only knock on it
+  return err.status === 0 || err.status === 408 || err.status >= 500;
 }
 
 export interface LoadState<T> {
@@ -30,6 +50,8 @@ export interface LoadState<T> {
   setData: Dispatch<SetStateAction<T | undefined>>;
   /** Empty when the last load succeeded or none has failed. */
   error: string;
+  /** The last load failed for want of an answer: trying again may work (else "Повторить" is no way out). */
+  healable: boolean;
   /** True while a pull-to-refresh runs. */
   refreshing: boolean;
   /** Runs the load again, without the refresh indicator. */
@@ -61,6 +83,9 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
   const [error, setError] = useState("");
   const [refreshing, setRefreshing] = useState(false);
   const failed = useRef(false);
+  // Healable failures in a row; each one schedules the next retry, its count sets the pause.
+  const [healableFailures, setHealableFailures] = useState(0);
+  const [focused, setFocused] = useState(false);
 
   // The latest load and options, so that callers may pass inline functions.
   const latest = useRef({ load, options });
@@ -82,6 +107,8 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
       } catch {
         // A failing handler leaves the failure to be shown as usual.
       }
+      // a screen that shows its own failure text still wants the retry
+      setHealableFailures((n) => (mayHeal(err) ? n + 1 : 0));
       if (handled) return;
       failed.current = true;
       setError(errorText(err, opts.fallback));
@@ -92,6 +119,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
       return;
     }
     failed.current = false;
+    setHealableFailures(0);
     setData(loaded);
     setError("");
     try {
@@ -117,9 +145,22 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T>): Loa
       if (onFocus === true || (onFocus === "after-failure" && failed.current)) void reload();
     }, [onFocus, reload]),
   );
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      return () => setFocused(false);
+    }, []),
+  );
+
+  const retry = options.retry === true;
+  useEffect(() => {
+    if (!retry || !focused || healableFailures === 0) return;
+    const timer = setTimeout(() => void reload(), retryDelay(healableFailures - 1));
+    return () => clearTimeout(timer);
+  }, [retry, focused, healableFailures, reload]);
   useEffect(() => {
     if (onFocus !== true) void reload();
   }, [onFocus, reload]);
 
-  return { data, setData, error, refreshing, reload, refresh };
+  return { data, setData, error, healable: healableFailures > 0, refreshing, reload, refresh };
 }

@@ -68,9 +68,9 @@ describe("open bookings on the vehicle screen", () => {
     ]);
     await openVehicle();
 
-    expect(await screen.findByText("05 марта 2026 г. в 10:00")).toBeTruthy();
+    expect(await screen.findByText("5 марта 2026 г. в 10:00")).toBeTruthy();
     expect(screen.getByText("подтверждена · тормоза")).toBeTruthy();
-    expect(screen.getByText("03 марта 2026 г. в 07:00")).toBeTruthy();
+    expect(screen.getByText("3 марта 2026 г. в 07:00")).toBeTruthy();
     expect(screen.getByText("ожидает подтверждения")).toBeTruthy();
     expect(screen.getAllByRole("button", { name: "Отменить" })).toHaveLength(2);
     expect(screen.queryByRole("button", { name: "Записаться на замену" })).toBeNull();
@@ -166,7 +166,7 @@ describe("requesting a visit", () => {
     fireEvent.changeText(commentField(), "  заодно тормоза  ");
     fireEvent.press(screen.getByRole("button", { name: "Отправить заявку" }));
 
-    const sent = "Заявка на 06 марта 2026 г. в 15:00 отправлена — менеджер подтвердит время.";
+    const sent = "Заявка на 6 марта 2026 г. в 15:00 отправлена — менеджер подтвердит время.";
     await screen.findByText(sent);
     expect(textColor(sent)).toBe(colors.text);
     expect(backend.calls("POST", "/api/mobile/bookings").map((r) => r.body)).toEqual([
@@ -193,7 +193,7 @@ describe("requesting a visit", () => {
     });
     fireEvent.press(screen.getByRole("button", { name: "Отправить заявку" }));
 
-    await screen.findByText("04 марта 2026 г. в 10:00");
+    await screen.findByText("4 марта 2026 г. в 10:00");
     expect(backend.calls("POST", "/api/mobile/bookings")[0]!.body).toEqual({
       vehicleId: 7,
       scheduledAt: "2026-03-04T05:00:00.000Z",
@@ -258,10 +258,10 @@ describe("cancelling a booking", () => {
 
     await screen.findByRole("button", { name: "Записаться на замену" });
     expect(dialogs.shown).toEqual([
-      { title: "Отменить запись?", message: "05 марта 2026 г. в 10:00", buttons: ["Оставить", "Отменить запись"] },
+      { title: "Отменить запись?", message: "5 марта 2026 г. в 10:00", buttons: ["Оставить", "Отменить запись"] },
     ]);
     expect(backend.calls("DELETE", "/api/mobile/bookings").map((r) => r.body)).toEqual([{ id: 5 }]);
-    expect(screen.queryByText("05 марта 2026 г. в 10:00")).toBeNull();
+    expect(screen.queryByText("5 марта 2026 г. в 10:00")).toBeNull();
   });
 
   it("changes nothing after «Оставить»", async () => {
@@ -274,7 +274,7 @@ describe("cancelling a booking", () => {
 
     expect(backend.calls("DELETE", "/api/mobile/bookings")).toHaveLength(0);
     expect(backend.calls("GET", "/api/mobile/bookings")).toHaveLength(1);
-    expect(screen.getByText("05 марта 2026 г. в 10:00")).toBeTruthy();
+    expect(screen.getByText("5 марта 2026 г. в 10:00")).toBeTruthy();
   });
 
   it("shows a failed cancel in the booking notice and keeps the booking", async () => {
@@ -287,6 +287,6 @@ describe("cancelling a booking", () => {
     await screen.findByText("Нет связи с сервером");
     // None of the four words, but a failure is never shown as a success.
     expect(textColor("Нет связи с сервером")).toBe(colors.danger);
-    expect(screen.getByText("05 марта 2026 г. в 10:00")).toBeTruthy();
+    expect(screen.getByText("5 марта 2026 г. в 10:00")).toBeTruthy();
   });
 });

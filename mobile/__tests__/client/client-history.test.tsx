@@ -84,7 +84,7 @@ describe("History", () => {
   }
 
   /** Texts of the rows' first lines, top to bottom. */
-  const rowDates = () => screen.getAllByText(/^\d{2} \S+ \d{4} г\.$/).map((n) => n.props.children as string);
+  const rowDates = () => screen.getAllByText(/^\d{1,2} \S+ \d{4} г\.$/).map((n) => n.props.children as string);
 
   it("lists the records of every vehicle newest first, silently without the vehicle whose call failed", async () => {
     const backend = withTabs(fakeBackend())
@@ -113,7 +113,7 @@ describe("History", () => {
     await openHistory();
 
     await screen.findByText(`Lada X · C3 · 50${NB}031 км · Ерлан`);
-    expect(rowDates()).toEqual(["01 февраля 2026 г.", "05 января 2026 г.", "05 января 2026 г.", "20 ноября 2025 г."]);
+    expect(rowDates()).toEqual(["1 февраля 2026 г.", "5 января 2026 г.", "5 января 2026 г.", "20 ноября 2025 г."]);
     const labels = screen.getAllByText(/ км · Ерлан$/).map((n) => n.props.children as string);
     expect(labels).toEqual([
       `Lada X · C3 · 50${NB}031 км · Ерлан`,
@@ -154,7 +154,7 @@ describe("History", () => {
     expect(screen.getByText("Загружаем…")).toBeTruthy();
     release();
     await screen.findByText(`Lada X · C3 · 50${NB}031 км · Ерлан`);
-    expect(rowDates()).toEqual(["01 февраля 2026 г.", "05 января 2026 г."]);
+    expect(rowDates()).toEqual(["1 февраля 2026 г.", "5 января 2026 г."]);
   });
 
   it("after a failed load shows the error and Повторить, never the empty notice, and recovers", async () => {
@@ -199,7 +199,7 @@ describe("History", () => {
       .on("GET", "/api/mobile/me", me([1]))
       .on("GET", "/api/mobile/vehicles/1", found(car(1, "Kia", "A1", [entry(11, "2026-01-05T08:00:00.000Z")])));
     act(() => router.push("/client/history"));
-    expect(await screen.findByText("05 января 2026 г.")).toBeTruthy();
+    expect(await screen.findByText("5 января 2026 г.")).toBeTruthy();
     expect(screen.queryByText("Нет связи с сервером")).toBeNull();
   });
 
@@ -208,7 +208,7 @@ describe("History", () => {
       .on("GET", "/api/mobile/me", me([1]))
       .on("GET", "/api/mobile/vehicles/1", found(car(1, "Kia", "A1", [entry(11, "2026-01-05T08:00:00.000Z")])));
     await openHistory();
-    await screen.findByText("05 января 2026 г.");
+    await screen.findByText("5 января 2026 г.");
 
     act(() => router.push("/client/profile"));
     await waitFor(() => expect(screen).toHavePathname("/client/profile"));
@@ -220,14 +220,14 @@ describe("History", () => {
     act(() => router.push("/client/history"));
     await waitFor(() => expect(screen).toHavePathname("/client/history"));
     await act(async () => {});
-    expect(screen.queryByText("01 марта 2026 г.")).toBeNull();
+    expect(screen.queryByText("1 марта 2026 г.")).toBeNull();
     expect(backend.calls("GET", "/api/mobile/vehicles/1")).toHaveLength(1);
 
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    await screen.findByText("01 марта 2026 г.");
-    expect(rowDates()).toEqual(["01 марта 2026 г.", "05 января 2026 г."]);
+    await screen.findByText("1 марта 2026 г.");
+    expect(rowDates()).toEqual(["1 марта 2026 г.", "5 января 2026 г."]);
     expect(backend.calls("GET", "/api/mobile/me").length).toBeGreaterThanOrEqual(2);
   });
 });

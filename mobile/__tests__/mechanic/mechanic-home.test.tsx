@@ -4,10 +4,12 @@ import { useEffect } from "react";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
 import { Button, Txt } from "../../components";
+import { saveJobDraft } from "../../core/mechanic/job-draft";
 import { toMechanicHome } from "../../core/mechanic/mechanic-code";
+import { RETRY_FIRST_MS, RETRY_MAX_MS } from "../../core/use-load";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
-import { failingKeys } from "../../test-utils/memory-secure-store";
+import { failingKeys, memoryStore } from "../../test-utils/memory-secure-store";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storedSession, storeSession } from "../../test-utils/session";
 
@@ -159,21 +161,21 @@ describe("MechanicHome: shift and jobs", () => {
     );
     expect(await screen.findByText("открыта")).toBeTruthy();
     expect(screen.getByText("Тимур")).toBeTruthy();
-    expect(screen.getByText("С 05 марта 2026 г. в 08:00")).toBeTruthy();
-    expect(screen.getByText("12.25 л")).toBeTruthy();
+    expect(screen.getByText("С 5 марта 2026 г. в 08:00")).toBeTruthy();
+    expect(screen.getByText("12,3 л")).toBeTruthy();
     expect(screen.getByText("17")).toBeTruthy();
     expect(screen.getByText(`12${NB}501 ₸`)).toBeTruthy();
 
     expect(screen.getByText("Toyota Camry · 2019")).toBeTruthy();
     expect(screen.getByText("777 ABC 02 · белый")).toBeTruthy();
     expect(screen.getByText("Асель · +7 701 555 44 33")).toBeTruthy();
-    expect(screen.getByText(`Двигатель: Shell Helix 5W-30 · 4.3 л → следующая 94${NB}500 км`)).toBeTruthy();
-    expect(screen.getByText("Коробка: ATF WS · 5.0 л")).toBeTruthy();
-    expect(screen.getByText(`05 марта 2026 г. в 15:30 · J-101 · 84${NB}500 км`)).toBeTruthy();
+    expect(screen.getByText(`Двигатель: Shell Helix 5W-30 · 4,3 л → следующая 94${NB}500 км`)).toBeTruthy();
+    expect(screen.getByText("Коробка: ATF WS · 5 л")).toBeTruthy();
+    expect(screen.getByText(`5 марта 2026 г. в 15:30 · J-101 · 84${NB}500 км`)).toBeTruthy();
     // The second job: no year, no colour, no odometer, the filters pill.
     expect(screen.getByText("Toyota Camry")).toBeTruthy();
     expect(screen.getAllByText("777 ABC 02")).toHaveLength(1);
-    expect(screen.getByText("05 марта 2026 г. в 15:30 · J-102")).toBeTruthy();
+    expect(screen.getByText("5 марта 2026 г. в 15:30 · J-102")).toBeTruthy();
     expect(screen.getByText("фильтры")).toBeTruthy();
     expect(screen.getByText("масло")).toBeTruthy();
   });
@@ -201,6 +203,48 @@ describe("MechanicHome: shift and jobs", () => {
     fireEvent.press(screen.getByRole("button", { name: "Повторить" }));
     expect(await screen.findByText("Темир")).toBeTruthy();
     expect(screen.queryByText("База недоступна")).toBeNull();
+  });
+});
+
+describe("MechanicHome: after an outage", () => {
+  const shiftCalls = (backend: FakeBackend) => backend.requests.filter((r) => r.path === SHIFT).length;
+  // renderRouter runs on jest's fake timers: time moves only when the test moves it.
+  const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  it("shows one notice with Повторить for both failed loads, and retries by itself, slower each time", async () => {
+    const backend = await openHome(shift(), (b) => {
+      b.on("GET", SHIFT, { networkError: true }).on("GET", ACTIVE, { networkError: true });
+    });
+    expect(await screen.findByText("Нет связи с сервером")).toBeTruthy();
+    expect(screen.getAllByText("Нет связи с сервером")).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Повторить" })).toHaveLength(1);
+    const first = shiftCalls(backend);
+
+    await wait(RETRY_FIRST_MS - 100);
+    expect(shiftCalls(backend)).toBe(first);
+    await wait(200);
+    await waitFor(() => expect(shiftCalls(backend)).toBe(first + 1));
+    // the second pause is twice the first
+    await wait(RETRY_FIRST_MS * 2 - 300);
+    expect(shiftCalls(backend)).toBe(first + 1);
+
+    backend.on("GET", SHIFT, { json: shift({ mechanicName: "Темир" }) }).on("GET", ACTIVE, { json: { jobs: [] } });
+    await wait(400);
+    expect(await screen.findByText("Темир")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Нет связи с сервером")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+    // back to normal: nothing more is asked until the next focus
+    const settled = shiftCalls(backend);
+    await wait(RETRY_MAX_MS * 2);
+    expect(shiftCalls(backend)).toBe(settled);
+  });
+
+  it("does not retry by itself a refusal that cannot go away", async () => {
+    const backend = await openHome({ status: 403, json: { error: "Нет доступа к смене" } });
+    expect(await screen.findByText("Нет доступа к смене")).toBeTruthy();
+    const asked = shiftCalls(backend);
+    await wait(RETRY_MAX_MS * 2);
+    expect(shiftCalls(backend)).toBe(asked);
   });
 });
 
@@ -240,6 +284,28 @@ describe("MechanicHome: scanning", () => {
     fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
     await waitFor(() => expect(screen).toHavePathname("/staff/mechanic/job"));
     expect(jobMounts).toBe(2);
+  });
+
+  it.each<[string, string]>([
+    ["as shown beside the QR", "QR-ZM9KH · 123 456"],
+    ["in lower case with one blank", "qr-zm9kh 123456"],
+    ["run together, with a trailing line break", "QR-ZM9KH123456\n"],
+  ])("the job's short code typed %s opens the job with that text", async (_name, typed) => {
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), typed);
+    fireEvent.press(screen.getByRole("button", { name: "Открыть задание" }));
+    expect(await screen.findByText(`job:${typed.trim()}`)).toBeTruthy();
+  });
+
+  it.each<[string, string]>([
+    ["the job code alone", "QR-ZM9KH"],
+    ["five digits", "QR-ZM9KH · 123 45"],
+  ])("%s keeps Открыть задание disabled", async (_name, typed) => {
+    await openHome();
+    fireEvent.press(screen.getByRole("button", { name: "Ввести код вручную" }));
+    fireEvent.changeText(screen.getByLabelText("Ссылка или код задания"), typed);
+    expect(screen.getByRole("button", { name: "Открыть задание" })).toBeDisabled();
   });
 
   it("a vehicle code opens the card when scanned, while typed it is too short", async () => {
@@ -305,17 +371,23 @@ describe("MechanicHome: sign-out", () => {
     await waitFor(() => expect(dialogs.shown).toHaveLength(1));
     expect(dialogs.shown[0]).toEqual({
       title: "Выйти?",
-      message: "Текущий вход будет забыт, и для возврата понадобится код доступа.",
+      message: "Чтобы вернуться, войдите снова с логином и паролем механика.",
       buttons: ["Отмена", "Выйти"],
     });
     await act(async () => {});
     expect(screen).toHavePathname("/staff/mechanic");
     expect(storedSession().staff).not.toBeNull();
 
+    // figures typed on two open jobs are kept on the phone until the mechanic leaves
+    await saveJobDraft(41, mechanic.employeeId, { odometer: "163500", volumes: { 1: "5600" }, marks: { 1: true } });
+    await saveJobDraft(42, mechanic.employeeId, { odometer: "90000", volumes: {}, marks: {} });
+    expect([...memoryStore.keys()].filter((k) => k.startsWith("qor.job."))).toHaveLength(3);
+
     choice = "Выйти";
     fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(screen).toHavePathname("/"));
     expect(storedSession().staff).toBeNull();
+    await waitFor(() => expect([...memoryStore.keys()].filter((k) => k.startsWith("qor.job."))).toEqual([]));
   });
 
   it("leaves for the welcome screen even when the stored session cannot be deleted", async () => {

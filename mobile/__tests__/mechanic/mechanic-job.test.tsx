@@ -4,6 +4,7 @@ import { fireEvent, renderRouter, screen, waitFor, within } from "expo-router/te
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type FakeBackend, type Reply, type ReplySpec } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
+import { memoryStore } from "../../test-utils/memory-secure-store";
 import { storeSession } from "../../test-utils/session";
 
 const NB = "\u00a0";
@@ -106,6 +107,27 @@ describe("MechanicJob: opening", () => {
     expect(screen.getByRole("button", { name: "← Сканер" })).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    ["replaced", 410, "job_token_replaced"],
+    ["revoked", 410, "job_token_revoked"],
+    ["expired", 410, "job_token_expired"],
+    ["unknown", 404, "job_token_unknown"],
+    ["locked after wrong tries", 429, "rate_limited"],
+  ])("a %s QR offers К сканеру only, never Повторить", async (_name, status, code) => {
+    const backend = await openJob({ status, json: { error: "Этот QR не откроет задание", code } });
+    expect(await screen.findByText("Этот QR не откроет задание")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "К сканеру" }));
+    await waitFor(() => expect(screen).toHavePathname("/staff/mechanic"));
+    expect(backend.calls("POST", CONSUME)).toHaveLength(1);
+  });
+
+  it("a short code typed by hand is sent as typed, in the token member", async () => {
+    const backend = await openJob({ json: { job: job() } }, { token: "qr-zm9kh 123456" });
+    expect(await screen.findByText("J-2041")).toBeTruthy();
+    expect(backend.calls("POST", CONSUME).map((r) => r.body)).toEqual([{ token: "qr-zm9kh 123456" }]);
+  });
+
   it("without a staff session it goes to the sign-in and calls nothing", async () => {
     const backend = await openJob({ json: { job: job() } }, { staff: false });
     await waitFor(() => expect(screen).toHavePathname("/staff/login"));
@@ -205,6 +227,79 @@ describe("MechanicJob: opening", () => {
   });
 });
 
+describe("MechanicJob: typed figures survive a reload", () => {
+  const DRAFT = "qor.job.draft.41";
+  const twoItems = () => job({ mileageKm: 163130, items: [item(1, { expectedVolumeMl: 5700 }), gearbox(2)] });
+  const odometerField = () => screen.getByLabelText("Пробег по одометру, км");
+  const engineField = () => screen.getByLabelText("Залито фактически, мл — двигатель");
+
+  async function typeAndReload(backend: FakeBackend) {
+    await screen.findByText("J-2041");
+    fireEvent.changeText(engineField(), "5600");
+    fireEvent.changeText(odometerField(), "163500");
+    fireEvent.press(screen.getByLabelText("Сделано — коробка"));
+    await waitFor(() => expect(JSON.parse(memoryStore.get(DRAFT) ?? "{}")).toMatchObject({ odometer: "163500" }));
+    screen.unmount();
+    renderRouter(SCREENS_DIR, { initialUrl: `/staff/mechanic/job?token=${TOKEN}` });
+    await screen.findByText("J-2041");
+    return backend;
+  }
+
+  it("brings back what was typed for that job and says so; a submit sends the typed figures", async () => {
+    const backend = await typeAndReload(await openJob({ json: { job: twoItems() } }));
+    expect(await screen.findByText("Восстановили введённые данные — проверьте их перед отправкой.")).toBeTruthy();
+    expect(odometerField().props.value).toBe("163500");
+    expect(engineField().props.value).toBe("5600");
+    // the gearbox stayed unmarked, as left
+    expect(screen.getByText("Записать сделанное")).toBeTruthy();
+
+    backend.on("POST", COMPLETE, { json: { status: "partial", message: "Записано" } });
+    finish("Записать сделанное");
+    await screen.findByText("Записано");
+    expect(completions(backend)[0]).toMatchObject({ mileageKm: 163500, items: [{ itemId: 1, actualVolumeMl: 5600 }] });
+  });
+
+  it("closing the job forgets its figures: opened again it shows the plan and no notice", async () => {
+    const backend = await typeAndReload(await openJob({ json: { job: twoItems() } }));
+    fireEvent.press(screen.getByLabelText("Не делали сегодня — коробка"));
+    backend.on("POST", COMPLETE, done());
+    finish("Завершить работу");
+    await screen.findByText("Работа закрыта ✓");
+    await waitFor(() => expect(memoryStore.has(DRAFT)).toBe(false));
+
+    screen.unmount();
+    renderRouter(SCREENS_DIR, { initialUrl: `/staff/mechanic/job?token=${TOKEN}` });
+    await screen.findByText("J-2041");
+    expect(odometerField().props.value).toBe("163130");
+    expect(engineField().props.value).toBe("5700");
+    expect(screen.queryByText("Восстановили введённые данные — проверьте их перед отправкой.")).toBeNull();
+  });
+
+  it("another mechanic signed in on the phone does not get them, and they are removed", async () => {
+    await openJob({ json: { job: twoItems() } });
+    await screen.findByText("J-2041");
+    fireEvent.changeText(odometerField(), "163500");
+    await waitFor(() => expect(memoryStore.has(DRAFT)).toBe(true));
+    screen.unmount();
+    // as after a sign-in by someone else on this phone
+    await storeSession({ staff: { ...mechanic, token: "m2", employeeId: 4, employeeName: "Болат" } });
+    renderRouter(SCREENS_DIR, { initialUrl: `/staff/mechanic/job?token=${TOKEN}` });
+    await screen.findByText("J-2041");
+    expect(odometerField().props.value).toBe("163130");
+    expect(screen.queryByText("Восстановили введённые данные — проверьте их перед отправкой.")).toBeNull();
+    await waitFor(() => expect(JSON.parse(memoryStore.get(DRAFT) ?? "{}")).toMatchObject({ employeeId: 4 }));
+  });
+
+  it("an untouched form keeps nothing worth restoring", async () => {
+    await openJob({ json: { job: twoItems() } });
+    await screen.findByText("J-2041");
+    screen.unmount();
+    renderRouter(SCREENS_DIR, { initialUrl: `/staff/mechanic/job?token=${TOKEN}` });
+    await screen.findByText("J-2041");
+    expect(screen.queryByText("Восстановили введённые данные — проверьте их перед отправкой.")).toBeNull();
+  });
+});
+
 describe("MechanicJob: completing", () => {
   it("sends the form as typed, digits only, and shows the closed screen", async () => {
     const backend = await openJob({ json: { job: job() } });
@@ -215,7 +310,9 @@ describe("MechanicJob: completing", () => {
     finish("Завершить работу");
 
     expect(await screen.findByText("Работа закрыта ✓")).toBeTruthy();
-    expect(screen.getByText(`Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`)).toBeTruthy();
+    expect(
+      screen.getByText(`Следующая замена — около 61${NB}000 км. Клиенту отправим сообщение в WhatsApp.`),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "← Сканер" })).toBeNull();
     const [sent] = backend.calls("POST", COMPLETE);
     expect(sent?.headers.authorization).toBe("Bearer m1");
@@ -432,7 +529,8 @@ describe("MechanicJob: a doubted volume", () => {
     await waitFor(() => expect(dialogs.shown).toHaveLength(1));
     expect(dialogs.shown[0]).toEqual({
       title: "Проверьте объём",
-      message: `${VOLUME}\n\nПодтвердить этот объём как верный?`,
+      // the title already asks to check: the message does not say it again
+      message: "Залито 38 л в двигатель, а по плану 3,8 л.\n\nПодтвердить этот объём как верный?",
       buttons: ["Исправить", "Подтвердить"],
     });
     await waitFor(() => expect(screen.getByRole("button", { name: "Завершить работу" })).toBeEnabled());

@@ -15,7 +15,7 @@ import {
   previousServiceNotice,
   shortLabel,
 } from "../../core/mechanic/mechanic-job";
-import { litresOneDecimal, pastShiftLine, recentItemLine, recentJobMeta } from "../../core/mechanic/mechanic-shift";
+import { pastShiftLine, recentItemLine, recentJobMeta } from "../../core/mechanic/mechanic-shift";
 import { fitmentLine, fluidLine, fluidLines, vehicleFilters, vinTail } from "../../core/mechanic/mechanic-vehicle";
 
 const NB = "\u00a0";
@@ -126,24 +126,13 @@ describe("manualCodeReady", () => {
     ["a 20-character vehicle code", "QOR:VEHICLE:ABCDEFGH", true],
     ["19 characters padded with blanks", `  ${"a".repeat(19)}  `, false],
     ["a link whose own token is short", link("token=abc"), true],
+    ["a short code as shown", "QR-ZM9KH · 123 456", true],
+    ["a short code in lower case, blanks anywhere", " qr-zm9kh 12 34 56 ", true],
+    ["a short code with a no-break space", "QR-ZM9KH\u00a0123456", true],
+    ["a short code missing a digit", "QR-ZM9KH 12345", false],
+    ["letters among the digits", "QR-ZM9KH 12345A", false],
   ])("%s → %s", (_name, text, ready) => {
     expect(manualCodeReady(text)).toBe(ready);
-  });
-});
-
-describe("litresOneDecimal", () => {
-  it.each<[number, string]>([
-    [4000, "4.0"],
-    [4250, "4.3"],
-    [4350, "4.3"],
-    [3750, "3.8"],
-    [5000, "5.0"],
-    [0, "0.0"],
-    [50, "0.1"],
-    [4450, "4.5"],
-    [12345678, "12345.7"],
-  ])("%d ml → %s", (ml, text) => {
-    expect(litresOneDecimal(ml)).toBe(text);
   });
 });
 
@@ -152,17 +141,22 @@ describe("recent job lines", () => {
     [
       "an engine item with a next change",
       { system: "engine", productName: "Shell", viscosity: "5W-30", volumeMl: 4250, nextServiceKm: 95000 },
-      `Двигатель: Shell 5W-30 · 4.3 л → следующая 95${NB}000 км`,
+      `Двигатель: Shell 5W-30 · 4,3 л → следующая 95${NB}000 км`,
     ],
     [
       "a transmission item without a next change",
       { system: "transmission", productName: "ATF", viscosity: "DIII", volumeMl: 5000, nextServiceKm: 0 },
-      "Коробка: ATF DIII · 5.0 л",
+      "Коробка: ATF DIII · 5 л",
     ],
     [
       "any other system reads as the gearbox",
       { system: "cvt", productName: "X", viscosity: "Y", volumeMl: 3750 },
-      "Коробка: X Y · 3.8 л",
+      "Коробка: X Y · 3,8 л",
+    ],
+    [
+      "a grade already ending the name is not repeated",
+      { system: "transmission", productName: "Tengri ATF", viscosity: "ATF VI", volumeMl: 4200 },
+      "Коробка: Tengri ATF VI · 4,2 л",
     ],
   ])("%s", (_name, item, line) => {
     expect(recentItemLine(item)).toBe(line);
@@ -170,12 +164,12 @@ describe("recent job lines", () => {
 
   it("the meta line adds the odometer only when known", () => {
     const base = { completedAt: "2026-03-05 10:30:00", code: "J-17" };
-    expect(recentJobMeta({ ...base, mileageKm: 0 })).toBe("05 марта 2026 г. в 15:30 · J-17");
-    expect(recentJobMeta({ ...base, mileageKm: 84500 })).toBe(`05 марта 2026 г. в 15:30 · J-17 · 84${NB}500 км`);
+    expect(recentJobMeta({ ...base, mileageKm: 0 })).toBe("5 марта 2026 г. в 15:30 · J-17");
+    expect(recentJobMeta({ ...base, mileageKm: 84500 })).toBe(`5 марта 2026 г. в 15:30 · J-17 · 84${NB}500 км`);
   });
 
   it("a past shift keeps the word машин for every number and litres as received", () => {
-    expect(pastShiftLine({ vehicles: 1, litres: 12.25, earningsTiyn: 123456 })).toBe(`1 машин · 12.25 л · 1${NB}235 ₸`);
+    expect(pastShiftLine({ vehicles: 1, litres: 12.25, earningsTiyn: 123456 })).toBe(`1 машин · 12,3 л · 1${NB}235 ₸`);
   });
 });
 
@@ -341,13 +335,13 @@ describe("job texts", () => {
     [
       "next change and WhatsApp",
       { nextServiceKm: 61000, whatsappSent: true },
-      `Следующая замена — около 61${NB}000 км. Клиенту ушло сообщение в WhatsApp.`,
+      `Следующая замена — около 61${NB}000 км. Клиенту отправим сообщение в WhatsApp.`,
     ],
     ["neither", { nextServiceKm: null, whatsappSent: false }, "Масло не менялось. Бланк уже в приложении клиента."],
     [
       "next change 0",
       { nextServiceKm: 0, whatsappSent: true },
-      "Масло не менялось. Клиенту ушло сообщение в WhatsApp.",
+      "Масло не менялось. Клиенту отправим сообщение в WhatsApp.",
     ],
   ])("closed subtitle: %s", (_name, outcome, text) => {
     expect(closedSubtitle(outcome)).toBe(text);
@@ -384,7 +378,7 @@ describe("vehicle card texts", () => {
     [
       "litres as received",
       { component: "Двигатель", viscosity: "5W-30", volumeLiters: 4.5 },
-      "Двигатель · 5W-30 · 4.5 л",
+      "Двигатель · 5W-30 · 4,5 л",
     ],
     ["an empty capacity gives no quantity at all", { component: "АКПП", capacity: "", volumeLiters: 7 }, "АКПП"],
     ["null capacity falls back to litres", { component: "АКПП", capacity: null, volumeLiters: 7 }, "АКПП · 7 л"],

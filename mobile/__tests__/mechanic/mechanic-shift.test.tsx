@@ -2,7 +2,7 @@ import type { MechanicShiftAnswer, PeriodTotals } from "@qor/contract";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { ScrollView, StyleSheet } from "react-native";
 
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storeSession } from "../../test-utils/session";
@@ -88,30 +88,30 @@ describe("MechanicShift", () => {
     await openShift({ json: shift() });
     expect(await screen.findByText("Тимур — ваша выработка")).toBeTruthy();
     expect(screen.getByText("открыта")).toBeTruthy();
-    expect(screen.getByText("Открыта 05 марта 2026 г. в 08:00")).toBeTruthy();
+    expect(screen.getByText("Открыта 5 марта 2026 г. в 08:00")).toBeTruthy();
     expect(screen.getByText("Машин за смену")).toBeTruthy();
     expect(screen.getByText(`1${NB}235 ₸`)).toBeTruthy();
 
     const today = card("Сегодня");
-    expect(today.getByText("15.25 л")).toBeTruthy();
-    expect(colorIn(today, "3")).toBe(colors.lime);
-    expect(colorIn(today, `5${NB}000 ₸`)).toBe(colors.lime);
+    expect(today.getByText("15,3 л")).toBeTruthy();
+    expect(colorIn(today, "3")).toBe(palette.lime);
+    expect(colorIn(today, `5${NB}000 ₸`)).toBe(palette.lime);
     expect(today.getByText("Из них только фильтры: 2")).toBeTruthy();
 
     const week = card("За 7 дней");
     expect(week.getByText("60 л")).toBeTruthy();
-    expect(colorIn(week, "11")).toBe(colors.text);
-    expect(colorIn(week, `25${NB}000 ₸`)).toBe(colors.text);
+    expect(colorIn(week, "11")).toBe(palette.text);
+    expect(colorIn(week, `25${NB}000 ₸`)).toBe(palette.text);
     expect(week.queryByText(/Из них только фильтры/)).toBeNull();
 
     const month = card("За 30 дней");
-    expect(month.getByText("210.75 л")).toBeTruthy();
-    expect(colorIn(month, "40")).toBe(colors.text);
+    expect(month.getByText("210,8 л")).toBeTruthy();
+    expect(colorIn(month, "40")).toBe(palette.text);
     expect(month.queryByText(/Из них только фильтры/)).toBeNull();
 
     expect(screen.getByText("ПРОШЛЫЕ СМЕНЫ")).toBeTruthy();
-    expect(screen.getByText("04 марта 2026 г.")).toBeTruthy();
-    expect(screen.getByText(`1 машин · 4.2 л · 1${NB}500 ₸`)).toBeTruthy();
+    expect(screen.getByText("4 марта 2026 г.")).toBeTruthy();
+    expect(screen.getByText(`1 машин · 4,2 л · 1${NB}500 ₸`)).toBeTruthy();
     expect(screen.getByText(`6 машин · 25 л · 9${NB}000 ₸`)).toBeTruthy();
   });
 

@@ -2,7 +2,7 @@ import type { MechanicVehicleAnswer } from "@qor/contract";
 import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storeSession } from "../../test-utils/session";
@@ -72,21 +72,21 @@ describe("MechanicVehicle", () => {
     expect(sent?.headers.authorization).toBe("Bearer m1");
 
     expect(screen.getByText("777 ABC 02 · Асель · 2019 · белый")).toBeTruthy();
-    expect(pillGround("сверен механиком")).toBe(colors.ok);
+    expect(pillGround("сверен механиком")).toBe(palette.ok);
     expect(screen.getByText(`84${NB}500 км`)).toBeTruthy();
-    expect(colorOf(`84${NB}500 км`)).toBe(colors.lime);
+    expect(colorOf(`84${NB}500 км`)).toBe(palette.lime);
     expect(screen.getByText("…03456789")).toBeTruthy();
     expect(screen.getByText("Последний заказ J-2041 · Замена масла: двигатель · выполнен")).toBeTruthy();
     expect(screen.getByText("2.5 бензин · 2AR-FE")).toBeTruthy();
 
     expect(screen.getByText("Двигатель · 0W-20 · API SP · 4,5 л")).toBeTruthy();
-    expect(screen.getByText("АКПП · ATF WS · 6.5 л")).toBeTruthy();
+    expect(screen.getByText("АКПП · ATF WS · 6,5 л")).toBeTruthy();
     expect(screen.getByText("Антифриз · SLLC")).toBeTruthy();
     expect(screen.getByText("Тормоза · DOT4")).toBeTruthy();
     expect(screen.queryByText("ГУР · Dexron")).toBeNull();
 
     expect(screen.getByText("Масляный: 90915-YZZD4")).toBeTruthy();
-    expect(colorOf("90915-YZZD4")).toBe(colors.lime);
+    expect(colorOf("90915-YZZD4")).toBe(palette.lime);
     expect(screen.getByText("Салонный: 87139-0N010")).toBeTruthy();
     expect(screen.queryByText("SHOULD-NOT-SHOW")).toBeNull();
     expect(screen.queryByText("W-1")).toBeNull();
@@ -112,7 +112,7 @@ describe("MechanicVehicle", () => {
       }),
     });
     expect(await screen.findByText("777 ABC 02 · Асель")).toBeTruthy();
-    expect(pillGround("со слов клиента")).toBe(colors.warning);
+    expect(pillGround("со слов клиента")).toBe(palette.warning);
     expect(screen.getByText("—")).toBeTruthy();
     expect(screen.getByText("…AB123")).toBeTruthy();
     expect(screen.queryByText(/Последний заказ/)).toBeNull();

@@ -5,6 +5,7 @@ import {
   closePanel,
   dropLabel,
   dropOutcome,
+  jobPriceLine,
   NO_PANELS,
   openPanel,
   reassignChoices,
@@ -93,8 +94,37 @@ describe("returned litres and outcome texts", () => {
     ],
     ["no oil back", { jobCode: "J-8", releasedMl: 0 }, "Заказ J-8 отменён. Машину можно принимать заново."],
     ["no word on oil", { jobCode: "J-8" }, "Заказ J-8 отменён. Машину можно принимать заново."],
+    [
+      "money back",
+      { jobCode: "J-8", refundTiyn: 1_531_300 },
+      `Заказ J-8 отменён. Клиенту возвращено 15${NB}313 ₸. Машину можно принимать заново.`,
+    ],
   ])("cancel: %s", (_, answer, text) => {
     expect(cancelOutcome(answer)).toBe(text);
+  });
+});
+
+describe("the price line of a job card", () => {
+  it.each<[string, Parameters<typeof jobPriceLine>[0], string | null]>([
+    ["an older backend sends no price", { paid: true }, null],
+    [
+      "paid, nothing refunded",
+      { priceTiyn: 3_500_000, paid: true, refundedTiyn: 0, netPaidTiyn: 3_500_000 },
+      `35${NB}000 ₸ · оплачен`,
+    ],
+    ["unpaid", { priceTiyn: 900_000, paid: false }, `9${NB}000 ₸ · не оплачен`],
+    [
+      "after a partial refund: what stays paid, then what went back",
+      { priceTiyn: 3_500_000, paid: true, refundedTiyn: 1_531_300, netPaidTiyn: 1_968_700 },
+      `19${NB}687 ₸ · оплачен, возврат 15${NB}313 ₸`,
+    ],
+    [
+      "a refund without the net figure takes it off the price",
+      { priceTiyn: 3_500_000, paid: true, refundedTiyn: 1_531_300 },
+      `19${NB}687 ₸ · оплачен, возврат 15${NB}313 ₸`,
+    ],
+  ])("%s", (_name, job, line) => {
+    expect(jobPriceLine(job)).toBe(line);
   });
 });
 

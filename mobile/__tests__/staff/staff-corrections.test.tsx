@@ -1,6 +1,7 @@
+import { StyleSheet } from "react-native";
 import { act, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend } from "../../test-utils/fake-backend";
 import { BOOTSTRAP, bootstrap, card, job, NB, noticeBorder, openManager } from "./staff-manager-fixtures";
@@ -30,8 +31,16 @@ const spoken: Record<string, (jobId: number) => string> = {
   "Передать другому механику": (id) => `Передать другому механику: J-${String(id)}`,
   "Отменить заказ": (id) => `Отменить заказ J-${String(id)}`,
 };
-const pressIn = (jobId: number, name: string) =>
+// the rare, destructive actions wait behind the card's "Ещё"
+const BEHIND_MORE = new Set(["Снять часть заказа", "Отменить заказ"]);
+const showMore = (jobId: number) => {
+  const more = card(jobId).queryByRole("button", { name: `Ещё: снять часть или отменить J-${String(jobId)}` });
+  if (more) fireEvent.press(more);
+};
+const pressIn = (jobId: number, name: string) => {
+  if (BEHIND_MORE.has(name)) showMore(jobId);
   fireEvent.press(card(jobId).getByRole("button", { name: spoken[name]?.(jobId) ?? name }));
+};
 const typeIn = (jobId: number, label: string, text: string) =>
   fireEvent.changeText(card(jobId).getByLabelText(label), text);
 /** Which panels are open on a card, told by their reason fields. */
@@ -82,7 +91,7 @@ describe("opening and closing the panels", () => {
     // the refusal sits in the card, under the cancel field, not in the notice at the top
     expect(within(screen.getByTestId("action-feedback")).queryByText(/не короче/)).toBeNull();
     expect(card(1).getByText("Причина отмены — не короче 5 символов.")).toBeTruthy();
-    expect(noticeBorder("Причина отмены — не короче 5 символов.")).toBe(colors.danger);
+    expect(noticeBorder("Причина отмены — не короче 5 символов.")).toBe(palette.danger);
 
     pressIn(1, "Не отменять");
     expect(screen.queryByText("Причина отмены — не короче 5 символов.")).toBeNull();
@@ -125,7 +134,7 @@ describe("reasons are checked on press", () => {
       pressIn(1, action);
       await screen.findByText(refusal);
       expect(card(1).getByText(refusal)).toBeTruthy();
-      expect(noticeBorder(refusal)).toBe(colors.danger);
+      expect(noticeBorder(refusal)).toBe(palette.danger);
       expect(backend.calls("POST", REASSIGN).length + backend.calls("POST", DROP).length).toBe(0);
 
       typeIn(1, label, "  abcde  ");
@@ -197,15 +206,40 @@ describe("hand over to another mechanic", () => {
     typeIn(1, "Причина передачи", "Смена кончилась");
     pressIn(1, "Передать: Болат");
     await screen.findByText("Механик не на смене");
-    expect(noticeBorder("Механик не на смене")).toBe(colors.danger);
+    expect(noticeBorder("Механик не на смене")).toBe(palette.danger);
     expect(card(1).getByLabelText("Причина передачи").props.value).toBe("Смена кончилась");
     await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+  });
+});
+
+describe("the card's actions", () => {
+  it("keeps the everyday ones on the card and the destructive ones behind one Ещё in the danger tone", async () => {
+    await openWith(job(1, { pendingItems: twoItems }));
+    const names = () =>
+      card(1)
+        .getAllByRole("button")
+        .map((b) => b.props.accessibilityLabel as string);
+    expect(names()).toEqual([
+      "Новый QR для J-1",
+      "Отозвать QR задания J-1",
+      "Передать другому механику: J-1",
+      "Ещё: снять часть или отменить J-1",
+    ]);
+    const more = card(1).getByRole("button", { name: "Ещё: снять часть или отменить J-1" });
+    expect((StyleSheet.flatten(more.props.style) as { borderColor?: string }).borderColor).toBe(palette.danger);
+
+    fireEvent.press(more);
+    expect(names().slice(3)).toEqual(["Снять часть заказа", "Отменить заказ J-1", "Свернуть действия J-1"]);
+    fireEvent.press(card(1).getByRole("button", { name: "Свернуть действия J-1" }));
+    expect(names()).toHaveLength(4);
   });
 });
 
 describe("drop one item", () => {
   it("is offered only for two or more pending items, labelled by system", async () => {
     await openWith(job(1, { pendingItems: [{ id: 11, system: "engine" }] }), job(2, { pendingItems: twoItems }));
+    showMore(1);
+    expect(card(1).getByRole("button", { name: "Отменить заказ J-1" })).toBeTruthy();
     expect(card(1).queryByRole("button", { name: "Снять часть заказа" })).toBeNull();
     pressIn(2, "Снять часть заказа");
     const labels = card(2)

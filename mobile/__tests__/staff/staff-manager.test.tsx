@@ -1,10 +1,10 @@
-import type { JobTokenAnswer } from "@qor/contract";
+import type { JobTokenAnswer, QueueJob } from "@qor/contract";
 import { router } from "expo-router";
 import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Image } from "react-native";
 
 import { WEB_INTAKE_URL } from "../../core/config";
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { storedSession } from "../../test-utils/session";
@@ -34,18 +34,18 @@ describe("ManagerScreen: the queue", () => {
 
     expect(card(1).getByText("ждёт механика")).toBeTruthy();
     expect(card(1).getByText("Toyota Camry · 100 ABC 02")).toBeTruthy();
-    expect(card(1).getByText("Асель · Ерлан · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(1).getByText("Асель · Ерлан · 5 марта 2026 г. в 23:30")).toBeTruthy();
     expect(card(1).getByRole("button", { name: "Новый QR для J-1" })).toBeTruthy();
     expect(card(1).getByRole("button", { name: "Отозвать QR задания J-1" })).toBeTruthy();
 
     expect(card(2).getByText("в работе")).toBeTruthy();
-    expect(card(2).getByText("Асель · Болат · только фильтры · 05 марта 2026 г. в 23:30")).toBeTruthy();
+    expect(card(2).getByText("Асель · Болат · только фильтры · 5 марта 2026 г. в 23:30")).toBeTruthy();
     expect(card(2).queryByRole("button", { name: "Новый QR для J-2" })).toBeNull();
     expect(card(2).getByRole("button", { name: "Отозвать QR задания J-2" })).toBeTruthy();
 
     const warnings = "Нет открытой бочки 5W-30\nНе задан номер WhatsApp";
     expect(screen.getByText(warnings)).toBeTruthy();
-    expect(noticeBorder(warnings)).toBe(colors.warning);
+    expect(noticeBorder(warnings)).toBe(palette.warning);
     expect(backend.calls("GET", BOOTSTRAP)[0]?.headers.authorization).toBe("Bearer m-1");
   });
 
@@ -83,7 +83,7 @@ describe("ManagerScreen: the queue", () => {
     const backend = fakeBackend().on("GET", BOOTSTRAP, { networkError: true });
     await openManager();
     await screen.findByText("Нет связи с сервером");
-    expect(noticeBorder("Нет связи с сервером")).toBe(colors.danger);
+    expect(noticeBorder("Нет связи с сервером")).toBe(palette.danger);
     expect(screen.getByText("Загружаем…")).toBeTruthy();
 
     backend.on("GET", BOOTSTRAP, bootstrap([job(1)]));
@@ -171,10 +171,10 @@ describe("ManagerScreen: job QR", () => {
     fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     const outcome = "Новый QR для J-1 — покажите механику.";
     await screen.findByText(outcome);
-    expect(noticeBorder(outcome)).toBe(colors.ok);
+    expect(noticeBorder(outcome)).toBe(palette.ok);
     expect(backend.calls("POST", TOKEN).map((r) => r.body)).toEqual([{ jobId: 1, action: "reissue" }]);
     expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
-    expect(screen.getByText("Действует до 06 марта 2026 г. в 09:00")).toBeTruthy();
+    expect(screen.getByText("Действует до 6 марта 2026 г. в 09:00")).toBeTruthy();
     const image = screen.UNSAFE_getByType(Image);
     expect(image.props.source).toEqual({ uri: "data:image/png;base64,QR1" });
     await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
@@ -232,7 +232,7 @@ describe("ManagerScreen: job QR", () => {
     backend.on("POST", TOKEN, { status: 409, json: { error: closed } }).on("GET", BOOTSTRAP, bootstrap([job(2)]));
     fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
     await screen.findByText(closed);
-    expect(noticeBorder(closed)).toBe(colors.danger);
+    expect(noticeBorder(closed)).toBe(palette.danger);
     await waitFor(() => expect(screen.queryByTestId("job-1")).toBeNull());
     expect(screen.queryByText("Новый QR · J-1")).toBeNull();
     expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3);
@@ -264,6 +264,66 @@ describe("ManagerScreen: job QR", () => {
     await pullToRefresh();
     await screen.findByText("в работе");
     expect(screen.queryByText("Новый QR · J-1")).toBeNull();
+    expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
+  });
+
+  it("shows the short code beside the picture", async () => {
+    fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1, { qrId: 7 })]))
+      .on("POST", TOKEN, reissued({ shortCode: "QR-ZM9KH · 123 456", qrId: 7 }));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    expect(screen.getByText("QR-ZM9KH · 123 456")).toBeTruthy();
+    expect(screen.getByText("Без камеры механик вводит код:")).toBeTruthy();
+  });
+
+  it.each<[string, Partial<QueueJob>[], string, boolean]>([
+    [
+      "replaced on another phone",
+      [{ qrId: 8 }],
+      "Этот QR заменён новым и больше не работает — механику его не показывайте.",
+      true,
+    ],
+    ["revoked", [{ qrId: null }], "Этот QR отозван или истёк — выдайте новый, если задание ещё ждёт механика.", true],
+    ["its job closed", [], "Задание закрыто или отменено — этот QR больше не нужен.", false],
+  ])("a QR %s says so on the next load and shows no picture or code", async (_name, after, text, jobStays) => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1, { qrId: 7 })]))
+      .on("POST", TOKEN, reissued({ shortCode: "QR-ZM9KH · 123 456", qrId: 7 }));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(2));
+    // the reload after the reissue named this very QR: the card stays as it was
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+
+    backend.on("GET", BOOTSTRAP, bootstrap(after.map((over) => job(1, over))));
+    await pullToRefresh();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText("QR · J-1")).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.queryByText("QR-ZM9KH · 123 456")).toBeNull();
+    // "покажите механику" no longer holds
+    expect(screen.queryByText("Новый QR для J-1 — покажите механику.")).toBeNull();
+    expect(screen.queryByTestId("job-1") !== null).toBe(jobStays);
+    press("Скрыть");
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it("an older backend without QR ids keeps the card while the job waits", async () => {
+    const backend = fakeBackend()
+      .on("GET", BOOTSTRAP, bootstrap([job(1)]))
+      .on("POST", TOKEN, reissued({}));
+    await openManager();
+    await screen.findByText("J-1");
+    fireEvent.press(card(1).getByRole("button", { name: "Новый QR для J-1" }));
+    await screen.findByText("Новый QR · J-1");
+    await pullToRefresh();
+    await waitFor(() => expect(backend.calls("GET", BOOTSTRAP)).toHaveLength(3));
+    expect(screen.getByText("Новый QR · J-1")).toBeTruthy();
     expect(screen.getByText("Новый QR для J-1 — покажите механику.")).toBeTruthy();
   });
 

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-rout
 import { StyleSheet } from "react-native";
 
 import { Txt } from "../../components";
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
 import { storedSession, storeSession } from "../../test-utils/session";
@@ -98,20 +98,20 @@ describe("OwnerScreen", () => {
     await openOwner();
     await screen.findByText("Бочки");
 
-    expect(statValue(`1${NB}234${NB}568 ₸`)).toHaveStyle({ color: colors.lime });
-    expect(statValue("1234")).toHaveStyle({ color: colors.text });
+    expect(statValue(`1${NB}234${NB}568 ₸`)).toHaveStyle({ color: palette.lime });
+    expect(statValue("1234")).toHaveStyle({ color: palette.text });
     expect(screen.getByText("4,3 л")).toBeTruthy();
     expect(screen.getByText(`1${NB}500 ₸`)).toBeTruthy();
 
     const low = "Заканчивается: Shell Helix 5W-30 (40 л)";
     expect(screen.getByText(low)).toBeTruthy();
-    expect(noticeBorder(low)).toBe(colors.warning);
+    expect(noticeBorder(low)).toBe(palette.warning);
 
     expect(screen.queryByTestId("container-3")).toBeNull();
     expect(screen.queryByText(/Лукойл/)).toBeNull();
     expect(inCard("container-1").getByText(`B-1 · 40 л из 200 л`)).toBeTruthy();
-    expect(pillGround(inCard("container-1").getByText("открыта"))).toBe(colors.danger);
-    expect(pillGround(inCard("container-5").getByText("открыта"))).toBe(colors.lime);
+    expect(pillGround(inCard("container-1").getByText("открыта"))).toBe(palette.danger);
+    expect(pillGround(inCard("container-5").getByText("открыта"))).toBe(palette.lime);
     expect(inCard("container-2").getByText("запечатана")).toBeTruthy();
     expect(inCard("container-4").getByText("B-4 · 0 л из 0 л")).toBeTruthy();
 
@@ -131,12 +131,12 @@ describe("OwnerScreen", () => {
     expect(screen.getAllByTestId(/^reminder-/)).toHaveLength(8);
     expect(screen.queryByTestId("reminder-9")).toBeNull();
     expect(inCard("reminder-1").getByText("Клиент 1 · Kia Rio (1 KZ 02)")).toBeTruthy();
-    expect(inCard("reminder-1").getByText(`к 90${NB}000 км · 05 марта 2026 г. · pending`)).toBeTruthy();
+    expect(inCard("reminder-1").getByText(`к 90${NB}000 км · 5 марта 2026 г. · pending`)).toBeTruthy();
 
     expect(screen.getAllByTestId(/^error-/)).toHaveLength(5);
     expect(screen.queryByTestId("error-6")).toBeNull();
     expect(inCard("error-1").getByText("mechanic")).toBeTruthy();
-    expect(inCard("error-1").getByText("05 марта 2026 г. в 23:30 · Сбой 1")).toBeTruthy();
+    expect(inCard("error-1").getByText("5 марта 2026 г. в 23:30 · Сбой 1")).toBeTruthy();
     expect(inCard("error-2").getByText("mechanic · /api/x/2")).toBeTruthy();
     expect(screen.queryByText("Ошибок нет.")).toBeNull();
   });
@@ -148,7 +148,7 @@ describe("OwnerScreen", () => {
     await openOwner();
 
     await screen.findByText("Ошибок нет.");
-    expect(noticeBorder("Ошибок нет.")).toBe(colors.ok);
+    expect(noticeBorder("Ошибок нет.")).toBe(palette.ok);
     expect(screen.getByText("Появятся после завершённых замен.")).toBeTruthy();
     expect(screen.queryByText("Журнал недоступен")).toBeNull();
     expect(screen.queryByText(/^Заканчивается/)).toBeNull();
@@ -163,7 +163,7 @@ describe("OwnerScreen", () => {
       .on("GET", ERRORS, { hang: true });
     await openOwner();
     await screen.findByText("Отчёт строится");
-    expect(noticeBorder("Отчёт строится")).toBe(colors.danger);
+    expect(noticeBorder("Отчёт строится")).toBe(palette.danger);
     expect(screen.getByText("Загружаем…")).toBeTruthy();
   });
 
@@ -247,9 +247,9 @@ describe("OwnerScreen", () => {
     expect(inCard("container-2").queryByText(/В резерве/)).toBeNull();
 
     expect(screen.getByText("Сообщения: 3 не доставлено за 7 дней")).toBeTruthy();
-    expect(noticeBorder("Сообщения: 3 не доставлено за 7 дней")).toBe(colors.warning);
+    expect(noticeBorder("Сообщения: 3 не доставлено за 7 дней")).toBe(palette.warning);
     expect(inCard("message-0").getByText("Машина готова · +7 701 ••• •• 34")).toBeTruthy();
-    expect(inCard("message-0").getByText("05 декабря 2026 г. в 13:00 · Номер не в WhatsApp")).toBeTruthy();
+    expect(inCard("message-0").getByText("5 декабря 2026 г. в 13:00 · Номер не в WhatsApp")).toBeTruthy();
     expect(inCard("message-1").getByText("Сообщение клиенту · +7 702 ••• •• 11")).toBeTruthy();
   });
 

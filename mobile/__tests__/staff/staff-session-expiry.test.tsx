@@ -1,4 +1,6 @@
-import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+
+import { RETRY_FIRST_MS } from "../../core/use-load";
 
 import { fakeBackend } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
@@ -62,5 +64,44 @@ describe("an ended staff session on every staff screen", () => {
     renderRouter(SCREENS_DIR, { initialUrl: url });
     await waitFor(() => expect(screen).toHavePathname("/staff/login"));
     expect(backend.requests.filter((r) => STAFF_API.test(r.path))).toHaveLength(0);
+  });
+});
+
+describe("a staff session of another role on a role's screens", () => {
+  const HOME = { manager: "/staff/manager", owner: "/staff/owner", mechanic: "/staff/mechanic" } as const;
+  const foreign = screens.flatMap(([name, url, meant]) =>
+    [manager, owner, mechanic]
+      // shifts and the lookup are for managers and owners alike
+      .filter((s) => s.role !== meant.role && !(s.role !== "mechanic" && /shifts|lookup/.test(url)))
+      .map((s) => [`${name} opened by the ${s.role}`, url, s] as const),
+  );
+
+  it.each(foreign)("%s goes to that role's own home and asks nothing of the screen", async (_name, url, staff) => {
+    const backend = fakeBackend().on("GET", STAFF_API, { status: 403, json: { error: "Нет доступа" } });
+    await storeSession({ staff });
+    renderRouter(SCREENS_DIR, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname(HOME[staff.role as keyof typeof HOME]));
+    // only the home's own loads went out, none of the screen that was left
+    const sent = backend.requests.filter((r) => STAFF_API.test(r.path)).map((r) => r.path);
+    expect(sent.filter((p) => !p.startsWith(`/api/${staff.role}/`))).toEqual([]);
+    expect(storedSession().staff).not.toBeNull();
+  });
+});
+
+describe("after an outage on every staff screen", () => {
+  // the lookup loads only when asked, so it has nothing to retry
+  const loading = screens.filter(([name]) => name !== "oil lookup");
+
+  it.each(loading)("%s: a load that got no answer is tried again by itself", async (_name, url, staff) => {
+    const backend = fakeBackend()
+      .on("GET", STAFF_API, { networkError: true })
+      .on("POST", STAFF_API, { networkError: true });
+    await storeSession({ staff });
+    renderRouter(SCREENS_DIR, { initialUrl: url });
+    expect((await screen.findAllByText("Нет связи с сервером")).length).toBeGreaterThan(0);
+    const asked = () => backend.requests.filter((r) => STAFF_API.test(r.path)).length;
+    const before = asked();
+    await act(async () => void jest.advanceTimersByTime(RETRY_FIRST_MS + 100));
+    await waitFor(() => expect(asked()).toBeGreaterThan(before));
   });
 });

@@ -3,7 +3,7 @@ import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 
 import { Txt } from "../../components";
-import { colors } from "../../core/theme";
+import { palette } from "../../test-utils/palette";
 import { answerDialogs } from "../../test-utils/dialogs";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { SCREENS_DIR } from "../../test-utils/router";
@@ -53,8 +53,8 @@ describe("StaffShifts", () => {
     await screen.findByText("Ерлан");
 
     expect(card(1).getByText("на смене")).toBeTruthy();
-    expect(card(1).getByText("С 05 марта 2026 г. в 08:15")).toBeTruthy();
-    expect(card(1).getByText("3")).toHaveStyle({ color: colors.lime });
+    expect(card(1).getByText("С 5 марта 2026 г. в 08:15")).toBeTruthy();
+    expect(card(1).getByText("3")).toHaveStyle({ color: palette.lime });
     expect(card(1).getByText("4")).toBeTruthy();
     expect(card(1).getByText(`1${NB}500 ₸`)).toBeTruthy();
     // the screen reader hears whose shift each of the identical buttons changes
@@ -62,12 +62,12 @@ describe("StaffShifts", () => {
 
     expect(card(2).getByText("не на смене")).toBeTruthy();
     expect(card(2).queryByText(/^С /)).toBeNull();
-    expect(card(2).getAllByText("0")[0]).toHaveStyle({ color: colors.text });
+    expect(card(2).getAllByText("0")[0]).toHaveStyle({ color: palette.text });
     expect(card(2).getByRole("button", { name: "Открыть смену: Болат" })).toHaveTextContent("Открыть смену");
 
     // On shift with no start known: no start line, and no shift figures yet.
     expect(card(3).queryByText(/^С /)).toBeNull();
-    expect(card(3).getAllByText("0")[0]).toHaveStyle({ color: colors.lime });
+    expect(card(3).getAllByText("0")[0]).toHaveStyle({ color: palette.lime });
   });
 
   it("says when there are no mechanics", async () => {
@@ -150,7 +150,7 @@ describe("StaffShifts", () => {
 
     fireEvent.press(card(2).getByRole("button", { name: /^Открыть смену/ }));
     await screen.findByText("Смена уже открыта");
-    expect(noticeBorder("Смена уже открыта")).toBe(colors.danger);
+    expect(noticeBorder("Смена уже открыта")).toBe(palette.danger);
     expect(card(2).getByText("не на смене")).toBeTruthy();
     expect(backend.calls("GET", SHIFTS)).toHaveLength(1);
 

@@ -51,7 +51,7 @@ export function PassportCard({ busy, lookupBusy, onScan, reading, vin, onVin, on
       <Card>
         <Eyebrow>Снимок техпаспорта</Eyebrow>
         <Txt color={colors.muted}>
-          Сфотографируйте разворот с VIN — CRM распознает VIN, марку и год; проверьте VIN и подберите масло.
+          Сфотографируйте разворот с VIN — распознаем VIN, марку и год; проверьте VIN и подберите масло.
         </Txt>
         <Button label="Сфотографировать" busy={busy} onPress={() => onScan("camera")} />
         <Button label="Выбрать из галереи" variant="ghost" busy={busy} onPress={() => onScan("gallery")} />

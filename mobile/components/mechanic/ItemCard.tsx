@@ -1,7 +1,7 @@
 import type { JobItem } from "@qor/contract";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import { formatLiters } from "../../core/format";
+import { formatLiters, oilName } from "../../core/format";
 import { itemControlLabel, itemFilterLines, itemHeading } from "../../core/mechanic/mechanic-job";
 import { colors, radius, spacing } from "../../core/theme";
 import { digitsOnly } from "../../core/digits";
@@ -27,7 +27,7 @@ export function ItemCard({ item, toggle, marked, volume, onToggle, onVolume }: I
   return (
     <Card testID={`job-item-${item.id}`}>
       <HeadLine heading={itemHeading(item)} pill={{ text: item.containerCode, tone: "lime" }} />
-      <Txt weight="800">{`${item.productName} ${item.viscosity}`}</Txt>
+      <Txt weight="800">{oilName(item.productName, item.viscosity)}</Txt>
       {approvals.length ? <Txt color={colors.muted} size={14}>{`Допуск: ${approvals.join(" · ")}`}</Txt> : null}
       <Txt color={colors.muted} size={14}>
         {`План ${formatLiters(item.expectedVolumeMl)} · в бочке ${formatLiters(item.remainingMl)}`}

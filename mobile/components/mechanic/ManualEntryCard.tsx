@@ -17,7 +17,8 @@ export function ManualEntryCard({ text, onChange, onOpen, onHide }: ManualEntryC
         label="Ссылка или код задания"
         value={text}
         onChangeText={onChange}
-        placeholder="https://…/mechanic?token=…"
+        placeholder="QR-ZM9KH · 123 456"
+        hint="Код — под QR у менеджера или на странице приёмки; пробелы и регистр не важны."
         autoCapitalize="none"
         autoCorrect={false}
       />

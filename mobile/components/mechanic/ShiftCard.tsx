@@ -44,5 +44,6 @@ export function ShiftCard({ answer }: { answer: MechanicShiftAnswer | undefined 
 
 const styles = StyleSheet.create({
   line: { marginBottom: spacing.md },
-  totals: { marginTop: spacing.md },
+  // "Сегодня машин" takes two lines on a 360 px phone: the figures line up at the bottom all the same
+  totals: { marginTop: spacing.md, alignItems: "flex-end" },
 });

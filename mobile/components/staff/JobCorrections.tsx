@@ -1,4 +1,5 @@
 import type { MechanicRef, QueueJob } from "@qor/contract";
+import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import {
@@ -22,12 +23,17 @@ export interface JobCorrectionsProps {
   desk: ManagerDesk;
 }
 
-/** Hand over, drop an item, cancel: each asks for a reason in a small panel inside the card. */
+/**
+ * Hand over, drop an item, cancel: each asks for a reason in a small panel inside the card. The rare,
+ * destructive two wait behind one "Ещё", so the queue stays short and they do not look like everyday actions.
+ */
 export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
   const { panels } = desk;
   const reassignOpen = isOpenOn(panels, "reassign", job.id);
   const dropOpen = isOpenOn(panels, "drop", job.id);
   const cancelOpen = isOpenOn(panels, "cancel", job.id);
+  const [moreShown, setMoreShown] = useState(false);
+  const more = moreShown || dropOpen || cancelOpen;
   const labels = jobButtonLabels(job);
   // a too-short reason is told beside the form it belongs to, not in the notice at the top
   const refusal = (kind: PanelKind) =>
@@ -58,7 +64,11 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
         />
       )}
 
-      {!canDropItem(job) ? null : dropOpen ? (
+      {more ? null : (
+        <Button label="Ещё" accessibilityLabel={labels.more} variant="danger" onPress={() => setMoreShown(true)} />
+      )}
+
+      {!more || !canDropItem(job) ? null : dropOpen ? (
         <View style={styles.panel}>
           <Field
             label="Почему снимаем"
@@ -81,7 +91,7 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
         <Button label="Снять часть заказа" variant="ghost" onPress={() => desk.open("drop", job.id)} />
       )}
 
-      {cancelOpen ? (
+      {!more ? null : cancelOpen ? (
         <View style={styles.panel}>
           <Field
             label="Причина отмены"
@@ -106,10 +116,13 @@ export function JobCorrections({ job, mechanics, desk }: JobCorrectionsProps) {
         <Button
           label="Отменить заказ"
           accessibilityLabel={labels.cancel}
-          variant="ghost"
+          variant="danger"
           onPress={() => desk.open("cancel", job.id)}
         />
       )}
+      {more && !dropOpen && !cancelOpen ? (
+        <Button label="Свернуть" accessibilityLabel={labels.less} variant="ghost" onPress={() => setMoreShown(false)} />
+      ) : null}
     </View>
   );
 }

@@ -33,7 +33,7 @@ export function ShiftCard({ mechanic: m, busy, onToggle }: ShiftCardProps) {
           {start}
         </Txt>
       ) : null}
-      <Row style={styles.stats}>
+      <Row style={[styles.stats, styles.inLine]}>
         <Stat label="За смену" value={shiftVehicles(m)} tone={m.onShift ? "lime" : "default"} />
         <Stat label="Сегодня машин" value={m.today.vehicles} />
         <Stat label="Начислено" value={formatTenge(m.today.earningsTiyn)} />
@@ -54,6 +54,8 @@ export function ShiftCard({ mechanic: m, busy, onToggle }: ShiftCardProps) {
 }
 
 const styles = StyleSheet.create({
+  // "Сегодня машин" takes two lines on a 360 px phone: the figures line up at the bottom all the same
+  inLine: { alignItems: "flex-end" },
   head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
   name: { flexShrink: 1 },
   stats: { marginTop: spacing.md },

@@ -36,19 +36,32 @@ export function percentDecode(text: string): string {
   }
 }
 
+// The job code and six digits shown beside every job QR, "QR-ZM9KH · 123 456", typed with any blanks,
+// dots or case. The backend reads the same rule from the token member.
+const SHORT_CODE = /^QR-[A-Z0-9]{5}\d{6}$/;
+const SHORT_CODE_SEPARATORS = new RegExp(`[${EDGE}·.]+`, "g");
+
+/** Whether the text is a job's short code (the way it is written aside). */
+export function isShortCode(text: string): boolean {
+  return text.length <= 64 && SHORT_CODE.test(text.toUpperCase().replace(SHORT_CODE_SEPARATORS, ""));
+}
+
 /** What a scanned or typed text opens: a vehicle card, a job, or nothing. */
 export function readScannedCode(text: string): ScannedCode {
   const code = trimCode(text);
   if (VEHICLE_CODE.test(code)) return { kind: "vehicle", code };
+  // sent as typed: the backend reads blanks and case its own way
+  if (isShortCode(code)) return { kind: "job", token: code };
   const candidate = tokenCandidate(code);
   // Measured before decoding: "%20" counts as three.
   if (candidate.length < MIN_TOKEN_LENGTH) return { kind: "ignore" };
   return { kind: "job", token: percentDecode(candidate) };
 }
 
-/** "Открыть задание" waits for a text that could be a token. */
+/** "Открыть задание" waits for a text that could be a token or a short code. */
 export function manualCodeReady(text: string): boolean {
-  return trimCode(text).length >= MIN_TOKEN_LENGTH;
+  const code = trimCode(text);
+  return code.length >= MIN_TOKEN_LENGTH || isShortCode(code);
 }
 
 export const MECHANIC_HOME = "/staff/mechanic";

@@ -10,7 +10,7 @@ import type {
 } from "@qor/contract";
 
 import { ApiError } from "../api";
-import { formatDate, formatKm, formatLiters } from "../format";
+import { formatDate, formatKm, formatLiters, oilName } from "../format";
 
 export const KIND_REFUSAL = "Это QR самозаказа клиента — откройте его на сайте";
 export const NOTHING_MARKED = "Отметьте, что сделано, — иначе закрывать нечего";
@@ -58,7 +58,7 @@ export function previousServiceNotice(prev: PreviousService | null | undefined):
   const who = prev.mechanicName ? ` · ${prev.mechanicName}` : "";
   return (
     `Прошлая замена ${formatDate(prev.servicedAt)} · ${formatKm(prev.mileageKm ?? 0)} · ` +
-    `${prev.productName} ${prev.viscosity}${who}`
+    `${oilName(prev.productName, prev.viscosity)}${who}`
   );
 }
 
@@ -159,7 +159,7 @@ export function closedOutcome(answer: MechanicCompleteAnswer): ClosedOutcome {
 }
 
 export function closedSubtitle(outcome: ClosedOutcome): string {
-  const notice = outcome.whatsappSent ? "Клиенту ушло сообщение в WhatsApp." : "Бланк уже в приложении клиента.";
+  const notice = outcome.whatsappSent ? "Клиенту отправим сообщение в WhatsApp." : "Бланк уже в приложении клиента.";
   return outcome.nextServiceKm
     ? `Следующая замена — около ${formatKm(outcome.nextServiceKm)}. ${notice}`
     : `Масло не менялось. ${notice}`;
@@ -184,12 +184,21 @@ export function openingForm(job: JobRecord): { odometer: string; volumes: Record
 export const MILEAGE_JUMP = "mileage_jump";
 export const VOLUME_JUMP = "volume_jump";
 
+// The dialog's title already says "Проверьте …": the same words closing the backend's message go.
+const TRAILING_CHECK = /[.\s]*Проверьте (пробег|объём)[.!]?\s*$/u;
+
+function withoutCheck(message: string): string {
+  const cut = message.replace(TRAILING_CHECK, "");
+  if (cut === message || cut === "") return message;
+  return /[.!?]$/.test(cut) ? cut : `${cut}.`;
+}
+
 export function mileageQuestion(message: string): string {
-  return `${message}\n\nПодтвердить этот пробег как верный?`;
+  return `${withoutCheck(message)}\n\nПодтвердить этот пробег как верный?`;
 }
 
 export function volumeQuestion(message: string): string {
-  return `${message}\n\nПодтвердить этот объём как верный?`;
+  return `${withoutCheck(message)}\n\nПодтвердить этот объём как верный?`;
 }
 
 /** The accessible name of an item's controls: the visible text with the system it belongs to. */

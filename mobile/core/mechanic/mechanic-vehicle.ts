@@ -2,7 +2,7 @@ import type { FluidSpecification, MechanicVehicleAnswer } from "@qor/contract";
 
 import { FILTER_LABELS, knownFilterLabel } from "./mechanic-job";
 import type { Tone } from "../theme";
-import { plainDecimal } from "../client/vehicle";
+import { formatLitres } from "../format";
 
 type CardVehicle = NonNullable<MechanicVehicleAnswer["vehicle"]>;
 
@@ -33,7 +33,7 @@ export function fitmentLine(f: NonNullable<MechanicVehicleAnswer["fitment"]>): s
 function quantity(spec: FluidSpecification): string | null {
   // A capacity that is sent, even empty, is the catalogue's word and wins over the litres.
   if (spec.capacity !== undefined && spec.capacity !== null) return spec.capacity || null;
-  if (typeof spec.volumeLiters === "number" && spec.volumeLiters !== 0) return `${plainDecimal(spec.volumeLiters)} л`;
+  if (typeof spec.volumeLiters === "number" && spec.volumeLiters !== 0) return formatLitres(spec.volumeLiters);
   return null;
 }
 

@@ -14,8 +14,9 @@ import {
   ITEM_REFUND_QUESTION,
   NO_PANELS,
   openPanel,
+  qrCardAfterQueue,
   qrCardFrom,
-  qrStillValid,
+  qrEnd,
   REASON_REFUSALS,
   reassignOutcome,
   REFUND_QUESTION,
@@ -85,8 +86,8 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
     setRefusal(null);
   };
 
-  const done = (text: string) => {
-    setOutcomeState({ text, tone: "ok" });
+  const done = (text: string, qr?: Outcome["qr"]) => {
+    setOutcomeState(qr ? { text, tone: "ok", qr } : { text, tone: "ok" });
     setRevealCount((n) => n + 1);
   };
 
@@ -119,7 +120,7 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
       if (action === "reissue") {
         const card = qrCardFrom(jobId, answer);
         if (card) setQrCard(card);
-        done(reissueOutcome(answer));
+        done(reissueOutcome(answer), { jobId, ...(typeof answer.qrId === "number" ? { qrId: answer.qrId } : {}) });
       } else {
         // the revoked QR opens nothing any more
         setQrCard((held) => (held?.jobId === jobId ? null : held));
@@ -207,7 +208,8 @@ export function useManagerDesk({ token, reload }: ManagerDeskDeps): ManagerDesk 
   }
 
   const onQueue = useCallback((answer: ManagerBootstrapAnswer) => {
-    setQrCard((held) => (held && !qrStillValid(held, answer.queue) ? null : held));
+    setQrCard((held) => (held ? qrCardAfterQueue(held, answer.queue) : held));
+    setOutcomeState((o) => (o?.qr && qrEnd(o.qr.jobId, o.qr.qrId, answer.queue) ? null : o));
   }, []);
 
   return {

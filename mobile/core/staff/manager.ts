@@ -30,10 +30,18 @@ export function jobMetaLine(
 /** A job that waits for a mechanic can get a new QR; one in work can only lose its QR. */
 export const canReissue = (job: Pick<QueueJob, "status">): boolean => job.status === "ready";
 
-/** "25 000 ₸ · оплачен"; nothing for an older backend that sends no price. */
-export function jobPriceLine(job: Pick<QueueJob, "priceTiyn" | "paid">): string | null {
+/**
+ * "25 000 ₸ · оплачен"; after a refund what stays paid and what went back: "19 687 ₸ · оплачен, возврат 15 313 ₸".
+ * Nothing for an older backend that sends no price.
+ */
+export function jobPriceLine(
+  job: Pick<QueueJob, "priceTiyn" | "paid" | "netPaidTiyn" | "refundedTiyn">,
+): string | null {
   if (typeof job.priceTiyn !== "number") return null;
-  return `${formatTenge(job.priceTiyn)} · ${job.paid === true ? "оплачен" : "не оплачен"}`;
+  const refunded = typeof job.refundedTiyn === "number" && job.refundedTiyn > 0 ? job.refundedTiyn : 0;
+  if (refunded === 0) return `${formatTenge(job.priceTiyn)} · ${job.paid === true ? "оплачен" : "не оплачен"}`;
+  const kept = typeof job.netPaidTiyn === "number" ? job.netPaidTiyn : Math.max(0, job.priceTiyn - refunded);
+  return `${formatTenge(kept)} · ${job.paid === true ? "оплачен" : "не оплачен"}, возврат ${formatTenge(refunded)}`;
 }
 
 /**
@@ -45,11 +53,22 @@ export const jobButtonLabels = (job: Pick<QueueJob, "code">) => ({
   revoke: `Отозвать QR задания ${job.code}`,
   reassign: `Передать другому механику: ${job.code}`,
   cancel: `Отменить заказ ${job.code}`,
+  more: `Ещё: снять часть или отменить ${job.code}`,
+  less: `Свернуть действия ${job.code}`,
 });
 
 export const warningsText = (warnings: readonly string[]): string => warnings.join("\n");
 
 // ---- the new QR card ----
+
+/** Why a QR shown on the card no longer opens its job. */
+export type QrEnd = "replaced" | "revoked" | "gone";
+
+export const QR_ENDED_TEXT: Record<QrEnd, string> = {
+  replaced: "Этот QR заменён новым и больше не работает — механику его не показывайте.",
+  revoked: "Этот QR отозван или истёк — выдайте новый, если задание ещё ждёт механика.",
+  gone: "Задание закрыто или отменено — этот QR больше не нужен.",
+};
 
 export interface QrCardState {
   /** The job the QR opens; the card goes once that job no longer waits for a mechanic. */
@@ -58,6 +77,12 @@ export interface QrCardState {
   dataUrl: string;
   /** Empty when the backend gave no expiry; formatDate shows "—" then. */
   expiresAt: string;
+  /** "QR-ZM9KH · 123 456", typed by a mechanic without a camera; empty from an older backend. */
+  shortCode: string;
+  /** Which QR this is, compared with the queue's working QR of the job; absent from an older backend. */
+  qrId?: number;
+  /** Set once a load shows the QR no longer works: the card says why and drops the picture. */
+  ended?: QrEnd;
 }
 
 export const qrExpiryLine = (card: QrCardState): string => `Действует до ${formatDate(card.expiresAt, true)}`;
@@ -65,18 +90,45 @@ export const qrExpiryLine = (card: QrCardState): string => `Действует �
 /** A reissue without a picture makes no card. */
 export function qrCardFrom(jobId: number, answer: JobTokenAnswer | ReassignJobAnswer): QrCardState | null {
   if (!answer.qrDataUrl) return null;
-  return { jobId, code: answer.jobCode, dataUrl: answer.qrDataUrl, expiresAt: answer.expiresAt ?? "" };
+  return {
+    jobId,
+    code: answer.jobCode,
+    dataUrl: answer.qrDataUrl,
+    expiresAt: answer.expiresAt ?? "",
+    shortCode: answer.shortCode ?? "",
+    ...(typeof answer.qrId === "number" ? { qrId: answer.qrId } : {}),
+  };
 }
 
-/** A QR is worth showing only while its job is in the queue and waits for a mechanic to scan it. */
-export function qrStillValid(card: QrCardState, queue: readonly Pick<QueueJob, "id" | "status">[]): boolean {
-  return queue.some((j) => j.id === card.jobId && j.status === "ready");
+type QueueQr = Pick<QueueJob, "id" | "status" | "qrId">;
+
+/** Why the QR `qrId` of `jobId` no longer works by this queue, or null while it does (or cannot be told). */
+export function qrEnd(jobId: number, qrId: number | undefined, queue: readonly QueueQr[]): QrEnd | null {
+  const job = queue.find((j) => j.id === jobId);
+  if (!job) return "gone";
+  if (qrId === undefined || job.qrId === undefined) return null;
+  if (job.qrId === null) return "revoked";
+  return job.qrId === qrId ? null : "replaced";
+}
+
+/**
+ * The card after a queue load: a QR that stopped working says why (and shows no picture); one scanned by
+ * a mechanic (its job now in work) has done its work and goes.
+ */
+export function qrCardAfterQueue(card: QrCardState, queue: readonly QueueQr[]): QrCardState | null {
+  if (card.ended) return card;
+  const ended = qrEnd(card.jobId, card.qrId, queue);
+  if (ended) return { ...card, ended };
+  const job = queue.find((j) => j.id === card.jobId);
+  return job && job.status !== "ready" ? null : card;
 }
 
 /** The notice of the last job action: green for what was done, danger for what was refused or failed. */
 export interface Outcome {
   text: string;
   tone: "ok" | "danger";
+  /** A new QR's notice ("покажите механику") names its QR: it goes once that QR no longer works. */
+  qr?: { jobId: number; qrId?: number };
 }
 
 export const reissueOutcome = (answer: Pick<JobTokenAnswer, "jobCode">): string =>
@@ -167,7 +219,8 @@ export function dropOutcome(a: CancelJobItemAnswer): string {
 
 export function cancelOutcome(a: CancelJobAnswer): string {
   const returned = a.releasedMl ? ` Масло вернулось: ${returnedLitres(a.releasedMl)} л.` : "";
-  return `Заказ ${a.jobCode} отменён.${returned} Машину можно принимать заново.`;
+  const refunded = a.refundTiyn ? ` Клиенту возвращено ${formatTenge(a.refundTiyn)}.` : "";
+  return `Заказ ${a.jobCode} отменён.${returned}${refunded} Машину можно принимать заново.`;
 }
 
 /** Dropping a part of a paid job asks, like the cancellation, whether that part's money went back. */

@@ -8,7 +8,7 @@ import type {
   OwnerUndeliveredMessage,
 } from "@qor/contract";
 
-import { formatDate, formatKm, formatLiters } from "../format";
+import { formatDate, formatKm, formatLiters, oilName } from "../format";
 import type { Tone } from "../theme";
 
 const LOW_SHARE = 0.2;
@@ -26,11 +26,11 @@ export const lowContainers = (shown: readonly OwnerContainer[]): OwnerContainer[
 /** Null when nothing runs low. */
 export function lowStockText(low: readonly OwnerContainer[]): string | null {
   if (low.length === 0) return null;
-  return `Заканчивается: ${low.map((c) => `${c.productName} ${c.viscosity} (${formatLiters(c.remainingMl)})`).join(", ")}`;
+  return `Заканчивается: ${low.map((c) => `${oilName(c.productName, c.viscosity)} (${formatLiters(c.remainingMl)})`).join(", ")}`;
 }
 
 export const containerTitle = (c: Pick<OwnerContainer, "productName" | "viscosity">): string =>
-  `${c.productName} ${c.viscosity}`;
+  oilName(c.productName, c.viscosity);
 
 export const containerLine = (c: OwnerContainer): string =>
   `${c.code} · ${formatLiters(c.remainingMl)} из ${formatLiters(c.nominalMl)}`;

@@ -1,9 +1,11 @@
 import type { StaffSession } from "@qor/contract";
-import { router, useFocusEffect, type Href } from "expo-router";
+import { router, useFocusEffect, usePathname, type Href } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef } from "react";
 
 import { api } from "../api";
+import { clearJobDrafts } from "../mechanic/job-draft";
 import { useSession } from "../session";
+import { staffHome } from "./staff-login";
 import { signOutOn401, useLoad, type LoadOptions, type LoadState } from "../use-load";
 
 export const STAFF_SIGN_IN = "/staff/login";
@@ -41,6 +43,23 @@ export async function signOutStaff(
   } catch {
     // The session is already gone from memory; a failed delete changes nothing on screen.
   }
+  // what a mechanic typed on open jobs stays with them, not with the phone
+  await clearJobDrafts();
+}
+
+// Which roles work on each staff route; a route not listed here is open to every signed-in role.
+const ROUTE_ROLES: readonly (readonly [prefix: string, roles: readonly string[]])[] = [
+  ["/staff/mechanic", ["mechanic"]],
+  ["/staff/manager", ["manager"]],
+  ["/staff/owner", ["owner"]],
+  ["/staff/shifts", ["manager", "owner"]],
+  ["/staff/lookup", ["manager", "owner"]],
+];
+
+/** Whether `role` works on the staff route `path` (its query left out). */
+export function roleMayOpen(role: string, path: string): boolean {
+  const entry = ROUTE_ROLES.find(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
+  return !entry || entry[1].includes(role);
 }
 
 export interface StaffGate {
@@ -55,10 +74,14 @@ export interface StaffGate {
 
 /**
  * The staff session of a staff screen. A focused screen without one (the session ended by a 401 of any
- * staff request, or none was ever stored) goes to the staff sign-in instead of waiting for a token.
+ * staff request, or none was ever stored) goes to the staff sign-in instead of waiting for a token;
+ * a session of a role the screen is not for goes to that role's own home and loads nothing here.
  */
 export function useStaffSession(): StaffGate {
-  const { ready, staff, clearStaff } = useSession();
+  const { ready, staff: held, clearStaff } = useSession();
+  const path = usePathname();
+  const foreign = held !== null && !roleMayOpen(held.role, path);
+  const staff = foreign ? null : held;
   // The last session this screen had, to tell a deliberate sign-out from one that ran out.
   const seen = useRef<string | null>(null);
   useEffect(() => {
@@ -71,9 +94,13 @@ export function useStaffSession(): StaffGate {
   useFocusEffect(
     useCallback(() => {
       if (!ready || staff) return;
+      if (foreign) {
+        router.replace(staffHome(held));
+        return;
+      }
       if (seen.current !== null && seen.current === endedOnPurpose) return;
       router.replace(STAFF_SIGN_IN);
-    }, [ready, staff]),
+    }, [ready, staff, foreign, held]),
   );
 
   const on401 = useMemo(() => signOutOn401(clearStaff, STAFF_SIGN_IN), [clearStaff]);
@@ -97,6 +124,8 @@ export function useStaffLoad<T>(
   const { token, on401 } = gate;
   const { enabled = true, key, onError } = options;
   const state = useLoad<T>(() => load(token), {
+    // staff screens stay open all day: after an outage each comes back by itself
+    retry: true,
     ...options,
     enabled: enabled && token !== "",
     key: `${token}|${key ?? ""}`,

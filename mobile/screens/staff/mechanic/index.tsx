@@ -2,8 +2,10 @@ import type { MechanicActiveJob, MechanicPlateMatch } from "@qor/contract";
 import { Camera } from "expo-camera";
 import { router, useFocusEffect } from "expo-router";
 import { useCallback, useRef, useState } from "react";
+import { StyleSheet } from "react-native";
 
 import { Button, Eyebrow, Loading, Notice, Screen, Title, UpdateBanner } from "../../../components";
+import { LoadFailure } from "../../../components/LoadFailure";
 import { ActiveJobRow } from "../../../components/mechanic/ActiveJobRow";
 import { CameraCard } from "../../../components/mechanic/CameraCard";
 import { ManualEntryCard } from "../../../components/mechanic/ManualEntryCard";
@@ -17,6 +19,7 @@ import { readScannedCode } from "../../../core/mechanic/mechanic-code";
 import { plateOutcome } from "../../../core/mechanic/mechanic-home";
 import { homeSubtitle } from "../../../core/mechanic/mechanic-shift";
 import { signOutStaff, useLatest, useStaffLoad } from "../../../core/staff/staff-hooks";
+import { spacing } from "../../../core/theme";
 import { showDialog } from "../../../platform/dialog";
 
 async function cameraAllowed(): Promise<boolean> {
@@ -106,7 +109,7 @@ export default function MechanicHome() {
   async function signOut() {
     const choice = await showDialog({
       title: "Выйти?",
-      message: "Текущий вход будет забыт, и для возврата понадобится код доступа.",
+      message: "Чтобы вернуться, войдите снова с логином и паролем механика.",
       buttons: [
         { text: "Отмена", style: "cancel" },
         { text: "Выйти", style: "destructive" },
@@ -118,24 +121,22 @@ export default function MechanicHome() {
 
   const jobs = data?.recentJobs;
   const inWork = held.data ?? [];
+  // Both loads fail together in an outage: one notice, one way out.
+  const loadError = error && held.error && error !== held.error ? `${error}\n${held.error}` : error || held.error;
+  const retryAll = async () => {
+    await Promise.all([refresh(), held.reload()]);
+  };
 
   return (
-    <Screen
-      refreshing={refreshing || held.refreshing}
-      onRefresh={async () => {
-        await Promise.all([refresh(), held.reload()]);
-      }}
-    >
+    <Screen refreshing={refreshing || held.refreshing} onRefresh={retryAll}>
       <UpdateBanner />
       <Title title="Рабочее место" subtitle={homeSubtitle(data)} />
-      {error ? <Notice text={error} tone="danger" /> : null}
-      {error && !data ? <Button label="Повторить" variant="ghost" onPress={refresh} /> : null}
+      {loadError ? <LoadFailure text={loadError} onRetry={retryAll} /> : null}
       {cameraOpen ? (
         <CameraCard onCode={openCode} onClose={() => setCameraOpen(false)} />
       ) : (
         <ScanTile onPress={startScan} />
       )}
-      {held.error ? <Notice text={held.error} tone="danger" /> : null}
       {inWork.length > 0 ? (
         <>
           <Eyebrow>Мои задания в работе</Eyebrow>
@@ -157,7 +158,7 @@ export default function MechanicHome() {
           onHide={() => setManualShown(false)}
         />
       ) : (
-        <Button label="Ввести код вручную" variant="ghost" onPress={() => setManualShown(true)} />
+        <Button label="Ввести код вручную" variant="ghost" style={styles.manual} onPress={() => setManualShown(true)} />
       )}
       <Eyebrow>Машина по госномеру</Eyebrow>
       <PlateSearchCard
@@ -187,3 +188,6 @@ export default function MechanicHome() {
     </Screen>
   );
 }
+
+// the heading below must not touch the button
+const styles = StyleSheet.create({ manual: { marginBottom: spacing.lg } });

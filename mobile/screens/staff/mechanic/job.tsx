@@ -1,6 +1,6 @@
 import type { JobRecord } from "@qor/contract";
 import { useLocalSearchParams } from "expo-router";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 
 import { Button, Field, Loading, Notice, Screen, Title } from "../../../components";
 import { FiltersOnlyCard } from "../../../components/mechanic/FiltersOnlyCard";
@@ -8,6 +8,7 @@ import { ItemCard } from "../../../components/mechanic/ItemCard";
 import { JobHeader } from "../../../components/mechanic/JobHeader";
 import { api } from "../../../core/api";
 import { errorText } from "../../../core/errors";
+import { deleteJobDraft, readJobDraft, restoredForm, saveJobDraft } from "../../../core/mechanic/job-draft";
 import { toMechanicHome } from "../../../core/mechanic/mechanic-code";
 import {
   KIND_REFUSAL,
@@ -37,6 +38,7 @@ import { showDialog } from "../../../platform/dialog";
 
 const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? "";
 const NO_CODE = "Нет кода задания — отсканируйте QR задания у менеджера";
+const RESTORED = "Восстановили введённые данные — проверьте их перед отправкой.";
 
 const DOUBT_TITLE: Record<Doubt, string> = { mileage: "Проверьте пробег", volume: "Проверьте объём" };
 
@@ -65,11 +67,15 @@ export default function MechanicJob() {
   const [error, setError] = useState("");
   const [closed, setClosed] = useState<ClosedOutcome | null>(null);
   const [partial, setPartial] = useState("");
+  const [restored, setRestored] = useState(false);
+  // The job whose typed figures are kept on the device; 0 until its form has been laid out.
+  const [draftJob, setDraftJob] = useState(0);
 
   const {
     data: job,
     setData: setJob,
     error: loadError,
+    healable,
     reload,
     gate,
   } = useStaffLoad<JobRecord>(
@@ -82,16 +88,31 @@ export default function MechanicJob() {
       onFocus: false,
       enabled: hasCode,
       key: routeToken || heldId,
-      onLoaded: (record) => {
-        const form = openingForm(record);
+      onLoaded: async (record) => {
+        const opening = openingForm(record);
+        const stored = record.jobId ? await readJobDraft(record.jobId, gate.staff?.employeeId ?? 0) : null;
+        const form =
+          restoredForm(
+            opening,
+            stored,
+            (record.items ?? []).map((i) => i.id),
+          ) ?? opening;
         setOdometer(form.odometer);
         setVolumes(form.volumes);
         setMarks(form.marks);
+        setRestored(form !== opening);
+        setDraftJob(record.kind === "manager_job" ? record.jobId : 0);
       },
     },
   );
   // The completion outlives renders (a dialog waits inside it): it reads the session when it resumes.
   const tokenRef = useLatest(gate.token);
+  const employeeId = gate.staff?.employeeId ?? 0;
+
+  // Every change is kept, so a reload of the screen brings back what was typed.
+  useEffect(() => {
+    if (draftJob > 0 && !closed) void saveJobDraft(draftJob, employeeId, { odometer, volumes, marks });
+  }, [draftJob, employeeId, closed, odometer, volumes, marks]);
 
   async function complete() {
     if (!tokenRef.current || !job || !job.jobId) return;
@@ -120,6 +141,7 @@ export default function MechanicJob() {
         setMarks(marksAfterPartial(left));
       } else {
         setClosed(closedOutcome(answer));
+        void deleteJobDraft(job.jobId);
       }
     } catch (err) {
       setError(errorText(err, "Не удалось завершить"));
@@ -148,9 +170,17 @@ export default function MechanicJob() {
     <Screen>
       <Button label="← Сканер" variant="ghost" onPress={toMechanicHome} />
       {openError ? <Notice text={openError} tone="danger" /> : null}
-      {loadError && !shown ? <Button label="Повторить" variant="ghost" onPress={reload} /> : null}
+      {loadError && !shown ? (
+        // a QR that was replaced, revoked or never existed will not open on a second try
+        healable ? (
+          <Button label="Повторить" variant="ghost" onPress={reload} />
+        ) : (
+          <Button label="К сканеру" onPress={toMechanicHome} />
+        )
+      ) : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {partial ? <Notice text={partial} tone="warn" /> : null}
+      {restored && shown ? <Notice text={RESTORED} tone="ok" /> : null}
       {!job && !openError ? <Loading text="Открываем задание…" /> : null}
       {shown ? (
         <>
