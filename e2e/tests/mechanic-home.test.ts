@@ -6,10 +6,19 @@ const MECHANIC_PASSWORD = process.env.DEMO_MECHANIC_PASSWORD ?? "garage-2026";
 const last = (page: Page, role: "button" | "textbox", name: string | RegExp) =>
   page.getByRole(role, { name, exact: typeof name === "string" }).last();
 
+/**
+ * A browser that takes its time over a history step, as a loaded phone or machine does. The router's web
+ * history takes a step of its own that has not landed within 100 ms for one that never happens.
+ */
+function slowHistoryStep(ms: number) {
+  const go = History.prototype.go;
+  History.prototype.go = function (this: History, delta?: number) {
+    setTimeout(() => go.call(this, delta), ms);
+  };
+}
+
 // Aset holds the demo station's job in work; nothing here changes it, so the other tests find it as seeded.
-test("a mechanic reopens a job in work without a QR, goes back to the one home, and finds a car by plate", async ({
-  page,
-}) => {
+const reopenJobAndFindCar = async ({ page }: { page: Page }) => {
   await page.goto("/");
   // The router writes its first history entry in an effect after the welcome page is painted; a tap
   // before that (a busy machine) is taken as a replace, "/" drops out of the history and Back below
@@ -58,6 +67,16 @@ test("a mechanic reopens a job in work without a QR, goes back to the one home, 
   await expect(page).toHaveURL(/\/(staff\/mechanic)?$/);
   await expect(page.getByText("Рабочее место", { exact: true })).toHaveCount(1);
   expect(page.url()).not.toMatch(/\/staff\/mechanic\/(job|vehicle)/);
+};
+
+test(
+  "a mechanic reopens a job in work without a QR, goes back to the one home, and finds a car by plate",
+  reopenJobAndFindCar,
+);
+
+test("the same with the browser slow to step back: the home and its typed plate survive", async ({ page }) => {
+  await page.addInitScript(slowHistoryStep, 250);
+  await reopenJobAndFindCar({ page });
 });
 
 test.describe("a staff session that has run out", () => {

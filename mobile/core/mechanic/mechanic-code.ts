@@ -1,4 +1,4 @@
-import { router } from "expo-router";
+import { returnTo } from "../navigation";
 
 // Case-blind in ASCII only: without the u flag, /i does not take the Turkish "ı" for an "i".
 const VEHICLE_CODE = /^QOR:VEHICLE:/i;
@@ -65,11 +65,12 @@ export function manualCodeReady(text: string): boolean {
 }
 
 export const MECHANIC_HOME = "/staff/mechanic";
+const MECHANIC_HOME_ROUTE = "staff/mechanic/index";
 
 /**
  * Back to the one home in the stack: the screens above it are dismissed (on the web the browser history
  * steps back with them); only when no home is below, the current screen is replaced by one.
  */
 export function toMechanicHome(): void {
-  router.dismissTo(MECHANIC_HOME);
+  returnTo(MECHANIC_HOME, MECHANIC_HOME_ROUTE);
 }

@@ -16,14 +16,9 @@ import {
 } from "../../core/client/client-auth";
 import { useSession } from "../../core/session";
 import { useSubmit } from "../../core/use-submit";
+import { goBack } from "../../core/navigation";
 
 const EMPTY: RegisterForm = { name: "", phone: "", iin: "", password: "", repeat: "", plate: "", code: "" };
-
-// Opened by a link there may be nothing to go back to.
-function goBack() {
-  if (router.canGoBack()) router.back();
-  else router.replace("/client/login");
-}
 
 export default function ClientRegister() {
   const { setClient } = useSession();
@@ -138,7 +133,7 @@ export default function ClientRegister() {
           disabled={!canRegister(form)}
         />
       ) : null}
-      <Button label="Назад" variant="ghost" onPress={goBack} />
+      <Button label="Назад" variant="ghost" onPress={() => goBack("/client/login")} />
     </Screen>
   );
 }

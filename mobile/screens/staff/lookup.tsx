@@ -1,5 +1,3 @@
-import { router } from "expo-router";
-
 import { Button, Notice, Screen, Title } from "../../components";
 import { CatalogueCard } from "../../components/lookup/CatalogueCard";
 import { LoadingLine } from "../../components/lookup/LoadingLine";
@@ -9,8 +7,7 @@ import { PassportCard } from "../../components/lookup/PassportCard";
 import { useLookup } from "../../components/lookup/use-lookup";
 import { VinCard } from "../../components/lookup/VinCard";
 import { useStaffSession } from "../../core/staff/staff-hooks";
-
-const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
+import { goBack } from "../../core/navigation";
 
 export default function StaffLookup() {
   const { token } = useStaffSession();
@@ -18,7 +15,7 @@ export default function StaffLookup() {
 
   return (
     <Screen>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title title="Подбор масла" subtitle="Тот же подбор, что на сайте: по техпаспорту, по VIN или из каталога." />
       <LookupTabs tab={l.tab} onSelect={l.selectTab} />
       <LookupPanel tab={l.tab}>

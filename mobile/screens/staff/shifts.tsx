@@ -1,5 +1,4 @@
 import type { ManagerShiftMechanic } from "@qor/contract";
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 
 import { Button, Loading, Notice, Screen, Title } from "../../components";
@@ -9,6 +8,7 @@ import { errorText } from "../../core/errors";
 import { useLatest, useStaffLoad } from "../../core/staff/staff-hooks";
 import { CLOSE_SHIFT_MESSAGE, closeShiftTitle, shiftActionOf } from "../../core/staff/shifts";
 import { showDialog } from "../../platform/dialog";
+import { goBack } from "../../core/navigation";
 
 export default function StaffShifts() {
   // One notice for the load and the shift action; only a successful load clears it.
@@ -59,11 +59,9 @@ export default function StaffShifts() {
     }
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title
         title="Смены механиков"
         subtitle="Открывайте смену в начале дня и закрывайте в конце — итоги считаются автоматически."

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from "expo-router";
+import { useLocalSearchParams } from "expo-router";
 import { useState } from "react";
 import { View } from "react-native";
 
@@ -12,6 +12,7 @@ import { idFromRoute } from "../../../core/client/vehicle";
 import { printPage } from "../../../platform/print";
 import { shareText } from "../../../platform/share";
 import { spacing } from "../../../core/theme";
+import { goBack } from "../../../core/navigation";
 
 const LOAD_FAILED = "Не удалось загрузить бланк";
 
@@ -53,11 +54,15 @@ export default function BlankScreen() {
 
   const badId = typeof params.id === "string" && params.id !== "" && blankId === 0;
   const shownError = error || (badId ? LOAD_FAILED : "");
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)/history"));
 
   return (
     <Screen title="Электронный бланк">
-      <Button label="← Назад" variant="ghost" onPress={goBack} style={{ marginBottom: spacing.md }} />
+      <Button
+        label="← Назад"
+        variant="ghost"
+        onPress={() => goBack("/client/(tabs)/history")}
+        style={{ marginBottom: spacing.md }}
+      />
       {badId ? <Notice text={LOAD_FAILED} tone="danger" /> : null}
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}
       {!data ? (

@@ -28,6 +28,7 @@ import {
   serviceSystemPill,
 } from "../../../core/client/vehicle";
 import { showDialog } from "../../../platform/dialog";
+import { goBack } from "../../../core/navigation";
 
 const TOO_LARGE = "Слишком большое число";
 
@@ -122,11 +123,9 @@ export default function VehicleScreen() {
     }
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/client/(tabs)"));
-
   return (
     <Screen title={vehicle ? `${vehicle.make} ${vehicle.model}` : "Машина"}>
-      <Button label="← Гараж" variant="ghost" onPress={goBack} style={styles.back} />
+      <Button label="← Гараж" variant="ghost" onPress={() => goBack("/client/(tabs)")} style={styles.back} />
       {loadError ? <LoadFailure text={loadError} onRetry={reload} /> : null}
       {error ? <Notice text={error} tone="danger" /> : null}
       {!vehicle || !data ? (

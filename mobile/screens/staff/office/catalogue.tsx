@@ -1,5 +1,4 @@
 import type { OfficeCatalogueAnswer } from "@qor/contract";
-import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Card, Loading, Notice, Row, Screen, Stat, Title, Txt } from "../../../components";
@@ -10,6 +9,7 @@ import { OWNER_ONLY, useOfficeLoad } from "../../../core/office/office-hooks";
 import { colors, spacing } from "../../../core/theme";
 import { useSubmit } from "../../../core/use-submit";
 import { CAN_PICK_FILE, pickJsonFile } from "../../../platform/pick-json";
+import { goBack } from "../../../core/navigation";
 
 export default function OfficeCatalogue() {
   const { data, error, refreshing, refresh, reload, setData, gate, allowed } = useOfficeLoad<OfficeCatalogueAnswer>(
@@ -41,11 +41,9 @@ export default function OfficeCatalogue() {
     );
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title title="Каталог" subtitle="Марки, модели и модификации для подбора масла и фильтров." />
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}
       {!allowed || !data ? (

@@ -1,5 +1,4 @@
 import type { AuditEntry } from "@qor/contract";
-import { router } from "expo-router";
 import { StyleSheet } from "react-native";
 
 import { Button, Card, Loading, Notice, Screen, Title, Txt } from "../../../components";
@@ -10,6 +9,7 @@ import { actionName, ROLE_NAMES } from "../../../core/office/office";
 import { OWNER_ONLY, useOfficeLoad } from "../../../core/office/office-hooks";
 import { colors, spacing } from "../../../core/theme";
 import { useSubmit } from "../../../core/use-submit";
+import { goBack } from "../../../core/navigation";
 
 const PAGE = 50;
 
@@ -48,11 +48,9 @@ export default function OfficeJournal() {
     );
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title title="Журнал" subtitle="Кто и когда менял сотрудников, склад, каталог и настройки; блокировки входа." />
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}
       {!allowed || !data ? (

@@ -1,4 +1,3 @@
-import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Card, Notice, Row, Screen, Title, Txt } from "../../../components";
@@ -8,6 +7,7 @@ import { fetchReport } from "../../../core/office/report-file";
 import { colors, spacing } from "../../../core/theme";
 import { useSubmit } from "../../../core/use-submit";
 import { CAN_SAVE_BINARY, saveFile } from "../../../platform/save-file";
+import { goBack } from "../../../core/navigation";
 
 export default function OfficeReports() {
   // nothing to load: the hook only guards the role and the session
@@ -31,11 +31,9 @@ export default function OfficeReports() {
     );
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title
         title="Отчёты"
         subtitle="Заказы, расход масла по бочкам и выработка механиков за месяц — для зарплаты и бухгалтера."

@@ -1,5 +1,4 @@
 import type { StationSettings } from "@qor/contract";
-import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Field, Loading, Notice, Screen, Title } from "../../../components";
@@ -8,6 +7,7 @@ import { api } from "../../../core/api";
 import { settingsBody, settingsForm, type SettingsForm } from "../../../core/office/office";
 import { OWNER_ONLY, useOfficeLoad } from "../../../core/office/office-hooks";
 import { useSubmit } from "../../../core/use-submit";
+import { goBack } from "../../../core/navigation";
 
 export default function OfficeSettings() {
   const [form, setForm] = useState<SettingsForm | null>(null);
@@ -46,12 +46,11 @@ export default function OfficeSettings() {
     );
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
   const refusal = problem || save.error;
 
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title title="Настройки" subtitle="Контакты станции, часы работы, выходные дни и запись. Действуют сразу." />
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}
       {!allowed || !data || !form ? (

@@ -1,5 +1,4 @@
 import type { CreateStaffBody, OfficeStaffMember } from "@qor/contract";
-import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Loading, Notice, Screen, Title } from "../../../components";
@@ -13,6 +12,7 @@ import { deactivateQuestion, secretTitle } from "../../../core/office/office";
 import { OWNER_ONLY, useOfficeLoad } from "../../../core/office/office-hooks";
 import { useSubmit } from "../../../core/use-submit";
 import { showDialog } from "../../../platform/dialog";
+import { goBack } from "../../../core/navigation";
 
 interface ShownSecret {
   title: string;
@@ -75,11 +75,9 @@ export default function OfficeStaff() {
     });
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title title="Сотрудники" subtitle="Механики, менеджеры и владельцы станции: вход, пароли и коды доступа." />
       {error ? <LoadFailure text={error} onRetry={reload} /> : null}
       {secret ? <SecretCard title={secret.title} secret={secret.secret} onHide={() => setSecret(null)} /> : null}

@@ -1,5 +1,4 @@
 import type { CreateProductBody, OfficeContainer, OilProduct, ReceiveContainerBody } from "@qor/contract";
-import { router } from "expo-router";
 import { useState } from "react";
 
 import { Button, Loading, Notice, Screen, Title } from "../../../components";
@@ -14,6 +13,7 @@ import { emptyQuestion } from "../../../core/office/office";
 import { STOCK_ROLES, useOfficeLoad } from "../../../core/office/office-hooks";
 import { useSubmit } from "../../../core/use-submit";
 import { showDialog } from "../../../platform/dialog";
+import { goBack } from "../../../core/navigation";
 
 interface Stock {
   products: OilProduct[];
@@ -100,11 +100,9 @@ export default function OfficeStock() {
     if (choice === "Пустая") await setStatus(c, "empty");
   }
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace("/staff"));
-
   return (
     <Screen refreshing={refreshing} onRefresh={refresh}>
-      <Button label="← Назад" variant="ghost" onPress={goBack} />
+      <Button label="← Назад" variant="ghost" onPress={() => goBack("/staff")} />
       <Title
         title="Склад"
         subtitle="Бочки масла: приём, вскрытие, пересчёт остатка. Каждое изменение пишется в журнал."
