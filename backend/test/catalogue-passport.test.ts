@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readDocument } from "../src/domain/tech-passport";
+import { readDocument, readTechPassport } from "../src/domain/tech-passport";
 import { chooseVin, vinCheckDigit, vinFromText } from "../src/domain/vin";
 import { seedCatalogue } from "../src/seed/catalogue";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -81,7 +81,31 @@ describe("VIN in recognised text", () => {
 
   it("takes the make from the words when the VIN's maker is unknown", () => {
     const doc = readDocument(f.db, "Mapka: HYUNDAI\nMopnenb: SOLARIS\nlon: 2015\nVIN: ZZZCT41DBFR123456");
-    assert.deepEqual(doc, { vin: "ZZZCT41DBFR123456", vinSure: false, make: "Hyundai", model: "Solaris", year: 2015 });
+    assert.deepEqual(doc, {
+      vin: "ZZZCT41DBFR123456",
+      vinSure: false,
+      vinNote: "Код производителя в VIN не найден в каталоге — сверьте VIN с техпаспортом",
+      make: "Hyundai",
+      model: "Solaris",
+      year: 2015,
+    });
+  });
+
+  // texts as the recognition worker read two real pages (Cyrillic labels come out as Latin look-alikes)
+  const pages: [name: string, text: string, vin: string | null][] = [
+    ["a label's last letters never join the VIN", "VIN / Homep Ky3oBa JTNB11HK103456789", "JTNB11HK103456789"],
+    ["the same row as printed", "VIN / номер кузова   JTNB11HK103456789", "JTNB11HK103456789"],
+    ["a label word glued on in lower case", "VIN / номер кузоваJTNB11HK103456789", "JTNB11HK103456789"],
+    ["a run of 19 is no VIN of 17", "VIN / HOMEP KY3OBA 8AJTNB11HK103456789", null],
+    [
+      "headings in capitals are no VIN",
+      "CBUOETEJIbCTBO O PETUCTPALUN TPAHCMOPTHOIO CPEACTBA\nMACMOPT TPAHCIMOPTHOIO CPEACTBA BblJAH OPFTAHOM MOJINUNN\nPervcrpaumnoHHblin Homep: 318 BNA 02",
+      null,
+    ],
+    ["a run off a VIN line that breaks the VIN rules is no reading", "Homep 1HGCM82673A004352", null],
+  ];
+  it("takes a VIN only from a 17-character run of whole words, and none when none was read", () => {
+    for (const [name, text, vin] of pages) assert.equal(chooseVin(text, { isKnownWmi: known })?.vin ?? null, vin, name);
   });
 });
 
@@ -109,6 +133,9 @@ describe("choosing the VIN among its possible readings", () => {
     ["a year the model was not made in (E read as 6)", "VIN XW8ZZZ61Z6G123456", unsure],
     ["a check digit no single look-alike repairs", "VIN 1HGCM82673A004352", unsure],
     ["a 10th character that is no year", "VIN XW8ZZZ61ZUG123456", unsure],
+    ["two look-alikes in the serial, both repaired", "VIN 1M8GDM9AXKP04Z78B", "1M8GDM9AXKP042788"],
+    ["three look-alikes: two swaps do not restore the rules", "VIN 1M8GDM9AXKP04Z7BB", unsure],
+    ["a maker code the catalogue does not know", "VIN WBAPH5C55BA123456", unsure],
   ];
   it("picks the right VIN or says it is unsure", () => {
     for (const [name, text, expected] of cases) {
@@ -121,6 +148,15 @@ describe("choosing the VIN among its possible readings", () => {
         assert.deepEqual([reading.vin, reading.sure], [expected, true], name);
       }
     }
+  });
+
+  it("is unsure when two look-alike repairs are equally good", () => {
+    // G read for 6 or B read for 8: either swap gives a maker code the station knows
+    const reading = chooseVin("VIN GBAHH11H1EA134734", { isKnownWmi: (wmi) => ["6BA", "G8A"].includes(wmi) });
+    assert.equal(reading?.sure, false, reading?.vin);
+    assert.match(reading!.note!, /несколько знаков/);
+    const one = chooseVin("VIN GBAHH11H1EA134734", { isKnownWmi: (wmi) => wmi === "6BA" });
+    assert.deepEqual([one?.vin, one?.sure], ["6BAHH11H1EA134734", true]);
   });
 
   it("shows the year of the page, not of a VIN in doubt", () => {
@@ -160,6 +196,68 @@ describe("technical passport upload", () => {
     assert.equal(status, 422);
     assert.match(json.error, /VIN на снимке не найден/);
     assert.equal(errors(), before);
+  });
+
+  it("never offers a VIN nobody printed, nor one a label's letters ran into", async () => {
+    // pages drawn by test/fixtures/render-passports.ts from the .html beside them
+    const label = await upload(fixture("passport-vin-label.png"));
+    assert.equal(label.status, 200);
+    assert.equal(label.json.document.vin, "JTNB11HK103456789");
+    // its tenth character, 0, stands for no model year: the rules do not hold, so it is no sure reading
+    assert.equal(label.json.document.vinSure, false);
+    assert.match(label.json.document.vinNote, /сверьте VIN/);
+
+    const heading = await upload(fixture("passport-no-vin-heading.png"));
+    assert.equal(heading.status, 422);
+    assert.equal(heading.json.code, "vin_not_found");
+  });
+
+  it("answers a photo whose data cannot be decoded with the user's 422 in Russian, never a system error", async () => {
+    const errors = () => f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
+    const before = errors();
+    const png = fixture("passport-vin.png");
+    const damaged: [string, Buffer][] = [
+      ["the picture's data overwritten", Buffer.concat([png.subarray(0, 33), Buffer.alloc(500, 7)])],
+      ["cut off after a third", png.subarray(0, Math.floor(png.length / 3))],
+    ];
+    for (const [name, content] of damaged) {
+      const res = await upload(content);
+      assert.equal(res.status, 422, name);
+      assert.deepEqual(
+        res.json,
+        {
+          error: "Снимок не читается — он повреждён или пришёл не целиком. Сфотографируйте техпаспорт ещё раз",
+          code: "image_unreadable",
+        },
+        name,
+      );
+    }
+    assert.equal(errors(), before, "nothing lands under «Ошибки системы»");
+    assert.equal((await upload(png)).status, 200, "the worker still reads the next photo");
+  });
+
+  it("a fault of the recognition itself is the station's, logged for the owner in Russian", async () => {
+    const failing = (reason: unknown) => ({
+      recognize: () => Promise.reject(reason),
+      warm: async () => undefined,
+      status: () => ({ ok: true }),
+      close: async () => undefined,
+    });
+    const cases: [unknown, string][] = [
+      [new Error("worker crashed: SIGSEGV"), "Распознавание снимка не сработало: сбой программы распознавания"],
+      [
+        new Error("распознавание снимка не уложилось во время"),
+        "Распознавание снимка не сработало: распознавание снимка не уложилось во время",
+      ],
+    ];
+    for (const [reason, logged] of cases) {
+      await assert.rejects(readTechPassport(f.db, failing(reason), fixture("passport-vin.png")), {
+        statusCode: 422,
+        code: "passport_unreadable",
+      });
+      const last = f.db.prepare("SELECT message FROM system_errors ORDER BY id DESC LIMIT 1").pluck().get();
+      assert.equal(last, logged);
+    }
   });
 
   it("answers 422 to a picture that cannot be decoded, and the next upload still works", async () => {

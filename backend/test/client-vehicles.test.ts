@@ -2,6 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
+import { attachCodeFrom } from "../src/domain/vehicles";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
 import { planReminders, sendDueReminders } from "../src/domain/reminders";
 import { zonedParts, DAY_MS } from "../src/time";
@@ -275,12 +276,17 @@ describe("garage, vehicle card and mileage", () => {
     );
   });
 
-  it("numbers service records in sequence", () => {
+  it("numbers service records in sequence from 000001", () => {
     const { id } = addVehicle(t, owner.clientId);
-    const a = addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
-    const b = addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
-    assert.equal(Number(b.number), Number(a.number) + 1);
-    assert.match(a.number, /^\d{6}$/);
+    addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
+    addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
+    // every record of this station so far, in the order written: the first was 000001, none skipped
+    const numbers = t.db.prepare("SELECT number FROM service_records ORDER BY id").pluck().all() as string[];
+    assert.ok(numbers.length >= 2);
+    assert.deepEqual(
+      numbers,
+      numbers.map((_, i) => String(i + 1).padStart(6, "0")),
+    );
   });
 });
 
@@ -380,6 +386,10 @@ describe("attaching and releasing vehicles", () => {
       ],
       ["the link without a scheme", (code) => `qor.test/client?token=${code}`],
       [
+        "the link with its token percent-encoded, in lower case",
+        (code) => `https://qor.test/client?src=wa&token=${code.toLowerCase().replace("-", "%2D")}`,
+      ],
+      [
         "the whole WhatsApp message",
         (code) =>
           `QOR SERVICE: Kia Sportage (350 KSP 02). Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (код ${code})`,
@@ -399,6 +409,18 @@ describe("attaching and releasing vehicles", () => {
       const reuse = await attach(c.token, v.attachCode);
       assert.equal(reuse.statusCode, 404, `${what}: the code is spent`);
     }
+  });
+
+  it("reads the code out of a pasted text, and none out of a word that only ends in one", () => {
+    const cases: [string, string | null][] = [
+      ["https://qor.test/client?src=wa&token=qc%2Dab12cd", "QC-AB12CD"],
+      ["qor.test/client?token=QC%2dAB12CD#top", "QC-AB12CD"],
+      ["ABCQC-1234567", null],
+      ["код:QC-1234567.", "QC-1234567"],
+      ["https://qor.test/client?token=%E0%A4%A", null],
+      ["Здравствуйте", null],
+    ];
+    for (const [text, code] of cases) assert.equal(attachCodeFrom(text), code, text);
   });
 
   it("moves a vehicle to its new owner with a new vehicle QR", async () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { addStaff } from "../src/domain/staff";
+import { releaseVehicle } from "../src/domain/vehicles";
 import { intakeContext, readValues, validateIntake } from "../src/intake/form";
 import { takeCarIn } from "../src/intake/submit";
 import { sha256 } from "../src/security/crypto";
@@ -521,5 +522,189 @@ describe("the job page and the QR in the app", () => {
     const inWork = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
     assert.equal(inWork.status, 409);
     assert.match(inWork.body, /Механик уже работает/);
+  });
+});
+
+describe("a car taken in again", () => {
+  const outboxTo = (phone: string) =>
+    f.db.prepare("SELECT kind FROM outbox WHERE phone = ? ORDER BY id").pluck().all(phone) as string[];
+  const plateOf = (vehicleId: number) =>
+    f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+  const visit = (plate: string, phone: string, name: string) => ({
+    plate,
+    phone,
+    name,
+    mileageKm: "81500",
+    work: "engine",
+    engineContainer: String(f.containers.engine),
+    engineVolume: "4,5",
+    price: "25000",
+    action: "create",
+  });
+
+  it("names the open job of a car already in work and takes a second one only when confirmed", async () => {
+    const { vehicleId } = f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
+    const plate = plateOf(vehicleId);
+    const open = await f.job(vehicleId);
+    const b = browser();
+    await b.signIn();
+    const found = await b.intake({ plate, action: "plate" });
+    assert.match(
+      found.body,
+      new RegExp(
+        `Машина уже в работе: задание <a href="/manager/jobs/${open.jobId}">${open.code}</a> \\(ждёт механика\\)`,
+      ),
+    );
+
+    const before = snapshot();
+    const refused = await b.intake(visit(plate, "+7 701 000 00 02", "Клиент"));
+    assert.equal(refused.status, 422);
+    assert.match(refused.body, new RegExp(`Эта машина уже в работе: задание ${open.code} \\(ждёт механика\\)`));
+    assert.match(refused.body, /name="secondJob"/);
+    assert.deepEqual(snapshot(), before, "nothing written before the confirmation");
+
+    const confirmed = await b.intake({ ...visit(plate, "+7 701 000 00 02", "Клиент"), secondJob: "1" });
+    assert.equal(confirmed.status, 303);
+    assert.equal(count("jobs"), before.jobs + 1);
+  });
+
+  it("a released car has no client: it asks for the new owner, and nothing more reaches the previous one", async () => {
+    const { vehicleId, clientId } = f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
+    const plate = plateOf(vehicleId);
+    f.db.prepare("UPDATE vehicles SET owner_phone_digits = '77010009988' WHERE id = ?").run(vehicleId);
+    const seller = f.db.prepare("SELECT owner_phone_digits, owner_name FROM vehicles WHERE id = ?").get(vehicleId) as {
+      owner_phone_digits: string;
+      owner_name: string;
+    };
+    // a job taken in under the seller, still open when the car is sold
+    const before = await f.job(vehicleId);
+    const token = f.jobToken(before.jobId);
+    releaseVehicle(f.db, clientId!, vehicleId);
+    const search = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate });
+    assert.ok(!JSON.stringify(search.json).includes(seller.owner_name), "the mechanic's search shows no seller either");
+
+    const b = browser();
+    await b.signIn();
+    const found = await b.intake({ plate, action: "plate" });
+    assert.match(found.body, /Прежний владелец отказался от этой машины/);
+    assert.match(found.body, /name="phone" type="tel" value=""/, "the seller's phone is not filled in");
+    assert.match(found.body, /name="name" type="text" value=""/, "nor the seller's name");
+    assert.ok(!found.body.includes(seller.owner_name));
+
+    const asSeller = await b.intake({ ...visit(plate, `+${seller.owner_phone_digits}`, "Покупатель"), secondJob: "1" });
+    assert.equal(asSeller.status, 422);
+    assert.match(asSeller.body, /Это телефон прежнего владельца/);
+
+    const taken = await b.intake({ ...visit(plate, "+7 705 111 22 33", "Покупатель"), secondJob: "1" });
+    assert.equal(taken.status, 303);
+    assert.deepEqual(outboxTo("77051112233"), ["attach_link"], "the personal link goes to the new owner");
+
+    // the seller's job closes after the sale: its notice does not go to the seller
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
+    const items = opened.json.job.items as { id: number }[];
+    const done = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+      token,
+      jobId: before.jobId,
+      mileageKm: 81_600,
+      items: items.map((i) => ({ itemId: i.id, actualVolumeMl: 4_500 })),
+      mileageConfirmed: true,
+    });
+    assert.equal(done.status, 200, JSON.stringify(done.json));
+    assert.deepEqual(outboxTo(seller.owner_phone_digits), [], "no message to the released owner");
+
+    // on the next visit the car is the new owner's
+    const again = await b.intake({ plate, action: "plate" });
+    assert.doesNotMatch(again.body, /Прежний владелец/);
+    assert.match(again.body, /value="\+7 705 111 22 33"/);
+  });
+});
+
+describe("a session that ends mid-form", () => {
+  it("signs in again and gives the form back as typed, sending nothing on its own", async () => {
+    const b = browser();
+    await b.signIn();
+    const csrf = await b.csrf();
+    f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    const before = snapshot();
+    const typed = {
+      ...newCar,
+      plate: "591 QOR 02",
+      name: "Асель «Ж»",
+      engineContainer: String(f.containers.engine),
+      engineVolume: "4,5",
+      action: "create",
+      _csrf: csrf,
+    };
+    const login = await b.request("POST", "/manager/intake", typed);
+    assert.equal(login.status, 401);
+    assert.match(login.body, /введённое не пропадёт/);
+    assert.match(login.body, /name="kept_plate" value="591 QOR 02"/);
+    assert.match(login.body, /name="kept_name" value="Асель «Ж»"/);
+    assert.doesNotMatch(login.body, /name="kept__csrf"/);
+
+    const form: Record<string, string> = { _csrf: Browser.csrf(login.body), pin: MANAGER_CODE };
+    for (const m of login.body.matchAll(/name="(kept_\w+)" value="([^"]*)"/g)) form[m[1]!] = m[2]!;
+    const back = await b.request("POST", "/manager/login", form);
+    assert.equal(back.status, 200);
+    assert.match(back.body, /Вы снова вошли/);
+    assert.match(back.body, /name="plate" type="text" value="591 QOR 02"/);
+    assert.match(back.body, /name="phone" type="tel" value="8 701 555 12 34"/);
+    assert.match(back.body, /name="mileageKm" type="text" value="61 200"/);
+    assert.deepEqual(snapshot(), before, "nothing is taken in before the manager sends the form again");
+
+    const sent = await b.request("POST", "/manager/intake", { ...typed, _csrf: Browser.csrf(back.body) });
+    assert.equal(sent.status, 303, [...sent.body.matchAll(/class="error"[^>]*>([^<]+)/g)].map((m) => m[1]).join("; "));
+  });
+
+  it("brings the manager back to the job page after signing in again, and only to a job page", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const b = browser();
+    await b.signIn();
+    const csrf = await b.csrf();
+    f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    const login = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
+    assert.equal(login.status, 401);
+    assert.match(login.body, new RegExp(`name="kept_returnTo" value="/manager/jobs/${jobId}"`));
+    assert.equal(f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null, "no QR issued");
+    const back = await b.request("POST", "/manager/login", {
+      _csrf: Browser.csrf(login.body),
+      pin: MANAGER_CODE,
+      kept_returnTo: `/manager/jobs/${jobId}`,
+    });
+    assert.deepEqual([back.status, back.location], [303, `/manager/jobs/${jobId}`]);
+
+    const elsewhere = browser();
+    const page = await elsewhere.request("GET", "/manager");
+    const forged = await elsewhere.request("POST", "/manager/login", {
+      _csrf: Browser.csrf(page.body),
+      pin: MANAGER_CODE,
+      kept_returnTo: "https://evil.example/",
+    });
+    assert.deepEqual([forged.status, forged.location], [303, "/manager"]);
+  });
+});
+
+describe("the job page's short code and money", () => {
+  it("shows the code to type beside the QR, and what stays paid after a refund", async () => {
+    const { vehicleId } = f.vehicle();
+    const { jobId, code } = await f.job(vehicleId, { priceTiyn: 3_500_000 });
+    const b = browser();
+    await b.signIn();
+    const page = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
+    const shown = new RegExp(`${code} · (\\d{3}) (\\d{3})`).exec(page.body);
+    assert.ok(shown, "the short code stands beside the QR");
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: `${shown[0]}` });
+    assert.equal(opened.status, 200);
+
+    const items = opened.json.job.items as { id: number; system: string }[];
+    const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+      itemId: items.find((i) => i.system === "transmission")!.id,
+      reason: "Клиент отказался",
+      refund: true,
+    });
+    assert.equal(dropped.status, 200);
+    const after = await b.request("GET", `/manager/jobs/${jobId}`);
+    assert.match(after.body, /Цена: 35\u00a0000 ₸ · оплачено 13\u00a0695 ₸, возврат 21\u00a0305 ₸/);
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { migrate, openDatabase, SchemaTooNew } from "../src/db";
+import { insertServiceRecord } from "../src/domain/records";
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -21,6 +22,63 @@ function migrations(later: Record<string, string>): string {
   for (const [name, sql] of Object.entries(later)) fs.writeFileSync(path.join(dir, name), sql);
   return dir;
 }
+
+describe("the service record counter", () => {
+  const real = path.join(__dirname, "../src/db/migrations");
+  it("continues after the highest number already there when its migration runs", () => {
+    const before = tmp();
+    for (const f of fs.readdirSync(real).filter((n) => n < "005"))
+      fs.copyFileSync(path.join(real, f), path.join(before, f));
+    const db = new Database(":memory:");
+    // records without their vehicles: only the numbers matter here
+    db.pragma("foreign_keys = OFF");
+    migrate(db, undefined, before);
+    const insert = db.prepare(
+      "INSERT INTO service_records (number, vehicle_id, system, mileage_km, performed_at) VALUES (?, 1, 'engine', 1000, '2026-01-01T00:00:00.000Z')",
+    );
+    // written out of order: the counter follows the highest, not the last
+    for (const n of ["000007", "000041", "000012"]) insert.run(n);
+    migrate(db, undefined, real);
+    const record = insertServiceRecord(db, {
+      vehicleId: 1,
+      jobCode: "QR-AAAAA",
+      system: "engine",
+      productName: "Tengri Synth",
+      viscosity: "5W-30",
+      approvals: "",
+      volumeMl: 4000,
+      mileageKm: 2000,
+      nextServiceKm: null,
+      mechanicName: "Темир",
+      performedAt: "2026-02-01T00:00:00.000Z",
+      filters: [],
+    });
+    assert.equal(record.number, "000042");
+    db.close();
+  });
+
+  it("gives a new station's first record 000001", () => {
+    const db = new Database(":memory:");
+    db.pragma("foreign_keys = OFF");
+    migrate(db, undefined, real);
+    const first = insertServiceRecord(db, {
+      vehicleId: 1,
+      jobCode: "QR-AAAAA",
+      system: "engine",
+      productName: "",
+      viscosity: "",
+      approvals: "",
+      volumeMl: 0,
+      mileageKm: 1,
+      nextServiceKm: null,
+      mechanicName: "",
+      performedAt: "2026-02-01T00:00:00.000Z",
+      filters: [],
+    });
+    assert.equal(first.number, "000001");
+    db.close();
+  });
+});
 
 describe("migrations", () => {
   it("refuses a database that knows a migration this code lacks, naming both versions in Russian and English", () => {

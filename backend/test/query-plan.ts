@@ -22,6 +22,7 @@ export const GROWING_TABLES = [
   "payments",
   "stock_movements",
   "earnings",
+  "shifts",
   "service_records",
   "service_record_filters",
   "reminders",

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { getJob, rotateJobToken, writeJob } from "../src/domain/jobs";
 import { sendDueReminders } from "../src/domain/reminders";
-import { openSession } from "../src/intake/session";
+import { csrfFor, openSession } from "../src/intake/session";
 import { seedDemo } from "../src/seed";
 import { buildTestApp, type TestApp } from "./helpers";
 import { describeUnindexed, queryPlan, scansOfGrowingTables, unindexedStatements, watchStatements } from "./query-plan";
@@ -106,9 +106,21 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     ];
     for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
     const managerId = t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
-    cookie = `qor_intake=${openSession(t.db, t.config, managerId).token}`;
+    const session = openSession(t.db, t.config, managerId).token;
+    cookie = `qor_intake=${session}`;
     assert.equal((await call("GET", "/manager", null)).status, 200);
+    // the intake's plate search of a car with a history
+    const plate = t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const lookup = await t.app.inject({
+      method: "POST",
+      url: "/manager/intake",
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ _csrf: csrfFor(session), plate, action: "plate" }).toString(),
+    });
+    assert.equal(lookup.statusCode, 200);
     cookie = "";
+    const search = await call("POST", "/api/mechanic/vehicles/search", tokens.mechanic, { plate });
+    assert.equal(search.status, 200);
   });
 
   it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
@@ -133,7 +145,8 @@ describe("every statement of the demo station's endpoints uses an index", () => 
         items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
       }).jobId;
     const done = job(false);
-    const { token } = t.db.transaction(() => rotateJobToken(t.db, t.config, getJob(t.db, done)!, null))();
+    const { token, shortCode } = t.db.transaction(() => rotateJobToken(t.db, t.config, getJob(t.db, done)!, null))();
+    assert.equal((await call("POST", "/api/mechanic/consume", tokens.mechanic, { token: shortCode })).status, 200);
     const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
     assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
     const completed = await call("POST", "/api/mechanic/complete-job", tokens.mechanic, {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { itemSharesTiyn } from "../src/domain/job-corrections";
 import { createJob } from "../src/domain/jobs";
 import { getContainer, receiveContainer } from "../src/domain/stock";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
@@ -349,8 +350,9 @@ describe("corrections", () => {
   it("dropping an item of a paid job gives back that item's part when asked, and only what was paid", async () => {
     const revenue = async () =>
       (await f.call("GET", "/api/owner/summary", f.owner.token)).json.metrics.revenueTiyn as number;
-    // 50 000 ₸ over 4.5 l engine oil and 7 l gearbox oil: the gearbox is 7/11.5 of the price
-    const gearShare = Math.floor((5_000_000 * 7_000) / 11_500);
+    // 50 000 ₸ over 4.5 l engine oil and 7 l gearbox oil: the engine's 4.5/11.5 is 19 565 ₸ in whole tenge,
+    // the gearbox, last, takes the rest
+    const gearShare = 3_043_500;
     const cases: [name: string, over: object, refund: boolean | undefined, expected: number][] = [
       ["refund of a paid job", {}, true, gearShare],
       ["money kept in the till", {}, false, 0],
@@ -424,5 +426,107 @@ describe("corrections", () => {
       refund: false,
     });
     assert.equal(shortReason.status, 400);
+  });
+
+  describe("refunds in whole tenge", () => {
+    const shareCases: [name: string, priceTiyn: number, volumes: number[]][] = [
+      ["two items, a share with a fraction of a tenge", 3_500_000, [4_500, 7_000]],
+      ["three items", 5_000_000, [4_200, 5_600, 3_300]],
+      ["three equal items of a price that does not divide by three", 1_000_000, [1_000, 1_000, 1_000]],
+      ["no planned volume at all", 1_999_900, [0, 0]],
+    ];
+    it("splits the price by planned volume into whole tenge, the remainder on the last item", () => {
+      for (const [name, price, volumes] of shareCases) {
+        const shares = itemSharesTiyn(
+          price,
+          volumes.map((v) => ({ planned_volume_ml: v })),
+        );
+        assert.equal(
+          shares.reduce((a, b) => a + b, 0),
+          price,
+          name,
+        );
+        const total = volumes.reduce((a, b) => a + b, 0);
+        shares.forEach((share, i) => {
+          assert.equal(share % 100, 0, `${name}: item ${i + 1} is ${share} tiyn`);
+          const exact = total > 0 ? (price * volumes[i]!) / total : price / volumes.length;
+          assert.ok(Math.abs(share - exact) < 100 * volumes.length, `${name}: item ${i + 1} ${share} for ${exact}`);
+        });
+      }
+    });
+
+    const refunded = (jobId: number) =>
+      f.db
+        .prepare("SELECT amount_tiyn FROM payments WHERE job_id = ? AND kind = 'refund' ORDER BY id")
+        .pluck()
+        .all(jobId) as number[];
+    const paidIn = (jobId: number) =>
+      f.db
+        .prepare("SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments WHERE job_id = ? AND kind = 'payment'")
+        .pluck()
+        .get(jobId) as number;
+
+    it("an item dropped, then the job cancelled: the refunds add up to what was paid, each whole tenge", async () => {
+      // 35 000 ₸ over 4.5 l and 7 l: the engine's exact part is 13 695,65 ₸
+      for (const drop of ["engine", "transmission"]) {
+        const { jobId, items } = await openJob({ priceTiyn: 3_500_000 });
+        const item = items.find((i) => i.system === drop)!;
+        const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+          itemId: item.id,
+          reason: "Клиент отказался",
+          refund: true,
+        });
+        assert.equal(dropped.status, 200, drop);
+        assert.equal(dropped.json.refundTiyn, drop === "engine" ? 1_369_500 : 2_130_500, drop);
+        const queued = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue.find(
+          (j: { id: number }) => j.id === jobId,
+        );
+        assert.deepEqual(
+          [queued.netPaidTiyn, queued.refundedTiyn],
+          [3_500_000 - dropped.json.refundTiyn, dropped.json.refundTiyn],
+          `${drop}: the card shows the money net of the refund`,
+        );
+        const cancelled = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
+          jobId,
+          reason: "Клиент уехал",
+          refund: true,
+        });
+        assert.equal(cancelled.status, 200);
+        assert.equal(cancelled.json.refundTiyn, 3_500_000 - dropped.json.refundTiyn, drop);
+        const refunds = refunded(jobId);
+        assert.equal(
+          refunds.reduce((a, b) => a + b, 0),
+          paidIn(jobId),
+          drop,
+        );
+        for (const r of refunds) assert.equal(r % 100, 0, `${drop}: ${r} tiyn`);
+      }
+    });
+
+    it("cancelling gives back what was paid, not the price", async () => {
+      const unpaid = await openJob({ paid: false });
+      const partPaid = await openJob({ paid: false });
+      f.db
+        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
+        .run(partPaid.jobId, 2_000_000, new Date().toISOString());
+      const cases: [string, number, number][] = [
+        ["an unpaid job", unpaid.jobId, 0],
+        ["a part-paid job", partPaid.jobId, 2_000_000],
+      ];
+      for (const [name, jobId, expected] of cases) {
+        const res = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
+          jobId,
+          reason: "Клиент уехал",
+          refund: true,
+        });
+        assert.equal(res.status, 200, name);
+        assert.equal(res.json.refundTiyn, expected, name);
+        assert.equal(
+          refunded(jobId).reduce((a, b) => a + b, 0),
+          expected,
+          name,
+        );
+      }
+    });
   });
 });

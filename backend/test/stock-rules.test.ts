@@ -17,30 +17,52 @@ interface Pour {
 
 describe("oil drawn from a barrel that three open jobs share", () => {
   let f: StaffFixture;
-  let barrel: number;
-  const jobs: Record<string, { jobId: number; token: string; itemId: number }> = {};
   const START = 14_000;
+  let barrels = 0;
 
   before(async () => {
     f = await staffFixture();
+  });
+  after(() => f.close());
+
+  /** A barrel of its own for each test, and three jobs in work planned at 4 l each from it. */
+  async function sharedBarrel(startMl = START, planMl = 4_000) {
     const productId = f.db
       .prepare("SELECT product_id FROM containers WHERE id = ?")
       .pluck()
       .get(f.containers.engine) as number;
-    barrel = receiveContainer(f.db, { code: "S-14", productId, status: "open", nominalMl: START, remainingMl: START });
+    const code = `S-${++barrels}`;
+    const barrel = receiveContainer(f.db, {
+      code,
+      productId,
+      status: "open",
+      nominalMl: startMl,
+      remainingMl: startMl,
+    });
+    const jobs: Record<string, { jobId: number; token: string; itemId: number }> = {};
     for (const key of ["a", "b", "c"]) {
       const { vehicleId } = f.vehicle();
       const { jobId } = await f.job(vehicleId, {
-        items: [{ system: "engine", containerId: barrel, plannedVolumeMl: 4_000 }],
+        items: [{ system: "engine", containerId: barrel, plannedVolumeMl: planMl }],
       });
       const token = f.jobToken(jobId);
       const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
       jobs[key] = { jobId, token, itemId: opened.json.job.items[0].id as number };
     }
-  });
-  after(() => f.close());
+    const pour = (key: string, ml: number, volumeConfirmed?: true) => {
+      const job = jobs[key]!;
+      return f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
+        token: job.token,
+        jobId: job.jobId,
+        mileageKm: 50_100,
+        items: [{ itemId: job.itemId, actualVolumeMl: ml }],
+        ...(volumeConfirmed ? { volumeConfirmed } : {}),
+      });
+    };
+    return { barrel, code, pour };
+  }
 
-  // In order: each pour starts from the barrel the one before left.
+  // A day at one barrel: each pour starts from what the one before left, so they run as one sequence.
   const pours: Pour[] = [
     { name: "the plan", job: "a", ml: 4_000, status: 200, after: { remaining: 10_000, reserved: 8_000 } },
     {
@@ -59,7 +81,7 @@ describe("oil drawn from a barrel that three open jobs share", () => {
       volumeConfirmed: true,
       status: 409,
       code: "oil_reserved",
-      error: /S-14 \(Tengri Synth 5W-30\).*свободно 2 л, а сверх плана 2,5 л/,
+      error: /S-\d+ \(Tengri Synth 5W-30\).*свободно 2 л, а сверх плана 2,5 л/,
       after: { remaining: 10_000, reserved: 8_000 },
     },
     {
@@ -78,24 +100,25 @@ describe("oil drawn from a barrel that three open jobs share", () => {
     },
   ];
 
-  for (const pour of pours) {
-    it(`${pour.job}: ${pour.name}`, async () => {
-      const job = jobs[pour.job]!;
-      const res = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
-        token: job.token,
-        jobId: job.jobId,
-        mileageKm: 50_100,
-        items: [{ itemId: job.itemId, actualVolumeMl: pour.ml }],
-        ...(pour.volumeConfirmed ? { volumeConfirmed: true } : {}),
-      });
-      assert.equal(res.status, pour.status, JSON.stringify(res.json));
-      if (pour.code) assert.equal(res.json.code, pour.code);
-      if (pour.error) assert.match(res.json.error, pour.error);
-      assert.deepEqual(f.remaining(barrel), pour.after);
-    });
+  async function pourTheDay() {
+    const shared = await sharedBarrel();
+    for (const step of pours) {
+      const name = `${step.job}: ${step.name}`;
+      const res = await shared.pour(step.job, step.ml, step.volumeConfirmed);
+      assert.equal(res.status, step.status, `${name}: ${JSON.stringify(res.json)}`);
+      if (step.code) assert.equal(res.json.code, step.code, name);
+      if (step.error) assert.match(res.json.error, step.error, name);
+      assert.deepEqual(f.remaining(shared.barrel), step.after, name);
+    }
+    return shared;
   }
 
+  it("refuses what the barrel cannot give and keeps every job's reservation, pour after pour", async () => {
+    await pourTheDay();
+  });
+
   it("the barrel equals its start less the recorded draws, and the owner sees reserved and free apart", async () => {
+    const { barrel, code } = await pourTheDay();
     const drawn = f.db
       .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
       .pluck()
@@ -110,10 +133,19 @@ describe("oil drawn from a barrel that three open jobs share", () => {
 
     const summary = await f.call("GET", "/api/owner/summary", f.owner.token);
     assert.equal(summary.status, 200);
-    const shown = summary.json.containers.find((c: { code: string }) => c.code === "S-14");
+    const shown = summary.json.containers.find((c: { code: string }) => c.code === code);
     assert.deepEqual([shown.remainingMl, shown.reservedMl, shown.freeMl], [500, 0, 500]);
     const big = summary.json.containers.find((c: { code: string }) => c.code === "B-101");
     assert.deepEqual([big.remainingMl, big.reservedMl, big.freeMl], [208_000, 0, 208_000]);
+  });
+
+  it("pouring exactly what is left is accepted and empties the barrel", async () => {
+    const { barrel, pour } = await sharedBarrel(12_000, 4_000);
+    for (const key of ["a", "b"]) assert.equal((await pour(key, 4_000)).status, 200, key);
+    const last = await pour("c", 4_000);
+    assert.equal(last.status, 200, JSON.stringify(last.json));
+    assert.deepEqual(f.remaining(barrel), { remaining: 0, reserved: 0 });
+    assert.equal(f.db.prepare("SELECT status FROM containers WHERE id = ?").pluck().get(barrel), "empty");
   });
 });
 

@@ -54,6 +54,15 @@ export interface QueueJob {
   priceTiyn?: number;
   /** Whether the client has paid for the job. */
   paid?: boolean;
+  /** What the client has paid, refunds taken off, in tiyn (whole tenge); 0 for an unpaid job. */
+  netPaidTiyn?: number;
+  /** Money given back on this job so far, in tiyn (whole tenge); 0 when none. */
+  refundedTiyn?: number;
+  /**
+   * The job's working QR (the `qrId` of the job-token or reassign answer that issued it); null when none works
+   * (revoked, expired or never issued). A card holding another `qrId` shows a QR that was replaced or revoked.
+   */
+  qrId?: number | null;
 }
 
 export interface MechanicRef {
@@ -79,6 +88,10 @@ export interface JobTokenAnswer {
   qrDataUrl?: string;
   expiresAt?: Timestamp;
   returnedToQueue?: boolean;
+  /** Beside a new QR: the code a mechanic types instead of scanning, "QR-ZM9KH · 123 456"; works exactly while the QR does. */
+  shortCode?: string;
+  /** Beside a new QR: which QR this is, compared with the queue's `qrId` of the job. */
+  qrId?: number;
 }
 
 // ---- Corrections ----
@@ -95,6 +108,9 @@ export interface ReassignJobAnswer {
   to: string;
   qrDataUrl: string;
   expiresAt?: Timestamp;
+  /** The typed form of the new QR, as in `JobTokenAnswer`. */
+  shortCode?: string;
+  qrId?: number;
 }
 
 export interface CancelJobItemBody {
@@ -121,6 +137,8 @@ export interface CancelJobBody {
 export interface CancelJobAnswer {
   jobCode: string;
   releasedMl?: number;
+  /** Money given back by this cancellation, in tiyn (whole tenge); 0 or absent means none. */
+  refundTiyn?: number;
 }
 
 // ---- Shifts (manager view) ----

@@ -23,7 +23,6 @@ import {
   recordCorrection,
   rotateJobToken,
   type JobItemRow,
-  type JobRow,
 } from "./jobs";
 import { activeMechanics, staffName } from "./staff";
 import { openShiftId } from "./earnings";
@@ -71,6 +70,8 @@ export async function reassignJob(ctx: AppContext, staffId: number, body: Reassi
     to: moved.to,
     qrDataUrl: await qrDataUrl(jobLink(config, moved.token)),
     expiresAt: moved.expiresAt,
+    shortCode: moved.shortCode,
+    qrId: moved.qrId,
   };
 }
 
@@ -93,7 +94,8 @@ export async function cancelJobItem(
     assertActive(job);
     if (item.status === "done") throw new Conflict("Позиция уже выполнена — снять её нельзя");
     if (item.status === "cancelled") throw new Conflict("Позиция уже снята");
-    const others = jobItems(db, job.id).filter((i) => i.id !== item.id);
+    const all = jobItems(db, job.id);
+    const others = all.filter((i) => i.id !== item.id);
     const otherPending = others.filter((i) => i.status === "pending").length;
     const done = others.filter((i) => i.status === "done").length;
     if (otherPending === 0 && done === 0) {
@@ -103,7 +105,15 @@ export async function cancelJobItem(
     db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
     const refundTiyn =
       body.refund === true
-        ? refund(db, job.id, Math.min(itemShareTiyn(job, [item, ...others], item), netPaidTiyn(db, job.id)), at)
+        ? refund(
+            db,
+            job.id,
+            Math.min(
+              itemSharesTiyn(job.price_tiyn, all)[all.findIndex((i) => i.id === item.id)]!,
+              netPaidTiyn(db, job.id),
+            ),
+            at,
+          )
         : 0;
     recordCorrection(
       db,
@@ -129,28 +139,42 @@ export async function cancelJobItem(
   };
 }
 
+/** Money given back is counted out in whole tenge: the one place a split is rounded. */
+export function wholeTenge(tiyn: number): number {
+  return Math.floor(tiyn / 100) * 100;
+}
+
 /**
- * An item's part of the job's price: the price is not split per item at intake, so it is shared
- * by planned oil volume (the bulk of an oil change's cost); the last tiyn goes to the engine item.
+ * Each item's part of the job's price, in the order of `items` (the job's own order: engine first). The price
+ * is not split per item at intake, so it is shared by planned oil volume (the bulk of an oil change's cost);
+ * every part but the last is whole tenge and the last takes the rest, so the parts add up to the price.
  */
-export function itemShareTiyn(
-  job: Pick<JobRow, "price_tiyn">,
-  items: readonly Pick<JobItemRow, "id" | "planned_volume_ml">[],
-  item: Pick<JobItemRow, "id" | "planned_volume_ml">,
-): number {
+export function itemSharesTiyn(priceTiyn: number, items: readonly Pick<JobItemRow, "planned_volume_ml">[]): number[] {
+  if (items.length === 0) return [];
   const total = items.reduce((sum, i) => sum + i.planned_volume_ml, 0);
-  if (total <= 0) return Math.floor(job.price_tiyn / Math.max(items.length, 1));
-  return Math.floor((job.price_tiyn * item.planned_volume_ml) / total);
+  const shares = items.map((i) =>
+    wholeTenge(total > 0 ? (priceTiyn * i.planned_volume_ml) / total : priceTiyn / items.length),
+  );
+  shares[shares.length - 1] = priceTiyn - shares.slice(0, -1).reduce((sum, x) => sum + x, 0);
+  return shares;
+}
+
+/** What the client paid for the job and what was given back, in tiyn. */
+export function jobMoney(db: Db, jobId: number): { paidTiyn: number; refundedTiyn: number } {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
+              COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
+       FROM payments WHERE job_id = ?`,
+    )
+    .get(jobId) as { paid: number; refunded: number };
+  return { paidTiyn: row.paid, refundedTiyn: row.refunded };
 }
 
 /** What the client has paid for the job, refunds taken off. */
 function netPaidTiyn(db: Db, jobId: number): number {
-  return db
-    .prepare(
-      "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE job_id = ?",
-    )
-    .pluck()
-    .get(jobId) as number;
+  const { paidTiyn, refundedTiyn } = jobMoney(db, jobId);
+  return paidTiyn - refundedTiyn;
 }
 
 /** Records money given back; nothing for an amount of zero or less. */
@@ -190,7 +214,7 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
       { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
       at,
     );
-    return { jobCode: job.code, releasedMl };
+    return { jobCode: job.code, releasedMl, refundTiyn };
   })();
 }
 
@@ -198,12 +222,14 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
 export function activeQueue(db: Db): QueueJob[] {
   const rows = db
     .prepare(
-      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate, s.name AS mechanic_name
+      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate,
+              s.name AS mechanic_name, CASE WHEN j.token_expires_at > @now THEN t.id END AS qr_id
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id LEFT JOIN staff s ON s.id = j.mechanic_id
+       LEFT JOIN job_tokens t ON t.token_hash = j.token_hash
        WHERE j.status IN ('ready', 'in_progress')
        ORDER BY CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END, j.created_at, j.id`,
     )
-    .all() as {
+    .all({ now: nowIso() }) as {
     id: number;
     code: string;
     status: string;
@@ -216,25 +242,32 @@ export function activeQueue(db: Db): QueueJob[] {
     model: string;
     plate: string;
     mechanic_name: string | null;
+    qr_id: number | null;
   }[];
   const pendingOf = db.prepare(
     "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
   );
-  return rows.map((r) => ({
-    id: r.id,
-    code: r.code,
-    status: r.status,
-    make: r.make,
-    model: r.model,
-    plate: r.plate,
-    customerName: r.customer_name,
-    mechanicName: r.mechanic_name ?? UNASSIGNED,
-    serviceScope: r.service_scope,
-    createdAt: r.created_at,
-    pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
-    priceTiyn: r.price_tiyn,
-    paid: r.paid === 1,
-  }));
+  return rows.map((r) => {
+    const money = jobMoney(db, r.id);
+    return {
+      id: r.id,
+      code: r.code,
+      status: r.status,
+      make: r.make,
+      model: r.model,
+      plate: r.plate,
+      customerName: r.customer_name,
+      mechanicName: r.mechanic_name ?? UNASSIGNED,
+      serviceScope: r.service_scope,
+      createdAt: r.created_at,
+      pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+      priceTiyn: r.price_tiyn,
+      paid: r.paid === 1,
+      netPaidTiyn: money.paidTiyn - money.refundedTiyn,
+      refundedTiyn: money.refundedTiyn,
+      qrId: r.qr_id,
+    };
+  });
 }
 
 /** Real set-up problems of the station: stock, nobody on shift, no phone for clients to call. */

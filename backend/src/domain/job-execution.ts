@@ -11,17 +11,28 @@ import type {
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { AppError, BadRequest, Conflict, NotFound, Unprocessable } from "../errors";
+import { releaseAttempt, reserveAttempt, type Limit } from "../security/attempts";
 import { sha256 } from "../security/crypto";
-import { nowIso } from "../time";
+import { MINUTE_MS, nowIso } from "../time";
 import { creditEarning, earningKind } from "./earnings";
 import { km } from "./figures";
 import { notifyClient } from "./inbox";
-import { endJobToken, getJob, jobItems, parseJson, type JobItemRow, type JobRow } from "./jobs";
+import {
+  endJobToken,
+  getJob,
+  jobItems,
+  parseJson,
+  parseShortCode,
+  shortCodeHash,
+  type JobItemRow,
+  type JobRow,
+} from "./jobs";
 import { lastVerifiedMileage, mileageJump, recordMileage } from "./mileage";
 import { queueWhatsApp } from "./outbox";
 import { insertServiceRecord } from "./records";
 import { planReminders } from "./reminders";
 import { drawOil, litres, systemLabel } from "./stock";
+import { mayMessageJobPhone } from "./vehicles";
 
 export interface Mechanic {
   staffId: number;
@@ -33,10 +44,29 @@ export interface Mechanic {
  * or when its job is already closed. Token states answer 404/410; job states answer 409.
  */
 export function jobForToken(db: Db, token: string, now: Date = new Date()): JobRow {
-  const row = db
-    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
-    .get(sha256(token)) as
-    { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
+  const short = parseShortCode(token);
+  const row = (
+    short
+      ? db
+          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
+          .get(shortCodeHash(db, short.jobCode, short.digits))
+      : db
+          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
+          .get(sha256(token))
+  ) as { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
+  if (!row && short) {
+    throw new NotFound(
+      `Код ${short.jobCode} · ${short.digits.slice(0, 3)} ${short.digits.slice(3)} не подходит — сверьте цифры с карточкой QR у менеджера`,
+      "job_token_unknown",
+    );
+  }
+  if (!row && /^QR-[A-Z0-9]{5}$/.test(token.trim().toUpperCase())) {
+    // the job code alone is printed on every card and opens nothing
+    throw new NotFound(
+      `Введите код целиком: ${token.trim().toUpperCase()} и шесть цифр с карточки QR у менеджера`,
+      "job_token_unknown",
+    );
+  }
   if (!row)
     throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
   const job = getJob(db, row.job_id)!;
@@ -71,12 +101,15 @@ function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): void {
 }
 
 function vehicleOf(db: Db, vehicleId: number) {
-  return db.prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?").get(vehicleId) as {
+  return db
+    .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
+    .get(vehicleId) as {
     id: number;
     client_id: number | null;
     make: string;
     model: string;
     plate: string;
+    released_at: string | null;
   };
 }
 
@@ -147,9 +180,43 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
   };
 }
 
+/** Wrong short codes a mechanic may type, and wrong tries at one job's code, before a pause. */
+export const SHORT_CODE_MECHANIC_LIMIT: Limit = { scope: "job_short_code", max: 5, windowMs: 15 * MINUTE_MS };
+export const SHORT_CODE_JOB_LIMIT: Limit = { scope: "job_short_code_job", max: 5, windowMs: 15 * MINUTE_MS };
+
+/**
+ * Runs `work` for a text a mechanic typed or scanned. A short code is six digits a stranger could guess,
+ * so each try is counted before it is checked, against the mechanic and the job code, and taken back
+ * only when the code was a real one (working or not). A QR's token cannot be guessed and is not counted.
+ */
+export function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: string, work: () => T): T {
+  const short = parseShortCode(text);
+  if (!short) return work();
+  const reservation = reserveAttempt(
+    db,
+    [
+      { limit: SHORT_CODE_MECHANIC_LIMIT, key: String(mechanic.staffId) },
+      { limit: SHORT_CODE_JOB_LIMIT, key: short.jobCode },
+    ],
+    "Слишком много неверных кодов задания",
+  );
+  try {
+    const result = work();
+    releaseAttempt(db, reservation);
+    return result;
+  } catch (err) {
+    if (!(err instanceof AppError && err.code === "job_token_unknown")) releaseAttempt(db, reservation);
+    throw err;
+  }
+}
+
 /** Opens a job for the scanning mechanic: marks it in work and assigns it when nobody has it. */
 export function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): MechanicConsumeAnswer {
   const { db } = ctx;
+  return withShortCodeGuard(db, mechanic, token, () => openJobFor(db, mechanic, token));
+}
+
+function openJobFor(db: Db, mechanic: Mechanic, token: string): MechanicConsumeAnswer {
   return db.transaction(() => {
     const job = jobForToken(db, token);
     assertMechanicMayWork(db, job, mechanic);
@@ -278,6 +345,8 @@ export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
 /** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether a sender will send it. */
 export function announceClosedJob(ctx: AppContext, closed: ClosedJob): boolean {
   const { vehicle, job } = closed;
+  // the phone of a job taken in before the car was released is its previous owner's
+  if (!mayMessageJobPhone(vehicle, job)) return false;
   const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
   const details: string[] = [];
   if (closed.mileageKm) details.push(`Пробег ${km(closed.mileageKm)}.`);
@@ -343,126 +412,128 @@ export async function completeJob(
   const { db, config } = ctx;
   const now = opts.now ?? new Date();
   const at = nowIso(now);
-  const outcome = db.transaction(() => {
-    const job = body.token ? jobForToken(db, body.token, now) : heldJob(db, body.jobId, mechanic);
-    if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
-    assertMechanicMayWork(db, job, mechanic);
+  const outcome = withShortCodeGuard(db, mechanic, body.token ?? "", () =>
+    db.transaction(() => {
+      const job = body.token ? jobForToken(db, body.token, now) : heldJob(db, body.jobId, mechanic);
+      if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
+      assertMechanicMayWork(db, job, mechanic);
 
-    const items = jobItems(db, job.id);
-    const pending = items.filter((i) => i.status === "pending");
-    const chosen: { item: JobItemRow; actualMl: number }[] = [];
-    const seen = new Set<number>();
-    for (const req of body.items) {
-      if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
-      seen.add(req.itemId);
-      const item = items.find((i) => i.id === req.itemId);
-      if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
-      const label = systemLabel(item.system);
-      if (item.status === "done")
-        throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
-      if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
-      if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
-      chosen.push({ item, actualMl: req.actualVolumeMl });
-    }
-    const filtersOnly = items.length === 0;
-    if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
+      const items = jobItems(db, job.id);
+      const pending = items.filter((i) => i.status === "pending");
+      const chosen: { item: JobItemRow; actualMl: number }[] = [];
+      const seen = new Set<number>();
+      for (const req of body.items) {
+        if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
+        seen.add(req.itemId);
+        const item = items.find((i) => i.id === req.itemId);
+        if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
+        const label = systemLabel(item.system);
+        if (item.status === "done")
+          throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
+        if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
+        if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
+        chosen.push({ item, actualMl: req.actualVolumeMl });
+      }
+      const filtersOnly = items.length === 0;
+      if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
 
-    const last = lastVerifiedMileage(db, job.vehicle_id);
-    if (last !== null && body.mileageKm < last) {
-      throw new Unprocessable(
-        `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
-        "mileage_below_verified",
-      );
-    }
-    if (body.mileageConfirmed !== true) {
-      const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
-      if (jump) throw new Unprocessable(jump, "mileage_jump");
-    }
+      const last = lastVerifiedMileage(db, job.vehicle_id);
+      if (last !== null && body.mileageKm < last) {
+        throw new Unprocessable(
+          `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
+          "mileage_below_verified",
+        );
+      }
+      if (body.mileageConfirmed !== true) {
+        const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
+        if (jump) throw new Unprocessable(jump, "mileage_jump");
+      }
 
-    if (body.volumeConfirmed !== true) {
-      const doubt = volumeJump(db, job.vehicle_id, chosen);
-      if (doubt) throw new Unprocessable(doubt, "volume_jump");
-    }
+      if (body.volumeConfirmed !== true) {
+        const doubt = volumeJump(db, job.vehicle_id, chosen);
+        if (doubt) throw new Unprocessable(doubt, "volume_jump");
+      }
 
-    const blankNumbers: string[] = [];
-    const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
-    for (const { item, actualMl } of chosen) {
-      drawOil(db, item, actualMl, at);
+      const blankNumbers: string[] = [];
+      const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
+      for (const { item, actualMl } of chosen) {
+        drawOil(db, item, actualMl, at);
+        db.prepare(
+          "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
+        ).run(actualMl, mechanic.staffId, at, item.id);
+        const product = db
+          .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
+          .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
+        const chosenOn = parseJson<string[]>(item.approvals, []);
+        const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
+        const system = earningKind(item.system);
+        const record = insertServiceRecord(db, {
+          vehicleId: job.vehicle_id,
+          jobId: job.id,
+          jobItemId: item.id,
+          jobCode: job.code,
+          system: item.system,
+          productName: product?.name ?? "",
+          viscosity: product?.viscosity ?? "",
+          approvals: approvals.join(", "),
+          volumeMl: actualMl,
+          mileageKm: body.mileageKm,
+          nextServiceKm: body.mileageKm + config.intervalKm[system],
+          ...mechanicPart,
+          filters: recordFilters(
+            parseJson<FilterPart[]>(item.oil_filters, []),
+            parseJson<FilterMap>(item.service_filters, {}),
+          ),
+        });
+        blankNumbers.push(record.number);
+        creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
+      }
+      if (filtersOnly) {
+        // no oil: one record of the filters changed, with no next change of its own
+        const record = insertServiceRecord(db, {
+          vehicleId: job.vehicle_id,
+          jobId: job.id,
+          jobCode: job.code,
+          system: "filters",
+          productName: "Замена фильтров",
+          viscosity: "",
+          approvals: "",
+          volumeMl: 0,
+          mileageKm: body.mileageKm,
+          nextServiceKm: null,
+          ...mechanicPart,
+          filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
+        });
+        blankNumbers.push(record.number);
+        creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
+      }
+
+      recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
       db.prepare(
-        "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
-      ).run(actualMl, mechanic.staffId, at, item.id);
-      const product = db
-        .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
-        .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
-      const chosenOn = parseJson<string[]>(item.approvals, []);
-      const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
-      const system = earningKind(item.system);
-      const record = insertServiceRecord(db, {
-        vehicleId: job.vehicle_id,
-        jobId: job.id,
-        jobItemId: item.id,
-        jobCode: job.code,
-        system: item.system,
-        productName: product?.name ?? "",
-        viscosity: product?.viscosity ?? "",
-        approvals: approvals.join(", "),
-        volumeMl: actualMl,
-        mileageKm: body.mileageKm,
-        nextServiceKm: body.mileageKm + config.intervalKm[system],
-        ...mechanicPart,
-        filters: recordFilters(
-          parseJson<FilterPart[]>(item.oil_filters, []),
-          parseJson<FilterMap>(item.service_filters, {}),
-        ),
-      });
-      blankNumbers.push(record.number);
-      creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
-    }
-    if (filtersOnly) {
-      // no oil: one record of the filters changed, with no next change of its own
-      const record = insertServiceRecord(db, {
-        vehicleId: job.vehicle_id,
-        jobId: job.id,
-        jobCode: job.code,
-        system: "filters",
-        productName: "Замена фильтров",
-        viscosity: "",
-        approvals: "",
-        volumeMl: 0,
-        mileageKm: body.mileageKm,
-        nextServiceKm: null,
-        ...mechanicPart,
-        filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
-      });
-      blankNumbers.push(record.number);
-      creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
-    }
+        "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
+      ).run(mechanic.staffId, at, body.mileageKm, job.id);
+      planReminders(db, config, job.vehicle_id, now);
 
-    recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
-    db.prepare(
-      "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
-    ).run(mechanic.staffId, at, body.mileageKm, job.id);
-    planReminders(db, config, job.vehicle_id, now);
-
-    const left = pending.filter((i) => !seen.has(i.id));
-    if (left.length > 0) {
-      const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
-      const rest = left.map((i) => systemLabel(i.system)).join(", ");
-      const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
-      return {
-        kind: "partial" as const,
-        answer: {
-          status: "partial",
-          message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
-          nextServiceKm: smallestNextKm(db, job.id),
-          blankNumbers,
-        } satisfies MechanicCompleteAnswer,
-      };
-    }
-    const closed = closeJob(db, job, at);
-    // queued in the same transaction as the close: a crash can lose neither one without the other
-    return { kind: "closed" as const, closed, sent: announceClosedJob(ctx, closed) };
-  })();
+      const left = pending.filter((i) => !seen.has(i.id));
+      if (left.length > 0) {
+        const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
+        const rest = left.map((i) => systemLabel(i.system)).join(", ");
+        const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
+        return {
+          kind: "partial" as const,
+          answer: {
+            status: "partial",
+            message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
+            nextServiceKm: smallestNextKm(db, job.id),
+            blankNumbers,
+          } satisfies MechanicCompleteAnswer,
+        };
+      }
+      const closed = closeJob(db, job, at);
+      // queued in the same transaction as the close: a crash can lose neither one without the other
+      return { kind: "closed" as const, closed, sent: announceClosedJob(ctx, closed) };
+    })(),
+  );
 
   if (outcome.kind === "partial") return outcome.answer;
   return {

@@ -4,7 +4,8 @@ import type { Config } from "../config";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
-import { newToken, randomCode, sha256 } from "../security/crypto";
+import { lookupHmac, newToken, randomCode, randomDigits, sha256 } from "../security/crypto";
+import { serverKey } from "../security/server-keys";
 import { HOUR_MS, nowIso } from "../time";
 import { notifyClient } from "./inbox";
 import { normalizePhone } from "./phone";
@@ -206,6 +207,15 @@ export function writeJob(db: Db, input: CreateJobInput, now?: Date): { jobId: nu
   })();
 }
 
+/** The jobs of a car not finished yet, oldest first: a car taken in again may already be in work. */
+export function openJobsOfVehicle(db: Db, vehicleId: number): Pick<JobRow, "id" | "code" | "status" | "created_at">[] {
+  return db
+    .prepare(
+      "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
+    )
+    .all(vehicleId) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+}
+
 // ---- job tokens ----
 
 export type TokenEnd = "replaced" | "revoked" | "completed" | "cancelled";
@@ -232,24 +242,61 @@ export function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso
   return ended > 0;
 }
 
-/** Inside the caller's transaction: a fresh token for the job, the previous one ended. */
+// ---- short codes: the job code and six digits, typed when there is no camera ----
+
+const SHORT_CODE_DIGITS = 6;
+const SHORT_CODE = /^(QR-[A-Z0-9]{5})(\d{6})$/;
+
+/** "QR-ZM9KH · 123 456": how the code is shown and read aloud. */
+export function formatShortCode(jobCode: string, digits: string): string {
+  return `${jobCode} · ${digits.slice(0, 3)} ${digits.slice(3)}`;
+}
+
+/**
+ * A typed short code, whatever its blanks, dots or case ("qr-zm9kh 123456", "QR-ZM9KH · 123 456"),
+ * or null when the text is not one (a QR's link or token).
+ */
+export function parseShortCode(text: string): { jobCode: string; digits: string } | null {
+  if (text.length > 64) return null;
+  const compact = text.toUpperCase().replace(/[\s·.\u00a0\u202f]+/g, "");
+  const m = SHORT_CODE.exec(compact);
+  return m ? { jobCode: m[1]!, digits: m[2]! } : null;
+}
+
+/** Only this keyed hash is stored: six digits alone would fall to trying all million of them. */
+export function shortCodeHash(db: Db, jobCode: string, digits: string): string {
+  return lookupHmac(serverKey(db, "job_short_code"), `${jobCode}:${digits}`);
+}
+
+/** Inside the caller's transaction: a fresh token and short code for the job, the previous ones ended. */
 export function rotateJobToken(
   db: Db,
   config: Config,
   job: JobRow,
   staffId: number | null,
   at = nowIso(),
-): { token: string; expiresAt: string } {
+): { token: string; expiresAt: string; shortCode: string; qrId: number } {
   assertActive(job);
   endJobToken(db, job.id, "replaced", at);
   const token = newToken();
   const hash = sha256(token);
   const expiresAt = new Date(Date.parse(at) + config.jobTokenHours * HOUR_MS).toISOString();
-  db.prepare(
-    "INSERT INTO job_tokens (job_id, token_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(job.id, hash, staffId, at, expiresAt);
+  let digits: string;
+  let codeHash: string;
+  // an old code of this job must never come back as the new one
+  do {
+    digits = randomDigits(SHORT_CODE_DIGITS);
+    codeHash = shortCodeHash(db, job.code, digits);
+  } while (db.prepare("SELECT 1 FROM job_tokens WHERE short_code_hash = ?").get(codeHash));
+  const qrId = Number(
+    db
+      .prepare(
+        "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(job.id, hash, codeHash, staffId, at, expiresAt).lastInsertRowid,
+  );
   db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
-  return { token, expiresAt };
+  return { token, expiresAt, shortCode: formatShortCode(job.code, digits), qrId };
 }
 
 export function recordCorrection(
@@ -274,7 +321,7 @@ export async function issueJobToken(
   ctx: AppContext,
   jobId: number,
   staffId?: number | null,
-): Promise<{ token: string; qrDataUrl: string; expiresAt: string }> {
+): Promise<{ token: string; qrDataUrl: string; expiresAt: string; shortCode: string; qrId: number }> {
   const { db, config } = ctx;
   const issued = db.transaction(() => {
     const job = getJob(db, jobId);
@@ -302,7 +349,13 @@ export async function jobTokenAction(
       throw new Conflict(`Задание ${job.code} уже в работе — отзовите QR или передайте работу другому механику`);
     }
     const issued = await issueJobToken(ctx, jobId, staffId);
-    return { jobCode: job.code, qrDataUrl: issued.qrDataUrl, expiresAt: issued.expiresAt };
+    return {
+      jobCode: job.code,
+      qrDataUrl: issued.qrDataUrl,
+      expiresAt: issued.expiresAt,
+      shortCode: issued.shortCode,
+      qrId: issued.qrId,
+    };
   }
   const returnedToQueue = db.transaction(() => {
     const current = getJob(db, jobId)!;

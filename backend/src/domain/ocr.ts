@@ -20,6 +20,16 @@ export class RecognizerBusy extends Error {
   }
 }
 
+/** The picture could not be decoded (its header passed, its data did not): the photo's fault, not the worker's. */
+export class UnreadableImage extends Error {
+  constructor() {
+    super("снимок не читается");
+  }
+}
+
+/** How the worker reports a picture it cannot decode (it rejects with a bare string). */
+const DECODE_FAILURE = /attempting to read image|read error|invalid chunk|premature end/i;
+
 /** The English traineddata shipped in node_modules: nothing is downloaded at run time. */
 export function englishLangPath(): string {
   return path.join(path.dirname(require.resolve("@tesseract.js-data/eng/package.json")), "4.0.0_best_int");
@@ -98,7 +108,10 @@ export function createTesseractRecognizer(opts: RecognizerOptions = {}): TextRec
       lastError = null;
       return result.data.text ?? "";
     } catch (err) {
-      lastError = err instanceof Error ? err.message : String(err);
+      const message = err instanceof Error ? err.message : String(err);
+      // the worker itself is fine after a picture it could not decode
+      if (DECODE_FAILURE.test(message)) throw new UnreadableImage();
+      lastError = message;
       // a stuck or broken worker would hold every later upload: start afresh
       await stop();
       throw err;

@@ -98,6 +98,17 @@ export function vehicleRecords(db: Db, vehicleId: number): ServiceRecordRow[] {
     .all(vehicleId) as ServiceRecordRow[];
 }
 
+/** The car's latest oil change (a filters-only visit is none), read as one row of its history. */
+export function lastOilChange(db: Db, vehicleId: number): ServiceRecordRow | null {
+  return (
+    (db
+      .prepare(
+        "SELECT * FROM service_records WHERE vehicle_id = ? AND system <> 'filters' ORDER BY performed_at DESC, id DESC LIMIT 1",
+      )
+      .get(vehicleId) as ServiceRecordRow | undefined) ?? null
+  );
+}
+
 /** Per system, the next change set at its latest record ("engine" → km). */
 export function nextServiceBySystem(records: ServiceRecordRow[]): Map<string, number> {
   const next = new Map<string, number>();

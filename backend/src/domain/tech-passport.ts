@@ -2,7 +2,7 @@ import type { TechPassportAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { AppError, BadRequest, Unprocessable } from "../errors";
 import { findMake, matchVehicleKey, modelTitle, nameKey } from "./catalogue";
-import { RecognizerBusy, type TextRecognizer } from "./ocr";
+import { RecognizerBusy, UnreadableImage, type TextRecognizer } from "./ocr";
 import { logSystemError } from "./system-errors";
 import { chooseVin, maskNamesWmi, matchesMask, modelYearCandidates, type VinKnowledge } from "./vin";
 
@@ -175,6 +175,14 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
   return document;
 }
 
+/** The owner's line for a fault of the recognition itself: the worker's own words only when they are Russian. */
+function recognitionFault(err: unknown): string {
+  const detail = err instanceof Error ? err.message : String(err);
+  return /[А-Яа-яЁё]/.test(detail)
+    ? `Распознавание снимка не сработало: ${detail}`
+    : "Распознавание снимка не сработало: сбой программы распознавания";
+}
+
 export async function readTechPassport(
   db: Db,
   recognizer: TextRecognizer,
@@ -187,13 +195,15 @@ export async function readTechPassport(
     text = await recognizer.recognize(image);
   } catch (err) {
     if (err instanceof RecognizerBusy) throw err;
+    if (err instanceof UnreadableImage) {
+      // a damaged or cut-off photo is the user's to retake, not a fault of the station
+      throw new Unprocessable(
+        "Снимок не читается — он повреждён или пришёл не целиком. Сфотографируйте техпаспорт ещё раз",
+        "image_unreadable",
+      );
+    }
     // the worker failed or ran out of time: the station's fault, not the photo's
-    logSystemError(
-      db,
-      "tech_passport",
-      "/api/manager/tech-passport",
-      `Распознавание не сработало: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    logSystemError(db, "tech_passport", "/api/manager/tech-passport", recognitionFault(err));
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
   const document = readDocument(db, text);

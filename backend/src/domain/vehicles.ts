@@ -149,17 +149,39 @@ export function attachByCode(db: Db, config: Config, clientId: number, code: str
   })();
 }
 
+/** A car its owner released in the app and nobody has attached since: the station knows no owner for it. */
+export function isReleased(vehicle: Pick<VehicleRow, "client_id" | "released_at">): boolean {
+  return vehicle.client_id === null && vehicle.released_at !== null;
+}
+
+/**
+ * Inside the intake's transaction: a released car taken in under its new owner's phone; the previous owner's
+ * phone and name leave it. It stays released until the new owner attaches it with the personal link, so
+ * nothing of the time before (reminders, a job taken in under the previous owner) reaches anybody.
+ */
+export function takeInUnderNewOwner(db: Db, vehicleId: number, phoneDigits: string, name: string): void {
+  db.prepare(
+    "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE id = ? AND client_id IS NULL AND released_at IS NOT NULL",
+  ).run(phoneDigits, name, vehicleId);
+}
+
+/**
+ * Whether a job's notices may go to the phone it was taken in under: not for a job of the previous owner
+ * of a car released since, whoever holds the car now.
+ */
+export function mayMessageJobPhone(vehicle: Pick<VehicleRow, "released_at">, job: { created_at: string }): boolean {
+  return vehicle.released_at === null || job.created_at > vehicle.released_at;
+}
+
 /** The client gives the vehicle up: history stays with the vehicle, a new owner attaches it by a new code. */
 export function releaseVehicle(db: Db, clientId: number, vehicleId: number): void {
   db.transaction(() => {
     const vehicle = ownVehicle(db, clientId, vehicleId);
     const now = nowIso();
-    db.prepare("UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?").run(
-      now,
-      newAttachCode(),
-      newQrCode(),
-      vehicle.id,
-    );
+    // the name the car was taken in under is the seller's: the mechanic's card and plate search stop showing it
+    db.prepare(
+      "UPDATE vehicles SET client_id = NULL, owner_name = '', released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
+    ).run(now, newAttachCode(), newQrCode(), vehicle.id);
     cancelReminders(db, vehicle.id);
     // the vehicle leaves the client's screens, so its open visits could never be cancelled there
     db.prepare(

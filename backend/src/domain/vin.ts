@@ -196,8 +196,8 @@ function* repairs(vin: string): Generator<{ vin: string; count: number }> {
  */
 export function readVinWindow(read: string, knowledge: VinKnowledge = {}, now: Date = new Date()): VinReading {
   const asRead = judge(read, knowledge, now);
-  const known = knowledge.isKnownWmi !== undefined;
-  if (!asRead.problem && (asRead.wmi || !known) && asRead.fit !== false) return { vin: read, sure: true };
+  // sure only when the rules hold and the catalogue agrees: it knows the maker and no model of it says otherwise
+  if (!asRead.problem && asRead.wmi && asRead.fit !== false) return { vin: read, sure: true };
 
   let best: { judged: Judged; count: number }[] = [];
   for (const r of repairs(read)) {
@@ -218,7 +218,9 @@ export function readVinWindow(read: string, knowledge: VinKnowledge = {}, now: D
     if (asRead.problem) return unsure(`${asRead.problem} — сверьте VIN с техпаспортом`);
     if (asRead.fit === false)
       return unsure("Год по VIN не совпадает с годами выпуска модели по каталогу — сверьте VIN");
-    return { vin: read, sure: asRead.wmi || !known };
+    return asRead.wmi
+      ? { vin: read, sure: true }
+      : unsure("Код производителя в VIN не найден в каталоге — сверьте VIN с техпаспортом");
   }
   // a repair only the catalogue's years argue for may as well be a misread year: the manager decides
   if (!asRead.problem && asRead.wmi === chosen.wmi) {
@@ -230,6 +232,12 @@ export function readVinWindow(read: string, knowledge: VinKnowledge = {}, now: D
   if (onlyCheckDigit && asRead.wmi === chosen.wmi) {
     return unsure(`Контрольная цифра VIN не сходится — возможно, это ${chosen.vin}; сверьте с техпаспортом`);
   }
+  if (!chosen.wmi)
+    return {
+      vin: chosen.vin,
+      sure: false,
+      note: "Код производителя в VIN не найден в каталоге — сверьте VIN с техпаспортом",
+    };
   return { vin: chosen.vin, sure: true };
 }
 
@@ -238,36 +246,73 @@ interface VinCandidate {
   score: number;
 }
 
+/** Lower-case letters (Latin or Cyrillic): a word holding one is a label read from the page, never part of a VIN. */
+const LOWER = /\p{Ll}/u;
+/** What a VIN is printed with, I, O and Q included: a reader that saw them saw 1 and 0. */
+const VIN_CHARS = /^[A-Z0-9]+$/;
+
 /**
- * The VIN in text read from a photo: 17 characters, blanks inside allowed, a label glued on or not.
- * Prefers a run that stands alone, on a line labelled VIN, that obeys the VIN rules as read or after
- * look-alike repairs, with a known maker code. Says when it is unsure, and answers null when no run looks like a VIN.
+ * Runs of words a VIN may be printed across ("JTNB 11HK 1034 56789"): upper-case letters and digits only,
+ * apart from each other by blanks alone. A label word, punctuation or a glued-on "VIN" ends a run; lower-case
+ * letters are no VIN characters, so what a label word holds between them stands alone.
+ */
+function vinRuns(line: string): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  const end = () => {
+    if (run.length) runs.push(run);
+    run = [];
+  };
+  // "VIN:", "VIN -" and a label glued straight onto the number all end where the number starts
+  const unlabelled = line.replace(/\bV[I1]N(?:\b[\s:;.,\-–—#№]*|(?=[A-Z0-9]{17}))/g, " | ");
+  for (const word of unlabelled.split(/\s+/)) {
+    if (!word) continue;
+    if (LOWER.test(word)) {
+      // the capitals of a label word ("ky3oBA") never join a neighbour; a number glued on after it stands alone
+      end();
+      for (const piece of word.split(/[^A-Z0-9]+/)) if (piece) runs.push([piece]);
+      continue;
+    }
+    const pieces = word.split(/[^A-Z0-9]+/);
+    pieces.forEach((piece, k) => {
+      if (k > 0) end();
+      if (piece && VIN_CHARS.test(piece)) run.push(piece);
+      else if (piece) end();
+    });
+    if (/[^A-Z0-9]$/.test(word)) end();
+  }
+  end();
+  return runs;
+}
+
+/**
+ * The VIN in text read from a photo: exactly 17 characters made of whole printed words (blanks inside
+ * allowed), bounded on both sides by something that is no VIN character, with a label glued on or not.
+ * Label words never count towards it. Prefers a run on a line labelled VIN, that obeys the VIN rules as
+ * read or after look-alike repairs, with a known maker code; says when it is unsure. Answers null when
+ * nothing on the page was read as a VIN: a run off a VIN line that breaks the VIN rules is no reading.
  */
 export function chooseVin(text: string, knowledge: VinKnowledge = {}, now: Date = new Date()): VinReading | null {
-  const lines = text.toUpperCase().split(/\r?\n/);
+  const lines = text.split(/\r?\n/);
   const found: VinCandidate[] = [];
-  lines.forEach((raw, index) => {
-    const labelled = /V[I1]N/.test(raw) || /V[I1]N/.test(lines[index - 1] ?? "");
-    // "VIN:", "VIN -" and a label glued straight onto the number all end where the number starts
-    const line = raw.replace(/\bV[I1]N(?:\b[\s:;.,\-–—#№]*|(?=[A-Z0-9]{17}))/g, " ");
-    for (const segment of line.split(/[^A-Z0-9 ]+/)) {
-      const tokens = segment.split(" ").filter(Boolean);
-      const compact = tokens.join("");
-      if (compact.length < 17) continue;
-      const boundaries = new Set<number>([0]);
-      let offset = 0;
-      for (const token of tokens) boundaries.add((offset += token.length));
-      for (let start = 0; start + 17 <= compact.length; start++) {
-        const window = compact.slice(start, start + 17);
+  lines.forEach((line, index) => {
+    const labelled = /V[I1]N/i.test(line) || /V[I1]N/i.test(lines[index - 1] ?? "");
+    for (const run of vinRuns(line)) {
+      for (let from = 0; from < run.length; from++) {
+        let window = "";
+        for (let to = from; to < run.length && window.length < 17; to++) window += run[to];
+        if (window.length !== 17) continue;
+        // a VIN's serial is digits: a run of words with few of them is a heading, not a VIN
+        if ((window.match(/\d/g)?.length ?? 0) < 5) continue;
         const read = [...window].map((c) => OCR_FIXES[c] ?? c).join("");
-        if (!VIN_PATTERN.test(read) || !/[A-Z]/.test(read) || (read.match(/\d/g)?.length ?? 0) < 5) continue;
+        if (!VIN_PATTERN.test(read) || !/[A-Z]/.test(read)) continue;
         const reading = readVinWindow(read, knowledge, now);
+        const broken = vinRulesProblem(reading.vin, now) !== null;
+        if (broken && !labelled) continue;
         let score = 0;
-        if (boundaries.has(start)) score += 4;
-        if (boundaries.has(start + 17)) score += 4;
         if (labelled) score += 3;
         if (knowledge.isKnownWmi?.(reading.vin.slice(0, 3))) score += 6;
-        score += reading.sure ? 5 : vinRulesProblem(reading.vin, now) ? -10 : 0;
+        score += reading.sure ? 5 : broken ? -10 : 0;
         score -= [...window].filter((c) => c in OCR_FIXES).length;
         found.push({ reading, score });
       }

@@ -1,12 +1,12 @@
 import type { FilterMap, FilterPart } from "@qor/contract";
 import type { Db } from "../db";
 import { intakeSuggestion, litresText, modificationExists, type IntakeSuggestion } from "../domain/catalogue";
-import type { CreateJobInput } from "../domain/jobs";
+import { openJobsOfVehicle, type CreateJobInput, type JobRow } from "../domain/jobs";
 import { mileageJump } from "../domain/mileage";
 import { formatPhone, normalizePhone } from "../domain/phone";
-import { vehicleRecords, type ServiceRecordRow } from "../domain/records";
+import { lastOilChange, type ServiceRecordRow } from "../domain/records";
 import { TYPICAL_FILL_ML } from "../domain/stock";
-import { normalizePlate, type VehicleRow } from "../domain/vehicles";
+import { isReleased, normalizePlate, type VehicleRow } from "../domain/vehicles";
 import { checkDigitRequired, hasValidCheckDigit, parseVehicleKey } from "../domain/vin";
 import { AppError } from "../errors";
 
@@ -48,6 +48,8 @@ export interface IntakeValues {
   filters: Record<Category, { checked: boolean; part: string }>;
   price: string;
   paid: boolean;
+  /** The manager saw the car's open job and takes it in again all the same. */
+  secondJob: boolean;
 }
 
 export type Errors = Partial<Record<string, string>>;
@@ -75,6 +77,7 @@ export function emptyValues(): IntakeValues {
     ) as IntakeValues["filters"],
     price: "",
     paid: false,
+    secondJob: false,
   };
 }
 
@@ -107,6 +110,7 @@ export function readValues(body: Record<string, unknown>): IntakeValues {
     transmissionVolume: text("transmissionVolume", 8),
     price: text("price", 16),
     paid: flag("paid"),
+    secondJob: flag("secondJob"),
   });
   for (const c of FILTER_CATEGORIES) values.filters[c] = { checked: flag(`filter_${c}`), part: text(`part_${c}`, 40) };
   return values;
@@ -126,6 +130,13 @@ export interface IntakeContext {
   lastChange: ServiceRecordRow | null;
   suggestion: IntakeSuggestion;
   containers: { engine: ContainerOption[]; transmission: ContainerOption[] };
+  /** Jobs of that vehicle not finished yet. */
+  openJobs: Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+  /**
+   * The owner released the car in the app and it was not taken in since: the station knows no owner for it,
+   * and the phones it was taken in under before were the previous owner's.
+   */
+  released: { phones: string[] } | null;
 }
 
 export function findVehicleByPlate(db: Db, plate: string): VehicleRow | null {
@@ -163,7 +174,7 @@ function yearOf(text: string): number | null {
 /** Everything the page needs besides the typed values: the vehicle on file, the catalogue's answer, the barrels. */
 export function intakeContext(db: Db, values: IntakeValues): IntakeContext {
   const existing = findVehicleByPlate(db, values.plate);
-  const lastChange = existing ? (vehicleRecords(db, existing.id).find((r) => r.system !== "filters") ?? null) : null;
+  const lastChange = existing ? lastOilChange(db, existing.id) : null;
   const modificationId = /^\d+$/.test(values.modificationId) ? Number(values.modificationId) : null;
   const car = existing
     ? {
@@ -177,9 +188,22 @@ export function intakeContext(db: Db, values: IntakeValues): IntakeContext {
   return {
     existing,
     lastChange,
+    openJobs: existing ? openJobsOfVehicle(db, existing.id) : [],
+    released: existing && isReleased(existing) ? previousOwner(db, existing) : null,
     suggestion: intakeSuggestion(db, car),
     containers: { engine: openContainers(db, "engine"), transmission: openContainers(db, "transmission") },
   };
+}
+
+/** The phones a released car was known under before its release, or null once it was taken in since. */
+function previousOwner(db: Db, vehicle: VehicleRow): { phones: string[] } | null {
+  const jobs = db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id) as {
+    client_phone: string;
+    created_at: string;
+  }[];
+  const releasedAt = vehicle.released_at ?? "";
+  if (jobs.some((j) => j.created_at > releasedAt)) return null;
+  return { phones: [...new Set([vehicle.owner_phone_digits, ...jobs.map((j) => j.client_phone)].filter(Boolean))] };
 }
 
 export function needsEngine(work: Work): boolean {
@@ -217,8 +241,11 @@ export function applySuggestion(values: IntakeValues, ctx: IntakeContext, overwr
     next.year = ctx.existing.year ? String(ctx.existing.year) : "";
     next.vin = next.vin || ctx.existing.vin || "";
     next.color = ctx.existing.color ?? "";
-    if (!next.phone) next.phone = formatPhone(ctx.existing.owner_phone_digits);
-    if (!next.name) next.name = ctx.existing.owner_name;
+    // a released car's phone and name are its previous owner's: the new one is asked for
+    if (!ctx.released) {
+      if (!next.phone) next.phone = formatPhone(ctx.existing.owner_phone_digits);
+      if (!next.name) next.name = ctx.existing.owner_name;
+    }
   } else if (s.vehicle) {
     put("make", s.vehicle.make);
     put("model", s.vehicle.model);
@@ -249,6 +276,8 @@ export function applySuggestion(values: IntakeValues, ctx: IntakeContext, overwr
 
 export interface IntakePlan {
   existing: VehicleRow | null;
+  /** The existing car was released by its owner: it is taken in under the phone typed now. */
+  newOwner?: boolean;
   newVehicle: { make: string; model: string; year: number | null; vin: string | null; color: string | null } | null;
   modificationId: number | null;
   plate: string;
@@ -271,6 +300,16 @@ export function validateIntake(
   const errors: Errors = {};
   const phone = normalizePhone(v.phone);
   if (!phone) errors.phone = "Телефон — номер Казахстана, например +7 701 123 45 67";
+  else if (ctx.released?.phones.includes(phone)) {
+    errors.phone =
+      "Это телефон прежнего владельца — он отказался от машины в приложении. Укажите телефон нового владельца";
+  }
+  if (ctx.openJobs.length > 0 && !v.secondJob) {
+    const open = ctx.openJobs
+      .map((j) => `${j.code} (${j.status === "ready" ? "ждёт механика" : "в работе"})`)
+      .join(", ");
+    errors.secondJob = `Эта машина уже в работе: задание ${open}. Если нужно второе задание, отметьте «Создать ещё одно задание» и отправьте форму снова`;
+  }
   if (v.name.length < 2) errors.name = "Укажите имя клиента";
   const plateNorm = normalizePlate(v.plate);
   if (!PLATE_PATTERN.test(plateNorm)) errors.plate = "Госномер — буквы и цифры, например 777 ABC 02";
@@ -400,6 +439,7 @@ export function validateIntake(
     errors,
     plan: {
       existing: ctx.existing,
+      newOwner: ctx.released !== null,
       newVehicle,
       modificationId,
       plate: v.plate,

@@ -54,6 +54,7 @@ input[aria-invalid=true], select[aria-invalid=true] { border-color: #ff7a6b; }
 .hint { color: #9fb0a4; font-size: 14px; margin: 4px 0 0; }
 .notice { border-radius: 12px; padding: 12px 14px; margin-bottom: 14px; background: #1d3a2d; }
 .notice.danger { background: #3a1d1d; color: #ffb4aa; } .notice.ok { background: #233d12; color: #dff7a4; }
+.notice.warn { background: #4a3c12; color: #ffe08a; }
 button { border: 0; border-radius: 12px; padding: 12px 16px; font-size: 16px; font-weight: 600; cursor: pointer; max-width: 100%; }
 .primary { background: #c8f05a; color: #0b1a14; width: 100%; margin-top: 8px; }
 .ghost { background: transparent; color: #c8f05a; border: 1px solid #c8f05a; }
@@ -69,6 +70,7 @@ a { color: #c8f05a; }
 @media (max-width: 520px) { .row { grid-template-columns: 1fr; } .filter { grid-template-columns: 130px 1fr; } }
 @media (max-width: 360px) { main { padding: 16px 10px 40px; } .card { padding: 12px; } .filter { grid-template-columns: 1fr; gap: 4px; } }
 .code { font-size: 28px; font-weight: 700; text-align: center; letter-spacing: 1px; color: #c8f05a; }
+.short-code { font-size: 22px; font-weight: 700; text-align: center; letter-spacing: 2px; margin: 4px 0; font-variant-numeric: tabular-nums; }
 `;
 
 export function page(title: string, body: Html): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { AppContext } from "../context";
+import { jobMoney } from "../domain/job-corrections";
 import { getJob, hasLiveJobToken, issueJobToken, jobItems, type JobRow } from "../domain/jobs";
 import { signInWithCode } from "../domain/staff";
 import { AppError, TooManyAttempts } from "../errors";
@@ -10,7 +11,7 @@ import type { SignInGuard } from "../security/sign-in-guard";
 import { newToken } from "../security/crypto";
 import { applySuggestion, emptyValues, intakeContext, readValues, validateIntake, type Errors } from "./form";
 import { sendPage } from "./html";
-import { intakePage, jobPage, loginPage, messagePage, todayJobs, type JobQr, type JobView } from "./pages";
+import { KEPT_PREFIX, intakePage, jobPage, loginPage, messagePage, todayJobs, type JobQr, type JobView } from "./pages";
 import {
   LOGIN_COOKIE,
   SESSION_COOKIE,
@@ -25,6 +26,11 @@ import { takeCarIn } from "./submit";
 
 type FormBody = Record<string, string | string[] | undefined>;
 
+const netOf = (m: { paidTiyn: number; refundedTiyn: number }) => ({
+  netPaidTiyn: m.paidTiyn - m.refundedTiyn,
+  refundedTiyn: m.refundedTiyn,
+});
+
 // Form fields are texts; a value sent twice arrives as a list and is read by its first element.
 const formSchema = {
   type: "object",
@@ -36,6 +42,39 @@ const formSchema = {
   },
 } as const;
 
+const NOT_KEPT = new Set(["_csrf", "action", "pin"]);
+/** A page of the intake a sign-in returns to; nothing else, so the field cannot send anyone elsewhere. */
+const RETURN_FIELD = "returnTo";
+const RETURN_PATH = /^\/manager\/jobs\/\d{1,12}$/;
+
+function returnTo(path: string): [string, string][] {
+  return RETURN_PATH.test(path) ? [[RETURN_FIELD, path]] : [];
+}
+
+/** The typed fields of an intake form, to carry through the sign-in page. */
+function keptFields(body: FormBody): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, raw] of Object.entries(body)) {
+    const value = Array.isArray(raw) ? raw[0] : raw;
+    if (NOT_KEPT.has(name) || typeof value !== "string" || !/^[A-Za-z_]{1,40}$/.test(name)) continue;
+    out.push([name, value]);
+  }
+  return out;
+}
+
+/** The intake fields a sign-in form carried back. */
+function keptOf(body: FormBody | undefined): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, raw] of Object.entries(body ?? {})) {
+    const value = Array.isArray(raw) ? raw[0] : raw;
+    if (!name.startsWith(KEPT_PREFIX) || typeof value !== "string") continue;
+    const field = name.slice(KEPT_PREFIX.length);
+    if (field === RETURN_FIELD && !RETURN_PATH.test(value)) continue;
+    if (!NOT_KEPT.has(field) && /^[A-Za-z_]{1,40}$/.test(field)) out.push([field, value]);
+  }
+  return out;
+}
+
 /** The manager's web intake page at /manager. */
 export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard: SignInGuard): Promise<void> {
   const { db, config } = ctx;
@@ -44,20 +83,40 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
 
   const session = (req: FastifyRequest): IntakeSession | null => currentSession(db, req.cookies[SESSION_COOKIE]);
 
-  const showLogin = (req: FastifyRequest, reply: FastifyReply, status: number, error: string | null) => {
+  const showLogin = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    error: string | null,
+    kept: [string, string][] = [],
+  ) => {
     let csrf = req.cookies[LOGIN_COOKIE];
     if (!csrf || csrf.length !== 43) {
       csrf = newToken();
       reply.setCookie(LOGIN_COOKIE, csrf, cookieOptions(config, 3600));
     }
-    return sendPage(reply, status, "Вход", loginPage(csrf, error));
+    return sendPage(reply, status, "Вход", loginPage(csrf, error, kept));
   };
 
-  /** A form of this session, or a page saying why it is not accepted. */
-  const checkForm = (req: FastifyRequest<{ Body: FormBody }>, reply: FastifyReply): IntakeSession | null => {
+  /** A form of this session, or a page saying why it is not accepted. `keep`: what was typed survives a sign-in. */
+  const checkForm = (
+    req: FastifyRequest<{ Body: FormBody }>,
+    reply: FastifyReply,
+    keep: boolean | string = false,
+  ): IntakeSession | null => {
     const s = session(req);
     if (!s) {
-      void showLogin(req, reply, 401, "Сессия закончилась — войдите снова");
+      // the intake form comes back as typed; another form brings the manager back to its page
+      const kept = keep === true ? keptFields(req.body ?? {}) : typeof keep === "string" ? returnTo(keep) : [];
+      void showLogin(
+        req,
+        reply,
+        401,
+        keep === true && kept.length
+          ? "Сессия закончилась — войдите снова, введённое не пропадёт"
+          : "Сессия закончилась — войдите снова",
+        kept,
+      );
       return null;
     }
     const token = req.body?._csrf;
@@ -98,25 +157,41 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   app.post<{ Body: FormBody }>("/manager/login", { schema: { body: formSchema } }, async (req, reply) => {
     const expected = req.cookies[LOGIN_COOKIE];
     const sent = req.body?._csrf;
+    // a failed sign-in keeps carrying the intake form it came from
+    const kept = keptOf(req.body);
     if (!expected || !sameToken(typeof sent === "string" ? sent : undefined, expected)) {
-      return showLogin(req, reply, 403, "Форма устарела — введите код ещё раз");
+      return showLogin(req, reply, 403, "Форма устарела — введите код ещё раз", kept);
     }
     const pin = typeof req.body.pin === "string" ? req.body.pin : "";
-    if (!pin) return showLogin(req, reply, 400, "Введите код доступа");
+    if (!pin) return showLogin(req, reply, 400, "Введите код доступа", kept);
     // the same counters as the app's code sign-in from this address
     let member;
     try {
       await guard(req);
       member = await signInWithCode(db, MANAGERS, pin, req.ip);
     } catch (err) {
-      if (err instanceof TooManyAttempts) return showLogin(req, reply, 429, err.message);
-      if (err instanceof AppError && err.statusCode === 503) return showLogin(req, reply, 503, err.message);
+      if (err instanceof TooManyAttempts) return showLogin(req, reply, 429, err.message, kept);
+      if (err instanceof AppError && err.statusCode === 503) return showLogin(req, reply, 503, err.message, kept);
       throw err;
     }
-    if (!member) return showLogin(req, reply, 401, "Неверный код доступа");
+    if (!member) return showLogin(req, reply, 401, "Неверный код доступа", kept);
     const { token, maxAgeSeconds } = openSession(db, config, member.id);
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(config, maxAgeSeconds));
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(config));
+    const s = currentSession(db, token);
+    const back = kept.find(([name]) => name === RETURN_FIELD)?.[1];
+    if (back && RETURN_PATH.test(back)) return reply.redirect(back, 303);
+    if (kept.length && s) {
+      // the intake form the session ended under, back as it was typed; nothing is sent before the manager checks it
+      return showIntake(
+        reply,
+        s,
+        readValues(Object.fromEntries(kept)),
+        {},
+        200,
+        "Вы снова вошли. Введённое сохранено — проверьте и отправьте форму ещё раз.",
+      );
+    }
     return reply.redirect("/manager", 303);
   });
 
@@ -129,7 +204,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   });
 
   app.post<{ Body: FormBody }>("/manager/intake", { schema: { body: formSchema } }, async (req, reply) => {
-    const s = checkForm(req, reply);
+    const s = checkForm(req, reply, true);
     if (!s) return reply;
     const action = req.body.action;
     let values = readValues(req.body);
@@ -182,6 +257,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
       plate: vehicle.plate,
       priceTiyn: job.price_tiyn,
       paid: job.paid === 1,
+      ...netOf(jobMoney(db, job.id)),
       waitsForAccount: vehicle.client_id === null,
       items: jobItems(db, job.id).map((i) => {
         const p = (i.container_id ? products.get(i.container_id) : undefined) as
@@ -206,14 +282,15 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   // kept, so a live QR cannot be drawn again here; the page offers a new one instead.
   app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
     const s = session(req);
-    if (!s) return showLogin(req, reply, 401, "Войдите, чтобы открыть задание");
+    if (!s)
+      return showLogin(req, reply, 401, "Войдите, чтобы открыть задание", returnTo(`/manager/jobs/${req.params.id}`));
     const found = jobView(req.params.id);
     if (!found) return notFound(reply, s);
     const { job, view } = found;
     const live = hasLiveJobToken(job);
     const qr = job.status === "ready" && !live ? await issueJobToken(ctx, job.id, s.staffId) : null;
     const qrState: JobQr = qr
-      ? { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt }
+      ? { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt, shortCode: qr.shortCode }
       : job.status === "ready"
         ? { kind: "live", expiresAt: job.token_expires_at ?? "" }
         : { kind: "none" };
@@ -229,7 +306,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     "/manager/jobs/:id/qr",
     { schema: { body: formSchema } },
     async (req, reply) => {
-      const s = checkForm(req, reply);
+      const s = checkForm(req, reply, `/manager/jobs/${req.params.id}`);
       if (!s) return reply;
       const found = jobView(req.params.id);
       if (!found) return notFound(reply, s);
@@ -251,7 +328,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
           config,
           session: s,
           job: view,
-          qr: { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt },
+          qr: { kind: "shown", dataUrl: qr.qrDataUrl, expiresAt: qr.expiresAt, shortCode: qr.shortCode },
           fresh: false,
         }),
       );

@@ -81,13 +81,22 @@ function header(session: IntakeSession | null): Html {
 </header>`;
 }
 
-export function loginPage(csrf: string, error: string | null): Html {
+/** Prefix of the intake form's fields carried through a sign-in after the session ended mid-form. */
+export const KEPT_PREFIX = "kept_";
+
+export function loginPage(csrf: string, error: string | null, kept: [string, string][] = []): Html {
   return html`${header(null)}
 <div class="card">
   <h2>Вход для менеджера</h2>
   ${error ? html`<div class="notice danger" role="alert">${error}</div>` : ""}
+  ${
+    kept.some(([name]) => name !== "returnTo")
+      ? html`<p class="hint">Данные формы приёмки сохранены: после входа они вернутся на страницу.</p>`
+      : ""
+  }
   <form method="post" action="/manager/login">
     <input type="hidden" name="_csrf" value="${csrf}">
+    ${kept.map(([name, value]) => html`<input type="hidden" name="${KEPT_PREFIX}${name}" value="${value}">`)}
     ${field(
       "Код доступа",
       "pin",
@@ -149,8 +158,15 @@ function vehicleBlock(values: IntakeValues, ctx: IntakeContext, errors: Errors, 
       ? `Последняя замена: ${when(config, last.performed_at, true)} · ${last.product_name} ${last.viscosity} · ${last.mileage_km.toLocaleString("ru-KZ")} км`
       : "Замен на станции ещё не было"
   }
-  ${found.client_id === null ? html`<br><span class="hint">Машина ещё не в приложении клиента — после приёмки уйдёт личная ссылка.</span>` : ""}
-</div>`;
+  ${
+    ctx.released
+      ? html`<br><strong>Прежний владелец отказался от этой машины в приложении («Я продал эту машину»).</strong>
+  <br><span class="hint">Укажите телефон и имя нового владельца: личная ссылка уйдёт ему, прежнему владельцу о машине больше ничего не придёт.</span>`
+      : found.client_id === null
+        ? html`<br><span class="hint">Машина ещё не в приложении клиента — после приёмки уйдёт личная ссылка.</span>`
+        : ""
+  }
+</div>${openJobsNotice(ctx)}`;
   }
   return html`<div class="row">
   ${field("Марка", "make", values.make, errors, { placeholder: "Toyota" })}
@@ -164,6 +180,14 @@ function vehicleBlock(values: IntakeValues, ctx: IntakeContext, errors: Errors, 
   ${field("VIN или номер кузова", "vin", values.vin, errors, { placeholder: "JTNB11HK103456789" })}
   <button class="ghost" type="submit" name="action" value="lookup">Подобрать по VIN</button>
 </div>`;
+}
+
+function openJobsNotice(ctx: IntakeContext): Html {
+  if (ctx.openJobs.length === 0) return html``;
+  return html`<div class="notice warn" role="status">Машина уже в работе: ${ctx.openJobs.map(
+    (j, i) =>
+      html`${i > 0 ? ", " : ""}задание <a href="/manager/jobs/${String(j.id)}">${j.code}</a> (${j.status === "ready" ? "ждёт механика" : "в работе"})`,
+  )}. Второе задание создаётся только с подтверждением.</div>`;
 }
 
 function catalogueBlock(values: IntakeValues, ctx: IntakeContext, errors: Errors): Html {
@@ -287,6 +311,11 @@ ${p.notice ? html`<div class="notice ok" role="status">${p.notice}</div>` : ""}
     ${field("Цена, ₸", "price", v.price, errors, { inputmode: "numeric", placeholder: "25000" })}
     ${checkbox("Оплачено", "paid", v.paid)}
   </div>
+  ${
+    ctx.openJobs.length > 0
+      ? html`<div class="card">${errorOf(errors, "secondJob")}${checkbox("Создать ещё одно задание, хотя машина уже в работе", "secondJob", v.secondJob)}</div>`
+      : ""
+  }
   <button class="primary" type="submit" name="action" value="create">Создать задание</button>
 </form>
 ${jobsTable(config, p.jobs)}`;
@@ -303,6 +332,9 @@ export interface JobView {
   plate: string;
   priceTiyn: number;
   paid: boolean;
+  /** Paid less refunds, and the refunds, in tiyn. */
+  netPaidTiyn: number;
+  refundedTiyn: number;
   waitsForAccount: boolean;
   items: {
     system: string;
@@ -316,7 +348,9 @@ export interface JobView {
 
 /** What the job page shows of the QR: a new one, a note that one is live elsewhere, or nothing. */
 export type JobQr =
-  { kind: "shown"; dataUrl: string; expiresAt: string } | { kind: "live"; expiresAt: string } | { kind: "none" };
+  | { kind: "shown"; dataUrl: string; expiresAt: string; shortCode: string }
+  | { kind: "live"; expiresAt: string }
+  | { kind: "none" };
 
 function qrBlock(config: Config, session: IntakeSession, job: JobView, qr: JobQr): Html {
   const again = html`<form method="post" action="/manager/jobs/${String(job.id)}/qr" style="text-align:center">
@@ -326,7 +360,8 @@ function qrBlock(config: Config, session: IntakeSession, job: JobView, qr: JobQr
   <p class="hint" style="text-align:center">Новый QR заменит прежний: тот, что уже показан механику или открыт в приложении, перестанет работать.</p>`;
   if (qr.kind === "shown") {
     return html`<div class="qr"><img alt="QR задания ${job.code}" src="${qr.dataUrl}"></div>
-  <p class="hint" style="text-align:center">Покажите QR механику. Действует до ${when(config, qr.expiresAt, true)}.</p>
+  <div class="short-code" aria-label="Код для ввода вручную">${qr.shortCode}</div>
+  <p class="hint" style="text-align:center">Покажите QR механику; без камеры он вводит этот код в «Ввести код вручную». QR и код действуют до ${when(config, qr.expiresAt, true)}.</p>
   ${again}`;
   }
   if (qr.kind === "live") {
@@ -334,6 +369,16 @@ function qrBlock(config: Config, session: IntakeSession, job: JobView, qr: JobQr
   ${again}`;
   }
   return html`<p class="hint" style="text-align:center">${job.status === "in_progress" ? "Механик уже работает по этому заданию." : "QR для этого задания больше не выдаётся."}</p>`;
+}
+
+const tenge = (tiyn: number) => `${Math.floor(tiyn / 100).toLocaleString("ru-KZ")} ₸`;
+
+/** "Цена: 35 000 ₸ · оплачено", or after a refund what stays paid: "19 687 ₸ · оплачено, возврат 15 313 ₸". */
+export function moneyLine(job: Pick<JobView, "priceTiyn" | "paid" | "netPaidTiyn" | "refundedTiyn">): string {
+  if (job.refundedTiyn > 0) {
+    return `Цена: ${tenge(job.priceTiyn)} · оплачено ${tenge(job.netPaidTiyn)}, возврат ${tenge(job.refundedTiyn)}`;
+  }
+  return `Цена: ${tenge(job.priceTiyn)} · ${job.paid ? "оплачено" : "не оплачено"}`;
 }
 
 export function jobPage(p: { config: Config; session: IntakeSession; job: JobView; qr: JobQr; fresh: boolean }): Html {
@@ -358,7 +403,7 @@ ${p.fresh ? html`<div class="notice ok" role="status">Задание созда�
         )}</tbody></table>`
       : html`<p>Только фильтры</p>`
   }
-  <p>Цена: ${(job.priceTiyn / 100).toLocaleString("ru-KZ")} ₸ · ${job.paid ? "оплачено" : "не оплачено"}</p>
+  <p>${moneyLine(job)}</p>
 </div>
 <p><a href="/manager">← Принять следующую машину</a></p>`;
 }

@@ -2,7 +2,7 @@ import type { AppContext } from "../context";
 import { writeJob } from "../domain/jobs";
 import { recordMileage } from "../domain/mileage";
 import { queueWhatsApp } from "../domain/outbox";
-import { attachLink, createVehicle, newAttachCode } from "../domain/vehicles";
+import { attachLink, createVehicle, newAttachCode, takeInUnderNewOwner } from "../domain/vehicles";
 import type { IntakePlan } from "./form";
 
 /**
@@ -20,6 +20,7 @@ export async function takeCarIn(
     let vehicleId: number;
     if (plan.existing) {
       vehicleId = plan.existing.id;
+      if (plan.newOwner) takeInUnderNewOwner(db, vehicleId, plan.phone, plan.name);
     } else {
       const v = plan.newVehicle!;
       vehicleId = createVehicle(db, {

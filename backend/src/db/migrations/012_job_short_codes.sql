@@ -1,0 +1,7 @@
+-- The code a mechanic without a camera types instead of scanning: the job code and six digits, valid exactly
+-- while its QR is. Only a keyed hash of job code and digits is kept, like every other secret.
+ALTER TABLE job_tokens ADD COLUMN short_code_hash TEXT;
+CREATE INDEX job_tokens_short_code ON job_tokens(short_code_hash);
+
+-- a mechanic's past shifts, newest first
+CREATE INDEX shifts_mechanic_started ON shifts(mechanic_id, started_at);
