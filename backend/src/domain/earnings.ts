@@ -2,6 +2,7 @@ import type { PeriodTotals, ShiftStats } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { nowIso } from "../time";
+import { dayOf, mechanicPeriod } from "./day-totals";
 
 export type EarningKind = "engine" | "transmission" | "filters";
 
@@ -46,7 +47,7 @@ interface Totals {
 }
 
 /**
- * A mechanic's output over the earnings rows that `where` selects (a period or a shift): vehicles are the
+ * A mechanic's output over the earnings rows that `where` selects (a shift, found by its index): vehicles are the
  * distinct cars worked on. `jobs` counts the jobs the mechanic closed in the window `closedWhere` selects.
  */
 function totals(
@@ -75,8 +76,9 @@ function totals(
   return row;
 }
 
-export function periodTotals(db: Db, mechanicId: number, sinceIso: string): PeriodTotals {
-  const t = totals(db, mechanicId, "e.created_at >= ?", [sinceIso], "c.completed_at >= ?", [sinceIso]);
+/** A mechanic's totals from the local day that starts at `since` on, read from the kept day totals. */
+export function periodTotals(db: Db, timeZone: string, mechanicId: number, since: Date): PeriodTotals {
+  const t = mechanicPeriod(db, mechanicId, dayOf(since, timeZone));
   return {
     vehicles: t.vehicles,
     jobs: t.jobs,

@@ -74,11 +74,11 @@ export function shiftAction(
 }
 
 export function managerShifts(db: Db, config: Config, now: Date = new Date()): ManagerShiftsAnswer {
-  const today = startOfZonedDay(now, config.stationTz).toISOString();
+  const today = startOfZonedDay(now, config.stationTz);
   return {
     mechanics: activeMechanics(db).map((m) => {
       const shift = openShift(db, m.id);
-      const day = periodTotals(db, m.id, today);
+      const day = periodTotals(db, config.stationTz, m.id, today);
       return {
         mechanicId: m.id,
         name: m.name,
@@ -166,9 +166,9 @@ export function mechanicShift(
   return {
     mechanicName: mechanic.name,
     currentShift: shift ? { startedAt: shift.started_at, stats: shiftStats(db, id, shift) } : null,
-    today: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 0).toISOString()),
-    week: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 6).toISOString()),
-    month: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 29).toISOString()),
+    today: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 0)),
+    week: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 6)),
+    month: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 29)),
     recentShifts: past.map((s) => {
       const stats = shiftStats(db, id, s);
       return {
