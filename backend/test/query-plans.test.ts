@@ -121,6 +121,8 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     cookie = "";
     const search = await call("POST", "/api/mechanic/vehicles/search", tokens.mechanic, { plate });
     assert.equal(search.status, 200);
+    const card = await call("POST", "/api/mechanic/vehicle", tokens.mechanic, { token: search.json.vehicles[0].code });
+    assert.equal(card.status, 200, JSON.stringify(card.json));
   });
 
   it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
@@ -164,6 +166,13 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     });
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.json));
     await sendDueReminders({ db: t.db, config: t.config, sender: { send: () => undefined } });
+  });
+
+  it("reads one row, not a sorted history, wherever one latest row is asked for", () => {
+    const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
+    assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
+    const sorted = latest.filter((sql) => queryPlan(t.db, sql).some((line) => line.includes("TEMP B-TREE")));
+    assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
   });
 
   it("finds no full read of a growing table", () => {

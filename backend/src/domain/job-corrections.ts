@@ -226,7 +226,9 @@ export function activeQueue(db: Db): QueueJob[] {
   const rows = db
     .prepare(
       `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate,
-              s.name AS mechanic_name, CASE WHEN j.token_expires_at > @now THEN t.id END AS qr_id
+              s.name AS mechanic_name, CASE WHEN j.token_expires_at > @now THEN t.id END AS qr_id,
+              (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'payment') AS paid_tiyn,
+              (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'refund') AS refunded_tiyn
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id LEFT JOIN staff s ON s.id = j.mechanic_id
        LEFT JOIN job_tokens t ON t.token_hash = j.token_hash
        WHERE j.status IN ('ready', 'in_progress')
@@ -246,31 +248,30 @@ export function activeQueue(db: Db): QueueJob[] {
     plate: string;
     mechanic_name: string | null;
     qr_id: number | null;
+    paid_tiyn: number;
+    refunded_tiyn: number;
   }[];
   const pendingOf = db.prepare(
     "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
   );
-  return rows.map((r) => {
-    const money = jobMoney(db, r.id);
-    return {
-      id: r.id,
-      code: r.code,
-      status: r.status,
-      make: r.make,
-      model: r.model,
-      plate: r.plate,
-      customerName: r.customer_name,
-      mechanicName: r.mechanic_name ?? UNASSIGNED,
-      serviceScope: r.service_scope,
-      createdAt: r.created_at,
-      pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
-      priceTiyn: r.price_tiyn,
-      paid: r.paid === 1,
-      netPaidTiyn: money.paidTiyn - money.refundedTiyn,
-      refundedTiyn: money.refundedTiyn,
-      qrId: r.qr_id,
-    };
-  });
+  return rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    status: r.status,
+    make: r.make,
+    model: r.model,
+    plate: r.plate,
+    customerName: r.customer_name,
+    mechanicName: r.mechanic_name ?? UNASSIGNED,
+    serviceScope: r.service_scope,
+    createdAt: r.created_at,
+    pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+    priceTiyn: r.price_tiyn,
+    paid: r.paid === 1,
+    netPaidTiyn: r.paid_tiyn - r.refunded_tiyn,
+    refundedTiyn: r.refunded_tiyn,
+    qrId: r.qr_id,
+  }));
 }
 
 /** Real set-up problems of the station: stock, nobody on shift, no phone for clients to call. */

@@ -5,3 +5,6 @@ CREATE INDEX job_tokens_short_code ON job_tokens(short_code_hash);
 
 -- a mechanic's past shifts, newest first
 CREATE INDEX shifts_mechanic_started ON shifts(mechanic_id, started_at);
+
+-- a car's latest order on the mechanic's vehicle card, read as one row instead of its whole job history
+CREATE INDEX jobs_vehicle_created ON jobs(vehicle_id, created_at);
