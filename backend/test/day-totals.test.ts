@@ -50,6 +50,23 @@ function referencePeriod(db: Db, mechanicId: number, since: string): PeriodTotal
   };
 }
 
+function referenceShift(db: Db, mechanicId: number, shiftId: number) {
+  const shift = db.prepare("SELECT started_at, ended_at FROM shifts WHERE id = ?").get(shiftId) as {
+    started_at: string;
+    ended_at: string | null;
+  };
+  const t = db
+    .prepare(
+      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
+              (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ? AND c.completed_at < ?) AS jobs,
+              COALESCE(SUM(i.actual_volume_ml), 0) AS ml, COALESCE(SUM(e.amount_tiyn), 0) AS earnings
+       FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
+       WHERE e.mechanic_id = ? AND e.shift_id = ?`,
+    )
+    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999", mechanicId, shiftId) as Record<string, number>;
+  return { vehicles: t.vehicles!, jobs: t.jobs!, litres: Math.round(t.ml! / 10) / 100, earningsTiyn: t.earnings! };
+}
+
 function referenceOwner(db: Db, since: string) {
   const one = (sql: string) => db.prepare(sql).pluck().get(since) as number;
   const byMechanic = db
@@ -86,11 +103,27 @@ function assertReadersAgree(name: string, now = new Date()) {
       const since = startOfLocalDaysAgo(now, tz, days).toISOString();
       assert.deepEqual(shift[period], referencePeriod(f.db, m.id, since), `${name}: ${m.name} ${period}`);
     }
+    const open = f.db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
+      number | undefined;
+    assert.deepEqual(
+      shift.currentShift?.stats ?? null,
+      open === undefined ? null : referenceShift(f.db, m.id, open),
+      `${name}: ${m.name} current shift`,
+    );
+    for (const past of shift.recentShifts) {
+      const { jobs: _, ...stats } = referenceShift(f.db, m.id, past.id);
+      assert.deepEqual(past.stats, stats, `${name}: ${m.name} shift ${past.id}`);
+    }
     const row = managerShifts(f.db, f.config, now).mechanics.find((x) => x.mechanicId === m.id);
     const today = referencePeriod(f.db, m.id, startOfZonedDay(now, tz).toISOString());
     // the manager's list holds the active mechanics only
-    if (row)
+    if (row) {
       assert.deepEqual(row.today, { vehicles: today.vehicles, earningsTiyn: today.earningsTiyn }, `${name}: manager`);
+      assert.deepEqual(
+        row.shift,
+        open === undefined ? undefined : { vehicles: referenceShift(f.db, m.id, open).vehicles },
+      );
+    }
   }
   const owner = ownerSummary(f.db, f.config, now);
   const reference = referenceOwner(f.db, startOfZonedMonth(now, tz).toISOString());
@@ -152,6 +185,17 @@ describe("day totals kept with every write", () => {
         async () => {
           const j = await inWork(f.temir, {}, sameCar);
           await done(j.jobId, j.items);
+        },
+      ],
+      [
+        "a shift closed and the next one opened",
+        async () => {
+          shiftAction(f.db, f.manager.id, f.temir.id, "close");
+          assertReadersAgree("between the shifts");
+          shiftAction(f.db, f.manager.id, f.temir.id, "open");
+          const j = await inWork(f.temir, {}, sameCar);
+          await done(j.jobId, j.items);
+          assert.equal(mechanicShift(f.db, f.config, mech(f.temir)).recentShifts.length, 1);
         },
       ],
       [

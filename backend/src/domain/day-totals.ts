@@ -114,6 +114,22 @@ function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: D
   ).run(mechanicId, day, mechanicId, from, to);
 }
 
+function refreshShift(db: Db, shiftId: number, mechanicId: number): void {
+  const t = db
+    .prepare(
+      `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
+              COALESCE(SUM(e.amount_tiyn), 0) AS earnings
+       FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
+       WHERE e.shift_id = ? AND e.mechanic_id = ?`,
+    )
+    .get(shiftId, mechanicId) as { items: number; vehicles: number; ml: number; earnings: number };
+  db.prepare("DELETE FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?").run(shiftId, mechanicId);
+  if (t.items === 0) return;
+  db.prepare(
+    "INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)",
+  ).run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
+}
+
 /**
  * Inside the caller's transaction, after it changed a job: every day the job's rows fall on is recounted
  * (the day it was taken, paid, refunded, poured, paid for and closed). A change never moves a row to
@@ -138,15 +154,18 @@ export function keepJobTotals(db: Db, timeZone: string, jobId: number): void {
     const day = dayOf(at, timeZone);
     mechanicDays.set(`${String(mechanicId)}|${day}`, [mechanicId, day]);
   };
-  for (const e of db.prepare("SELECT DISTINCT mechanic_id, created_at FROM earnings WHERE job_id = ?").all(jobId) as {
-    mechanic_id: number;
-    created_at: string;
-  }[])
+  const shifts = new Map<string, [number, number]>();
+  for (const e of db
+    .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
+    .all(jobId) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
     add(e.mechanic_id, e.created_at);
+    if (e.shift_id !== null) shifts.set(`${String(e.shift_id)}|${String(e.mechanic_id)}`, [e.shift_id, e.mechanic_id]);
+  }
   if (job.status === "done" && job.mechanic_id !== null && job.completed_at !== null)
     add(job.mechanic_id, job.completed_at);
   for (const day of stationDays) refreshStationDay(db, timeZone, day);
   for (const [mechanicId, day] of mechanicDays.values()) refreshMechanicDay(db, timeZone, mechanicId, day);
+  for (const [shiftId, mechanicId] of shifts.values()) refreshShift(db, shiftId, mechanicId);
 }
 
 type Span = [first: string | undefined, last: string | undefined];
@@ -186,7 +205,7 @@ function daysOver(spans: Span[], timeZone: string): Day[] {
 /** Refills every kept total from the rows, for the station's zone (the first start, another zone, grown rows). */
 export function rebuildDayTotals(db: Db, timeZone: string): void {
   db.transaction(() => {
-    for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles"])
+    for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
       db.prepare(`DELETE FROM ${table}`).run();
     const station = daysOver(
       [
@@ -208,6 +227,11 @@ export function rebuildDayTotals(db: Db, timeZone: string): void {
         timeZone,
       );
       for (const day of days) refreshMechanicDay(db, timeZone, mechanicId, day);
+      const shifts = db
+        .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
+        .pluck()
+        .all(mechanicId) as number[];
+      for (const shiftId of shifts) refreshShift(db, shiftId, mechanicId);
     }
     db.prepare(
       "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
@@ -235,6 +259,7 @@ function snapshot(db: Db): Snapshot {
     ["station_day_oil", ["day", "product_id"]],
     ["mechanic_days", ["mechanic_id", "day"]],
     ["mechanic_day_vehicles", ["mechanic_id", "day", "vehicle_id"]],
+    ["shift_totals", ["shift_id", "mechanic_id"]],
   ];
   for (const [table, key] of tables) {
     for (const row of db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
@@ -300,6 +325,25 @@ export function mechanicPeriod(db: Db, mechanicId: number, since: Day): Mechanic
     .pluck()
     .get(mechanicId, since) as number;
   return { vehicles, ...t };
+}
+
+/** A shift's kept cars, litres and pay. */
+export function shiftTotals(
+  db: Db,
+  shiftId: number,
+  mechanicId: number,
+): { vehicles: number; ml: number; earnings: number } {
+  return (
+    (db
+      .prepare(
+        "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
+      )
+      .get(shiftId, mechanicId) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
+      vehicles: 0,
+      ml: 0,
+      earnings: 0,
+    }
+  );
 }
 
 /** The station's money in less refunds, orders taken and oil drawn over the local days [since, until). */

@@ -46,6 +46,16 @@ CREATE TABLE mechanic_day_vehicles (
   PRIMARY KEY (mechanic_id, day, vehicle_id)
 ) WITHOUT ROWID;
 
--- a shift's own figures stay on its earnings rows, found by shift and mechanic together
+-- a shift's cars, litres and pay (a shift may run past midnight, so it is not a sum of days)
+CREATE TABLE shift_totals (
+  shift_id INTEGER NOT NULL,
+  mechanic_id INTEGER NOT NULL,
+  vehicles INTEGER NOT NULL,
+  ml INTEGER NOT NULL,
+  earnings_tiyn INTEGER NOT NULL,
+  PRIMARY KEY (shift_id, mechanic_id)
+) WITHOUT ROWID;
+
+-- a shift's earnings found by shift and mechanic together, for its recount
 DROP INDEX earnings_shift;
 CREATE INDEX earnings_shift ON earnings(shift_id, mechanic_id);
