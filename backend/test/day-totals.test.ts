@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { PeriodTotals } from "@qor/contract";
+import Database from "better-sqlite3";
 import type { Db } from "../src/db";
 import { checkDayTotals, ensureDayTotals, rebuildDayTotals } from "../src/domain/day-totals";
 import { cancelJob, cancelJobItem, reassignJob } from "../src/domain/job-corrections";
@@ -317,6 +318,18 @@ describe("day totals kept with every write", () => {
       .run(jobId, new Date().toISOString());
     const differences = checkDayTotals(f.db, tz);
     assert.equal(differences.length, 1, differences.join("\n"));
+    // the check only reads: asked again it finds the same, and leaves no table of its own behind
+    assert.deepEqual(checkDayTotals(f.db, tz), differences);
+    assert.equal(f.db.prepare("SELECT COUNT(*) FROM sqlite_temp_master").pluck().get(), 0);
+    // nor does it wait for the server's writes: another connection holding the write lock does not stop it
+    const server = new Database(f.config.databasePath);
+    server.exec("BEGIN IMMEDIATE");
+    try {
+      assert.deepEqual(checkDayTotals(f.db, tz), differences);
+    } finally {
+      server.exec("ROLLBACK");
+      server.close();
+    }
     assert.match(
       differences[0]!,
       /^station_days day=\d{4}-\d\d-\d\d: kept .*refunded_tiyn=\d+, rows say .*refunded_tiyn=/,

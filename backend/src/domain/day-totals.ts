@@ -252,7 +252,8 @@ export function forgetDayTotals(db: Db): void {
 
 type Snapshot = Map<string, string>;
 
-function snapshot(db: Db): Snapshot {
+/** The kept rows, or (`temp`) those of a recount: unqualified names find the temporary tables first. */
+function snapshot(db: Db, schema: "main" | "temp"): Snapshot {
   const out: Snapshot = new Map();
   const tables: [string, string[]][] = [
     ["station_days", ["day"]],
@@ -262,7 +263,10 @@ function snapshot(db: Db): Snapshot {
     ["shift_totals", ["shift_id", "mechanic_id"]],
   ];
   for (const [table, key] of tables) {
-    for (const row of db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+    for (const row of db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all() as Record<
+      string,
+      unknown
+    >[]) {
       const id = `${table} ${key.map((k) => `${k}=${String(row[k])}`).join(" ")}`;
       const rest = Object.entries(row)
         .filter(([k]) => !key.includes(k))
@@ -274,22 +278,39 @@ function snapshot(db: Db): Snapshot {
   return out;
 }
 
-const ROLL_BACK = Symbol("roll back");
+const KEPT_TABLES = [
+  "day_totals_zone",
+  "station_days",
+  "station_day_oil",
+  "mechanic_days",
+  "mechanic_day_vehicles",
+  "shift_totals",
+];
 
-/** What the kept totals say against what the rows say, one line per differing row; empty when they agree. */
+/**
+ * What the kept totals say against what the rows say, one line per differing row; empty when they agree.
+ * The recount goes into temporary tables of the same names, which hide the kept ones from this connection
+ * only: the station's database is read, never written, so a running server is not held up.
+ */
 export function checkDayTotals(db: Db, timeZone: string): string[] {
   let kept: Snapshot = new Map();
   let counted: Snapshot = new Map();
   try {
-    // one write transaction, so no change lands between the two readings; the refill is rolled back
+    // one read transaction: both readings see the same rows
     db.transaction(() => {
-      kept = snapshot(db);
+      kept = snapshot(db, "main");
+      for (const table of KEPT_TABLES) {
+        const sql = db
+          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
+          .pluck()
+          .get(table) as string;
+        db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
+      }
       rebuildDayTotals(db, timeZone);
-      counted = snapshot(db);
-      throw ROLL_BACK;
-    }).immediate();
-  } catch (err) {
-    if (err !== ROLL_BACK) throw err;
+      counted = snapshot(db, "temp");
+    })();
+  } finally {
+    for (const table of KEPT_TABLES) db.exec(`DROP TABLE IF EXISTS temp.${table}`);
   }
   const differences: string[] = [];
   for (const id of new Set([...kept.keys(), ...counted.keys()])) {
