@@ -9,7 +9,8 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import { Conflict, NotFound } from "../errors";
 import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
-import { periodTotals, shiftStats } from "./earnings";
+import { shiftTotals } from "./day-totals";
+import { mlToLitres, periodTotals, shiftStats } from "./earnings";
 import { formatPhone } from "./phone";
 import { activeMechanics } from "./staff";
 
@@ -169,12 +170,13 @@ export function mechanicShift(
     today: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 0)),
     week: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 6)),
     month: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 29)),
+    // a past shift shows no job count, so only its kept totals are read
     recentShifts: past.map((s) => {
-      const stats = shiftStats(db, id, s);
+      const t = shiftTotals(db, s.id, id);
       return {
         id: s.id,
         startedAt: s.started_at,
-        stats: { vehicles: stats.vehicles, litres: stats.litres, earningsTiyn: stats.earningsTiyn },
+        stats: { vehicles: t.vehicles, litres: mlToLitres(t.ml), earningsTiyn: t.earnings },
       };
     }),
     recentJobs: recentJobs(db, id),
