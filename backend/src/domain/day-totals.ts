@@ -388,12 +388,16 @@ export function stationPeriod(
 
 /** Each mechanic's pay over the local days from `since`: the active ones, and anyone paid in the period. */
 export function mechanicsPay(db: Db, since: Day): { mechanicId: number; name: string; earningsTiyn: number }[] {
+  // one range of the kept days per mechanic (a join would first read every mechanic's every day)
   return db
     .prepare(
-      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(d.earnings_tiyn), 0) AS earningsTiyn
-       FROM staff s LEFT JOIN mechanic_days d ON d.mechanic_id = s.id AND d.day >= ?
-       WHERE s.role = 'mechanic' AND (s.active = 1 OR d.items > 0)
-       GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
+      `SELECT mechanicId, name, earningsTiyn FROM (
+         SELECT s.id AS mechanicId, s.name, s.active,
+                (SELECT COALESCE(SUM(d.earnings_tiyn), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS earningsTiyn,
+                (SELECT COALESCE(SUM(d.items), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS items
+         FROM staff s WHERE s.role = 'mechanic')
+       WHERE active = 1 OR items > 0
+       ORDER BY earningsTiyn DESC, name`,
     )
-    .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
+    .all({ since }) as { mechanicId: number; name: string; earningsTiyn: number }[];
 }
