@@ -84,6 +84,7 @@ cat >"$DEST/bin/qor-service" <<'SH'
 #   qor-service restore F  puts copy F in place of the database (server stopped)
 #   qor-service seed       a demo station in an empty database
 #   qor-service add-owner …  an owner account on a station without one
+#   qor-service check-totals  recounts the kept day totals from the rows; exit 1 on a difference
 set -e
 HERE=$(cd "$(dirname "$0")/.." && pwd)
 # the Node this release was built and tested with, whatever node the server has on PATH
@@ -100,8 +101,9 @@ case "${1:-}" in
   restore) shift; exec "$NODE" dist/db/restore-main.js "$@" ;;
   seed) shift; exec "$NODE" dist/seed/main.js "$@" ;;
   add-owner) shift; exec "$NODE" dist/db/add-owner-main.js "$@" ;;
+  check-totals) shift; exec "$NODE" dist/db/check-totals-main.js "$@" ;;
   "") exec "$NODE" dist/main.js ;;
-  *) echo "usage: qor-service [backup FILE | restore FILE | seed | add-owner ...]" >&2; exit 64 ;;
+  *) echo "usage: qor-service [backup FILE | restore FILE | seed | add-owner ... | check-totals]" >&2; exit 64 ;;
 esac
 SH
 chmod +x "$DEST/bin/qor-service"

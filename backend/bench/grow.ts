@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { openDatabase, type Db } from "../src/db";
+import { forgetDayTotals } from "../src/domain/day-totals";
 
 /** How many rows the big station adds to the demo one. */
 export const BIG_STATION = {
@@ -55,7 +56,11 @@ export function growStation(demoFile: string, bigFile: string, now = new Date())
   const db = openDatabase(bigFile);
   db.pragma("synchronous = OFF");
   try {
-    db.transaction(() => fill(db, now))();
+    db.transaction(() => {
+      fill(db, now);
+      // the rows were written past the kept totals: the server refills them on start
+      forgetDayTotals(db);
+    })();
     db.exec("ANALYZE");
   } finally {
     db.close();

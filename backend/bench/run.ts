@@ -144,7 +144,7 @@ function prepareJobs(file: string, count: number): { jobId: number; token: strin
       .get() as number;
     const out: { jobId: number; token: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const { jobId } = writeJob(db, {
+      const { jobId } = writeJob(db, config.stationTz, {
         vehicleId: vehicle.id,
         clientPhone: vehicle.owner_phone_digits,
         customerName: "Бенчмарк",

@@ -34,6 +34,7 @@ import { hashGate } from "./security/hash-gate";
 import { logRedaction, redactUrl } from "./security/redact";
 import { signInGuard } from "./security/sign-in-guard";
 import { OutboxWorker, type OutboxWorkerOptions } from "./domain/outbox";
+import { ensureDayTotals } from "./domain/day-totals";
 import { whatsappRoutes } from "./routes/whatsapp";
 
 const BODY_LIMIT = 256 * 1024;
@@ -115,6 +116,8 @@ export async function buildServer(
   ctx.health ??= new Map();
   // settings changed from the app outlive a restart; the environment gave only their first values
   applySavedSettings(ctx.db, ctx.config);
+  // the kept day totals are filled on the first start, and again when the station's zone changed
+  ensureDayTotals(ctx.db, ctx.config.stationTz);
   const logger = opts.logger ?? false;
   const app = Fastify({
     logger: logger === false ? false : { ...(logger === true ? {} : logger), ...logRedaction },

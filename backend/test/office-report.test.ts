@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { rebuildDayTotals } from "../src/domain/day-totals";
 import { monthReport } from "../src/domain/month-report";
 import { ownerSummary } from "../src/domain/owner";
 import { startOfZonedMonth, zonedParts } from "../src/time";
@@ -56,6 +57,8 @@ function doneJob(at: Date, priceTiyn: number, drawnMl: number, refundTiyn = 0) {
       "INSERT INTO earnings (mechanic_id, job_id, job_item_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, 'engine', 150000, ?)",
     )
     .run(f.temir.id, jobId, itemId, iso);
+  // rows written past the domain, as a restored database holds them: the kept totals are refilled
+  rebuildDayTotals(f.db, f.config.stationTz);
   return code;
 }
 

@@ -137,7 +137,7 @@ describe("every statement of the demo station's endpoints uses an index", () => 
       .pluck()
       .get() as number;
     const job = (paid: boolean) =>
-      writeJob(t.db, {
+      writeJob(t.db, t.config.stationTz, {
         vehicleId: vehicle.id,
         clientPhone: vehicle.owner_phone_digits,
         customerName: "Проверка",

@@ -2,6 +2,7 @@ import type { PeriodTotals, ShiftStats } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { nowIso } from "../time";
+import { dayOf, mechanicPeriod, shiftTotals } from "./day-totals";
 
 export type EarningKind = "engine" | "transmission" | "filters";
 
@@ -35,48 +36,9 @@ export function mlToLitres(ml: number): number {
   return Math.round(ml / 10) / 100;
 }
 
-interface Totals {
-  vehicles: number;
-  jobs: number;
-  ml: number;
-  engine: number;
-  transmission: number;
-  filters: number;
-  earnings: number;
-}
-
-/**
- * A mechanic's output over the earnings rows that `where` selects (a period or a shift): vehicles are the
- * distinct cars worked on. `jobs` counts the jobs the mechanic closed in the window `closedWhere` selects.
- */
-function totals(
-  db: Db,
-  mechanicId: number,
-  where: string,
-  params: unknown[],
-  closedWhere: string,
-  closedParams: unknown[],
-): Totals {
-  const row = db
-    .prepare(
-      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
-              (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND ${closedWhere}) AS jobs,
-              COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
-              COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
-              COALESCE(SUM(e.kind = 'transmission'), 0) AS transmission,
-              COALESCE(SUM(e.kind = 'filters'), 0) AS filters,
-              COALESCE(SUM(e.amount_tiyn), 0) AS earnings
-       FROM earnings e
-       JOIN jobs j ON j.id = e.job_id
-       LEFT JOIN job_items i ON i.id = e.job_item_id
-       WHERE e.mechanic_id = ? AND ${where}`,
-    )
-    .get(mechanicId, ...closedParams, mechanicId, ...params) as Totals;
-  return row;
-}
-
-export function periodTotals(db: Db, mechanicId: number, sinceIso: string): PeriodTotals {
-  const t = totals(db, mechanicId, "e.created_at >= ?", [sinceIso], "c.completed_at >= ?", [sinceIso]);
+/** A mechanic's totals from the local day that starts at `since` on, read from the kept day totals. */
+export function periodTotals(db: Db, timeZone: string, mechanicId: number, since: Date): PeriodTotals {
+  const t = mechanicPeriod(db, mechanicId, dayOf(since, timeZone));
   return {
     vehicles: t.vehicles,
     jobs: t.jobs,
@@ -88,14 +50,18 @@ export function periodTotals(db: Db, mechanicId: number, sinceIso: string): Peri
   };
 }
 
+/** A shift's cars, litres and pay from its kept totals; the jobs closed while it was open from the jobs' index. */
 export function shiftStats(
   db: Db,
   mechanicId: number,
   shift: { id: number; started_at: string; ended_at: string | null },
 ): ShiftStats {
-  const t = totals(db, mechanicId, "e.shift_id = ?", [shift.id], "c.completed_at >= ? AND c.completed_at < ?", [
-    shift.started_at,
-    shift.ended_at ?? "9999",
-  ]);
-  return { vehicles: t.vehicles, jobs: t.jobs, litres: mlToLitres(t.ml), earningsTiyn: t.earnings };
+  const t = shiftTotals(db, shift.id, mechanicId);
+  const jobs = db
+    .prepare(
+      "SELECT COUNT(*) FROM jobs WHERE status = 'done' AND mechanic_id = ? AND completed_at >= ? AND completed_at < ?",
+    )
+    .pluck()
+    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999") as number;
+  return { vehicles: t.vehicles, jobs, litres: mlToLitres(t.ml), earningsTiyn: t.earnings };
 }

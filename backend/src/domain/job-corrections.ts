@@ -25,6 +25,7 @@ import {
   type JobItemRow,
 } from "./jobs";
 import { activeMechanics, staffName } from "./staff";
+import { keepJobTotals } from "./day-totals";
 import { openShiftId } from "./earnings";
 import { releaseReservation, stockWarnings } from "./stock";
 
@@ -84,7 +85,7 @@ export async function cancelJobItem(
   staffId: number,
   body: CancelJobItemBody,
 ): Promise<CancelJobItemAnswer> {
-  const { db } = ctx;
+  const { db, config } = ctx;
   const reason = reasonOf(body.reason, "Причина — не короче 5 символов.");
   const at = nowIso();
   const result = db.transaction(() => {
@@ -128,6 +129,7 @@ export async function cancelJobItem(
       at,
     );
     const closed = otherPending === 0 ? closeJob(db, job, at) : null;
+    keepJobTotals(db, config.stationTz, job.id);
     return { jobCode: job.code, releasedMl, refundTiyn, closed };
   })();
   if (result.closed) await announceClosedJob(ctx, result.closed);
@@ -190,7 +192,7 @@ function refund(db: Db, jobId: number, amountTiyn: number, at: string): number {
 
 /** Cancels a job: reserved oil goes back, the QR ends, and a refund takes the net payment out of revenue. */
 export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody): CancelJobAnswer {
-  const { db } = ctx;
+  const { db, config } = ctx;
   const reason = reasonOf(body.reason, "Причина отмены — не короче 5 символов.");
   const at = nowIso();
   return db.transaction(() => {
@@ -214,6 +216,7 @@ export function cancelJob(ctx: AppContext, staffId: number, body: CancelJobBody)
       { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
       at,
     );
+    keepJobTotals(db, config.stationTz, job.id);
     return { jobCode: job.code, releasedMl, refundTiyn };
   })();
 }

@@ -14,6 +14,7 @@ import { AppError, BadRequest, Conflict, NotFound, Unprocessable } from "../erro
 import { releaseAttempt, reserveAttempt, type Limit } from "../security/attempts";
 import { sha256 } from "../security/crypto";
 import { MINUTE_MS, nowIso } from "../time";
+import { keepJobTotals } from "./day-totals";
 import { creditEarning, earningKind } from "./earnings";
 import { km } from "./figures";
 import { notifyClient } from "./inbox";
@@ -516,6 +517,7 @@ export async function completeJob(
 
       const left = pending.filter((i) => !seen.has(i.id));
       if (left.length > 0) {
+        keepJobTotals(db, config.stationTz, job.id);
         const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
         const rest = left.map((i) => systemLabel(i.system)).join(", ");
         const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
@@ -530,6 +532,7 @@ export async function completeJob(
         };
       }
       const closed = closeJob(db, job, at);
+      keepJobTotals(db, config.stationTz, job.id);
       // queued in the same transaction as the close: a crash can lose neither one without the other
       return { kind: "closed" as const, closed, sent: announceClosedJob(ctx, closed) };
     })(),

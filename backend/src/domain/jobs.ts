@@ -9,6 +9,7 @@ import { serverKey } from "../security/server-keys";
 import { HOUR_MS, nowIso } from "../time";
 import { notifyClient } from "./inbox";
 import { normalizePhone } from "./phone";
+import { keepJobTotals } from "./day-totals";
 import { reserveOil } from "./stock";
 
 export type JobSystem = "engine" | "transmission";
@@ -114,11 +115,11 @@ export async function createJob(
   input: CreateJobInput,
   opts: { now?: Date } = {},
 ): Promise<{ jobId: number; code: string }> {
-  return writeJob(ctx.db, input, opts.now);
+  return writeJob(ctx.db, ctx.config.stationTz, input, opts.now);
 }
 
 /** `createJob` for a caller that writes more in the same transaction (the intake page). */
-export function writeJob(db: Db, input: CreateJobInput, now?: Date): { jobId: number; code: string } {
+export function writeJob(db: Db, timeZone: string, input: CreateJobInput, now?: Date): { jobId: number; code: string } {
   const at = nowIso(now);
   const customerName = input.customerName.trim();
   if (!customerName) throw new BadRequest("Укажите имя клиента");
@@ -203,6 +204,7 @@ export function writeJob(db: Db, input: CreateJobInput, now?: Date): { jobId: nu
         vehicleId: vehicle.id,
       });
     }
+    keepJobTotals(db, timeZone, jobId);
     return { jobId, code };
   })();
 }

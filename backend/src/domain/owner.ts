@@ -8,6 +8,7 @@ import type {
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { DAY_MS, startOfZonedMonth, zonedParts } from "../time";
+import { dayOf, mechanicsPay, stationPeriod } from "./day-totals";
 import { maskPhone } from "./phone";
 
 const REMINDERS_SHOWN = 20;
@@ -20,28 +21,9 @@ export function ownerSummary(db: Db, config: Config, now: Date = new Date()): Ow
   const since = startOfZonedMonth(now, config.stationTz).toISOString();
   const month = zonedParts(now, config.stationTz);
   const periodStart = `${String(month.year)}-${String(month.month).padStart(2, "0")}-01`;
-  const revenueTiyn = db
-    .prepare(
-      "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
-    )
-    .pluck()
-    .get(since) as number;
-  const orders = db
-    .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'")
-    .pluck()
-    .get(since) as number;
-  const usedMl = db
-    .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?")
-    .pluck()
-    .get(since) as number;
-  const byMechanic = db
-    .prepare(
-      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
-       FROM staff s LEFT JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ?
-       WHERE s.role = 'mechanic' AND (s.active = 1 OR e.id IS NOT NULL)
-       GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
-    )
-    .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
+  const day = dayOf(since, config.stationTz);
+  const { revenueTiyn, orders, usedMl } = stationPeriod(db, day);
+  const byMechanic = mechanicsPay(db, day);
   const containers = db
     .prepare(
       `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl,

@@ -9,7 +9,8 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import { Conflict, NotFound } from "../errors";
 import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
-import { periodTotals, shiftStats } from "./earnings";
+import { shiftTotals } from "./day-totals";
+import { mlToLitres, periodTotals, shiftStats } from "./earnings";
 import { formatPhone } from "./phone";
 import { activeMechanics } from "./staff";
 
@@ -74,11 +75,11 @@ export function shiftAction(
 }
 
 export function managerShifts(db: Db, config: Config, now: Date = new Date()): ManagerShiftsAnswer {
-  const today = startOfZonedDay(now, config.stationTz).toISOString();
+  const today = startOfZonedDay(now, config.stationTz);
   return {
     mechanics: activeMechanics(db).map((m) => {
       const shift = openShift(db, m.id);
-      const day = periodTotals(db, m.id, today);
+      const day = periodTotals(db, config.stationTz, m.id, today);
       return {
         mechanicId: m.id,
         name: m.name,
@@ -166,15 +167,16 @@ export function mechanicShift(
   return {
     mechanicName: mechanic.name,
     currentShift: shift ? { startedAt: shift.started_at, stats: shiftStats(db, id, shift) } : null,
-    today: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 0).toISOString()),
-    week: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 6).toISOString()),
-    month: periodTotals(db, id, startOfLocalDaysAgo(now, tz, 29).toISOString()),
+    today: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 0)),
+    week: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 6)),
+    month: periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 29)),
+    // a past shift shows no job count, so only its kept totals are read
     recentShifts: past.map((s) => {
-      const stats = shiftStats(db, id, s);
+      const t = shiftTotals(db, s.id, id);
       return {
         id: s.id,
         startedAt: s.started_at,
-        stats: { vehicles: stats.vehicles, litres: stats.litres, earningsTiyn: stats.earningsTiyn },
+        stats: { vehicles: t.vehicles, litres: mlToLitres(t.ml), earningsTiyn: t.earnings },
       };
     }),
     recentJobs: recentJobs(db, id),

@@ -35,7 +35,7 @@ export async function takeCarIn(
         modificationId: plan.modificationId,
       }).id;
     }
-    const job = writeJob(db, { ...plan.job, vehicleId, createdBy: staffId });
+    const job = writeJob(db, config.stationTz, { ...plan.job, vehicleId, createdBy: staffId });
     recordMileage(db, vehicleId, plan.mileageKm, "intake");
     if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
       db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
