@@ -44,4 +44,14 @@ test("a manager signs in on the intake page, fills the oil from the VIN and crea
   const row = page.getByRole("row", { name: new RegExp(code) });
   await expect(row).toContainText(plate);
   await expect(row).toContainText("ждёт механика");
+
+  // on a 360 px phone the status stays in view beside the job, with nothing to scroll sideways
+  await page.setViewportSize({ width: 360, height: 800 });
+  const status = row.getByText("ждёт механика");
+  // scrolls the page down to the row, never the table sideways
+  await row.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 100));
+  const box = (await status.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  expect(await page.locator(".scroll").evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 });

@@ -67,6 +67,15 @@ a { color: #c8f05a; }
 .qr { background: #fff; border-radius: 12px; padding: 12px; width: 100%; max-width: 260px; margin: 8px auto; }
 .qr img { width: 100%; height: auto; aspect-ratio: 1; display: block; }
 .scroll { overflow-x: auto; }
+/* a phone shows each of today's jobs as a block, its status beside the time, instead of a table to scroll */
+@media (max-width: 520px) {
+  .today thead { display: none; }
+  .today tr { display: grid; grid-template-columns: 1fr auto; grid-template-areas: "time status" "code status" "car car" "client client"; gap: 2px 8px; padding: 8px 0; border-bottom: 1px solid #234235; }
+  .today td { border: 0; padding: 0; }
+  .today td:nth-child(1) { grid-area: time; } .today td:nth-child(2) { grid-area: code; }
+  .today td:nth-child(3) { grid-area: car; } .today td:nth-child(4) { grid-area: client; }
+  .today td:nth-child(5) { grid-area: status; align-self: center; }
+}
 @media (max-width: 520px) { .row { grid-template-columns: 1fr; } .filter { grid-template-columns: 130px 1fr; } }
 @media (max-width: 360px) { main { padding: 16px 10px 40px; } .card { padding: 12px; } .filter { grid-template-columns: 1fr; gap: 4px; } }
 .code { font-size: 28px; font-weight: 700; text-align: center; letter-spacing: 1px; color: #c8f05a; }

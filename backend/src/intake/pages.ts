@@ -239,7 +239,7 @@ function jobsTable(config: Config, jobs: TodayJob[]): Html {
   return html`<div class="card"><h2>Задания за сегодня</h2>
 ${
   jobs.length
-    ? html`<div class="scroll"><table><thead><tr><th>Время</th><th>Задание</th><th>Машина</th><th>Клиент</th><th>Статус</th></tr></thead><tbody>
+    ? html`<div class="scroll"><table class="today"><thead><tr><th>Время</th><th>Задание</th><th>Машина</th><th>Клиент</th><th>Статус</th></tr></thead><tbody>
 ${jobs.map(
   (j) => html`<tr><td>${when(config, j.created_at)}</td><td><a href="/manager/jobs/${j.id}">${j.code}</a></td>
 <td>${j.make} ${j.model} · ${j.plate}</td><td>${j.customer_name}</td><td>${statusPill(j.status)}</td></tr>`,
