@@ -1,8 +1,6 @@
 import crypto from "node:crypto";
 import type {
   ClientAccount,
-  InboxNotification,
-  NotificationsAnswer,
   ClientRegisterBody,
   ClientSignInAnswer,
   PasswordResetConfirmBody,
@@ -488,22 +486,6 @@ export async function confirmPasswordReset(
     clearFailures(db, RESET_CODE_WRONG_LIMIT, iin);
     return { token: issueClientToken(db, client.id), account: toAccount(client) };
   })();
-}
-
-const INBOX_SIZE = 200;
-
-export function clientNotifications(db: Db, clientId: number): NotificationsAnswer {
-  const rows = db
-    .prepare(
-      `SELECT id, kind, title, body, created_at AS createdAt, read_at AS readAt, vehicle_id AS vehicleId
-       FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(clientId, INBOX_SIZE) as InboxNotification[];
-  const unread = db
-    .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
-    .pluck()
-    .get(clientId) as number;
-  return { notifications: rows, unread };
 }
 
 /** Marks the caller's own unread messages among `ids`; ids of other clients' messages are ignored. */
