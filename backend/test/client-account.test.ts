@@ -101,6 +101,40 @@ describe("the client's own account", () => {
     await call("DELETE", "/api/mobile/account", me.token, { password: PASSWORD });
   });
 
+  it("sends a new phone at most three codes an hour and takes at most ten wrong codes an hour across them", async () => {
+    const me = await register(undefined, "+7 701 555 04 44");
+    const ask = (phone: string) => call("POST", "/api/mobile/account/phone", me.token, { phone });
+    const age = (scope: string) =>
+      // each code a minute apart, as a patient guesser would ask
+      t.db
+        .prepare("UPDATE attempts SET at = ? WHERE scope = ?")
+        .run(new Date(Date.now() - 61_000).toISOString(), scope);
+    for (const phone of ["+7 702 444 00 01", "+7 702 444 00 02", "+7 702 444 00 03"]) {
+      assert.equal((await ask(phone)).statusCode, 200, phone);
+      age("account_phone_code");
+    }
+    const fourth = await ask("+7 702 444 00 04");
+    assert.equal(fourth.statusCode, 429);
+    assert.match(fourth.json().error, /3 раз в час/);
+
+    // every code keeps its own five tries; the hour's ten wrong codes are counted across all of them
+    const guess = (phone: string, code: string) => call("PUT", "/api/mobile/account/phone", me.token, { phone, code });
+    const wrongOf = (phone: string) => {
+      const sent = t.sent.filter((m) => m.phone === phone.replace(/\D/g, "")).at(-1)!;
+      const right = codeIn(sent.body);
+      return { right, wrong: right === "000000" ? "111111" : "000000" };
+    };
+    let refused = 0;
+    for (const phone of ["+7 702 444 00 01", "+7 702 444 00 02", "+7 702 444 00 03"]) {
+      const { wrong } = wrongOf(phone);
+      for (let i = 0; i < 4; i++) if ((await guess(phone, wrong)).statusCode === 400) refused++;
+    }
+    assert.equal(refused, 10, "ten wrong codes are checked, the rest refused before any check");
+    const { right } = wrongOf("+7 702 444 00 03");
+    assert.equal((await guess("+7 702 444 00 03", right)).statusCode, 429, "even the right code waits out the hour");
+    await call("DELETE", "/api/mobile/account", me.token, { password: PASSWORD });
+  });
+
   it("deletes the account: the person is gone, the cars keep their records, a new registration starts empty", async () => {
     const me = await register(undefined, PHONE);
     const car = addVehicle(t, me.id, { plate: "318 BNA 02", ownerPhoneDigits: PHONE_DIGITS });

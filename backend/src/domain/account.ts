@@ -17,6 +17,9 @@ import { newAttachCode, newQrCode } from "./vehicles";
 export const ACCOUNT_PASSWORD_LIMIT: Limit = { scope: "account_password", max: 5, windowMs: 15 * MINUTE_MS };
 /** One code a minute to a new phone. */
 export const PHONE_CHANGE_REQUEST_LIMIT: Limit = { scope: "account_phone_code", max: 1, windowMs: MINUTE_MS };
+/** Like registration and reset: three codes an hour, and ten wrong codes an hour across all of them. */
+export const PHONE_CHANGE_HOURLY_LIMIT: Limit = { scope: "account_phone_code_hour", max: 3, windowMs: 60 * MINUTE_MS };
+export const PHONE_CHANGE_WRONG_LIMIT: Limit = { scope: "account_phone_wrong", max: 10, windowMs: 60 * MINUTE_MS };
 export const PHONE_CHANGE_CODE_TTL_MS = 10 * MINUTE_MS;
 export const PHONE_CHANGE_MAX_TRIES = 5;
 
@@ -88,7 +91,9 @@ export async function requestPhoneChange(
   const digits = newPhoneDigits(client, typed);
   const key = `${clientId}|${digits}`;
   assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
+  assertNotLocked(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId), "Новый код можно запросить не больше 3 раз в час");
   recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
+  recordFailure(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId));
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
@@ -119,6 +124,7 @@ export async function confirmPhoneChange(
   const digits = newPhoneDigits(client, typed);
   const code = typedCode.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
+  assertNotLocked(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId), "Слишком много неверных кодов");
   const row = db
     .prepare(
       "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
@@ -131,6 +137,7 @@ export async function confirmPhoneChange(
     .run(row.id, PHONE_CHANGE_MAX_TRIES).changes;
   if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   if (!(await verifySecret(code, row.code_hash))) {
+    recordFailure(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId));
     const left = PHONE_CHANGE_MAX_TRIES - row.tries - 1;
     throw new BadRequest(
       left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
@@ -206,6 +213,8 @@ export async function deleteAccount(db: Db, clientId: number, password: string):
       "attach",
       ACCOUNT_PASSWORD_LIMIT.scope,
       PHONE_CHANGE_REQUEST_LIMIT.scope,
+      PHONE_CHANGE_HOURLY_LIMIT.scope,
+      PHONE_CHANGE_WRONG_LIMIT.scope,
     ]);
     for (const scope of scopes) {
       for (const key of [client.iin, phone, String(clientId)]) {
