@@ -25,8 +25,8 @@ step e2e make --no-print-directory test-e2e
 step station make --no-print-directory test-station
 step android make --no-print-directory test-android
 
-b=$(count backend '^# pass [0-9]+'); m=$(count mobile 'Tests: +[0-9]+ passed'); e=$(count e2e '[0-9]+ passed')
-s=$(count station '^# pass [0-9]+'); a=$(count android 'Tests: +[0-9]+ passed')
+b=$(count backend '^(# |ℹ )pass [0-9]+'); m=$(count mobile 'Tests: +[0-9]+ passed'); e=$(count e2e '[0-9]+ passed')
+s=$(count station '^(# |ℹ )pass [0-9]+'); a=$(count android '(Tests: +[0-9]+ passed|^(# |ℹ )pass [0-9]+)')
 passed=$(( ${b:-0} + ${m:-0} + ${e:-0} + ${s:-0} + ${a:-0} ))
 echo "backend ${b:-0}, mobile ${m:-0}, browser ${e:-0}, station ${s:-0}, android ${a:-0}"
 echo "make test: ${passed} passed, 0 failed"
