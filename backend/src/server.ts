@@ -16,6 +16,7 @@ import { AppError } from "./errors";
 import { logSystemError } from "./domain/system-errors";
 import { clientAuthRoutes } from "./routes/client-auth";
 import { clientRoutes } from "./routes/client";
+import { accountRoutes } from "./routes/account";
 import { stationRoutes } from "./routes/station";
 import { staffAuthRoutes } from "./routes/staff-auth";
 import { managerRoutes } from "./routes/manager";
@@ -241,6 +242,7 @@ export async function buildServer(
 
   await app.register(async (api) => clientAuthRoutes(api, ctx, guard));
   await app.register(async (api) => clientRoutes(api, ctx));
+  await app.register(async (api) => accountRoutes(api, ctx));
   await app.register(async (api) => stationRoutes(api, ctx));
   await app.register(async (api) => staffAuthRoutes(api, ctx, guard));
   await app.register(async (api) => managerRoutes(api, ctx));

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
 import { addVehicle, bearer, iinFor, PASSWORD, signedInClient } from "./client-fixtures";
 import { isValidIin } from "../src/domain/iin";
-import { maskPhone, normalizePhone } from "../src/domain/phone";
+import { formatPhone, maskPhone, normalizeKazakhPhone, normalizePhone } from "../src/domain/phone";
 import { issueClientToken } from "../src/security/auth";
 import { DAY_MS, MINUTE_MS } from "../src/time";
 
@@ -17,32 +17,74 @@ describe("IIN and phone rules", () => {
       ["900101300007", true],
       // every other last digit is wrong
       ...[..."012345689"].map((d): [string, boolean] => [`90010130000${d}`, false]),
-      ["000000000000", true],
       ["90010130000", false], // 11 digits
       ["90010130000a", false],
       // first sum mod 11 is 10, the second weighting gives the check digit
-      ["010101000209", true],
-      ["010101000200", false],
+      ["900101300811", true],
+      ["900101300810", false],
       ["880415450105", true],
       ...[..."012346789"].map((d): [string, boolean] => [`88041545010${d}`, false]),
       // both sums give 10: no check digit exists
-      ...[..."0123456789"].map((d): [string, boolean] => [`01010100026${d}`, false]),
+      ...[..."0123456789"].map((d): [string, boolean] => [`90010130080${d}`, false]),
     ];
     for (const [iin, valid] of cases) assert.equal(isValidIin(iin), valid, iin);
   });
 
-  it("reduces Kazakh numbers written any usual way to their digits", () => {
-    const cases: [string, string | null][] = [
-      ["+7 (701) 123-45-67", "77011234567"],
-      ["8 701 123 45 67", "77011234567"],
-      ["87011234567", "77011234567"],
-      ["7011234567", "77011234567"],
-      ["+8 701 123 45 67", null],
-      ["+7 701 123 45", null],
-      ["call 87011234567", null],
+  it("accepts an IIN only when it starts with a real birth date and a century digit 1–6", () => {
+    // check digits computed by hand: only the date or the seventh digit makes these wrong
+    const cases: [string, boolean, string][] = [
+      ["880231310005", false, "31 February"],
+      ["881301310008", false, "month 13"],
+      ["880415910003", false, "seventh digit 9"],
+      ["900101000008", false, "seventh digit 0"],
+      ["900101700002", false, "seventh digit 7"],
+      ["000229300005", false, "29 February 1900 was no leap day"],
+      ["900101500009", false, "born in 2090"],
+      ["000229500008", true, "29 February 2000"],
+      ["960229400000", true, "29 February 1996"],
+      ["971231400036", true, "31 December 1997"],
+      ["010101500023", true, "1 January 2001"],
+      ["190228600056", true, "28 February 2019"],
     ];
-    for (const [text, digits] of cases) assert.equal(normalizePhone(text), digits, text);
+    for (const [iin, valid, what] of cases) assert.equal(isValidIin(iin), valid, what);
+  });
+
+  it("takes Kazakh mobiles in every usual form and nothing else as a client's phone", () => {
+    const cases: [string, string | null, string][] = [
+      ["+7 (701) 123-45-67", "77011234567", "international, marks"],
+      ["+77011234567", "77011234567", "international, bare"],
+      ["8 701 123 45 67", "77011234567", "trunk 8"],
+      ["87011234567", "77011234567", "trunk 8, bare"],
+      ["77011234567", "77011234567", "7 without plus"],
+      ["7011234567", "77011234567", "ten national digits"],
+      [" 8 (747) 123.45.67 ", "77471234567", "dots and blanks"],
+      ["+7 7172 55 66 77", null, "Astana landline"],
+      ["+7 727 355 00 00", null, "Almaty landline"],
+      ["+7 916 123 45 67", null, "Russian mobile"],
+      ["+7 495 123 45 67", null, "Moscow landline"],
+      ["+7 800 123 45 67", null, "toll-free"],
+      ["+7 600 123 45 67", null, "unassigned"],
+      ["+8 701 123 45 67", null, "plus and trunk 8"],
+      ["+7 701 123 45", null, "too short"],
+      ["call 87011234567", null, "words"],
+    ];
+    for (const [text, digits, what] of cases) assert.equal(normalizePhone(text), digits, what);
     assert.equal(maskPhone("77011234567"), "+7 701 *** ** 67");
+  });
+
+  it("takes any valid Kazakh number as the station's phone, and shows each in its own grouping", () => {
+    const cases: [string, string | null, string | null][] = [
+      ["+7 7172 55 66 77", "77172556677", "+7 7172 55 66 77"],
+      ["8 727 355 00 00", "77273550000", "+7 727 355 00 00"],
+      ["87011234567", "77011234567", "+7 701 123 45 67"],
+      ["+7 916 123 45 67", null, null],
+      ["+7 800 123 45 67", null, null],
+      ["+7 600 123 45 67", null, null],
+    ];
+    for (const [text, digits, shown] of cases) {
+      assert.equal(normalizeKazakhPhone(text), digits, text);
+      if (digits) assert.equal(formatPhone(digits), shown, text);
+    }
   });
 });
 
@@ -59,7 +101,12 @@ describe("client registration and sign-in", () => {
 
   it("registers, answers the account and a working token, and refuses the same IIN twice", async () => {
     const body = { iin: iinFor(1), password: PASSWORD, name: "  Айгуль ", phone: "+7 (701) 555-01-01" };
-    const res = await post(t, "/api/mobile/auth/register", body);
+    const first = await post(t, "/api/mobile/auth/register", body);
+    assert.equal(first.statusCode, 409, "a phone with no car on file is proven too");
+    assert.equal(first.json().code, "phone_code_required");
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(1)), 0);
+    assert.equal(t.sent.at(-1)?.phone, "77015550101");
+    const res = await post(t, "/api/mobile/auth/register", { ...body, code: codeIn(t.sent.at(-1)!.body) });
     assert.equal(res.statusCode, 200, res.body);
     const { token, account } = res.json();
     assert.deepEqual(
@@ -79,16 +126,27 @@ describe("client registration and sign-in", () => {
     assert.equal(asked.json().code, "phone_code_required");
     assert.doesNotMatch(asked.json().error, /уже есть/);
     assert.equal(t.sent.at(-1)?.phone, "77015550199");
+    assert.equal(asked.json().error, first.json().error.replace("555 01 01", "555 01 99").replace("** 01", "** 99"));
     const exists = await post(t, "/api/mobile/auth/register", { ...again, code: codeIn(t.sent.at(-1)!.body) });
     assert.equal(exists.statusCode, 409);
+    assert.equal(exists.json().code, "account_exists");
     assert.match(exists.json().error, /уже есть/);
   });
 
   it("refuses bad registration data with a Russian reason", async () => {
     const good = { iin: iinFor(2), password: PASSWORD, name: "Ерлан", phone: "87015550202" };
+    const clientsBefore = t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get();
+    const sentBefore = t.sent.length;
     const cases: [string, object, RegExp][] = [
-      ["wrong check digit", { ...good, iin: "900101300008" }, /ИИН/],
-      ["a phone that is not one", { ...good, phone: "12345" }, /телефон/],
+      ["wrong check digit", { ...good, iin: "900101300008" }, /ИИН указан с ошибкой/],
+      ["31 February", { ...good, iin: "880231310005" }, /ИИН указан с ошибкой/],
+      ["month 13", { ...good, iin: "881301310008" }, /ИИН указан с ошибкой/],
+      ["seventh digit 9", { ...good, iin: "880415910003" }, /ИИН указан с ошибкой/],
+      ["a phone that is not one", { ...good, phone: "12345" }, /мобильный номер Казахстана/],
+      ["a Russian mobile", { ...good, phone: "+7 916 123 45 67" }, /мобильный номер Казахстана/],
+      ["a toll-free number", { ...good, phone: "+7 800 123 45 67" }, /мобильный номер Казахстана/],
+      ["an unassigned number", { ...good, phone: "+7 600 123 45 67" }, /мобильный номер Казахстана/],
+      ["a Kazakh landline", { ...good, phone: "+7 7172 55 66 77" }, /мобильный номер Казахстана/],
       ["a one-letter name", { ...good, name: " Е " }, /имя/],
       ["a short password", { ...good, password: "Ab1!x" }, /минимум 6/],
       ["a common password", { ...good, password: "Qwerty123" }, /распространён/],
@@ -97,8 +155,11 @@ describe("client registration and sign-in", () => {
       const res = await post(t, "/api/mobile/auth/register", body);
       assert.equal(res.statusCode, 400, what);
       assert.match(res.json().error, message, what);
+      if (/ИИН/.test(String(message))) assert.equal(res.json().code, "iin_invalid", what);
+      if (/номер/.test(String(message))) assert.equal(res.json().code, "phone_invalid", what);
     }
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(2)), 0);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), clientsBefore);
+    assert.equal(t.sent.length, sentBefore, "nothing is sent for refused data");
   });
 
   it("asks for a plate when the station holds vehicles for the phone, and attaches them on a match", async () => {
@@ -163,6 +224,44 @@ describe("client registration and sign-in", () => {
     assert.ok(inbox.notifications.every((n: { kind: string }) => n.kind === "vehicle"));
   });
 
+  it("after five wrong registration codes the right one is refused and makes no account", async () => {
+    const body = { iin: iinFor(5), password: PASSWORD, name: "Жанар", phone: "+7 707 100 20 30" };
+    assert.equal((await post(t, "/api/mobile/auth/register", body)).json().code, "phone_code_required");
+    const code = codeIn(t.sent.at(-1)!.body);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post(t, "/api/mobile/auth/register", { ...body, code: wrong })).statusCode, 400);
+    }
+    const right = await post(t, "/api/mobile/auth/register", { ...body, code });
+    assert.equal(right.statusCode, 429, right.body);
+    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(5)), 0);
+  });
+
+  it("keeps a registration code for ten minutes: refused at 11, accepted at 9", async () => {
+    const start = Date.parse("2026-06-01T08:00:00.000Z");
+    mock.timers.enable({ apis: ["Date"], now: start });
+    try {
+      const body = { iin: iinFor(6), password: PASSWORD, name: "Арман", phone: "+7 707 100 20 31" };
+      await post(t, "/api/mobile/auth/register", body);
+      const late = codeIn(t.sent.at(-1)!.body);
+      mock.timers.setTime(start + 11 * MINUTE_MS);
+      const refused = await post(t, "/api/mobile/auth/register", { ...body, code: late });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.json().error, /Срок кода истёк/);
+      assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(6)), 0);
+
+      const sentAt = start + 12 * MINUTE_MS;
+      mock.timers.setTime(sentAt);
+      await post(t, "/api/mobile/auth/register", body);
+      const code = codeIn(t.sent.at(-1)!.body);
+      mock.timers.setTime(sentAt + 9 * MINUTE_MS);
+      const ok = await post(t, "/api/mobile/auth/register", { ...body, code });
+      assert.equal(ok.statusCode, 200, ok.body);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("limits plate guesses for one phone", async () => {
     const phone = "77056667788";
     addVehicle(t, null, { plate: "505 DKL 02", ownerPhoneDigits: phone });
@@ -207,7 +306,7 @@ describe("client registration and sign-in", () => {
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
 
-  it("locks an IIN per address, and across all addresses after 100 failures an hour", async () => {
+  it("locks an IIN per address; past 100 failures an hour each address gets one try, and the owner still signs in", async () => {
     const { iin } = await signedInClient(t, 13);
     const from = (ip: string, password: string) =>
       t.app
@@ -219,8 +318,27 @@ describe("client registration and sign-in", () => {
 
     // a guesser spread over many addresses, four tries each: with the five above, 100 failures this hour
     for (let n = 0; n < 95; n++) assert.equal(await from(`10.2.${n >> 2}.${n & 3}`, `wrong-${n}`), 401);
-    assert.equal(await from("10.3.0.1", PASSWORD), 429, "the IIN is locked everywhere after 100 failures");
-    assert.equal(await from("10.3.0.1", "also-wrong"), 429);
+    assert.equal(
+      await from("10.2.0.0", "also-wrong"),
+      429,
+      "an address that failed is locked while the IIN is under attack",
+    );
+    assert.equal(await from("10.2.0.0", PASSWORD), 429);
+    assert.equal(await from("10.3.0.1", "wrong-fresh"), 401, "a fresh address gets one try");
+    assert.equal(await from("10.3.0.1", PASSWORD), 429, "and no second");
+    assert.equal(await from("10.3.0.2", PASSWORD), 200, "the right password from a fresh address signs in");
+    const journal = t.db
+      .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock' AND detail LIKE ?")
+      .all(`%${iin.slice(-4)}%`) as { staff_id: number | null; detail: string }[];
+    assert.ok(
+      journal.some((j) => j.detail.includes("10.1.0.1")),
+      "the address lock is in the journal",
+    );
+    assert.ok(
+      journal.some((j) => /разных адресов/.test(j.detail)),
+      "the attack is in the journal",
+    );
+    assert.ok(journal.every((j) => j.staff_id === null && !j.detail.includes(PASSWORD)));
   });
 
   it("a good sign-in clears the failures counted before it", async () => {
@@ -336,7 +454,7 @@ describe("password reset", () => {
       .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
     const late = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: expired, newPassword }, "PUT");
     assert.equal(late.statusCode, 400);
-    assert.match(late.json().error, /истёк/);
+    assert.match(late.json().error, /неверный или устарел/);
 
     allowResend(c.iin);
     const code = await requestCode(c.iin);
@@ -344,10 +462,11 @@ describe("password reset", () => {
     for (let i = 0; i < 5; i++) {
       const res = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: wrong, newPassword }, "PUT");
       assert.equal(res.statusCode, 400);
-      assert.match(res.json().error, /Неверный код/);
+      assert.match(res.json().error, /неверный или устарел/);
     }
     const exhausted = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword }, "PUT");
-    assert.equal(exhausted.statusCode, 429, "the right code no longer works after five wrong ones");
+    assert.equal(exhausted.statusCode, 400, "the right code no longer works after five wrong ones");
+    assert.match(exhausted.json().error, /неверный или устарел/);
 
     allowResend(c.iin);
     const old = code;
@@ -370,7 +489,7 @@ describe("password reset", () => {
       mock.timers.setTime(start + 11 * MINUTE_MS);
       const refused = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: late, newPassword }, "PUT");
       assert.equal(refused.statusCode, 400);
-      assert.match(refused.json().error, /истёк/);
+      assert.match(refused.json().error, /неверный или устарел/);
 
       const sentAt = start + 12 * MINUTE_MS;
       mock.timers.setTime(sentAt);
@@ -381,6 +500,21 @@ describe("password reset", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it("two parallel confirmations with the same right code: one succeeds", async () => {
+    const c = await signedInClient(t, 25);
+    const code = await requestCode(c.iin);
+    const answers = await Promise.all(
+      ["novyi-parol-2027", "drugoi-parol-2028"].map((newPassword) =>
+        post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword }, "PUT"),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400], answers.map((a) => a.body).join(" "));
+    const won = answers[answers[0]!.statusCode === 200 ? 0 : 1]!;
+    const tokens = t.db.prepare("SELECT COUNT(*) FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
+    assert.equal(tokens, 1, "only the winner's session exists");
+    assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(won.json().token) })).statusCode, 200);
   });
 
   it("checks the new password before spending a try", async () => {

@@ -1,5 +1,4 @@
 import type { InjectOptions } from "fastify";
-import { iinCheckDigit } from "../src/domain/iin";
 import { recordMileage, type MileageSource } from "../src/domain/mileage";
 import { insertServiceRecord } from "../src/domain/records";
 import { createVehicle } from "../src/domain/vehicles";
@@ -10,11 +9,27 @@ import type { TestApp } from "./helpers";
 
 export const PASSWORD = "kolesa-almaty-77";
 
-/** A valid IIN for a small serial number, different for every `n`. */
+/**
+ * The Kazakh check digit, written out here on its own: positions weighted 1…11, and when that sum
+ * leaves 10, weighted 3…11, 1, 2; null when the second sum leaves 10 too.
+ */
+function checkDigit(first11: string): number | null {
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < 11; i++) {
+    const d = first11.charCodeAt(i) - 48;
+    a += d * (i + 1);
+    b += d * (((i + 2) % 11) + 1);
+  }
+  if (a % 11 !== 10) return a % 11;
+  return b % 11 === 10 ? null : b % 11;
+}
+
+/** A valid IIN for a small serial number, different for every `n`: born 1 January 1990, a man or a woman. */
 export function iinFor(n: number): string {
   for (let bump = 0; ; bump++) {
-    const first11 = `900101${String(3 + (bump % 4))}${String(n * 10 + Math.floor(bump / 4)).padStart(4, "0")}`;
-    const check = iinCheckDigit(first11);
+    const first11 = `900101${String(3 + (bump % 2))}${String(n * 10 + Math.floor(bump / 2)).padStart(4, "0")}`;
+    const check = checkDigit(first11);
     if (check !== null) return first11 + String(check);
   }
 }

@@ -4,6 +4,7 @@ import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
 import { attachCodeFrom } from "../src/domain/vehicles";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
+import { daysText } from "../src/domain/mileage";
 import { planReminders, sendDueReminders } from "../src/domain/reminders";
 import { zonedParts, DAY_MS } from "../src/time";
 
@@ -200,7 +201,7 @@ describe("garage, vehicle card and mileage", () => {
         "faster than a car drives",
         [100_000, 2],
         104_000,
-        "Слишком большой скачок: +4\u00a0000 км за 2 дн. после пробега 100\u00a0000 км. Проверьте показания одометра",
+        "Слишком большой скачок: +4\u00a0000 км за 2 дня после пробега 100\u00a0000 км. Проверьте показания одометра",
       ],
       [
         "more than 100 000 km at once",
@@ -290,6 +291,25 @@ describe("garage, vehicle card and mileage", () => {
   });
 });
 
+describe("days in a mileage message", () => {
+  it("agree with the number", () => {
+    const cases: [number, string][] = [
+      [1, "1 день"],
+      [2, "2 дня"],
+      [4, "4 дня"],
+      [5, "5 дней"],
+      [11, "11 дней"],
+      [12, "12 дней"],
+      [14, "14 дней"],
+      [21, "21 день"],
+      [22, "22 дня"],
+      [111, "111 дней"],
+      [1001, "1\u00a0001 день"],
+    ];
+    for (const [n, text] of cases) assert.equal(daysText(n), text, String(n));
+  });
+});
+
 describe("another client's things", () => {
   let t: TestApp;
   before(async () => {
@@ -374,8 +394,9 @@ describe("attaching and releasing vehicles", () => {
   const attach = (token: string, code: string) =>
     t.app.inject({ method: "POST", url: "/api/mobile/attach", payload: { code }, headers: bearer(token) });
 
-  it("accepts the code alone or inside the personal link, once", async () => {
+  it("accepts the code alone or inside the personal link, once; the same link again opens the car", async () => {
     const c = await signedInClient(t, 1);
+    const other = await signedInClient(t, 9);
     const forms: [string, (code: string) => string][] = [
       ["the bare code", (code) => code],
       ["the code in lower case with blanks around", (code) => `  ${code.toLowerCase()}\n`],
@@ -406,8 +427,12 @@ describe("attaching and releasing vehicles", () => {
         what,
       );
       assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
-      const reuse = await attach(c.token, v.attachCode);
-      assert.equal(reuse.statusCode, 404, `${what}: the code is spent`);
+      const twice = await attach(c.token, form(v.attachCode));
+      assert.equal(twice.statusCode, 200, `${what}: the same link again`);
+      assert.deepEqual(twice.json(), { ...res.json(), alreadyAttached: true }, `${what}: says the car is here`);
+      const stranger = await attach(other.token, v.attachCode);
+      assert.equal(stranger.statusCode, 404, `${what}: the code is spent for anybody else`);
+      assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
     }
   });
 

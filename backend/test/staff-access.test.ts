@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import type { StaffRole } from "@qor/contract";
 import { insertServiceRecord } from "../src/domain/records";
 import { ownerSummary } from "../src/domain/owner";
@@ -84,6 +84,16 @@ describe("role matrix", () => {
     }
   });
 
+  it("a member of staff set inactive is refused with a token issued before", async () => {
+    const id = await addStaff(f.db, { role: "manager", name: "Уволенный", secret: "leaving-code-01" });
+    const { token } = issueStaffToken(f.db, f.config, id);
+    assert.equal((await f.call("GET", "/api/manager/shifts", token)).status, 200);
+    f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(id);
+    const refused = await f.call("GET", "/api/manager/shifts", token);
+    assert.equal(refused.status, 401);
+    assert.equal((await f.call("GET", "/api/mechanic/shift", token)).status, 401);
+  });
+
   it("an expired staff session answers 401", async () => {
     f.db
       .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
@@ -141,6 +151,31 @@ describe("staff sign-in", () => {
     // the code decides the role, so asking for another role gives a guesser no fresh tries
     assert.equal((await login({ role: "manager", pin: "manager-code-01" }, "10.0.0.9")).status, 429);
     assert.equal((await login({ role: "mechanic", pin: "manager-code-01" })).status, 400);
+  });
+
+  it("locks a mechanic's login from one address for 15 minutes: refused at 14, accepted after 15", async () => {
+    await addStaff(f.db, { role: "mechanic", name: "Нурлан", login: "nurlan", secret: "garage-2026" });
+    const start = Date.parse("2026-06-01T08:00:00.000Z");
+    mock.timers.enable({ apis: ["Date"], now: start });
+    try {
+      for (let i = 0; i < 5; i++) {
+        assert.equal(
+          (await login({ role: "mechanic", login: "nurlan", password: `wrong-${i}` }, "10.0.3.1")).status,
+          401,
+        );
+      }
+      mock.timers.setTime(start + 14 * 60_000);
+      const still = await login({ role: "mechanic", login: "nurlan", password: "garage-2026" }, "10.0.3.1");
+      assert.equal(still.status, 429);
+      assert.match(still.json.error, /через 1 мин/);
+      mock.timers.setTime(start + 15 * 60_000 + 1_000);
+      assert.equal(
+        (await login({ role: "mechanic", login: "nurlan", password: "garage-2026" }, "10.0.3.1")).status,
+        200,
+      );
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it("verifies one hash per access-code sign-in, and fills in the lookup of a code stored before it existed", async () => {

@@ -94,7 +94,7 @@ export async function staffFixture(
     containers,
     vehicle({ mileageKm = 50_000, daysAgo = 30, withClient = true } = {}) {
       seq++;
-      const phone = `7701${String(1_000_000 + seq).slice(1)}`;
+      const phone = `77010${String(1_000_000 + seq).slice(1)}`;
       const clientId = withClient
         ? Number(
             db

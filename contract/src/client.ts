@@ -192,6 +192,8 @@ export interface AttachBody {
 
 export interface AttachAnswer {
   vehicle: { id: number; make: string; model: string; plate: string };
+  /** The code was spent on this very client's car before (a link tapped twice): nothing changed. */
+  alreadyAttached?: boolean;
 }
 
 // ---- Inbox ----
@@ -219,6 +221,13 @@ export interface InboxNotification {
 
 export interface NotificationsAnswer {
   notifications: InboxNotification[];
+  unread: number;
+  /** True when older messages wait behind "Показать ещё" (GET …?before=<id of the last one>). */
+  more?: boolean;
+}
+
+/** GET /api/mobile/notifications/unread: the count alone, for the tabs' badge. */
+export interface UnreadCountAnswer {
   unread: number;
 }
 
@@ -290,4 +299,40 @@ export interface StationAnswer {
   address: string;
   /** Opening hours as text, e.g. "Ежедневно 09:00–19:00". */
   hours: string;
+}
+
+/** POST /api/mobile/account/password */
+export interface ChangePasswordBody {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** POST /api/mobile/account/name */
+export interface ChangeNameBody {
+  name: string;
+}
+
+/** POST /api/mobile/account/phone sends a code to the new phone; PUT with the code makes it the account's. */
+export interface ChangePhoneBody {
+  phone: string;
+  code?: string;
+}
+
+export interface PhoneCodeSentAnswer {
+  maskedPhone: string;
+  message: string;
+}
+
+/** The account after a change of password, name or phone. */
+export interface AccountAnswer {
+  account: ClientAccount;
+}
+
+/** DELETE /api/mobile/account */
+export interface DeleteAccountBody {
+  password: string;
+}
+
+export interface DeleteAccountAnswer {
+  ok: true;
 }

@@ -201,6 +201,19 @@ describe("clear and presentation", () => {
     expect(fake.scheduled).toHaveLength(2);
   });
 
+  it("signing out while the run's cancelling is under way leaves nothing of the old run scheduled", async () => {
+    let cleared: Promise<void> | undefined;
+    // The run has asked for the old set to be cancelled and waits; sign-out comes in that moment.
+    fake.onCancel = () => {
+      fake.onCancel = null;
+      cleared = clearServiceReminders();
+    };
+    await scheduleServiceReminders([car(1, iso(NOW + 10 * DAY)), car(2, iso(NOW + 10 * DAY))]);
+    await cleared;
+    expect(cleared).toBeDefined();
+    expect(fake.scheduled).toEqual([]);
+  });
+
   it("shows a reminder in front as a silent banner without a badge", async () => {
     expect(fake.handler).not.toBeNull();
     await expect(fake.handler!.handleNotification({})).resolves.toEqual({

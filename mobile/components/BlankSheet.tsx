@@ -1,6 +1,7 @@
 import type { BlankAnswer } from "@qor/contract";
 import { StyleSheet, View } from "react-native";
 
+import { unbrokenPlate } from "../core/client/garage";
 import { blankFooter, blankLines, blankNextChangeLabel, blankTitle, stationName } from "../core/client/blank";
 import { formatKm } from "../core/format";
 import { colors, radius, spacing } from "../core/theme";
@@ -32,7 +33,7 @@ export function BlankSheet({ answer }: { answer: BlankAnswer }) {
             {line.label}
           </Txt>
           <Txt color={INK} size={14} weight="700" align="right" style={styles.value}>
-            {line.value}
+            {line.label === "Автомобиль" ? plateKeptWhole(line.value) : line.value}
           </Txt>
         </View>
       ))}
@@ -56,6 +57,10 @@ export function BlankSheet({ answer }: { answer: BlankAnswer }) {
   );
 }
 
+/** "Toyota Camry 2019 · 318 BNA 02": the plate after the last "·" never breaks over lines. */
+const plateKeptWhole = (value: string): string =>
+  value.replace(/ · ([^·]+)$/, (_, plate: string) => ` · ${unbrokenPlate(plate)}`);
+
 const styles = StyleSheet.create({
   paper: {
     backgroundColor: colors.cream,
@@ -65,17 +70,20 @@ const styles = StyleSheet.create({
   },
   head: { borderBottomWidth: 2, borderBottomColor: RULE_FIRM, paddingBottom: spacing.sm, marginBottom: spacing.xs },
   faint: { opacity: 0.7 },
+  // At 200 % a value that no longer fits beside its label goes under it, whole, instead of being squeezed.
   line: {
     flexDirection: "row",
+    flexWrap: "wrap",
     justifyContent: "space-between",
     alignItems: "flex-start",
-    gap: spacing.md,
+    columnGap: spacing.md,
     paddingVertical: spacing.xs + 2,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: RULE_THIN,
   },
-  label: { flexShrink: 0, maxWidth: "45%" },
-  value: { flex: 1 },
+  // words are never split: a label keeps its width, a long value wraps between words
+  label: { flexShrink: 0 },
+  value: { flexGrow: 1, flexShrink: 1, flexBasis: 140, minWidth: 0 },
   next: {
     backgroundColor: colors.ink,
     borderRadius: radius.sm,

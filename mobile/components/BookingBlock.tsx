@@ -11,6 +11,7 @@ import {
   bookingDays,
   bookingHours,
   bookingMoment,
+  bookingCancelledMessage,
   bookingNoticeTone,
   bookingRowDetail,
   bookingSentMessage,
@@ -124,7 +125,11 @@ export function BookingBlock({ vehicleId, bookings, token, alive, reload }: Book
       }
       return;
     }
-    if (alive()) await reload();
+    if (!alive()) return;
+    // the notice tells the last action: a "sent" notice of an earlier booking would be stale now
+    setFailed(false);
+    setMessage(bookingCancelledMessage(formatDate(b.scheduledAt, true)));
+    await reload();
   }
 
   return (

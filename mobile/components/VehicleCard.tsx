@@ -9,6 +9,7 @@ import {
   nextServiceKm,
   nextServicePill,
   nextServiceTone,
+  unbrokenPlate,
   vehicleHref,
   vehicleName,
 } from "../core/client/garage";
@@ -56,7 +57,7 @@ export function VehicleCard({ vehicle, compact = false }: VehicleCardProps) {
         )}
         <View style={styles.plate}>
           <Txt color={colors.ink} size={14} weight="900" style={styles.plateText}>
-            {vehicle.plate}
+            {unbrokenPlate(vehicle.plate)}
           </Txt>
         </View>
       </View>

@@ -91,3 +91,6 @@ const styles = StyleSheet.create({
   cardText: { marginTop: spacing.xs },
   pressed: { opacity: 0.85 },
 });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../components/kit/RouteError";

@@ -17,6 +17,8 @@ export const notificationsState = {
   handler: null as null | { handleNotification: (n: unknown) => Promise<unknown> },
   /** Called after each scheduling, to act in the middle of a run. */
   onSchedule: null as null | ((n: ScheduledReminder) => void),
+  /** Called inside each cancel-all, before it settles, to act while a run waits on it. */
+  onCancel: null as null | (() => void),
 };
 
 let nextId = 1;
@@ -32,6 +34,7 @@ export function resetNotifications() {
     failSchedule: false,
     scheduled: [],
     onSchedule: null,
+    onCancel: null,
   });
   lastResponse = null;
 }
@@ -77,6 +80,7 @@ export async function requestPermissionsAsync() {
 // Calls take effect when they are made, in order, as the system's own queue does.
 export function cancelAllScheduledNotificationsAsync(): Promise<void> {
   notificationsState.scheduled = [];
+  notificationsState.onCancel?.();
   return Promise.resolve();
 }
 

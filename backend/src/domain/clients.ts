@@ -10,21 +10,25 @@ import type {
 } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { AppError, BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
+import { BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
 import {
   assertNotLocked,
+  attemptFailed,
+  checkReserved,
   clearFailures,
+  countRecent,
   recordFailure,
   releaseAttempt,
   reserveAttempt,
   type Limit,
   type Lock,
+  type WideWatch,
 } from "../security/attempts";
 import { issueClientToken } from "../security/auth";
 import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
 import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
-import { isValidIin } from "./iin";
+import { IIN_REFUSED, IIN_REFUSED_CODE, isValidIin } from "./iin";
 import { notifyClient } from "./inbox";
 import { queueWhatsApp } from "./outbox";
 import { passwordProblem } from "./passwords";
@@ -33,14 +37,44 @@ import { assignVehicle, normalizePlate, type VehicleRow } from "./vehicles";
 
 /** Failures for one IIN from one address: a stranger elsewhere cannot lock the owner out. */
 export const LOGIN_LIMIT: Limit = { scope: "client_login", max: 5, windowMs: 15 * MINUTE_MS };
-/** Failures for one IIN from every address together, so a guesser with many addresses is stopped too. */
+/**
+ * Failures for one IIN from every address together. It never refuses the right password by itself:
+ * past it the IIN is under attack, and each address may fail once an hour.
+ */
 export const LOGIN_WIDE_LIMIT: Limit = { scope: "client_login_any", max: 100, windowMs: 60 * MINUTE_MS };
+export const LOGIN_UNDER_ATTACK = { max: 1, windowMs: 60 * MINUTE_MS };
 /** One registration code a minute per phone. */
 export const PHONE_CODE_REQUEST_LIMIT: Limit = { scope: "client_register_code", max: 1, windowMs: MINUTE_MS };
+/** Three registration codes an hour per phone and per IIN. */
+export const PHONE_CODE_HOURLY_LIMIT: Limit = { scope: "client_register_code_hour", max: 3, windowMs: 60 * MINUTE_MS };
+export const PHONE_CODE_HOURLY_IIN_LIMIT: Limit = {
+  scope: "client_register_code_hour_iin",
+  max: 3,
+  windowMs: 60 * MINUTE_MS,
+};
+/** Wrong registration codes an hour, across every code sent: per phone and per IIN. */
+export const PHONE_CODE_WRONG_LIMIT: Limit = {
+  scope: "client_register_wrong_phone",
+  max: 10,
+  windowMs: 60 * MINUTE_MS,
+};
+export const PHONE_CODE_WRONG_IIN_LIMIT: Limit = {
+  scope: "client_register_wrong_iin",
+  max: 10,
+  windowMs: 60 * MINUTE_MS,
+};
 export const PHONE_CODE_TTL_MS = 10 * MINUTE_MS;
 export const PHONE_CODE_MAX_TRIES = 5;
 /** One code a minute per IIN, counted for unknown IINs too so the answer does not tell them apart. */
 export const RESET_REQUEST_LIMIT: Limit = { scope: "client_reset_request", max: 1, windowMs: MINUTE_MS };
+/** Three reset codes an hour per IIN, known or not. */
+export const RESET_REQUEST_HOURLY_LIMIT: Limit = {
+  scope: "client_reset_request_hour",
+  max: 3,
+  windowMs: 60 * MINUTE_MS,
+};
+/** Wrong reset codes an hour per IIN, across every code sent, known or not. */
+export const RESET_CODE_WRONG_LIMIT: Limit = { scope: "client_reset_wrong", max: 10, windowMs: 60 * MINUTE_MS };
 /** Plates are no secret, so guessing one for somebody's phone is limited. */
 export const PLATE_PROOF_LIMIT: Limit = { scope: "client_register_plate", max: 5, windowMs: 60 * MINUTE_MS };
 export const RESET_CODE_TTL_MS = 10 * MINUTE_MS;
@@ -48,6 +82,9 @@ export const RESET_CODE_MAX_TRIES = 5;
 
 const LOGIN_REFUSED = "Неверный ИИН или пароль";
 const CODE_REFUSED = "Код неверный или устарел — запросите новый";
+const TOO_MANY_CODES = "Слишком много неверных кодов";
+const CODES_PER_HOUR = "Новый код можно запросить не больше 3 раз в час";
+export const PHONE_REFUSED = "Укажите мобильный номер Казахстана, например +7 701 123 45 67";
 
 export interface ClientRow {
   id: number;
@@ -103,10 +140,14 @@ function isUniqueViolation(err: unknown): boolean {
 const ACCOUNT_EXISTS = "Аккаунт с этим ИИН уже есть — войдите или восстановите пароль";
 
 /** Sends a fresh 6-digit code to the phone and asks for it; only the newest code works. */
-async function askForPhoneCode(ctx: AppContext, phoneDigits: string): Promise<never> {
+async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string): Promise<never> {
   const { db } = ctx;
   assertNotLocked(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits, "Код уже отправлен. Новый можно запросить через минуту");
+  assertNotLocked(db, PHONE_CODE_HOURLY_LIMIT, phoneDigits, CODES_PER_HOUR);
+  assertNotLocked(db, PHONE_CODE_HOURLY_IIN_LIMIT, iin, CODES_PER_HOUR);
   recordFailure(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
+  recordFailure(db, PHONE_CODE_HOURLY_LIMIT, phoneDigits);
+  recordFailure(db, PHONE_CODE_HOURLY_IIN_LIMIT, iin);
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
@@ -134,18 +175,38 @@ async function askForPhoneCode(ctx: AppContext, phoneDigits: string): Promise<ne
 
 /**
  * Checks the phone's code; the try is taken before the slow check, so parallel guesses cannot
- * all see the same count. Returns the id of the code, to be spent with the registration.
+ * all see the same count. Wrong codes also count against the phone and the IIN for an hour, across
+ * every code sent. Returns the id of the code, to be spent with the registration.
  */
-async function provePhone(db: Db, phoneDigits: string, typed: string): Promise<number> {
+async function provePhone(
+  db: Db,
+  phoneDigits: string,
+  iin: string,
+  typed: string,
+  signal?: AbortSignal,
+): Promise<number> {
   const code = typed.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр", "phone_code_required");
+  const budget = reserveAttempt(
+    db,
+    [
+      { limit: PHONE_CODE_WRONG_LIMIT, key: phoneDigits, journal: `Регистрация на номер ${maskPhone(phoneDigits)}` },
+      { limit: PHONE_CODE_WRONG_IIN_LIMIT, key: iin },
+    ],
+    TOO_MANY_CODES,
+  );
   const row = db
     .prepare(
       "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
     )
     .get(phoneDigits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
-  if (!row) throw new BadRequest(CODE_REFUSED, "phone_code_required");
+  // nothing to check against: no code was guessed
+  if (!row) {
+    releaseAttempt(db, budget);
+    throw new BadRequest(CODE_REFUSED, "phone_code_required");
+  }
   if (Date.parse(row.expires_at) <= Date.now()) {
+    releaseAttempt(db, budget);
     throw new BadRequest(
       "Срок кода истёк — нажмите «Зарегистрироваться» без кода, чтобы получить новый",
       "phone_code_required",
@@ -154,31 +215,50 @@ async function provePhone(db: Db, phoneDigits: string, typed: string): Promise<n
   const taken = db
     .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
     .run(row.id, PHONE_CODE_MAX_TRIES).changes;
-  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
-  if (!(await verifySecret(code, row.code_hash))) {
+  if (taken === 0) {
+    releaseAttempt(db, budget);
+    throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
+  }
+  let ok: boolean;
+  try {
+    ok = await verifySecret(code, row.code_hash, signal);
+  } catch (err) {
+    // never checked: the try is given back
+    db.prepare("UPDATE phone_codes SET tries = tries - 1 WHERE id = ? AND tries > 0").run(row.id);
+    releaseAttempt(db, budget);
+    throw err;
+  }
+  if (!ok) {
+    attemptFailed(db, budget);
     const left = PHONE_CODE_MAX_TRIES - row.tries - 1;
     throw new BadRequest(
       left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
       "phone_code_required",
     );
   }
+  releaseAttempt(db, budget);
   return row.id;
 }
 
 /**
- * A new account. When the station holds cars for the phone, the plate of one of them and a code sent
- * to the phone prove that the phone is the caller's. An IIN that already has an account asks for the code
- * too, and says so only once the phone is proven, so the answer is no free test of whose IIN is registered.
+ * A new account. A code sent to the phone proves it is the caller's before any account exists; when the
+ * station holds cars for the phone, the plate of one of them comes first. An IIN that already has an account
+ * gets the same "code sent" answer and says so only once the phone is proven, so the answer is no free test
+ * of whose IIN is registered.
  */
-export async function registerClient(ctx: AppContext, body: ClientRegisterBody): Promise<ClientSignInAnswer> {
+export async function registerClient(
+  ctx: AppContext,
+  body: ClientRegisterBody,
+  signal?: AbortSignal,
+): Promise<ClientSignInAnswer> {
   const { db, config } = ctx;
   const iin = body.iin.trim();
-  if (!isValidIin(iin)) throw new BadRequest("ИИН указан неверно — проверьте 12 цифр");
+  if (!isValidIin(iin)) throw new BadRequest(IIN_REFUSED, IIN_REFUSED_CODE);
   const name = body.name.trim().replace(/\s+/g, " ");
   if ([...name].length < 2) throw new BadRequest("Укажите имя");
   if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
   const phoneDigits = normalizePhone(body.phone);
-  if (!phoneDigits) throw new BadRequest("Укажите номер телефона, например +7 701 123 45 67");
+  if (!phoneDigits) throw new BadRequest(PHONE_REFUSED, "phone_invalid");
   assertPassword(body.password);
 
   const waiting = unclaimedVehicles(db, phoneDigits);
@@ -200,19 +280,23 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
     }
   }
 
-  let phoneCodeId: number | null = null;
-  if (waiting.length > 0 || clientByIin(db, iin)) {
-    if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits);
-    phoneCodeId = await provePhone(db, phoneDigits, body.code);
-    if (clientByIin(db, iin)) {
-      db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ?").run(nowIso(), phoneCodeId);
-      throw new Conflict(ACCOUNT_EXISTS);
-    }
+  if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits, iin);
+  const phoneCodeId = await provePhone(db, phoneDigits, iin, body.code, signal);
+  if (clientByIin(db, iin)) {
+    db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ?").run(nowIso(), phoneCodeId);
+    throw new Conflict(ACCOUNT_EXISTS, "account_exists");
   }
 
   const passwordHash = await hashSecret(body.password);
   try {
     return db.transaction(() => {
+      // a code proves one registration: a parallel one with the same code finds it spent
+      if (
+        db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), phoneCodeId)
+          .changes === 0
+      ) {
+        throw new BadRequest(CODE_REFUSED, "phone_code_required");
+      }
       const { lastInsertRowid } = db
         .prepare(
           "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -230,40 +314,47 @@ export async function registerClient(ctx: AppContext, body: ClientRegisterBody):
         });
       }
       if (waiting.length > 0) clearFailures(db, PLATE_PROOF_LIMIT, phoneDigits);
-      // a code proves one registration: a parallel one with the same code finds it spent
-      if (
-        phoneCodeId !== null &&
-        db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), phoneCodeId)
-          .changes === 0
-      ) {
-        throw new BadRequest(CODE_REFUSED, "phone_code_required");
-      }
       const client = clientById(db, clientId)!;
       return { token: issueClientToken(db, clientId), account: toAccount(client) };
     })();
   } catch (err) {
-    if (isUniqueViolation(err)) throw new Conflict(ACCOUNT_EXISTS);
+    if (isUniqueViolation(err)) throw new Conflict(ACCOUNT_EXISTS, "account_exists");
     throw err;
   }
 }
 
-export async function loginClient(db: Db, iin: string, password: string, ip: string): Promise<ClientSignInAnswer> {
+export async function loginClient(
+  db: Db,
+  iin: string,
+  password: string,
+  ip: string,
+  signal?: AbortSignal,
+): Promise<ClientSignInAnswer> {
   iin = iin.trim();
   assertIinShape(iin);
   // the lock holds for the right password too, or it would only slow a guesser down; the try is
   // taken before the hash so that parallel guesses all count
-  const narrow: Lock = { limit: LOGIN_LIMIT, key: `${iin}|${ip}` };
-  const reservation = reserveAttempt(
-    db,
-    [narrow, { limit: LOGIN_WIDE_LIMIT, key: iin }],
-    "Слишком много неудачных попыток входа",
-  );
-  const client = clientByIin(db, iin);
-  const ok = client
-    ? await verifySecret(password, client.password_hash)
-    : (await verifySecret(password, await dummyPasswordHash())) && false;
-  if (!client || !ok) throw new Unauthorized(LOGIN_REFUSED);
-  releaseAttempt(db, reservation);
+  const narrow: Lock = {
+    limit: LOGIN_LIMIT,
+    key: `${iin}|${ip}`,
+    journal: `Вход клиента с ИИН …${iin.slice(-4)} с адреса ${ip}`,
+  };
+  const wide: WideWatch = {
+    limit: LOGIN_WIDE_LIMIT,
+    key: iin,
+    underAttack: LOGIN_UNDER_ATTACK,
+    journal: `Вход клиента с ИИН …${iin.slice(-4)}`,
+  };
+  const reservation = reserveAttempt(db, [narrow], "Слишком много неудачных попыток входа", wide);
+  const client = await checkReserved(db, reservation, async () => {
+    const found = clientByIin(db, iin);
+    if (!found) {
+      await verifySecret(password, await dummyPasswordHash(), signal);
+      return null;
+    }
+    return (await verifySecret(password, found.password_hash, signal)) ? found : null;
+  });
+  if (!client) throw new Unauthorized(LOGIN_REFUSED);
   clearFailures(db, narrow.limit, narrow.key);
   return { token: issueClientToken(db, client.id), account: toAccount(client) };
 }
@@ -285,7 +376,9 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   iin = iin.trim();
   assertIinShape(iin);
   assertNotLocked(db, RESET_REQUEST_LIMIT, iin, "Код уже отправлен. Новый можно запросить через минуту");
+  assertNotLocked(db, RESET_REQUEST_HOURLY_LIMIT, iin, CODES_PER_HOUR);
   recordFailure(db, RESET_REQUEST_LIMIT, iin);
+  recordFailure(db, RESET_REQUEST_HOURLY_LIMIT, iin);
   const client = clientByIin(db, iin);
   const code = randomDigits(6);
   // an unknown IIN does the same slow work before answering, so the time does not tell the two apart
@@ -320,37 +413,65 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   return { maskedPhone: maskPhone(client.phone_digits), message: RESET_SENT_MESSAGE };
 }
 
-export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBody): Promise<ClientSignInAnswer> {
+/**
+ * A new password with the code sent by WhatsApp. Until the code is proven, a known and an unknown IIN
+ * take the same steps (one hash check, the same counters) and get the same answers.
+ */
+export async function confirmPasswordReset(
+  db: Db,
+  body: PasswordResetConfirmBody,
+  signal?: AbortSignal,
+): Promise<ClientSignInAnswer> {
   const iin = body.iin.trim();
   assertIinShape(iin);
   const code = body.code.trim();
   if (!/^\d{4,8}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
   assertPassword(body.newPassword);
+  const budget = reserveAttempt(
+    db,
+    [{ limit: RESET_CODE_WRONG_LIMIT, key: iin, journal: `Восстановление пароля для ИИН …${iin.slice(-4)}` }],
+    TOO_MANY_CODES,
+  );
   const client = clientByIin(db, iin);
-  if (!client) throw new BadRequest(CODE_REFUSED);
-  const reset = db
-    .prepare(
-      "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-    )
-    .get(client.id) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
-  if (!reset) throw new BadRequest(CODE_REFUSED);
-  if (Date.parse(reset.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
-  // the try is taken before the slow check, so parallel guesses cannot all see the same count
-  const taken = db
-    .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
-    .run(reset.id, RESET_CODE_MAX_TRIES).changes;
-  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
-  if (!(await verifySecret(code, reset.code_hash))) {
-    const left = RESET_CODE_MAX_TRIES - reset.tries - 1;
+  const reset = client
+    ? (db
+        .prepare(
+          "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+        )
+        .get(client.id) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined)
+    : undefined;
+  // the try on the code is taken before the slow check, so parallel guesses cannot all see the same count
+  const live =
+    reset !== undefined &&
+    Date.parse(reset.expires_at) > Date.now() &&
+    db
+      .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
+      .run(reset.id, RESET_CODE_MAX_TRIES).changes === 1;
+  let ok: boolean;
+  try {
+    // no live code: the same check against a hash nothing matches
+    ok = (await verifySecret(code, live ? reset.code_hash : await dummyPasswordHash(), signal)) && live;
+  } catch (err) {
+    if (live) db.prepare("UPDATE password_resets SET tries = tries - 1 WHERE id = ? AND tries > 0").run(reset.id);
+    releaseAttempt(db, budget);
+    throw err;
+  }
+  if (!ok || !client || !reset) {
+    attemptFailed(db, budget);
+    const left = Math.max(0, RESET_CODE_WRONG_LIMIT.max - countRecent(db, RESET_CODE_WRONG_LIMIT, iin));
     throw new BadRequest(
-      left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
+      left > 0
+        ? `Код неверный или устарел. Осталось попыток: ${left}`
+        : "Код неверный или устарел. Попыток больше нет — попробуйте через час",
+      "reset_code_wrong",
     );
   }
+  releaseAttempt(db, budget);
   const passwordHash = await hashSecret(body.newPassword);
   return db.transaction(() => {
     const still = db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id) as
       string | null | undefined;
-    if (still !== null) throw new BadRequest(CODE_REFUSED);
+    if (still !== null) throw new BadRequest(CODE_REFUSED, "reset_code_wrong");
     const now = nowIso();
     db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(now, client.id);
     db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
@@ -359,6 +480,7 @@ export async function confirmPasswordReset(db: Db, body: PasswordResetConfirmBod
     // the IIN's 12 digits hold no LIKE wildcard
     db.prepare("DELETE FROM attempts WHERE scope = ? AND key LIKE ?").run(LOGIN_LIMIT.scope, `${iin}|%`);
     clearFailures(db, LOGIN_WIDE_LIMIT, iin);
+    clearFailures(db, RESET_CODE_WRONG_LIMIT, iin);
     return { token: issueClientToken(db, client.id), account: toAccount(client) };
   })();
 }

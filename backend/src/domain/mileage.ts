@@ -47,6 +47,15 @@ function highestReading(db: Db, vehicleId: number): Reading | null {
   return row ? { km: row.km, at: Date.parse(row.at) } : null;
 }
 
+/** "1 день", "2 дня", "5 дней", "21 день": the word agrees with the number. */
+export function daysText(n: number): string {
+  const ten = n % 10;
+  const hundred = n % 100;
+  const word =
+    ten === 1 && hundred !== 11 ? "день" : ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14) ? "дня" : "дней";
+  return `${grouped(n)} ${word}`;
+}
+
 /** Russian explanation when `km` is implausibly far ahead of what is on record, else null. */
 export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = new Date()): string | null {
   const last = highestReading(db, vehicleId);
@@ -59,7 +68,7 @@ export function mileageJump(db: Db, vehicleId: number, km: number, now: Date = n
   // a day at least, so two readings on one afternoon are not divided by minutes
   const days = Math.max(1, (now.getTime() - last.at) / DAY_MS);
   if (delta / days > MAX_PLAUSIBLE_DAILY_KM) {
-    return `Слишком большой скачок: +${kmText(delta)} за ${grouped(Math.round(days))} дн. после пробега ${kmText(last.km)}. Проверьте показания одометра`;
+    return `Слишком большой скачок: +${kmText(delta)} за ${daysText(Math.round(days))} после пробега ${kmText(last.km)}. Проверьте показания одометра`;
   }
   return null;
 }

@@ -1,23 +1,58 @@
-/**
- * A Kazakh number as its 11 digits "7XXXXXXXXXX". Accepts +7 / 8 / 7 in front or the 10 national digits alone,
- * with blanks, brackets, dots and dashes between them; anything else is not a phone number.
- */
-export function normalizePhone(text: string): string | null {
+import { parsePhoneNumberFromString, type PhoneNumber } from "libphonenumber-js/max";
+
+/** A number as typed, read as Kazakh: +7 / 8 / 7 in front or the 10 national digits alone, blanks and marks between. */
+function parseKazakh(text: string): PhoneNumber | null {
   const trimmed = text.trim();
+  // letters, extensions and the like are not a phone someone can be reached on
   if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
   const plus = trimmed.startsWith("+");
   const digits = trimmed.replace(/\D/g, "");
-  if (digits.length === 10 && !plus) return `7${digits}`;
-  if (digits.length !== 11) return null;
-  if (digits.startsWith("7")) return digits;
-  if (digits.startsWith("8") && !plus) return `7${digits.slice(1)}`;
-  return null;
+  let national: string;
+  if (digits.length === 10 && !plus) national = digits;
+  else if (digits.length === 11 && digits.startsWith("7")) national = digits.slice(1);
+  else if (digits.length === 11 && digits.startsWith("8") && !plus) national = digits.slice(1);
+  else return null;
+  // +7 is shared with Russia: only a number the Kazakh plan holds is Kazakh
+  const number = parsePhoneNumberFromString(`+7${national}`);
+  if (!number || number.country !== "KZ" || !number.isValid()) return null;
+  return number;
 }
 
-/** "+7 701 123 45 67" from the stored digits. */
+/** A Kazakh mobile as its 11 digits "7XXXXXXXXXX", or null: clients and car owners get WhatsApp on it. */
+export function normalizeMobilePhone(text: string): string | null {
+  const number = parseKazakh(text);
+  if (!number) return null;
+  const type = number.getType();
+  return type === "MOBILE" || type === "FIXED_LINE_OR_MOBILE" ? `7${number.nationalNumber}` : null;
+}
+
+/** The phone of a client or a car owner: a Kazakh mobile. */
+export const normalizePhone = normalizeMobilePhone;
+
+/** Any valid Kazakh number, landlines included, as its 11 digits: the station's own phone. */
+export function normalizeKazakhPhone(text: string): string | null {
+  const number = parseKazakh(text);
+  return number ? `7${number.nationalNumber}` : null;
+}
+
+/** The subscriber digits after the area or operator code, grouped as they are read aloud in Kazakhstan. */
+function groupSubscriber(digits: string): string {
+  const head = digits.length - 4;
+  return [digits.slice(0, head), digits.slice(head, head + 2), digits.slice(head + 2)].filter(Boolean).join(" ");
+}
+
+/**
+ * "+7 701 123 45 67" for a mobile, "+7 7172 55 66 77" for an Astana landline: the area or operator code
+ * is the number's own (the plan's grouping), the rest in pairs at the end. Anything that is not a Kazakh
+ * number is shown as stored.
+ */
 export function formatPhone(digits: string): string {
-  if (!/^7\d{10}$/.test(digits)) return digits;
-  return `+7 ${digits.slice(1, 4)} ${digits.slice(4, 7)} ${digits.slice(7, 9)} ${digits.slice(9)}`;
+  const number = /^7\d{10}$/.test(digits) ? parsePhoneNumberFromString(`+${digits}`) : undefined;
+  if (!number || number.country !== "KZ") return digits;
+  const groups = number.formatInternational().split(" ");
+  const area = groups[1];
+  if (!area || !/^\d+$/.test(area)) return digits;
+  return `+7 ${area} ${groupSubscriber(digits.slice(1 + area.length))}`;
 }
 
 /** Shows only the operator code and the last two digits: "+7 701 *** ** 67". */

@@ -2,7 +2,14 @@ import type { StaffLoginAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { BadRequest, Conflict, Unauthorized } from "../errors";
-import { clearFailures, releaseAttempt, reserveAttempt, type Limit, type Lock } from "../security/attempts";
+import {
+  checkReserved,
+  clearFailures,
+  reserveAttempt,
+  type Limit,
+  type Lock,
+  type WideWatch,
+} from "../security/attempts";
 import { issueStaffToken } from "../security/auth";
 import { hashSecret, lookupHmac, verifySecret } from "../security/crypto";
 import { serverKey } from "../security/server-keys";
@@ -18,12 +25,17 @@ export const MIN_PIN_LENGTH = 10;
 
 /** Failures of one mechanic's login from one address. */
 export const STAFF_LOGIN_LIMIT: Limit = { scope: "staff_login", max: 5, windowMs: 15 * MINUTE_MS };
-/** Failures of one login from every address together, so a guesser with many addresses is stopped too. */
+/**
+ * Failures of one login from every address together: past it the login is under attack and every address
+ * may fail once an hour, so a guesser with many addresses is slowed while the mechanic still signs in.
+ */
 export const STAFF_LOGIN_WIDE_LIMIT: Limit = { scope: "staff_login_any", max: 100, windowMs: 60 * MINUTE_MS };
 /** Failed access codes from one address. A code names nobody until it matches, so the address is the key. */
 export const STAFF_PIN_LIMIT: Limit = { scope: "staff_pin", max: 5, windowMs: 15 * MINUTE_MS };
-/** Failed access codes from every address together. */
+/** Failed access codes from every address together; like the login's, it only shrinks each address's allowance. */
 export const STAFF_PIN_WIDE_LIMIT: Limit = { scope: "staff_pin_any", max: 100, windowMs: 60 * MINUTE_MS };
+/** What each address may fail in an hour while its account is under attack. */
+export const UNDER_ATTACK = { max: 1, windowMs: 60 * MINUTE_MS };
 const LOCKED = "Слишком много неудачных входов";
 
 export function normalizeLogin(login: string): string {
@@ -40,7 +52,12 @@ export function codeLookup(db: Db, code: string): string {
  * The active manager or owner whose access code this is. The keyed lookup finds the one member to verify;
  * codes stored before the lookup existed are tried one by one and get their lookup when they match.
  */
-async function findByAccessCode(db: Db, roles: readonly StaffRole[], code: string): Promise<StaffMember | null> {
+async function findByAccessCode(
+  db: Db,
+  roles: readonly StaffRole[],
+  code: string,
+  signal?: AbortSignal,
+): Promise<StaffMember | null> {
   const marks = roles.map(() => "?").join(", ");
   const lookup = codeLookup(db, code);
   const row = db
@@ -49,7 +66,9 @@ async function findByAccessCode(db: Db, roles: readonly StaffRole[], code: strin
        WHERE code_lookup = ? AND login IS NULL AND active = 1 AND role IN (${marks})`,
     )
     .get(lookup, ...roles) as StaffSecretRow | undefined;
-  if (row) return (await verifySecret(code, row.secret_hash)) ? { id: row.id, role: row.role, name: row.name } : null;
+  if (row) {
+    return (await verifySecret(code, row.secret_hash, signal)) ? { id: row.id, role: row.role, name: row.name } : null;
+  }
   const legacy = db
     .prepare(
       `SELECT id, role, name, secret_hash FROM staff
@@ -57,7 +76,7 @@ async function findByAccessCode(db: Db, roles: readonly StaffRole[], code: strin
     )
     .all(...roles) as StaffSecretRow[];
   for (const old of legacy) {
-    if (await verifySecret(code, old.secret_hash)) {
+    if (await verifySecret(code, old.secret_hash, signal)) {
       db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
       return { id: old.id, role: old.role, name: old.name };
     }
@@ -73,6 +92,7 @@ export async function findStaffBySecret(
   db: Db,
   roles: readonly StaffRole[],
   secret: { login?: string; pin?: string; password?: string },
+  signal?: AbortSignal,
 ): Promise<StaffMember | null> {
   if (roles.length === 0) return null;
   const marks = roles.map(() => "?").join(", ");
@@ -81,11 +101,11 @@ export async function findStaffBySecret(
     const row = db
       .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
       .get(normalizeLogin(secret.login), ...roles) as StaffSecretRow | undefined;
-    if (!row || !(await verifySecret(secret.password, row.secret_hash))) return null;
+    if (!row || !(await verifySecret(secret.password, row.secret_hash, signal))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
   if (secret.pin === undefined || secret.pin.length < MIN_PIN_LENGTH) return null;
-  return findByAccessCode(db, roles, secret.pin);
+  return findByAccessCode(db, roles, secret.pin, signal);
 }
 
 export async function addStaff(
@@ -131,45 +151,69 @@ export async function signInWithCode(
   roles: readonly StaffRole[],
   pin: string,
   ip: string,
+  signal?: AbortSignal,
 ): Promise<StaffMember | null> {
-  const narrow: Lock = { limit: STAFF_PIN_LIMIT, key: ip };
-  const reservation = reserveAttempt(db, [narrow, { limit: STAFF_PIN_WIDE_LIMIT, key: "codes" }], LOCKED);
-  const member = await findStaffBySecret(db, roles, { pin });
-  if (member) {
-    releaseAttempt(db, reservation);
-    clearFailures(db, narrow.limit, narrow.key);
-  }
+  const narrow: Lock = { limit: STAFF_PIN_LIMIT, key: ip, journal: `Вход по коду доступа с адреса ${ip}` };
+  const wide: WideWatch = {
+    limit: STAFF_PIN_WIDE_LIMIT,
+    key: "codes",
+    underAttack: UNDER_ATTACK,
+    journal: "Вход по кодам доступа",
+  };
+  const reservation = reserveAttempt(db, [narrow], LOCKED, wide);
+  const member = await checkReserved(db, reservation, () => findStaffBySecret(db, roles, { pin }, signal));
+  if (member) clearFailures(db, narrow.limit, narrow.key);
   return member;
 }
 
-async function signInMechanic(db: Db, login: string, password: string, ip: string): Promise<StaffMember | null> {
+async function signInMechanic(
+  db: Db,
+  login: string,
+  password: string,
+  ip: string,
+  signal?: AbortSignal,
+): Promise<StaffMember | null> {
   const key = normalizeLogin(login);
-  const narrow: Lock = { limit: STAFF_LOGIN_LIMIT, key: `${key}|${ip}` };
-  const reservation = reserveAttempt(db, [narrow, { limit: STAFF_LOGIN_WIDE_LIMIT, key }], LOCKED);
-  const member = await findStaffBySecret(db, ["mechanic"], { login, password });
-  if (member) {
-    releaseAttempt(db, reservation);
-    clearFailures(db, narrow.limit, narrow.key);
-  }
+  const narrow: Lock = {
+    limit: STAFF_LOGIN_LIMIT,
+    key: `${key}|${ip}`,
+    journal: `Вход механика «${key}» с адреса ${ip}`,
+  };
+  const wide: WideWatch = {
+    limit: STAFF_LOGIN_WIDE_LIMIT,
+    key,
+    underAttack: UNDER_ATTACK,
+    journal: `Вход механика «${key}»`,
+  };
+  const reservation = reserveAttempt(db, [narrow], LOCKED, wide);
+  const member = await checkReserved(db, reservation, () =>
+    findStaffBySecret(db, ["mechanic"], { login, password }, signal),
+  );
+  if (member) clearFailures(db, narrow.limit, narrow.key);
   return member;
 }
 
 type LoginInput = { role: StaffRole; login?: string; password?: string; pin?: string };
 
 /** Signs a member of staff in, with failed attempts limited per login and address, or per address for codes. */
-export async function staffLogin(ctx: AppContext, body: LoginInput, ip: string): Promise<StaffLoginAnswer> {
+export async function staffLogin(
+  ctx: AppContext,
+  body: LoginInput,
+  ip: string,
+  signal?: AbortSignal,
+): Promise<StaffLoginAnswer> {
   const { db, config } = ctx;
   let member: StaffMember | null;
   if (body.role === "mechanic") {
     if (typeof body.login !== "string" || typeof body.password !== "string" || !body.login.trim()) {
       throw new BadRequest("Введите логин и пароль");
     }
-    member = await signInMechanic(db, body.login, body.password, ip);
+    member = await signInMechanic(db, body.login, body.password, ip, signal);
     if (!member) throw new Unauthorized("Неверный логин или пароль");
   } else {
     if (typeof body.pin !== "string" || !body.pin) throw new BadRequest("Введите код доступа");
     // the owner may use the manager's tile: the code decides the role
-    member = await signInWithCode(db, ["manager", "owner"], body.pin, ip);
+    member = await signInWithCode(db, ["manager", "owner"], body.pin, ip, signal);
     if (!member) throw new Unauthorized("Неверный код доступа");
   }
   const { token, expiresAt } = issueStaffToken(db, config, member.id);

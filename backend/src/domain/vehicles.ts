@@ -134,11 +134,20 @@ export function attachCodeFrom(text: string): string | null {
   return CODE_IN_TEXT.exec(text)?.[0].toUpperCase() ?? null;
 }
 
+/** The car this client already attached with this code (a link tapped a second time), if any. */
+export function vehicleAttachedWith(db: Db, clientId: number, code: string): VehicleRow | null {
+  return (
+    (db.prepare("SELECT * FROM vehicles WHERE spent_attach_code = ? AND client_id = ?").get(code, clientId) as
+      VehicleRow | undefined) ?? null
+  );
+}
+
 export function attachByCode(db: Db, config: Config, clientId: number, code: string): VehicleRow {
   return db.transaction(() => {
     const vehicle = db.prepare("SELECT * FROM vehicles WHERE attach_code = ?").get(code) as VehicleRow | undefined;
     if (!vehicle) throw new NotFound("Код не найден или уже использован — попросите менеджера прислать новую ссылку");
     assignVehicle(db, config, vehicle, clientId);
+    db.prepare("UPDATE vehicles SET spent_attach_code = ? WHERE id = ?").run(code, vehicle.id);
     notifyClient(db, clientId, {
       kind: "vehicle",
       title: "Машина в вашем гараже",

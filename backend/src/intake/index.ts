@@ -7,7 +7,7 @@ import { getJob, hasLiveJobToken, issueJobToken, jobItems, type JobRow } from ".
 import { signInWithCode } from "../domain/staff";
 import { AppError, TooManyAttempts } from "../errors";
 import { MANAGERS } from "../security/auth";
-import type { SignInGuard } from "../security/sign-in-guard";
+import { callerGoneSignal, type SignInGuard } from "../security/sign-in-guard";
 import { newToken } from "../security/crypto";
 import { applySuggestion, emptyValues, intakeContext, readValues, validateIntake, type Errors } from "./form";
 import { sendPage } from "./html";
@@ -168,7 +168,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     let member;
     try {
       await guard(req);
-      member = await signInWithCode(db, MANAGERS, pin, req.ip);
+      member = await signInWithCode(db, MANAGERS, pin, req.ip, callerGoneSignal(reply));
     } catch (err) {
       if (err instanceof TooManyAttempts) return showLogin(req, reply, 429, err.message, kept);
       if (err instanceof AppError && err.statusCode === 503) return showLogin(req, reply, 503, err.message, kept);

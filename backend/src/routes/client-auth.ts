@@ -10,7 +10,7 @@ import type {
   PasswordResetRequestBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
-import type { SignInGuard } from "../security/sign-in-guard";
+import { callerGoneSignal, type SignInGuard } from "../security/sign-in-guard";
 import { Unauthorized } from "../errors";
 import { endClientToken } from "../security/auth";
 import { confirmPasswordReset, loginClient, registerClient, requestPasswordReset } from "../domain/clients";
@@ -41,13 +41,20 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, gu
         },
       },
     },
-    async (req) => (await registerClient(ctx, req.body)) satisfies ClientSignInAnswer,
+    async (req, reply) => (await registerClient(ctx, req.body, callerGoneSignal(reply))) satisfies ClientSignInAnswer,
   );
 
   app.post<{ Body: ClientLoginBody }>(
     "/api/mobile/auth/login",
     { schema: { body: { type: "object", required: ["iin", "password"], properties: { iin, password } } } },
-    async (req) => (await loginClient(ctx.db, req.body.iin, req.body.password, req.ip)) satisfies ClientSignInAnswer,
+    async (req, reply) =>
+      (await loginClient(
+        ctx.db,
+        req.body.iin,
+        req.body.password,
+        req.ip,
+        callerGoneSignal(reply),
+      )) satisfies ClientSignInAnswer,
   );
 
   app.post<{ Body: PasswordResetRequestBody }>(
@@ -67,7 +74,8 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, gu
         },
       },
     },
-    async (req) => (await confirmPasswordReset(ctx.db, req.body)) satisfies PasswordResetConfirmAnswer,
+    async (req, reply) =>
+      (await confirmPasswordReset(ctx.db, req.body, callerGoneSignal(reply))) satisfies PasswordResetConfirmAnswer,
   );
 
   // Ends the token on the server, so a copy of it left on the phone or in a log opens nothing.

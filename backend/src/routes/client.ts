@@ -13,6 +13,7 @@ import type {
   MarkNotificationsReadBody,
   MeAnswer,
   NotificationsAnswer,
+  UnreadCountAnswer,
   ReleaseVehicleAnswer,
   ReportMileageAnswer,
   ReportMileageBody,
@@ -24,7 +25,7 @@ import { requireClient } from "../security/auth";
 import { assertNotLocked, recordFailure, type Limit } from "../security/attempts";
 import { HOUR_MS } from "../time";
 import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
-import { clientById, clientNotifications, markNotificationsRead, toAccount } from "../domain/clients";
+import { clientById, markNotificationsRead, toAccount } from "../domain/clients";
 import { km as kmText } from "../domain/figures";
 import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
 import { clientBlank } from "../domain/records";
@@ -35,8 +36,10 @@ import {
   clientVehicles,
   ownVehicle,
   releaseVehicle,
+  vehicleAttachedWith,
   vehicleDetail,
 } from "../domain/vehicles";
+import { inboxPage, unreadCount } from "../domain/inbox";
 
 const ATTACH_LIMIT: Limit = { scope: "attach", max: 10, windowMs: HOUR_MS };
 const MAX_ODOMETER_KM = 9_999_999;
@@ -137,6 +140,13 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!code) {
         throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
       }
+      const own = vehicleAttachedWith(db, clientId, code);
+      if (own) {
+        return {
+          vehicle: { id: own.id, make: own.make, model: own.model, plate: own.plate },
+          alreadyAttached: true,
+        } satisfies AttachAnswer;
+      }
       try {
         const v = attachByCode(db, config, clientId, code);
         return { vehicle: { id: v.id, make: v.make, model: v.model, plate: v.plate } } satisfies AttachAnswer;
@@ -147,9 +157,22 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get(
+  app.get<{ Querystring: { before?: number } }>(
     "/api/mobile/notifications",
-    async (req) => clientNotifications(db, client(req)) satisfies NotificationsAnswer,
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { before: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        },
+      },
+    },
+    async (req) => inboxPage(db, client(req), req.query.before ?? null) satisfies NotificationsAnswer,
+  );
+
+  app.get(
+    "/api/mobile/notifications/unread",
+    async (req) => ({ unread: unreadCount(db, client(req)) }) satisfies UnreadCountAnswer,
   );
 
   app.post<{ Body: MarkNotificationsReadBody }>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { StaffLoginAnswer, StaffLogoutAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
-import type { SignInGuard } from "../security/sign-in-guard";
+import { callerGoneSignal, type SignInGuard } from "../security/sign-in-guard";
 import { endStaffSession, staffLogin } from "../domain/staff";
 import { bearerToken } from "../security/auth";
 import { sha256 } from "../security/crypto";
@@ -21,7 +21,7 @@ export async function staffAuthRoutes(app: FastifyInstance, ctx: AppContext, gua
   app.post<{ Body: { role: StaffRole; login?: string; password?: string; pin?: string } }>(
     "/api/mobile/staff/login",
     { schema: { body: loginBody }, onRequest: guard },
-    async (req) => (await staffLogin(ctx, req.body, req.ip)) satisfies StaffLoginAnswer,
+    async (req, reply) => (await staffLogin(ctx, req.body, req.ip, callerGoneSignal(reply))) satisfies StaffLoginAnswer,
   );
 
   // Sign-out always succeeds: the app clears its session whatever the answer, and a token that is

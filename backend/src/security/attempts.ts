@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { recordAudit } from "../domain/audit";
 import { TooManyAttempts } from "../errors";
 import { MINUTE_MS, nowIso } from "../time";
 
@@ -12,24 +13,54 @@ export interface Limit {
 export interface Lock {
   limit: Limit;
   key: string;
+  /** Set on a lock worth the office journal: who or what it closes, in Russian, never a secret. */
+  journal?: string;
 }
 
-/** The failure rows an attempt took in advance; released when the attempt succeeds. */
+/**
+ * Failures of one account from every address. It never refuses by itself, or one outsider could lock
+ * the account for everyone: past `limit.max` the account is under attack, and each address may then
+ * fail only `underAttack.max` times in `underAttack.windowMs` before its own lock closes. An address
+ * that has not failed still gets its try, so the right secret from it always signs in.
+ */
+export interface WideWatch {
+  limit: Limit;
+  key: string;
+  underAttack: { max: number; windowMs: number };
+  journal: string;
+}
+
+/** The failure rows an attempt took in advance, and what its failure would lock. */
 export interface Reservation {
   ids: number[];
+  /** Journal lines to write if this try turns out wrong: it is the one that closes a lock. */
+  closes: string[];
 }
 
-/** Minutes until `key` is below its limit again, or 0 when it is not locked. */
-function lockedMinutes(db: Db, limit: Limit, key: string): number {
-  const since = new Date(Date.now() - limit.windowMs).toISOString();
-  const rows = db
+function countSince(db: Db, scope: string, key: string, windowMs: number): string[] {
+  const since = new Date(Date.now() - windowMs).toISOString();
+  return db
     .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
     .pluck()
-    .all(limit.scope, key, since) as string[];
-  if (rows.length < limit.max) return 0;
+    .all(scope, key, since) as string[];
+}
+
+/** Minutes until `key` has fewer than `max` failures within `windowMs`, or 0 when it has already. */
+function minutesLeft(db: Db, scope: string, key: string, max: number, windowMs: number): number {
+  const rows = countSince(db, scope, key, windowMs);
+  if (rows.length < max) return 0;
   // unlocked when the oldest failure that still counts leaves the window
-  const oldest = rows[rows.length - limit.max]!;
-  return Math.max(1, Math.ceil((Date.parse(oldest) + limit.windowMs - Date.now()) / MINUTE_MS));
+  const oldest = rows[rows.length - max]!;
+  return Math.max(1, Math.ceil((Date.parse(oldest) + windowMs - Date.now()) / MINUTE_MS));
+}
+
+/** Failures counted under `key` within the limit's window. */
+export function countRecent(db: Db, limit: Limit, key: string): number {
+  return countSince(db, limit.scope, key, limit.windowMs).length;
+}
+
+function lockedMinutes(db: Db, limit: Limit, key: string): number {
+  return minutesLeft(db, limit.scope, key, limit.max, limit.windowMs);
 }
 
 /** Refuses with 429 and the minutes left while `key` has `max` failures within the window. */
@@ -38,27 +69,82 @@ export function assertNotLocked(db: Db, limit: Limit, key: string, message = "С
   if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
 }
 
+const minutesText = (ms: number) => `${Math.round(ms / MINUTE_MS)} мин.`;
+
 /**
  * Checks every lock and counts this attempt as a failure against each, in one synchronous step,
  * before the slow check runs: parallel guesses then see each other's tries, not a count read
- * before any of them finished. The caller releases the reservation when the attempt succeeds.
+ * before any of them finished. The caller releases the reservation when the attempt succeeds
+ * or was never checked, and calls `attemptFailed` when it was checked and wrong.
+ * With `wide`, the first lock is the address's own: its allowance shrinks while the account is under attack.
  */
-export function reserveAttempt(db: Db, locks: readonly Lock[], message = "Слишком много попыток"): Reservation {
+export function reserveAttempt(
+  db: Db,
+  locks: readonly Lock[],
+  message = "Слишком много попыток",
+  wide?: WideWatch,
+): Reservation {
   return db.transaction(() => {
-    for (const { limit, key } of locks) {
-      const minutes = lockedMinutes(db, limit, key);
-      if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+    const closes: string[] = [];
+    let attacked = false;
+    if (wide) {
+      const failures = countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs).length;
+      attacked = failures >= wide.limit.max;
+      if (failures === wide.limit.max - 1) {
+        closes.push(
+          `${wide.journal}: ${wide.limit.max} неудачных попыток за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
+            `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
+        );
+      }
     }
+    locks.forEach(({ limit, key, journal }, i) => {
+      const own = attacked && i === 0;
+      const max = own ? wide!.underAttack.max : limit.max;
+      const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
+      const minutes = minutesLeft(db, limit.scope, key, max, windowMs);
+      if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+      if (journal && countSince(db, limit.scope, key, windowMs).length === max - 1) {
+        closes.push(`${journal}: ${max} неудачных попыток, вход закрыт на ${minutesText(windowMs)}`);
+      }
+    });
     const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
     const at = nowIso();
-    return { ids: locks.map(({ limit, key }) => Number(insert.run(limit.scope, key, at).lastInsertRowid)) };
+    const ids = locks.map(({ limit, key }) => Number(insert.run(limit.scope, key, at).lastInsertRowid));
+    if (wide) ids.push(Number(insert.run(wide.limit.scope, wide.key, at).lastInsertRowid));
+    return { ids, closes };
   })();
 }
 
-/** Takes back the tries of an attempt that succeeded. */
+/** Takes back the tries of an attempt that succeeded, or that was never checked (busy, dropped). */
 export function releaseAttempt(db: Db, reservation: Reservation): void {
   const remove = db.prepare("DELETE FROM attempts WHERE id = ?");
   for (const id of reservation.ids) remove.run(id);
+}
+
+/** The attempt was checked and wrong: its tries stay counted, and a lock it closed goes into the journal. */
+export function attemptFailed(db: Db, reservation: Reservation): void {
+  for (const detail of reservation.closes) recordAudit(db, { staffId: null, action: "sign-in.lock", detail });
+}
+
+/**
+ * Runs the slow check of a reserved attempt. A wrong answer keeps the tries; a right one or a check that
+ * never happened (the hash queue full, the caller gone) gives them back.
+ */
+export async function checkReserved<T>(
+  db: Db,
+  reservation: Reservation,
+  check: () => Promise<T | null>,
+): Promise<T | null> {
+  let result: T | null;
+  try {
+    result = await check();
+  } catch (err) {
+    releaseAttempt(db, reservation);
+    throw err;
+  }
+  if (result === null) attemptFailed(db, reservation);
+  else releaseAttempt(db, reservation);
+  return result;
 }
 
 export function recordFailure(db: Db, limit: Limit, key: string): void {

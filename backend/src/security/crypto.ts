@@ -25,19 +25,22 @@ export async function hashSecret(secret: string): Promise<string> {
   return ["scrypt", N, R, P, salt.toString("base64url"), hash.toString("base64url")].join("$");
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+/** With `signal`, a caller who left before the check ran is not checked at all (the gate throws). */
+export async function verifySecret(secret: string, stored: string, signal?: AbortSignal): Promise<boolean> {
   const [kind, n, r, p, saltText, hashText] = stored.split("$");
   if (kind !== "scrypt" || !n || !r || !p || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, "base64url");
   const cost = Number(n);
   const block = Number(r);
-  const actual = await hashGate.run(() =>
-    scrypt(secret.normalize("NFKC"), Buffer.from(saltText, "base64url"), expected.length, {
-      N: cost,
-      r: block,
-      p: Number(p),
-      maxmem: 128 * cost * block * 2,
-    }),
+  const actual = await hashGate.run(
+    () =>
+      scrypt(secret.normalize("NFKC"), Buffer.from(saltText, "base64url"), expected.length, {
+        N: cost,
+        r: block,
+        p: Number(p),
+        maxmem: 128 * cost * block * 2,
+      }),
+    signal,
   );
   return crypto.timingSafeEqual(actual, expected);
 }

@@ -2,6 +2,13 @@ import { AppError } from "../errors";
 
 export const BUSY_MESSAGE = "Сервер занят, попробуйте через минуту";
 
+/** The caller closed the connection before its secret was checked: nobody is there to answer. */
+export class CallerGone extends AppError {
+  constructor() {
+    super(499, "Запрос прерван", "caller_gone");
+  }
+}
+
 /**
  * Lets at most `concurrency` slow hashes run at once, with a short queue behind them.
  * scrypt runs on libuv's shared thread pool, which file reads need too: without a cap a flood
@@ -34,18 +41,36 @@ export class HashGate {
     };
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` when a slot is free. With `signal`, a caller who went away while waiting gives the slot
+   * up and `work` never runs, so nothing is checked for nobody.
+   */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw new CallerGone();
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queueSize) {
         this.refused++;
         throw new AppError(503, BUSY_MESSAGE, "busy");
       }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          const at = this.waiting.indexOf(next);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new CallerGone());
+        };
+        const next = () => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve();
+        };
+        this.waiting.push(next);
+        signal?.addEventListener("abort", onAbort, { once: true });
+      });
     } else {
       this.running++;
     }
-    this.started++;
     try {
+      if (signal?.aborted) throw new CallerGone();
+      this.started++;
       return await work();
     } finally {
       const next = this.waiting.shift();

@@ -4,6 +4,15 @@ import type { FastifyRequest } from "fastify";
 const SECRET_NAMES = ["token", "code", "pin", "password", "newPassword"];
 const HIDDEN = "[скрыто]";
 
+/** A query name is secret when it is one of the names, or ends in one after a dot or an underscore ("hub.verify_token"). */
+function isSecretName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_NAMES.some((s) => {
+    const secret = s.toLowerCase();
+    return lower === secret || lower.endsWith(`.${secret}`) || lower.endsWith(`_${secret}`);
+  });
+}
+
 /** The URL with the values of secret query parameters replaced, so attach codes and job tokens stay out of logs. */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
@@ -20,7 +29,7 @@ export function redactUrl(url: string): string {
       } catch {
         // a malformed name is logged as it came
       }
-      return SECRET_NAMES.some((s) => s.toLowerCase() === name.toLowerCase()) ? `${rawName}=${HIDDEN}` : pair;
+      return isSecretName(name) ? `${rawName}=${HIDDEN}` : pair;
     })
     .join("&");
   return `${url.slice(0, q)}?${query}`;

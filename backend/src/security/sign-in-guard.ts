@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import type { Config } from "../config";
 import { TooManyAttempts } from "../errors";
@@ -26,4 +26,16 @@ export async function signInGuard(app: FastifyInstance, config: Config): Promise
       throw new TooManyAttempts(`${TOO_FAST}. Попробуйте через ${minutes} мин.`, "rate_limited");
     }
   };
+}
+
+/**
+ * Aborts when the caller closes the connection before the answer is sent: a sign-in still waiting
+ * for the hash queue then checks nothing, and its try is given back.
+ */
+export function callerGoneSignal(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once("close", () => {
+    if (!reply.raw.writableEnded) controller.abort();
+  });
+  return controller.signal;
 }

@@ -34,12 +34,13 @@ export async function station(
   opts: { listen?: boolean; logLines?: string[] } = {},
 ): Promise<Station> {
   const lines = opts.logLines;
+  // hashed before the app sets the hash gate, which a case may make too small for four at once
+  const [clientHash, managerHash, mechanicHash, ownerHash] = await secretHashes();
   const t = await buildTestApp(
     env,
     lines ? { logger: { level: "info", stream: { write: (line: string) => void lines.push(line) } } } : {},
   );
   const clientIin = iinFor(1);
-  const [clientHash, managerHash, mechanicHash, ownerHash] = await secretHashes();
   const now = new Date().toISOString();
   t.db
     .prepare(

@@ -69,7 +69,14 @@ describe("secrets in the request log", { timeout: 30_000 }, () => {
   after(() => s.close());
 
   it("logs no attach code, job token, access code, password or bearer token", async () => {
-    const secrets = ["QC-7XK2M9PQ", "job-token-4f9a1c", MANAGER_CODE, CLIENT_PASSWORD, "bearer-secret-81d2"];
+    const secrets = [
+      "QC-7XK2M9PQ",
+      "job-token-4f9a1c",
+      MANAGER_CODE,
+      CLIENT_PASSWORD,
+      "bearer-secret-81d2",
+      "verify-secret-5c3e",
+    ];
     await s.app.inject({ url: `/client?token=${secrets[0]}` });
     await s.app.inject({ url: `/mechanic?foo=1&token=${secrets[1]}&code=${secrets[0]}` });
     await s.app.inject({
@@ -83,9 +90,15 @@ describe("secrets in the request log", { timeout: 30_000 }, () => {
       payload: { iin: s.clientIin, password: secrets[3] },
     });
     await s.app.inject({ url: "/api/mobile/me", headers: { authorization: `Bearer ${secrets[4]}` } });
+    // the webhook handshake, its token as the subscription sends it: dotted and percent-encoded names alike
+    await s.app.inject({
+      url: `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${secrets[5]}&hub.challenge=42`,
+    });
+    await s.app.inject({ url: `/api/whatsapp/webhook?hub%2Everify_token=${secrets[5]}` });
     const log = lines.join("");
     assert.match(log, /"url":"\/client\?token=\[скрыто\]"/, "requests are still logged");
     assert.match(log, /foo=1&token=\[скрыто\]&code=\[скрыто\]/);
+    assert.match(log, /hub\.verify_token=\[скрыто\]&hub\.challenge=42/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `"${secret}" is in the log`);
   });
 });

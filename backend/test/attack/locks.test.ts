@@ -1,4 +1,4 @@
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { CLIENT_PASSWORD, MANAGER_CODE, MECHANIC_PASSWORD, station, tally, type Station } from "./harness";
 
@@ -111,4 +111,120 @@ describe("parallel guessing against the sign-in locks", { timeout: 60_000 }, () 
     });
     assert.equal(client.statusCode, 200);
   });
+});
+
+// 21 addresses × 5 wrong secrets: every address locks itself, the account or the codes come under
+// attack after 100, and still the right secret from an address that has not failed signs in.
+const ADDRESSES = 21;
+const PER_ADDRESS = 5;
+
+describe("no station-wide lockout", { timeout: 120_000 }, () => {
+  // each case on its own station: access codes from the app and the intake page share one count
+  let s: Station;
+  beforeEach(async () => {
+    s = await station({ SIGN_IN_PER_MINUTE: "100000", HASH_QUEUE: "1000" });
+  });
+  afterEach(() => s.close());
+
+  const staffLogin = (ip: string, body: object) =>
+    s.app
+      .inject({ method: "POST", url: "/api/mobile/staff/login", remoteAddress: ip, payload: body })
+      .then((r) => r.statusCode);
+  const clientLogin = (ip: string, password: string) =>
+    s.app
+      .inject({
+        method: "POST",
+        url: "/api/mobile/auth/login",
+        remoteAddress: ip,
+        payload: { iin: s.clientIin, password },
+      })
+      .then((r) => r.statusCode);
+  const intakeLogin = async (ip: string, pin: string) => {
+    const page = await s.app.inject({ url: "/manager", remoteAddress: ip });
+    const cookie = page.cookies.find((c) => c.name === "qor_intake_login")!;
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/manager/login",
+      remoteAddress: ip,
+      cookies: { qor_intake_login: cookie.value },
+      payload: new URLSearchParams({ _csrf: cookie.value, pin }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    return res.statusCode;
+  };
+
+  const cases: {
+    what: string;
+    net: string;
+    wrong: (ip: string, i: number) => Promise<number>;
+    right: (ip: string) => Promise<number>;
+    ok: number;
+    journal: RegExp;
+  }[] = [
+    {
+      what: "access codes in the app",
+      net: "10.20",
+      wrong: (ip, i) => staffLogin(ip, { role: "manager", pin: `wrong-code-${ip}-${i}` }),
+      right: (ip) => staffLogin(ip, { role: "manager", pin: MANAGER_CODE }),
+      ok: 200,
+      journal: /Вход по кодам доступа/,
+    },
+    {
+      what: "access codes on the intake page",
+      net: "10.21",
+      wrong: (ip, i) => intakeLogin(ip, `wrong-code-${ip}-${i}`),
+      right: (ip) => intakeLogin(ip, MANAGER_CODE),
+      ok: 303,
+      journal: /Вход по коду доступа с адреса 10\.21\./,
+    },
+    {
+      what: "a mechanic's password",
+      net: "10.22",
+      wrong: (ip, i) => staffLogin(ip, { role: "mechanic", login: "temir", password: `wrong-${i}` }),
+      right: (ip) => staffLogin(ip, { role: "mechanic", login: "temir", password: MECHANIC_PASSWORD }),
+      ok: 200,
+      journal: /Вход механика «temir»: 100 неудачных/,
+    },
+    {
+      what: "a client's password",
+      net: "10.23",
+      wrong: (ip, i) => clientLogin(ip, `wrong-${i}`),
+      right: (ip) => clientLogin(ip, CLIENT_PASSWORD),
+      ok: 200,
+      journal: /Вход клиента с ИИН …\d{4}: 100 неудачных/,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.what}: ${ADDRESSES} addresses × ${PER_ADDRESS} wrong, then the right one from a fresh address signs in`, async (t) => {
+      const statuses: number[] = [];
+      for (let a = 0; a < ADDRESSES; a++) {
+        for (let i = 0; i < PER_ADDRESS; i++) statuses.push(await c.wrong(`${c.net}.${a}.1`, i));
+      }
+      const counts = tally(statuses);
+      t.diagnostic(`${c.what}: ${JSON.stringify(counts)}`);
+      assert.ok(
+        statuses.every((st) => st === 401 || st === 429),
+        JSON.stringify(counts),
+      );
+      // the first 20 addresses fail five times each; past 100 the 21st gets one try
+      assert.equal(counts[401], 101, JSON.stringify(counts));
+      assert.equal(await c.right(`${c.net}.0.1`), 429, "an address that guessed stays locked");
+      assert.equal(await c.right(`${c.net}.200.1`), c.ok, "the right secret from a fresh address signs in");
+      const journal = s.db
+        .prepare("SELECT staff_id AS staffId, detail FROM audit_log WHERE action = 'sign-in.lock'")
+        .all() as { staffId: number | null; detail: string }[];
+      assert.ok(
+        journal.some((j) => c.journal.test(j.detail)),
+        journal.map((j) => j.detail).join("\n"),
+      );
+      assert.ok(journal.every((j) => j.staffId === null));
+      for (const secret of [MANAGER_CODE, MECHANIC_PASSWORD, CLIENT_PASSWORD]) {
+        assert.ok(
+          journal.every((j) => !j.detail.includes(secret)),
+          "no secret in the journal",
+        );
+      }
+    });
+  }
 });

@@ -80,22 +80,25 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
     }
   });
 
-  it("20 registrations of one IIN: one account", async () => {
+  it("20 registrations of one IIN with the phone's code: one account", async () => {
     const t = await buildTestApp({ SIGN_IN_PER_MINUTE: "1000" });
     try {
       const iin = iinFor(77);
+      const body = { iin, password: PASSWORD, name: "Гульнара", phone: "+7 701 777 00 77" };
+      const asked = await t.app.inject({ method: "POST", url: "/api/mobile/auth/register", payload: body });
+      assert.equal(asked.json().code, "phone_code_required");
+      const code = /(\d{6})/.exec(t.sent.at(-1)!.body)![1]!;
       const answers = await Promise.all(
         Array.from({ length: 20 }, () =>
-          t.app.inject({
-            method: "POST",
-            url: "/api/mobile/auth/register",
-            payload: { iin, password: PASSWORD, name: "Гульнара", phone: "+7 701 777 00 77" },
-          }),
+          t.app.inject({ method: "POST", url: "/api/mobile/auth/register", payload: { ...body, code } }),
         ),
       );
       const counts = tally(answers.map((a) => a.statusCode));
       assert.equal(counts[200], 1, JSON.stringify(counts));
-      assert.equal(counts[409], 19, JSON.stringify(counts));
+      assert.ok(
+        answers.every((a) => a.statusCode === 200 || [400, 409, 429].includes(a.statusCode)),
+        JSON.stringify(counts),
+      );
       assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iin), 1);
     } finally {
       await t.close();

@@ -190,8 +190,12 @@ describe("ClientLogin", () => {
     press("Войти");
     await screen.findByText("Неверный ИИН или пароль");
     be.on("POST", "/api/mobile/auth/login", { hang: true });
-    press("Войти");
-    press("Войти");
+    // Both taps land in the same tick, before a re-render could draw the busy button: only the guard stops the second.
+    const enabled = button("Войти");
+    act(() => {
+      fireEvent.press(enabled);
+      fireEvent.press(enabled);
+    });
     await waitFor(() => expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2));
     await act(async () => {});
     expect(be.calls("POST", "/api/mobile/auth/login")).toHaveLength(2);

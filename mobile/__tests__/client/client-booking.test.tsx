@@ -264,6 +264,27 @@ describe("cancelling a booking", () => {
     expect(screen.queryByText("05 марта 2026 г. в 10:00")).toBeNull();
   });
 
+  it("replaces the «sent» notice with one that says the booking was cancelled", async () => {
+    const backend = backendWith([]).on("POST", "/api/mobile/bookings", { json: { booking: booking({ id: 20 }) } });
+    backend.on("DELETE", "/api/mobile/bookings", { json: { ok: true } });
+    await openVehicle();
+    fireEvent.press(await screen.findByRole("button", { name: "Записаться на замену" }));
+    backend.on("GET", "/api/mobile/bookings", {
+      json: { bookings: [booking({ id: 20, scheduledAt: "2026-03-04T05:00:00.000Z" })] },
+    });
+    fireEvent.press(screen.getByRole("button", { name: "Отправить заявку" }));
+    const sent = "Заявка на 04 марта 2026 г. в 10:00 отправлена — менеджер подтвердит время.";
+    expect(await screen.findByText(sent)).toBeTruthy();
+
+    answerDialogs(() => "Отменить запись");
+    backend.on("GET", "/api/mobile/bookings", { json: { bookings: [] } });
+    fireEvent.press(screen.getByRole("button", { name: "Отменить" }));
+    const cancelled = "Запись на 04 марта 2026 г. в 10:00 отменена.";
+    expect(await screen.findByText(cancelled)).toBeTruthy();
+    expect(textColor(cancelled)).toBe(colors.text);
+    expect(screen.queryByText(sent)).toBeNull();
+  });
+
   it("changes nothing after «Оставить»", async () => {
     const backend = backendWith([booking({ id: 5 })]);
     await openVehicle();

@@ -167,7 +167,7 @@ describe("Garage", () => {
     expect(screen.getByText("Toyota Camry · 2019")).toBeTruthy();
 
     fireEvent.press(screen.getByRole("button", { name: /Профиль/ }));
-    await screen.findByText(/аккаунт/i);
+    await screen.findAllByText(/аккаунт/i);
     fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
     await waitFor(() => expect(be.calls("GET", "/api/mobile/me")).toHaveLength(3));
   });

@@ -8,6 +8,7 @@ import { storeSession } from "../../test-utils/session";
 import { account, inbox, message, SCREENS } from "./client-fixtures";
 
 const PATH = "/api/mobile/notifications";
+const UNREAD = "/api/mobile/notifications/unread";
 const READ = "2026-03-01T10:00:00.000Z";
 
 describe("inbox rules", () => {
@@ -75,6 +76,7 @@ describe("NotificationsScreen", () => {
     const be = fakeBackend()
       .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
       .on("GET", PATH, { json: inbox(list, unread) })
+      .on("GET", UNREAD, { json: { unread } })
       .on("POST", PATH, mark);
     const router = renderRouter(SCREENS, { initialUrl: "/client/(tabs)/notifications" });
     await screen.findByText(settled);
@@ -121,7 +123,7 @@ describe("NotificationsScreen", () => {
     fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
     await screen.findByText(/машин пока нет/i);
     fireEvent.press(screen.getByRole("button", { name: /Уведомления/ }));
-    await waitFor(() => expect(be.calls("GET", PATH).length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(be.calls("GET", PATH).length).toBeGreaterThanOrEqual(2));
     await waitFor(() => expect(row(12)).toHaveStyle({ borderColor: colors.cardBorder }));
     for (const id of [11, 12, 13, 14, 15]) expect(row(id)).toHaveStyle({ borderColor: colors.cardBorder });
   });

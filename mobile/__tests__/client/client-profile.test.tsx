@@ -1,5 +1,6 @@
 import type { AttachAnswer } from "@qor/contract";
-import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { router as nav } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Linking } from "react-native";
 
 import { SUPPORT_PHONE } from "../../core/config";
@@ -7,7 +8,7 @@ import { accountLine, canAttach, maskIin } from "../../core/client/profile";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { notificationsState } from "../../test-utils/fake-notifications";
 import { storedSession, storeSession } from "../../test-utils/session";
-import { account, inbox, SCREENS, vehicle } from "./client-fixtures";
+import { account, inbox, SCREENS } from "./client-fixtures";
 
 describe("profile rules", () => {
   it.each([
@@ -58,21 +59,26 @@ describe("Profile", () => {
     expect(field().props.placeholder).toBe("https://…/client?token=… или QC-…");
   });
 
-  it("sends the code found in the text, empties the field and shows the vehicle in the garage", async () => {
-    const answer: AttachAnswer = { vehicle: { id: 8, make: "Kia", model: "Rio", plate: "008 KIA 02" } };
-    const { be } = await openProfile({ json: answer });
+  it.each<[string, boolean, string]>([
+    ["a new car", false, "Привязано: Kia Rio (008 KIA 02)."],
+    ["a car already in the garage", true, "Эта машина уже в вашем гараже: Kia Rio (008 KIA 02)."],
+  ])("sends the code found in the text, empties the field and opens %s", async (_, alreadyAttached, said) => {
+    const answer: AttachAnswer = {
+      vehicle: { id: 8, make: "Kia", model: "Rio", plate: "008 KIA 02" },
+      ...(alreadyAttached ? { alreadyAttached } : {}),
+    };
+    const { be, router } = await openProfile({ json: answer });
+    be.on("GET", "/api/mobile/vehicles/8", { status: 503, json: { error: "Нет связи" } });
     fireEvent.changeText(field(), "  QC-123456  ");
     expect(attachButton()).toBeDisabled();
     fireEvent.changeText(field(), "  QC-1234567  ");
     expect(attachButton()).toBeEnabled();
     fireEvent.press(attachButton());
-    expect(await screen.findByText("Привязано: Kia Rio (008 KIA 02). Машина появится в гараже.")).toBeTruthy();
+    await waitFor(() => expect(router.getPathname()).toBe("/client/vehicle/8"));
     expect(be.calls("POST", "/api/mobile/attach")[0]?.body).toEqual({ code: "QC-1234567" });
+    await act(async () => nav.back());
+    expect(await screen.findByText(said)).toBeTruthy();
     expect(field().props.value).toBe("");
-
-    be.on("GET", "/api/mobile/me", { json: { vehicles: [vehicle({ id: 8, make: "Kia", model: "Rio", year: null })] } });
-    fireEvent.press(screen.getByRole("button", { name: /Гараж/ }));
-    expect(await screen.findByText("Kia Rio")).toBeTruthy();
   });
 
   it("keeps the field and shows the refusal when attaching fails", async () => {

@@ -8,7 +8,7 @@ import { storedSession, storeSession } from "../../test-utils/session";
 import { publishUnread, subscribeUnread } from "../../services/unread";
 import { account, inbox, SCREENS } from "./client-fixtures";
 
-const NOTIFICATIONS = "/api/mobile/notifications";
+const NOTIFICATIONS = "/api/mobile/notifications/unread";
 
 /** Opens the tabs signed in and waits for `settled` (by default the loaded, empty garage). */
 async function openTabs(poll: Reply, settled: RegExp | string = /машин пока нет/i) {

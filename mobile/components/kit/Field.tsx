@@ -12,29 +12,47 @@ import {
 import { colors, radius, spacing } from "../../core/theme";
 import { fontSize, Txt } from "./Text";
 
-export type FieldProps = TextInputProps & { label: string; hint?: string | null };
+export type FieldProps = TextInputProps & {
+  label: string;
+  hint?: string | null;
+  /** What is wrong with the value, shown under the field in the danger colour and read with it. */
+  error?: string | null;
+};
+
+/**
+ * What a password manager or the phone's code autofill needs to know about a field: the web's names
+ * (React Native maps them to Android's "password" / "password-new" / "sms-otp") and iOS's content types.
+ */
+export const AUTOFILL = {
+  currentPassword: { autoComplete: "current-password", textContentType: "password" },
+  newPassword: { autoComplete: "new-password", textContentType: "newPassword" },
+  oneTimeCode: { autoComplete: "one-time-code", textContentType: "oneTimeCode" },
+  phone: { autoComplete: "tel", textContentType: "telephoneNumber" },
+} as const satisfies Record<string, Pick<TextInputProps, "autoComplete" | "textContentType">>;
 
 /**
  * Enter in a browser's password field submits its form; our screens have no <form>, so the web build
- * presses the first enabled button after the field on the same screen (the screen's sign-in button).
+ * presses the form's own button: the first button after the field. While that one is busy or disabled
+ * Enter does nothing: skipping to the next enabled button would press another form's ("Создать аккаунт"
+ * while "Войти" runs).
  */
-function submitFromPasswordField(event: NativeSyntheticEvent<TextInputKeyPressEventData>) {
+export function submitFromPasswordField(event: NativeSyntheticEvent<TextInputKeyPressEventData>) {
   if (event.nativeEvent.key !== "Enter") return;
   const field = event.target as unknown as HTMLElement;
   const screen = field.closest?.('[role="main"]');
   if (!screen) return;
-  const next = Array.from(screen.querySelectorAll<HTMLButtonElement>('button, [role="button"]')).find(
-    (b) =>
-      field.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING &&
-      b.getAttribute("aria-disabled") !== "true" &&
-      !b.hasAttribute("disabled"),
+  const own = Array.from(screen.querySelectorAll<HTMLElement>('button, [role="button"]')).find(
+    (b) => field.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING,
   );
-  next?.click();
+  if (!own || own.getAttribute("aria-disabled") === "true" || own.hasAttribute("disabled")) return;
+  own.click();
 }
 
-export function Field({ label, hint, style, ...input }: FieldProps) {
+export function Field({ label, hint, error, style, ...input }: FieldProps) {
   // The hint is read with the field (aria-describedby); the id is the hint's DOM id on the web.
   const hintId = `hint-${useId().replace(/:/g, "")}`;
+  const errorId = `${hintId}-error`;
+  const described = [error ? errorId : null, hint ? hintId : null].filter(Boolean).join(" ");
   return (
     <View style={styles.wrap}>
       <Txt color={colors.muted} size={12} weight="700" style={styles.label}>
@@ -49,9 +67,15 @@ export function Field({ label, hint, style, ...input }: FieldProps) {
         }
         {...input}
         accessibilityLabel={label}
-        aria-describedby={hint ? hintId : undefined}
+        aria-describedby={described || undefined}
+        aria-invalid={error ? true : undefined}
         style={[styles.input, style]}
       />
+      {error ? (
+        <Txt nativeID={errorId} color={colors.danger} size={13} weight="700" style={styles.hint}>
+          {error}
+        </Txt>
+      ) : null}
       {hint ? (
         <Txt nativeID={hintId} color={colors.muted} size={12} style={styles.hint}>
           {hint}

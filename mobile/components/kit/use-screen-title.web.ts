@@ -13,6 +13,9 @@ function focusHeading(heading: RefObject<Text | null>): void {
   // An open dialog keeps focus; the screen beneath it is not where the user is.
   if (!node || document.activeElement?.closest('[aria-modal="true"]')) return;
   node.setAttribute("tabindex", "-1");
+  // A heading is not a control: focused for the screen reader's sake, it draws no focus box
+  // (Chromium shows one for a focus made before any click, as on a plain page load).
+  node.style.outline = "none";
   node.focus({ preventScroll: true });
 }
 

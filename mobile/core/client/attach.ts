@@ -31,6 +31,9 @@ export function keepAttachCode(token: string | string[] | undefined): void {
   pending = code;
 }
 
+/** Whether a link's code waits for the client to sign in. */
+export const hasAttachCode = (): boolean => pending !== null;
+
 /** The waiting code, once: the caller attaches it (and may `keepAttachCode` it again to retry). */
 export function takeAttachCode(): string | null {
   const code = pending;

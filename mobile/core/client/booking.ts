@@ -102,6 +102,10 @@ export function bookingSentMessage(whenText: string): string {
   return `Заявка на ${whenText} отправлена — менеджер подтвердит время.`;
 }
 
+export function bookingCancelledMessage(whenText: string): string {
+  return `Запись на ${whenText} отменена.`;
+}
+
 const BOOKING_DANGER_WORDS = ["не удалось", "занят", "нельзя", "уже"];
 
 /** A failed request is always danger; otherwise the words of the message decide. */

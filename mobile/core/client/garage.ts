@@ -13,6 +13,9 @@ export function nextServiceTone(vehicle: Pick<Vehicle, "nextService">): Tone {
   return next.remainingKm < SOON_KM ? "warn" : "lime";
 }
 
+/** A plate is one token: its blanks do not break, so "318 BNA 02" never splits over two lines. */
+export const unbrokenPlate = (plate: string): string => plate.replace(/ /g, "\u00a0");
+
 export function vehicleName(vehicle: Pick<Vehicle, "make" | "model" | "year">): string {
   const base = `${vehicle.make} ${vehicle.model}`;
   return vehicle.year ? `${base} · ${vehicle.year}` : base;

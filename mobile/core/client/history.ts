@@ -1,6 +1,7 @@
 import type { ServiceEntry, ServiceSystem, VehicleDetail } from "@qor/contract";
 
 import { api } from "../api";
+import { unbrokenPlate } from "./garage";
 import type { Tone } from "../theme";
 
 export interface HistoryRow extends ServiceEntry {
@@ -17,7 +18,7 @@ export function mergeHistory(vehicles: readonly (HistoryVehicle | null)[]): Hist
   const rows: HistoryRow[] = [];
   for (const v of vehicles) {
     if (!v) continue;
-    const vehicleLabel = `${v.make} ${v.model} · ${v.plate}`;
+    const vehicleLabel = `${v.make} ${v.model} · ${unbrokenPlate(v.plate)}`;
     for (const entry of v.history ?? []) rows.push({ ...entry, vehicleLabel });
   }
   return rows.sort((a, b) => b.date.localeCompare(a.date));

@@ -16,9 +16,17 @@ export const ATTACH_MIN_LENGTH = 10;
 
 export const canAttach = (text: string): boolean => charCount(text.trim()) >= ATTACH_MIN_LENGTH;
 
-export function attachedText({ vehicle }: AttachAnswer): string {
-  return `Привязано: ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Машина появится в гараже.`;
+export const ALREADY_ATTACHED = "Эта машина уже в вашем гараже";
+
+export function attachedText({ vehicle, alreadyAttached }: AttachAnswer): string {
+  if (alreadyAttached) return `${ALREADY_ATTACHED}: ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`;
+  return `Привязано: ${vehicle.make} ${vehicle.model} (${vehicle.plate}).`;
 }
+
+/** The station on the map Kazakhstan's drivers use: a search for its address. */
+export const mapHref = (address: string): string => `https://2gis.kz/search/${encodeURIComponent(address)}`;
+/** Android hands a geo: link to whichever map app the phone has. */
+export const geoHref = (address: string): string => `geo:0,0?q=${encodeURIComponent(address)}`;
 
 export const ATTACH_PLACEHOLDER = "https://…/client?token=… или QC-…";
 

@@ -5,6 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { api, ApiError } from "../api";
 import { errorText } from "../errors";
 import { returnAttachCode, takeAttachCode } from "./attach";
+import { attachedText } from "./profile";
 
 export interface PendingAttach {
   /** The outcome of the last attach by link: what was attached, or why not. */
@@ -30,10 +31,7 @@ export function usePendingAttach(token: string | null, onAttached: (answer: Atta
       if (!code) return;
       api.attach(token, code).then(
         (answer) => {
-          setNotice({
-            text: `Привязано: ${answer.vehicle.make} ${answer.vehicle.model} (${answer.vehicle.plate}).`,
-            failed: false,
-          });
+          setNotice({ text: attachedText(answer), failed: false });
           void latest.current(answer);
         },
         (err: unknown) => {

@@ -1,13 +1,15 @@
 import { router } from "expo-router";
 import { useState } from "react";
 
-import { Button, Field, Notice, Screen, Title } from "../../components";
+import { AUTOFILL, Button, Field, Notice, Screen, Title } from "../../components";
 import { IinField } from "../../components/IinField";
 import { api, ApiError } from "../../core/api";
 import {
   canRegister,
   filterCode,
+  filterPhone,
   filterPlate,
+  iinProblem,
   PASSWORD_MISMATCH,
   registerBody,
   type RegisterForm,
@@ -29,6 +31,8 @@ export default function ClientRegister() {
   const [plateAsked, setPlateAsked] = useState(false);
   const [codeAsked, setCodeAsked] = useState(false);
   const { busy, error, setError, run } = useSubmit();
+  // The backend's "we sent a code" / "name a plate" answers are the next step, not a failure.
+  const [asked, setAsked] = useState("");
 
   const set = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -47,6 +51,9 @@ export default function ClientRegister() {
         router.replace("/client/(tabs)");
       },
       (err) => {
+        const step =
+          err instanceof ApiError && (err.code === "vehicle_proof_required" || err.code === "phone_code_required");
+        setAsked(step ? err.message : "");
         // Vehicles are already on file for this phone: the backend wants one of their plates.
         if (err instanceof ApiError && err.code === "vehicle_proof_required") setPlateAsked(true);
         // The phone must be proven by the code the backend has just sent to it by WhatsApp.
@@ -71,16 +78,23 @@ export default function ClientRegister() {
       <Field
         label="Телефон"
         value={form.phone}
-        onChangeText={set("phone")}
+        onChangeText={(text) => set("phone")(filterPhone(text))}
         keyboardType="phone-pad"
+        {...AUTOFILL.phone}
         placeholder="+7 701 234 56 78"
       />
-      <IinField hint="Нужен только как логин — никуда не передаётся." value={form.iin} onChangeText={set("iin")} />
+      <IinField
+        hint="Нужен только как логин — никуда не передаётся."
+        error={iinProblem(form.iin)}
+        value={form.iin}
+        onChangeText={set("iin")}
+      />
       <Field
         label="Пароль"
         value={form.password}
         onChangeText={set("password")}
         secureTextEntry
+        {...AUTOFILL.newPassword}
         placeholder="минимум 6 символов"
       />
       <Field
@@ -88,6 +102,7 @@ export default function ClientRegister() {
         value={form.repeat}
         onChangeText={set("repeat")}
         secureTextEntry
+        {...AUTOFILL.newPassword}
         placeholder="ещё раз"
       />
       {plateAsked ? (
@@ -108,11 +123,11 @@ export default function ClientRegister() {
           value={form.code}
           onChangeText={(text) => set("code")(filterCode(text))}
           keyboardType="number-pad"
-          maxLength={6}
+          {...AUTOFILL.oneTimeCode}
           placeholder="6 цифр"
         />
       ) : null}
-      {error ? <Notice text={error} tone="danger" /> : null}
+      {error ? <Notice text={error} tone={error === asked ? "default" : "danger"} /> : null}
       <Button label="Зарегистрироваться" onPress={() => submit()} busy={busy} disabled={!canRegister(form)} />
       {codeAsked ? (
         <Button
@@ -127,3 +142,6 @@ export default function ClientRegister() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../components/kit/RouteError";

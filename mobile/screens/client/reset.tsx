@@ -1,9 +1,9 @@
 import { router } from "expo-router";
 import { useEffect, useState } from "react";
 
-import { Button, Field, Notice, Screen, Title, Txt } from "../../components";
+import { AUTOFILL, Button, Field, Notice, Screen, Title, Txt } from "../../components";
 import { IinField } from "../../components/IinField";
-import { api } from "../../core/api";
+import { api, ApiError } from "../../core/api";
 import {
   canConfirmReset,
   canRequestCode,
@@ -12,7 +12,13 @@ import {
   resetSubtitle,
   type ResetStage,
 } from "../../core/client/client-auth";
-import { forgetCodeSent, recentCodeSent, rememberCodeSent, resendWaitSeconds } from "../../core/client/reset-memory";
+import {
+  forgetCodeSent,
+  recentCodeSent,
+  rememberCodeSent,
+  resendWaitSeconds,
+  type SentCode,
+} from "../../core/client/reset-memory";
 import { useSession } from "../../core/session";
 import { colors, spacing } from "../../core/theme";
 import { useSubmit } from "../../core/use-submit";
@@ -38,16 +44,33 @@ export default function ClientReset() {
     return () => clearTimeout(timer);
   }, [wait, now]);
 
+  function showCodeStage(record: SentCode) {
+    rememberCodeSent(record);
+    setSent(record);
+    setNow(Date.now());
+    setInfo(record.message);
+    setStage("confirm");
+  }
+
   function requestCode() {
-    return run("Не удалось отправить код", async () => {
-      const answer = await api.requestPasswordReset({ iin });
-      const record = { iin, maskedPhone: answer.maskedPhone ?? "", message: answer.message ?? "", sentAt: Date.now() };
-      rememberCodeSent(record);
-      setSent(record);
-      setNow(record.sentAt);
-      setInfo(record.message);
-      setStage("confirm");
-    });
+    return run(
+      "Не удалось отправить код",
+      async () => {
+        const answer = await api.requestPasswordReset({ iin });
+        showCodeStage({
+          iin,
+          maskedPhone: answer.maskedPhone ?? "",
+          message: answer.message ?? "",
+          sentAt: Date.now(),
+        });
+      },
+      (err) => {
+        // Asked again within the minute: the code already sent is the one to type.
+        if (err instanceof ApiError && err.status === 429) {
+          showCodeStage({ iin, maskedPhone: sent?.maskedPhone ?? "", message: "", sentAt: sent?.sentAt ?? Date.now() });
+        }
+      },
+    );
   }
 
   function otherIin() {
@@ -90,6 +113,7 @@ export default function ClientReset() {
             onChangeText={(text) => setCode(filterCode(text))}
             keyboardType="number-pad"
             placeholder="6 цифр"
+            {...AUTOFILL.oneTimeCode}
           />
           <Field
             label="Новый пароль"
@@ -97,6 +121,7 @@ export default function ClientReset() {
             onChangeText={setNewPassword}
             secureTextEntry
             placeholder="минимум 6 символов"
+            {...AUTOFILL.newPassword}
           />
           <Field
             label="Повторите пароль"
@@ -104,6 +129,7 @@ export default function ClientReset() {
             onChangeText={setRepeat}
             secureTextEntry
             placeholder="ещё раз"
+            {...AUTOFILL.newPassword}
           />
         </>
       ) : null}
@@ -135,3 +161,6 @@ export default function ClientReset() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../components/kit/RouteError";

@@ -5,7 +5,7 @@ import { useEffect, useState, type ComponentProps } from "react";
 import { Platform, useWindowDimensions, type ColorValue } from "react-native";
 
 import { TabBarButton } from "../../../components/kit/TabBarButton";
-import { api } from "../../../core/api";
+import { accountApi } from "../../../core/client/account-api";
 import { keepAttachCode } from "../../../core/client/attach";
 import { useSession } from "../../../core/session";
 import { colors } from "../../../core/theme";
@@ -37,7 +37,7 @@ function useUnreadPolling(token: string | null): number {
     if (!token) return;
     let active = true;
     const tick = () => {
-      api.notifications(token).then(
+      accountApi.unread(token).then(
         (answer) => {
           if (active) setUnread(typeof answer.unread === "number" ? answer.unread : 0);
         },
@@ -120,3 +120,6 @@ export default function ClientTabs() {
     </Tabs>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -61,3 +61,6 @@ function HistoryItem({ row }: { row: HistoryRow }) {
     />
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -4,14 +4,16 @@ import { router, useFocusEffect } from "expo-router";
 import { useCallback, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import { Loading, Notice, ScreenList, Title, Txt } from "../../../components";
+import { Button, Loading, Notice, ScreenList, Title, Txt } from "../../../components";
 import { LoadFailure } from "../../../components/LoadFailure";
 import { api } from "../../../core/api";
+import { accountApi } from "../../../core/client/account-api";
 import { vehicleHref } from "../../../core/client/garage";
 import { isUnread, kindInfo, messageTime, stampRead, unreadIds } from "../../../core/client/inbox";
 import { useSession } from "../../../core/session";
 import { colors, radius, spacing } from "../../../core/theme";
 import { useLoad } from "../../../core/use-load";
+import { useSubmit } from "../../../core/use-submit";
 import { publishUnread } from "../../../services/unread";
 
 const NO_MESSAGES: InboxNotification[] = [];
@@ -24,28 +26,62 @@ export default function NotificationsScreen() {
   const [fresh, setFresh] = useState<ReadonlySet<number>>(NONE_FRESH);
   useFocusEffect(useCallback(() => () => setFresh(NONE_FRESH), []));
 
+  // Older pages are asked for behind "Показать ещё"; a reload starts from the newest page again.
+  const [more, setMore] = useState(false);
+  const older = useSubmit();
+
+  async function markRead(list: readonly InboxNotification[]) {
+    const ids = unreadIds(list);
+    if (ids.length === 0 || !clientToken) return;
+    setFresh((prev) => new Set([...prev, ...ids]));
+    try {
+      await api.markNotificationsRead(clientToken, ids);
+    } catch {
+      // The next poll of the tabs brings the backend's count back.
+    }
+    const at = new Date().toISOString();
+    setData((current) => (current ? stampRead(current, at) : current));
+    return true;
+  }
+
   const { data, setData, error, refreshing, refresh, reload } = useLoad(
-    async () => (await api.notifications(clientToken!)).notifications,
+    async () => {
+      const page = await accountApi.inboxPage(clientToken!, null);
+      setMore(page.more === true);
+      return page.notifications;
+    },
     {
       fallback: "Не удалось загрузить уведомления",
       enabled: !!clientToken,
       key: clientToken ?? "",
       // Looking at the inbox reads it: mark what was unread, drop the badge, show the rows read.
       onLoaded: async (list) => {
-        const ids = unreadIds(list);
-        if (ids.length === 0 || !clientToken) return;
-        setFresh((prev) => new Set([...prev, ...ids]));
-        try {
-          await api.markNotificationsRead(clientToken, ids);
-        } catch {
-          // The next poll of the tabs brings the backend's count back.
-        }
-        publishUnread(0);
-        const at = new Date().toISOString();
-        setData((current) => (current ? stampRead(current, at) : current));
+        if (await markRead(list)) publishUnread(0);
       },
     },
   );
+
+  const showOlder = () =>
+    older.run("Не удалось загрузить старые уведомления", async () => {
+      const last = data?.at(-1);
+      if (!last || !clientToken) return;
+      const page = await accountApi.inboxPage(clientToken, last.id);
+      setData((current) => [
+        ...(current ?? []),
+        ...page.notifications.filter((n) => !current?.some((c) => c.id === n.id)),
+      ]);
+      setMore(page.more === true);
+      // the tabs' next poll brings the badge down by what this page marked
+      await markRead(page.notifications);
+    });
+
+  const footer =
+    data && data.length > 0 && (more || older.error) ? (
+      <>
+        {older.error ? <Notice text={older.error} tone="danger" /> : null}
+        {more ? <Button label="Показать ещё" variant="ghost" onPress={showOlder} busy={older.busy} /> : null}
+      </>
+    ) : null;
 
   const header = (
     <>
@@ -71,6 +107,7 @@ export default function NotificationsScreen() {
       keyExtractor={(n) => String(n.id)}
       renderItem={({ item }) => <MessageRow message={item} fresh={fresh.has(item.id)} />}
       empty={empty}
+      footer={footer}
       refreshing={refreshing}
       onRefresh={refresh}
     />
@@ -162,3 +199,6 @@ const styles = StyleSheet.create({
   },
   label: { letterSpacing: 1 },
 });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -1,8 +1,9 @@
 import { router } from "expo-router";
 import { useState } from "react";
-import { Linking, StyleSheet, View } from "react-native";
+import { Linking, Platform, StyleSheet, View } from "react-native";
 
 import { Button, Card, Eyebrow, Field, Notice, Screen, Title, Txt } from "../../../components";
+import { AccountCard } from "../../../components/AccountCard";
 import { api } from "../../../core/api";
 import { attachCodeIn } from "../../../core/client/attach";
 import {
@@ -11,9 +12,12 @@ import {
   attachedText,
   callHref,
   canAttach,
+  geoHref,
+  mapHref,
   signOutClient,
   whatsAppHref,
 } from "../../../core/client/profile";
+import { vehicleHref } from "../../../core/client/garage";
 import { SUPPORT_PHONE } from "../../../core/config";
 import { errorText } from "../../../core/errors";
 import { useSession } from "../../../core/session";
@@ -43,6 +47,8 @@ export default function Profile() {
       const answer = await api.attach(clientToken, attachCodeIn(code) ?? code);
       setResult({ text: attachedText(answer), tone: "ok" });
       setCode("");
+      // as the link does: the car opens, newly attached or already here
+      router.push(vehicleHref(answer.vehicle.id));
     } catch (err) {
       setResult({ text: errorText(err, "Не удалось привязать"), tone: "danger" });
     } finally {
@@ -93,11 +99,22 @@ export default function Profile() {
         <View style={styles.contact}>
           <Button label="Позвонить" variant="ghost" onPress={() => open(callHref(phone))} />
           <Button label="Написать в WhatsApp" variant="ghost" onPress={() => open(whatsAppHref(phone))} />
+          {station?.address ? (
+            <Button
+              label="Открыть на карте"
+              variant="ghost"
+              onPress={() => open(Platform.OS === "android" ? geoHref(station.address) : mapHref(station.address))}
+            />
+          ) : null}
         </View>
       </Card>
+      <AccountCard />
       <Button label="Выйти" variant="danger" onPress={signOut} busy={leaving} />
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({ contact: { marginTop: spacing.sm } });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -79,3 +79,6 @@ export default function BlankScreen() {
     </Screen>
   );
 }
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

@@ -281,3 +281,6 @@ const styles = StyleSheet.create({
   qr: { width: 200, height: 200 },
   credit: { marginTop: spacing.lg },
 });
+
+// A failed screen shows the error with "Повторить", never a blank page.
+export { RouteError as ErrorBoundary } from "../../../components/kit/RouteError";

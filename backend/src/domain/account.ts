@@ -1,0 +1,221 @@
+import type { ClientAccount, PhoneCodeSentAnswer } from "@qor/contract";
+import type { AppContext } from "../context";
+import type { Db } from "../db";
+import { BadRequest, Conflict, NotFound, TooManyAttempts } from "../errors";
+import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
+import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
+import { MINUTE_MS, nowIso } from "../time";
+import {
+  clientById,
+  LOGIN_LIMIT,
+  LOGIN_WIDE_LIMIT,
+  PHONE_CODE_REQUEST_LIMIT,
+  PLATE_PROOF_LIMIT,
+  RESET_REQUEST_LIMIT,
+  toAccount,
+  type ClientRow,
+} from "./clients";
+import { queueWhatsApp } from "./outbox";
+import { passwordProblem } from "./passwords";
+import { formatPhone, maskPhone, normalizePhone } from "./phone";
+import { cancelReminders } from "./reminders";
+import { newAttachCode, newQrCode } from "./vehicles";
+
+/** A stolen phone with the app open must not become a way to guess the password. */
+export const ACCOUNT_PASSWORD_LIMIT: Limit = { scope: "account_password", max: 5, windowMs: 15 * MINUTE_MS };
+/** One code a minute to a new phone. */
+export const PHONE_CHANGE_REQUEST_LIMIT: Limit = { scope: "account_phone_code", max: 1, windowMs: MINUTE_MS };
+export const PHONE_CHANGE_CODE_TTL_MS = 10 * MINUTE_MS;
+export const PHONE_CHANGE_MAX_TRIES = 5;
+
+const WRONG_PASSWORD = "Неверный пароль";
+const CODE_REFUSED = "Код неверный или устарел — запросите новый";
+
+function account(db: Db, clientId: number): ClientRow {
+  const row = clientById(db, clientId);
+  if (!row) throw new NotFound("Аккаунт не найден");
+  return row;
+}
+
+/** Checks the account's password, counting misses against a lock of its own. */
+async function provePassword(db: Db, client: ClientRow, password: string): Promise<void> {
+  const key = String(client.id);
+  assertNotLocked(db, ACCOUNT_PASSWORD_LIMIT, key, "Слишком много неверных паролей — попробуйте через 15 минут");
+  // the miss is counted before the slow check, so parallel guesses all count
+  recordFailure(db, ACCOUNT_PASSWORD_LIMIT, key);
+  if (!(await verifySecret(password, client.password_hash))) throw new BadRequest(WRONG_PASSWORD, "wrong_password");
+  clearFailures(db, ACCOUNT_PASSWORD_LIMIT, key);
+}
+
+/** A new password; every other device signed in with the old one is signed out. */
+export async function changePassword(
+  db: Db,
+  clientId: number,
+  tokenId: number,
+  oldPassword: string,
+  newPassword: string,
+): Promise<ClientAccount> {
+  const client = account(db, clientId);
+  if (!oldPassword) throw new BadRequest("Введите нынешний пароль");
+  const problem = passwordProblem(newPassword);
+  if (problem) throw new BadRequest(problem);
+  await provePassword(db, client, oldPassword);
+  if (oldPassword === newPassword) throw new BadRequest("Новый пароль совпадает с нынешним");
+  const hash = await hashSecret(newPassword);
+  db.transaction(() => {
+    db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
+    db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
+  })();
+  return toAccount(account(db, clientId));
+}
+
+export function changeName(db: Db, clientId: number, typed: string): ClientAccount {
+  account(db, clientId);
+  const name = typed.trim().replace(/\s+/g, " ");
+  if ([...name].length < 2) throw new BadRequest("Укажите имя");
+  if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
+  db.prepare("UPDATE clients SET name = ? WHERE id = ?").run(name, clientId);
+  return toAccount(account(db, clientId));
+}
+
+function newPhoneDigits(client: ClientRow, typed: string): string {
+  const digits = normalizePhone(typed);
+  if (!digits) throw new BadRequest("Укажите номер телефона, например +7 701 123 45 67");
+  if (digits === client.phone_digits) throw new BadRequest("Это и есть номер аккаунта");
+  return digits;
+}
+
+/** Sends a code to the new phone; the account keeps its phone until the code comes back. */
+export async function requestPhoneChange(
+  ctx: AppContext,
+  clientId: number,
+  typed: string,
+): Promise<PhoneCodeSentAnswer> {
+  const { db } = ctx;
+  const client = account(db, clientId);
+  const digits = newPhoneDigits(client, typed);
+  const key = `${clientId}|${digits}`;
+  assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
+  recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
+  const code = randomDigits(6);
+  const codeHash = await hashSecret(code);
+  const now = Date.now();
+  const expiresAt = new Date(now + PHONE_CHANGE_CODE_TTL_MS).toISOString();
+  const body = `QOR SERVICE: код для смены номера ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  db.transaction(() => {
+    db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(nowIso(), digits);
+    db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      digits,
+      codeHash,
+      new Date(now).toISOString(),
+      expiresAt,
+    );
+    queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
+  })();
+  const masked = maskPhone(digits);
+  return { maskedPhone: masked, message: `Мы отправили код в WhatsApp на ${masked}` };
+}
+
+/** The new phone becomes the account's once its code is proven; the try is taken before the slow check. */
+export async function confirmPhoneChange(
+  db: Db,
+  clientId: number,
+  typed: string,
+  typedCode: string,
+): Promise<ClientAccount> {
+  const client = account(db, clientId);
+  const digits = newPhoneDigits(client, typed);
+  const code = typedCode.trim();
+  if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
+  const row = db
+    .prepare(
+      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+    )
+    .get(digits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  if (!row) throw new BadRequest(CODE_REFUSED);
+  if (Date.parse(row.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
+  const taken = db
+    .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
+    .run(row.id, PHONE_CHANGE_MAX_TRIES).changes;
+  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
+  if (!(await verifySecret(code, row.code_hash))) {
+    const left = PHONE_CHANGE_MAX_TRIES - row.tries - 1;
+    throw new BadRequest(
+      left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
+    );
+  }
+  db.transaction(() => {
+    // a code proves one change: a parallel one with the same code finds it spent
+    const spent = db
+      .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
+      .run(nowIso(), row.id).changes;
+    if (spent === 0) throw new BadRequest(CODE_REFUSED);
+    const other = db
+      .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
+      .pluck()
+      .get(digits, clientId);
+    if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
+    db.prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?").run(
+      formatPhone(digits),
+      digits,
+      clientId,
+    );
+  })();
+  return toAccount(account(db, clientId));
+}
+
+const ERASED = "";
+
+/**
+ * Deletes the account after its password. The cars are released with their service records (the station's
+ * own), kept apart from the person; everything that names the person goes: the client row, sign-ins, codes,
+ * inbox, bookings, the limits keyed by the IIN or phone, and the WhatsApp messages sent to the phone.
+ */
+export async function deleteAccount(db: Db, clientId: number, password: string): Promise<void> {
+  const client = account(db, clientId);
+  if (!password) throw new BadRequest("Введите пароль, чтобы удалить аккаунт");
+  await provePassword(db, client, password);
+  const phone = client.phone_digits;
+  db.transaction(() => {
+    const now = nowIso();
+    const cars = db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId) as number[];
+    for (const id of cars) {
+      // the next owner attaches by a new code; the station's intake no longer offers this person's phone
+      db.prepare(
+        `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
+           owner_phone_digits = ?, owner_name = ? WHERE id = ?`,
+      ).run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
+      cancelReminders(db, id);
+      // finished visits keep their figures; the person's phone and name leave them
+      db.prepare(
+        "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
+      ).run(ERASED, ERASED, id);
+    }
+    // cars taken in under this phone and never claimed keep nothing of it either
+    db.prepare(
+      "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
+    ).run(ERASED, ERASED, phone);
+    db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
+    db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
+    db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
+    db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
+    db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
+    db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
+    // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
+    const keyed: [string, string][] = [
+      [LOGIN_LIMIT.scope, client.iin],
+      [LOGIN_WIDE_LIMIT.scope, client.iin],
+      [RESET_REQUEST_LIMIT.scope, client.iin],
+      [PHONE_CODE_REQUEST_LIMIT.scope, phone],
+      [PLATE_PROOF_LIMIT.scope, phone],
+      ["attach", String(clientId)],
+      [ACCOUNT_PASSWORD_LIMIT.scope, String(clientId)],
+      [PHONE_CHANGE_REQUEST_LIMIT.scope, String(clientId)],
+    ];
+    for (const [scope, key] of keyed) {
+      // IINs, phones and ids are digits: no LIKE wildcard in them
+      db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
+    }
+    db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+  })();
+}
