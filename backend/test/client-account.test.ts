@@ -22,7 +22,10 @@ describe("the client's own account", () => {
   const call = (method: Method, url: string, token: string | null, payload?: object) =>
     t.app.inject({ method, url, payload, headers: token ? bearer(token) : {} });
 
-  const register = (name?: string) => registerClient(t, IIN, PHONE, name);
+  // each case its own phone: the backend sends one registration code a minute per phone
+  let phones = 0;
+  const register = (name?: string, phone = `+7 701 555 02 ${String(10 + phones++)}`) =>
+    registerClient(t, IIN, phone, name);
 
   it("refuses every operation without a valid token", async () => {
     const ops: [Method, string, object][] = [
@@ -75,7 +78,7 @@ describe("the client's own account", () => {
   });
 
   it("changes the name, and the phone only with the code sent to the new phone", async () => {
-    const me = await register();
+    const me = await register(undefined, "+7 701 555 03 33");
     const named = await call("POST", "/api/mobile/account/name", me.token, { name: "  Айгерим   С. " });
     assert.equal(named.json().account.name, "Айгерим С.");
     assert.equal((await call("POST", "/api/mobile/account/name", me.token, { name: " " })).statusCode, 400);
@@ -89,7 +92,7 @@ describe("the client's own account", () => {
     const wrongCode = code === "000000" ? "111111" : "000000";
     const wrong = await call("PUT", "/api/mobile/account/phone", me.token, { phone: "+77021112233", code: wrongCode });
     assert.equal(wrong.statusCode, 400);
-    assert.equal((await call("GET", "/api/mobile/me", me.token)).json().account.phone, "+7 701 555 01 23");
+    assert.equal((await call("GET", "/api/mobile/me", me.token)).json().account.phone, "+7 701 555 03 33");
     const ok = await call("PUT", "/api/mobile/account/phone", me.token, { phone: "+77021112233", code });
     assert.equal(ok.statusCode, 200, ok.body);
     assert.equal(ok.json().account.phone, "+7 702 111 22 33");
@@ -99,7 +102,7 @@ describe("the client's own account", () => {
   });
 
   it("deletes the account: the person is gone, the cars keep their records, a new registration starts empty", async () => {
-    const me = await register();
+    const me = await register(undefined, PHONE);
     const car = addVehicle(t, me.id, { plate: "318 BNA 02", ownerPhoneDigits: PHONE_DIGITS });
     const record = addRecord(t, car.id, { km: 50_000, nextKm: 60_000, ago: 30 });
     t.db
@@ -154,7 +157,7 @@ describe("the client's own account", () => {
     const login = await call("POST", "/api/mobile/auth/login", null, { iin: IIN, password: PASSWORD });
     assert.equal(login.statusCode, 401, "the old password is refused");
 
-    const again = await register("Новый человек");
+    const again = await register("Новый человек", PHONE);
     const meAgain = (await call("GET", "/api/mobile/me", again.token)).json();
     assert.equal(meAgain.account.name, "Новый человек");
     assert.deepEqual(meAgain.vehicles, [], "the released car does not come back by the old phone");

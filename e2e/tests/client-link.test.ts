@@ -35,14 +35,17 @@ test("the personal link opened signed out keeps its code through sign-in, attach
 
   await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
   await expect(seen(page, "Сохранить пробег")).toBeVisible();
-  await expect(seen(page, /501 LNK 02/)).toBeVisible();
+  // a plate's blanks do not break (no-break spaces): \s matches them
+  await expect(seen(page, /501\sLNK\s02/)).toBeVisible();
 
   await button(page, "← Гараж").click();
   await expect(seen(page, "Мой гараж")).toBeVisible();
-  await expect(seen(page, /501 LNK 02/)).toBeVisible();
+  await expect(seen(page, /501\sLNK\s02/)).toBeVisible();
 });
 
-test("the whole WhatsApp message pasted into the profile attaches the car", async ({ page }) => {
+test("the whole WhatsApp message pasted into the profile attaches the car and opens it, and again says it is here", async ({
+  page,
+}) => {
   const car = waitingCar("502 MSG 02");
   const message =
     `QOR SERVICE: Hyundai Tucson (502 MSG 02) принята на обслуживание. Чтобы видеть бланки замен и напоминания, ` +
@@ -53,7 +56,18 @@ test("the whole WhatsApp message pasted into the profile attaches the car", asyn
   await page.getByRole("tab", { name: /Профиль/ }).click();
   await field(page, "Ссылка или код").fill(message);
   await button(page, "Привязать").click();
-  await expect(seen(page, "Привязано: Hyundai Tucson (502 MSG 02). Машина появится в гараже.")).toBeVisible();
+  await expect(page).toHaveURL(/\/client\/vehicle\/\d+$/);
+  await expect(seen(page, "Сохранить пробег")).toBeVisible();
+  const carUrl = page.url();
+
+  // the same message once more: nothing is spent again, the car is already this client's
+  await page.goBack();
+  await expect(seen(page, "Привязано: Hyundai Tucson (502 MSG 02).")).toBeVisible();
+  await field(page, "Ссылка или код").fill(message);
+  await button(page, "Привязать").click();
+  await expect(page).toHaveURL(carUrl);
+  await page.goBack();
+  await expect(seen(page, "Эта машина уже в вашем гараже: Hyundai Tucson (502 MSG 02).")).toBeVisible();
 });
 
 test("a double click on Войти after a wrong password stays on sign-in", async ({ page }) => {

@@ -115,7 +115,7 @@ test("a client reports the odometer, books and cancels a visit, opens and shares
   // the tabs
   await page.getByRole("tab", { name: /История/ }).click();
   await expect(seen(page, "История замен")).toBeVisible();
-  await expect(seen(page, /Toyota Camry · 777 ABC 02/)).toBeVisible();
+  await expect(seen(page, /Toyota Camry · 777\sABC\s02/)).toBeVisible();
 
   await page.getByRole("tab", { name: /Уведомления/ }).click();
   await expect(seen(page, "Заказы, готовность машины, напоминания о следующей замене и записи.")).toBeVisible();

@@ -5,16 +5,8 @@ import { BadRequest, Conflict, NotFound, TooManyAttempts } from "../errors";
 import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
 import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
 import { MINUTE_MS, nowIso } from "../time";
-import {
-  clientById,
-  LOGIN_LIMIT,
-  LOGIN_WIDE_LIMIT,
-  PHONE_CODE_REQUEST_LIMIT,
-  PLATE_PROOF_LIMIT,
-  RESET_REQUEST_LIMIT,
-  toAccount,
-  type ClientRow,
-} from "./clients";
+import * as clients from "./clients";
+import { clientById, toAccount, type ClientRow } from "./clients";
 import { queueWhatsApp } from "./outbox";
 import { passwordProblem } from "./passwords";
 import { formatPhone, maskPhone, normalizePhone } from "./phone";
@@ -166,6 +158,13 @@ export async function confirmPhoneChange(
 
 const ERASED = "";
 
+/** The scopes of every sign-in and registration limit, whatever limits that module adds later. */
+function signInLimits(): string[] {
+  return Object.values(clients)
+    .filter((v): v is Limit => typeof v === "object" && v !== null && typeof (v as Limit).scope === "string")
+    .map((l) => l.scope);
+}
+
 /**
  * Deletes the account after its password. The cars are released with their service records (the station's
  * own), kept apart from the person; everything that names the person goes: the client row, sign-ins, codes,
@@ -202,19 +201,17 @@ export async function deleteAccount(db: Db, clientId: number, password: string):
     db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
     db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
     // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
-    const keyed: [string, string][] = [
-      [LOGIN_LIMIT.scope, client.iin],
-      [LOGIN_WIDE_LIMIT.scope, client.iin],
-      [RESET_REQUEST_LIMIT.scope, client.iin],
-      [PHONE_CODE_REQUEST_LIMIT.scope, phone],
-      [PLATE_PROOF_LIMIT.scope, phone],
-      ["attach", String(clientId)],
-      [ACCOUNT_PASSWORD_LIMIT.scope, String(clientId)],
-      [PHONE_CHANGE_REQUEST_LIMIT.scope, String(clientId)],
-    ];
-    for (const [scope, key] of keyed) {
-      // IINs, phones and ids are digits: no LIKE wildcard in them
-      db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
+    const scopes = new Set([
+      ...signInLimits(),
+      "attach",
+      ACCOUNT_PASSWORD_LIMIT.scope,
+      PHONE_CHANGE_REQUEST_LIMIT.scope,
+    ]);
+    for (const scope of scopes) {
+      for (const key of [client.iin, phone, String(clientId)]) {
+        // IINs, phones and ids are digits: no LIKE wildcard in them
+        db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
+      }
     }
     db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
   })();

@@ -172,3 +172,37 @@ describe("NotificationsScreen", () => {
     expect(be.calls("POST", PATH)[1]?.body).toEqual({ ids: [22] });
   });
 });
+
+describe("older messages behind «Показать ещё»", () => {
+  it("asks for the page before the last shown message, adds it below and marks its unread", async () => {
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    // a short first page keeps every row drawn (a list draws its first rows only)
+    const first = [message(100, { readAt: READ }), message(90, { readAt: READ }), message(71, { readAt: READ })];
+    const older = [message(70), message(69, { readAt: READ })];
+    const be = fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", UNREAD, { json: { unread: 1 } })
+      .on("GET", PATH, { json: { ...inbox(first, 1), more: true } })
+      .on("GET", `${PATH}?before=71`, { json: { ...inbox(older, 1), more: false } })
+      .on("POST", PATH, { json: { ok: true, marked: 1 } });
+    renderRouter(SCREENS, { initialUrl: "/client/(tabs)/notifications" });
+    await screen.findByText("Сообщение 100");
+    fireEvent.press(await screen.findByRole("button", { name: "Показать ещё" }));
+    expect(await screen.findByText("Сообщение 70")).toBeTruthy();
+    expect(screen.getByText("Сообщение 69")).toBeTruthy();
+    expect(be.calls("GET", /before=/).map((r) => r.path)).toEqual([`${PATH}?before=71`]);
+    await waitFor(() => expect(be.calls("POST", PATH).map((r) => r.body)).toEqual([{ ids: [70] }]));
+    // the last page: no more to show
+    expect(screen.queryByRole("button", { name: "Показать ещё" })).toBeNull();
+  });
+
+  it("shows no «Показать ещё» when the first page is all there is", async () => {
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    fakeBackend()
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", PATH, { json: { ...inbox([message(1, { readAt: READ })], 0), more: false } });
+    renderRouter(SCREENS, { initialUrl: "/client/(tabs)/notifications" });
+    await screen.findByText("Сообщение 1");
+    expect(screen.queryByRole("button", { name: "Показать ещё" })).toBeNull();
+  });
+});

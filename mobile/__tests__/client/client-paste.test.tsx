@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
 import { filterPhone, iinProblem } from "../../core/client/client-auth";
+import { resetAttachCodes } from "../../core/client/attach";
 import { forgetCodeSent } from "../../core/client/reset-memory";
 import { fakeBackend, type FakeBackend } from "../../test-utils/fake-backend";
 import { inbox, SCREENS } from "./client-fixtures";
@@ -171,5 +172,40 @@ describe("the reset code stage across a page reload", () => {
     expect(afterReload().recentCodeSent()).toBeNull();
     store.set("qor.reset.sent", JSON.stringify({ iin: 1 }));
     expect(afterReload().recentCodeSent()).toBeNull();
+  });
+});
+
+describe("fields password managers and code autofill understand", () => {
+  it.each<[string, string, string]>([
+    ["login", "Пароль", "current-password"],
+    ["register", "Пароль", "new-password"],
+    ["register", "Повторите пароль", "new-password"],
+    ["register", "Телефон", "tel"],
+    ["register, code stage", "Код из WhatsApp", "one-time-code"],
+    ["reset, code stage", "Код из WhatsApp", "one-time-code"],
+    ["reset, code stage", "Новый пароль", "new-password"],
+    ["reset, code stage", "Повторите пароль", "new-password"],
+  ])("%s, %s: %s", async (stage, label, kind) => {
+    backend();
+    await stages[stage]!();
+    expect(screen.getByLabelText(label).props.autoComplete).toBe(kind);
+  });
+});
+
+describe("a personal link opened before sign-in", () => {
+  beforeEach(() => resetAttachCodes());
+
+  it("lands on the sign-in, which says the car is attached after it", async () => {
+    backend();
+    const router = renderRouter(SCREENS, { initialUrl: "/client?token=QC-ABCD2345EFGH" });
+    await screen.findByText("Вход клиента");
+    expect(router.getPathname()).toBe("/client/login");
+    expect(screen.getByText(/будет привязана к аккаунту сразу после входа/)).toBeTruthy();
+  });
+
+  it("says nothing of a car on a plain sign-in", async () => {
+    backend();
+    await stages.login!();
+    expect(screen.queryByText(/будет привязана/)).toBeNull();
   });
 });

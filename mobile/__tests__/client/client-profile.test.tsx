@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { Linking } from "react-native";
 
 import { SUPPORT_PHONE } from "../../core/config";
-import { accountLine, canAttach, maskIin } from "../../core/client/profile";
+import { accountLine, canAttach, geoHref, mapHref, maskIin } from "../../core/client/profile";
 import { fakeBackend, type Reply } from "../../test-utils/fake-backend";
 import { notificationsState } from "../../test-utils/fake-notifications";
 import { storedSession, storeSession } from "../../test-utils/session";
@@ -131,7 +131,25 @@ describe("Profile", () => {
     expect(screen.getByText("Часы работы: Ежедневно 09:00–19:00")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Позвонить" }));
     fireEvent.press(screen.getByRole("button", { name: "Написать в WhatsApp" }));
-    expect(openURL.mock.calls).toEqual([["tel:+77273550000"], ["https://wa.me/77273550000"]]);
+    fireEvent.press(screen.getByRole("button", { name: "Открыть на карте" }));
+    expect(openURL.mock.calls).toEqual([
+      ["tel:+77273550000"],
+      ["https://wa.me/77273550000"],
+      [
+        "https://2gis.kz/search/%D0%90%D0%BB%D0%BC%D0%B0%D1%82%D1%8B%2C%20%D1%83%D0%BB.%20%D0%A1%D0%B5%D0%B9%D1%84%D1%83%D0%BB%D0%BB%D0%B8%D0%BD%D0%B0%2C%20500",
+      ],
+    ]);
+  });
+
+  it.each<[string, (address: string) => string, string]>([
+    [
+      "a 2gis.kz search",
+      mapHref,
+      "https://2gis.kz/search/%D0%90%D0%BB%D0%BC%D0%B0%D1%82%D1%8B%2C%20%D1%83%D0%BB.%202%2F1",
+    ],
+    ["a geo: link for Android", geoHref, "geo:0,0?q=%D0%90%D0%BB%D0%BC%D0%B0%D1%82%D1%8B%2C%20%D1%83%D0%BB.%202%2F1"],
+  ])("the address opens %s", (_, href, url) => {
+    expect(href("Алматы, ул. 2/1")).toBe(url);
   });
 
   it("signs out to the welcome screen, cancelling the reminders", async () => {
@@ -154,5 +172,73 @@ describe("Profile", () => {
     fireEvent.press(screen.getByRole("button", { name: "Выйти" }));
     await waitFor(() => expect(router.getPathname()).toMatch(/^\/staff(\/|$)/));
     expect(storedSession()).toMatchObject({ clientToken: null, staff: JSON.stringify(staff) });
+  });
+});
+
+describe("the account in Профиль", () => {
+  async function openAccount() {
+    await storeSession({ clientToken: "tok-1", clientAccount: account });
+    const be = fakeBackend()
+      .on("GET", "/api/station", { networkError: true })
+      .on("GET", "/api/mobile/me", { json: { vehicles: [] } })
+      .on("GET", "/api/mobile/notifications", { json: inbox([]) });
+    const router = renderRouter(SCREENS, { initialUrl: "/client/(tabs)/profile" });
+    await screen.findByText("Асель");
+    return { be, router };
+  }
+  const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+  it("changes the password with the old one, and says a wrong one", async () => {
+    const { be } = await openAccount();
+    be.on("POST", "/api/mobile/account/password", { json: { account } });
+    be.once("POST", "/api/mobile/account/password", { status: 400, json: { error: "Неверный пароль" } });
+    press("Сменить пароль");
+    expect(screen.getByLabelText("Нынешний пароль").props.autoComplete).toBe("current-password");
+    expect(screen.getByLabelText("Новый пароль").props.autoComplete).toBe("new-password");
+    type("Нынешний пароль", "old-one");
+    type("Новый пароль", "new-secret");
+    press("Сохранить пароль");
+    expect(await screen.findByText("Неверный пароль")).toBeTruthy();
+    press("Сохранить пароль");
+    expect(await screen.findByText(/Пароль изменён/)).toBeTruthy();
+    expect(be.calls("POST", "/api/mobile/account/password").map((r) => r.body)).toEqual([
+      { oldPassword: "old-one", newPassword: "new-secret" },
+      { oldPassword: "old-one", newPassword: "new-secret" },
+    ]);
+  });
+
+  it("changes the phone in two steps: the code to the new phone, then the code back", async () => {
+    const { be } = await openAccount();
+    be.on("POST", "/api/mobile/account/phone", {
+      json: { maskedPhone: "+7 702 *** ** 33", message: "Мы отправили код в WhatsApp на +7 702 *** ** 33" },
+    });
+    be.on("PUT", "/api/mobile/account/phone", { json: { account: { ...account, phone: "+7 702 111 22 33" } } });
+    press("Сменить номер телефона");
+    type("Новый номер", "＋７ ７０２ １１１ ２２ ３３");
+    expect(screen.getByLabelText("Новый номер").props.value).toBe("+7 702 111 22 33");
+    press("Прислать код на новый номер");
+    expect(await screen.findByText("Мы отправили код в WhatsApp на +7 702 *** ** 33")).toBeTruthy();
+    expect(screen.getByLabelText("Код из WhatsApp").props.autoComplete).toBe("one-time-code");
+    type("Код из WhatsApp", "284 752");
+    press("Подтвердить номер");
+    expect(await screen.findByText("Номер изменён.")).toBeTruthy();
+    expect(be.calls("PUT", "/api/mobile/account/phone")[0]?.body).toEqual({
+      phone: "+7 702 111 22 33",
+      code: "284752",
+    });
+    expect(JSON.parse(storedSession().clientAccount!).phone).toBe("+7 702 111 22 33");
+  });
+
+  it("deletes the account only with the password, then forgets the session and leaves", async () => {
+    const { be } = await openAccount();
+    be.on("DELETE", "/api/mobile/account", { json: { ok: true } });
+    press("Удалить аккаунт");
+    expect(screen.getByRole("button", { name: "Удалить аккаунт навсегда" })).toBeDisabled();
+    type("Пароль", "my-password");
+    press("Удалить аккаунт навсегда");
+    expect(await screen.findByText("Я клиент")).toBeTruthy();
+    expect(be.calls("DELETE", "/api/mobile/account")[0]?.body).toEqual({ password: "my-password" });
+    expect(storedSession()).toMatchObject({ clientToken: null, clientAccount: null });
   });
 });
