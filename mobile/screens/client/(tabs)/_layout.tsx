@@ -1,9 +1,9 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Redirect, router, useGlobalSearchParams } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
-import { useEffect, useState, type ComponentProps } from "react";
+import { useEffect, useState } from "react";
 import { Platform, useWindowDimensions, type ColorValue } from "react-native";
 
+import { Icon, type IconName } from "../../../components/kit/Icon";
 import { TabBarButton } from "../../../components/kit/TabBarButton";
 import { accountApi } from "../../../core/client/account-api";
 import { keepAttachCode } from "../../../core/client/attach";
@@ -17,12 +17,10 @@ const POLL_MS = 60_000;
 
 const openVehicle = (vehicleId: number) => router.push(vehicleHref(vehicleId));
 
-type Glyph = ComponentProps<typeof Ionicons>["name"];
-
-function tabIcon(name: Glyph) {
+function tabIcon(name: IconName) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    // The glyph is a private-use character: hidden, or it becomes part of the tab's name.
-    return <Ionicons name={name} color={color} size={size} aria-hidden />;
+    // The glyph is a private-use character: hidden (as every Icon is), or it becomes part of the tab's name.
+    return <Icon name={name} color={color} size={size} />;
   };
 }
 
