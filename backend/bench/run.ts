@@ -14,6 +14,7 @@ import { openDatabase } from "../src/db";
 import { rotateJobToken, getJob, writeJob } from "../src/domain/jobs";
 import { openSession } from "../src/intake/session";
 import { growStation } from "./grow";
+import { chromiumPath, jsLoadedBy, lighthouse, serveExport, type LighthouseFigures } from "./web-browser";
 
 const BACKEND = path.resolve(__dirname, "..");
 const ROOT = path.resolve(BACKEND, "..");
@@ -459,7 +460,7 @@ function bareApp(dir: string): void {
   );
 }
 
-function webBench(work: string): string {
+async function webBench(work: string): Promise<string> {
   const ours = path.join(work, "web");
   // inside the repository, so Metro resolves the same hoisted node_modules as the app
   const bare = path.join(ROOT, ".tmp", "bench-bare-app");
@@ -472,6 +473,7 @@ function webBench(work: string): string {
   bareApp(bare);
   try {
     exportWeb(bare, bareOut);
+    execFileSync("node", ["scripts/compress-web.js", bareOut], { cwd: path.join(ROOT, "mobile"), stdio: "ignore" });
   } finally {
     fs.rmSync(bare, { recursive: true, force: true });
   }
@@ -494,12 +496,50 @@ function webBench(work: string): string {
   add("app fonts", ours, isFont);
   add("app, all files", ours, isAny);
   const bareJs = add("bare expo-router JS", bareOut, isJs);
+  const browser = await inBrowser(ours, bareOut, add);
   return [
     "Web export (bytes)",
     table(["what", "files", "raw", "gzip", "brotli"], rows),
     `app JS of the first page / bare expo-router JS: brotli ${fmt(firstJs.brotli / bareJs.brotli, 2)}, gzip ${fmt(firstJs.gzip / bareJs.gzip, 2)}`,
     `precompressed files beside the app's JS: ${fs.existsSync(path.join(ours, "index.html.br")) ? "yes" : "no"}`,
+    ...browser,
   ].join("\n");
+}
+
+/**
+ * The same two exports in Chromium: the JS the welcome page really fetches (its lazy route chunks too)
+ * beside all of the bare app's, and Lighthouse's mobile performance of both, served alike.
+ */
+async function inBrowser(
+  ours: string,
+  bareOut: string,
+  add: (what: string, dir: string, test: (f: string) => boolean) => Sizes,
+): Promise<string[]> {
+  const chrome = chromiumPath();
+  if (!chrome) return ["in the browser: skipped, no Chromium (set CHROME_PATH)"];
+  const app = await serveExport(ours);
+  const bare = await serveExport(bareOut);
+  try {
+    const appLoaded = await jsLoadedBy(chrome, app, ours, "Я клиент");
+    const bareLoaded = await jsLoadedBy(chrome, bare, bareOut, "Hello");
+    const appJs = add("app JS the welcome page fetches (Chromium)", ours, (f) => appLoaded.has(f));
+    const bareJs = add("bare app JS its page fetches (Chromium)", bareOut, (f) => bareLoaded.has(f));
+    const lines = [
+      `JS the welcome page fetches / bare app's (Chromium, ${appJs.files} and ${bareJs.files} files): brotli ${fmt(appJs.brotli / bareJs.brotli, 2)}, gzip ${fmt(appJs.gzip / bareJs.gzip, 2)}`,
+    ];
+    log("→ Lighthouse, mobile preset");
+    const shown = (f: LighthouseFigures | null) =>
+      f ? `performance ${f.performance} (FCP ${f.fcp}, LCP ${f.lcp}, TBT ${f.tbt})` : "could not run";
+    const appLh = await lighthouse(chrome, `${app.origin}/`, ROOT);
+    const bareLh = await lighthouse(chrome, `${bare.origin}/`, ROOT);
+    lines.push(`Lighthouse mobile, welcome page: ${shown(appLh)}; bare expo-router app: ${shown(bareLh)}`);
+    return lines;
+  } catch (err) {
+    return [`in the browser: failed (${err instanceof Error ? err.message : String(err)})`];
+  } finally {
+    await app.close();
+    await bare.close();
+  }
 }
 
 async function main() {
@@ -509,7 +549,7 @@ async function main() {
     const only = process.env.BENCH_ONLY;
     const parts: string[] = [];
     if (only !== "web") parts.push(await backendBench(work));
-    if (only !== "backend") parts.push(webBench(work));
+    if (only !== "backend") parts.push(await webBench(work));
     process.stdout.write(`\n${parts.join("\n\n")}\n\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,4 @@
 import type { Vehicle } from "@qor/contract";
-import { Image } from "expo-image";
 import { router } from "expo-router";
 import { Pressable, StyleSheet, View } from "react-native";
 
@@ -19,6 +18,7 @@ import { Pill } from "./kit/Pill";
 import { Row } from "./kit/Row";
 import { Stat } from "./kit/Stat";
 import { Txt } from "./kit/Text";
+import { VehiclePhoto } from "./VehiclePhoto";
 
 export interface VehicleCardProps {
   vehicle: Vehicle;
@@ -41,13 +41,7 @@ export function VehicleCard({ vehicle, compact = false }: VehicleCardProps) {
     >
       <View style={styles.band}>
         {vehicle.image ? (
-          <Image
-            source={{ uri: vehicle.image.url }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            transition={300}
-            accessibilityIgnoresInvertColors
-          />
+          <VehiclePhoto uri={vehicle.image.url} />
         ) : (
           <View style={styles.placeholder}>
             <Txt color={colors.muted} size={40} weight="900" numberOfLines={1}>

@@ -1,10 +1,11 @@
 /* global __dirname */
-// The web QR decoder loads its WebAssembly from the app's own origin (never a CDN):
-// copy the installed file into public/, which the web export serves at "/".
+// Files the web export serves at "/" from public/, copied from what is installed or drawn already:
+// - the web QR decoder's WebAssembly, loaded from the app's own origin (never a CDN);
+// - the logo of the page's first paint (public/index.html), shown before the app's code has run.
 const fs = require("node:fs");
 const path = require("node:path");
 
-const source = require.resolve("zxing-wasm/reader/zxing_reader.wasm");
-const target = path.join(__dirname, "..", "public", "zxing_reader.wasm");
-fs.mkdirSync(path.dirname(target), { recursive: true });
-fs.copyFileSync(source, target);
+const publicDir = path.join(__dirname, "..", "public");
+fs.mkdirSync(publicDir, { recursive: true });
+fs.copyFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm"), path.join(publicDir, "zxing_reader.wasm"));
+fs.copyFileSync(path.join(__dirname, "..", "assets", "logo.png"), path.join(publicDir, "splash-logo.png"));

@@ -1,7 +1,7 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { colors, radius, spacing } from "../../core/theme";
+import { Icon } from "../kit/Icon";
 import { Txt } from "../kit/Text";
 
 export function ScanTile({ onPress }: { onPress: () => void }) {
@@ -12,13 +12,7 @@ export function ScanTile({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <Ionicons
-        name="scan-outline"
-        size={40}
-        color={colors.ink}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <Icon name="scan-outline" size={40} color={colors.ink} />
       <View style={styles.text}>
         <Txt color={colors.ink} size={20} weight="900">
           Сканировать QR

@@ -1,10 +1,10 @@
 import type { InboxNotification } from "@qor/contract";
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { router, useFocusEffect } from "expo-router";
 import { useCallback, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Button, Loading, Notice, ScreenList, Title, Txt } from "../../../components";
+import { Icon } from "../../../components/kit/Icon";
 import { LoadFailure } from "../../../components/LoadFailure";
 import { api } from "../../../core/api";
 import { accountApi } from "../../../core/client/account-api";
@@ -122,7 +122,7 @@ function MessageRow({ message, fresh }: { message: InboxNotification; fresh: boo
     <>
       <View style={[styles.icon, { borderColor: unread ? colors.lime : colors.cardBorder }]}>
         {/* An icon-font glyph: hidden, or it is read as part of the row. */}
-        <Ionicons name={kind.icon} size={20} color={unread ? colors.lime : colors.muted} aria-hidden />
+        <Icon name={kind.icon} size={20} color={unread ? colors.lime : colors.muted} />
       </View>
       <View style={styles.text}>
         <View style={styles.head}>

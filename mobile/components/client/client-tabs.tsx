@@ -1,0 +1,1 @@
+export { ClientTabs } from "./ClientTabs";
