@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { InjectOptions } from "fastify";
 import { buildTestApp, type TestApp } from "./helpers";
 import { attachCodeFrom } from "../src/domain/vehicles";
+import { insertServiceRecord } from "../src/domain/records";
 import { addReading, addRecord, addVehicle, bearer, daysAgo, signedInClient } from "./client-fixtures";
 import { daysText } from "../src/domain/mileage";
 import { planReminders, sendDueReminders } from "../src/domain/reminders";
@@ -144,6 +145,101 @@ describe("garage, vehicle card and mileage", () => {
     const card = garage.vehicles.find((c: { id: number }) => c.id === id);
     assert.equal(card.nextService.km, 101_500);
     assert.equal(card.lastService.mechanicName, "Темир");
+  });
+
+  it("shows in the garage the same card as the car's own screen, however its history is shaped", async () => {
+    const record = (
+      vehicleId: number,
+      system: "engine" | "transmission" | "filters",
+      km: number,
+      nextKm: number | null,
+      ago: number,
+    ) =>
+      insertServiceRecord(t.db, {
+        vehicleId,
+        jobCode: "J-1",
+        system,
+        productName: system === "filters" ? "" : `Масло ${km}`,
+        viscosity: "5W-30",
+        approvals: "",
+        volumeMl: system === "filters" ? 0 : 4000,
+        mileageKm: km,
+        nextServiceKm: nextKm,
+        mechanicName: "Темир",
+        performedAt: daysAgo(ago),
+        filters: [],
+      });
+    // histories as [system, km, next km, days ago], oldest first
+    const cases: [string, boolean, ["engine" | "transmission" | "filters", number, number | null, number][]][] = [
+      [
+        "a long history, the gearbox changed after the engine",
+        true,
+        Array.from({ length: 30 }, (_, i): ["engine" | "transmission", number, number, number] =>
+          i % 3 === 2
+            ? ["transmission", 10_000 + i * 1_000, 60_000 + i * 1_000, 300 - i * 9]
+            : ["engine", 10_000 + i * 1_000, 17_000 + i * 1_000, 300 - i * 9],
+        ),
+      ],
+      [
+        "a filters visit last and no reading: the odometer from it",
+        false,
+        [
+          ["engine", 50_000, 58_000, 90],
+          ["filters", 54_000, null, 10],
+        ],
+      ],
+      [
+        "only filters visits",
+        false,
+        [
+          ["filters", 40_000, null, 40],
+          ["filters", 41_000, null, 20],
+        ],
+      ],
+      [
+        "two changes on one day",
+        true,
+        [
+          ["transmission", 70_000, 110_000, 5],
+          ["engine", 70_000, 77_000, 5],
+        ],
+      ],
+      [
+        "an engine change without a next distance after one with it",
+        true,
+        [
+          ["engine", 80_000, 88_000, 60],
+          ["engine", 84_000, null, 30],
+        ],
+      ],
+      [
+        "the gearbox due before an engine changed since",
+        true,
+        [
+          ["transmission", 70_000, 101_000, 100],
+          ["engine", 90_000, 120_000, 10],
+        ],
+      ],
+      ["no history", false, []],
+    ];
+    const ids: [string, number][] = [];
+    for (const [what, withReading, history] of cases) {
+      const { id } = addVehicle(t, owner.clientId);
+      if (withReading) addReading(t, id, 100_000, 1);
+      for (const [system, km, nextKm, ago] of history) record(id, system, km, nextKm, ago);
+      ids.push([what, id]);
+    }
+    const garage = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(owner.token) })).json();
+    for (const [what, id] of ids) {
+      const { mileageKm, estimatedDailyKm, reminders, vehicleQrDataUrl, history, ...card } = (
+        await getVehicle(id)
+      ).json().vehicle;
+      assert.deepEqual(
+        garage.vehicles.find((c: { id: number }) => c.id === id),
+        card,
+        what,
+      );
+    }
   });
 
   it("calls a change overdue only once its distance is past, so the remainder is negative then", async () => {

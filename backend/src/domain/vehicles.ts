@@ -271,14 +271,21 @@ function card(config: Config, v: VehicleRow, allRecords: ServiceRecordRow[], rea
   return { vehicle, mileage, records };
 }
 
-/** The garage in three reads, whatever the number of cars: vehicles, all their records, all their readings. */
+/** The garage in three reads, whatever the number of cars: vehicles, their latest records, all their readings. */
 export function clientVehicles(db: Db, config: Config, clientId: number, now: Date = new Date()): Vehicle[] {
   const rows = db.prepare("SELECT * FROM vehicles WHERE client_id = ? ORDER BY id").all(clientId) as VehicleRow[];
   if (rows.length === 0) return [];
   const records = groupBy(
     db
       .prepare(
-        `SELECT r.* FROM service_records r JOIN vehicles v ON v.id = r.vehicle_id
+        // the card needs per car only its latest engine and other oil change, and the latest record of any kind
+        // (its reading when the car has none), not the whole history
+        `SELECT r.* FROM vehicles v JOIN service_records r ON r.id IN (
+           (SELECT id FROM service_records WHERE vehicle_id = v.id AND system = 'engine'
+            ORDER BY performed_at DESC, id DESC LIMIT 1),
+           (SELECT id FROM service_records WHERE vehicle_id = v.id AND system NOT IN ('engine', 'filters')
+            ORDER BY performed_at DESC, id DESC LIMIT 1),
+           (SELECT id FROM service_records WHERE vehicle_id = v.id ORDER BY performed_at DESC, id DESC LIMIT 1))
          WHERE v.client_id = ? ORDER BY r.performed_at DESC, r.id DESC`,
       )
       .all(clientId) as ServiceRecordRow[],
