@@ -196,4 +196,36 @@ describe("what the queue tells a QR card", () => {
     await f.call("POST", "/api/manager/job-cancel", f.manager.token, { jobId, reason: "Клиент уехал", refund: false });
     assert.equal(await queued(jobId), undefined, "a cancelled job left the queue");
   });
+
+  it("lists under each job only its own items still to do, the engine first", async () => {
+    const started = await waitingJob();
+    const waiting = await waitingJob();
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: f.jobToken(started.jobId) });
+    const items = opened.json.job.items as { id: number; system: string }[];
+    const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
+      itemId: items.find((i) => i.system === "engine")!.id,
+      reason: "Клиент отказался",
+      refund: false,
+    });
+    assert.equal(dropped.status, 200);
+    // the waiting job's items swapped, so its gearbox item comes first by id: the engine still leads
+    const [first, second] = f.db
+      .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
+      .pluck()
+      .all(waiting.jobId) as number[];
+    f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("transmission", first);
+    f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("engine", second);
+    const queue = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue as {
+      id: number;
+      pendingItems: { id: number; system: string }[];
+    }[];
+    const pendingOf = (jobId: number) => queue.find((j) => j.id === jobId)?.pendingItems;
+    assert.deepEqual(pendingOf(started.jobId), [
+      { id: items.find((i) => i.system === "transmission")!.id, system: "transmission" },
+    ]);
+    assert.deepEqual(pendingOf(waiting.jobId), [
+      { id: second, system: "engine" },
+      { id: first, system: "transmission" },
+    ]);
+  });
 });

@@ -251,9 +251,20 @@ export function activeQueue(db: Db): QueueJob[] {
     paid_tiyn: number;
     refunded_tiyn: number;
   }[];
-  const pendingOf = db.prepare(
-    "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
-  );
+  // the pending items of the whole queue in one read, not one read per job
+  const pending = new Map<number, { id: number; system: string }[]>();
+  const items = db
+    .prepare(
+      `SELECT i.job_id AS jobId, i.id, i.system FROM jobs j JOIN job_items i ON i.job_id = j.id
+       WHERE j.status IN ('ready', 'in_progress') AND i.status = 'pending'
+       ORDER BY CASE i.system WHEN 'engine' THEN 0 ELSE 1 END, i.id`,
+    )
+    .all() as { jobId: number; id: number; system: string }[];
+  for (const { jobId, ...item } of items) {
+    const list = pending.get(jobId);
+    if (list) list.push(item);
+    else pending.set(jobId, [item]);
+  }
   return rows.map((r) => ({
     id: r.id,
     code: r.code,
@@ -265,7 +276,7 @@ export function activeQueue(db: Db): QueueJob[] {
     mechanicName: r.mechanic_name ?? UNASSIGNED,
     serviceScope: r.service_scope,
     createdAt: r.created_at,
-    pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+    pendingItems: pending.get(r.id) ?? [],
     priceTiyn: r.price_tiyn,
     paid: r.paid === 1,
     netPaidTiyn: r.paid_tiyn - r.refunded_tiyn,
