@@ -37,6 +37,9 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    // the default 2 MB of page cache is smaller than what one round of the screens reads on a station
+    // years old, so every read went back to the file; 64 MB keeps the hot pages of indexes and recent rows
+    db.pragma("cache_size = -65536");
     migrate(
       db,
       file === ":memory:" ? undefined : (opts.backupDir ?? path.dirname(file)),
