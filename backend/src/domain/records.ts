@@ -91,11 +91,30 @@ export function insertServiceRecord(db: Db, r: ServiceRecordInput): { id: number
   })();
 }
 
-/** The vehicle's records, newest first. */
-export function vehicleRecords(db: Db, vehicleId: number): ServiceRecordRow[] {
+/** What a car's screen and its reminders show of a record. */
+export type HistoryRow = Pick<
+  ServiceRecordRow,
+  | "id"
+  | "number"
+  | "system"
+  | "product_name"
+  | "viscosity"
+  | "volume_ml"
+  | "mileage_km"
+  | "next_service_km"
+  | "mechanic_name"
+  | "performed_at"
+>;
+
+/** The vehicle's records, newest first; a whole history is long, so only the columns shown are read. */
+export function vehicleRecords(db: Db, vehicleId: number): HistoryRow[] {
   return db
-    .prepare("SELECT * FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC")
-    .all(vehicleId) as ServiceRecordRow[];
+    .prepare(
+      `SELECT id, number, system, product_name, viscosity, volume_ml, mileage_km, next_service_km, mechanic_name,
+              performed_at
+       FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC`,
+    )
+    .all(vehicleId) as HistoryRow[];
 }
 
 /** The car's latest oil change (a filters-only visit is none), read as one row of its history. */
@@ -110,7 +129,9 @@ export function lastOilChange(db: Db, vehicleId: number): ServiceRecordRow | nul
 }
 
 /** Per system, the next change set at its latest record ("engine" → km). */
-export function nextServiceBySystem(records: ServiceRecordRow[]): Map<string, number> {
+export function nextServiceBySystem(
+  records: Pick<ServiceRecordRow, "system" | "next_service_km">[],
+): Map<string, number> {
   const next = new Map<string, number>();
   const seen = new Set<string>();
   for (const r of records) {

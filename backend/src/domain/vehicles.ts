@@ -7,7 +7,7 @@ import { randomCode } from "../security/crypto";
 import { nowIso } from "../time";
 import { notifyClient } from "./inbox";
 import { dateAtMileage, projectMileage, vehicleReadings, type Reading } from "./mileage";
-import { nextServiceBySystem, vehicleRecords, type ServiceRecordRow } from "./records";
+import { nextServiceBySystem, vehicleRecords, type HistoryRow, type ServiceRecordRow } from "./records";
 import { cancelReminders, plannedReminders, planReminders, stationMorning } from "./reminders";
 
 export const VEHICLE_QR_PREFIX = "QOR:VEHICLE:";
@@ -199,7 +199,7 @@ export function releaseVehicle(db: Db, clientId: number, vehicleId: number): voi
   })();
 }
 
-function toLastService(r: ServiceRecordRow): LastService {
+function toLastService(r: HistoryRow): LastService {
   return {
     date: r.performed_at,
     productName: r.product_name,
@@ -210,7 +210,7 @@ function toLastService(r: ServiceRecordRow): LastService {
   };
 }
 
-function toServiceEntry(r: ServiceRecordRow): ServiceEntry {
+function toServiceEntry(r: HistoryRow): ServiceEntry {
   return {
     id: r.id,
     date: r.performed_at,
@@ -228,11 +228,11 @@ function toServiceEntry(r: ServiceRecordRow): ServiceEntry {
 interface Card {
   vehicle: Vehicle;
   mileage: ReturnType<typeof projectMileage>;
-  records: ServiceRecordRow[];
+  records: HistoryRow[];
 }
 
 /** The card from the vehicle's records (newest first) and its readings (oldest first). */
-function card(config: Config, v: VehicleRow, allRecords: ServiceRecordRow[], readings: Reading[], now: Date): Card {
+function card(config: Config, v: VehicleRow, allRecords: HistoryRow[], readings: Reading[], now: Date): Card {
   // a filters-only visit changed no oil: it is neither the last change nor a row of the oil history
   const records = allRecords.filter((r) => r.system !== "filters");
   const mileage = projectMileage(readings, now);
