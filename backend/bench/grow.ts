@@ -47,27 +47,27 @@ const MAKES: [string, string][] = [
  * ten years of done jobs with their items, records, earnings, payments and stock draws, a shift a day for
  * every mechanic, a busy today with every mechanic on shift, and the demo client's long history and inbox.
  */
-export function growStation(demoFile: string, bigFile: string, now = new Date()): void {
+export async function growStation(demoFile: string, bigFile: string, now = new Date()): Promise<void> {
   for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(bigFile + suffix, { force: true });
-  const demo = openDatabase(demoFile);
+  const demo = await openDatabase(demoFile);
   demo.pragma("wal_checkpoint(TRUNCATE)");
   demo.close();
   fs.copyFileSync(demoFile, bigFile);
-  const db = openDatabase(bigFile);
+  const db = await openDatabase(bigFile);
   db.pragma("synchronous = OFF");
   try {
-    db.transaction(() => {
-      fill(db, now);
-      // the rows were written past the kept totals: the server refills them on start
-      forgetDayTotals(db);
-    })();
+    await db.inTransaction(async () => {
+                  await fill(db, now);
+                  // the rows were written past the kept totals: the server refills them on start
+                  await forgetDayTotals(db);
+                });
     db.exec("ANALYZE");
   } finally {
     db.close();
   }
 }
 
-function fill(db: Db, now: Date): void {
+async function fill(db: Db, now: Date): Promise<void> {
   const rnd = random(20261223);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
@@ -75,23 +75,23 @@ function fill(db: Db, now: Date): void {
   // history ends an hour before today's UTC midnight, so the runs of one day write the same station
   const pastMs = () => today - 3_600_000 - Math.floor(rnd() * DAYS_OF_HISTORY * DAY_MS);
 
-  const hash = db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
-  const mechanics = db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic'").all() as {
+  const hash = await db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
+  const mechanics = await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic'").all() as {
     id: number;
     name: string;
   }[];
-  const managerId = db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
-  const containers = db
-    .prepare(
-      "SELECT c.id, c.product_id, p.system, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id",
-    )
-    .all() as { id: number; product_id: number; system: string; name: string; viscosity: string }[];
+  const managerId = await db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
+  const containers = await db
+      .prepare(
+        "SELECT c.id, c.product_id, p.system, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id",
+      )
+      .all() as { id: number; product_id: number; system: string; name: string; viscosity: string }[];
   const engineOils = containers.filter((c) => c.system === "engine");
   const gearOils = containers.filter((c) => c.system === "transmission");
-  let recordNo = db
-    .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
-    .pluck()
-    .get() as number;
+  let recordNo = await db
+      .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
+      .pluck()
+      .get() as number;
 
   const insClient = db.prepare(
     "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -101,7 +101,7 @@ function fill(db: Db, now: Date): void {
     const digits = `7707${String(1_000_000 + i).padStart(7, "0")}`;
     const name = `Клиент ${i + 1}`;
     const id = Number(
-      insClient.run(`99${String(i).padStart(10, "0")}`, name, `+${digits}`, digits, hash, iso(pastMs()))
+      (await insClient.run(`99${String(i).padStart(10, "0")}`, name, `+${digits}`, digits, hash, iso(pastMs())))
         .lastInsertRowid,
     );
     clientIds.push({ id, phone: digits, name });
@@ -124,30 +124,30 @@ function fill(db: Db, now: Date): void {
     const [make, model] = pick(MAKES);
     const plate = `${String(100 + (i % 900))} ${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + ((i / 26) % 26))}B ${String(i).padStart(5, "0")}`;
     const id = Number(
-      insVehicle.run(
-        client.id,
-        client.phone,
-        client.name,
-        make,
-        model,
-        2010 + (i % 15),
-        plate,
-        plate.replace(/\s/g, ""),
-        `BIG${String(i).padStart(8, "0")}`,
-        iso(pastMs()),
-      ).lastInsertRowid,
+      (await insVehicle.run(
+                client.id,
+                client.phone,
+                client.name,
+                make,
+                model,
+                2010 + (i % 15),
+                plate,
+                plate.replace(/\s/g, ""),
+                `BIG${String(i).padStart(8, "0")}`,
+                iso(pastMs()),
+              )).lastInsertRowid,
     );
     const km = 20_000 + Math.floor(rnd() * 180_000);
-    insReading.run(id, km - 5000, "client", 0, iso(pastMs()));
-    insReading.run(id, km, "mechanic", 1, iso(pastMs()));
+    await insReading.run(id, km - 5000, "client", 0, iso(pastMs()));
+    await insReading.run(id, km, "mechanic", 1, iso(pastMs()));
     const planned = rnd() < 0.3;
-    insReminder.run(
-      id,
-      km + 10_000,
-      iso(planned ? today + Math.floor(rnd() * 180) * DAY_MS : pastMs()),
-      planned ? "planned" : "sent",
-      iso(pastMs()),
-    );
+    await insReminder.run(
+            id,
+            km + 10_000,
+            iso(planned ? today + Math.floor(rnd() * 180) * DAY_MS : pastMs()),
+            planned ? "planned" : "sent",
+            iso(pastMs()),
+          );
     vehicles.push({ id, client, km });
   }
 
@@ -186,7 +186,7 @@ function fill(db: Db, now: Date): void {
     const start = today - day * DAY_MS + 4 * 3_600_000;
     for (const m of mechanics) {
       const id = Number(
-        insShift.run(m.id, iso(start), iso(start + 10 * 3_600_000), managerId, managerId).lastInsertRowid,
+        (await insShift.run(m.id, iso(start), iso(start + 10 * 3_600_000), managerId, managerId)).lastInsertRowid,
       );
       shiftOf.set(`${m.id}|${day}`, id);
     }
@@ -195,7 +195,7 @@ function fill(db: Db, now: Date): void {
     shiftOf.get(`${mechanicId}|${Math.ceil((today - ms) / DAY_MS)}`) ?? null;
 
   let movements = 0;
-  const doneJob = (
+  const doneJob = async (
     v: (typeof vehicles)[number],
     m: (typeof mechanics)[number],
     done: number,
@@ -205,48 +205,48 @@ function fill(db: Db, now: Date): void {
     const created = done - 40 * 60_000;
     const code = `QB-${i.toString(36).toUpperCase().padStart(6, "0")}`;
     const jobId = Number(
-      insJob.run(
-        code,
-        v.id,
-        v.client.phone,
-        v.client.name,
-        2_800_000,
-        m.id,
-        managerId,
-        iso(created + 60_000),
-        iso(created),
-        iso(done),
-        v.km,
-      ).lastInsertRowid,
+      (await insJob.run(
+                code,
+                v.id,
+                v.client.phone,
+                v.client.name,
+                2_800_000,
+                m.id,
+                managerId,
+                iso(created + 60_000),
+                iso(created),
+                iso(done),
+                v.km,
+              )).lastInsertRowid,
     );
-    insPayment.run(jobId, 2_800_000, iso(created));
+    await insPayment.run(jobId, 2_800_000, iso(created));
     const systems = rnd() < 0.43 ? ["engine", "transmission"] : ["engine"];
     for (const system of systems) {
       const c = pick(system === "engine" ? engineOils : gearOils);
       const ml = system === "engine" ? 4200 : 3500;
-      const itemId = Number(insItem.run(jobId, system, c.id, c.product_id, ml, ml, m.id, iso(done)).lastInsertRowid);
+      const itemId = Number((await insItem.run(jobId, system, c.id, c.product_id, ml, ml, m.id, iso(done))).lastInsertRowid);
       const recordId = Number(
-        insRecord.run(
-          String(++recordNo).padStart(6, "0"),
-          v.id,
-          jobId,
-          itemId,
-          code,
-          system,
-          c.name,
-          c.viscosity,
-          ml,
-          v.km,
-          v.km + (system === "engine" ? 10_000 : 60_000),
-          m.id,
-          m.name,
-          iso(done),
-        ).lastInsertRowid,
+        (await insRecord.run(
+                    String(++recordNo).padStart(6, "0"),
+                    v.id,
+                    jobId,
+                    itemId,
+                    code,
+                    system,
+                    c.name,
+                    c.viscosity,
+                    ml,
+                    v.km,
+                    v.km + (system === "engine" ? 10_000 : 60_000),
+                    m.id,
+                    m.name,
+                    iso(done),
+                  )).lastInsertRowid,
       );
-      if (system === "engine") insFilter.run(recordId, `OF-${i % 977}`);
-      insEarning.run(m.id, jobId, itemId, shiftId, system, 500_000, iso(done));
+      if (system === "engine") await insFilter.run(recordId, `OF-${i % 977}`);
+      await insEarning.run(m.id, jobId, itemId, shiftId, system, 500_000, iso(done));
       if (movements < BIG_STATION.stockMovements) {
-        insMovement.run(c.id, itemId, ml, iso(done));
+        await insMovement.run(c.id, itemId, ml, iso(done));
         movements++;
       }
     }
@@ -255,15 +255,15 @@ function fill(db: Db, now: Date): void {
     const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
     const m = mechanics[i % mechanics.length]!;
     const done = pastMs();
-    doneJob(v, m, done, shiftAt(m.id, done), i);
+    await doneJob(v, m, done, shiftAt(m.id, done), i);
   }
 
   // the demo client's first car: a long history of its own
-  const demoVehicle = db
-    .prepare(
-      "SELECT v.id, v.client_id, c.phone_digits, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE c.iin = '880415450105' ORDER BY v.id LIMIT 1",
-    )
-    .get() as { id: number; client_id: number; phone_digits: string; name: string } | undefined;
+  const demoVehicle = await db
+      .prepare(
+        "SELECT v.id, v.client_id, c.phone_digits, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE c.iin = '880415450105' ORDER BY v.id LIMIT 1",
+      )
+      .get() as { id: number; client_id: number; phone_digits: string; name: string } | undefined;
   let serial = BIG_STATION.jobs;
   if (demoVehicle) {
     const v = {
@@ -274,7 +274,7 @@ function fill(db: Db, now: Date): void {
     for (let i = 0; i < BIG_STATION.demoClientJobs; i++) {
       const m = mechanics[i % mechanics.length]!;
       const done = pastMs();
-      doneJob(v, m, done, shiftAt(m.id, done), serial++);
+      await doneJob(v, m, done, shiftAt(m.id, done), serial++);
     }
   }
 
@@ -282,9 +282,9 @@ function fill(db: Db, now: Date): void {
   const openedAt = today + 4 * 3_600_000 - DAY_MS * (now.getTime() < today + 4 * 3_600_000 ? 1 : 0);
   const openShift = new Map<number, number>();
   for (const m of mechanics) {
-    const open = db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
+    const open = await db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
       number | undefined;
-    openShift.set(m.id, open ?? Number(insShift.run(m.id, iso(openedAt), null, managerId, null).lastInsertRowid));
+    openShift.set(m.id, open ?? Number((await insShift.run(m.id, iso(openedAt), null, managerId, null)).lastInsertRowid));
   }
   const doneToday = BIG_STATION.jobsToday - BIG_STATION.waitingToday;
   for (let i = 0; i < doneToday; i++) {
@@ -294,7 +294,7 @@ function fill(db: Db, now: Date): void {
       now.getTime() - 60_000,
       openedAt + Math.floor(((i + 1) / (doneToday + 1)) * (now.getTime() - openedAt)),
     );
-    doneJob(v, m, done, openShift.get(m.id)!, serial++);
+    await doneJob(v, m, done, openShift.get(m.id)!, serial++);
   }
   const insWaiting = db.prepare(
     `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid, service_filters,
@@ -308,20 +308,20 @@ function fill(db: Db, now: Date): void {
   for (let i = 0; i < BIG_STATION.waitingToday; i++) {
     const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
     const jobId = Number(
-      insWaiting.run(
-        `QW-${String(i).padStart(5, "0")}`,
-        v.id,
-        v.client.phone,
-        v.client.name,
-        managerId,
-        iso(now.getTime() - (i + 1) * 300_000),
-      ).lastInsertRowid,
+      (await insWaiting.run(
+                `QW-${String(i).padStart(5, "0")}`,
+                v.id,
+                v.client.phone,
+                v.client.name,
+                managerId,
+                iso(now.getTime() - (i + 1) * 300_000),
+              )).lastInsertRowid,
     );
-    insPending.run(jobId, pick(engineOils).id);
+    await insPending.run(jobId, pick(engineOils).id);
   }
 
   // the records above were numbered here, so the station's counter moves past them
-  db.prepare("UPDATE counters SET value = ? WHERE name = 'service_record_number'").run(recordNo);
+  await db.prepare("UPDATE counters SET value = ? WHERE name = 'service_record_number'").run(recordNo);
 
   const insNote = db.prepare(
     "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, 'reminder', ?, ?, ?, ?, ?)",
@@ -329,14 +329,14 @@ function fill(db: Db, now: Date): void {
   for (let i = 0; i < BIG_STATION.notifications; i++) {
     const v = vehicles[i % vehicles.length]!;
     const at = pastMs();
-    insNote.run(
-      v.client.id,
-      "Скоро замена масла",
-      "Пора менять масло в двигателе.",
-      v.id,
-      iso(at),
-      rnd() < 0.8 ? iso(at) : null,
-    );
+    await insNote.run(
+            v.client.id,
+            "Скоро замена масла",
+            "Пора менять масло в двигателе.",
+            v.id,
+            iso(at),
+            rnd() < 0.8 ? iso(at) : null,
+          );
   }
   const insOutbox = db.prepare(
     "INSERT INTO outbox (phone, kind, body, status, created_at, sent_at) VALUES (?, 'reminder', ?, 'sent', ?, ?)",
@@ -344,19 +344,19 @@ function fill(db: Db, now: Date): void {
   if (demoVehicle) {
     for (let i = 0; i < BIG_STATION.demoClientNotifications; i++) {
       const at = pastMs();
-      insNote.run(
-        demoVehicle.client_id,
-        "Скоро замена масла",
-        "Пора менять масло в двигателе.",
-        demoVehicle.id,
-        iso(at),
-        rnd() < 0.9 ? iso(at) : null,
-      );
+      await insNote.run(
+                demoVehicle.client_id,
+                "Скоро замена масла",
+                "Пора менять масло в двигателе.",
+                demoVehicle.id,
+                iso(at),
+                rnd() < 0.9 ? iso(at) : null,
+              );
     }
   }
   for (let i = 0; i < BIG_STATION.outbox; i++) {
     const at = iso(pastMs());
-    insOutbox.run(clientIds[i % clientIds.length]!.phone, "Пора менять масло.", at, at);
+    await insOutbox.run(clientIds[i % clientIds.length]!.phone, "Пора менять масло.", at, at);
   }
 }
 
@@ -367,6 +367,6 @@ if (require.main === module) {
     process.exit(2);
   }
   const started = Date.now();
-  growStation(demoFile, bigFile);
+  await growStation(demoFile, bigFile);
   process.stdout.write(`big station written to ${bigFile} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 }

@@ -129,8 +129,8 @@ async function post<T>(port: number, url: string, body: unknown, token?: string)
 }
 
 /** Jobs waiting with a fresh QR each, for the completion timing. */
-function prepareJobs(file: string, count: number): { jobId: number; token: string }[] {
-  const db = openDatabase(file);
+async function prepareJobs(file: string, count: number): Promise<{ jobId: number; token: string }[]> {
+  const db = await openDatabase(file);
   const config = loadConfig({ DATABASE_PATH: file });
   try {
     const vehicle = db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
@@ -145,16 +145,16 @@ function prepareJobs(file: string, count: number): { jobId: number; token: strin
       .get() as number;
     const out: { jobId: number; token: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const { jobId } = writeJob(db, config.stationTz, {
-        vehicleId: vehicle.id,
-        clientPhone: vehicle.owner_phone_digits,
-        customerName: "Бенчмарк",
-        serviceScope: "oil",
-        priceTiyn: 100,
-        paid: false,
-        items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
-      });
-      const { token } = db.transaction(() => rotateJobToken(db, config, getJob(db, jobId)!, null))();
+      const { jobId } = await writeJob(db, config.stationTz, {
+              vehicleId: vehicle.id,
+              clientPhone: vehicle.owner_phone_digits,
+              customerName: "Бенчмарк",
+              serviceScope: "oil",
+              priceTiyn: 100,
+              paid: false,
+              items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+            });
+      const { token } = await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null));
       out.push({ jobId, token });
     }
     return out;
@@ -163,11 +163,11 @@ function prepareJobs(file: string, count: number): { jobId: number; token: strin
   }
 }
 
-function intakeCookie(file: string): string {
-  const db = openDatabase(file);
+async function intakeCookie(file: string): Promise<string> {
+  const db = await openDatabase(file);
   try {
     const managerId = db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
-    return `qor_intake=${openSession(db, loadConfig({ DATABASE_PATH: file }), managerId).token}`;
+    return `qor_intake=${(await openSession(db, loadConfig({ DATABASE_PATH: file }), managerId)).token}`;
   } finally {
     db.close();
   }
@@ -288,7 +288,7 @@ async function backendBench(work: string): Promise<string> {
   });
   log("→ growing a copy to the big station");
   let t = Date.now();
-  growStation(demoFile, bigFile);
+  await growStation(demoFile, bigFile);
   log(`  ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
   const servers: Server[] = [
@@ -296,8 +296,8 @@ async function backendBench(work: string): Promise<string> {
     { name: "big", port: await freePort(), env: env(bigFile), script: "src/main.ts" },
   ];
   const hello: Server = { name: "hello", port: await freePort(), env: process.env, script: "bench/hello.ts" };
-  const jobs = new Map(servers.map((s) => [s.name, prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)]));
-  const cookies = new Map(servers.map((s) => [s.name, intakeCookie(s.env.DATABASE_PATH!)]));
+  const jobs = new Map(servers.map(async (s) => [s.name, await prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)]));
+  const cookies = new Map(servers.map(async (s) => [s.name, await intakeCookie(s.env.DATABASE_PATH!)]));
   const results = new Map<string, Figures | null>();
   const key = (server: string, endpoint: string, c: number) => `${server}|${endpoint}|${c}`;
   const completion = new Map<string, { p50: number; max: number }>();

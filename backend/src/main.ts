@@ -24,7 +24,7 @@ async function main() {
   }
   // the logger comes with the server: what the upgrade did is written once it exists
   let migrated: { applied: string[]; copy: string | null } | null = null;
-  const db = openDatabase(config.databasePath, { onMigrated: (applied, copy) => (migrated = { applied, copy }) });
+  const db = await openDatabase(config.databasePath, { onMigrated: (applied, copy) => (migrated = { applied, copy }) });
   const refusals = await productionRefusals(db, config);
   if (refusals.length > 0) {
     db.close();
@@ -36,8 +36,8 @@ async function main() {
   }
   const releaseLock = holdLock(config.databasePath);
   // a newer catalogue file reaches a running station on its next start, unless the station uploaded its own
-  for (const line of startCatalogue(db)) process.stdout.write(`${line}\n`);
-  const noOwner = missingOwnerNotice(db, config);
+  for (const line of await startCatalogue(db)) process.stdout.write(`${line}\n`);
+  const noOwner = await missingOwnerNotice(db, config);
   if (noOwner) process.stdout.write(`${noOwner}\n`);
   const ctx = { db, config, sender: senderFor(config), health: new Map() };
   const app = await buildServer(ctx, {
@@ -47,13 +47,13 @@ async function main() {
 
   // planned reminders go out by themselves: checked at start and every few minutes after
   const remind = () =>
-    sendDueReminders(ctx).catch((err: unknown) =>
-      logSystemError(
-        db,
-        "reminders",
-        null,
-        `Напоминания не отправлены: ${err instanceof Error ? err.message : String(err)}`,
-      ),
+    sendDueReminders(ctx).catch(async (err: unknown) =>
+      await logSystemError(
+                db,
+                "reminders",
+                null,
+                `Напоминания не отправлены: ${err instanceof Error ? err.message : String(err)}`,
+              ),
     );
   const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
   const stopBackups = startDailyBackups(ctx, undefined, app.log);

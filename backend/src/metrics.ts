@@ -91,17 +91,17 @@ export function createMetrics(ctx: AppContext, logger?: MetricsLog): ServerMetri
     help: "WhatsApp messages waiting to be sent, by kind",
     labelNames: ["kind"],
     registers: [registry],
-    collect() {
+    async collect() {
       this.reset();
-      for (const w of ctx.outbox?.queueState().waiting ?? []) this.set({ kind: w.kind }, w.n);
+      for (const w of (await ctx.outbox?.queueState()).waiting ?? []) this.set({ kind: w.kind }, w.n);
     },
   });
   new Gauge({
     name: "qor_outbox_oldest_age_seconds",
     help: "Age of the oldest WhatsApp message still waiting (0 when none)",
     registers: [registry],
-    collect() {
-      this.set((ctx.outbox?.queueState().oldestAgeMs ?? 0) / 1000);
+    async collect() {
+      this.set(((await ctx.outbox?.queueState()).oldestAgeMs ?? 0) / 1000);
     },
   });
   new Gauge({

@@ -115,9 +115,9 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   ctx.health ??= new Map();
   // settings changed from the app outlive a restart; the environment gave only their first values
-  applySavedSettings(ctx.db, ctx.config);
+  await applySavedSettings(ctx.db, ctx.config);
   // the kept day totals are filled on the first start, and again when the station's zone changed
-  ensureDayTotals(ctx.db, ctx.config.stationTz);
+  await ensureDayTotals(ctx.db, ctx.config.stationTz);
   const logger = opts.logger ?? false;
   const app = Fastify({
     logger: logger === false ? false : { ...(logger === true ? {} : logger), ...logRedaction },
@@ -145,12 +145,12 @@ export async function buildServer(
       ms: Math.round(reply.elapsedTime * 10) / 10,
       remoteAddress: req.ip,
     };
-    Object.assign(line, callerOf(ctx, req));
+    Object.assign(line, await callerOf(ctx, req));
     if (reply.statusCode >= 500) req.log.error(line, "request");
     else req.log.info(line, "request");
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
       const body: ErrorAnswer = err.code ? { error: err.message, code: err.code } : { error: err.message };
       return reply.status(err.statusCode).send(body);
@@ -166,7 +166,7 @@ export async function buildServer(
     }
     req.log.error({ err }, "unexpected fault");
     // the message of an unexpected fault is ours, not the user's input, so it carries no secret
-    logSystemError(ctx.db, "server", req.routeOptions.url ?? req.url.split("?")[0] ?? null, err.message || String(err));
+    await logSystemError(ctx.db, "server", req.routeOptions.url ?? req.url.split("?")[0] ?? null, err.message || String(err));
     return reply.status(500).send({ error: "Внутренняя ошибка сервера" } satisfies ErrorAnswer);
   });
 
@@ -221,15 +221,15 @@ export async function buildServer(
   });
 
   ctx.health ??= new Map();
-  ctx.health.set("database", () => {
-    ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
+  ctx.health.set("database", async () => {
+    await ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
     return { ok: true };
   });
   // anyone may ask whether the station works; what each part says is for the owner and this machine
   app.get("/api/health", async (req, reply) => {
     const workers = readHealth(ctx.health);
     const ok = Object.values(workers).every((w) => w.ok);
-    const detailed = isLoopbackRequest(req) || isOwnerRequest(ctx, req);
+    const detailed = isLoopbackRequest(req) || await isOwnerRequest(ctx, req);
     return reply.status(ok ? 200 : 503).send(detailed ? { ok, workers } : { ok });
   });
 
@@ -273,7 +273,7 @@ export async function buildServer(
 }
 
 /** Who made the request, for its log line: the member of staff a route let in, or the client of the token. */
-function callerOf(ctx: AppContext, req: FastifyRequest): { staff?: number; client?: number } {
+async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<{ staff?: number; client?: number }> {
   try {
     return { staff: staffOf(req).staffId };
   } catch {
@@ -281,14 +281,14 @@ function callerOf(ctx: AppContext, req: FastifyRequest): { staff?: number; clien
   }
   const token = bearerToken(req);
   if (!token || !req.url.startsWith("/api/mobile/")) return {};
-  const client = clientIdOfToken(ctx.db, token);
+  const client = await clientIdOfToken(ctx.db, token);
   return client === null ? {} : { client };
 }
 
-function isOwnerRequest(ctx: AppContext, req: FastifyRequest): boolean {
+async function isOwnerRequest(ctx: AppContext, req: FastifyRequest): Promise<boolean> {
   if (!req.headers.authorization) return false;
   try {
-    requireStaff(ctx.db, req, OWNERS);
+    await requireStaff(ctx.db, req, OWNERS);
     return true;
   } catch {
     return false;
@@ -301,7 +301,7 @@ function startOutbox(app: FastifyInstance, ctx: AppContext, opts: OutboxWorkerOp
   // undelivered messages are the owner's "Сообщения" line, not system errors
   const worker = new OutboxWorker(ctx.db, ctx.sender, { log: app.log, onOutcome: countOutboxOutcome, ...opts });
   ctx.outbox = worker;
-  ctx.health?.set("whatsapp", () => worker.status());
+  ctx.health?.set("whatsapp", async () => await worker.status());
   app.addHook("onClose", async () => {
     await worker.stop();
     if (ctx.outbox === worker) delete ctx.outbox;

@@ -45,7 +45,7 @@ describe("/api/health", () => {
     assert.deepEqual(up.json().workers.database, { ok: true });
     // the database, the password hashing and every worker of this server report
     assert.deepEqual(Object.keys(up.json().workers).sort(), ["database", "hashing", "ocr", "whatsapp"]);
-    t.db.close();
+    await t.db.close();
     const down = await t.app.inject({ method: "GET", url: "/api/health" });
     assert.equal(down.statusCode, 503);
     assert.equal(down.json().ok, false);

@@ -43,9 +43,9 @@ after(async () => {
 
 /** A job consumed by a mechanic, ready to be completed with one call. */
 async function openJob() {
-  const { vehicleId, clientId } = f.vehicle({ mileageKm: 40_000, daysAgo: 40 });
+  const { vehicleId, clientId } = await f.vehicle({ mileageKm: 40_000, daysAgo: 40 });
   const { jobId } = await f.job(vehicleId, { intakeMileageKm: 41_000 });
-  const token = f.jobToken(jobId);
+  const token = await f.jobToken(jobId);
   const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
   assert.equal(opened.status, 200);
   const items = (opened.json.job.items as { id: number; expectedVolumeMl: number }[]).map((i) => ({
@@ -55,7 +55,7 @@ async function openJob() {
   return {
     jobId,
     vehicleId,
-    clientToken: issueClientToken(f.db, clientId!),
+    clientToken: await issueClientToken(f.db, clientId!),
     complete: { token, jobId, mileageKm: 41_100, items },
   };
 }
@@ -92,7 +92,7 @@ describe("online backup and restore", () => {
     const restored = path.join(out, "fresh", "qor.db");
     assert.deepEqual(restoreDatabase(target, restored), { keptAs: null });
     assert.equal(integrityOf(restored), "ok");
-    const copy = openDatabase(restored);
+    const copy = await openDatabase(restored);
     try {
       const barrels = copy
         .prepare(
@@ -121,7 +121,7 @@ describe("online backup and restore", () => {
     const target = path.join(out, "second.db");
     await backupDatabase(f.db, target);
     const dbFile = path.join(out, "station", "qor.db");
-    openDatabase(dbFile).close();
+    await (await openDatabase(dbFile)).close();
     const release = holdLock(dbFile);
     try {
       assert.throws(() => restoreDatabase(target, dbFile), /Сервер работает \(процесс \d+\)/);
@@ -135,9 +135,9 @@ describe("online backup and restore", () => {
     assert.equal(integrityOf(dbFile), "ok");
   });
 
-  it("refuses a damaged copy and leaves the database alone", () => {
+  it("refuses a damaged copy and leaves the database alone", async () => {
     const dbFile = path.join(out, "kept", "qor.db");
-    openDatabase(dbFile).close();
+    await (await openDatabase(dbFile)).close();
     const before = fs.readFileSync(dbFile);
     const notADatabase = path.join(out, "bad.db");
     fs.writeFileSync(notADatabase, Buffer.alloc(8192, 7));

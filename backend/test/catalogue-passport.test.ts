@@ -79,8 +79,8 @@ describe("VIN in recognised text", () => {
     assert.equal(vinFromText(`${bad}\n${good}`), good);
   });
 
-  it("takes the make from the words when the VIN's maker is unknown", () => {
-    const doc = readDocument(f.db, "Mapka: HYUNDAI\nMopnenb: SOLARIS\nlon: 2015\nVIN: ZZZCT41DBFR123456");
+  it("takes the make from the words when the VIN's maker is unknown", async () => {
+    const doc = await readDocument(f.db, "Mapka: HYUNDAI\nMopnenb: SOLARIS\nlon: 2015\nVIN: ZZZCT41DBFR123456");
     assert.deepEqual(doc, {
       vin: "ZZZCT41DBFR123456",
       vinSure: false,
@@ -159,8 +159,8 @@ describe("choosing the VIN among its possible readings", () => {
     assert.deepEqual([one?.vin, one?.sure], ["6BAHH11H1EA134734", true]);
   });
 
-  it("shows the year of the page, not of a VIN in doubt", () => {
-    const doc = readDocument(f.db, "Марка VOLKSWAGEN POLO\nГод выпуска 2014\nVIN XW8ZZZ61Z6G123456");
+  it("shows the year of the page, not of a VIN in doubt", async () => {
+    const doc = await readDocument(f.db, "Марка VOLKSWAGEN POLO\nГод выпуска 2014\nVIN XW8ZZZ61Z6G123456");
     assert.equal(doc?.vin, "XW8ZZZ61Z6G123456");
     assert.equal(doc?.vinSure, false);
     assert.match(doc!.vinNote!, /сверьте VIN/);
@@ -190,12 +190,12 @@ describe("technical passport upload", () => {
   });
 
   it("answers 422 to a page without a VIN, and a user's bad photo is no system error", async () => {
-    const errors = () => f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
-    const before = errors();
+    const errors = async () => await f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
+    const before = await errors();
     const { status, json } = await upload(fixture("passport-no-vin.png"));
     assert.equal(status, 422);
     assert.match(json.error, /VIN на снимке не найден/);
-    assert.equal(errors(), before);
+    assert.equal(await errors(), before);
   });
 
   it("never offers a VIN nobody printed, nor one a label's letters ran into", async () => {
@@ -213,8 +213,8 @@ describe("technical passport upload", () => {
   });
 
   it("answers a photo whose data cannot be decoded with the user's 422 in Russian, never a system error", async () => {
-    const errors = () => f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
-    const before = errors();
+    const errors = async () => await f.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get();
+    const before = await errors();
     const png = fixture("passport-vin.png");
     const damaged: [string, Buffer][] = [
       ["the picture's data overwritten", Buffer.concat([png.subarray(0, 33), Buffer.alloc(500, 7)])],
@@ -232,7 +232,7 @@ describe("technical passport upload", () => {
         name,
       );
     }
-    assert.equal(errors(), before, "nothing lands under «Ошибки системы»");
+    assert.equal(await errors(), before, "nothing lands under «Ошибки системы»");
     assert.equal((await upload(png)).status, 200, "the worker still reads the next photo");
   });
 
@@ -255,7 +255,7 @@ describe("technical passport upload", () => {
         statusCode: 422,
         code: "passport_unreadable",
       });
-      const last = f.db.prepare("SELECT message FROM system_errors ORDER BY id DESC LIMIT 1").pluck().get();
+      const last = await f.db.prepare("SELECT message FROM system_errors ORDER BY id DESC LIMIT 1").pluck().get();
       assert.equal(last, logged);
     }
   });
@@ -286,14 +286,14 @@ describe("technical passport upload", () => {
     ["nobody signed in", () => upload(fixture("passport-vin.png"), { token: null }), 401, /./],
   ];
   it("refuses what it cannot or may not read, without calling it a fault of the server", async () => {
-    const faults = () => f.db.prepare("SELECT COUNT(*) FROM system_errors WHERE scope = 'server'").pluck().get();
-    const before = faults();
+    const faults = async () => await f.db.prepare("SELECT COUNT(*) FROM system_errors WHERE scope = 'server'").pluck().get();
+    const before = await faults();
     for (const [name, send, status, error] of refusals) {
       const res = await send();
       assert.equal(res.status, status, name);
       assert.match(res.json.error, error, name);
     }
-    assert.equal(faults(), before);
+    assert.equal(await faults(), before);
   });
 
   it("lets the owner upload too, and refuses a JSON body", async () => {

@@ -10,43 +10,43 @@ before(async () => {
 });
 after(() => t.close());
 
-const count = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-const modId = (name: string) =>
-  t.db
-    .prepare(
-      "SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?",
-    )
-    .pluck()
-    .get(name) as number | undefined;
+const count = async (table: string) => await t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const modId = async (name: string) =>
+  await t.db
+        .prepare(
+          "SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?",
+        )
+        .pluck()
+        .get(name) as number | undefined;
 
 describe("catalogue seed", () => {
   it("loads the data file once and leaves an up-to-date database alone", async () => {
     const lines: string[] = [];
     await seedCatalogue(t.db, t.config, lines);
-    assert.equal(catalogueVersion(t.db), readCatalogueFile().version);
+    assert.equal(await catalogueVersion(t.db), readCatalogueFile().version);
     assert.equal(lines.length, 1);
-    const fluids = count("catalogue_fluids");
+    const fluids = await count("catalogue_fluids");
     assert.ok(fluids > 0);
 
     await seedCatalogue(t.db, t.config, lines);
     assert.equal(lines.length, 1, "the same version is not loaded again");
-    assert.equal(count("catalogue_fluids"), fluids);
+    assert.equal(await count("catalogue_fluids"), fluids);
   });
 
-  it("reloads a new version, keeping the ids that vehicles point at", () => {
-    const kept = modId("Camry XV70 2.5 A25A-FKS 152 кВт")!;
-    const dropped = modId("Camry XV70 3.5 2GR-FKS 183 кВт")!;
-    const vehicle = (modificationId: number) =>
-      createVehicle(t.db, {
-        ownerPhoneDigits: "77015550000",
-        ownerName: "Тест",
-        make: "Toyota",
-        model: "Camry",
-        plate: `${modificationId} A`,
-        modificationId,
-      }).id;
-    const keeps = vehicle(kept);
-    const loses = vehicle(dropped);
+  it("reloads a new version, keeping the ids that vehicles point at", async () => {
+    const kept = (await modId("Camry XV70 2.5 A25A-FKS 152 кВт"))!;
+    const dropped = (await modId("Camry XV70 3.5 2GR-FKS 183 кВт"))!;
+    const vehicle = async (modificationId: number) =>
+      (await createVehicle(t.db, {
+                ownerPhoneDigits: "77015550000",
+                ownerName: "Тест",
+                make: "Toyota",
+                model: "Camry",
+                plate: `${modificationId} A`,
+                modificationId,
+              })).id;
+    const keeps = await vehicle(kept);
+    const loses = await vehicle(dropped);
 
     const data = readCatalogueFile();
     data.version = `${data.version}-next`;
@@ -54,28 +54,28 @@ describe("catalogue seed", () => {
     const camry = data.makes.find((m) => m.name === "Toyota")!.models.find((m) => m.generation === "XV70")!;
     camry.mods = camry.mods.filter((m) => m.engine !== "2GR-FKS");
 
-    assert.equal(loadCatalogue(t.db, data), true);
-    assert.equal(catalogueVersion(t.db), data.version);
-    assert.equal(modId("Camry XV70 2.5 A25A-FKS 152 кВт"), kept);
-    assert.equal(modId("Camry XV70 3.5 2GR-FKS 183 кВт"), undefined);
-    const capacity = t.db
-      .prepare("SELECT capacity_ml FROM catalogue_fluids WHERE modification_id = ? AND system = 'engine'")
-      .pluck()
-      .get(kept);
+    assert.equal(await loadCatalogue(t.db, data), true);
+    assert.equal(await catalogueVersion(t.db), data.version);
+    assert.equal(await modId("Camry XV70 2.5 A25A-FKS 152 кВт"), kept);
+    assert.equal(await modId("Camry XV70 3.5 2GR-FKS 183 кВт"), undefined);
+    const capacity = await t.db
+          .prepare("SELECT capacity_ml FROM catalogue_fluids WHERE modification_id = ? AND system = 'engine'")
+          .pluck()
+          .get(kept);
     assert.equal(capacity, 4800);
-    const match = (id: number) => t.db.prepare("SELECT modification_id FROM vehicles WHERE id = ?").pluck().get(id);
-    assert.equal(match(keeps), kept);
-    assert.equal(match(loses), null);
+    const match = async (id: number) => await t.db.prepare("SELECT modification_id FROM vehicles WHERE id = ?").pluck().get(id);
+    assert.equal(await match(keeps), kept);
+    assert.equal(await match(loses), null);
   });
 
-  it("rolls a broken data file back whole", () => {
-    const before = catalogueVersion(t.db);
-    const fluids = count("catalogue_fluids");
+  it("rolls a broken data file back whole", async () => {
+    const before = await catalogueVersion(t.db);
+    const fluids = await count("catalogue_fluids");
     const data = readCatalogueFile();
     data.version = "broken";
     data.makes[0]!.models[0]!.mods[0]!.engine = "NO-SUCH-ENGINE";
-    assert.throws(() => loadCatalogue(t.db, data), /unknown engine NO-SUCH-ENGINE/);
-    assert.equal(catalogueVersion(t.db), before);
-    assert.equal(count("catalogue_fluids"), fluids);
+    assert.throws(async () => await loadCatalogue(t.db, data), /unknown engine NO-SUCH-ENGINE/);
+    assert.equal(await catalogueVersion(t.db), before);
+    assert.equal(await count("catalogue_fluids"), fluids);
   });
 });

@@ -104,14 +104,14 @@ describe("the client's own account", () => {
   it("sends a new phone at most three codes an hour and takes at most ten wrong codes an hour across them", async () => {
     const me = await register(undefined, "+7 701 555 04 44");
     const ask = (phone: string) => call("POST", "/api/mobile/account/phone", me.token, { phone });
-    const age = (scope: string) =>
+    const age = async (scope: string) =>
       // each code a minute apart, as a patient guesser would ask
-      t.db
-        .prepare("UPDATE attempts SET at = ? WHERE scope = ?")
-        .run(new Date(Date.now() - 61_000).toISOString(), scope);
+      await t.db
+                .prepare("UPDATE attempts SET at = ? WHERE scope = ?")
+                .run(new Date(Date.now() - 61_000).toISOString(), scope);
     for (const phone of ["+7 702 444 00 01", "+7 702 444 00 02", "+7 702 444 00 03"]) {
       assert.equal((await ask(phone)).statusCode, 200, phone);
-      age("account_phone_code");
+      await age("account_phone_code");
     }
     const fourth = await ask("+7 702 444 00 04");
     assert.equal(fourth.statusCode, 429);
@@ -137,20 +137,20 @@ describe("the client's own account", () => {
 
   it("deletes the account: the person is gone, the cars keep their records, a new registration starts empty", async () => {
     const me = await register(undefined, PHONE);
-    const car = addVehicle(t, me.id, { plate: "318 BNA 02", ownerPhoneDigits: PHONE_DIGITS });
-    const record = addRecord(t, car.id, { km: 50_000, nextKm: 60_000, ago: 30 });
-    t.db
-      .prepare(
-        `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, created_at)
+    const car = await addVehicle(t, me.id, { plate: "318 BNA 02", ownerPhoneDigits: PHONE_DIGITS });
+    const record = await addRecord(t, car.id, { km: 50_000, nextKm: 60_000, ago: 30 });
+    await t.db
+            .prepare(
+              `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, created_at)
          VALUES ('J-DEL', ?, ?, 'Айгерим', 'done', 'oil', ?)`,
-      )
-      .run(car.id, PHONE_DIGITS, new Date().toISOString());
-    t.db
-      .prepare(
-        `INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at)
+            )
+            .run(car.id, PHONE_DIGITS, new Date().toISOString());
+    await t.db
+            .prepare(
+              `INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at)
          VALUES (?, ?, ?, 'requested', ?, ?)`,
-      )
-      .run(me.id, car.id, "2030-01-01T05:00:00.000Z", "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z");
+            )
+            .run(me.id, car.id, "2030-01-01T05:00:00.000Z", "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z");
     await call("POST", "/api/mobile/auth/reset", null, { iin: IIN });
 
     const refused = await call("DELETE", "/api/mobile/account", me.token, { password: "ne-tot-parol" });
@@ -160,31 +160,31 @@ describe("the client's own account", () => {
     const gone = await call("DELETE", "/api/mobile/account", me.token, { password: PASSWORD });
     assert.equal(gone.statusCode, 200, gone.body);
 
-    const count = (sql: string, ...args: unknown[]) =>
-      t.db
-        .prepare(sql)
-        .pluck()
-        .get(...args) as number;
-    assert.equal(count("SELECT COUNT(*) FROM clients WHERE id = ? OR iin = ?", me.id, IIN), 0, "clients");
+    const count = async (sql: string, ...args: unknown[]) =>
+      await t.db
+                .prepare(sql)
+                .pluck()
+                .get(...args) as number;
+    assert.equal(await count("SELECT COUNT(*) FROM clients WHERE id = ? OR iin = ?", me.id, IIN), 0, "clients");
     for (const table of ["client_tokens", "notifications", "bookings", "password_resets"]) {
-      assert.equal(count(`SELECT COUNT(*) FROM ${table} WHERE client_id = ?`, me.id), 0, table);
+      assert.equal(await count(`SELECT COUNT(*) FROM ${table} WHERE client_id = ?`, me.id), 0, table);
     }
     assert.equal(
-      count("SELECT COUNT(*) FROM outbox WHERE phone = ? OR body LIKE ?", PHONE_DIGITS, "%Айгерим%"),
+      await count("SELECT COUNT(*) FROM outbox WHERE phone = ? OR body LIKE ?", PHONE_DIGITS, "%Айгерим%"),
       0,
       "outbox",
     );
     const left = t.db.prepare("SELECT scope, key FROM attempts WHERE key LIKE ? OR key LIKE ?");
-    assert.deepEqual(left.all(`${IIN}%`, `${PHONE_DIGITS}%`), [], "no limit keeps the IIN or the phone");
-    assert.equal(count("SELECT COUNT(*) FROM phone_codes WHERE phone_digits = ?", PHONE_DIGITS), 0, "phone codes");
+    assert.deepEqual(await left.all(`${IIN}%`, `${PHONE_DIGITS}%`), [], "no limit keeps the IIN or the phone");
+    assert.equal(await count("SELECT COUNT(*) FROM phone_codes WHERE phone_digits = ?", PHONE_DIGITS), 0, "phone codes");
 
-    const vehicle = t.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(car.id) as Record<string, unknown>;
+    const vehicle = await t.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(car.id) as Record<string, unknown>;
     assert.equal(vehicle.client_id, null);
     assert.ok(vehicle.released_at);
     assert.equal(vehicle.owner_phone_digits, "");
     assert.equal(vehicle.owner_name, "");
-    assert.equal(count("SELECT COUNT(*) FROM service_records WHERE id = ? AND vehicle_id = ?", record.id, car.id), 1);
-    const job = t.db.prepare("SELECT client_phone, customer_name FROM jobs WHERE code = 'J-DEL'").get();
+    assert.equal(await count("SELECT COUNT(*) FROM service_records WHERE id = ? AND vehicle_id = ?", record.id, car.id), 1);
+    const job = await t.db.prepare("SELECT client_phone, customer_name FROM jobs WHERE code = 'J-DEL'").get();
     assert.deepEqual(job, { client_phone: "", customer_name: "" });
 
     assert.equal((await call("GET", "/api/mobile/me", me.token)).statusCode, 401, "the old token is refused");
@@ -217,9 +217,9 @@ describe("the inbox in pages", () => {
     const start = Date.parse("2026-01-01T00:00:00.000Z");
     // 65 messages, two sharing each minute, every third one read
     for (let n = 0; n < 65; n++) {
-      insert.run(me.id, `М${n}`, new Date(start + Math.floor(n / 2) * 60_000).toISOString(), n % 3 ? null : "x");
+      await insert.run(me.id, `М${n}`, new Date(start + Math.floor(n / 2) * 60_000).toISOString(), n % 3 ? null : "x");
     }
-    insert.run(other.id, "чужое", new Date(start + 10 * 60 * 60_000).toISOString(), null);
+    await insert.run(other.id, "чужое", new Date(start + 10 * 60 * 60_000).toISOString(), null);
     const get = (url: string, token = me.token) => t.app.inject({ url, headers: bearer(token) });
 
     const titles: string[] = [];
@@ -241,7 +241,7 @@ describe("the inbox in pages", () => {
     assert.deepEqual((await get("/api/mobile/notifications/unread")).json(), { unread });
     assert.equal((await get("/api/mobile/notifications")).json().unread, unread);
 
-    const foreign = t.db.prepare("SELECT id FROM notifications WHERE client_id = ?").pluck().get(other.id);
+    const foreign = await t.db.prepare("SELECT id FROM notifications WHERE client_id = ?").pluck().get(other.id);
     assert.deepEqual((await get(`/api/mobile/notifications?before=${foreign}`)).json().notifications, []);
     assert.equal((await get("/api/mobile/notifications?before=abc")).statusCode, 400);
     assert.equal((await t.app.inject({ url: "/api/mobile/notifications/unread" })).statusCode, 401);

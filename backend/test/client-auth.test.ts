@@ -104,7 +104,7 @@ describe("client registration and sign-in", () => {
     const first = await post(t, "/api/mobile/auth/register", body);
     assert.equal(first.statusCode, 409, "a phone with no car on file is proven too");
     assert.equal(first.json().code, "phone_code_required");
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(1)), 0);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(1)), 0);
     assert.equal(t.sent.at(-1)?.phone, "77015550101");
     const res = await post(t, "/api/mobile/auth/register", { ...body, code: codeIn(t.sent.at(-1)!.body) });
     assert.equal(res.statusCode, 200, res.body);
@@ -116,7 +116,7 @@ describe("client registration and sign-in", () => {
     const me = await t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
     assert.equal(me.statusCode, 200);
     assert.equal(me.json().account.iin, iinFor(1));
-    const stored = t.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(iinFor(1)) as string;
+    const stored = await t.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(iinFor(1)) as string;
     assert.match(stored, /^scrypt\$/);
 
     // the same IIN is told apart only once the caller proves the phone they typed
@@ -135,7 +135,7 @@ describe("client registration and sign-in", () => {
 
   it("refuses bad registration data with a Russian reason", async () => {
     const good = { iin: iinFor(2), password: PASSWORD, name: "Ерлан", phone: "87015550202" };
-    const clientsBefore = t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get();
+    const clientsBefore = await t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get();
     const sentBefore = t.sent.length;
     const cases: [string, object, RegExp][] = [
       ["wrong check digit", { ...good, iin: "900101300008" }, /ИИН указан с ошибкой/],
@@ -158,24 +158,24 @@ describe("client registration and sign-in", () => {
       if (/ИИН/.test(String(message))) assert.equal(res.json().code, "iin_invalid", what);
       if (/номер/.test(String(message))) assert.equal(res.json().code, "phone_invalid", what);
     }
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), clientsBefore);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), clientsBefore);
     assert.equal(t.sent.length, sentBefore, "nothing is sent for refused data");
   });
 
   it("asks for a plate when the station holds vehicles for the phone, and attaches them on a match", async () => {
     const phone = "77052223344";
-    const corolla = addVehicle(t, null, {
-      plate: "318 BNA 02",
-      make: "Toyota",
-      model: "Corolla",
-      ownerPhoneDigits: phone,
-    });
-    const nexia = addVehicle(t, null, {
-      plate: "904 ARM 02",
-      make: "Chevrolet",
-      model: "Nexia",
-      ownerPhoneDigits: phone,
-    });
+    const corolla = await addVehicle(t, null, {
+          plate: "318 BNA 02",
+          make: "Toyota",
+          model: "Corolla",
+          ownerPhoneDigits: phone,
+        });
+    const nexia = await addVehicle(t, null, {
+          plate: "904 ARM 02",
+          make: "Chevrolet",
+          model: "Nexia",
+          ownerPhoneDigits: phone,
+        });
     const body = { iin: iinFor(3), password: PASSWORD, name: "Асель", phone: "+7 705 222 33 44" };
 
     const noPlate = await post(t, "/api/mobile/auth/register", body);
@@ -186,7 +186,7 @@ describe("client registration and sign-in", () => {
     const wrongPlate = await post(t, "/api/mobile/auth/register", { ...body, plate: "111 AAA 01" });
     assert.equal(wrongPlate.statusCode, 400);
     assert.match(wrongPlate.json().error, /не совпадает/);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(3)), 0);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(3)), 0);
 
     const sentBefore = t.sent.length;
     const plateOk = await post(t, "/api/mobile/auth/register", { ...body, plate: "904arm02" });
@@ -196,7 +196,7 @@ describe("client registration and sign-in", () => {
     assert.equal(t.sent.length, sentBefore + 1);
     assert.equal(t.sent.at(-1)!.phone, phone);
     const code = codeIn(t.sent.at(-1)!.body);
-    const stored = t.db.prepare("SELECT body FROM outbox WHERE kind = 'phone_code' ORDER BY id DESC").pluck().get();
+    const stored = await t.db.prepare("SELECT body FROM outbox WHERE kind = 'phone_code' ORDER BY id DESC").pluck().get();
     assert.doesNotMatch(String(stored), new RegExp(code), "a delivered code is not kept readable");
 
     const wrong = await post(t, "/api/mobile/auth/register", {
@@ -217,7 +217,7 @@ describe("client registration and sign-in", () => {
       me.vehicles.map((v: { id: number }) => v.id),
       [corolla.id, nexia.id],
     );
-    const codes = t.db.prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)").pluck().all(corolla.id, nexia.id);
+    const codes = await t.db.prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)").pluck().all(corolla.id, nexia.id);
     assert.deepEqual(codes, [null, null], "a claimed vehicle's personal code is spent");
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(res.json().token) })).json();
     assert.equal(inbox.unread, 2);
@@ -234,7 +234,7 @@ describe("client registration and sign-in", () => {
     }
     const right = await post(t, "/api/mobile/auth/register", { ...body, code });
     assert.equal(right.statusCode, 429, right.body);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(5)), 0);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(5)), 0);
   });
 
   it("keeps a registration code for ten minutes: refused at 11, accepted at 9", async () => {
@@ -248,7 +248,7 @@ describe("client registration and sign-in", () => {
       const refused = await post(t, "/api/mobile/auth/register", { ...body, code: late });
       assert.equal(refused.statusCode, 400);
       assert.match(refused.json().error, /Срок кода истёк/);
-      assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(6)), 0);
+      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iinFor(6)), 0);
 
       const sentAt = start + 12 * MINUTE_MS;
       mock.timers.setTime(sentAt);
@@ -264,7 +264,7 @@ describe("client registration and sign-in", () => {
 
   it("limits plate guesses for one phone", async () => {
     const phone = "77056667788";
-    addVehicle(t, null, { plate: "505 DKL 02", ownerPhoneDigits: phone });
+    await addVehicle(t, null, { plate: "505 DKL 02", ownerPhoneDigits: phone });
     const body = { iin: iinFor(4), password: PASSWORD, name: "Дмитрий", phone: "87056667788" };
     for (let i = 0; i < 5; i++) {
       assert.equal((await post(t, "/api/mobile/auth/register", { ...body, plate: `000 AA${i} 02` })).statusCode, 400);
@@ -300,9 +300,9 @@ describe("client registration and sign-in", () => {
     const other = await signedInClient(t, 12);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin: other.iin, password: PASSWORD })).statusCode, 200);
 
-    t.db
-      .prepare("UPDATE attempts SET at = ? WHERE key LIKE ?")
-      .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), `${iin}%`);
+    await t.db
+            .prepare("UPDATE attempts SET at = ? WHERE key LIKE ?")
+            .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), `${iin}%`);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
 
@@ -327,9 +327,9 @@ describe("client registration and sign-in", () => {
     assert.equal(await from("10.3.0.1", "wrong-fresh"), 401, "a fresh address gets one try");
     assert.equal(await from("10.3.0.1", PASSWORD), 429, "and no second");
     assert.equal(await from("10.3.0.2", PASSWORD), 200, "the right password from a fresh address signs in");
-    const journal = t.db
-      .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock' AND detail LIKE ?")
-      .all(`%${iin.slice(-4)}%`) as { staff_id: number | null; detail: string }[];
+    const journal = await t.db
+          .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock' AND detail LIKE ?")
+          .all(`%${iin.slice(-4)}%`) as { staff_id: number | null; detail: string }[];
     assert.ok(
       journal.some((j) => j.detail.includes("10.1.0.1")),
       "the address lock is in the journal",
@@ -371,10 +371,10 @@ describe("password reset", () => {
     return codeFrom(t.sent[t.sent.length - 1]!.body);
   }
 
-  function allowResend(iin: string) {
-    t.db
-      .prepare("UPDATE attempts SET at = ? WHERE key = ?")
-      .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
+  async function allowResend(iin: string) {
+    await t.db
+            .prepare("UPDATE attempts SET at = ? WHERE key = ?")
+            .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
   }
 
   it("sends a 6-digit code to the account's phone, keeps only its hash, and signs in with the new password", async () => {
@@ -386,9 +386,9 @@ describe("password reset", () => {
     const sent = t.sent.at(-1)!;
     assert.equal(sent.phone, "77011234567");
     const code = codeFrom(sent.body);
-    const stored = t.db.prepare("SELECT code_hash FROM password_resets").pluck().get() as string;
+    const stored = await t.db.prepare("SELECT code_hash FROM password_resets").pluck().get() as string;
     assert.ok(!stored.includes(code));
-    const outbox = t.db.prepare("SELECT body FROM outbox").pluck().all() as string[];
+    const outbox = await t.db.prepare("SELECT body FROM outbox").pluck().all() as string[];
     assert.ok(
       outbox.every((b) => !b.includes(code)),
       "the code does not stay readable in the outbox",
@@ -424,16 +424,16 @@ describe("password reset", () => {
   it("answers an unknown IIN in the same shape, the same each time, and sends nothing", async () => {
     const iin = iinFor(77);
     const sentBefore = t.sent.length;
-    const outboxBefore = t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get();
+    const outboxBefore = await t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get();
     const first = await post(t, "/api/mobile/auth/reset", { iin });
-    allowResend(iin);
+    await allowResend(iin);
     const second = await post(t, "/api/mobile/auth/reset", { iin });
     assert.equal(first.statusCode, 200);
     assert.deepEqual(Object.keys(first.json()).sort(), ["maskedPhone", "message"]);
     assert.match(first.json().maskedPhone, /^\+7 7\d\d \*\*\* \*\* \d\d$/);
     assert.deepEqual(second.json(), first.json());
     assert.equal(t.sent.length, sentBefore);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get(), outboxBefore);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM outbox").pluck().get(), outboxBefore);
   });
 
   it("refuses an IIN no one could have been given, on both steps", async () => {
@@ -460,7 +460,7 @@ describe("password reset", () => {
     await requestCode(c.iin);
     const again = await post(t, "/api/mobile/auth/reset", { iin: c.iin });
     assert.equal(again.statusCode, 429);
-    allowResend(c.iin);
+    await allowResend(c.iin);
     await requestCode(c.iin);
   });
 
@@ -468,14 +468,14 @@ describe("password reset", () => {
     const c = await signedInClient(t, 22);
     const newPassword = "novyi-parol-2027";
     const expired = await requestCode(c.iin);
-    t.db
-      .prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?")
-      .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
+    await t.db
+            .prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?")
+            .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
     const late = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: expired, newPassword }, "PUT");
     assert.equal(late.statusCode, 400);
     assert.match(late.json().error, /неверный или устарел/);
 
-    allowResend(c.iin);
+    await allowResend(c.iin);
     const code = await requestCode(c.iin);
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++) {
@@ -487,7 +487,7 @@ describe("password reset", () => {
     assert.equal(exhausted.statusCode, 400, "the right code no longer works after five wrong ones");
     assert.match(exhausted.json().error, /неверный или устарел/);
 
-    allowResend(c.iin);
+    await allowResend(c.iin);
     const old = code;
     const fresh = await requestCode(c.iin);
     if (fresh !== old) {
@@ -531,7 +531,7 @@ describe("password reset", () => {
     );
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400], answers.map((a) => a.body).join(" "));
     const won = answers[answers[0]!.statusCode === 200 ? 0 : 1]!;
-    const tokens = t.db.prepare("SELECT COUNT(*) FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
+    const tokens = await t.db.prepare("SELECT COUNT(*) FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
     assert.equal(tokens, 1, "only the winner's session exists");
     assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(won.json().token) })).statusCode, 200);
   });
@@ -542,7 +542,7 @@ describe("password reset", () => {
     const weak = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "password" }, "PUT");
     assert.equal(weak.statusCode, 400);
     assert.match(weak.json().error, /распространён/);
-    assert.equal(t.db.prepare("SELECT tries FROM password_resets WHERE client_id = ?").pluck().get(c.clientId), 0);
+    assert.equal(await t.db.prepare("SELECT tries FROM password_resets WHERE client_id = ?").pluck().get(c.clientId), 0);
   });
 });
 
@@ -662,20 +662,20 @@ describe("malformed client requests", () => {
     mock.timers.enable({ apis: ["Date"], now: signedInAt });
     try {
       const c = await signedInClient(t, 33);
-      const lastUsed = () =>
-        t.db.prepare("SELECT last_used_at FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
+      const lastUsed = async () =>
+        await t.db.prepare("SELECT last_used_at FROM client_tokens WHERE client_id = ?").pluck().get(c.clientId);
       const me = () => t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) });
 
       const today = signedInAt + 29 * DAY_MS;
       mock.timers.setTime(today);
       assert.equal((await me()).statusCode, 200);
-      assert.equal(lastUsed(), new Date(today).toISOString());
+      assert.equal(await lastUsed(), new Date(today).toISOString());
 
       // 30 days and an hour after sign-in, but only a day after the last use
       const tomorrow = today + DAY_MS + 60 * MINUTE_MS;
       mock.timers.setTime(tomorrow);
       assert.equal((await me()).statusCode, 200);
-      assert.equal(lastUsed(), new Date(tomorrow).toISOString());
+      assert.equal(await lastUsed(), new Date(tomorrow).toISOString());
     } finally {
       mock.timers.reset();
     }
@@ -685,10 +685,10 @@ describe("malformed client requests", () => {
     const idle = await signedInClient(t, 31);
     const old = await signedInClient(t, 32);
     const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
-    t.db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE client_id = ?").run(ago(31), idle.clientId);
-    t.db
-      .prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?")
-      .run(ago(91), ago(1), old.clientId);
+    await t.db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE client_id = ?").run(ago(31), idle.clientId);
+    await t.db
+            .prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?")
+            .run(ago(91), ago(1), old.clientId);
     for (const c of [idle, old]) {
       assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401);
     }
@@ -696,7 +696,7 @@ describe("malformed client requests", () => {
 
   it("signs out on the server: the token opens nothing afterwards, other sessions stay", async () => {
     const c = await signedInClient(t, 40);
-    const other = issueClientToken(t.db, c.clientId);
+    const other = await issueClientToken(t.db, c.clientId);
     const logout = (headers: InjectOptions["headers"]) =>
       t.app.inject({ method: "POST", url: "/api/mobile/auth/logout", headers });
     const me = (token: string) => t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });

@@ -45,7 +45,7 @@ describe("bookings", () => {
       ["no time at all", "завтра", 400, /время/],
     ];
     for (const [what, scheduledAt, status, message] of cases) {
-      const { id } = addVehicle(t, client.clientId);
+      const { id } = await addVehicle(t, client.clientId);
       const res = await book(client.token, id, scheduledAt);
       assert.equal(res.statusCode, status, `${what}: ${res.body}`);
       if (message) assert.match(res.json().error, message, what);
@@ -54,7 +54,7 @@ describe("bookings", () => {
   });
 
   it("keeps one open booking per vehicle and writes the client's inbox", async () => {
-    const { id } = addVehicle(t, client.clientId, { plate: "081 MNA 02", make: "Toyota", model: "RAV4" });
+    const { id } = await addVehicle(t, client.clientId, { plate: "081 MNA 02", make: "Toyota", model: "RAV4" });
     const first = await book(client.token, id, "2026-03-07T06:00:00.000Z", "  заодно тормоза ");
     assert.equal(first.statusCode, 200);
     const booking = first.json().booking;
@@ -96,19 +96,19 @@ describe("bookings", () => {
   });
 
   it("does not let a forgotten past booking hold the vehicle", async () => {
-    const { id } = addVehicle(t, client.clientId);
-    t.db
-      .prepare(
-        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
-      )
-      .run(client.clientId, id, "2026-03-04T05:00:00.000Z", "2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z");
+    const { id } = await addVehicle(t, client.clientId);
+    await t.db
+            .prepare(
+              "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+            )
+            .run(client.clientId, id, "2026-03-04T05:00:00.000Z", "2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z");
     assert.equal((await book(client.token, id, "2026-03-06T07:00:00.000Z")).statusCode, 200);
   });
 
   it("refuses an hour once every box is booked; cancelled bookings free it", async () => {
     const hour = "2026-03-10T08:00:00.000Z";
     const others = await Promise.all([signedInClient(t, 2), signedInClient(t, 3), signedInClient(t, 4)]);
-    const [a, b, c] = others.map((o) => ({ ...o, vehicle: addVehicle(t, o.clientId).id }));
+    const [a, b, c] = others.map(async (o) => ({ ...o, vehicle: (await addVehicle(t, o.clientId)).id }));
     const first = await book(a!.token, a!.vehicle, hour);
     assert.equal(first.statusCode, 200);
     assert.equal((await book(b!.token, b!.vehicle, hour)).statusCode, 200);
@@ -145,7 +145,7 @@ describe("booking slots", () => {
     t.app.inject({ url: "/api/mobile/bookings/slots", headers: bearer(token) });
 
   it("offers the next 12 station days with past, full and closed hours taken out", async () => {
-    const { id } = addVehicle(t, client.clientId);
+    const { id } = await addVehicle(t, client.clientId);
     const booked = await t.app.inject({
       method: "POST",
       url: "/api/mobile/bookings",
@@ -198,7 +198,7 @@ describe("booking slots", () => {
   });
 
   it("refuses a booking on a closed day and answers 401 without a sign-in", async () => {
-    const { id } = addVehicle(t, client.clientId);
+    const { id } = await addVehicle(t, client.clientId);
     const res = await t.app.inject({
       method: "POST",
       url: "/api/mobile/bookings",

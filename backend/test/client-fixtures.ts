@@ -45,51 +45,51 @@ export async function signedInClient(
   passwordHash ??= hashSecret(PASSWORD);
   const iin = iinFor(n);
   const clientId = Number(
-    t.db
-      .prepare(
-        "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString())
+    (await t.db
+            .prepare(
+              "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+            )
+            .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString()))
       .lastInsertRowid,
   );
-  return { clientId, token: issueClientToken(t.db, clientId), iin };
+  return { clientId, token: await issueClientToken(t.db, clientId), iin };
 }
 
 export function bearer(token: string): InjectOptions["headers"] {
   return { authorization: `Bearer ${token}` };
 }
 
-export function addVehicle(
+export async function addVehicle(
   t: TestApp,
   clientId: number | null,
   v: { plate?: string; make?: string; model?: string; ownerPhoneDigits?: string } = {},
-): { id: number; attachCode: string } {
-  return createVehicle(t.db, {
-    ownerPhoneDigits: v.ownerPhoneDigits ?? "77000000000",
-    ownerName: "Владелец",
-    make: v.make ?? "Toyota",
-    model: v.model ?? "Camry",
-    year: 2019,
-    plate: v.plate ?? "777 ABC 02",
-    clientId,
-  });
+): Promise<{ id: number; attachCode: string }> {
+  return await createVehicle(t.db, {
+      ownerPhoneDigits: v.ownerPhoneDigits ?? "77000000000",
+      ownerName: "Владелец",
+      make: v.make ?? "Toyota",
+      model: v.model ?? "Camry",
+      year: 2019,
+      plate: v.plate ?? "777 ABC 02",
+      clientId,
+    });
 }
 
 export function daysAgo(days: number, now = Date.now()): string {
   return new Date(now - days * DAY_MS).toISOString();
 }
 
-export function addReading(
+export async function addReading(
   t: TestApp,
   vehicleId: number,
   km: number,
   ago: number,
   source: MileageSource = "client",
-): void {
-  recordMileage(t.db, vehicleId, km, source, daysAgo(ago));
+): Promise<void> {
+  await recordMileage(t.db, vehicleId, km, source, daysAgo(ago));
 }
 
-export function addRecord(
+export async function addRecord(
   t: TestApp,
   vehicleId: number,
   r: {
@@ -99,19 +99,19 @@ export function addRecord(
     ago: number;
     filters?: { category: string; partNumber: string }[];
   },
-): { id: number; number: string } {
-  return insertServiceRecord(t.db, {
-    vehicleId,
-    jobCode: "J-1",
-    system: r.system ?? "engine",
-    productName: "Tengri Synth",
-    viscosity: "5W-30",
-    approvals: "API SP, ACEA C3",
-    volumeMl: 4300,
-    mileageKm: r.km,
-    nextServiceKm: r.nextKm,
-    mechanicName: "Темир",
-    performedAt: daysAgo(r.ago),
-    filters: r.filters ?? [],
-  });
+): Promise<{ id: number; number: string }> {
+  return await insertServiceRecord(t.db, {
+      vehicleId,
+      jobCode: "J-1",
+      system: r.system ?? "engine",
+      productName: "Tengri Synth",
+      viscosity: "5W-30",
+      approvals: "API SP, ACEA C3",
+      volumeMl: 4300,
+      mileageKm: r.km,
+      nextServiceKm: r.nextKm,
+      mechanicName: "Темир",
+      performedAt: daysAgo(r.ago),
+      filters: r.filters ?? [],
+    });
 }

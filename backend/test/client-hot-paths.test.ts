@@ -29,18 +29,18 @@ describe("the client's hot paths", () => {
     t = await buildTestApp();
     small = await signedInClient(t, 1);
     large = await signedInClient(t, 2);
-    const one = addVehicle(t, small.clientId, { plate: "101 AAA 02" });
-    addReading(t, one.id, 50_000, 30);
-    addRecord(t, one.id, { km: 50_000, nextKm: 60_000, ago: 30, filters: [{ category: "oil", partNumber: "W 712" }] });
+    const one = await addVehicle(t, small.clientId, { plate: "101 AAA 02" });
+    await addReading(t, one.id, 50_000, 30);
+    await addRecord(t, one.id, { km: 50_000, nextKm: 60_000, ago: 30, filters: [{ category: "oil", partNumber: "W 712" }] });
     // five cars of every kind: readings, none (known from a record only), engine and gearbox records
     for (let i = 0; i < 5; i++) {
-      const v = addVehicle(t, large.clientId, { plate: `20${i} BBB 02` });
+      const v = await addVehicle(t, large.clientId, { plate: `20${i} BBB 02` });
       if (i !== 2) {
-        addReading(t, v.id, 40_000 + i * 1000, 200);
-        addReading(t, v.id, 46_000 + i * 1500, 20);
+        await addReading(t, v.id, 40_000 + i * 1000, 200);
+        await addReading(t, v.id, 46_000 + i * 1500, 20);
       }
-      addRecord(t, v.id, { km: 45_000 + i * 1000, nextKm: 55_000 + i * 1000, ago: 100 + i });
-      addRecord(t, v.id, { system: "transmission", km: 45_000, nextKm: 105_000, ago: 300 });
+      await addRecord(t, v.id, { km: 45_000 + i * 1000, nextKm: 55_000 + i * 1000, ago: 100 + i });
+      await addRecord(t, v.id, { system: "transmission", km: 45_000, nextKm: 105_000, ago: 300 });
     }
   });
   after(() => t.close());
@@ -80,7 +80,7 @@ describe("the client's hot paths", () => {
     const qr = async () => (await get(`/api/mobile/vehicles/${id}`, small.token)).json().vehicle.vehicleQrDataUrl;
     const first = await qr();
     assert.equal(await qr(), first);
-    t.db.prepare("UPDATE vehicles SET qr_code = 'HANDED-OVER-0001' WHERE id = ?").run(id);
+    await t.db.prepare("UPDATE vehicles SET qr_code = 'HANDED-OVER-0001' WHERE id = ?").run(id);
     const next = await qr();
     assert.match(next, /^data:image\/png;base64,/);
     assert.notEqual(next, first);

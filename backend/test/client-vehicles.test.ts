@@ -96,8 +96,8 @@ describe("garage, vehicle card and mileage", () => {
       ],
     ];
     for (const [what, readings, expected] of cases) {
-      const { id } = addVehicle(t, owner.clientId);
-      for (const [km, ago] of readings) addReading(t, id, km, ago);
+      const { id } = await addVehicle(t, owner.clientId);
+      for (const [km, ago] of readings) await addReading(t, id, km, ago);
       const res = await getVehicle(id);
       assert.equal(res.statusCode, 200, what);
       const v = res.json().vehicle;
@@ -110,12 +110,12 @@ describe("garage, vehicle card and mileage", () => {
   });
 
   it("takes the next change from each system's latest record and shows the nearest", async () => {
-    const { id } = addVehicle(t, owner.clientId);
-    addReading(t, id, 90_000, 100, "mechanic");
-    addReading(t, id, 100_000, 0);
-    addRecord(t, id, { km: 90_000, nextKm: 98_000, ago: 100 });
-    const engine = addRecord(t, id, { km: 93_500, nextKm: 101_500, ago: 65 });
-    const gearbox = addRecord(t, id, { system: "transmission", km: 95_000, nextKm: 135_000, ago: 50 });
+    const { id } = await addVehicle(t, owner.clientId);
+    await addReading(t, id, 90_000, 100, "mechanic");
+    await addReading(t, id, 100_000, 0);
+    await addRecord(t, id, { km: 90_000, nextKm: 98_000, ago: 100 });
+    const engine = await addRecord(t, id, { km: 93_500, nextKm: 101_500, ago: 65 });
+    const gearbox = await addRecord(t, id, { system: "transmission", km: 95_000, nextKm: 135_000, ago: 50 });
 
     const v = (await getVehicle(id)).json().vehicle;
     assert.equal(v.nextService.km, 101_500, "the older engine record's 98 000 is superseded");
@@ -132,9 +132,9 @@ describe("garage, vehicle card and mileage", () => {
     );
     assert.match(v.vehicleQrDataUrl, /^data:image\/png;base64,/);
 
-    const overdue = addVehicle(t, owner.clientId);
-    addReading(t, overdue.id, 100_000, 0);
-    addRecord(t, overdue.id, { km: 91_000, nextKm: 99_000, ago: 90 });
+    const overdue = await addVehicle(t, owner.clientId);
+    await addReading(t, overdue.id, 100_000, 0);
+    await addRecord(t, overdue.id, { km: 91_000, nextKm: 99_000, ago: 90 });
     const late = (await getVehicle(overdue.id)).json().vehicle.nextService;
     assert.deepEqual(
       { km: late.km, remainingKm: late.remainingKm, overdue: late.overdue },
@@ -148,27 +148,27 @@ describe("garage, vehicle card and mileage", () => {
   });
 
   it("shows in the garage the same card as the car's own screen, however its history is shaped", async () => {
-    const record = (
+    const record = async (
       vehicleId: number,
       system: "engine" | "transmission" | "filters",
       km: number,
       nextKm: number | null,
       ago: number,
     ) =>
-      insertServiceRecord(t.db, {
-        vehicleId,
-        jobCode: "J-1",
-        system,
-        productName: system === "filters" ? "" : `Масло ${km}`,
-        viscosity: "5W-30",
-        approvals: "",
-        volumeMl: system === "filters" ? 0 : 4000,
-        mileageKm: km,
-        nextServiceKm: nextKm,
-        mechanicName: "Темир",
-        performedAt: daysAgo(ago),
-        filters: [],
-      });
+      await insertServiceRecord(t.db, {
+                vehicleId,
+                jobCode: "J-1",
+                system,
+                productName: system === "filters" ? "" : `Масло ${km}`,
+                viscosity: "5W-30",
+                approvals: "",
+                volumeMl: system === "filters" ? 0 : 4000,
+                mileageKm: km,
+                nextServiceKm: nextKm,
+                mechanicName: "Темир",
+                performedAt: daysAgo(ago),
+                filters: [],
+              });
     // histories as [system, km, next km, days ago], oldest first
     const cases: [string, boolean, ["engine" | "transmission" | "filters", number, number | null, number][]][] = [
       [
@@ -224,9 +224,9 @@ describe("garage, vehicle card and mileage", () => {
     ];
     const ids: [string, number][] = [];
     for (const [what, withReading, history] of cases) {
-      const { id } = addVehicle(t, owner.clientId);
-      if (withReading) addReading(t, id, 100_000, 1);
-      for (const [system, km, nextKm, ago] of history) record(id, system, km, nextKm, ago);
+      const { id } = await addVehicle(t, owner.clientId);
+      if (withReading) await addReading(t, id, 100_000, 1);
+      for (const [system, km, nextKm, ago] of history) await record(id, system, km, nextKm, ago);
       ids.push([what, id]);
     }
     const garage = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(owner.token) })).json();
@@ -249,27 +249,27 @@ describe("garage, vehicle card and mileage", () => {
       ["one kilometre past", -1, { remainingKm: -1, overdue: true }],
     ];
     for (const [what, ahead, expected] of cases) {
-      const { id } = addVehicle(t, owner.clientId);
+      const { id } = await addVehicle(t, owner.clientId);
       // a reading taken just now: the projection is the reading itself
-      addReading(t, id, 100_000, 0);
-      addRecord(t, id, { km: 92_000, nextKm: 100_000 + ahead, ago: 120 });
+      await addReading(t, id, 100_000, 0);
+      await addRecord(t, id, { km: 92_000, nextKm: 100_000 + ahead, ago: 120 });
       const next = (await getVehicle(id)).json().vehicle.nextService;
       assert.deepEqual({ remainingKm: next.remainingKm, overdue: next.overdue }, expected, what);
     }
   });
 
   it("stores a good reading, moves the projection and plans reminders per system", async () => {
-    const { id } = addVehicle(t, owner.clientId);
-    addReading(t, id, 100_000, 30, "mechanic");
-    addRecord(t, id, { km: 100_000, nextKm: 108_000, ago: 30 });
-    addRecord(t, id, { system: "transmission", km: 80_000, nextKm: 120_000, ago: 200 });
+    const { id } = await addVehicle(t, owner.clientId);
+    await addReading(t, id, 100_000, 30, "mechanic");
+    await addRecord(t, id, { km: 100_000, nextKm: 108_000, ago: 30 });
+    await addRecord(t, id, { system: "transmission", km: 80_000, nextKm: 120_000, ago: 200 });
 
     const res = await report(id, 101_200);
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual(res.json(), { ok: true, mileageKm: 101_200, projectedMileageKm: 101_200 });
-    const stored = t.db
-      .prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200")
-      .get(id);
+    const stored = await t.db
+          .prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200")
+          .get(id);
     assert.deepEqual({ ...(stored as object) }, { source: "client", verified: 0 });
     const v = (await getVehicle(id)).json().vehicle;
     assert.equal(v.estimatedDailyKm, 40);
@@ -280,9 +280,9 @@ describe("garage, vehicle card and mileage", () => {
   });
 
   it("refuses a reading below the mechanic's and an implausible jump", async () => {
-    const verified = addVehicle(t, owner.clientId);
-    addReading(t, verified.id, 100_000, 20, "mechanic");
-    addReading(t, verified.id, 120_000, 1, "client"); // the client's own word does not set a floor
+    const verified = await addVehicle(t, owner.clientId);
+    await addReading(t, verified.id, 100_000, 20, "mechanic");
+    await addReading(t, verified.id, 120_000, 1, "client"); // the client's own word does not set a floor
     const below = await report(verified.id, 99_999);
     assert.equal(below.statusCode, 400);
     // Figures are grouped like the app writes them, with no-break spaces.
@@ -307,17 +307,17 @@ describe("garage, vehicle card and mileage", () => {
       ],
     ];
     for (const [what, [km, ago], next, text] of cases) {
-      const { id } = addVehicle(t, owner.clientId);
-      addReading(t, id, km, ago);
+      const { id } = await addVehicle(t, owner.clientId);
+      await addReading(t, id, km, ago);
       const res = await report(id, next);
       assert.equal(res.statusCode, 400, what);
       assert.equal(res.json().error, text, what);
-      assert.equal(t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1, what);
+      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1, what);
     }
   });
 
   it("calls a 20-digit odometer too large a number", async () => {
-    const { id } = addVehicle(t, owner.clientId);
+    const { id } = await addVehicle(t, owner.clientId);
     const res = await t.app.inject({
       method: "POST",
       url: `/api/mobile/vehicles/${id}/mileage`,
@@ -329,8 +329,8 @@ describe("garage, vehicle card and mileage", () => {
   });
 
   it("lets the true reading in after a reading with a digit missing", async () => {
-    const { id } = addVehicle(t, owner.clientId);
-    addReading(t, id, 150_000, 10);
+    const { id } = await addVehicle(t, owner.clientId);
+    await addReading(t, id, 150_000, 10);
     assert.equal((await report(id, 15_100)).statusCode, 200);
     const res = await report(id, 150_600);
     assert.equal(res.statusCode, 200, res.body);
@@ -338,18 +338,18 @@ describe("garage, vehicle card and mileage", () => {
   });
 
   it("shows a service record sheet with its filters in order and the station's block", async () => {
-    const { id } = addVehicle(t, owner.clientId, { plate: "505 DKL 02", make: "Lada", model: "Vesta" });
-    const record = addRecord(t, id, {
-      system: "transmission",
-      km: 60_000,
-      nextKm: 100_000,
-      ago: 3,
-      filters: [
-        { category: "transmission", partNumber: "46321-3B000" },
-        { category: "oil", partNumber: "26300-35505" },
-        { category: "odd-one", partNumber: "X-1" },
-      ],
-    });
+    const { id } = await addVehicle(t, owner.clientId, { plate: "505 DKL 02", make: "Lada", model: "Vesta" });
+    const record = await addRecord(t, id, {
+          system: "transmission",
+          km: 60_000,
+          nextKm: 100_000,
+          ago: 3,
+          filters: [
+            { category: "transmission", partNumber: "46321-3B000" },
+            { category: "oil", partNumber: "26300-35505" },
+            { category: "odd-one", partNumber: "X-1" },
+          ],
+        });
     const res = await t.app.inject({ url: `/api/mobile/blanks/${record.id}`, headers: bearer(owner.token) });
     assert.equal(res.statusCode, 200);
     const { blank, service } = res.json();
@@ -373,12 +373,12 @@ describe("garage, vehicle card and mileage", () => {
     );
   });
 
-  it("numbers service records in sequence from 000001", () => {
-    const { id } = addVehicle(t, owner.clientId);
-    addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
-    addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
+  it("numbers service records in sequence from 000001", async () => {
+    const { id } = await addVehicle(t, owner.clientId);
+    await addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
+    await addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
     // every record of this station so far, in the order written: the first was 000001, none skipped
-    const numbers = t.db.prepare("SELECT number FROM service_records ORDER BY id").pluck().all() as string[];
+    const numbers = await t.db.prepare("SELECT number FROM service_records ORDER BY id").pluck().all() as string[];
     assert.ok(numbers.length >= 2);
     assert.deepEqual(
       numbers,
@@ -416,23 +416,23 @@ describe("another client's things", () => {
   it("answer 404 and are left untouched", async () => {
     const alice = await signedInClient(t, 1);
     const bob = await signedInClient(t, 2);
-    const { id } = addVehicle(t, alice.clientId);
-    addReading(t, id, 50_000, 5);
-    const record = addRecord(t, id, { km: 50_000, nextKm: 58_000, ago: 5 });
+    const { id } = await addVehicle(t, alice.clientId);
+    await addReading(t, id, 50_000, 5);
+    const record = await addRecord(t, id, { km: 50_000, nextKm: 58_000, ago: 5 });
     const tomorrow = new Date(Date.now() + DAY_MS);
     const booking = Number(
-      t.db
-        .prepare(
-          "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)",
-        )
-        .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0)).lastInsertRowid,
+      (await t.db
+                .prepare(
+                  "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)",
+                )
+                .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0))).lastInsertRowid,
     );
     const message = Number(
-      t.db
-        .prepare(
-          "INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)",
-        )
-        .run(alice.clientId, daysAgo(0)).lastInsertRowid,
+      (await t.db
+                .prepare(
+                  "INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)",
+                )
+                .run(alice.clientId, daysAgo(0))).lastInsertRowid,
     );
 
     const calls: [string, InjectOptions][] = [
@@ -463,10 +463,10 @@ describe("another client's things", () => {
     });
     assert.deepEqual(marked.json(), { ok: true, marked: 0 });
 
-    assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(id), alice.clientId);
-    assert.equal(t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1);
-    assert.equal(t.db.prepare("SELECT status FROM bookings WHERE id = ?").pluck().get(booking), "requested");
-    assert.equal(t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(message), null);
+    assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(id), alice.clientId);
+    assert.equal(await t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1);
+    assert.equal(await t.db.prepare("SELECT status FROM bookings WHERE id = ?").pluck().get(booking), "requested");
+    assert.equal(await t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(message), null);
     const bobs = (await t.app.inject({ url: "/api/mobile/me", headers: bearer(bob.token) })).json();
     assert.deepEqual(bobs.vehicles, []);
     assert.deepEqual((await t.app.inject({ url: "/api/mobile/bookings", headers: bearer(bob.token) })).json(), {
@@ -514,7 +514,7 @@ describe("attaching and releasing vehicles", () => {
       ["a message with the code alone", (code) => `Ваш код: ${code}.`],
     ];
     for (const [what, form] of forms) {
-      const v = addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
+      const v = await addVehicle(t, null, { plate: "350 KSP 02", make: "Kia", model: "Sportage" });
       const res = await attach(c.token, form(v.attachCode));
       assert.equal(res.statusCode, 200, `${what}: ${res.body}`);
       assert.deepEqual(
@@ -522,13 +522,13 @@ describe("attaching and releasing vehicles", () => {
         { vehicle: { id: v.id, make: "Kia", model: "Sportage", plate: "350 KSP 02" } },
         what,
       );
-      assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
+      assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
       const twice = await attach(c.token, form(v.attachCode));
       assert.equal(twice.statusCode, 200, `${what}: the same link again`);
       assert.deepEqual(twice.json(), { ...res.json(), alreadyAttached: true }, `${what}: says the car is here`);
       const stranger = await attach(other.token, v.attachCode);
       assert.equal(stranger.statusCode, 404, `${what}: the code is spent for anybody else`);
-      assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
+      assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
     }
   });
 
@@ -547,11 +547,11 @@ describe("attaching and releasing vehicles", () => {
   it("moves a vehicle to its new owner with a new vehicle QR", async () => {
     const first = await signedInClient(t, 2);
     const second = await signedInClient(t, 3);
-    const v = addVehicle(t, first.clientId);
-    const qrBefore = t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id) as string;
+    const v = await addVehicle(t, first.clientId);
+    const qrBefore = await t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id) as string;
     assert.ok(qrBefore.length >= 16);
     assert.equal((await attach(second.token, v.attachCode)).statusCode, 200);
-    const after = t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as {
+    const after = await t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as {
       client_id: number;
       qr_code: string;
     };
@@ -571,13 +571,13 @@ describe("attaching and releasing vehicles", () => {
       assert.equal(malformed.json().error, "Вставьте личную ссылку или код из WhatsApp-сообщения", text);
     }
     for (let i = 0; i < 8; i++) await attach(c.token, `QC-WRONG${i}XXXXX`);
-    const last = addVehicle(t, null);
+    const last = await addVehicle(t, null);
     assert.equal((await attach(c.token, last.attachCode)).statusCode, 200, "nine wrong codes leave the tenth try");
     await attach(c.token, "QC-WRONGLASTXX");
-    const v = addVehicle(t, null);
+    const v = await addVehicle(t, null);
     const locked = await attach(c.token, v.attachCode);
     assert.equal(locked.statusCode, 429);
-    assert.equal(t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), null);
+    assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), null);
     const other = await signedInClient(t, 5);
     assert.equal((await attach(other.token, v.attachCode)).statusCode, 200, "the limit is per client");
   });
@@ -585,9 +585,9 @@ describe("attaching and releasing vehicles", () => {
   it("releases a sold vehicle: history stays, reminders and open visits stop, a new code attaches it", async () => {
     const seller = await signedInClient(t, 6);
     const buyer = await signedInClient(t, 7);
-    const v = addVehicle(t, seller.clientId);
-    addReading(t, v.id, 70_000, 10, "mechanic");
-    addRecord(t, v.id, { km: 70_000, nextKm: 78_000, ago: 10 });
+    const v = await addVehicle(t, seller.clientId);
+    await addReading(t, v.id, 70_000, 10, "mechanic");
+    await addRecord(t, v.id, { km: 70_000, nextKm: 78_000, ago: 10 });
     const reported = await t.app.inject({
       method: "POST",
       url: `/api/mobile/vehicles/${v.id}/mileage`,
@@ -596,15 +596,15 @@ describe("attaching and releasing vehicles", () => {
     });
     assert.equal(reported.statusCode, 200);
     assert.equal(
-      t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      await t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
       1,
     );
-    t.db
-      .prepare(
-        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
-      )
-      .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
-    const before = t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+    await t.db
+            .prepare(
+              "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+            )
+            .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
+    const before = await t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
       qr_code: string;
       attach_code: string;
     };
@@ -627,11 +627,11 @@ describe("attaching and releasing vehicles", () => {
       [],
     );
     assert.equal(
-      t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      await t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
       0,
     );
-    assert.equal(t.db.prepare("SELECT status FROM bookings WHERE vehicle_id = ?").pluck().get(v.id), "cancelled");
-    const released = t.db.prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+    assert.equal(await t.db.prepare("SELECT status FROM bookings WHERE vehicle_id = ?").pluck().get(v.id), "cancelled");
+    const released = await t.db.prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
       client_id: number | null;
       qr_code: string;
       attach_code: string;
@@ -662,15 +662,15 @@ describe("inbox", () => {
     const insert = t.db.prepare(
       "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const v = addVehicle(t, me.clientId);
+    const v = await addVehicle(t, me.clientId);
     const readLongAgo = daysAgo(2);
     const ids = [
-      insert.run(me.clientId, "job_completed", "Замена выполнена", "…", v.id, daysAgo(3), readLongAgo).lastInsertRowid,
-      insert.run(me.clientId, "reminder", "Скоро замена", "…", v.id, daysAgo(1), null).lastInsertRowid,
-      insert.run(me.clientId, "booking", "Заявка принята", "…", null, daysAgo(0.1), null).lastInsertRowid,
+      (await insert.run(me.clientId, "job_completed", "Замена выполнена", "…", v.id, daysAgo(3), readLongAgo)).lastInsertRowid,
+      (await insert.run(me.clientId, "reminder", "Скоро замена", "…", v.id, daysAgo(1), null)).lastInsertRowid,
+      (await insert.run(me.clientId, "booking", "Заявка принята", "…", null, daysAgo(0.1), null)).lastInsertRowid,
     ].map(Number);
     const foreign = Number(
-      insert.run(other.clientId, "reminder", "Чужое", "…", null, daysAgo(0), null).lastInsertRowid,
+      (await insert.run(other.clientId, "reminder", "Чужое", "…", null, daysAgo(0), null)).lastInsertRowid,
     );
 
     const list = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(me.token) })).json();
@@ -708,7 +708,7 @@ describe("inbox", () => {
       1,
     );
     assert.equal(
-      t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]),
+      await t.db.prepare("SELECT read_at FROM notifications WHERE id = ?").pluck().get(ids[0]),
       readLongAgo,
       "an old read stamp is kept",
     );
@@ -725,28 +725,28 @@ describe("reminders before the next change", () => {
   // 11:00 and 23:00 on the station's clock (UTC+5)
   const morning = new Date("2026-03-10T06:00:00.000Z");
   const night = new Date("2026-03-10T18:00:00.000Z");
-  const plan = (vehicleId: number, system: string, km: number, at: Date) =>
+  const plan = async (vehicleId: number, system: string, km: number, at: Date) =>
     Number(
-      t.db
-        .prepare(
-          "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, 'planned', ?)",
-        )
-        .run(vehicleId, system, km, at.toISOString(), at.toISOString()).lastInsertRowid,
+      (await t.db
+                .prepare(
+                  "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, 'planned', ?)",
+                )
+                .run(vehicleId, system, km, at.toISOString(), at.toISOString())).lastInsertRowid,
     );
-  const status = (id: number) => t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
+  const status = async (id: number) => await t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
   const MINUTE = 60_000;
   // the app's own context, so the queued messages leave through its outbox worker
   const ctx = () => t.ctx;
 
   it("sends a due reminder once, to the inbox and by WhatsApp, and no longer lists it as planned", async () => {
     const c = await signedInClient(t, 1);
-    const v = addVehicle(t, c.clientId, { plate: "101 REM 02" });
-    const due = plan(v.id, "engine", 104_389, new Date(morning.getTime() - 3_600_000));
-    const later = plan(v.id, "transmission", 140_000, new Date(morning.getTime() + 30 * DAY_MS));
+    const v = await addVehicle(t, c.clientId, { plate: "101 REM 02" });
+    const due = await plan(v.id, "engine", 104_389, new Date(morning.getTime() - 3_600_000));
+    const later = await plan(v.id, "transmission", 140_000, new Date(morning.getTime() + 30 * DAY_MS));
 
     assert.equal(await sendDueReminders(ctx(), morning), 1);
     await t.flush();
-    assert.deepEqual([status(due), status(later)], ["sent", "planned"]);
+    assert.deepEqual([await status(due), await status(later)], ["sent", "planned"]);
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(c.token) })).json();
     assert.deepEqual(
       inbox.notifications.map((n: { kind: string; vehicleId: number }) => [n.kind, n.vehicleId]),
@@ -757,7 +757,7 @@ describe("reminders before the next change", () => {
       /^Toyota Camry \(101 REM 02\): по нашему расчёту пробег подходит к 104\s389 км — пора менять масло в двигателе\./,
     );
     assert.deepEqual(t.sent.at(-1), {
-      phone: t.db.prepare("SELECT phone_digits FROM clients WHERE id = ?").pluck().get(c.clientId),
+      phone: await t.db.prepare("SELECT phone_digits FROM clients WHERE id = ?").pluck().get(c.clientId),
       body: `QOR SERVICE: ${inbox.notifications[0].body}`,
     });
     const detail = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(c.token) })).json();
@@ -769,19 +769,19 @@ describe("reminders before the next change", () => {
   });
 
   it("keeps a reminder due at night for the morning, and writes to the intake phone of a car nobody claimed", async () => {
-    const v = addVehicle(t, null, { plate: "102 REM 02", ownerPhoneDigits: "77017770102" });
-    const id = plan(v.id, "transmission", 90_000, new Date(night.getTime() - 60_000));
-    const inboxBefore = t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get();
+    const v = await addVehicle(t, null, { plate: "102 REM 02", ownerPhoneDigits: "77017770102" });
+    const id = await plan(v.id, "transmission", 90_000, new Date(night.getTime() - 60_000));
+    const inboxBefore = await t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get();
 
     assert.equal(await sendDueReminders(ctx(), night), 0);
-    assert.equal(status(id), "planned");
+    assert.equal(await status(id), "planned");
     assert.equal(await sendDueReminders(ctx(), new Date(morning.getTime() + DAY_MS)), 1);
     await t.flush();
-    assert.equal(status(id), "sent");
+    assert.equal(await status(id), "sent");
     assert.equal(t.sent.at(-1)?.phone, "77017770102");
     assert.match(t.sent.at(-1)!.body, /масло в коробке/);
     assert.equal(
-      t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get(),
+      await t.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get(),
       inboxBefore,
       "no inbox without an account",
     );
@@ -789,16 +789,16 @@ describe("reminders before the next change", () => {
 
   it("plans a reminder for 10:00 station time three days before the estimated date", async () => {
     const c = await signedInClient(t, 3);
-    const v = addVehicle(t, c.clientId, { plate: "105 REM 02" });
-    addReading(t, v.id, 100_000, 40, "mechanic");
-    addReading(t, v.id, 103_000, 20);
-    addRecord(t, v.id, { km: 100_000, nextKm: 108_000, ago: 40 });
-    planReminders(t.db, t.config, v.id);
+    const v = await addVehicle(t, c.clientId, { plate: "105 REM 02" });
+    await addReading(t, v.id, 100_000, 40, "mechanic");
+    await addReading(t, v.id, 103_000, 20);
+    await addRecord(t, v.id, { km: 100_000, nextKm: 108_000, ago: 40 });
+    await planReminders(t.db, t.config, v.id);
 
-    const scheduled = t.db
-      .prepare("SELECT scheduled_at FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
-      .pluck()
-      .get(v.id) as string;
+    const scheduled = await t.db
+          .prepare("SELECT scheduled_at FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+          .pluck()
+          .get(v.id) as string;
     const vehicle = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(c.token) })).json()
       .vehicle;
     const estimated = vehicle.nextService.estimatedDate as string;
@@ -808,30 +808,30 @@ describe("reminders before the next change", () => {
   });
 
   it("sends until 20:59 station time and keeps what is due at 21:00 for the morning", async () => {
-    const v = addVehicle(t, null, { plate: "106 REM 02", ownerPhoneDigits: "77017770106" });
-    const w = addVehicle(t, null, { plate: "107 REM 02", ownerPhoneDigits: "77017770107" });
+    const v = await addVehicle(t, null, { plate: "106 REM 02", ownerPhoneDigits: "77017770106" });
+    const w = await addVehicle(t, null, { plate: "107 REM 02", ownerPhoneDigits: "77017770107" });
     // before every other reminder of this file, so only these two are due
     const evening = new Date("2026-03-01T15:59:00.000Z"); // 20:59 at UTC+5
-    const early = plan(v.id, "engine", 70_000, new Date(evening.getTime() - 30 * MINUTE));
-    const late = plan(w.id, "engine", 80_000, new Date(evening.getTime() + 30_000));
+    const early = await plan(v.id, "engine", 70_000, new Date(evening.getTime() - 30 * MINUTE));
+    const late = await plan(w.id, "engine", 80_000, new Date(evening.getTime() + 30_000));
 
     assert.equal(await sendDueReminders(ctx(), evening), 1);
-    assert.equal(status(early), "sent");
+    assert.equal(await status(early), "sent");
     const nine = new Date(evening.getTime() + MINUTE); // 21:00
     assert.equal(await sendDueReminders(ctx(), nine), 0);
-    assert.equal(status(late), "planned");
+    assert.equal(await status(late), "planned");
     assert.equal(await sendDueReminders(ctx(), new Date("2026-03-02T04:00:00.000Z")), 1, "09:00 the next day");
-    assert.equal(status(late), "sent");
+    assert.equal(await status(late), "sent");
     await t.flush();
   });
 
   it("sends each reminder once when two runs overlap", async () => {
     const c = await signedInClient(t, 2);
-    const a = addVehicle(t, c.clientId, { plate: "103 REM 02" });
-    const b = addVehicle(t, c.clientId, { plate: "104 REM 02" });
+    const a = await addVehicle(t, c.clientId, { plate: "103 REM 02" });
+    const b = await addVehicle(t, c.clientId, { plate: "104 REM 02" });
     const day = new Date(morning.getTime() + 2 * DAY_MS);
-    plan(a.id, "engine", 50_000, day);
-    plan(b.id, "engine", 60_000, day);
+    await plan(a.id, "engine", 50_000, day);
+    await plan(b.id, "engine", 60_000, day);
     const sentBefore = t.sent.length;
     const runs = await Promise.all([sendDueReminders(ctx(), day), sendDueReminders(ctx(), day)]);
     await t.flush();

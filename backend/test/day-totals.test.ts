@@ -18,18 +18,18 @@ import { staffFixture, type StaffFixture } from "./staff-fixture";
 let f: StaffFixture;
 before(async () => {
   f = await staffFixture();
-  shiftAction(f.db, f.manager.id, f.temir.id, "open");
-  shiftAction(f.db, f.manager.id, f.aset.id, "open");
+  await shiftAction(f.db, f.manager.id, f.temir.id, "open");
+  await shiftAction(f.db, f.manager.id, f.aset.id, "open");
 });
 after(() => f.close());
 
 const MIN = 60_000;
 
 // What the screens answered before the totals were kept: the same figures summed from the rows.
-function referencePeriod(db: Db, mechanicId: number, since: string): PeriodTotals {
-  const t = db
-    .prepare(
-      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
+async function referencePeriod(db: Db, mechanicId: number, since: string): Promise<PeriodTotals> {
+  const t = await db
+      .prepare(
+        `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
               (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ?) AS jobs,
               COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
               COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
@@ -38,8 +38,8 @@ function referencePeriod(db: Db, mechanicId: number, since: string): PeriodTotal
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.created_at >= ?`,
-    )
-    .get(mechanicId, since, mechanicId, since) as Record<string, number>;
+      )
+      .get(mechanicId, since, mechanicId, since) as Record<string, number>;
   return {
     vehicles: t.vehicles!,
     jobs: t.jobs!,
@@ -51,86 +51,86 @@ function referencePeriod(db: Db, mechanicId: number, since: string): PeriodTotal
   };
 }
 
-function referenceShift(db: Db, mechanicId: number, shiftId: number) {
-  const shift = db.prepare("SELECT started_at, ended_at FROM shifts WHERE id = ?").get(shiftId) as {
+async function referenceShift(db: Db, mechanicId: number, shiftId: number) {
+  const shift = await db.prepare("SELECT started_at, ended_at FROM shifts WHERE id = ?").get(shiftId) as {
     started_at: string;
     ended_at: string | null;
   };
-  const t = db
-    .prepare(
-      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
+  const t = await db
+      .prepare(
+        `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
               (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ? AND c.completed_at < ?) AS jobs,
               COALESCE(SUM(i.actual_volume_ml), 0) AS ml, COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.shift_id = ?`,
-    )
-    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999", mechanicId, shiftId) as Record<string, number>;
+      )
+      .get(mechanicId, shift.started_at, shift.ended_at ?? "9999", mechanicId, shiftId) as Record<string, number>;
   return { vehicles: t.vehicles!, jobs: t.jobs!, litres: Math.round(t.ml! / 10) / 100, earningsTiyn: t.earnings! };
 }
 
-function referenceOwner(db: Db, since: string) {
-  const one = (sql: string) => db.prepare(sql).pluck().get(since) as number;
-  const byMechanic = db
-    .prepare(
-      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
+async function referenceOwner(db: Db, since: string) {
+  const one = async (sql: string) => await db.prepare(sql).pluck().get(since) as number;
+  const byMechanic = await db
+      .prepare(
+        `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
        FROM staff s LEFT JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ?
        WHERE s.role = 'mechanic' AND (s.active = 1 OR e.id IS NOT NULL)
        GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
-    )
-    .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
+      )
+      .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
   return {
     metrics: {
-      revenueTiyn: one(
-        "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
-      ),
-      orders: one("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'"),
-      usedMl: one("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?"),
+      revenueTiyn: await one(
+                "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
+              ),
+      orders: await one("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'"),
+      usedMl: await one("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?"),
     },
     earnings: { totalTiyn: byMechanic.reduce((sum, m) => sum + m.earningsTiyn, 0), byMechanic },
   };
 }
 
 /** The kept totals agree with the rows, and every reader answers what the rows answer. */
-function assertReadersAgree(name: string, now = new Date()) {
+async function assertReadersAgree(name: string, now = new Date()) {
   const tz = f.config.stationTz;
-  assert.deepEqual(checkDayTotals(f.db, tz), [], `${name}: kept totals differ from the rows`);
+  assert.deepEqual(await checkDayTotals(f.db, tz), [], `${name}: kept totals differ from the rows`);
   for (const m of [f.temir, f.aset]) {
-    const shift = mechanicShift(f.db, f.config, { staffId: m.id, name: m.name }, now);
+    const shift = await mechanicShift(f.db, f.config, { staffId: m.id, name: m.name }, now);
     for (const [period, days] of [
       ["today", 0],
       ["week", 6],
       ["month", 29],
     ] as const) {
       const since = startOfLocalDaysAgo(now, tz, days).toISOString();
-      assert.deepEqual(shift[period], referencePeriod(f.db, m.id, since), `${name}: ${m.name} ${period}`);
+      assert.deepEqual(shift[period], await referencePeriod(f.db, m.id, since), `${name}: ${m.name} ${period}`);
     }
-    const open = f.db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
+    const open = await f.db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
       number | undefined;
     assert.deepEqual(
       shift.currentShift?.stats ?? null,
-      open === undefined ? null : referenceShift(f.db, m.id, open),
+      open === undefined ? null : await referenceShift(f.db, m.id, open),
       `${name}: ${m.name} current shift`,
     );
     for (const past of shift.recentShifts) {
-      const { jobs: _, ...stats } = referenceShift(f.db, m.id, past.id);
+      const { jobs: _, ...stats } = await referenceShift(f.db, m.id, past.id);
       assert.deepEqual(past.stats, stats, `${name}: ${m.name} shift ${past.id}`);
     }
-    const row = managerShifts(f.db, f.config, now).mechanics.find((x) => x.mechanicId === m.id);
-    const today = referencePeriod(f.db, m.id, startOfZonedDay(now, tz).toISOString());
+    const row = (await managerShifts(f.db, f.config, now)).mechanics.find((x) => x.mechanicId === m.id);
+    const today = await referencePeriod(f.db, m.id, startOfZonedDay(now, tz).toISOString());
     // the manager's list holds the active mechanics only
     if (row) {
       assert.deepEqual(row.today, { vehicles: today.vehicles, earningsTiyn: today.earningsTiyn }, `${name}: manager`);
       assert.deepEqual(
         row.shift,
-        open === undefined ? undefined : { vehicles: referenceShift(f.db, m.id, open).vehicles },
+        open === undefined ? undefined : { vehicles: (await referenceShift(f.db, m.id, open)).vehicles },
       );
     }
   }
-  const owner = ownerSummary(f.db, f.config, now);
-  const reference = referenceOwner(f.db, startOfZonedMonth(now, tz).toISOString());
+  const owner = await ownerSummary(f.db, f.config, now);
+  const reference = await referenceOwner(f.db, startOfZonedMonth(now, tz).toISOString());
   assert.deepEqual({ metrics: owner.metrics, earnings: owner.earnings }, reference, `${name}: owner`);
   const p = zonedParts(now, tz);
-  const report = monthReport(f.db, f.config, `${p.year}-${String(p.month).padStart(2, "0")}`);
+  const report = await monthReport(f.db, f.config, `${p.year}-${String(p.month).padStart(2, "0")}`);
   assert.deepEqual(
     report.totals,
     { ...reference.metrics, earningsTiyn: reference.earnings.totalTiyn },
@@ -142,10 +142,10 @@ const mech = (m: { id: number; name: string }): Mechanic => ({ staffId: m.id, na
 let mileage = 60_000;
 
 /** A job taken in and scanned by the mechanic; answers its item ids, engine first. */
-async function inWork(who = f.temir, over = {}, vehicleId = f.vehicle().vehicleId) {
+async function inWork(who = f.temir, over = {}, vehicleId = (await f.vehicle()).vehicleId) {
   const { jobId } = await f.job(vehicleId, over);
-  consumeJob(f.ctx, mech(who), f.jobToken(jobId));
-  const items = f.db.prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(jobId) as number[];
+  await consumeJob(f.ctx, mech(who), await f.jobToken(jobId));
+  const items = await f.db.prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(jobId) as number[];
   return { jobId, items, vehicleId };
 }
 
@@ -191,12 +191,12 @@ describe("day totals kept with every write", () => {
       [
         "a shift closed and the next one opened",
         async () => {
-          shiftAction(f.db, f.manager.id, f.temir.id, "close");
-          assertReadersAgree("between the shifts");
-          shiftAction(f.db, f.manager.id, f.temir.id, "open");
+          await shiftAction(f.db, f.manager.id, f.temir.id, "close");
+          await assertReadersAgree("between the shifts");
+          await shiftAction(f.db, f.manager.id, f.temir.id, "open");
           const j = await inWork(f.temir, {}, sameCar);
           await done(j.jobId, j.items);
-          assert.equal(mechanicShift(f.db, f.config, mech(f.temir)).recentShifts.length, 1);
+          assert.equal((await mechanicShift(f.db, f.config, mech(f.temir))).recentShifts.length, 1);
         },
       ],
       [
@@ -204,7 +204,7 @@ describe("day totals kept with every write", () => {
         async () => {
           const j = await inWork(f.aset);
           assert.equal((await done(j.jobId, [j.items[0]!], f.aset)).status, "partial");
-          assertReadersAgree("between the two halves");
+          await assertReadersAgree("between the two halves");
           assert.equal((await done(j.jobId, [j.items[1]!], f.aset)).status, "done");
         },
       ],
@@ -227,36 +227,36 @@ describe("day totals kept with every write", () => {
       ],
       [
         "a cancel with refund",
-        async () => cancelJob(f.ctx, f.manager.id, { jobId: (await inWork()).jobId, reason, refund: true }),
+        async () => await cancelJob(f.ctx, f.manager.id, { jobId: (await inWork()).jobId, reason, refund: true }),
       ],
       [
         "a cancel without refund",
-        async () => cancelJob(f.ctx, f.manager.id, { jobId: (await inWork()).jobId, reason, refund: false }),
+        async () => await cancelJob(f.ctx, f.manager.id, { jobId: (await inWork()).jobId, reason, refund: false }),
       ],
       [
         "a part-paid job (one item refunded) cancelled with the rest refunded",
         async () => {
           const j = await inWork();
           const dropped = await cancelJobItem(f.ctx, f.manager.id, { itemId: j.items[1]!, reason, refund: true });
-          const cancelled = cancelJob(f.ctx, f.manager.id, { jobId: j.jobId, reason, refund: true });
+          const cancelled = await cancelJob(f.ctx, f.manager.id, { jobId: j.jobId, reason, refund: true });
           assert.equal((dropped.refundTiyn ?? 0) + (cancelled.refundTiyn ?? 0), 5_000_000);
         },
       ],
       [
         "an unpaid job cancelled with refund: nothing to give back",
         async () =>
-          cancelJob(f.ctx, f.manager.id, {
-            jobId: (await inWork(f.temir, { paid: false })).jobId,
-            reason,
-            refund: true,
-          }),
+          await cancelJob(f.ctx, f.manager.id, {
+                        jobId: (await inWork(f.temir, { paid: false })).jobId,
+                        reason,
+                        refund: true,
+                      }),
       ],
       [
         "a job handed to another mechanic, then closed by them",
         async () => {
           const j = await inWork();
           await reassignJob(f.ctx, f.manager.id, { jobId: j.jobId, mechanicId: f.aset.id, reason: "Смена кончилась" });
-          consumeJob(f.ctx, mech(f.aset), f.jobToken(j.jobId));
+          await consumeJob(f.ctx, mech(f.aset), await f.jobToken(j.jobId));
           await done(j.jobId, j.items, f.aset);
         },
       ],
@@ -284,48 +284,48 @@ describe("day totals kept with every write", () => {
       [
         "a mechanic let go after this month's work, and one let go before ever being paid",
         async () => {
-          f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(f.aset.id);
-          f.db
-            .prepare(
-              "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('mechanic', 'Болат', NULL, 'x', 0, ?)",
-            )
-            .run(new Date().toISOString());
-          const listed = (ownerSummary(f.db, f.config).earnings?.byMechanic ?? []).map((m) => m.name);
+          await f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(f.aset.id);
+          await f.db
+                        .prepare(
+                          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('mechanic', 'Болат', NULL, 'x', 0, ?)",
+                        )
+                        .run(new Date().toISOString());
+          const listed = ((await ownerSummary(f.db, f.config)).earnings?.byMechanic ?? []).map((m) => m.name);
           assert.deepEqual([...listed].sort(), ["Асет", "Темир"]);
         },
       ],
     ];
     for (const [name, change] of cases) {
       await change();
-      assertReadersAgree(name);
+      await assertReadersAgree(name);
     }
     // the day before midnight is kept as a day of its own
     const yesterday = startOfLocalDaysAgo(new Date(), f.config.stationTz, 1).toISOString();
     const today = startOfZonedDay(new Date(), f.config.stationTz).toISOString();
-    const week = referencePeriod(f.db, f.temir.id, yesterday);
-    const todayOnly = referencePeriod(f.db, f.temir.id, today);
+    const week = await referencePeriod(f.db, f.temir.id, yesterday);
+    const todayOnly = await referencePeriod(f.db, f.temir.id, today);
     assert.equal(week.jobs - todayOnly.jobs, 1, "one job closed before midnight");
     // and the screens of a later day still agree: a week on, today is empty and the month shrinks
-    assertReadersAgree("eight days later", new Date(Date.now() + 8 * 86_400_000));
+    await assertReadersAgree("eight days later", new Date(Date.now() + 8 * 86_400_000));
   });
 
   it("finds a write that went past them, and a refill mends it", async () => {
     const tz = f.config.stationTz;
-    const jobId = f.db.prepare("SELECT id FROM jobs WHERE status = 'done' ORDER BY id LIMIT 1").pluck().get() as number;
+    const jobId = await f.db.prepare("SELECT id FROM jobs WHERE status = 'done' ORDER BY id LIMIT 1").pluck().get() as number;
     // a refund written as a path that forgot the totals would write it
-    f.db
-      .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', 700, ?)")
-      .run(jobId, new Date().toISOString());
-    const differences = checkDayTotals(f.db, tz);
+    await f.db
+            .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', 700, ?)")
+            .run(jobId, new Date().toISOString());
+    const differences = await checkDayTotals(f.db, tz);
     assert.equal(differences.length, 1, differences.join("\n"));
     // the check only reads: asked again it finds the same, and leaves no table of its own behind
-    assert.deepEqual(checkDayTotals(f.db, tz), differences);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM sqlite_temp_master").pluck().get(), 0);
+    assert.deepEqual(await checkDayTotals(f.db, tz), differences);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM sqlite_temp_master").pluck().get(), 0);
     // nor does it wait for the server's writes: another connection holding the write lock does not stop it
     const server = new Database(f.config.databasePath);
     server.exec("BEGIN IMMEDIATE");
     try {
-      assert.deepEqual(checkDayTotals(f.db, tz), differences);
+      assert.deepEqual(await checkDayTotals(f.db, tz), differences);
     } finally {
       server.exec("ROLLBACK");
       server.close();
@@ -348,18 +348,18 @@ describe("day totals kept with every write", () => {
     assert.equal(failed.code, 1, failed.out);
     assert.match(failed.out, /station_days day=/);
 
-    rebuildDayTotals(f.db, tz);
-    assert.deepEqual(checkDayTotals(f.db, tz), []);
+    await rebuildDayTotals(f.db, tz);
+    assert.deepEqual(await checkDayTotals(f.db, tz), []);
     const passed = await run();
     assert.equal(passed.code, 0, passed.out);
   });
 
-  it("are refilled when the station's zone changes", () => {
-    const before = checkDayTotals(f.db, "Asia/Tokyo");
+  it("are refilled when the station's zone changes", async () => {
+    const before = await checkDayTotals(f.db, "Asia/Tokyo");
     assert.ok(before.length > 0, "another zone cuts the days elsewhere");
-    ensureDayTotals(f.db, "Asia/Tokyo");
-    assert.deepEqual(checkDayTotals(f.db, "Asia/Tokyo"), []);
-    ensureDayTotals(f.db, f.config.stationTz);
-    assertReadersAgree("back in the station's zone");
+    await ensureDayTotals(f.db, "Asia/Tokyo");
+    assert.deepEqual(await checkDayTotals(f.db, "Asia/Tokyo"), []);
+    await ensureDayTotals(f.db, f.config.stationTz);
+    await assertReadersAgree("back in the station's zone");
   });
 });

@@ -5,9 +5,9 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { openDatabase } from "../src/db";
 
-describe("kept statements", () => {
+describe("kept statements", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-db-"));
-  const db = openDatabase(path.join(dir, "t.db"));
+  const db = await openDatabase(path.join(dir, "t.db"));
   after(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

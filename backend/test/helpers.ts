@@ -43,7 +43,7 @@ export async function buildTestApp(
     OCR_WARM_START: "0",
     ...env,
   });
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   // every statement the backend prepares during a test file must find its rows by index
   const statements = watchStatements(db);
   const sent: { phone: string; body: string }[] = [];

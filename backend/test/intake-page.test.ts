@@ -71,16 +71,16 @@ class Browser {
 
 let ipSeq = 10;
 const browser = () => new Browser(`10.20.0.${ipSeq++}`);
-const count = (table: string) => f.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-const snapshot = () => ({
-  vehicles: count("vehicles"),
-  jobs: count("jobs"),
-  items: count("job_items"),
-  readings: count("mileage_readings"),
-  outbox: count("outbox"),
-  payments: count("payments"),
-  notifications: count("notifications"),
-  reserved: f.remaining(f.containers.engine).reserved,
+const count = async (table: string) => await f.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const snapshot = async () => ({
+  vehicles: await count("vehicles"),
+  jobs: await count("jobs"),
+  items: await count("job_items"),
+  readings: await count("mileage_readings"),
+  outbox: await count("outbox"),
+  payments: await count("payments"),
+  notifications: await count("notifications"),
+  reserved: (await f.remaining(f.containers.engine)).reserved,
 });
 
 const newCar = {
@@ -113,12 +113,12 @@ describe("sign-in", () => {
     assert.match(cookie, /Secure/);
     assert.match(cookie, /Path=\/manager/);
     const token = b.cookies.get("qor_intake")!;
-    const stored = f.db
-      .prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?")
-      .pluck()
-      .get(sha256(token));
+    const stored = await f.db
+          .prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?")
+          .pluck()
+          .get(sha256(token));
     assert.equal(stored, sha256(token));
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(token), 0);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(token), 0);
 
     const page = await b.request("GET", "/manager");
     assert.match(page.body, /Менеджер: Динара/);
@@ -158,7 +158,7 @@ describe("sign-in", () => {
     const res = await b.request("POST", "/manager/logout", { _csrf: await b.csrf() });
     assert.equal(res.status, 303);
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(sha256(token)),
+      await f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(sha256(token)),
       0,
     );
     b.cookies.set("qor_intake", token);
@@ -170,7 +170,7 @@ describe("form protection", () => {
   it("refuses a form without this session's token and writes nothing", async () => {
     const b = browser();
     await b.signIn();
-    const before = snapshot();
+    const before = await snapshot();
     for (const token of [undefined, "0".repeat(64)]) {
       const res = await b.request("POST", "/manager/intake", {
         ...newCar,
@@ -181,7 +181,7 @@ describe("form protection", () => {
       });
       assert.equal(res.status, 403);
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual(await snapshot(), before);
   });
 
   it("refuses a form without a session", async () => {
@@ -203,7 +203,7 @@ describe("taking a car in", () => {
     assert.match(filled.body, /По каталогу: мотор 0W-20/);
 
     const modificationId = /<option value="(\d+)" selected>2\.5 A25A-FKS/.exec(filled.body)![1]!;
-    const before = snapshot();
+    const before = await snapshot();
     const res = await b.intake({
       ...newCar,
       action: "create",
@@ -216,7 +216,7 @@ describe("taking a car in", () => {
     assert.equal(res.status, 303);
     const jobId = Number(/\/manager\/jobs\/(\d+)\?new=1/.exec(res.location as string)![1]);
 
-    const job = f.db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as Record<string, unknown>;
+    const job = await f.db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as Record<string, unknown>;
     assert.deepEqual(
       [
         job.status,
@@ -229,35 +229,35 @@ describe("taking a car in", () => {
       ],
       ["ready", "oil", 2_500_000, 1, "77015551234", "Асель", 61_200],
     );
-    const item = f.db.prepare("SELECT * FROM job_items WHERE job_id = ?").get(jobId) as Record<string, string | number>;
+    const item = await f.db.prepare("SELECT * FROM job_items WHERE job_id = ?").get(jobId) as Record<string, string | number>;
     assert.deepEqual([item.system, item.planned_volume_ml, item.reserved_ml], ["engine", 4500, 4500]);
     assert.deepEqual(JSON.parse(item.oil_filters as string), [{ partNumber: "90915-YZZE1" }]);
     assert.deepEqual(JSON.parse(item.approvals as string), ["API SP", "ILSAC GF-6A"]);
     assert.match(item.warnings as string, /по каталогу для двигателя — 0W-20/);
-    assert.equal(f.remaining(f.containers.engine).reserved, before.reserved + 4500);
-    assert.equal(f.db.prepare("SELECT amount_tiyn FROM payments WHERE job_id = ?").pluck().get(jobId), 2_500_000);
+    assert.equal((await f.remaining(f.containers.engine)).reserved, before.reserved + 4500);
+    assert.equal(await f.db.prepare("SELECT amount_tiyn FROM payments WHERE job_id = ?").pluck().get(jobId), 2_500_000);
 
-    const vehicle = f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(job.vehicle_id) as Record<string, unknown>;
+    const vehicle = await f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(job.vehicle_id) as Record<string, unknown>;
     assert.deepEqual(
       [vehicle.plate_norm, vehicle.vin, vehicle.modification_id, vehicle.client_id],
       ["555QOR02", US_CAMRY_VIN, Number(modificationId), null],
     );
-    const reading = f.db
-      .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?")
-      .get(job.vehicle_id);
+    const reading = await f.db
+          .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?")
+          .get(job.vehicle_id);
     assert.deepEqual(reading, { mileage_km: 61_200, source: "intake" });
 
     const message = f.sent.at(-1)!;
     assert.equal(message.phone, "77015551234");
     assert.ok(message.body.includes(`https://qor.test/client?token=${vehicle.attach_code}`), message.body);
-    assert.equal(snapshot().notifications, before.notifications, "no account, no inbox message");
+    assert.equal((await snapshot()).notifications, before.notifications, "no account, no inbox message");
 
     const page = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
     assert.equal(page.status, 200);
     assert.ok(page.body.includes(job.code as string));
     assert.match(page.body, /<img alt="QR задания [^"]+" src="data:image\/png;base64,/);
     assert.match(page.body, /личная ссылка/);
-    assert.notEqual(f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null);
+    assert.notEqual(await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null);
 
     const list = await b.request("GET", "/manager");
     assert.match(list.body, new RegExp(`${job.code}</a></td>\\s*<td>Toyota Camry · 555 QOR 02`));
@@ -265,14 +265,14 @@ describe("taking a car in", () => {
   });
 
   it("finds a client's car by its plate, shows its last change and messages the client's inbox", async () => {
-    const { vehicleId, clientId } = f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
-    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
-    f.db
-      .prepare(
-        `INSERT INTO service_records (number, vehicle_id, system, product_name, viscosity, volume_ml, mileage_km, performed_at)
+    const { vehicleId, clientId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
+    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    await f.db
+            .prepare(
+              `INSERT INTO service_records (number, vehicle_id, system, product_name, viscosity, volume_ml, mileage_km, performed_at)
          VALUES ('Б-0001', ?, 'engine', 'Tengri Synth', '5W-30', 4500, 72000, '2026-01-10T06:00:00.000Z')`,
-      )
-      .run(vehicleId);
+            )
+            .run(vehicleId);
     const b = browser();
     await b.signIn();
     const found = await b.intake({ plate: plate.toLowerCase(), action: "plate" });
@@ -294,32 +294,32 @@ describe("taking a car in", () => {
       action: "create",
     });
     assert.equal(res.status, 303);
-    const job = f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get() as {
+    const job = await f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get() as {
       id: number;
       vehicle_id: number;
       paid: number;
     };
     assert.deepEqual([job.vehicle_id, job.paid], [vehicleId, 0]);
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ?").pluck().get(job.id),
+      await f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ?").pluck().get(job.id),
       0,
       "not paid, no payment",
     );
-    assert.deepEqual(f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id), [
+    assert.deepEqual(await f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id), [
       "engine",
       "transmission",
     ]);
-    const inbox = f.db
-      .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1")
-      .pluck()
-      .get(clientId);
+    const inbox = await f.db
+          .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1")
+          .pluck()
+          .get(clientId);
     assert.equal(inbox, "job_created");
     assert.equal(f.sent.length, sentBefore, "an attached car gets no personal link");
   });
 
   it("asks to confirm an implausible odometer jump before taking the car in", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 50_000, daysAgo: 30 });
-    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const { vehicleId } = await f.vehicle({ mileageKm: 50_000, daysAgo: 30 });
+    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
     const b = browser();
     await b.signIn();
     const form = {
@@ -352,15 +352,15 @@ describe("taking a car in", () => {
       part_cabin: "87139-YZZ08",
       action: "create",
     };
-    const before = snapshot();
+    const before = await snapshot();
     for (const phone of ["+7 916 123 45 67", "+7 7172 55 66 77", "+7 800 123 45 67", "+7 600 123 45 67"]) {
       const res = await b.intake({ ...form, phone });
       assert.equal(res.status, 422, phone);
       assert.match(res.body, /<p class="error" id="phone-error">Телефон — мобильный номер Казахстана/, phone);
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual(await snapshot(), before);
     assert.equal((await b.intake({ ...form, phone: "8 (707) 555-66-77" })).status, 303);
-    const owner = f.db.prepare("SELECT owner_phone_digits FROM vehicles ORDER BY id DESC LIMIT 1").pluck().get();
+    const owner = await f.db.prepare("SELECT owner_phone_digits FROM vehicles ORDER BY id DESC LIMIT 1").pluck().get();
     assert.equal(owner, "77075556677");
   });
 
@@ -374,20 +374,20 @@ describe("taking a car in", () => {
 
     const res = await b.intake({ ...form, filter_cabin: "1", part_cabin: "87139-YZZ08" });
     assert.equal(res.status, 303);
-    const job = f.db.prepare("SELECT id, service_scope, service_filters FROM jobs ORDER BY id DESC LIMIT 1").get() as {
+    const job = await f.db.prepare("SELECT id, service_scope, service_filters FROM jobs ORDER BY id DESC LIMIT 1").get() as {
       id: number;
       service_scope: string;
       service_filters: string;
     };
     assert.equal(job.service_scope, "filters");
     assert.deepEqual(JSON.parse(job.service_filters), { cabin: [{ partNumber: "87139-YZZ08" }] });
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM job_items WHERE job_id = ?").pluck().get(job.id), 0);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM job_items WHERE job_id = ?").pluck().get(job.id), 0);
   });
 
   it("refuses a wrong form with a message beside each field and writes nothing", async () => {
     const b = browser();
     await b.signIn();
-    const before = snapshot();
+    const before = await snapshot();
     const res = await b.intake({
       ...newCar,
       plate: "557 QOR 02",
@@ -422,15 +422,15 @@ describe("taking a car in", () => {
     }
     assert.ok(res.body.includes("&lt;script&gt;alert(1)&lt;/script&gt;"));
     assert.ok(!res.body.includes("<script>alert(1)"));
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual(await snapshot(), before);
   });
 
   it("refuses a barrel without enough free oil", async () => {
     const b = browser();
     await b.signIn();
-    f.db.prepare("UPDATE containers SET reserved_ml = remaining_ml - 2000 WHERE id = ?").run(f.containers.transmission);
+    await f.db.prepare("UPDATE containers SET reserved_ml = remaining_ml - 2000 WHERE id = ?").run(f.containers.transmission);
     try {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await b.intake({
         ...newCar,
         plate: "558 QOR 02",
@@ -441,9 +441,9 @@ describe("taking a car in", () => {
       });
       assert.equal(res.status, 422);
       assert.match(res.body, /<p class="error" id="transmissionContainer-error">В бочке T-101 свободно 2 л/);
-      assert.deepEqual(snapshot(), before);
+      assert.deepEqual(await snapshot(), before);
     } finally {
-      f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.transmission);
+      await f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.transmission);
     }
   });
 
@@ -454,17 +454,17 @@ describe("taking a car in", () => {
       engineContainer: String(f.containers.engine),
       engineVolume: "4,5",
     });
-    const { plan } = validateIntake(f.db, values, intakeContext(f.db, values));
+    const { plan } = await validateIntake(f.db, values, await intakeContext(f.db, values));
     assert.ok(plan);
     // the barrel is emptied by someone else between the check and the write
-    f.db.prepare("UPDATE containers SET reserved_ml = remaining_ml WHERE id = ?").run(f.containers.engine);
+    await f.db.prepare("UPDATE containers SET reserved_ml = remaining_ml WHERE id = ?").run(f.containers.engine);
     try {
-      const before = snapshot();
+      const before = await snapshot();
       await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /свободно/);
-      assert.deepEqual({ ...snapshot(), reserved: before.reserved }, before);
-      assert.equal(f.db.prepare("SELECT COUNT(*) FROM vehicles WHERE plate_norm = '559QOR02'").pluck().get(), 0);
+      assert.deepEqual({ ...await snapshot(), reserved: before.reserved }, before);
+      assert.equal(await f.db.prepare("SELECT COUNT(*) FROM vehicles WHERE plate_norm = '559QOR02'").pluck().get(), 0);
     } finally {
-      f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.engine);
+      await f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.engine);
     }
   });
 
@@ -475,15 +475,15 @@ describe("taking a car in", () => {
       engineContainer: String(f.containers.engine),
       engineVolume: "4,5",
     });
-    const { plan } = validateIntake(f.db, values, intakeContext(f.db, values));
+    const { plan } = await validateIntake(f.db, values, await intakeContext(f.db, values));
     assert.ok(plan);
     f.db.exec(
       "CREATE TEMP TRIGGER no_readings BEFORE INSERT ON mileage_readings BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
     );
     try {
-      const before = snapshot();
+      const before = await snapshot();
       await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /диск полон/);
-      assert.deepEqual(snapshot(), before, "no vehicle, job, reservation or payment is left behind");
+      assert.deepEqual(await snapshot(), before, "no vehicle, job, reservation or payment is left behind");
     } finally {
       f.db.exec("DROP TRIGGER no_readings");
     }
@@ -491,13 +491,13 @@ describe("taking a car in", () => {
 });
 
 describe("the job page and the QR in the app", () => {
-  const tokenHash = (jobId: number) => f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId);
+  const tokenHash = async (jobId: number) => await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId);
   const scan = (token: string) => f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
 
   it("viewing a job whose QR is live keeps that QR; «Показать QR заново» replaces it on purpose", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId);
-    const inApp = f.jobToken(jobId);
+    const inApp = await f.jobToken(jobId);
     const b = browser();
     await b.signIn();
 
@@ -508,39 +508,39 @@ describe("the job page and the QR in the app", () => {
     assert.match(view.body, /Показать QR заново/);
     assert.match(view.body, /перестанет работать/);
     await b.request("GET", `/manager/jobs/${jobId}?new=1`);
-    assert.equal(tokenHash(jobId), sha256(inApp), "the app's QR is still the job's QR");
+    assert.equal(await tokenHash(jobId), sha256(inApp), "the app's QR is still the job's QR");
 
     const again = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: Browser.csrf(view.body) });
     assert.equal(again.status, 200);
     assert.match(again.body, new RegExp(`<img alt="QR задания ${code}" src="data:image/png;base64,`));
-    assert.notEqual(tokenHash(jobId), sha256(inApp));
+    assert.notEqual(await tokenHash(jobId), sha256(inApp));
     const old = await scan(inApp);
     assert.ok(old.status >= 400, "the replaced QR no longer opens the job");
   });
 
   it("draws the first QR of a job that has none, and only once", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId);
     const b = browser();
     await b.signIn();
     const first = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
     assert.match(first.body, /<img alt="QR задания [^"]+" src="data:image\/png;base64,/);
-    const issued = tokenHash(jobId);
+    const issued = await tokenHash(jobId);
     assert.notEqual(issued, null);
     const reload = await b.request("GET", `/manager/jobs/${jobId}?new=1`);
     assert.doesNotMatch(reload.body, /<img alt="QR задания/);
-    assert.equal(tokenHash(jobId), issued);
+    assert.equal(await tokenHash(jobId), issued);
   });
 
   it("refuses «Показать QR заново» without the form token or for a job in work", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId);
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const b = browser();
     await b.signIn();
     const forged = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: "x".repeat(43) });
     assert.equal(forged.status, 403);
-    assert.equal(tokenHash(jobId), sha256(token));
+    assert.equal(await tokenHash(jobId), sha256(token));
 
     assert.equal((await scan(token)).status, 200);
     const csrf = await b.csrf();
@@ -551,10 +551,10 @@ describe("the job page and the QR in the app", () => {
 });
 
 describe("a car taken in again", () => {
-  const outboxTo = (phone: string) =>
-    f.db.prepare("SELECT kind FROM outbox WHERE phone = ? ORDER BY id").pluck().all(phone) as string[];
-  const plateOf = (vehicleId: number) =>
-    f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+  const outboxTo = async (phone: string) =>
+    await f.db.prepare("SELECT kind FROM outbox WHERE phone = ? ORDER BY id").pluck().all(phone) as string[];
+  const plateOf = async (vehicleId: number) =>
+    await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
   const visit = (plate: string, phone: string, name: string) => ({
     plate,
     phone,
@@ -568,8 +568,8 @@ describe("a car taken in again", () => {
   });
 
   it("names the open job of a car already in work and takes a second one only when confirmed", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
-    const plate = plateOf(vehicleId);
+    const { vehicleId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
+    const plate = await plateOf(vehicleId);
     const open = await f.job(vehicleId);
     const b = browser();
     await b.signIn();
@@ -581,30 +581,30 @@ describe("a car taken in again", () => {
       ),
     );
 
-    const before = snapshot();
+    const before = await snapshot();
     const refused = await b.intake(visit(plate, "+7 701 000 00 02", "Клиент"));
     assert.equal(refused.status, 422);
     assert.match(refused.body, new RegExp(`Эта машина уже в работе: задание ${open.code} \\(ждёт механика\\)`));
     assert.match(refused.body, /name="secondJob"/);
-    assert.deepEqual(snapshot(), before, "nothing written before the confirmation");
+    assert.deepEqual(await snapshot(), before, "nothing written before the confirmation");
 
     const confirmed = await b.intake({ ...visit(plate, "+7 701 000 00 02", "Клиент"), secondJob: "1" });
     assert.equal(confirmed.status, 303);
-    assert.equal(count("jobs"), before.jobs + 1);
+    assert.equal(await count("jobs"), before.jobs + 1);
   });
 
   it("a released car has no client: it asks for the new owner, and nothing more reaches the previous one", async () => {
-    const { vehicleId, clientId } = f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
-    const plate = plateOf(vehicleId);
-    f.db.prepare("UPDATE vehicles SET owner_phone_digits = '77010009988' WHERE id = ?").run(vehicleId);
-    const seller = f.db.prepare("SELECT owner_phone_digits, owner_name FROM vehicles WHERE id = ?").get(vehicleId) as {
+    const { vehicleId, clientId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
+    const plate = await plateOf(vehicleId);
+    await f.db.prepare("UPDATE vehicles SET owner_phone_digits = '77010009988' WHERE id = ?").run(vehicleId);
+    const seller = await f.db.prepare("SELECT owner_phone_digits, owner_name FROM vehicles WHERE id = ?").get(vehicleId) as {
       owner_phone_digits: string;
       owner_name: string;
     };
     // a job taken in under the seller, still open when the car is sold
     const before = await f.job(vehicleId);
-    const token = f.jobToken(before.jobId);
-    releaseVehicle(f.db, clientId!, vehicleId);
+    const token = await f.jobToken(before.jobId);
+    await releaseVehicle(f.db, clientId!, vehicleId);
     const search = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate });
     assert.ok(!JSON.stringify(search.json).includes(seller.owner_name), "the mechanic's search shows no seller either");
 
@@ -622,7 +622,7 @@ describe("a car taken in again", () => {
 
     const taken = await b.intake({ ...visit(plate, "+7 705 111 22 33", "Покупатель"), secondJob: "1" });
     assert.equal(taken.status, 303);
-    assert.deepEqual(outboxTo("77051112233"), ["attach_link"], "the personal link goes to the new owner");
+    assert.deepEqual(await outboxTo("77051112233"), ["attach_link"], "the personal link goes to the new owner");
 
     // the seller's job closes after the sale: its notice does not go to the seller
     const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
@@ -635,7 +635,7 @@ describe("a car taken in again", () => {
       mileageConfirmed: true,
     });
     assert.equal(done.status, 200, JSON.stringify(done.json));
-    assert.deepEqual(outboxTo(seller.owner_phone_digits), [], "no message to the released owner");
+    assert.deepEqual(await outboxTo(seller.owner_phone_digits), [], "no message to the released owner");
 
     // on the next visit the car is the new owner's
     const again = await b.intake({ plate, action: "plate" });
@@ -649,8 +649,8 @@ describe("a session that ends mid-form", () => {
     const b = browser();
     await b.signIn();
     const csrf = await b.csrf();
-    f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
-    const before = snapshot();
+    await f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    const before = await snapshot();
     const typed = {
       ...newCar,
       plate: "591 QOR 02",
@@ -675,23 +675,23 @@ describe("a session that ends mid-form", () => {
     assert.match(back.body, /name="plate" type="text" value="591 QOR 02"/);
     assert.match(back.body, /name="phone" type="tel" value="8 701 555 12 34"/);
     assert.match(back.body, /name="mileageKm" type="text" value="61 200"/);
-    assert.deepEqual(snapshot(), before, "nothing is taken in before the manager sends the form again");
+    assert.deepEqual(await snapshot(), before, "nothing is taken in before the manager sends the form again");
 
     const sent = await b.request("POST", "/manager/intake", { ...typed, _csrf: Browser.csrf(back.body) });
     assert.equal(sent.status, 303, [...sent.body.matchAll(/class="error"[^>]*>([^<]+)/g)].map((m) => m[1]).join("; "));
   });
 
   it("brings the manager back to the job page after signing in again, and only to a job page", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId);
     const b = browser();
     await b.signIn();
     const csrf = await b.csrf();
-    f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    await f.db.prepare("UPDATE intake_sessions SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
     const login = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
     assert.equal(login.status, 401);
     assert.match(login.body, new RegExp(`name="kept_returnTo" value="/manager/jobs/${jobId}"`));
-    assert.equal(f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null, "no QR issued");
+    assert.equal(await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null, "no QR issued");
     const back = await b.request("POST", "/manager/login", {
       _csrf: Browser.csrf(login.body),
       pin: MANAGER_CODE,
@@ -712,7 +712,7 @@ describe("a session that ends mid-form", () => {
 
 describe("the job page's short code and money", () => {
   it("shows the code to type beside the QR, and what stays paid after a refund", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId, { priceTiyn: 3_500_000 });
     const b = browser();
     await b.signIn();

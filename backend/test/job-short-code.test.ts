@@ -16,8 +16,8 @@ const newQr = async (jobId: number) => {
   return res.json as { jobCode: string; shortCode: string; qrId: number };
 };
 async function waitingJob() {
-  const { vehicleId } = f.vehicle();
-  return f.job(vehicleId);
+  const { vehicleId } = await f.vehicle();
+  return await f.job(vehicleId);
 }
 /** The six digits of a shown code, and a wrong six of the same job. */
 const digitsOf = (shortCode: string) => shortCode.replace(/\D/g, "").slice(-6);
@@ -83,9 +83,9 @@ describe("the short code beside a job QR", () => {
   it("stops with its QR's time", async () => {
     const { jobId } = await waitingJob();
     const { shortCode } = await newQr(jobId);
-    f.db
-      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
-      .run(new Date(Date.now() - 1000).toISOString(), jobId);
+    await f.db
+            .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+            .run(new Date(Date.now() - 1000).toISOString(), jobId);
     const expired = await consume(shortCode);
     assert.deepEqual([expired.status, expired.json.code], [410, "job_token_expired"]);
   });
@@ -107,7 +107,7 @@ describe("the short code beside a job QR", () => {
     const { jobId } = await waitingJob();
     const { shortCode, jobCode } = await newQr(jobId);
     const digits = digitsOf(shortCode);
-    const rows = f.db.prepare("SELECT * FROM job_tokens WHERE job_id = ?").all(jobId) as Record<string, unknown>[];
+    const rows = await f.db.prepare("SELECT * FROM job_tokens WHERE job_id = ?").all(jobId) as Record<string, unknown>[];
     const stored = JSON.stringify(rows);
     const crypto = await import("node:crypto");
     for (const secret of [digits, `${jobCode}:${digits}`, `${jobCode}${digits}`]) {
@@ -135,12 +135,12 @@ describe("the short code beside a job QR", () => {
     const otherQr = await newQr(other.jobId);
     assert.equal((await consume(otherQr.shortCode, f.aset)).status, 429);
     // the QR itself is no guessable secret and still opens the job
-    assert.equal((await consume(f.jobToken(other.jobId), f.aset)).status, 200);
+    assert.equal((await consume(await f.jobToken(other.jobId), f.aset)).status, 200);
 
     // once the window has passed the right code opens the job
-    f.db
-      .prepare("UPDATE attempts SET at = ? WHERE scope LIKE 'job_short_code%'")
-      .run(new Date(Date.now() - 16 * 60_000).toISOString());
+    await f.db
+            .prepare("UPDATE attempts SET at = ? WHERE scope LIKE 'job_short_code%'")
+            .run(new Date(Date.now() - 16 * 60_000).toISOString());
     assert.equal((await consume(shortCode, f.temir)).status, 200);
   });
 
@@ -185,9 +185,9 @@ describe("what the queue tells a QR card", () => {
     assert.notEqual(b.qrId, a.qrId);
     assert.equal((await queued(jobId))?.qrId, b.qrId, "phone A's card holds a.qrId: replaced");
 
-    f.db
-      .prepare("UPDATE jobs SET token_expires_at = ? WHERE id = ?")
-      .run(new Date(Date.now() - 1000).toISOString(), jobId);
+    await f.db
+            .prepare("UPDATE jobs SET token_expires_at = ? WHERE id = ?")
+            .run(new Date(Date.now() - 1000).toISOString(), jobId);
     assert.equal((await queued(jobId))?.qrId, null, "an expired QR works no more");
     const c = await newQr(jobId);
     await f.call("POST", "/api/manager/job-token", f.manager.token, { jobId, action: "revoke" });
@@ -200,7 +200,7 @@ describe("what the queue tells a QR card", () => {
   it("lists under each job only its own items still to do, the engine first", async () => {
     const started = await waitingJob();
     const waiting = await waitingJob();
-    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: f.jobToken(started.jobId) });
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: await f.jobToken(started.jobId) });
     const items = opened.json.job.items as { id: number; system: string }[];
     const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
       itemId: items.find((i) => i.system === "engine")!.id,
@@ -209,12 +209,12 @@ describe("what the queue tells a QR card", () => {
     });
     assert.equal(dropped.status, 200);
     // the waiting job's items swapped, so its gearbox item comes first by id: the engine still leads
-    const [first, second] = f.db
-      .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
-      .pluck()
-      .all(waiting.jobId) as number[];
-    f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("transmission", first);
-    f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("engine", second);
+    const [first, second] = await f.db
+          .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
+          .pluck()
+          .all(waiting.jobId) as number[];
+    await f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("transmission", first);
+    await f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("engine", second);
     const queue = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue as {
       id: number;
       pendingItems: { id: number; system: string }[];

@@ -12,12 +12,12 @@ describe("jobs in work reopened without a QR", () => {
   const active = async (token: string) => (await f.call("GET", "/api/mechanic/jobs/active", token)).json.jobs;
 
   it("lists only this mechanic's jobs in work, reopens them and closes them without the token", async () => {
-    const mine = await f.job(f.vehicle().vehicleId);
-    const waiting = await f.job(f.vehicle().vehicleId);
-    const asets = await f.job(f.vehicle().vehicleId);
-    const token = f.jobToken(mine.jobId);
+    const mine = await f.job((await f.vehicle()).vehicleId);
+    const waiting = await f.job((await f.vehicle()).vehicleId);
+    const asets = await f.job((await f.vehicle()).vehicleId);
+    const token = await f.jobToken(mine.jobId);
     await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
-    await f.call("POST", "/api/mechanic/consume", f.aset.token, { token: f.jobToken(asets.jobId) });
+    await f.call("POST", "/api/mechanic/consume", f.aset.token, { token: await f.jobToken(asets.jobId) });
 
     const listed = await active(f.temir.token);
     assert.deepEqual(
@@ -66,8 +66,8 @@ describe("jobs in work reopened without a QR", () => {
   });
 
   it("finds a vehicle by plate whatever the blanks and case, and the code opens its card", async () => {
-    const { vehicleId } = f.vehicle();
-    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const { vehicleId } = await f.vehicle();
+    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
     const typed = plate.replace(/\s+/g, "").toLowerCase();
     const found = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate: ` ${typed} ` });
     assert.equal(found.status, 200);

@@ -8,9 +8,9 @@ describe("a mechanic's recent jobs", () => {
 
   /** Opens the job by its QR and completes the given systems (all by default). */
   const work = async (mechanic: Member, systems?: string[]) => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId);
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await f.call("POST", "/api/mechanic/consume", mechanic.token, { token });
     assert.equal(opened.status, 200, JSON.stringify(opened.json));
     const items = (opened.json.job.items as { id: number; system: string; expectedVolumeMl: number }[])

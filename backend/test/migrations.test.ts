@@ -25,70 +25,70 @@ function migrations(later: Record<string, string>): string {
 
 describe("the service record counter", () => {
   const real = path.join(__dirname, "../src/db/migrations");
-  it("continues after the highest number already there when its migration runs", () => {
+  it("continues after the highest number already there when its migration runs", async () => {
     const before = tmp();
     for (const f of fs.readdirSync(real).filter((n) => n < "005"))
       fs.copyFileSync(path.join(real, f), path.join(before, f));
     const db = new Database(":memory:");
     // records without their vehicles: only the numbers matter here
     db.pragma("foreign_keys = OFF");
-    migrate(db, undefined, before);
+    await migrate(db, undefined, before);
     const insert = db.prepare(
       "INSERT INTO service_records (number, vehicle_id, system, mileage_km, performed_at) VALUES (?, 1, 'engine', 1000, '2026-01-01T00:00:00.000Z')",
     );
     // written out of order: the counter follows the highest, not the last
     for (const n of ["000007", "000041", "000012"]) insert.run(n);
-    migrate(db, undefined, real);
-    const record = insertServiceRecord(db, {
-      vehicleId: 1,
-      jobCode: "QR-AAAAA",
-      system: "engine",
-      productName: "Tengri Synth",
-      viscosity: "5W-30",
-      approvals: "",
-      volumeMl: 4000,
-      mileageKm: 2000,
-      nextServiceKm: null,
-      mechanicName: "Темир",
-      performedAt: "2026-02-01T00:00:00.000Z",
-      filters: [],
-    });
+    await migrate(db, undefined, real);
+    const record = await insertServiceRecord(db, {
+          vehicleId: 1,
+          jobCode: "QR-AAAAA",
+          system: "engine",
+          productName: "Tengri Synth",
+          viscosity: "5W-30",
+          approvals: "",
+          volumeMl: 4000,
+          mileageKm: 2000,
+          nextServiceKm: null,
+          mechanicName: "Темир",
+          performedAt: "2026-02-01T00:00:00.000Z",
+          filters: [],
+        });
     assert.equal(record.number, "000042");
     db.close();
   });
 
-  it("gives a new station's first record 000001", () => {
+  it("gives a new station's first record 000001", async () => {
     const db = new Database(":memory:");
     db.pragma("foreign_keys = OFF");
-    migrate(db, undefined, real);
-    const first = insertServiceRecord(db, {
-      vehicleId: 1,
-      jobCode: "QR-AAAAA",
-      system: "engine",
-      productName: "",
-      viscosity: "",
-      approvals: "",
-      volumeMl: 0,
-      mileageKm: 1,
-      nextServiceKm: null,
-      mechanicName: "",
-      performedAt: "2026-02-01T00:00:00.000Z",
-      filters: [],
-    });
+    await migrate(db, undefined, real);
+    const first = await insertServiceRecord(db, {
+          vehicleId: 1,
+          jobCode: "QR-AAAAA",
+          system: "engine",
+          productName: "",
+          viscosity: "",
+          approvals: "",
+          volumeMl: 0,
+          mileageKm: 1,
+          nextServiceKm: null,
+          mechanicName: "",
+          performedAt: "2026-02-01T00:00:00.000Z",
+          filters: [],
+        });
     assert.equal(first.number, "000001");
     db.close();
   });
 });
 
 describe("migrations", () => {
-  it("refuses a database that knows a migration this code lacks, naming both versions in Russian and English", () => {
+  it("refuses a database that knows a migration this code lacks, naming both versions in Russian and English", async () => {
     const file = path.join(tmp(), "q.db");
-    openDatabase(file).close();
+    await (await openDatabase(file)).close();
     const raw = new Database(file);
     raw.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('999_future.sql', 'x')").run();
     raw.close();
     assert.throws(
-      () => openDatabase(file),
+      async () => await openDatabase(file),
       (err: unknown) => {
         assert.ok(err instanceof SchemaTooNew);
         assert.match(err.message, /База данных новее программы: схема 999_future\.sql, программа знает до \d{3}_/);
@@ -98,12 +98,12 @@ describe("migrations", () => {
     );
   });
 
-  it("copies a database with data before migrating it, and applies the new files", () => {
+  it("copies a database with data before migrating it, and applies the new files", async () => {
     const work = tmp();
     const db = new Database(path.join(work, "q.db"));
-    migrate(db, work, migrations({}));
+    await migrate(db, work, migrations({}));
     db.prepare("INSERT INTO barrels (ml) VALUES (208000)").run();
-    migrate(db, work, migrations({ "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;" }));
+    await migrate(db, work, migrations({ "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;" }));
     assert.deepEqual(db.prepare("SELECT ml, code FROM barrels").all(), [{ ml: 208000, code: null }]);
     const copies = fs.readdirSync(work).filter((f) => f.startsWith("before-migration-001-"));
     assert.equal(copies.length, 1);
@@ -114,15 +114,15 @@ describe("migrations", () => {
     db.close();
   });
 
-  it("leaves the database as it was when one of the new files fails", () => {
+  it("leaves the database as it was when one of the new files fails", async () => {
     const work = tmp();
     const db = new Database(path.join(work, "q.db"));
-    migrate(db, undefined, migrations({}));
+    await migrate(db, undefined, migrations({}));
     const broken = migrations({
       "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;",
       "003_broken.sql": "CREATE TABLE ok_so_far (id INTEGER); INSERT INTO no_such_table VALUES (1);",
     });
-    assert.throws(() => migrate(db, undefined, broken), /no_such_table/);
+    assert.throws(async () => await migrate(db, undefined, broken), /no_such_table/);
     assert.deepEqual(db.prepare("SELECT name FROM schema_migrations").pluck().all(), ["001_base.sql"]);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     assert.deepEqual(tables, ["barrels", "schema_migrations"]);
@@ -130,31 +130,31 @@ describe("migrations", () => {
     db.close();
   });
 
-  it("tells what an upgrade applied and where the copy before it went, and nothing when there was none", () => {
+  it("tells what an upgrade applied and where the copy before it went, and nothing when there was none", async () => {
     const dir = migrations({});
     const db = new Database(path.join(tmp(), "told.db"));
     const told: [string[], string | null][] = [];
     const tell = (applied: string[], copy: string | null) => void told.push([applied, copy]);
-    migrate(db, tmp(), dir, tell);
+    await migrate(db, tmp(), dir, tell);
     assert.deepEqual(told, [[["001_base.sql"], null]], "a new database is not copied");
     fs.writeFileSync(path.join(dir, "002_more.sql"), "ALTER TABLE barrels ADD COLUMN code TEXT;");
     const copies = tmp();
-    migrate(db, copies, dir, tell);
+    await migrate(db, copies, dir, tell);
     assert.deepEqual(told[1]![0], ["002_more.sql"]);
     assert.equal(path.dirname(told[1]![1]!), copies);
     assert.ok(fs.existsSync(told[1]![1]!));
-    migrate(db, copies, dir, tell);
+    await migrate(db, copies, dir, tell);
     assert.equal(told.length, 2, "nothing to tell when nothing was applied");
     db.close();
   });
 
-  it("masks the personal codes that older releases kept in the outbox, keeping waiting ones apart", () => {
+  it("masks the personal codes that older releases kept in the outbox, keeping waiting ones apart", async () => {
     const real = path.join(__dirname, "../src/db/migrations");
     const before = tmp();
     for (const f of fs.readdirSync(real).filter((n) => n < "011"))
       fs.copyFileSync(path.join(real, f), path.join(before, f));
     const db = new Database(path.join(tmp(), "codes.db"));
-    migrate(db, undefined, before);
+    await migrate(db, undefined, before);
     const text = (code: string) =>
       `QOR SERVICE: Kia Rio (777 KIA 02) принята на обслуживание, заказ J-1. Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (личный код ${code}).`;
     const insert = db.prepare(
@@ -170,7 +170,7 @@ describe("migrations", () => {
       JSON.stringify(["QOR SERVICE", "x", "J-1", "https://qor.test/client?token=QC-WAIT-0002", "QC-WAIT-0002"]),
       "pending",
     );
-    migrate(db, undefined, real);
+    await migrate(db, undefined, real);
     const rows = db.prepare("SELECT body, params, secret FROM outbox ORDER BY id").all() as Record<
       string,
       string | null

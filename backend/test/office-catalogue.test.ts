@@ -53,7 +53,7 @@ describe("catalogue upload", () => {
     assert.equal((await put([1, 2])).status, 400);
     assert.deepEqual((await f.call("GET", "/api/office/catalogue", f.owner.token)).json, before);
     assert.deepEqual(await makes(), beforeMakes);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM catalogue_uploads").pluck().get(), 0);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM catalogue_uploads").pluck().get(), 0);
   });
 
   it("a good file is used by the lookup at once and survives a restart of a release that ships a newer one", async () => {
@@ -83,13 +83,13 @@ describe("catalogue upload", () => {
     );
 
     // the release's own (older) file does not replace it at start
-    assert.deepEqual(startCatalogue(f.db), []);
+    assert.deepEqual(await startCatalogue(f.db), []);
     assert.ok((await makes()).includes("Qorauto"));
     // nor does a newer one: the start says so instead
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-cat-"));
     const newer = path.join(dir, "catalogue.v1.json");
     fs.writeFileSync(newer, JSON.stringify({ ...shipped(), version: "2099.2" }));
-    const lines = startCatalogue(f.db, newer);
+    const lines = await startCatalogue(f.db, newer);
     fs.rmSync(dir, { recursive: true, force: true });
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /2099\.2.*новее.*2099\.1/);

@@ -15,12 +15,12 @@ describe("a station from an empty database to its first month report", () => {
   after(() => s.close());
 
   it("add-owner, staff, a barrel, a job, and the same figures everywhere", async () => {
-    assert.equal(s.db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 0);
+    assert.equal(await s.db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 0);
     // the server holds the database open while the operator runs the command
     const { lines, code } = await addOwner(s.config.databasePath, "Ерлан Сапаров");
     assert.match(code, /^[A-HJ-NP-Z2-9]{10,}$/);
     assert.ok(lines.length >= 2 && lines[0]!.includes("Ерлан Сапаров"));
-    const stored = s.db.prepare("SELECT secret_hash FROM staff WHERE role = 'owner'").pluck().get() as string;
+    const stored = await s.db.prepare("SELECT secret_hash FROM staff WHERE role = 'owner'").pluck().get() as string;
     assert.ok(stored.startsWith("scrypt$") && !stored.includes(code), "only the hash is kept");
 
     const owner = await s.signIn({ role: "owner", pin: code });
@@ -77,7 +77,7 @@ describe("a station from an empty database to its first month report", () => {
     assert.equal(barrel.json.container.remainingMl, 60_000);
 
     // the intake page offers it at once
-    const offered = intakeContext(s.db, emptyValues()).containers.engine.map((c) => c.code);
+    const offered = (await intakeContext(s.db, emptyValues())).containers.engine.map((c) => c.code);
     assert.deepEqual(offered, ["B-201"]);
 
     // the manager takes the car in on the intake page, on that barrel
@@ -126,8 +126,8 @@ describe("a station from an empty database to its first month report", () => {
     });
     assert.equal(taken.statusCode, 303, taken.body.slice(0, 2000));
     const jobId = Number(/\/manager\/jobs\/(\d+)/.exec(String(taken.headers.location))![1]);
-    const jobCode = s.db.prepare("SELECT code FROM jobs WHERE id = ?").pluck().get(jobId) as string;
-    const token = s.db.transaction(() => rotateJobToken(s.db, s.config, getJob(s.db, jobId)!, null))().token;
+    const jobCode = await s.db.prepare("SELECT code FROM jobs WHERE id = ?").pluck().get(jobId) as string;
+    const token = (await s.db.inTransaction(async () => await rotateJobToken(s.db, s.config, (await getJob(s.db, jobId))!, null))).token;
     const opened = await s.call("POST", "/api/mechanic/consume", mech.json.token, { token });
     assert.equal(opened.status, 200);
     const itemId = opened.json.job.items[0].id as number;
@@ -149,7 +149,7 @@ describe("a station from an empty database to its first month report", () => {
 
     const now = zonedParts(new Date(), s.config.stationTz);
     const month = `${now.year}-${String(now.month).padStart(2, "0")}`;
-    const dash = ownerSummary(s.db, s.config);
+    const dash = await ownerSummary(s.db, s.config);
     assert.deepEqual(dash.metrics, { revenueTiyn: 4_500_000, orders: 1, usedMl: 4_800 });
 
     const xlsx = await s.app.inject({

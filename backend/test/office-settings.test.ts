@@ -25,7 +25,7 @@ describe("station settings", () => {
     assert.equal(first.boxesPerHour, 2);
     assert.deepEqual(first.closedDates, []);
 
-    const slots = bookingSlots(f.db, f.config);
+    const slots = await bookingSlots(f.db, f.config);
     const day = slots[2]!.date as string;
     assert.equal(slots[2]!.closed, false);
     const next = { ...first, name: "QOR Медеу", hours: "Ежедневно 08:00–20:00", closedDates: [day], boxesPerHour: 3 };
@@ -36,21 +36,21 @@ describe("station settings", () => {
     const station = (await f.call("GET", "/api/station", null)).json;
     assert.equal(station.name, "QOR Медеу");
     assert.equal(station.hours, "Ежедневно 08:00–20:00");
-    const after = bookingSlots(f.db, f.config);
+    const after = await bookingSlots(f.db, f.config);
     assert.equal(after[2]!.closed, true);
     assert.ok(after[2]!.hours.every((h: any) => !h.free));
     assert.equal(f.config.boxesPerHour, 3);
-    const { vehicleId, clientId } = f.vehicle();
+    const { vehicleId, clientId } = await f.vehicle();
     const [y, m, d] = day.split("-").map(Number) as [number, number, number];
     const at = zonedTimeToUtc({ year: y, month: m, day: d, hour: 10 }, f.config.stationTz).toISOString();
     assert.throws(
-      () => createBooking(f.db, f.config, clientId!, { vehicleId, scheduledAt: at, note: "" }),
+      async () => await createBooking(f.db, f.config, clientId!, { vehicleId, scheduledAt: at, note: "" }),
       /не работает|выходной|закрыт/i,
     );
 
     // a restart reads the environment again, and the saved settings win over it
     const restarted = loadConfig({ ...ENV, DATABASE_PATH: f.config.databasePath });
-    applySavedSettings(f.db, restarted);
+    await applySavedSettings(f.db, restarted);
     assert.equal(restarted.station.name, "QOR Медеу");
     assert.deepEqual(restarted.stationClosedDates, [day]);
     assert.equal(restarted.boxesPerHour, 3);
@@ -92,7 +92,7 @@ describe("station settings", () => {
 describe("journal", () => {
   it("pages 50 lines newest first with who did it", async () => {
     for (let i = 0; i < 60; i++)
-      recordAudit(f.db, { staffId: i % 2 ? f.owner.id : null, action: "test.line", detail: `строка ${i}` });
+      await recordAudit(f.db, { staffId: i % 2 ? f.owner.id : null, action: "test.line", detail: `строка ${i}` });
     const page1 = (await f.call("GET", "/api/office/audit", f.owner.token)).json.entries;
     assert.equal(page1.length, 50);
     assert.equal(page1[0].detail, "строка 59");
@@ -115,9 +115,9 @@ describe("journal", () => {
 
 describe("month report as CSV", () => {
   it("opens with a BOM and the columns, separated by ';', and its totals are the dashboard's", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId, { priceTiyn: 3_250_050 });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     const items = opened.json.job.items.map((i: any) => ({ itemId: i.id, actualVolumeMl: i.expectedVolumeMl }));
     assert.equal(
@@ -149,7 +149,7 @@ describe("month report as CSV", () => {
     assert.equal(lines[lines.indexOf("Масло") + 1], OIL_COLUMNS.join(";"));
     assert.equal(lines[lines.indexOf("Выработка") + 1], WORK_COLUMNS.join(";"));
 
-    const dash = ownerSummary(f.db, f.config);
+    const dash = await ownerSummary(f.db, f.config);
     const num = (s: string) => Number(s.replace(",", "."));
     const ordersTotal = lines[lines.indexOf("Масло") - 2]!.split(";");
     assert.equal(ordersTotal[0], `Итого: заказов ${dash.metrics.orders}`);

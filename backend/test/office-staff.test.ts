@@ -19,15 +19,15 @@ describe("staff in the back office", () => {
     const id = made.json.member.id as number;
     const app = await signIn({ role: "manager", pin: made.json.secret });
     assert.equal(app.status, 200);
-    const intake = openSession(f.db, f.config, id);
+    const intake = await openSession(f.db, f.config, id);
     assert.equal((await f.call("GET", "/api/office/containers", app.json.token)).status, 200);
-    assert.ok(currentSession(f.db, intake.token));
+    assert.ok(await currentSession(f.db, intake.token));
 
     const off = await f.call("POST", `/api/office/staff/${id}/deactivate`, f.owner.token);
     assert.equal(off.status, 200);
     assert.equal(off.json.member.active, false);
     assert.equal((await f.call("GET", "/api/office/containers", app.json.token)).status, 401);
-    assert.equal(currentSession(f.db, intake.token), null);
+    assert.equal(await currentSession(f.db, intake.token), null);
     const page = await f.app.inject({ method: "GET", url: "/manager", cookies: { qor_intake: intake.token } });
     assert.doesNotMatch(page.body, /Дана/, "the intake page no longer knows the member");
     assert.equal((await signIn({ role: "manager", pin: made.json.secret })).status, 401);
@@ -73,13 +73,13 @@ describe("staff in the back office", () => {
     assert.equal((await f.call("POST", `/api/office/staff/${f.owner.id}/activate`, other.json.token)).status, 200);
     // the owner's old session ended with the deactivation
     assert.equal((await f.call("GET", "/api/office/staff", f.owner.token)).status, 401);
-    f.owner.token = issueStaffToken(f.db, f.config, f.owner.id).token;
+    f.owner.token = (await issueStaffToken(f.db, f.config, f.owner.id)).token;
   });
 
   it("refuses to take off a mechanic holding a job in work, naming the job", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId);
-    const opened = await f.call("POST", "/api/mechanic/consume", f.aset.token, { token: f.jobToken(jobId) });
+    const opened = await f.call("POST", "/api/mechanic/consume", f.aset.token, { token: await f.jobToken(jobId) });
     assert.equal(opened.status, 200);
     const refused = await f.call("POST", `/api/office/staff/${f.aset.id}/deactivate`, f.owner.token);
     assert.equal(refused.status, 409);
@@ -88,7 +88,7 @@ describe("staff in the back office", () => {
     // once the job is done the mechanic may leave; the open shift ends with the deactivation
     const items = opened.json.job.items.map((i: any) => ({ itemId: i.id, actualVolumeMl: i.expectedVolumeMl }));
     const done = await f.call("POST", "/api/mechanic/complete-job", f.aset.token, {
-      token: f.jobToken(jobId),
+      token: await f.jobToken(jobId),
       jobId,
       mileageKm: 51_000,
       items,
@@ -100,9 +100,9 @@ describe("staff in the back office", () => {
     });
     assert.equal(shift.status, 200, JSON.stringify(shift.json));
     const open = f.db.prepare("SELECT COUNT(*) FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck();
-    assert.equal(open.get(f.aset.id), 1);
+    assert.equal(await open.get(f.aset.id), 1);
     assert.equal((await f.call("POST", `/api/office/staff/${f.aset.id}/deactivate`, f.owner.token)).status, 200);
-    assert.equal(open.get(f.aset.id), 0);
+    assert.equal(await open.get(f.aset.id), 0);
   });
 
   it("refuses bad staff input with a Russian reason", async () => {

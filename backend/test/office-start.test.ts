@@ -86,7 +86,7 @@ describe("first install", () => {
     );
     assert.equal(res.code, 1);
     assert.match(res.stderr, /уже есть сотрудники или клиенты/);
-    const db = openDatabase(file);
+    const db = await openDatabase(file);
     try {
       assert.equal(db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
       assert.equal(db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);

@@ -18,15 +18,15 @@ before(async () => {
 after(() => f.close());
 
 /** The barrel as its movements tell it: what physically is there, and what open jobs hold. */
-function fromMovements(containerId: number) {
-  const sum = (kinds: string) =>
-    f.db
-      .prepare(
-        `SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind IN (SELECT value FROM json_each(?))`,
-      )
-      .pluck()
-      .get(containerId, JSON.stringify(kinds.split(" "))) as number;
-  return { remaining: sum("restock") - sum("draw") + sum("adjust"), reserved: sum("reserve") - sum("release") };
+async function fromMovements(containerId: number) {
+  const sum = async (kinds: string) =>
+    await f.db
+            .prepare(
+              `SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind IN (SELECT value FROM json_each(?))`,
+            )
+            .pluck()
+            .get(containerId, JSON.stringify(kinds.split(" "))) as number;
+  return { remaining: await sum("restock") - await sum("draw") + await sum("adjust"), reserved: await sum("reserve") - await sum("release") };
 }
 
 describe("barrels", () => {
@@ -60,7 +60,7 @@ describe("barrels", () => {
       {
         name: "a job reserves 5 l",
         run: async () => {
-          const { vehicleId } = f.vehicle();
+          const { vehicleId } = await f.vehicle();
           const j = await f.job(vehicleId, {
             items: [{ system: "engine", containerId: barrelId, plannedVolumeMl: 5_000 }],
           });
@@ -106,7 +106,7 @@ describe("barrels", () => {
       {
         name: "the mechanic pours 5.2 l",
         run: async () => {
-          const token = f.jobToken(job!.jobId);
+          const token = await f.jobToken(job!.jobId);
           const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
           return f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
             token,
@@ -153,16 +153,16 @@ describe("barrels", () => {
       const res = await step.run();
       assert.equal(res.status, step.status, `${step.name}: ${JSON.stringify(res.json)}`);
       if (step.error) assert.match(res.json.error, step.error, step.name);
-      assert.deepEqual(f.remaining(barrelId), { remaining: step.remaining, reserved: step.reserved }, step.name);
+      assert.deepEqual(await f.remaining(barrelId), { remaining: step.remaining, reserved: step.reserved }, step.name);
       assert.deepEqual(
-        fromMovements(barrelId),
+        await fromMovements(barrelId),
         { remaining: step.remaining, reserved: step.reserved },
         `${step.name}: movements`,
       );
     }
-    const kinds = f.db
-      .prepare("SELECT kind, volume_ml FROM stock_movements WHERE container_id = ? AND kind = 'adjust' ORDER BY id")
-      .all(barrelId);
+    const kinds = await f.db
+          .prepare("SELECT kind, volume_ml FROM stock_movements WHERE container_id = ? AND kind = 'adjust' ORDER BY id")
+          .all(barrelId);
     assert.deepEqual(kinds, [
       { kind: "adjust", volume_ml: -1_300 },
       { kind: "adjust", volume_ml: 500 },
@@ -170,7 +170,7 @@ describe("barrels", () => {
     ]);
 
     const now = zonedParts(new Date(), f.config.stationTz);
-    const report = monthReport(f.db, f.config, `${now.year}-${String(now.month).padStart(2, "0")}`);
+    const report = await monthReport(f.db, f.config, `${now.year}-${String(now.month).padStart(2, "0")}`);
     const row = report.oil.find((r) => r[0] === "S-1");
     assert.deepEqual(row, ["S-1", "Steppe Synth", "0W-20", 0, 100, 5.2, -94.8, 0]);
 

@@ -35,12 +35,12 @@ describe("the plan check", () => {
     });
   }
 
-  it("records only what the backend's own code prepares", () => {
+  it("records only what the backend's own code prepares", async () => {
     const t = new Database(":memory:");
     t.exec("CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT)");
     const seen = watchStatements(t as never);
     t.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
-    getJob(t as never, 1);
+    await getJob(t as never, 1);
     assert.deepEqual([...seen], ["SELECT * FROM jobs WHERE id = ?"]);
     t.close();
   });
@@ -105,12 +105,12 @@ describe("every statement of the demo station's endpoints uses an index", () => 
       ["/api/health", ""],
     ];
     for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
-    const managerId = t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
-    const session = openSession(t.db, t.config, managerId).token;
+    const managerId = await t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
+    const session = (await openSession(t.db, t.config, managerId)).token;
     cookie = `qor_intake=${session}`;
     assert.equal((await call("GET", "/manager", null)).status, 200);
     // the intake's plate search of a car with a history
-    const plate = t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const plate = await t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
     const lookup = await t.app.inject({
       method: "POST",
       url: "/manager/intake",
@@ -126,28 +126,28 @@ describe("every statement of the demo station's endpoints uses an index", () => 
   });
 
   it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
-    const vehicle = t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
+    const vehicle = await t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
       id: number;
       owner_phone_digits: string;
     };
-    const container = t.db
-      .prepare(
-        "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
-      )
-      .pluck()
-      .get() as number;
-    const job = (paid: boolean) =>
-      writeJob(t.db, t.config.stationTz, {
-        vehicleId: vehicle.id,
-        clientPhone: vehicle.owner_phone_digits,
-        customerName: "Проверка",
-        serviceScope: "oil",
-        priceTiyn: 1000,
-        paid,
-        items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
-      }).jobId;
-    const done = job(false);
-    const { token, shortCode } = t.db.transaction(() => rotateJobToken(t.db, t.config, getJob(t.db, done)!, null))();
+    const container = await t.db
+          .prepare(
+            "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
+          )
+          .pluck()
+          .get() as number;
+    const job = async (paid: boolean) =>
+      (await writeJob(t.db, t.config.stationTz, {
+                vehicleId: vehicle.id,
+                clientPhone: vehicle.owner_phone_digits,
+                customerName: "Проверка",
+                serviceScope: "oil",
+                priceTiyn: 1000,
+                paid,
+                items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+              })).jobId;
+    const done = await job(false);
+    const { token, shortCode } = await t.db.inTransaction(async () => await rotateJobToken(t.db, t.config, (await getJob(t.db, done))!, null));
     assert.equal((await call("POST", "/api/mechanic/consume", tokens.mechanic, { token: shortCode })).status, 200);
     const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
     assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
@@ -160,7 +160,7 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     });
     assert.equal(completed.status, 200, JSON.stringify(completed.json));
     const cancelled = await call("POST", "/api/manager/job-cancel", tokens.manager, {
-      jobId: job(true),
+      jobId: await job(true),
       reason: "Клиент передумал",
       refund: true,
     });

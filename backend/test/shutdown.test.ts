@@ -35,9 +35,9 @@ before(async () => {
   mechanicToken = f.temir.token;
   // as many as the two 208 l barrels of the fixture can serve
   for (let i = 0; i < 24; i++) {
-    const { vehicleId } = f.vehicle({ mileageKm: 30_000, daysAgo: 30, withClient: false });
+    const { vehicleId } = await f.vehicle({ mileageKm: 30_000, daysAgo: 30, withClient: false });
     const { jobId } = await f.job(vehicleId, { intakeMileageKm: 31_000 });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     assert.equal(opened.status, 200);
     const items = (opened.json.job.items as { id: number; expectedVolumeMl: number }[]).map((it) => ({
@@ -47,7 +47,7 @@ before(async () => {
     jobs.push({ jobId, body: { token, jobId, mileageKm: 31_050, items } });
   }
   await f.app.close();
-  f.db.close();
+  await f.db.close();
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -147,13 +147,13 @@ describe("shutdown", () => {
     );
 
     // after a restart every confirmed job is there
-    const db: Db = openDatabase(dbFile);
+    const db: Db = await openDatabase(dbFile);
     try {
-      const done = new Set(db.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all() as number[]);
+      const done = new Set(await db.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all() as number[]);
       for (const id of confirmed) assert.ok(done.has(id), `job ${id} was confirmed but is not completed`);
-      assert.equal(db.prepare("PRAGMA integrity_check").pluck().get(), "ok");
+      assert.equal(await db.prepare("PRAGMA integrity_check").pluck().get(), "ok");
     } finally {
-      db.close();
+      await db.close();
     }
     assert.equal(fs.existsSync(`${dbFile}.pid`), false, "the server left its lock behind");
   });

@@ -86,18 +86,18 @@ describe("role matrix", () => {
 
   it("a member of staff set inactive is refused with a token issued before", async () => {
     const id = await addStaff(f.db, { role: "manager", name: "Уволенный", secret: "leaving-code-01" });
-    const { token } = issueStaffToken(f.db, f.config, id);
+    const { token } = await issueStaffToken(f.db, f.config, id);
     assert.equal((await f.call("GET", "/api/manager/shifts", token)).status, 200);
-    f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(id);
+    await f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(id);
     const refused = await f.call("GET", "/api/manager/shifts", token);
     assert.equal(refused.status, 401);
     assert.equal((await f.call("GET", "/api/mechanic/shift", token)).status, 401);
   });
 
   it("an expired staff session answers 401", async () => {
-    f.db
-      .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
-      .run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
+    await f.db
+            .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
+            .run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
     assert.equal((await f.call("GET", "/api/mechanic/shift", f.aset.token)).status, 401);
   });
 });
@@ -182,7 +182,7 @@ describe("staff sign-in", () => {
     for (let i = 0; i < 4; i++)
       await addStaff(f.db, { role: "manager", name: `Менеджер ${i}`, secret: `spare-code-00${i}` });
     const legacy = await addStaff(f.db, { role: "owner", name: "Старый", secret: "legacy-code-0001" });
-    f.db.prepare("UPDATE staff SET code_lookup = NULL WHERE id = ?").run(legacy);
+    await f.db.prepare("UPDATE staff SET code_lookup = NULL WHERE id = ?").run(legacy);
     const hashesFor = async (pin: string, ip: string) => {
       const before = hashGate.started;
       const res = await login({ role: "manager", pin }, ip);
@@ -191,7 +191,7 @@ describe("staff sign-in", () => {
     assert.deepEqual(await hashesFor("spare-code-003", "10.0.1.1"), { status: 200, hashes: 1 });
     // the stored-before code is found by trying the codes without a lookup, once
     assert.deepEqual(await hashesFor("legacy-code-0001", "10.0.1.2"), { status: 200, hashes: 1 });
-    assert.ok(f.db.prepare("SELECT code_lookup FROM staff WHERE id = ?").pluck().get(legacy));
+    assert.ok(await f.db.prepare("SELECT code_lookup FROM staff WHERE id = ?").pluck().get(legacy));
     assert.deepEqual(await hashesFor("legacy-code-0001", "10.0.1.3"), { status: 200, hashes: 1 });
     assert.deepEqual(await hashesFor("nobody-has-this", "10.0.1.4"), { status: 401, hashes: 0 });
     const duplicate = addStaff(f.db, { role: "manager", name: "Двойник", secret: "spare-code-003" });
@@ -201,7 +201,7 @@ describe("staff sign-in", () => {
 
 describe("staff sign-out", () => {
   it("ends the token on the server, whatever state it was in", async () => {
-    const token = issueStaffToken(f.db, f.config, f.manager.id).token;
+    const token = (await issueStaffToken(f.db, f.config, f.manager.id)).token;
     assert.equal((await f.call("GET", "/api/manager/bootstrap", token)).status, 200);
     const out = await f.call("POST", "/api/mobile/staff/logout", token);
     assert.deepEqual([out.status, out.json], [200, { ok: true }]);
@@ -226,11 +226,11 @@ describe("shifts", () => {
       404,
     );
 
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_250 }],
     });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const item = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token })).json.job.items[0].id;
     await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
       token,
@@ -264,21 +264,21 @@ describe("shifts", () => {
   });
 
   it("warns the manager while nobody is on shift and a barrel is low", async () => {
-    f.db.prepare("UPDATE shifts SET ended_at = ? WHERE ended_at IS NULL").run(new Date().toISOString());
-    f.db.prepare("UPDATE containers SET remaining_ml = 15000 WHERE id = ?").run(f.containers.transmission);
+    await f.db.prepare("UPDATE shifts SET ended_at = ? WHERE ended_at IS NULL").run(new Date().toISOString());
+    await f.db.prepare("UPDATE containers SET remaining_ml = 15000 WHERE id = ?").run(f.containers.transmission);
     const warnings = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json
       .configurationWarnings as string[];
     assert.ok(warnings.some((w) => /не на смене/.test(w)));
     assert.ok(warnings.some((w) => w.includes("T-101") && /почти пуста/.test(w)));
     assert.ok(!warnings.some((w) => w.includes("B-101")));
-    f.db.prepare("UPDATE containers SET remaining_ml = 208000 WHERE id = ?").run(f.containers.transmission);
+    await f.db.prepare("UPDATE containers SET remaining_ml = 208000 WHERE id = ?").run(f.containers.transmission);
   });
 });
 
 describe("vehicle card and owner reports", () => {
   it("opens a vehicle by its QR with the prefix in any case and the code exactly", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 70_000 });
-    const qr = f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const { vehicleId } = await f.vehicle({ mileageKm: 70_000 });
+    const qr = await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
     const open = (code: string) => f.call("POST", "/api/mechanic/vehicle", f.temir.token, { token: code });
 
     const card = await open(`  qor:vehicle:${qr}\n`);
@@ -293,7 +293,7 @@ describe("vehicle card and owner reports", () => {
     const { jobId, code } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
     });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const item = (await f.call("POST", "/api/mechanic/consume", f.temir.token, { token })).json.job.items[0].id;
     await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
       token,
@@ -307,7 +307,7 @@ describe("vehicle card and owner reports", () => {
     assert.deepEqual(verified.json.latestOrder, { code, serviceName: "Замена масла: двигатель", status: "выполнен" });
   });
 
-  it("names the station's first day of the month the owner's figures count from", () => {
+  it("names the station's first day of the month the owner's figures count from", async () => {
     const cases: [now: string, periodStart: string][] = [
       ["2026-12-15T09:00:00.000Z", "2026-12-01"],
       // 01:00 on 1 December in Almaty is still November in UTC
@@ -316,12 +316,12 @@ describe("vehicle card and owner reports", () => {
     ];
     assert.equal(f.config.stationTz, "Asia/Almaty");
     for (const [now, periodStart] of cases) {
-      assert.equal(ownerSummary(f.db, f.config, new Date(now)).periodStart, periodStart, now);
+      assert.equal((await ownerSummary(f.db, f.config, new Date(now))).periodStart, periodStart, now);
     }
   });
 
   it("lists the latest 50 system errors, newest first", async () => {
-    for (let i = 1; i <= 52; i++) logSystemError(f.db, "server", `/api/x/${i}`, `сбой ${i}`);
+    for (let i = 1; i <= 52; i++) await logSystemError(f.db, "server", `/api/x/${i}`, `сбой ${i}`);
     const { json } = await f.call("GET", "/api/owner/errors", f.owner.token);
     assert.equal(json.errors.length, 50);
     assert.equal(json.errors[0].message, "сбой 52");
@@ -338,24 +338,24 @@ describe("vehicle card and owner reports", () => {
   }
 
   it("leaves out what the station does not know, sending null only where the app allows it", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 40_000 });
-    f.db.prepare("UPDATE vehicles SET year = NULL, color = NULL WHERE id = ?").run(vehicleId);
-    insertServiceRecord(f.db, {
-      vehicleId,
-      jobCode: "OLD-1",
-      system: "engine",
-      productName: "Tengri Synth",
-      viscosity: "5W-30",
-      approvals: "",
-      volumeMl: 4_000,
-      mileageKm: 32_000,
-      nextServiceKm: 40_000,
-      mechanicName: "",
-      performedAt: new Date(Date.now() - 200 * 86_400_000).toISOString(),
-      filters: [],
-    });
+    const { vehicleId } = await f.vehicle({ mileageKm: 40_000 });
+    await f.db.prepare("UPDATE vehicles SET year = NULL, color = NULL WHERE id = ?").run(vehicleId);
+    await insertServiceRecord(f.db, {
+            vehicleId,
+            jobCode: "OLD-1",
+            system: "engine",
+            productName: "Tengri Synth",
+            viscosity: "5W-30",
+            approvals: "",
+            volumeMl: 4_000,
+            mileageKm: 32_000,
+            nextServiceKm: 40_000,
+            mechanicName: "",
+            performedAt: new Date(Date.now() - 200 * 86_400_000).toISOString(),
+            filters: [],
+          });
     const { jobId } = await f.job(vehicleId);
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const consumed = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
     const items = consumed.json.job.items as { id: number }[];
@@ -366,8 +366,8 @@ describe("vehicle card and owner reports", () => {
       items: items.map((i) => ({ itemId: i.id, actualVolumeMl: 4_000 })),
     });
     assert.equal(done.json.status, "done");
-    const qr = f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
-    logSystemError(f.db, "whatsapp", null, "нет связи");
+    const qr = await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    await logSystemError(f.db, "whatsapp", null, "нет связи");
 
     const answers: [string, unknown, string[]][] = [
       ["job record", consumed.json, ["job.mileageKm", "job.lastVerifiedMileage"]],

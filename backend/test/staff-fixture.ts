@@ -50,76 +50,76 @@ export async function staffFixture(
   const t = await buildTestApp(env, serverOpts);
   const { db, config } = t;
   const now = new Date().toISOString();
-  const member = (role: StaffRole, name: string, login: string | null): Member => {
+  const member = async (role: StaffRole, name: string, login: string | null): Promise<Member> => {
     const id = Number(
-      db
-        .prepare(
-          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)",
-        )
-        .run(role, name, login, now).lastInsertRowid,
+      (await db
+                .prepare(
+                  "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)",
+                )
+                .run(role, name, login, now)).lastInsertRowid,
     );
-    return { id, name, token: issueStaffToken(db, config, id).token };
+    return { id, name, token: (await issueStaffToken(db, config, id)).token };
   };
-  const product = (name: string, viscosity: string, system: string) =>
+  const product = async (name: string, viscosity: string, system: string) =>
     Number(
-      db
-        .prepare("INSERT INTO oil_products (name, viscosity, system, approvals) VALUES (?, ?, ?, ?)")
-        .run(name, viscosity, system, JSON.stringify(["API SP", "ACEA C3"])).lastInsertRowid,
+      (await db
+                .prepare("INSERT INTO oil_products (name, viscosity, system, approvals) VALUES (?, ?, ?, ?)")
+                .run(name, viscosity, system, JSON.stringify(["API SP", "ACEA C3"]))).lastInsertRowid,
     );
-  const engineOil = product("Tengri Synth", "5W-30", "engine");
-  const atf = product("Tengri ATF", "ATF VI", "transmission");
+  const engineOil = await product("Tengri Synth", "5W-30", "engine");
+  const atf = await product("Tengri ATF", "ATF VI", "transmission");
   const containers = {
-    engine: receiveContainer(db, {
-      code: "B-101",
-      productId: engineOil,
-      status: "open",
-      nominalMl: 208_000,
-      remainingMl: 208_000,
-    }),
-    transmission: receiveContainer(db, {
-      code: "T-101",
-      productId: atf,
-      status: "open",
-      nominalMl: 208_000,
-      remainingMl: 208_000,
-    }),
+    engine: await receiveContainer(db, {
+            code: "B-101",
+            productId: engineOil,
+            status: "open",
+            nominalMl: 208_000,
+            remainingMl: 208_000,
+          }),
+    transmission: await receiveContainer(db, {
+          code: "T-101",
+          productId: atf,
+          status: "open",
+          nominalMl: 208_000,
+          remainingMl: 208_000,
+        }),
   };
 
   const fixture: StaffFixture = {
     ...t,
-    manager: member("manager", "Айгерим", null),
-    owner: member("owner", "Ерлан", null),
-    temir: member("mechanic", "Темир", "temir"),
-    aset: member("mechanic", "Асет", "aset"),
+    manager: await member("manager", "Айгерим", null),
+    owner: await member("owner", "Ерлан", null),
+    temir: await member("mechanic", "Темир", "temir"),
+    aset: await member("mechanic", "Асет", "aset"),
     containers,
-    vehicle({ mileageKm = 50_000, daysAgo = 30, withClient = true } = {}) {
+    async vehicle({ mileageKm = 50_000, daysAgo = 30, withClient = true } = {}) {
       seq++;
       const phone = `77010${String(1_000_000 + seq).slice(1)}`;
       const clientId = withClient
         ? Number(
-            db
-              .prepare(
-                "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
-              )
-              .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now)
+            (await db
+                          .prepare(
+                            "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+                          )
+                          .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now))
               .lastInsertRowid,
           )
         : null;
-      const { id } = createVehicle(db, {
-        ownerPhoneDigits: phone,
-        ownerName: `Клиент ${seq}`,
-        make: "Toyota",
-        model: "Camry",
-        year: 2019,
-        plate: `${100 + seq} ABC 02`,
-        vin: "JTNB11HK103456789",
-        clientId,
-      });
-      recordMileage(db, id, mileageKm, "client", new Date(Date.now() - daysAgo * DAY_MS).toISOString());
+      const { id } = await createVehicle(db, {
+              ownerPhoneDigits: phone,
+              ownerName: `Клиент ${seq}`,
+              make: "Toyota",
+              model: "Camry",
+              year: 2019,
+              plate: `${100 + seq} ABC 02`,
+              vin: "JTNB11HK103456789",
+              clientId,
+            });
+      await recordMileage(db, id, mileageKm, "client", new Date(Date.now() - daysAgo * DAY_MS).toISOString());
       return { vehicleId: id, clientId };
     },
-    job(vehicleId, over = {}) {
-      const phone = db.prepare("SELECT owner_phone_digits FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    async job(vehicleId, over = {}) {
+      const phone = await db.prepare("SELECT owner_phone_digits FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
       return createJob(
         { db, config, sender: null },
         {
@@ -142,8 +142,8 @@ export async function staffFixture(
         },
       );
     },
-    jobToken(jobId) {
-      return db.transaction(() => rotateJobToken(db, config, getJob(db, jobId)!, null))().token;
+    async jobToken(jobId) {
+      return (await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null))).token;
     },
     async call(method, url, token, body) {
       const res = await t.app.inject({
@@ -154,10 +154,10 @@ export async function staffFixture(
       });
       return { status: res.statusCode, json: res.body ? JSON.parse(res.body) : {} };
     },
-    remaining(containerId) {
-      return db
-        .prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?")
-        .get(containerId) as {
+    async remaining(containerId) {
+      return await db
+              .prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?")
+              .get(containerId) as {
         remaining: number;
         reserved: number;
       };

@@ -13,16 +13,16 @@ after(() => f.close());
 
 const consume = (token: string, who = f.temir) => f.call("POST", "/api/mechanic/consume", who.token, { token });
 const complete = (body: object, who = f.temir) => f.call("POST", "/api/mechanic/complete-job", who.token, body);
-const jobRow = (jobId: number) =>
-  f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId) as {
+const jobRow = async (jobId: number) =>
+  await f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId) as {
     status: string;
     mechanic_id: number | null;
   };
 
 async function openJob(over = {}) {
-  const { vehicleId } = f.vehicle();
+  const { vehicleId } = await f.vehicle();
   const { jobId, code } = await f.job(vehicleId, over);
-  const token = f.jobToken(jobId);
+  const token = await f.jobToken(jobId);
   const opened = await consume(token);
   assert.equal(opened.status, 200);
   const items = opened.json.job.items as { id: number; system: string }[];
@@ -31,10 +31,10 @@ async function openJob(over = {}) {
 
 describe("job tokens", () => {
   it("refuses tokens that no longer work, each with its own reason", async () => {
-    const { vehicleId } = f.vehicle();
+    const { vehicleId } = await f.vehicle();
     const { jobId, code } = await f.job(vehicleId);
-    const replaced = f.jobToken(jobId);
-    const current = f.jobToken(jobId);
+    const replaced = await f.jobToken(jobId);
+    const current = await f.jobToken(jobId);
     const cases: [string, string, number, string][] = [
       ["unknown", "x".repeat(43), 404, "job_token_unknown"],
       ["replaced by a newer QR", replaced, 410, "job_token_replaced"],
@@ -45,14 +45,14 @@ describe("job tokens", () => {
       assert.equal(res.json.code, code_, name);
       assert.match(res.json.error, /[А-Яа-я]/, name);
     }
-    f.db
-      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
-      .run(new Date(Date.now() - 1000).toISOString(), jobId);
+    await f.db
+            .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+            .run(new Date(Date.now() - 1000).toISOString(), jobId);
     const expired = await consume(current);
     assert.equal(expired.status, 410);
     assert.equal(expired.json.code, "job_token_expired");
     assert.ok(expired.json.error.includes(code));
-    assert.equal(jobRow(jobId).status, "ready", "a refused token opens nothing");
+    assert.equal((await jobRow(jobId)).status, "ready", "a refused token opens nothing");
   });
 
   it("revoke ends the QR and puts a job in work back into the queue; reissue is only for a waiting job", async () => {
@@ -63,7 +63,7 @@ describe("job tokens", () => {
     const revoked = await f.call("POST", "/api/manager/job-token", f.manager.token, { jobId, action: "revoke" });
     assert.equal(revoked.status, 200);
     assert.equal(revoked.json.returnedToQueue, true);
-    assert.deepEqual(jobRow(jobId), { status: "ready", mechanic_id: null });
+    assert.deepEqual(await jobRow(jobId), { status: "ready", mechanic_id: null });
     const dead = await consume(token);
     assert.equal(dead.status, 410);
     assert.equal(dead.json.code, "job_token_revoked");
@@ -74,7 +74,7 @@ describe("job tokens", () => {
     // back in the queue, any mechanic may take it with a new QR
     const fresh = await f.call("POST", "/api/manager/job-token", f.owner.token, { jobId, action: "reissue" });
     assert.equal(fresh.status, 200);
-    const kinds = f.db.prepare("SELECT kind FROM job_corrections WHERE job_id = ? ORDER BY id").pluck().all(jobId);
+    const kinds = await f.db.prepare("SELECT kind FROM job_corrections WHERE job_id = ? ORDER BY id").pluck().all(jobId);
     assert.deepEqual(kinds, ["token_revoke", "token_revoke", "token_reissue"]);
   });
 
@@ -88,7 +88,7 @@ describe("job tokens", () => {
       f.aset,
     );
     assert.equal(steal.status, 409);
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId), 0);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId), 0);
   });
 
   it("a token completes only its own job", async () => {
@@ -107,11 +107,11 @@ describe("job tokens", () => {
 
 describe("completion", () => {
   it("refuses a reading below the verified one, questions a jump and accepts it once confirmed", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 80_000, daysAgo: 10 });
+    const { vehicleId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 10 });
     const { jobId } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
     });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const item = (await consume(token)).json.job.items[0].id as number;
     const body = { token, jobId, items: [{ itemId: item, actualVolumeMl: 4_000 }] };
 
@@ -120,8 +120,8 @@ describe("completion", () => {
     assert.equal(jump.status, 422);
     assert.equal(jump.json.code, "mileage_jump");
     assert.match(jump.json.error, /скачок/);
-    assert.equal(f.remaining(f.containers.engine).reserved >= 4_000, true, "nothing drawn on a refusal");
-    assert.equal(f.db.prepare("SELECT status FROM job_items WHERE id = ?").pluck().get(item), "pending");
+    assert.equal((await f.remaining(f.containers.engine)).reserved >= 4_000, true, "nothing drawn on a refusal");
+    assert.equal(await f.db.prepare("SELECT status FROM job_items WHERE id = ?").pluck().get(item), "pending");
 
     const confirmed = await complete({ ...body, mileageKm: 110_000, mileageConfirmed: true });
     assert.equal(confirmed.status, 200);
@@ -130,7 +130,7 @@ describe("completion", () => {
     const next = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
     });
-    const t2 = f.jobToken(next.jobId);
+    const t2 = await f.jobToken(next.jobId);
     const item2 = (await consume(t2)).json.job.items[0].id as number;
     const below = await complete({
       token: t2,
@@ -145,7 +145,7 @@ describe("completion", () => {
 
   it("refuses requests that make no sense before touching stock", async () => {
     const { token, jobId, items } = await openJob();
-    const stock = f.remaining(f.containers.engine);
+    const stock = await f.remaining(f.containers.engine);
     const cases: [string, object, number][] = [
       ["nothing marked", { items: [] }, 400],
       ["zero poured", { items: [{ itemId: items[0]!.id, actualVolumeMl: 0 }] }, 400],
@@ -181,31 +181,31 @@ describe("completion", () => {
     });
     assert.match(tooMuch.json.error, /B-101/);
     assert.match(tooMuch.json.error, /осталось \d{1,3}(,\d)? л — нельзя списать 300 л/);
-    assert.deepEqual(f.remaining(f.containers.engine), stock);
+    assert.deepEqual(await f.remaining(f.containers.engine), stock);
   });
 
   it("refuses a pour larger than what the barrel still holds, though below its nominal volume", async () => {
-    const engine = getContainer(f.db, f.containers.engine)!;
-    const low = receiveContainer(f.db, {
-      code: "B-777",
-      productId: engine.product_id,
-      status: "open",
-      nominalMl: 208_000,
-      remainingMl: 3_000,
-    });
-    const { vehicleId } = f.vehicle();
+    const engine = (await getContainer(f.db, f.containers.engine))!;
+    const low = await receiveContainer(f.db, {
+          code: "B-777",
+          productId: engine.product_id,
+          status: "open",
+          nominalMl: 208_000,
+          remainingMl: 3_000,
+        });
+    const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: low, plannedVolumeMl: 3_000 }],
     });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await consume(token);
     const itemId = opened.json.job.items[0].id as number;
     const res = await complete({ token, jobId, mileageKm: 50_100, items: [{ itemId, actualVolumeMl: 4_000 }] });
     assert.equal(res.status, 409);
     assert.match(res.json.error, /B-777/);
-    assert.equal(f.remaining(low).remaining, 3_000);
+    assert.equal((await f.remaining(low)).remaining, 3_000);
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'draw'").pluck().get(low),
+      await f.db.prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'draw'").pluck().get(low),
       0,
     );
   });
@@ -216,22 +216,22 @@ describe("completion", () => {
     const presses = await Promise.all([complete(body), complete(body)]);
     assert.deepEqual(presses.map((p) => p.status).sort(), [200, 409]);
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_item_id = ?").pluck().get(items[0]!.id),
+      await f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_item_id = ?").pluck().get(items[0]!.id),
       1,
     );
-    assert.equal(f.db.prepare("SELECT COUNT(*) FROM earnings WHERE job_item_id = ?").pluck().get(items[0]!.id), 1);
+    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM earnings WHERE job_item_id = ?").pluck().get(items[0]!.id), 1);
     assert.equal(
-      f.db
-        .prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'")
-        .pluck()
-        .get(items[0]!.id),
+      await f.db
+                .prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'")
+                .pluck()
+                .get(items[0]!.id),
       1,
     );
   });
 
   it("intake refuses a job that a barrel cannot serve and reserves nothing of it", async () => {
-    const { vehicleId } = f.vehicle();
-    const before = f.remaining(f.containers.transmission);
+    const { vehicleId } = await f.vehicle();
+    const before = await f.remaining(f.containers.transmission);
     await assert.rejects(
       createJob(
         { db: f.db, config: f.config, sender: null },
@@ -250,7 +250,7 @@ describe("completion", () => {
       ),
       (err: Error & { statusCode?: number }) => err.statusCode === 409 && /B-101/.test(err.message),
     );
-    assert.deepEqual(f.remaining(f.containers.transmission), before);
+    assert.deepEqual(await f.remaining(f.containers.transmission), before);
   });
 });
 
@@ -287,9 +287,9 @@ describe("corrections", () => {
     assert.equal(moved.json.to, "Асет");
     assert.match(moved.json.qrDataUrl, /^data:image\/png;base64,/);
     assert.equal((await consume(token, f.aset)).status, 410);
-    const correction = f.db
-      .prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'")
-      .get(jobId);
+    const correction = await f.db
+          .prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'")
+          .get(jobId);
     assert.deepEqual(correction, { staff_id: f.manager.id, reason: "Смена кончилась" });
     const boot = await f.call("GET", "/api/manager/bootstrap", f.manager.token);
     assert.equal(boot.json.queue.find((j: any) => j.id === jobId).mechanicName, "Асет");
@@ -298,7 +298,7 @@ describe("corrections", () => {
   it("drops a pending item, returning its oil; dropping the last open item closes the job on the work done", async () => {
     const { items } = await openJob();
     const [engine, gear] = items;
-    const reserved = f.remaining(f.containers.transmission).reserved;
+    const reserved = (await f.remaining(f.containers.transmission)).reserved;
     const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
       itemId: gear!.id,
       reason: "Клиент отказался",
@@ -310,7 +310,7 @@ describe("corrections", () => {
       releasedMl: 7_000,
       refundTiyn: 0,
     });
-    assert.equal(f.remaining(f.containers.transmission).reserved, reserved - 7_000);
+    assert.equal((await f.remaining(f.containers.transmission)).reserved, reserved - 7_000);
     assert.equal(
       (
         await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
@@ -342,7 +342,7 @@ describe("corrections", () => {
     assert.equal(closed.status, 200);
     assert.equal(closed.json.jobClosed, true);
     assert.equal(closed.json.releasedMl, 7_000);
-    assert.equal(jobRow(second.jobId).status, "done");
+    assert.equal((await jobRow(second.jobId)).status, "done");
     assert.equal(f.sent.length, sentBefore + 1);
     assert.equal((await consume(second.token)).status, 409);
   });
@@ -381,7 +381,7 @@ describe("corrections", () => {
     const revenue = async () => (await f.call("GET", "/api/owner/summary", f.owner.token)).json.metrics;
     const { token, jobId } = await openJob();
     const before = await revenue();
-    const engineReserved = f.remaining(f.containers.engine).reserved;
+    const engineReserved = (await f.remaining(f.containers.engine)).reserved;
     const cancelled = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
       jobId,
       reason: "Клиент уехал",
@@ -389,7 +389,7 @@ describe("corrections", () => {
     });
     assert.equal(cancelled.status, 200);
     assert.equal(cancelled.json.releasedMl, 11_500);
-    assert.equal(f.remaining(f.containers.engine).reserved, engineReserved - 4_500);
+    assert.equal((await f.remaining(f.containers.engine)).reserved, engineReserved - 4_500);
     const after = await revenue();
     assert.equal(after.revenueTiyn, before.revenueTiyn - 5_000_000);
     assert.equal(after.orders, before.orders - 1);
@@ -417,7 +417,7 @@ describe("corrections", () => {
       assert.equal((await f.call("POST", url, f.manager.token, body)).status, 409, name);
     }
     assert.equal(
-      f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ? AND kind = 'refund'").pluck().get(jobId),
+      await f.db.prepare("SELECT COUNT(*) FROM payments WHERE job_id = ? AND kind = 'refund'").pluck().get(jobId),
       1,
     );
     const shortReason = await f.call("POST", "/api/manager/job-cancel", f.manager.token, {
@@ -455,16 +455,16 @@ describe("corrections", () => {
       }
     });
 
-    const refunded = (jobId: number) =>
-      f.db
-        .prepare("SELECT amount_tiyn FROM payments WHERE job_id = ? AND kind = 'refund' ORDER BY id")
-        .pluck()
-        .all(jobId) as number[];
-    const paidIn = (jobId: number) =>
-      f.db
-        .prepare("SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments WHERE job_id = ? AND kind = 'payment'")
-        .pluck()
-        .get(jobId) as number;
+    const refunded = async (jobId: number) =>
+      await f.db
+                .prepare("SELECT amount_tiyn FROM payments WHERE job_id = ? AND kind = 'refund' ORDER BY id")
+                .pluck()
+                .all(jobId) as number[];
+    const paidIn = async (jobId: number) =>
+      await f.db
+                .prepare("SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments WHERE job_id = ? AND kind = 'payment'")
+                .pluck()
+                .get(jobId) as number;
 
     it("an item dropped, then the job cancelled: the refunds add up to what was paid, each whole tenge", async () => {
       // 35 000 ₸ over 4.5 l and 7 l: the engine's exact part is 13 695,65 ₸
@@ -493,10 +493,10 @@ describe("corrections", () => {
         });
         assert.equal(cancelled.status, 200);
         assert.equal(cancelled.json.refundTiyn, 3_500_000 - dropped.json.refundTiyn, drop);
-        const refunds = refunded(jobId);
+        const refunds = await refunded(jobId);
         assert.equal(
           refunds.reduce((a, b) => a + b, 0),
-          paidIn(jobId),
+          await paidIn(jobId),
           drop,
         );
         for (const r of refunds) assert.equal(r % 100, 0, `${drop}: ${r} tiyn`);
@@ -506,9 +506,9 @@ describe("corrections", () => {
     it("cancelling gives back what was paid, not the price", async () => {
       const unpaid = await openJob({ paid: false });
       const partPaid = await openJob({ paid: false });
-      f.db
-        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
-        .run(partPaid.jobId, 2_000_000, new Date().toISOString());
+      await f.db
+                .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
+                .run(partPaid.jobId, 2_000_000, new Date().toISOString());
       const cases: [string, number, number][] = [
         ["an unpaid job", unpaid.jobId, 0],
         ["a part-paid job", partPaid.jobId, 2_000_000],
@@ -522,7 +522,7 @@ describe("corrections", () => {
         assert.equal(res.status, 200, name);
         assert.equal(res.json.refundTiyn, expected, name);
         assert.equal(
-          refunded(jobId).reduce((a, b) => a + b, 0),
+          (await refunded(jobId)).reduce((a, b) => a + b, 0),
           expected,
           name,
         );

@@ -27,25 +27,25 @@ describe("oil drawn from a barrel that three open jobs share", () => {
 
   /** A barrel of its own for each test, and three jobs in work planned at 4 l each from it. */
   async function sharedBarrel(startMl = START, planMl = 4_000) {
-    const productId = f.db
-      .prepare("SELECT product_id FROM containers WHERE id = ?")
-      .pluck()
-      .get(f.containers.engine) as number;
+    const productId = await f.db
+          .prepare("SELECT product_id FROM containers WHERE id = ?")
+          .pluck()
+          .get(f.containers.engine) as number;
     const code = `S-${++barrels}`;
-    const barrel = receiveContainer(f.db, {
-      code,
-      productId,
-      status: "open",
-      nominalMl: startMl,
-      remainingMl: startMl,
-    });
+    const barrel = await receiveContainer(f.db, {
+          code,
+          productId,
+          status: "open",
+          nominalMl: startMl,
+          remainingMl: startMl,
+        });
     const jobs: Record<string, { jobId: number; token: string; itemId: number }> = {};
     for (const key of ["a", "b", "c"]) {
-      const { vehicleId } = f.vehicle();
+      const { vehicleId } = await f.vehicle();
       const { jobId } = await f.job(vehicleId, {
         items: [{ system: "engine", containerId: barrel, plannedVolumeMl: planMl }],
       });
-      const token = f.jobToken(jobId);
+      const token = await f.jobToken(jobId);
       const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
       jobs[key] = { jobId, token, itemId: opened.json.job.items[0].id as number };
     }
@@ -108,7 +108,7 @@ describe("oil drawn from a barrel that three open jobs share", () => {
       assert.equal(res.status, step.status, `${name}: ${JSON.stringify(res.json)}`);
       if (step.code) assert.equal(res.json.code, step.code, name);
       if (step.error) assert.match(res.json.error, step.error, name);
-      assert.deepEqual(f.remaining(shared.barrel), step.after, name);
+      assert.deepEqual(await f.remaining(shared.barrel), step.after, name);
     }
     return shared;
   }
@@ -119,17 +119,17 @@ describe("oil drawn from a barrel that three open jobs share", () => {
 
   it("the barrel equals its start less the recorded draws, and the owner sees reserved and free apart", async () => {
     const { barrel, code } = await pourTheDay();
-    const drawn = f.db
-      .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
-      .pluck()
-      .get(barrel) as number;
-    const recorded = f.db
-      .prepare("SELECT COALESCE(SUM(actual_volume_ml), 0) FROM job_items WHERE container_id = ? AND status = 'done'")
-      .pluck()
-      .get(barrel) as number;
+    const drawn = await f.db
+          .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
+          .pluck()
+          .get(barrel) as number;
+    const recorded = await f.db
+          .prepare("SELECT COALESCE(SUM(actual_volume_ml), 0) FROM job_items WHERE container_id = ? AND status = 'done'")
+          .pluck()
+          .get(barrel) as number;
     assert.equal(drawn, 13_500);
     assert.equal(recorded, drawn);
-    assert.equal(f.remaining(barrel).remaining, START - drawn);
+    assert.equal((await f.remaining(barrel)).remaining, START - drawn);
 
     const summary = await f.call("GET", "/api/owner/summary", f.owner.token);
     assert.equal(summary.status, 200);
@@ -144,8 +144,8 @@ describe("oil drawn from a barrel that three open jobs share", () => {
     for (const key of ["a", "b"]) assert.equal((await pour(key, 4_000)).status, 200, key);
     const last = await pour("c", 4_000);
     assert.equal(last.status, 200, JSON.stringify(last.json));
-    assert.deepEqual(f.remaining(barrel), { remaining: 0, reserved: 0 });
-    assert.equal(f.db.prepare("SELECT status FROM containers WHERE id = ?").pluck().get(barrel), "empty");
+    assert.deepEqual(await f.remaining(barrel), { remaining: 0, reserved: 0 });
+    assert.equal(await f.db.prepare("SELECT status FROM containers WHERE id = ?").pluck().get(barrel), "empty");
   });
 });
 
@@ -159,29 +159,29 @@ describe("a pour above the catalogue's capacity of the car", () => {
   it("asks for a confirmation even within +50 % of the plan, and takes it once confirmed", async () => {
     const { db } = f;
     const makeId = Number(
-      db.prepare("INSERT INTO catalogue_makes (name, position) VALUES ('Testmake', 999)").run().lastInsertRowid,
+      (await db.prepare("INSERT INTO catalogue_makes (name, position) VALUES ('Testmake', 999)").run()).lastInsertRowid,
     );
     const modelId = Number(
-      db
-        .prepare(
-          "INSERT INTO catalogue_models (key, make_id, name, name_key, year_from, position) VALUES ('t-m', ?, 'M', 'm', 2010, 1)",
-        )
-        .run(makeId).lastInsertRowid,
+      (await db
+                .prepare(
+                  "INSERT INTO catalogue_models (key, make_id, name, name_key, year_from, position) VALUES ('t-m', ?, 'M', 'm', 2010, 1)",
+                )
+                .run(makeId)).lastInsertRowid,
     );
     const modId = Number(
-      db
-        .prepare("INSERT INTO catalogue_modifications (key, model_id, name, position) VALUES ('t-m-1', ?, '1.6', 1)")
-        .run(modelId).lastInsertRowid,
+      (await db
+                .prepare("INSERT INTO catalogue_modifications (key, model_id, name, position) VALUES ('t-m-1', ?, '1.6', 1)")
+                .run(modelId)).lastInsertRowid,
     );
-    db.prepare(
-      "INSERT INTO catalogue_fluids (modification_id, position, system, component, viscosity, capacity_ml) VALUES (?, 1, 'engine', 'Двигатель', '5W-30', 4200)",
-    ).run(modId);
-    const { vehicleId } = f.vehicle();
-    db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(modId, vehicleId);
+    await db.prepare(
+            "INSERT INTO catalogue_fluids (modification_id, position, system, component, viscosity, capacity_ml) VALUES (?, 1, 'engine', 'Двигатель', '5W-30', 4200)",
+          ).run(modId);
+    const { vehicleId } = await f.vehicle();
+    await db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(modId, vehicleId);
     const { jobId } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
     });
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     const body = {
       token,
@@ -197,13 +197,13 @@ describe("a pour above the catalogue's capacity of the car", () => {
       doubted.json.error,
       `Залито ${litres(4_800)} в двигатель, а по каталогу туда входит 4,2 л. Проверьте объём`,
     );
-    assert.equal(f.remaining(f.containers.engine).remaining, 208_000);
+    assert.equal((await f.remaining(f.containers.engine)).remaining, 208_000);
 
     const confirmed = await f.call("POST", "/api/mechanic/complete-job", f.temir.token, {
       ...body,
       volumeConfirmed: true,
     });
     assert.equal(confirmed.status, 200);
-    assert.equal(f.remaining(f.containers.engine).remaining, 208_000 - 4_800);
+    assert.equal((await f.remaining(f.containers.engine)).remaining, 208_000 - 4_800);
   });
 });

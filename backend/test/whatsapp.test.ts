@@ -88,7 +88,7 @@ describe("each message kind through the Cloud API", () => {
       index: "0",
       parameters: [{ type: "text", text: code }],
     });
-    const row = f.db.prepare("SELECT * FROM outbox WHERE kind = 'password_reset'").get() as Record<string, string>;
+    const row = await f.db.prepare("SELECT * FROM outbox WHERE kind = 'password_reset'").get() as Record<string, string>;
     assert.equal(row.status, "sent");
     assert.equal(row.provider_id, `wamid.TEST${String(api.calls.length).padStart(6, "0")}`);
     assert.equal(row.secret, null);
@@ -120,10 +120,10 @@ describe("each message kind through the Cloud API", () => {
         f.manager.id,
       ),
     );
-    const v = f.db.prepare("SELECT attach_code FROM vehicles WHERE plate = '777 KIA 02'").get() as {
+    const v = await f.db.prepare("SELECT attach_code FROM vehicles WHERE plate = '777 KIA 02'").get() as {
       attach_code: string;
     };
-    const jobCode = f.db.prepare("SELECT code FROM jobs ORDER BY id DESC LIMIT 1").pluck().get();
+    const jobCode = await f.db.prepare("SELECT code FROM jobs ORDER BY id DESC LIMIT 1").pluck().get();
     assert.equal(call.body.to, "77057770001");
     assert.equal(call.body.template!.name, "qor_attach_link");
     assert.deepEqual(bodyParams(call), [
@@ -133,7 +133,7 @@ describe("each message kind through the Cloud API", () => {
       `https://qor.test/client?token=${v.attach_code}`,
       v.attach_code,
     ]);
-    const kept = f.db.prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1").get() as Record<
+    const kept = await f.db.prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1").get() as Record<
       string,
       string | null
     >;
@@ -142,9 +142,9 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("a completed job: the notice with mileage and the next change", async () => {
-    const { vehicleId } = f.vehicle({ mileageKm: 70_000 });
+    const { vehicleId } = await f.vehicle({ mileageKm: 70_000 });
     const { jobId, code } = await f.job(vehicleId);
-    const token = f.jobToken(jobId);
+    const token = await f.jobToken(jobId);
     const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
     const items = opened.json.job.items.map((i: { id: number; expectedVolumeMl: number }) => ({
       itemId: i.id,
@@ -153,8 +153,8 @@ describe("each message kind through the Cloud API", () => {
     const call = await oneCall(() =>
       f.call("POST", "/api/mechanic/complete-job", f.temir.token, { token, jobId, mileageKm: 70_500, items }),
     );
-    const phone = f.db.prepare("SELECT client_phone FROM jobs WHERE id = ?").pluck().get(jobId);
-    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
+    const phone = await f.db.prepare("SELECT client_phone FROM jobs WHERE id = ?").pluck().get(jobId);
+    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
     assert.equal(call.body.to, phone);
     assert.equal(call.body.template!.name, "qor_job_done");
     const [station, jobCode, car, details] = bodyParams(call);
@@ -163,15 +163,15 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("a due service reminder", async () => {
-    const { vehicleId } = f.vehicle({ withClient: false });
+    const { vehicleId } = await f.vehicle({ withClient: false });
     const morning = stationMorning(new Date(), f.config.stationTz);
-    f.db
-      .prepare(
-        "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 58000, ?, 'planned', ?)",
-      )
-      .run(vehicleId, new Date(morning.getTime() - MINUTE_MS).toISOString(), morning.toISOString());
+    await f.db
+            .prepare(
+              "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 58000, ?, 'planned', ?)",
+            )
+            .run(vehicleId, new Date(morning.getTime() - MINUTE_MS).toISOString(), morning.toISOString());
     const call = await oneCall(() => sendDueReminders(f.ctx, morning));
-    const plate = f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
+    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
     assert.equal(call.body.template!.name, "qor_service_reminder");
     const [station, car, target, unit] = bodyParams(call);
     assert.deepEqual([station, car, unit], ["QOR SERVICE", `Toyota Camry (${plate})`, "в двигателе"]);
@@ -179,9 +179,9 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("takes status callbacks only when signed, and the owner sees what did not arrive", async () => {
-    const rows = f.db
-      .prepare("SELECT id, provider_id, kind, phone FROM outbox WHERE status = 'sent' ORDER BY id")
-      .all() as {
+    const rows = await f.db
+          .prepare("SELECT id, provider_id, kind, phone FROM outbox WHERE status = 'sent' ORDER BY id")
+          .all() as {
       id: number;
       provider_id: string;
       kind: string;
@@ -189,7 +189,7 @@ describe("each message kind through the Cloud API", () => {
     }[];
     assert.ok(rows.length >= 2);
     const [first, second] = rows as [(typeof rows)[0], (typeof rows)[0]];
-    const statusOf = (id: number) => f.db.prepare("SELECT status FROM outbox WHERE id = ?").pluck().get(id);
+    const statusOf = async (id: number) => await f.db.prepare("SELECT status FROM outbox WHERE id = ?").pluck().get(id);
     const post = (payload: string, headers: Record<string, string>) =>
       f.app.inject({ method: "POST", url: "/api/whatsapp/webhook", payload, headers });
 
@@ -204,20 +204,20 @@ describe("each message kind through the Cloud API", () => {
     for (const [what, headers] of refused) {
       const res = await post(good.payload, headers);
       assert.equal(res.statusCode, 401, what);
-      assert.equal(statusOf(first.id), "sent", `${what} changes nothing`);
+      assert.equal(await statusOf(first.id), "sent", `${what} changes nothing`);
     }
 
     assert.equal((await post(good.payload, good.headers)).statusCode, 200);
-    assert.equal(statusOf(first.id), "read");
+    assert.equal(await statusOf(first.id), "read");
     const late = statusCallback(APP_SECRET, [{ id: first.provider_id, status: "delivered" }]);
     await post(late.payload, late.headers);
-    assert.equal(statusOf(first.id), "read", "a late 'delivered' does not undo 'read'");
+    assert.equal(await statusOf(first.id), "read", "a late 'delivered' does not undo 'read'");
 
     const failed = statusCallback(APP_SECRET, [
       { id: second.provider_id, status: "failed", errors: [{ code: 131026, title: "Message undeliverable" }] },
     ]);
     assert.equal((await post(failed.payload, failed.headers)).statusCode, 200);
-    assert.equal(statusOf(second.id), "undelivered");
+    assert.equal(await statusOf(second.id), "undelivered");
 
     const summary = await f.call("GET", "/api/owner/summary", f.owner.token);
     assert.equal(summary.status, 200);
@@ -232,7 +232,7 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("answers a signed callback of an odd shape with 200 and changes nothing", async () => {
-    const sent = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const sent = await f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
     const before = f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all();
     const odd = [
       '{"entry":5}',
@@ -259,7 +259,7 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("checks the signature over the exact bytes, trailing whitespace included", async () => {
-    const id = f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const id = await f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
     const good = statusCallback(APP_SECRET, [{ id, status: "delivered" }]);
     const payload = `${good.payload}\n  \r\n`;
     const signed = (bytes: string) => `sha256=${crypto.createHmac("sha256", APP_SECRET).update(bytes).digest("hex")}`;
@@ -283,7 +283,7 @@ describe("each message kind through the Cloud API", () => {
       headers: failed.headers,
     });
     assert.equal(after.json().updated, 0);
-    assert.equal(f.db.prepare("SELECT status FROM outbox WHERE provider_id = ?").pluck().get(id), "delivered");
+    assert.equal(await f.db.prepare("SELECT status FROM outbox WHERE provider_id = ?").pluck().get(id), "delivered");
   });
 
   it("answers the subscription handshake only with the verify token", async () => {
@@ -307,36 +307,36 @@ describe("the outbox worker against the local API", () => {
   const now = () => new Date(clock);
   const worker = (extra: OutboxWorkerOptions = {}) =>
     new OutboxWorker(db, sender, { now, random: () => 0.5, ...extra });
-  const row = (id: number) =>
-    db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
+  const row = async (id: number) =>
+    await db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
       status: string;
       attempts: number;
       next_attempt_at: string | null;
       error: string | null;
       secret: string | null;
     };
-  const queue = (
+  const queue = async (
     over: { expiresAt?: string; secret?: string; kind?: "password_reset"; params?: string[]; body?: string } = {},
   ) => {
-    queueWhatsApp(
-      { db, sender },
-      { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
-      now(),
-    );
-    return db.prepare("SELECT MAX(id) FROM outbox").pluck().get() as number;
+    await queueWhatsApp(
+            { db, sender },
+            { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
+            now(),
+          );
+    return await db.prepare("SELECT MAX(id) FROM outbox").pluck().get() as number;
   };
   const script = (...answers: ApiAnswer[]) => {
     api.script.length = 0;
     api.script.push(...answers);
   };
 
-  before(() => {
+  before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-outbox-"));
-    db = openDatabase(path.join(dir, "outbox.db"));
+    db = await openDatabase(path.join(dir, "outbox.db"));
     sender = cloudSender(loadConfig({ ...cloudEnv(), DATABASE_PATH: ":memory:" }).whatsapp);
   });
-  after(() => {
-    db.close();
+  after(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -357,57 +357,57 @@ describe("the outbox worker against the local API", () => {
   });
 
   it("retries a 500 after 30 s, and after a 429 pauses sending without counting the try", async () => {
-    const id = queue();
+    const id = await queue();
     const calls = api.calls.length;
     // one at a time, so the second message is not already on its way when the 429 comes
     const w = worker({ maxInFlight: 1 });
     script("server_error", "rate_limit", "ok");
     await w.runOnce();
-    assert.deepEqual([row(id).status, row(id).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
-    assert.match(row(id).error!, /HTTP 500, код 131000/);
+    assert.deepEqual([(await row(id)).status, (await row(id)).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
+    assert.match((await row(id)).error!, /HTTP 500, код 131000/);
     clock += 29_000;
     await w.runOnce();
     assert.equal(api.calls.length, calls + 1, "not before its time");
     clock += 1_000;
-    const other = queue();
+    const other = await queue();
     await w.runOnce();
     assert.equal(api.calls.length, calls + 2, "the 429 stops the pass: the other message waits too");
-    assert.deepEqual([row(id).status, row(id).attempts], ["failed", 1], "a rate-limited try is not counted");
-    assert.equal(row(id).next_attempt_at, new Date(clock + 1_000).toISOString());
-    assert.match(row(id).error!, /частоту/);
-    assert.equal(row(other).status, "pending");
+    assert.deepEqual([(await row(id)).status, (await row(id)).attempts], ["failed", 1], "a rate-limited try is not counted");
+    assert.equal((await row(id)).next_attempt_at, new Date(clock + 1_000).toISOString());
+    assert.match((await row(id)).error!, /частоту/);
+    assert.equal((await row(other)).status, "pending");
     clock += 1_000;
     await w.runOnce();
     assert.equal(api.calls.length, calls + 4);
-    assert.deepEqual([row(id).status, row(other).status], ["sent", "sent"]);
+    assert.deepEqual([(await row(id)).status, (await row(other)).status], ["sent", "sent"]);
   });
 
   it("retries a 502 or 503 that carries no error code", async () => {
     for (const answer of ["bad_gateway", "unavailable"] as const) {
-      const id = queue();
+      const id = await queue();
       const w = worker();
       script(answer);
       await w.runOnce();
-      assert.equal(row(id).status, "failed", answer);
-      assert.match(row(id).error!, /временно недоступен \(HTTP 50[23]\)/);
+      assert.equal((await row(id)).status, "failed", answer);
+      assert.match((await row(id)).error!, /временно недоступен \(HTTP 50[23]\)/);
       clock += 30_000;
       await w.runOnce();
-      assert.equal(row(id).status, "sent", answer);
+      assert.equal((await row(id)).status, "sent", answer);
     }
   });
 
   it("gives up after a day of failures", async () => {
-    const id = queue();
+    const id = await queue();
     const created = clock;
     const w = worker();
     const calls = api.calls.length;
-    for (let i = 0; i < 100 && row(id).status !== "undelivered"; i++) {
+    for (let i = 0; i < 100 && (await row(id)).status !== "undelivered"; i++) {
       script("server_error");
       await w.runOnce();
-      const next = row(id).next_attempt_at;
+      const next = (await row(id)).next_attempt_at;
       if (next) clock = Math.max(clock, Date.parse(next));
     }
-    assert.equal(row(id).status, "undelivered");
+    assert.equal((await row(id)).status, "undelivered");
     const attempts = api.calls.length - calls;
     // 30 s, 2 min, 10 min, then hourly: 27 tries fit in 24 hours
     assert.equal(attempts, 27);
@@ -422,14 +422,14 @@ describe("the outbox worker against the local API", () => {
     ["template_missing", 132001],
   ] as const) {
     it(`stops at a permanent error (${code})`, async () => {
-      const id = queue({ secret: "482913" });
+      const id = await queue({ secret: "482913" });
       const w = worker();
       const calls = api.calls.length;
       script(answer);
       await w.runOnce();
-      assert.equal(row(id).status, "undelivered");
-      assert.match(row(id).error!, new RegExp(`код ${code}`));
-      assert.equal(row(id).secret, null, "the code is dropped with the message");
+      assert.equal((await row(id)).status, "undelivered");
+      assert.match((await row(id)).error!, new RegExp(`код ${code}`));
+      assert.equal((await row(id)).secret, null, "the code is dropped with the message");
       clock += 3_600_000;
       await w.runOnce();
       assert.equal(api.calls.length, calls + 1);
@@ -437,7 +437,7 @@ describe("the outbox worker against the local API", () => {
   }
 
   it("does not send a reset code after it expired", async () => {
-    const id = queue({ secret: "482913", expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString() });
+    const id = await queue({ secret: "482913", expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString() });
     const calls = api.calls.length;
     const w = worker();
     script("server_error", "server_error", "server_error");
@@ -445,27 +445,27 @@ describe("the outbox worker against the local API", () => {
       await w.runOnce();
       clock += 5 * MINUTE_MS;
     }
-    assert.equal(row(id).status, "undelivered");
-    assert.equal(row(id).secret, null);
+    assert.equal((await row(id)).status, "undelivered");
+    assert.equal((await row(id)).secret, null);
     assert.equal(api.calls.length, calls + 2, "30 s and 2 min fit in the code's 10 minutes, the next try does not");
   });
 
   it("sends codes before notices and reminders queued earlier", async () => {
-    const notices = [queue(), queue(), queue()];
-    const code = queue({
-      kind: "password_reset",
-      body: "код 482913",
-      params: ["482913"],
-      secret: "482913",
-      expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
-    });
+    const notices = [await queue(), await queue(), await queue()];
+    const code = await queue({
+          kind: "password_reset",
+          body: "код 482913",
+          params: ["482913"],
+          secret: "482913",
+          expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
+        });
     const calls = api.calls.length;
     script();
     await worker({ maxInFlight: 1 }).runOnce();
     assert.equal(api.calls.length, calls + 4);
     assert.equal(bodyParams(api.calls[calls]!)[0], "482913", "the code went first");
     assert.deepEqual(
-      [...notices, code].map((i) => row(i).status),
+      [...notices, code].map(async (i) => (await row(i)).status),
       ["sent", "sent", "sent", "sent"],
     );
   });
@@ -478,39 +478,39 @@ describe("the outbox worker against the local API", () => {
       error: (o: object, m: string) => void lines.push(["error", m, o as Record<string, unknown>]),
     };
     const w = worker({ log });
-    const id = queue();
+    const id = await queue();
     script("server_error");
     await w.runOnce();
     assert.deepEqual(
       lines.map(([level, msg, o]) => [level, msg, o.outbox]),
       [["warn", "WhatsApp send failed, tried again later", id]],
     );
-    assert.equal(w.status().ok, true, "a fresh retry is no alarm");
+    assert.equal((await w.status()).ok, true, "a fresh retry is no alarm");
     clock += 10 * MINUTE_MS + 1_000;
-    const red = w.status();
+    const red = await w.status();
     assert.equal(red.ok, false);
     assert.match(red.detail!, /в очереди: 1, самое старое ждёт 10 мин/);
     script("undeliverable");
     await w.runOnce();
     assert.deepEqual(lines.at(-1)!.slice(0, 2), ["warn", "WhatsApp message given up"]);
     assert.match(String(lines.at(-1)![2].reason), /код 131026/);
-    assert.equal(w.status().ok, true);
+    assert.equal((await w.status()).ok, true);
   });
 
   it("sends a message written before a crash once the server is back, and only once", async () => {
     // the request committed the row; the process died before any worker took it
-    const id = queue();
+    const id = await queue();
     const calls = api.calls.length;
     const restarted = worker();
     script("ok");
     await restarted.runOnce();
     await restarted.runOnce();
     assert.equal(api.calls.length, calls + 1);
-    assert.equal(row(id).status, "sent");
+    assert.equal((await row(id)).status, "sent");
   });
 
   it("never sends twice when the server dies mid-send or two workers race", async () => {
-    const id = queue();
+    const id = await queue();
     const calls = api.calls.length;
     script("hang");
     const dying = worker();
@@ -523,20 +523,20 @@ describe("the outbox worker against the local API", () => {
     clock += CLAIM_MS + 1;
     await restarted.runOnce();
     assert.equal(api.calls.length, calls + 1, "the API may have taken it, so it is not sent again");
-    assert.equal(row(id).status, "undelivered");
-    assert.match(row(id).error!, /прервана/);
+    assert.equal((await row(id)).status, "undelivered");
+    assert.match((await row(id)).error!, /прервана/);
 
     // the cut-off send answering late changes nothing
     api.releaseHeld();
     await cutOff;
-    assert.equal(row(id).status, "undelivered");
+    assert.equal((await row(id)).status, "undelivered");
 
-    const ids = [queue(), queue(), queue()];
+    const ids = [await queue(), await queue(), await queue()];
     const before = api.calls.length;
     await Promise.all([worker().runOnce(), worker().runOnce()]);
     assert.equal(api.calls.length, before + 3);
     assert.deepEqual(
-      ids.map((i) => row(i).status),
+      ids.map(async (i) => (await row(i)).status),
       ["sent", "sent", "sent"],
     );
   });
@@ -565,12 +565,12 @@ describe("reset codes outside the demo", () => {
   ] as const) {
     it(`the console ${readable ? "shows the code in a demo run" : "masks the code"}`, async () => {
       const config = loadConfig({ DATABASE_PATH: ":memory:", ...env });
-      const db = openDatabase(":memory:");
+      const db = await openDatabase(":memory:");
       const w = new OutboxWorker(db, senderFor(config)!);
-      queueWhatsApp(
-        { db, sender: senderFor(config) },
-        { phone: "77011234567", kind: "password_reset", body: "код 482913.", params: ["482913"], secret: "482913" },
-      );
+      await queueWhatsApp(
+                { db, sender: senderFor(config) },
+                { phone: "77011234567", kind: "password_reset", body: "код 482913.", params: ["482913"], secret: "482913" },
+              );
       const lines = await capture(async () => void (await w.runOnce()));
       db.close();
       assert.deepEqual(lines, [`[whatsapp → 77011234567] код ${readable ? "482913" : "******"}.\n`]);
@@ -583,7 +583,7 @@ describe("reset codes outside the demo", () => {
       const c = await signedInClient(t, 41);
       const res = await t.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin: c.iin } });
       assert.equal(res.statusCode, 200);
-      const row = t.db.prepare("SELECT body, params, secret, status FROM outbox").get() as Record<
+      const row = await t.db.prepare("SELECT body, params, secret, status FROM outbox").get() as Record<
         string,
         string | null
       >;
@@ -603,7 +603,7 @@ describe("the outbox drains at the API's pace", () => {
     slow.latencyMs = 5;
     const slowBase = await slow.start();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-drain-"));
-    const db = openDatabase(path.join(dir, "drain.db"));
+    const db = await openDatabase(path.join(dir, "drain.db"));
     const sender = cloudSender(
       loadConfig({ ...cloudEnv(), WHATSAPP_API_BASE: slowBase, DATABASE_PATH: ":memory:" }).whatsapp,
     );
@@ -612,28 +612,28 @@ describe("the outbox drains at the API's pace", () => {
     try {
       w.start();
       const started = Date.now();
-      db.transaction(() => {
-        for (let i = 0; i < 500; i++) {
-          queueWhatsApp(ctx, {
-            phone: `7701${String(1_000_000 + i)}`,
-            kind: "job_completed",
-            body: `работа ${i}`,
-            params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
-          });
-        }
-      })();
+      await db.inTransaction(async () => {
+                        for (let i = 0; i < 500; i++) {
+                          await queueWhatsApp(ctx, {
+                                                        phone: `7701${String(1_000_000 + i)}`,
+                                                        kind: "job_completed",
+                                                        body: `работа ${i}`,
+                                                        params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
+                                                      });
+                        }
+                      });
       // the code comes while the notices are already going out
       await slow.waitForCalls(20, 30_000);
       const codeQueued = Date.now();
       const expiresAt = codeQueued + 10 * MINUTE_MS;
-      queueWhatsApp(ctx, {
-        phone: "77019999999",
-        kind: "password_reset",
-        body: "код 482913",
-        params: ["482913"],
-        secret: "482913",
-        expiresAt: new Date(expiresAt).toISOString(),
-      });
+      await queueWhatsApp(ctx, {
+                phone: "77019999999",
+                kind: "password_reset",
+                body: "код 482913",
+                params: ["482913"],
+                secret: "482913",
+                expiresAt: new Date(expiresAt).toISOString(),
+              });
       await slow.waitForCalls(501, 120_000).catch(() => undefined);
       const all = slow.calls.length === 501 ? (slow.calls.at(-1)!.at - started) / 1000 : null;
       const code = slow.calls.find((c) => c.body.to === "77019999999");
@@ -695,13 +695,13 @@ describe("a WhatsApp key the API refuses", () => {
         logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
       });
       const ownerId = Number(
-        t.db
-          .prepare(
-            "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
-          )
-          .run(new Date().toISOString()).lastInsertRowid,
+        (await t.db
+                    .prepare(
+                      "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
+                    )
+                    .run(new Date().toISOString())).lastInsertRowid,
       );
-      const owner = issueStaffToken(t.db, t.config, ownerId).token;
+      const owner = (await issueStaffToken(t.db, t.config, ownerId)).token;
       const summary = async () =>
         (await t.app.inject({ url: "/api/owner/summary", headers: { authorization: `Bearer ${owner}` } })).json();
       const health = async () => (await t.app.inject({ url: "/api/health" })).json();
@@ -716,7 +716,7 @@ describe("a WhatsApp key the API refuses", () => {
         api.keyRevoked = true;
         const calls = api.calls.length;
         for (let i = 0; i < 3; i++) {
-          queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
+          await queueWhatsApp(t.ctx, { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"] });
         }
         await until("health to turn red", async () => (await health()).workers.whatsapp.ok === false);
         const h = await health();
@@ -735,16 +735,16 @@ describe("a WhatsApp key the API refuses", () => {
         assert.equal(api.refusedSends, refused, "no send is tried while the key is refused");
         assert.equal(api.calls.length, calls, "nothing went through");
         assert.equal(
-          t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
+          await t.db.prepare("SELECT SUM(attempts) FROM outbox WHERE status = 'failed'").pluck().get(),
           0,
           "a refused key costs the messages no tries",
         );
-        assert.equal(t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
+        assert.equal(await t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'undelivered'").pluck().get(), 0);
 
         api.keyRevoked = false;
         await until(
           "the queue to drain",
-          async () => t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
+          async () => await t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
         );
         await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
         assert.equal((await summary()).messages.alert, undefined);
@@ -758,7 +758,7 @@ describe("a WhatsApp key the API refuses", () => {
 
 describe("messages queued by the older release", () => {
   it("are rebuilt from their text, or ended with the reason when they cannot be", async () => {
-    const db = openDatabase(":memory:");
+    const db = await openDatabase(":memory:");
     const sent: string[][] = [];
     const w = new OutboxWorker(db, { send: (_p, _b, m) => void sent.push(m.params) });
     const insert = db.prepare(

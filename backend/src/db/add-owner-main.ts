@@ -13,7 +13,7 @@ async function main() {
     process.exit(64);
   }
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const { member, secret } = await createStaffMember(db, null, { role: "owner", name });
     process.stdout.write(

@@ -8,7 +8,7 @@ async function main() {
   const target = process.argv[2];
   if (!target) throw new Error("Укажите файл копии / usage: backup <file>");
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const started = Date.now();
     await backupDatabase(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), target));

@@ -6,9 +6,9 @@ import { openDatabase } from ".";
  * `check-totals`: recounts the kept day totals from the rows of the configured database and prints every
  * difference; exits 1 when there is one. Safe beside a running server: the recount is rolled back.
  */
-function main() {
+async function main() {
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const zone = db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get() as string | undefined;
     if (zone !== config.stationTz) {
@@ -17,7 +17,7 @@ function main() {
           `Day totals not built for zone ${config.stationTz} (built: ${zone ?? "none"}); the server builds them on start.\n`,
       );
     }
-    const differences = checkDayTotals(db, config.stationTz);
+    const differences = await checkDayTotals(db, config.stationTz);
     if (differences.length === 0) {
       process.stdout.write(`Итоги по дням сходятся со строками / day totals match the rows: ${config.databasePath}\n`);
       return;
@@ -33,7 +33,7 @@ function main() {
 }
 
 try {
-  main();
+  await main();
 } catch (err: unknown) {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(2);

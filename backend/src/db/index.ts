@@ -1,10 +1,13 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { CompiledQuery, Kysely, SqliteDialect, type Transaction } from "kysely";
+import { connectPostgres, isPostgresUrl, type PostgresHandle } from "./postgres";
+import type { Schema } from "./schema";
 
-export type Db = Database.Database;
-
-const MIGRATIONS_DIR = path.join(__dirname, "migrations");
+export type { Schema } from "./schema";
+export type Engine = "sqlite" | "postgres";
 
 /** The database was written by a newer release than this one: starting would misread it. */
 export class SchemaTooNew extends Error {
@@ -20,61 +23,250 @@ export class SchemaTooNew extends Error {
   }
 }
 
+interface TxState {
+  trx: Transaction<Schema>;
+  afterCommit: (() => void)[];
+  done: boolean;
+}
+
+export interface RunResult {
+  changes: number;
+  /** SQLite's rowid of the inserted row; PostgreSQL has none (use RETURNING there). */
+  lastInsertRowid: number | undefined;
+}
+
+/** A statement written as text with `?` placeholders, run on either engine. */
+export interface Statement {
+  get(...params: unknown[]): Promise<unknown>;
+  all(...params: unknown[]): Promise<unknown[]>;
+  run(...params: unknown[]): Promise<RunResult>;
+  /** Rows as their first column. */
+  pluck(): Statement;
+}
+
+/** A transaction lost to a concurrent one on PostgreSQL; the whole unit is run again. */
+const RETRIED_CODES = new Set(["40001", "40P01"]);
+const TRANSACTION_TRIES = 8;
+
+/**
+ * The station database on either engine. `k` is the typed query builder: inside `inTransaction` it is the
+ * transaction's, found through the async context, so code in a unit of work never names the transaction.
+ */
+export class Db {
+  private readonly context = new AsyncLocalStorage<TxState>();
+  private closed = false;
+
+  constructor(
+    readonly engine: Engine,
+    private readonly root: Kysely<Schema>,
+    /** SQLite's own connection, for online backups and PRAGMAs; null on PostgreSQL. */
+    readonly sqlite: Database.Database | null,
+    private readonly postgres: PostgresHandle | null = null,
+  ) {}
+
+  get k(): Kysely<Schema> {
+    const tx = this.context.getStore();
+    return tx && !tx.done ? tx.trx : this.root;
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  get inTransactionNow(): boolean {
+    const tx = this.context.getStore();
+    return !!tx && !tx.done;
+  }
+
+  /** The connection URL's parts without the password, for logs and health. */
+  get description(): string {
+    return this.postgres ? this.postgres.description : (this.sqlite?.name ?? "");
+  }
+
+  prepare(text: string): Statement {
+    return this.statement(text, false);
+  }
+
+  private statement(text: string, pluck: boolean): Statement {
+    const run = async (params: unknown[]) => {
+      const sqlText = this.engine === "postgres" ? numberedPlaceholders(text) : text;
+      return this.k.executeQuery(CompiledQuery.raw(sqlText, params.map(bindable)));
+    };
+    const shape = (row: unknown) => (pluck && row && typeof row === "object" ? Object.values(row)[0] : row);
+    return {
+      get: async (...params) => shape((await run(params)).rows[0]),
+      all: async (...params) => (await run(params)).rows.map(shape),
+      run: async (...params) => {
+        const result = await run(params);
+        return {
+          changes: Number(result.numAffectedRows ?? 0n),
+          lastInsertRowid: result.insertId === undefined ? undefined : Number(result.insertId),
+        };
+      },
+      pluck: () => this.statement(text, true),
+    };
+  }
+
+  /**
+   * Runs `work` as one transaction: everything it reads and writes commits together or not at all. Serializable
+   * on PostgreSQL, where a unit that lost a race with a concurrent one is run again from the start, a few times;
+   * SQLite has one writer at a time. Inside another unit it joins that one.
+   */
+  async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransactionNow) return work();
+    for (let attempt = 1; ; attempt++) {
+      const state: Omit<TxState, "trx"> = { afterCommit: [], done: false };
+      try {
+        const builder =
+          this.engine === "postgres" ? this.root.transaction().setIsolationLevel("serializable") : this.root.transaction();
+        const result = await builder.execute((trx) => {
+          const tx: TxState = { ...state, trx };
+          return this.context.run(tx, async () => {
+            try {
+              return await work();
+            } finally {
+              tx.done = true;
+              state.afterCommit = tx.afterCommit;
+            }
+          });
+        });
+        state.done = true;
+        // hooks run outside the finished transaction's context, so what they read is committed
+        this.context.exit(() => {
+          for (const hook of state.afterCommit) hook();
+        });
+        return result;
+      } catch (err) {
+        if (attempt < TRANSACTION_TRIES && RETRIED_CODES.has(errorCode(err))) {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+          continue;
+        }
+        throw err;
+      }
+    }
+  }
+
+  /** Runs `hook` once the current transaction commits (at once outside one); dropped when it rolls back. */
+  afterCommit(hook: () => void): void {
+    const tx = this.context.getStore();
+    if (tx && !tx.done) tx.afterCommit.push(hook);
+    else hook();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.root.destroy();
+  }
+}
+
+function errorCode(err: unknown): string {
+  return err && typeof err === "object" && "code" in err ? String(err.code) : "";
+}
+
+/** A unique or primary key refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** better-sqlite3 binds no booleans; PostgreSQL's integer columns take numbers too. */
+function bindable(value: unknown): unknown {
+  return typeof value === "boolean" ? (value ? 1 : 0) : value;
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2…`, leaving quoted text alone. */
+export function numberedPlaceholders(text: string): string {
+  let n = 0;
+  let out = "";
+  let quote: string | null = null;
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === "?") {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
 export interface OpenOptions {
   /** Where the copy taken before a migration goes; beside the database when not given. */
   backupDir?: string;
   /** Told the migrations just applied and the copy taken before them, for the log. */
   onMigrated?: (applied: string[], copy: string | null) => void;
+  /** Migrations from another folder (tests). */
+  migrationsDir?: string;
 }
 
-/** Opens (creating when missing) and migrates the station database. */
-export function openDatabase(file: string, opts: OpenOptions = {}): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+const MIGRATIONS_DIR = path.join(__dirname, "migrations");
+
+/** Opens (creating when missing) and migrates the station database: a SQLite file, or a postgres:// URL. */
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target);
   try {
-    db.pragma("journal_mode = WAL");
-    // WAL's default NORMAL may lose an acknowledged write on power loss; money and stock need FULL.
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    // the default 2 MB of page cache is smaller than what one round of the screens reads on a station
-    // years old, so every read went back to the file; 64 MB keeps the hot pages of indexes and recent rows
-    db.pragma("cache_size = -65536");
-    migrate(
+    await migrate(
       db,
-      file === ":memory:" ? undefined : (opts.backupDir ?? path.dirname(file)),
-      MIGRATIONS_DIR,
+      db.engine === "sqlite" && target !== ":memory:" ? (opts.backupDir ?? path.dirname(target)) : undefined,
+      opts.migrationsDir ?? MIGRATIONS_DIR,
       opts.onMigrated,
     );
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
-  cacheStatements(db);
   return db;
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  try {
+    sqlite.pragma("journal_mode = WAL");
+    // WAL's default NORMAL may lose an acknowledged write on power loss; money and stock need FULL.
+    sqlite.pragma("synchronous = FULL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    // the default 2 MB of page cache is smaller than what one round of the screens reads on a station
+    // years old, so every read went back to the file; 64 MB keeps the hot pages of indexes and recent rows
+    sqlite.pragma("cache_size = -65536");
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
+  cacheStatements(sqlite);
+  return new Db("sqlite", new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite);
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const handle = await connectPostgres(url);
+  return new Db("postgres", handle.kysely, null, handle);
 }
 
 const STATEMENTS_KEPT = 1000;
 
 /**
- * Compiling a statement costs more than running most of ours, and the code prepares them where it uses
- * them: keep each compiled statement by its text. A statement comes back in its plain mode whatever
- * the last caller set (pluck, raw, expand).
+ * Compiling a statement costs more than running most of ours: keep each compiled statement by its text.
+ * A statement comes back in its plain mode whatever the last caller set (pluck, raw, expand).
  */
-function cacheStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
+function cacheStatements(sqlite: Database.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
   const kept = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = kept.get(sql);
+  sqlite.prepare = ((text: string) => {
+    let statement = kept.get(text);
     if (statement && !statement.busy) {
       if (statement.reader) statement.raw(false).expand(false).pluck(false);
       return statement;
     }
-    statement = prepare(sql);
+    statement = prepare(text);
     if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(sql, statement);
+    kept.set(text, statement);
     return statement;
-  }) as Db["prepare"];
+  }) as Database.Database["prepare"];
 }
 
 function migrationFiles(dir: string): string[] {
@@ -86,17 +278,18 @@ function migrationFiles(dir: string): string[] {
 
 /**
  * Applies the numbered SQL files of migrations/ that this database has not seen yet, all in one
- * transaction, so a failed upgrade leaves the database as it was. A database that already holds data
- * is copied to backupDir first; one that knows a migration this code lacks is refused.
+ * transaction, so a failed upgrade leaves the database as it was. A SQLite database that already holds
+ * data is copied to backupDir first; one that knows a migration this code lacks is refused. The files
+ * are written for SQLite; on PostgreSQL each is translated (see postgresDdl) before it runs.
  */
-export function migrate(
+export async function migrate(
   db: Db,
   backupDir?: string,
   dir = MIGRATIONS_DIR,
   onMigrated?: (applied: string[], copy: string | null) => void,
-): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  const applied = db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all() as string[];
+): Promise<void> {
+  await db.prepare("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)").run();
+  const applied = (await db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all()).map(String);
   const files = migrationFiles(dir);
   const known = new Set(files);
   const unknown = applied.filter((name) => !known.has(name));
@@ -107,23 +300,48 @@ export function migrate(
   const pending = files.filter((f) => !done.has(f));
   if (pending.length === 0) return;
   let copy: string | null = null;
-  if (applied.length > 0 && backupDir) {
+  if (applied.length > 0 && backupDir && db.sqlite) {
     const last = applied[applied.length - 1]!.slice(0, 3);
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     copy = path.join(backupDir, `before-migration-${last}-${stamp}.db`);
-    copyDatabase(db, copy);
+    copyDatabase(db.sqlite, copy);
   }
-  db.transaction(() => {
+  await db.inTransaction(async () => {
     for (const file of pending) {
-      db.exec(fs.readFileSync(path.join(dir, file), "utf8"));
-      db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
+      const text = fs.readFileSync(path.join(dir, file), "utf8");
+      await runScript(db, text);
+      await db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
     }
-  })();
+  });
   onMigrated?.(pending, copy);
 }
 
-/** A consistent copy of the open database in one step (VACUUM INTO); used where no await is possible. */
-export function copyDatabase(db: Db, target: string): void {
+/** Several statements in one text, as a migration holds them. */
+export async function runScript(db: Db, text: string): Promise<void> {
+  if (db.sqlite) {
+    // called inside the migration's transaction, which holds SQLite's one connection
+    db.sqlite.exec(text);
+    return;
+  }
+  await db.k.executeQuery(CompiledQuery.raw(postgresDdl(text)));
+}
+
+/**
+ * A migration written for SQLite as PostgreSQL takes it: rowid keys become identity columns, integers 64-bit,
+ * and SQLite's storage words go. Both engines then hold the same tables, columns and indexes.
+ */
+export function postgresDdl(text: string): string {
+  return text
+    .replace(/--[^\n]*/g, "")
+    .replace(/\b(\w+) INTEGER PRIMARY KEY(?! CHECK)(?: AUTOINCREMENT)?/g, "$1 BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bREAL\b/g, "DOUBLE PRECISION")
+    .replace(/\bBLOB\b/g, "BYTEA")
+    .replace(/\)\s*WITHOUT ROWID/g, ")");
+}
+
+/** A consistent copy of an open SQLite database in one step (VACUUM INTO). */
+export function copyDatabase(sqlite: Database.Database, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  db.prepare("VACUUM INTO ?").run(target);
+  sqlite.prepare("VACUUM INTO ?").run(target);
 }

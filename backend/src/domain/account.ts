@@ -26,8 +26,8 @@ export const PHONE_CHANGE_MAX_TRIES = 5;
 const WRONG_PASSWORD = "Неверный пароль";
 const CODE_REFUSED = "Код неверный или устарел — запросите новый";
 
-function account(db: Db, clientId: number): ClientRow {
-  const row = clientById(db, clientId);
+async function account(db: Db, clientId: number): Promise<ClientRow> {
+  const row = await clientById(db, clientId);
   if (!row) throw new NotFound("Аккаунт не найден");
   return row;
 }
@@ -35,11 +35,11 @@ function account(db: Db, clientId: number): ClientRow {
 /** Checks the account's password, counting misses against a lock of its own. */
 async function provePassword(db: Db, client: ClientRow, password: string): Promise<void> {
   const key = String(client.id);
-  assertNotLocked(db, ACCOUNT_PASSWORD_LIMIT, key, "Слишком много неверных паролей — попробуйте через 15 минут");
+  await assertNotLocked(db, ACCOUNT_PASSWORD_LIMIT, key, "Слишком много неверных паролей — попробуйте через 15 минут");
   // the miss is counted before the slow check, so parallel guesses all count
-  recordFailure(db, ACCOUNT_PASSWORD_LIMIT, key);
+  await recordFailure(db, ACCOUNT_PASSWORD_LIMIT, key);
   if (!(await verifySecret(password, client.password_hash))) throw new BadRequest(WRONG_PASSWORD, "wrong_password");
-  clearFailures(db, ACCOUNT_PASSWORD_LIMIT, key);
+  await clearFailures(db, ACCOUNT_PASSWORD_LIMIT, key);
 }
 
 /** A new password; every other device signed in with the old one is signed out. */
@@ -50,27 +50,27 @@ export async function changePassword(
   oldPassword: string,
   newPassword: string,
 ): Promise<ClientAccount> {
-  const client = account(db, clientId);
+  const client = await account(db, clientId);
   if (!oldPassword) throw new BadRequest("Введите нынешний пароль");
   const problem = passwordProblem(newPassword);
   if (problem) throw new BadRequest(problem);
   await provePassword(db, client, oldPassword);
   if (oldPassword === newPassword) throw new BadRequest("Новый пароль совпадает с нынешним");
   const hash = await hashSecret(newPassword);
-  db.transaction(() => {
-    db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
-    db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
-  })();
-  return toAccount(account(db, clientId));
+  await db.inTransaction(async () => {
+            await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
+            await db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
+          });
+  return toAccount(await account(db, clientId));
 }
 
-export function changeName(db: Db, clientId: number, typed: string): ClientAccount {
-  account(db, clientId);
+export async function changeName(db: Db, clientId: number, typed: string): Promise<ClientAccount> {
+  await account(db, clientId);
   const name = typed.trim().replace(/\s+/g, " ");
   if ([...name].length < 2) throw new BadRequest("Укажите имя");
   if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
-  db.prepare("UPDATE clients SET name = ? WHERE id = ?").run(name, clientId);
-  return toAccount(account(db, clientId));
+  await db.prepare("UPDATE clients SET name = ? WHERE id = ?").run(name, clientId);
+  return toAccount(await account(db, clientId));
 }
 
 function newPhoneDigits(client: ClientRow, typed: string): string {
@@ -87,28 +87,28 @@ export async function requestPhoneChange(
   typed: string,
 ): Promise<PhoneCodeSentAnswer> {
   const { db } = ctx;
-  const client = account(db, clientId);
+  const client = await account(db, clientId);
   const digits = newPhoneDigits(client, typed);
   const key = `${clientId}|${digits}`;
-  assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
-  assertNotLocked(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId), "Новый код можно запросить не больше 3 раз в час");
-  recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
-  recordFailure(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId));
+  await assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
+  await assertNotLocked(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId), "Новый код можно запросить не больше 3 раз в час");
+  await recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
+  await recordFailure(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId));
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
   const expiresAt = new Date(now + PHONE_CHANGE_CODE_TTL_MS).toISOString();
   const body = `QOR SERVICE: код для смены номера ${code}. Он действует 10 минут. Никому его не сообщайте.`;
-  db.transaction(() => {
-    db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(nowIso(), digits);
-    db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-      digits,
-      codeHash,
-      new Date(now).toISOString(),
-      expiresAt,
-    );
-    queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
-  })();
+  await db.inTransaction(async () => {
+            await db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(nowIso(), digits);
+            await db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+                    digits,
+                    codeHash,
+                    new Date(now).toISOString(),
+                    expiresAt,
+                  );
+            await queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
+          });
   const masked = maskPhone(digits);
   return { maskedPhone: masked, message: `Мы отправили код в WhatsApp на ${masked}` };
 }
@@ -120,47 +120,47 @@ export async function confirmPhoneChange(
   typed: string,
   typedCode: string,
 ): Promise<ClientAccount> {
-  const client = account(db, clientId);
+  const client = await account(db, clientId);
   const digits = newPhoneDigits(client, typed);
   const code = typedCode.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
-  assertNotLocked(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId), "Слишком много неверных кодов");
-  const row = db
-    .prepare(
-      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-    )
-    .get(digits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  await assertNotLocked(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId), "Слишком много неверных кодов");
+  const row = await db
+      .prepare(
+        "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+      )
+      .get(digits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
   if (!row) throw new BadRequest(CODE_REFUSED);
   if (Date.parse(row.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
-  const taken = db
-    .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
-    .run(row.id, PHONE_CHANGE_MAX_TRIES).changes;
+  const taken = (await db
+      .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
+      .run(row.id, PHONE_CHANGE_MAX_TRIES)).changes;
   if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   if (!(await verifySecret(code, row.code_hash))) {
-    recordFailure(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId));
+    await recordFailure(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId));
     const left = PHONE_CHANGE_MAX_TRIES - row.tries - 1;
     throw new BadRequest(
       left > 0 ? `Неверный код. Осталось попыток: ${left}` : "Неверный код. Попыток больше нет — запросите новый код",
     );
   }
-  db.transaction(() => {
-    // a code proves one change: a parallel one with the same code finds it spent
-    const spent = db
-      .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
-      .run(nowIso(), row.id).changes;
-    if (spent === 0) throw new BadRequest(CODE_REFUSED);
-    const other = db
-      .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
-      .pluck()
-      .get(digits, clientId);
-    if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
-    db.prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?").run(
-      formatPhone(digits),
-      digits,
-      clientId,
-    );
-  })();
-  return toAccount(account(db, clientId));
+  await db.inTransaction(async () => {
+            // a code proves one change: a parallel one with the same code finds it spent
+            const spent = (await db
+                          .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
+                          .run(nowIso(), row.id)).changes;
+            if (spent === 0) throw new BadRequest(CODE_REFUSED);
+            const other = await db
+                          .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
+                          .pluck()
+                          .get(digits, clientId);
+            if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
+            await db.prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?").run(
+                    formatPhone(digits),
+                    digits,
+                    clientId,
+                  );
+          });
+  return toAccount(await account(db, clientId));
 }
 
 const ERASED = "";
@@ -178,50 +178,50 @@ function signInLimits(): string[] {
  * inbox, bookings, the limits keyed by the IIN or phone, and the WhatsApp messages sent to the phone.
  */
 export async function deleteAccount(db: Db, clientId: number, password: string): Promise<void> {
-  const client = account(db, clientId);
+  const client = await account(db, clientId);
   if (!password) throw new BadRequest("Введите пароль, чтобы удалить аккаунт");
   await provePassword(db, client, password);
   const phone = client.phone_digits;
-  db.transaction(() => {
-    const now = nowIso();
-    const cars = db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId) as number[];
-    for (const id of cars) {
-      // the next owner attaches by a new code; the station's intake no longer offers this person's phone
-      db.prepare(
-        `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
+  await db.inTransaction(async () => {
+            const now = nowIso();
+            const cars = await db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId) as number[];
+            for (const id of cars) {
+              // the next owner attaches by a new code; the station's intake no longer offers this person's phone
+              await db.prepare(
+                                `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
            owner_phone_digits = ?, owner_name = ? WHERE id = ?`,
-      ).run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
-      cancelReminders(db, id);
-      // finished visits keep their figures; the person's phone and name leave them
-      db.prepare(
-        "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
-      ).run(ERASED, ERASED, id);
-    }
-    // cars taken in under this phone and never claimed keep nothing of it either
-    db.prepare(
-      "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
-    ).run(ERASED, ERASED, phone);
-    db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
-    db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
-    db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
-    db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
-    db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
-    db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
-    // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
-    const scopes = new Set([
-      ...signInLimits(),
-      "attach",
-      ACCOUNT_PASSWORD_LIMIT.scope,
-      PHONE_CHANGE_REQUEST_LIMIT.scope,
-      PHONE_CHANGE_HOURLY_LIMIT.scope,
-      PHONE_CHANGE_WRONG_LIMIT.scope,
-    ]);
-    for (const scope of scopes) {
-      for (const key of [client.iin, phone, String(clientId)]) {
-        // IINs, phones and ids are digits: no LIKE wildcard in them
-        db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
-      }
-    }
-    db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
-  })();
+                              ).run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
+              await cancelReminders(db, id);
+              // finished visits keep their figures; the person's phone and name leave them
+              await db.prepare(
+                                "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
+                              ).run(ERASED, ERASED, id);
+            }
+            // cars taken in under this phone and never claimed keep nothing of it either
+            await db.prepare(
+                    "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
+                  ).run(ERASED, ERASED, phone);
+            await db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
+            await db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
+            await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
+            await db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
+            await db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
+            await db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
+            // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
+            const scopes = new Set([
+              ...signInLimits(),
+              "attach",
+              ACCOUNT_PASSWORD_LIMIT.scope,
+              PHONE_CHANGE_REQUEST_LIMIT.scope,
+              PHONE_CHANGE_HOURLY_LIMIT.scope,
+              PHONE_CHANGE_WRONG_LIMIT.scope,
+            ]);
+            for (const scope of scopes) {
+              for (const key of [client.iin, phone, String(clientId)]) {
+                // IINs, phones and ids are digits: no LIKE wildcard in them
+                await db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
+              }
+            }
+            await db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+          });
 }

@@ -11,11 +11,11 @@ export interface AuditRecord {
 }
 
 /** Writes one journal line; call it inside the transaction of the change it records. */
-export function recordAudit(db: Db, record: AuditRecord, now: Date = new Date()): void {
-  db.prepare("INSERT INTO audit_log (at, staff_id, action, detail) VALUES (?, ?, ?, ?)").run(
-    nowIso(now),
-    record.staffId,
-    record.action,
-    record.detail,
-  );
+export async function recordAudit(db: Db, record: AuditRecord, now: Date = new Date()): Promise<void> {
+  await db.prepare("INSERT INTO audit_log (at, staff_id, action, detail) VALUES (?, ?, ?, ?)").run(
+        nowIso(now),
+        record.staffId,
+        record.action,
+        record.detail,
+      );
 }

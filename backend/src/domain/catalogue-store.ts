@@ -210,63 +210,63 @@ interface UploadRow {
   uploaded_at: string;
 }
 
-function latestUpload(db: Db): UploadRow | undefined {
-  return db.prepare("SELECT version, data, uploaded_at FROM catalogue_uploads ORDER BY id DESC LIMIT 1").get() as
+async function latestUpload(db: Db): Promise<UploadRow | undefined> {
+  return await db.prepare("SELECT version, data, uploaded_at FROM catalogue_uploads ORDER BY id DESC LIMIT 1").get() as
     UploadRow | undefined;
 }
 
-export function catalogueAnswer(db: Db): OfficeCatalogueAnswer {
-  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-  const version = catalogueVersion(db) ?? "";
-  const upload = latestUpload(db);
+export async function catalogueAnswer(db: Db): Promise<OfficeCatalogueAnswer> {
+  const count = async (table: string) => await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  const version = await catalogueVersion(db) ?? "";
+  const upload = await latestUpload(db);
   return {
     version,
-    makes: count("catalogue_makes"),
-    models: count("catalogue_models"),
-    modifications: count("catalogue_modifications"),
+    makes: await count("catalogue_makes"),
+    models: await count("catalogue_models"),
+    modifications: await count("catalogue_modifications"),
     updatedAt: upload && upload.version === version ? upload.uploaded_at : null,
   };
 }
 
 /** Replaces the catalogue with an uploaded file, kept in the database so a release upgrade does not undo it. */
-export function uploadCatalogue(
+export async function uploadCatalogue(
   db: Db,
   actorId: number,
   input: unknown,
   now: Date = new Date(),
-): OfficeCatalogueAnswer {
+): Promise<OfficeCatalogueAnswer> {
   const data = checkCatalogue(input);
-  db.transaction(() => {
-    const before = catalogueVersion(db);
-    writeCatalogue(db, data);
-    db.prepare("INSERT INTO catalogue_uploads (version, data, staff_id, uploaded_at) VALUES (?, ?, ?, ?)").run(
-      data.version,
-      JSON.stringify(data),
-      actorId,
-      nowIso(now),
-    );
-    recordAudit(
-      db,
-      {
-        staffId: actorId,
-        action: "catalogue.upload",
-        detail: `Загружен каталог ${data.version} (был ${before ?? "—"}): ${data.makes.length} марок`,
-      },
-      now,
-    );
-  })();
-  return catalogueAnswer(db);
+  await db.inTransaction(async () => {
+            const before = await catalogueVersion(db);
+            await writeCatalogue(db, data);
+            await db.prepare("INSERT INTO catalogue_uploads (version, data, staff_id, uploaded_at) VALUES (?, ?, ?, ?)").run(
+                    data.version,
+                    JSON.stringify(data),
+                    actorId,
+                    nowIso(now),
+                  );
+            await recordAudit(
+                    db,
+                    {
+                      staffId: actorId,
+                      action: "catalogue.upload",
+                      detail: `Загружен каталог ${data.version} (был ${before ?? "—"}): ${data.makes.length} марок`,
+                    },
+                    now,
+                  );
+          });
+  return await catalogueAnswer(db);
 }
 
 /**
  * The catalogue at start: the station's own upload when there is one, else the release's file. A release
  * shipping a newer file than the upload does not overwrite it; the answer says so for the start log.
  */
-export function startCatalogue(db: Db, shippedFile?: string): string[] {
+export async function startCatalogue(db: Db, shippedFile?: string): Promise<string[]> {
   const shipped = readCatalogueFile(shippedFile);
-  const upload = latestUpload(db);
+  const upload = await latestUpload(db);
   if (!upload) {
-    return loadCatalogue(db, shipped) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
+    return await loadCatalogue(db, shipped) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
   }
   const lines: string[] = [];
   if (compareVersions(shipped.version, upload.version) > 0) {
@@ -276,7 +276,7 @@ export function startCatalogue(db: Db, shippedFile?: string): string[] {
         `the release ships a newer catalogue than the uploaded one, which stays in use`,
     );
   }
-  if (loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
+  if (await loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
     lines.push(`Каталог автомобилей ${upload.version} (загружен на станции)`);
   }
   return lines;

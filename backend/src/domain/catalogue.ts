@@ -100,48 +100,48 @@ export function litresText(ml: number): string {
   return `${(ml / 1000).toLocaleString("ru-KZ", { maximumFractionDigits: 2 })} л`;
 }
 
-export function findMake(db: Db, text: string): MakeRow | null {
+export async function findMake(db: Db, text: string): Promise<MakeRow | null> {
   const key = nameKey(text);
   if (!key) return null;
-  const row = db
-    .prepare(
-      "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
-    )
-    .get(key) as MakeRow | undefined;
+  const row = await db
+      .prepare(
+        "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
+      )
+      .get(key) as MakeRow | undefined;
   return row ?? null;
 }
 
-export function listMakes(db: Db): MakeRow[] {
-  return db.prepare("SELECT id, name FROM catalogue_makes ORDER BY position, name").all() as MakeRow[];
+export async function listMakes(db: Db): Promise<MakeRow[]> {
+  return await db.prepare("SELECT id, name FROM catalogue_makes ORDER BY position, name").all() as MakeRow[];
 }
 
-function modelsOfMake(db: Db, makeId: number): ModelRow[] {
-  return db.prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id").all(makeId) as ModelRow[];
+async function modelsOfMake(db: Db, makeId: number): Promise<ModelRow[]> {
+  return await db.prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id").all(makeId) as ModelRow[];
 }
 
-function modificationsOf(db: Db, modelIds: number[]): ModificationRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM catalogue_modifications WHERE model_id IN (SELECT value FROM json_each(?))
+async function modificationsOf(db: Db, modelIds: number[]): Promise<ModificationRow[]> {
+  return await db
+      .prepare(
+        `SELECT * FROM catalogue_modifications WHERE model_id IN (SELECT value FROM json_each(?))
        ORDER BY model_id, position, id`,
-    )
-    .all(JSON.stringify(modelIds)) as ModificationRow[];
+      )
+      .all(JSON.stringify(modelIds)) as ModificationRow[];
 }
 
-export function listModels(db: Db, makeText: string): VehicleModel[] {
-  const make = findMake(db, makeText);
+export async function listModels(db: Db, makeText: string): Promise<VehicleModel[]> {
+  const make = await findMake(db, makeText);
   if (!make) return [];
-  return modelsOfMake(db, make.id).map((m) => ({ id: m.id, label: modelLabel(m), base: m.name }));
+  return (await modelsOfMake(db, make.id)).map((m) => ({ id: m.id, label: modelLabel(m), base: m.name }));
 }
 
-export function listModifications(db: Db, makeText: string, modelId: number): VehicleModification[] {
-  const make = findMake(db, makeText);
+export async function listModifications(db: Db, makeText: string, modelId: number): Promise<VehicleModification[]> {
+  const make = await findMake(db, makeText);
   const model = make
-    ? (db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id) as
+    ? (await db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id) as
         ModelRow | undefined)
     : undefined;
   if (!model) throw new NotFound("Модель не найдена в каталоге — выберите её из списка заново");
-  return modificationsOf(db, [model.id]).map((mod) => ({
+  return (await modificationsOf(db, [model.id])).map((mod) => ({
     id: mod.id,
     label: mod.year_from === null ? mod.name : `${mod.name}, ${yearsText(mod.year_from, mod.year_to)}`,
     name: mod.name,
@@ -153,10 +153,10 @@ export function listModifications(db: Db, makeText: string, modelId: number): Ve
 }
 
 /** Models of a make that a typed model name means: "Camry", "Camry XV70", "camry (xv70) 2017–2024". */
-function modelsNamed(db: Db, makeId: number, text: string): ModelRow[] {
+async function modelsNamed(db: Db, makeId: number, text: string): Promise<ModelRow[]> {
   const key = nameKey(text);
   if (!key) return [];
-  const models = modelsOfMake(db, makeId);
+  const models = await modelsOfMake(db, makeId);
   const exact = models.filter(
     (m) => m.name_key === key || nameKey(modelTitle(m)) === key || nameKey(modelLabel(m)) === key,
   );
@@ -195,13 +195,13 @@ function parsePower(value: string | number | null | undefined): number | null {
 }
 
 /** The modification that fits best: an exact engine code outweighs the power, the power outweighs the years. */
-export function bestModification(
+export async function bestModification(
   db: Db,
   criteria: SearchCriteria,
-): { make: MakeRow; model: ModelRow; mod: ModificationRow } {
-  const make = findMake(db, criteria.make);
+): Promise<{ make: MakeRow; model: ModelRow; mod: ModificationRow }> {
+  const make = await findMake(db, criteria.make);
   if (!make) throw new NotFound(`Марка «${criteria.make.trim()}» не найдена в каталоге`, "make_not_found");
-  const models = modelsNamed(db, make.id, criteria.model);
+  const models = await modelsNamed(db, make.id, criteria.model);
   if (!models.length) {
     throw new NotFound(`Модель «${criteria.model.trim()}» марки ${make.name} не найдена в каталоге`, "model_not_found");
   }
@@ -209,10 +209,10 @@ export function bestModification(
   const code = criteria.engineCode ? engineKey(criteria.engineCode) : "";
   const year = criteria.year ?? null;
   const byId = new Map(models.map((m) => [m.id, m]));
-  const scored = modificationsOf(
-    db,
-    models.map((m) => m.id),
-  ).map((mod) => {
+  const scored = (await modificationsOf(
+      db,
+      models.map((m) => m.id),
+    )).map((mod) => {
     const model = byId.get(mod.model_id)!;
     const from = mod.year_from ?? model.year_from;
     const to = mod.year_to ?? model.year_to;
@@ -236,18 +236,18 @@ export function bestModification(
   return { make, model: best.model, mod: best.mod };
 }
 
-function fluidsOf(db: Db, modId: number): FluidRow[] {
-  return db
-    .prepare(
-      "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
-    )
-    .all(modId) as FluidRow[];
+async function fluidsOf(db: Db, modId: number): Promise<FluidRow[]> {
+  return await db
+      .prepare(
+        "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
+      )
+      .all(modId) as FluidRow[];
 }
 
-function filtersOf(db: Db, modId: number): FilterMap {
-  const rows = db
-    .prepare("SELECT category, part_number, brand FROM catalogue_filters WHERE modification_id = ? ORDER BY position")
-    .all(modId) as { category: string; part_number: string; brand: string | null }[];
+async function filtersOf(db: Db, modId: number): Promise<FilterMap> {
+  const rows = await db
+      .prepare("SELECT category, part_number, brand FROM catalogue_filters WHERE modification_id = ? ORDER BY position")
+      .all(modId) as { category: string; part_number: string; brand: string | null }[];
   const map: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const parts = rows
@@ -275,20 +275,20 @@ function toOilSpecification(row: FluidRow, note?: string | null): OilSpecificati
  * a fluid that not all of them share names the modifications it is for, and a filter category
  * is kept only where they all agree.
  */
-export function specificationsOf(
+export async function specificationsOf(
   db: Db,
   mods: Pick<ModificationRow, "id" | "name">[],
-): { oilSpecifications: OilSpecification[]; serviceFilters: FilterMap } {
+): Promise<{ oilSpecifications: OilSpecification[]; serviceFilters: FilterMap }> {
   if (mods.length === 1) {
     const only = mods[0]!;
     return {
-      oilSpecifications: fluidsOf(db, only.id).map((f) => toOilSpecification(f)),
-      serviceFilters: filtersOf(db, only.id),
+      oilSpecifications: (await fluidsOf(db, only.id)).map((f) => toOilSpecification(f)),
+      serviceFilters: await filtersOf(db, only.id),
     };
   }
   const groups = new Map<string, { row: FluidRow; names: string[] }>();
   for (const mod of mods) {
-    for (const row of fluidsOf(db, mod.id)) {
+    for (const row of await fluidsOf(db, mod.id)) {
       const signature = JSON.stringify([row.system, row.component, row.viscosity, row.approvals, row.capacity_ml]);
       const group = groups.get(signature) ?? { row, names: [] };
       if (!group.names.includes(mod.name)) group.names.push(mod.name);
@@ -301,7 +301,7 @@ export function specificationsOf(
     .sort((a, b) => rank(a.row.system) - rank(b.row.system))
     .map(({ row, names }) => toOilSpecification(row, names.length === mods.length ? null : `Для ${names.join(", ")}`));
 
-  const maps = mods.map((m) => filtersOf(db, m.id));
+  const maps = mods.map(async (m) => await filtersOf(db, m.id));
   const serviceFilters: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const first = maps[0]?.[category]?.[0]?.partNumber;
@@ -311,9 +311,9 @@ export function specificationsOf(
   return { oilSpecifications, serviceFilters };
 }
 
-export function searchCatalogue(db: Db, criteria: SearchCriteria): VehicleSearchAnswer {
-  const { mod } = bestModification(db, criteria);
-  return { ...specificationsOf(db, [mod]), modification: { id: mod.id, name: mod.name } };
+export async function searchCatalogue(db: Db, criteria: SearchCriteria): Promise<VehicleSearchAnswer> {
+  const { mod } = await bestModification(db, criteria);
+  return { ...await specificationsOf(db, [mod]), modification: { id: mod.id, name: mod.name } };
 }
 
 export interface CatalogueMatch {
@@ -328,59 +328,59 @@ export interface CatalogueMatch {
   key: VehicleKey;
 }
 
-function makeById(db: Db, id: number): MakeRow {
-  return db.prepare("SELECT id, name FROM catalogue_makes WHERE id = ?").get(id) as MakeRow;
+async function makeById(db: Db, id: number): Promise<MakeRow> {
+  return await db.prepare("SELECT id, name FROM catalogue_makes WHERE id = ?").get(id) as MakeRow;
 }
 
-function modelsById(db: Db, ids: number[]): ModelRow[] {
-  return db
-    .prepare("SELECT * FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position, id")
-    .all(JSON.stringify(ids)) as ModelRow[];
+async function modelsById(db: Db, ids: number[]): Promise<ModelRow[]> {
+  return await db
+      .prepare("SELECT * FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position, id")
+      .all(JSON.stringify(ids)) as ModelRow[];
 }
 
-function matchBodyNumber(db: Db, frame: string): Omit<CatalogueMatch, "key"> {
-  let mods = db
-    .prepare(
-      `SELECT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
+async function matchBodyNumber(db: Db, frame: string): Promise<Omit<CatalogueMatch, "key">> {
+  let mods = await db
+      .prepare(
+        `SELECT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
        WHERE b.code = ? ORDER BY m.id`,
-    )
-    .all(frame) as ModificationRow[];
+      )
+      .all(frame) as ModificationRow[];
   if (!mods.length && frame.length > 3) {
     // a sibling frame of the same family (ZZE123 beside ZZE120–ZZE124) at least names the generation
     const stem = frame.slice(0, -1);
-    const siblings = db
-      .prepare(
-        `SELECT DISTINCT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
+    const siblings = await db
+          .prepare(
+            `SELECT DISTINCT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
          WHERE substr(b.code, 1, ?) = ? AND length(b.code) = ? ORDER BY m.id`,
-      )
-      .all(stem.length, stem, frame.length) as ModificationRow[];
+          )
+          .all(stem.length, stem, frame.length) as ModificationRow[];
     const modelIds = [...new Set(siblings.map((m) => m.model_id))];
     if (modelIds.length === 1) {
-      const model = modelsById(db, modelIds)[0]!;
-      return { make: makeById(db, model.make_id), models: [model], mods: [], modelYear: null, bodyCode: frame };
+      const model = (await modelsById(db, modelIds))[0]!;
+      return { make: await makeById(db, model.make_id), models: [model], mods: [], modelYear: null, bodyCode: frame };
     }
   }
   if (!mods.length)
     throw new NotFound(`Номер кузова ${frame} не найден в каталоге — подберите по каталогу`, "body_not_found");
-  const models = modelsById(db, [...new Set(mods.map((m) => m.model_id))]);
+  const models = await modelsById(db, [...new Set(mods.map((m) => m.model_id))]);
   if (models.length > 1) mods = [];
-  return { make: makeById(db, models[0]!.make_id), models, mods, modelYear: null, bodyCode: frame };
+  return { make: await makeById(db, models[0]!.make_id), models, mods, modelYear: null, bodyCode: frame };
 }
 
-function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
+async function matchVin(db: Db, vin: string, now: Date): Promise<Omit<CatalogueMatch, "key">> {
   if (checkDigitRequired(vin) && !hasValidCheckDigit(vin)) {
     throw new BadRequest(
       "Контрольная цифра VIN (9-й знак) не сходится — проверьте, правильно ли он введён",
       "vin_check_digit",
     );
   }
-  const wmiMake = db
-    .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
-    .get(vin.slice(0, 3)) as MakeRow | undefined;
+  const wmiMake = await db
+      .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
+      .get(vin.slice(0, 3)) as MakeRow | undefined;
 
-  const masks = db
-    .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
-    .all() as (ModelRow & { mask: string })[];
+  const masks = await db
+      .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
+      .all() as (ModelRow & { mask: string })[];
   const hits = masks.filter(
     (m) =>
       matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) ? true : wmiMake !== undefined && m.make_id === wmiMake.id),
@@ -391,7 +391,7 @@ function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
   if (years.length && candidates.some(fitsYear)) candidates = candidates.filter(fitsYear);
   const top = Math.max(0, ...candidates.map((m) => maskSpecificity(m.mask)));
   const modelIds = [...new Set(candidates.filter((m) => maskSpecificity(m.mask) === top).map((m) => m.id))];
-  const models = modelsById(db, modelIds);
+  const models = await modelsById(db, modelIds);
 
   const makeId = models[0]?.make_id ?? wmiMake?.id;
   if (makeId === undefined) {
@@ -400,20 +400,20 @@ function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
       "vin_unknown",
     );
   }
-  const make = makeById(db, makeId);
+  const make = await makeById(db, makeId);
   const pickYear = (m?: ModelRow) =>
     (m ? years.find((y) => inYears(y, m.year_from, m.year_to ?? now.getUTCFullYear(), 1)) : years[0]) ?? null;
   const modelYear = models.length === 1 ? pickYear(models[0]) : models.length ? null : pickYear();
 
   let mods: ModificationRow[] = [];
   if (models.length === 1) {
-    mods = modificationsOf(db, [models[0]!.id]);
-    const masked = db
-      .prepare(
-        `SELECT DISTINCT modification_id AS id, mask FROM catalogue_modification_vins
+    mods = await modificationsOf(db, [models[0]!.id]);
+    const masked = await db
+          .prepare(
+            `SELECT DISTINCT modification_id AS id, mask FROM catalogue_modification_vins
          WHERE modification_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(mods.map((m) => m.id))) as { id: number; mask: string }[];
+          )
+          .all(JSON.stringify(mods.map((m) => m.id))) as { id: number; mask: string }[];
     const byMask = new Set(masked.filter((m) => matchesMask(vin, m.mask)).map((m) => m.id));
     if (byMask.size) mods = mods.filter((m) => byMask.has(m.id));
     if (modelYear !== null) {
@@ -425,13 +425,13 @@ function matchVin(db: Db, vin: string, now: Date): Omit<CatalogueMatch, "key"> {
 }
 
 /** What the catalogue makes of a VIN or a Japanese body number. */
-export function matchVehicleKey(db: Db, text: string, now: Date = new Date()): CatalogueMatch {
+export async function matchVehicleKey(db: Db, text: string, now: Date = new Date()): Promise<CatalogueMatch> {
   const key = parseVehicleKey(text);
-  return { ...(key.kind === "body" ? matchBodyNumber(db, key.frame) : matchVin(db, key.vin, now)), key };
+  return { ...(key.kind === "body" ? await matchBodyNumber(db, key.frame) : await matchVin(db, key.vin, now)), key };
 }
 
-export function lookupVehicle(db: Db, text: string, now: Date = new Date()): VehicleLookupAnswer {
-  const match = matchVehicleKey(db, text, now);
+export async function lookupVehicle(db: Db, text: string, now: Date = new Date()): Promise<VehicleLookupAnswer> {
+  const match = await matchVehicleKey(db, text, now);
   const sameName = match.models.length > 0 && match.models.every((m) => m.name === match.models[0]!.name);
   const model = match.models.length === 1 ? modelTitle(match.models[0]!) : sameName ? match.models[0]!.name : "";
   const { key } = match;
@@ -445,7 +445,7 @@ export function lookupVehicle(db: Db, text: string, now: Date = new Date()): Veh
     oilSpecifications: [],
     serviceFilters: {},
   };
-  if (match.mods.length) Object.assign(answer, specificationsOf(db, match.mods));
+  if (match.mods.length) Object.assign(answer, await specificationsOf(db, match.mods));
   return answer;
 }
 
@@ -461,9 +461,9 @@ function fitmentOf(mods: ModificationRow[], models: ModelRow[], bodyCode: string
   return { engine, ...(mod.engine_code ? { engineCode: mod.engine_code } : {}), ...bodyPart };
 }
 
-function vehicleFitment(db: Db, mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): VehicleFitment {
+async function vehicleFitment(db: Db, mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): Promise<VehicleFitment> {
   const { oilSpecifications, serviceFilters } = mods.length
-    ? specificationsOf(db, mods)
+    ? await specificationsOf(db, mods)
     : { oilSpecifications: [], serviceFilters: {} as FilterMap };
   const litres = (capacity: string) => Number(capacity.replace(/[^\d,]/g, "").replace(",", "."));
   return {
@@ -480,18 +480,18 @@ function vehicleFitment(db: Db, mods: ModificationRow[], models: ModelRow[], bod
 }
 
 /** What the catalogue knows of one station vehicle (its matched modification, else by make, model and year, else by VIN). */
-export function catalogueForVehicle(
+export async function catalogueForVehicle(
   db: Db,
   vehicle: { make: string; model: string; year: number | null; vin: string | null; modificationId: number | null },
-): VehicleFitment {
+): Promise<VehicleFitment> {
   if (vehicle.modificationId) {
-    const mod = db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId) as
+    const mod = await db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId) as
       ModificationRow | undefined;
-    if (mod) return vehicleFitment(db, [mod], modelsById(db, [mod.model_id]), null);
+    if (mod) return await vehicleFitment(db, [mod], await modelsById(db, [mod.model_id]), null);
   }
-  const make = findMake(db, vehicle.make);
+  const make = await findMake(db, vehicle.make);
   if (make && vehicle.model.trim()) {
-    let models = modelsNamed(db, make.id, vehicle.model);
+    let models = await modelsNamed(db, make.id, vehicle.model);
     if (vehicle.year) {
       const year = vehicle.year;
       const inRange = models.filter((m) => inYears(year, m.year_from, m.year_to));
@@ -499,22 +499,22 @@ export function catalogueForVehicle(
     }
     // several generations under one name and no year to choose by: the VIN may still tell
     if (models.length === 1) {
-      let mods = modificationsOf(
-        db,
-        models.map((m) => m.id),
-      );
+      let mods = await modificationsOf(
+              db,
+              models.map((m) => m.id),
+            );
       if (vehicle.year) {
         const year = vehicle.year;
         const inRange = mods.filter((m) => inYears(year, m.year_from, m.year_to));
         if (inRange.length) mods = inRange;
       }
-      return vehicleFitment(db, mods, models, null);
+      return await vehicleFitment(db, mods, models, null);
     }
   }
   if (vehicle.vin) {
     try {
-      const match = matchVehicleKey(db, vehicle.vin);
-      if (!make || match.make.id === make.id) return vehicleFitment(db, match.mods, match.models, match.bodyCode);
+      const match = await matchVehicleKey(db, vehicle.vin);
+      if (!make || match.make.id === make.id) return await vehicleFitment(db, match.mods, match.models, match.bodyCode);
     } catch {
       // a VIN the catalogue cannot read leaves the vehicle without a fitment, nothing more
     }
@@ -551,10 +551,10 @@ function fluidDefault(row: FluidRow): FluidDefault {
   };
 }
 
-export function intakeSuggestion(
+export async function intakeSuggestion(
   db: Db,
   car: { make: string; model: string; year: number | null; vin: string; modificationId: number | null },
-): IntakeSuggestion {
+): Promise<IntakeSuggestion> {
   const empty: IntakeSuggestion = {
     vehicle: null,
     options: [],
@@ -569,7 +569,7 @@ export function intakeSuggestion(
   let vehicle: IntakeSuggestion["vehicle"] = null;
   if (car.vin.trim()) {
     try {
-      const match = matchVehicleKey(db, car.vin);
+      const match = await matchVehicleKey(db, car.vin);
       models = match.models;
       sure = match.mods;
       vehicle = {
@@ -584,13 +584,13 @@ export function intakeSuggestion(
       return { ...empty, notice: err.message };
     }
   } else {
-    const make = findMake(db, car.make);
+    const make = await findMake(db, car.make);
     if (!make || !car.model.trim())
       return {
         ...empty,
         notice: car.make.trim() ? "Марки или модели нет в каталоге — масло и фильтры укажите вручную" : null,
       };
-    models = modelsNamed(db, make.id, car.model);
+    models = await modelsNamed(db, make.id, car.model);
     if (car.year) {
       const year = car.year;
       models = models.filter((m) => inYears(year, m.year_from, m.year_to));
@@ -598,10 +598,10 @@ export function intakeSuggestion(
     if (!models.length)
       return { ...empty, notice: "Модели с таким годом нет в каталоге — масло и фильтры укажите вручную" };
   }
-  const all = modificationsOf(
-    db,
-    models.map((m) => m.id),
-  );
+  const all = await modificationsOf(
+      db,
+      models.map((m) => m.id),
+    );
   const titled = new Map(models.map((m) => [m.id, modelTitle(m)]));
   const options = all.map((m) => ({
     id: m.id,
@@ -613,7 +613,7 @@ export function intakeSuggestion(
   if (!chosen) {
     // what every modification in question shares can be filled in before the manager picks one
     const pool = sure.length > 1 ? sure : all;
-    const perMod = pool.map((m) => fluidsOf(db, m.id));
+    const perMod = pool.map(async (m) => await fluidsOf(db, m.id));
     const signature = (f: FluidRow) => JSON.stringify([f.system, f.component, f.viscosity, f.approvals, f.capacity_ml]);
     const shared = (perMod[0] ?? []).filter((f) =>
       perMod.every((fluids) => fluids.some((g) => signature(g) === signature(f))),
@@ -625,13 +625,13 @@ export function intakeSuggestion(
       chosenId: null,
       engine: engine ? fluidDefault(engine) : null,
       transmission: shared.filter((f) => f.system === "transmission").map(fluidDefault),
-      filters: pool.length ? specificationsOf(db, pool).serviceFilters : {},
+      filters: pool.length ? (await specificationsOf(db, pool)).serviceFilters : {},
       notice: engine
         ? "Модификация не выбрана — подставлено то, что общее у всех вариантов"
         : "Выберите модификацию — масло и фильтры подставятся",
     };
   }
-  const fluids = fluidsOf(db, chosen.id);
+  const fluids = await fluidsOf(db, chosen.id);
   const engine = fluids.find((f) => f.system === "engine");
   return {
     vehicle,
@@ -639,11 +639,11 @@ export function intakeSuggestion(
     chosenId: chosen.id,
     engine: engine ? fluidDefault(engine) : null,
     transmission: fluids.filter((f) => f.system === "transmission").map(fluidDefault),
-    filters: filtersOf(db, chosen.id),
+    filters: await filtersOf(db, chosen.id),
     notice: null,
   };
 }
 
-export function modificationExists(db: Db, id: number): boolean {
-  return db.prepare("SELECT 1 FROM catalogue_modifications WHERE id = ?").get(id) !== undefined;
+export async function modificationExists(db: Db, id: number): Promise<boolean> {
+  return await db.prepare("SELECT 1 FROM catalogue_modifications WHERE id = ?").get(id) !== undefined;
 }

@@ -40,34 +40,34 @@ function bounds(day: Day, timeZone: string): [string, string] {
   return [dayStartIso(day, timeZone), dayStartIso(shiftDay(day, 1), timeZone)];
 }
 
-function refreshStationDay(db: Db, timeZone: string, day: Day): void {
+async function refreshStationDay(db: Db, timeZone: string, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const orders = db
-    .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'")
-    .pluck()
-    .get(from, to) as number;
-  const money = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
+  const orders = await db
+      .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'")
+      .pluck()
+      .get(from, to) as number;
+  const money = await db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
               COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
        FROM payments WHERE created_at >= ? AND created_at < ?`,
-    )
-    .get(from, to) as { paid: number; refunded: number };
-  db.prepare("DELETE FROM station_days WHERE day = ?").run(day);
+      )
+      .get(from, to) as { paid: number; refunded: number };
+  await db.prepare("DELETE FROM station_days WHERE day = ?").run(day);
   if (orders !== 0 || money.paid !== 0 || money.refunded !== 0) {
-    db.prepare("INSERT INTO station_days (day, orders, paid_tiyn, refunded_tiyn) VALUES (?, ?, ?, ?)").run(
-      day,
-      orders,
-      money.paid,
-      money.refunded,
-    );
+    await db.prepare("INSERT INTO station_days (day, orders, paid_tiyn, refunded_tiyn) VALUES (?, ?, ?, ?)").run(
+            day,
+            orders,
+            money.paid,
+            money.refunded,
+          );
   }
-  db.prepare("DELETE FROM station_day_oil WHERE day = ?").run(day);
-  db.prepare(
-    `INSERT INTO station_day_oil (day, product_id, drawn_ml)
+  await db.prepare("DELETE FROM station_day_oil WHERE day = ?").run(day);
+  await db.prepare(
+        `INSERT INTO station_day_oil (day, product_id, drawn_ml)
      SELECT ?, c.product_id, SUM(m.volume_ml) FROM stock_movements m JOIN containers c ON c.id = m.container_id
      WHERE m.kind = 'draw' AND m.created_at >= ? AND m.created_at < ? GROUP BY c.product_id`,
-  ).run(day, from, to);
+      ).run(day, from, to);
 }
 
 interface MechanicDay {
@@ -79,11 +79,11 @@ interface MechanicDay {
   earnings: number;
 }
 
-function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day): void {
+async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const e = db
-    .prepare(
-      `SELECT COUNT(*) AS items,
+  const e = await db
+      .prepare(
+        `SELECT COUNT(*) AS items,
               COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
               COALESCE(SUM(e.kind = 'transmission'), 0) AS transmission,
               COALESCE(SUM(e.kind = 'filters'), 0) AS filters,
@@ -91,43 +91,43 @@ function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: D
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ?`,
-    )
-    .get(mechanicId, from, to) as MechanicDay;
-  const jobs = db
-    .prepare(
-      "SELECT COUNT(*) FROM jobs WHERE mechanic_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?",
-    )
-    .pluck()
-    .get(mechanicId, from, to) as number;
-  db.prepare("DELETE FROM mechanic_days WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
+      )
+      .get(mechanicId, from, to) as MechanicDay;
+  const jobs = await db
+      .prepare(
+        "SELECT COUNT(*) FROM jobs WHERE mechanic_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?",
+      )
+      .pluck()
+      .get(mechanicId, from, to) as number;
+  await db.prepare("DELETE FROM mechanic_days WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
   if (jobs !== 0 || e.items !== 0) {
-    db.prepare(
-      `INSERT INTO mechanic_days (mechanic_id, day, jobs, items, engine, transmission, filters, ml, earnings_tiyn)
+    await db.prepare(
+            `INSERT INTO mechanic_days (mechanic_id, day, jobs, items, engine, transmission, filters, ml, earnings_tiyn)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(mechanicId, day, jobs, e.items, e.engine, e.transmission, e.filters, e.ml, e.earnings);
+          ).run(mechanicId, day, jobs, e.items, e.engine, e.transmission, e.filters, e.ml, e.earnings);
   }
-  db.prepare("DELETE FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
-  db.prepare(
-    `INSERT INTO mechanic_day_vehicles (mechanic_id, day, vehicle_id, earnings)
+  await db.prepare("DELETE FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
+  await db.prepare(
+        `INSERT INTO mechanic_day_vehicles (mechanic_id, day, vehicle_id, earnings)
      SELECT ?, ?, j.vehicle_id, COUNT(*) FROM earnings e JOIN jobs j ON j.id = e.job_id
      WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ? GROUP BY j.vehicle_id`,
-  ).run(mechanicId, day, mechanicId, from, to);
+      ).run(mechanicId, day, mechanicId, from, to);
 }
 
-function refreshShift(db: Db, shiftId: number, mechanicId: number): void {
-  const t = db
-    .prepare(
-      `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
+async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promise<void> {
+  const t = await db
+      .prepare(
+        `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.shift_id = ? AND e.mechanic_id = ?`,
-    )
-    .get(shiftId, mechanicId) as { items: number; vehicles: number; ml: number; earnings: number };
-  db.prepare("DELETE FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?").run(shiftId, mechanicId);
+      )
+      .get(shiftId, mechanicId) as { items: number; vehicles: number; ml: number; earnings: number };
+  await db.prepare("DELETE FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?").run(shiftId, mechanicId);
   if (t.items === 0) return;
-  db.prepare(
-    "INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)",
-  ).run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
+  await db.prepare(
+        "INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)",
+      ).run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
 }
 
 /**
@@ -135,19 +135,19 @@ function refreshShift(db: Db, shiftId: number, mechanicId: number): void {
  * (the day it was taken, paid, refunded, poured, paid for and closed). A change never moves a row to
  * another day or mechanic, so the days the job touches after the change hold every day it changed.
  */
-export function keepJobTotals(db: Db, timeZone: string, jobId: number): void {
-  const job = db.prepare("SELECT mechanic_id, status, created_at, completed_at FROM jobs WHERE id = ?").get(jobId) as
+export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Promise<void> {
+  const job = await db.prepare("SELECT mechanic_id, status, created_at, completed_at FROM jobs WHERE id = ?").get(jobId) as
     { mechanic_id: number | null; status: string; created_at: string; completed_at: string | null } | undefined;
   if (!job) return;
   const stationDays = new Set<Day>([dayOf(job.created_at, timeZone)]);
-  const moments = db
-    .prepare(
-      `SELECT created_at FROM payments WHERE job_id = ?
+  const moments = await db
+      .prepare(
+        `SELECT created_at FROM payments WHERE job_id = ?
        UNION SELECT m.created_at FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id
              WHERE i.job_id = ? AND m.kind = 'draw'`,
-    )
-    .pluck()
-    .all(jobId, jobId) as string[];
+      )
+      .pluck()
+      .all(jobId, jobId) as string[];
   for (const at of moments) stationDays.add(dayOf(at, timeZone));
   const mechanicDays = new Map<string, [number, Day]>();
   const add = (mechanicId: number, at: string) => {
@@ -155,29 +155,29 @@ export function keepJobTotals(db: Db, timeZone: string, jobId: number): void {
     mechanicDays.set(`${String(mechanicId)}|${day}`, [mechanicId, day]);
   };
   const shifts = new Map<string, [number, number]>();
-  for (const e of db
-    .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
-    .all(jobId) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
+  for (const e of await db
+      .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
+      .all(jobId) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
     add(e.mechanic_id, e.created_at);
     if (e.shift_id !== null) shifts.set(`${String(e.shift_id)}|${String(e.mechanic_id)}`, [e.shift_id, e.mechanic_id]);
   }
   if (job.status === "done" && job.mechanic_id !== null && job.completed_at !== null)
     add(job.mechanic_id, job.completed_at);
-  for (const day of stationDays) refreshStationDay(db, timeZone, day);
-  for (const [mechanicId, day] of mechanicDays.values()) refreshMechanicDay(db, timeZone, mechanicId, day);
-  for (const [shiftId, mechanicId] of shifts.values()) refreshShift(db, shiftId, mechanicId);
+  for (const day of stationDays) await refreshStationDay(db, timeZone, day);
+  for (const [mechanicId, day] of mechanicDays.values()) await refreshMechanicDay(db, timeZone, mechanicId, day);
+  for (const [shiftId, mechanicId] of shifts.values()) await refreshShift(db, shiftId, mechanicId);
 }
 
 type Span = [first: string | undefined, last: string | undefined];
 
 /** First and last moment of the rows: each read stops at the first row of an index. */
-function span(db: Db, table: string, column: string, where: string, params: unknown[]): Span {
-  const edge = (order: "ASC" | "DESC") =>
-    db
-      .prepare(`SELECT ${column} FROM ${table} WHERE ${where} ORDER BY ${column} ${order} LIMIT 1`)
-      .pluck()
-      .get(...params) as string | undefined;
-  return [edge("ASC"), edge("DESC")];
+async function span(db: Db, table: string, column: string, where: string, params: unknown[]): Promise<Span> {
+  const edge = async (order: "ASC" | "DESC") =>
+    await db
+            .prepare(`SELECT ${column} FROM ${table} WHERE ${where} ORDER BY ${column} ${order} LIMIT 1`)
+            .pluck()
+            .get(...params) as string | undefined;
+  return [await edge("ASC"), await edge("DESC")];
 }
 
 /** Every local day from the first to the last moment of the spans (a day's slack each side). */
@@ -203,57 +203,57 @@ function daysOver(spans: Span[], timeZone: string): Day[] {
 }
 
 /** Refills every kept total from the rows, for the station's zone (the first start, another zone, grown rows). */
-export function rebuildDayTotals(db: Db, timeZone: string): void {
-  db.transaction(() => {
-    for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
-      db.prepare(`DELETE FROM ${table}`).run();
-    const station = daysOver(
-      [
-        span(db, "jobs", "created_at", "created_at > ''", []),
-        span(db, "payments", "created_at", "created_at > ''", []),
-        span(db, "stock_movements", "created_at", "kind = 'draw'", []),
-      ],
-      timeZone,
-    );
-    for (const day of station) refreshStationDay(db, timeZone, day);
-    for (const mechanicId of db.prepare("SELECT id FROM staff ORDER BY id").pluck().all() as number[]) {
-      const days = daysOver(
-        [
-          span(db, "earnings", "created_at", "mechanic_id = ?", [mechanicId]),
-          span(db, "jobs", "completed_at", "mechanic_id = ? AND status = 'done' AND completed_at IS NOT NULL", [
-            mechanicId,
-          ]),
-        ],
-        timeZone,
-      );
-      for (const day of days) refreshMechanicDay(db, timeZone, mechanicId, day);
-      const shifts = db
-        .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
-        .pluck()
-        .all(mechanicId) as number[];
-      for (const shiftId of shifts) refreshShift(db, shiftId, mechanicId);
-    }
-    db.prepare(
-      "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
-    ).run(timeZone);
-  })();
+export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> {
+  await db.inTransaction(async () => {
+            for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
+              await db.prepare(`DELETE FROM ${table}`).run();
+            const station = daysOver(
+              [
+                await span(db, "jobs", "created_at", "created_at > ''", []),
+                await span(db, "payments", "created_at", "created_at > ''", []),
+                await span(db, "stock_movements", "created_at", "kind = 'draw'", []),
+              ],
+              timeZone,
+            );
+            for (const day of station) await refreshStationDay(db, timeZone, day);
+            for (const mechanicId of await db.prepare("SELECT id FROM staff ORDER BY id").pluck().all() as number[]) {
+              const days = daysOver(
+                [
+                  await span(db, "earnings", "created_at", "mechanic_id = ?", [mechanicId]),
+                  await span(db, "jobs", "completed_at", "mechanic_id = ? AND status = 'done' AND completed_at IS NOT NULL", [
+                                        mechanicId,
+                                      ]),
+                ],
+                timeZone,
+              );
+              for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day);
+              const shifts = await db
+                              .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
+                              .pluck()
+                              .all(mechanicId) as number[];
+              for (const shiftId of shifts) await refreshShift(db, shiftId, mechanicId);
+            }
+            await db.prepare(
+                    "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
+                  ).run(timeZone);
+          });
 }
 
 /** At start: fills the totals once, and again when the station's zone changed since. */
-export function ensureDayTotals(db: Db, timeZone: string): void {
-  const zone = db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get() as string | undefined;
-  if (zone !== timeZone) rebuildDayTotals(db, timeZone);
+export async function ensureDayTotals(db: Db, timeZone: string): Promise<void> {
+  const zone = await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get() as string | undefined;
+  if (zone !== timeZone) await rebuildDayTotals(db, timeZone);
 }
 
 /** Rows were written past the totals (a grown or restored database): the next start refills them. */
-export function forgetDayTotals(db: Db): void {
-  db.prepare("DELETE FROM day_totals_zone").run();
+export async function forgetDayTotals(db: Db): Promise<void> {
+  await db.prepare("DELETE FROM day_totals_zone").run();
 }
 
 type Snapshot = Map<string, string>;
 
 /** The kept rows, or (`temp`) those of a recount: unqualified names find the temporary tables first. */
-function snapshot(db: Db, schema: "main" | "temp"): Snapshot {
+async function snapshot(db: Db, schema: "main" | "temp"): Promise<Snapshot> {
   const out: Snapshot = new Map();
   const tables: [string, string[]][] = [
     ["station_days", ["day"]],
@@ -263,7 +263,7 @@ function snapshot(db: Db, schema: "main" | "temp"): Snapshot {
     ["shift_totals", ["shift_id", "mechanic_id"]],
   ];
   for (const [table, key] of tables) {
-    for (const row of db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all() as Record<
+    for (const row of await db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all() as Record<
       string,
       unknown
     >[]) {
@@ -292,23 +292,23 @@ const KEPT_TABLES = [
  * The recount goes into temporary tables of the same names, which hide the kept ones from this connection
  * only: the station's database is read, never written, so a running server is not held up.
  */
-export function checkDayTotals(db: Db, timeZone: string): string[] {
+export async function checkDayTotals(db: Db, timeZone: string): Promise<string[]> {
   let kept: Snapshot = new Map();
   let counted: Snapshot = new Map();
   try {
     // one read transaction: both readings see the same rows
-    db.transaction(() => {
-      kept = snapshot(db, "main");
-      for (const table of KEPT_TABLES) {
-        const sql = db
-          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
-          .pluck()
-          .get(table) as string;
-        db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
-      }
-      rebuildDayTotals(db, timeZone);
-      counted = snapshot(db, "temp");
-    })();
+    await db.inTransaction(async () => {
+                  kept = await snapshot(db, "main");
+                  for (const table of KEPT_TABLES) {
+                    const sql = await db
+                                          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
+                                          .pluck()
+                                          .get(table) as string;
+                    db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
+                  }
+                  await rebuildDayTotals(db, timeZone);
+                  counted = await snapshot(db, "temp");
+                });
   } finally {
     for (const table of KEPT_TABLES) db.exec(`DROP TABLE IF EXISTS temp.${table}`);
   }
@@ -332,34 +332,34 @@ export interface MechanicPeriod {
 }
 
 /** A mechanic's totals from the local day `since` on. */
-export function mechanicPeriod(db: Db, mechanicId: number, since: Day): MechanicPeriod {
-  const t = db
-    .prepare(
-      `SELECT COALESCE(SUM(jobs), 0) AS jobs, COALESCE(SUM(ml), 0) AS ml, COALESCE(SUM(engine), 0) AS engine,
+export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Promise<MechanicPeriod> {
+  const t = await db
+      .prepare(
+        `SELECT COALESCE(SUM(jobs), 0) AS jobs, COALESCE(SUM(ml), 0) AS ml, COALESCE(SUM(engine), 0) AS engine,
               COALESCE(SUM(transmission), 0) AS transmission, COALESCE(SUM(filters), 0) AS filters,
               COALESCE(SUM(earnings_tiyn), 0) AS earnings
        FROM mechanic_days WHERE mechanic_id = ? AND day >= ?`,
-    )
-    .get(mechanicId, since) as Omit<MechanicPeriod, "vehicles">;
-  const vehicles = db
-    .prepare("SELECT COUNT(DISTINCT vehicle_id) FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day >= ?")
-    .pluck()
-    .get(mechanicId, since) as number;
+      )
+      .get(mechanicId, since) as Omit<MechanicPeriod, "vehicles">;
+  const vehicles = await db
+      .prepare("SELECT COUNT(DISTINCT vehicle_id) FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day >= ?")
+      .pluck()
+      .get(mechanicId, since) as number;
   return { vehicles, ...t };
 }
 
 /** A shift's kept cars, litres and pay. */
-export function shiftTotals(
+export async function shiftTotals(
   db: Db,
   shiftId: number,
   mechanicId: number,
-): { vehicles: number; ml: number; earnings: number } {
+): Promise<{ vehicles: number; ml: number; earnings: number }> {
   return (
-    (db
-      .prepare(
-        "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
-      )
-      .get(shiftId, mechanicId) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
+    (await db
+            .prepare(
+              "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
+            )
+            .get(shiftId, mechanicId) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
       vehicles: 0,
       ml: 0,
       earnings: 0,
@@ -368,36 +368,36 @@ export function shiftTotals(
 }
 
 /** The station's money in less refunds, orders taken and oil drawn over the local days [since, until). */
-export function stationPeriod(
+export async function stationPeriod(
   db: Db,
   since: Day,
   until: Day = "9999",
-): { revenueTiyn: number; orders: number; usedMl: number } {
-  const t = db
-    .prepare(
-      `SELECT COALESCE(SUM(paid_tiyn - refunded_tiyn), 0) AS revenueTiyn, COALESCE(SUM(orders), 0) AS orders
+): Promise<{ revenueTiyn: number; orders: number; usedMl: number }> {
+  const t = await db
+      .prepare(
+        `SELECT COALESCE(SUM(paid_tiyn - refunded_tiyn), 0) AS revenueTiyn, COALESCE(SUM(orders), 0) AS orders
        FROM station_days WHERE day >= ? AND day < ?`,
-    )
-    .get(since, until) as { revenueTiyn: number; orders: number };
-  const usedMl = db
-    .prepare("SELECT COALESCE(SUM(drawn_ml), 0) FROM station_day_oil WHERE day >= ? AND day < ?")
-    .pluck()
-    .get(since, until) as number;
+      )
+      .get(since, until) as { revenueTiyn: number; orders: number };
+  const usedMl = await db
+      .prepare("SELECT COALESCE(SUM(drawn_ml), 0) FROM station_day_oil WHERE day >= ? AND day < ?")
+      .pluck()
+      .get(since, until) as number;
   return { ...t, usedMl };
 }
 
 /** Each mechanic's pay over the local days from `since`: the active ones, and anyone paid in the period. */
-export function mechanicsPay(db: Db, since: Day): { mechanicId: number; name: string; earningsTiyn: number }[] {
+export async function mechanicsPay(db: Db, since: Day): Promise<{ mechanicId: number; name: string; earningsTiyn: number }[]> {
   // one range of the kept days per mechanic (a join would first read every mechanic's every day)
-  return db
-    .prepare(
-      `SELECT mechanicId, name, earningsTiyn FROM (
+  return await db
+      .prepare(
+        `SELECT mechanicId, name, earningsTiyn FROM (
          SELECT s.id AS mechanicId, s.name, s.active,
                 (SELECT COALESCE(SUM(d.earnings_tiyn), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS earningsTiyn,
                 (SELECT COALESCE(SUM(d.items), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS items
          FROM staff s WHERE s.role = 'mechanic')
        WHERE active = 1 OR items > 0
        ORDER BY earningsTiyn DESC, name`,
-    )
-    .all({ since }) as { mechanicId: number; name: string; earningsTiyn: number }[];
+      )
+      .all({ since }) as { mechanicId: number; name: string; earningsTiyn: number }[];
 }

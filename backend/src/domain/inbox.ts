@@ -3,16 +3,16 @@ import type { Db } from "../db";
 import { nowIso } from "../time";
 
 /** Writes a message into a client's inbox. */
-export function notifyClient(
+export async function notifyClient(
   db: Db,
   clientId: number,
   message: { kind: NotificationKind; title: string; body: string; vehicleId?: number | null },
-): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
+): Promise<number> {
+  const { lastInsertRowid } = await db
+      .prepare(
+        "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
   return Number(lastInsertRowid);
 }
 
@@ -22,34 +22,34 @@ export const INBOX_PAGE = 30;
  * The newest messages, or the page older than message `before` (the last one of the page above), in the
  * order the inbox shows them; a `before` that is not the client's own gives nothing.
  */
-export function inboxPage(db: Db, clientId: number, before: number | null): NotificationsAnswer {
+export async function inboxPage(db: Db, clientId: number, before: number | null): Promise<NotificationsAnswer> {
   const anchor =
     before === null
       ? undefined
-      : (db.prepare("SELECT id, created_at FROM notifications WHERE id = ? AND client_id = ?").get(before, clientId) as
+      : (await db.prepare("SELECT id, created_at FROM notifications WHERE id = ? AND client_id = ?").get(before, clientId) as
           { id: number; created_at: string } | undefined);
-  if (before !== null && !anchor) return { notifications: [], unread: unreadCount(db, clientId), more: false };
+  if (before !== null && !anchor) return { notifications: [], unread: await unreadCount(db, clientId), more: false };
   const columns = "id, kind, title, body, created_at AS createdAt, read_at AS readAt, vehicle_id AS vehicleId";
   const rows = (
     anchor
-      ? db
-          .prepare(
-            `SELECT ${columns} FROM notifications
+      ? await db
+                    .prepare(
+                      `SELECT ${columns} FROM notifications
              WHERE client_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
              ORDER BY created_at DESC, id DESC LIMIT ?`,
-          )
-          .all(clientId, anchor.created_at, anchor.created_at, anchor.id, INBOX_PAGE + 1)
-      : db
-          .prepare(`SELECT ${columns} FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-          .all(clientId, INBOX_PAGE + 1)
+                    )
+                    .all(clientId, anchor.created_at, anchor.created_at, anchor.id, INBOX_PAGE + 1)
+      : await db
+                    .prepare(`SELECT ${columns} FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
+                    .all(clientId, INBOX_PAGE + 1)
   ) as InboxNotification[];
   const more = rows.length > INBOX_PAGE;
-  return { notifications: rows.slice(0, INBOX_PAGE), unread: unreadCount(db, clientId), more };
+  return { notifications: rows.slice(0, INBOX_PAGE), unread: await unreadCount(db, clientId), more };
 }
 
-export function unreadCount(db: Db, clientId: number): number {
-  return db
-    .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
-    .pluck()
-    .get(clientId) as number;
+export async function unreadCount(db: Db, clientId: number): Promise<number> {
+  return await db
+      .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
+      .pluck()
+      .get(clientId) as number;
 }

@@ -44,16 +44,16 @@ export interface Mechanic {
  * The job behind a scanned token, refused when the token is unknown, replaced, revoked or expired,
  * or when its job is already closed. Token states answer 404/410; job states answer 409.
  */
-export function jobForToken(db: Db, token: string, now: Date = new Date()): JobRow {
+export async function jobForToken(db: Db, token: string, now: Date = new Date()): Promise<JobRow> {
   const short = parseShortCode(token);
   const row = (
     short
-      ? db
-          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
-          .get(shortCodeHash(db, short.jobCode, short.digits))
-      : db
-          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
-          .get(sha256(token))
+      ? await db
+                    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
+                    .get(await shortCodeHash(db, short.jobCode, short.digits))
+      : await db
+                    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
+                    .get(sha256(token))
   ) as { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
   if (!row && short) {
     throw new NotFound(
@@ -70,7 +70,7 @@ export function jobForToken(db: Db, token: string, now: Date = new Date()): JobR
   }
   if (!row)
     throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
-  const job = getJob(db, row.job_id)!;
+  const job = (await getJob(db, row.job_id))!;
   if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
   if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
   if (row.end_reason === "replaced") {
@@ -92,19 +92,19 @@ export function jobForToken(db: Db, token: string, now: Date = new Date()): JobR
   return job;
 }
 
-function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): void {
+async function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): Promise<void> {
   if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId) {
     const holder =
-      (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ??
+      (await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ??
       "другого механика";
     throw new Conflict(`Задание ${job.code} уже у механика ${holder}. Передать работу может менеджер`, "job_taken");
   }
 }
 
-function vehicleOf(db: Db, vehicleId: number) {
-  return db
-    .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
-    .get(vehicleId) as {
+async function vehicleOf(db: Db, vehicleId: number) {
+  return await db
+      .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
+      .get(vehicleId) as {
     id: number;
     client_id: number | null;
     make: string;
@@ -115,16 +115,16 @@ function vehicleOf(db: Db, vehicleId: number) {
 }
 
 /** What the mechanic sees of a job: open items with their barrels, what was closed already and the last change before it. */
-export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
-  const vehicle = vehicleOf(db, job.vehicle_id);
-  const items = jobItems(db, job.id);
+export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<JobRecord> {
+  const vehicle = await vehicleOf(db, job.vehicle_id);
+  const items = await jobItems(db, job.id);
   const open: JobItem[] = [];
   for (const item of items.filter((i) => i.status === "pending")) {
-    const c = db
-      .prepare(
-        `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-      )
-      .get(item.container_id) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
+    const c = await db
+          .prepare(
+            `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
+          )
+          .get(item.container_id) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
     const approvals = parseJson<string[]>(item.approvals, []);
     open.push({
       id: item.id,
@@ -142,13 +142,13 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
     });
   }
   // the last oil change: a filters-only visit poured nothing to compare with
-  const previous = db
-    .prepare(
-      `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
+  const previous = await db
+      .prepare(
+        `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
        WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) AND system <> 'filters'
        ORDER BY performed_at DESC, id DESC LIMIT 1`,
-    )
-    .get(job.vehicle_id, job.id) as
+      )
+      .get(job.vehicle_id, job.id) as
     | { performed_at: string; mileage_km: number; product_name: string; viscosity: string; mechanic_name: string }
     | undefined;
   return {
@@ -161,7 +161,7 @@ export function jobRecord(db: Db, job: JobRow, resumed: boolean): JobRecord {
     customerName: job.customer_name,
     // a job resumed after a partial close starts from the reading taken then, not the older one of the intake
     mileageKm: job.completed_mileage_km ?? job.intake_mileage_km,
-    lastVerifiedMileage: lastVerifiedMileage(db, job.vehicle_id),
+    lastVerifiedMileage: await lastVerifiedMileage(db, job.vehicle_id),
     resumed,
     serviceScope: job.service_scope,
     completedItems: items
@@ -190,51 +190,51 @@ export const SHORT_CODE_JOB_LIMIT: Limit = { scope: "job_short_code_job", max: 5
  * so each try is counted before it is checked, against the mechanic and the job code, and taken back
  * only when the code was a real one (working or not). A QR's token cannot be guessed and is not counted.
  */
-export function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: string, work: () => T): T {
+export async function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: string, work: () => T): Promise<T> {
   const short = parseShortCode(text);
   if (!short) return work();
-  const reservation = reserveAttempt(
-    db,
-    [
-      { limit: SHORT_CODE_MECHANIC_LIMIT, key: String(mechanic.staffId) },
-      { limit: SHORT_CODE_JOB_LIMIT, key: short.jobCode },
-    ],
-    "Слишком много неверных кодов задания",
-  );
+  const reservation = await reserveAttempt(
+      db,
+      [
+        { limit: SHORT_CODE_MECHANIC_LIMIT, key: String(mechanic.staffId) },
+        { limit: SHORT_CODE_JOB_LIMIT, key: short.jobCode },
+      ],
+      "Слишком много неверных кодов задания",
+    );
   try {
     const result = work();
-    releaseAttempt(db, reservation);
+    await releaseAttempt(db, reservation);
     return result;
   } catch (err) {
-    if (!(err instanceof AppError && err.code === "job_token_unknown")) releaseAttempt(db, reservation);
+    if (!(err instanceof AppError && err.code === "job_token_unknown")) await releaseAttempt(db, reservation);
     throw err;
   }
 }
 
 /** Opens a job for the scanning mechanic: marks it in work and assigns it when nobody has it. */
-export function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): MechanicConsumeAnswer {
+export async function consumeJob(ctx: AppContext, mechanic: Mechanic, token: string): Promise<MechanicConsumeAnswer> {
   const { db } = ctx;
-  return withShortCodeGuard(db, mechanic, token, () => openJobFor(db, mechanic, token));
+  return await withShortCodeGuard(db, mechanic, token, async () => await openJobFor(db, mechanic, token));
 }
 
-function openJobFor(db: Db, mechanic: Mechanic, token: string): MechanicConsumeAnswer {
-  return db.transaction(() => {
-    const job = jobForToken(db, token);
-    assertMechanicMayWork(db, job, mechanic);
-    const resumed = job.opened_at !== null;
-    db.prepare(
-      "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
-    ).run(mechanic.staffId, nowIso(), job.id);
-    return { job: jobRecord(db, getJob(db, job.id)!, resumed) };
-  })();
+async function openJobFor(db: Db, mechanic: Mechanic, token: string): Promise<MechanicConsumeAnswer> {
+  return await db.inTransaction(async () => {
+        const job = await jobForToken(db, token);
+        await assertMechanicMayWork(db, job, mechanic);
+        const resumed = job.opened_at !== null;
+        await db.prepare(
+                "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
+              ).run(mechanic.staffId, nowIso(), job.id);
+        return { job: await jobRecord(db, (await getJob(db, job.id))!, resumed) };
+      });
 }
 
 /**
  * A job this mechanic holds in work, opened by its id instead of a QR (the phone lost the job screen).
  * A waiting job still needs the manager's QR, so the hand-over stays with the manager.
  */
-export function heldJob(db: Db, jobId: number, mechanic: Mechanic): JobRow {
-  const job = getJob(db, jobId);
+export async function heldJob(db: Db, jobId: number, mechanic: Mechanic): Promise<JobRow> {
+  const job = await getJob(db, jobId);
   if (!job) throw new NotFound("Задание не найдено", "job_unknown");
   if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
   if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
@@ -245,21 +245,21 @@ export function heldJob(db: Db, jobId: number, mechanic: Mechanic): JobRow {
 }
 
 /** Reopens a job the mechanic holds in work, without a QR. */
-export function resumeJob(ctx: AppContext, mechanic: Mechanic, jobId: number): MechanicConsumeAnswer {
+export async function resumeJob(ctx: AppContext, mechanic: Mechanic, jobId: number): Promise<MechanicConsumeAnswer> {
   const { db } = ctx;
-  return db.transaction(() => ({ job: jobRecord(db, heldJob(db, jobId, mechanic), true) }))();
+  return await db.inTransaction(async () => ({ job: await jobRecord(db, await heldJob(db, jobId, mechanic), true) }));
 }
 
 /** The jobs in work of one mechanic, oldest first, with what is still open on each. */
-export function activeJobsOf(db: Db, mechanic: Mechanic): MechanicActiveJobsAnswer {
-  const rows = db
-    .prepare(
-      `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
+export async function activeJobsOf(db: Db, mechanic: Mechanic): Promise<MechanicActiveJobsAnswer> {
+  const rows = await db
+      .prepare(
+        `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
        WHERE j.mechanic_id = ? AND j.status = 'in_progress'
        ORDER BY j.opened_at, j.id`,
-    )
-    .all(mechanic.staffId) as {
+      )
+      .all(mechanic.staffId) as {
     id: number;
     code: string;
     customer_name: string;
@@ -273,7 +273,7 @@ export function activeJobsOf(db: Db, mechanic: Mechanic): MechanicActiveJobsAnsw
     "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
   );
   return {
-    jobs: rows.map((r) => ({
+    jobs: rows.map(async (r) => ({
       jobId: r.id,
       code: r.code,
       make: r.make,
@@ -282,7 +282,7 @@ export function activeJobsOf(db: Db, mechanic: Mechanic): MechanicActiveJobsAnsw
       customerName: r.customer_name,
       serviceScope: r.service_scope,
       openedAt: r.opened_at,
-      pendingItems: pendingOf.all(r.id) as { id: number; system: string }[],
+      pendingItems: await pendingOf.all(r.id) as { id: number; system: string }[],
     })),
   };
 }
@@ -311,40 +311,40 @@ interface ClosedJob {
   blankNumbers: string[];
 }
 
-function smallestNextKm(db: Db, jobId: number): number | null {
+async function smallestNextKm(db: Db, jobId: number): Promise<number | null> {
   return (
-    (db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as
+    (await db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as
       number | null) ?? null
   );
 }
 
 /** Inside the caller's transaction: the job is done and its QR stops working; the client's inbox learns of it. */
-export function closeJob(db: Db, job: JobRow, at: string): ClosedJob {
-  db.prepare("UPDATE jobs SET status = 'done', completed_at = ? WHERE id = ?").run(at, job.id);
-  endJobToken(db, job.id, "completed", at);
-  const vehicle = vehicleOf(db, job.vehicle_id);
-  const closed = getJob(db, job.id)!;
+export async function closeJob(db: Db, job: JobRow, at: string): Promise<ClosedJob> {
+  await db.prepare("UPDATE jobs SET status = 'done', completed_at = ? WHERE id = ?").run(at, job.id);
+  await endJobToken(db, job.id, "completed", at);
+  const vehicle = await vehicleOf(db, job.vehicle_id);
+  const closed = (await getJob(db, job.id))!;
   const mileageKm =
-    (db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
-  const nextServiceKm = smallestNextKm(db, job.id);
-  const blankNumbers = db
-    .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
-    .pluck()
-    .all(job.id) as string[];
+    (await db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
+  const nextServiceKm = await smallestNextKm(db, job.id);
+  const blankNumbers = await db
+      .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
+      .pluck()
+      .all(job.id) as string[];
   if (vehicle.client_id !== null) {
     const next = nextServiceKm ? ` Следующая замена — около ${km(nextServiceKm)}.` : "";
-    notifyClient(db, vehicle.client_id, {
-      kind: "job_completed",
-      title: `Работа ${job.code} выполнена`,
-      body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) готова.${next} Электронный бланк — в истории обслуживания.`,
-      vehicleId: vehicle.id,
-    });
+    await notifyClient(db, vehicle.client_id, {
+            kind: "job_completed",
+            title: `Работа ${job.code} выполнена`,
+            body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) готова.${next} Электронный бланк — в истории обслуживания.`,
+            vehicleId: vehicle.id,
+          });
   }
   return { job: closed, vehicle, mileageKm, nextServiceKm, blankNumbers };
 }
 
 /** The WhatsApp notice of a closed job to the phone it was taken in under; answers whether a sender will send it. */
-export function announceClosedJob(ctx: AppContext, closed: ClosedJob): boolean {
+export async function announceClosedJob(ctx: AppContext, closed: ClosedJob): Promise<boolean> {
   const { vehicle, job } = closed;
   // the phone of a job taken in before the car was released is its previous owner's
   if (!mayMessageJobPhone(vehicle, job)) return false;
@@ -357,35 +357,35 @@ export function announceClosedJob(ctx: AppContext, closed: ClosedJob): boolean {
     ...details,
     "Электронный бланк — в приложении.",
   ];
-  return queueWhatsApp(ctx, {
-    phone: job.client_phone,
-    kind: "job_completed",
-    body: body.join(" "),
-    // a template parameter may not be empty
-    params: [ctx.config.station.name, job.code, car, details.join(" ") || "—"],
-  });
+  return await queueWhatsApp(ctx, {
+      phone: job.client_phone,
+      kind: "job_completed",
+      body: body.join(" "),
+      // a template parameter may not be empty
+      params: [ctx.config.station.name, job.code, car, details.join(" ") || "—"],
+    });
 }
 
 /** A pour this much above the plan is more likely a typo (38 000 for 3 800) than a real fill. */
 export const VOLUME_JUMP_RATIO = 1.5;
 
 /** The largest fill the catalogue gives for a system of the car's modification, when it is known. */
-function catalogueCapacityMl(db: Db, vehicleId: number, system: string): number | null {
-  const cap = db
-    .prepare(
-      `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
+async function catalogueCapacityMl(db: Db, vehicleId: number, system: string): Promise<number | null> {
+  const cap = await db
+      .prepare(
+        `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
        WHERE v.id = ? AND f.system = ?`,
-    )
-    .pluck()
-    .get(vehicleId, system) as number | null | undefined;
+      )
+      .pluck()
+      .get(vehicleId, system) as number | null | undefined;
   return cap ? cap : null;
 }
 
 /** Russian explanation for the first poured volume that needs the mechanic's confirmation, else null. */
-export function volumeJump(db: Db, vehicleId: number, chosen: { item: JobItemRow; actualMl: number }[]): string | null {
+export async function volumeJump(db: Db, vehicleId: number, chosen: { item: JobItemRow; actualMl: number }[]): Promise<string | null> {
   for (const { item, actualMl } of chosen) {
     const planned = item.planned_volume_ml;
-    const capacity = catalogueCapacityMl(db, vehicleId, item.system);
+    const capacity = await catalogueCapacityMl(db, vehicleId, item.system);
     const overPlan = planned > 0 && actualMl > planned * VOLUME_JUMP_RATIO;
     const overCapacity = capacity !== null && actualMl > capacity;
     if (!overPlan && !overCapacity) continue;
@@ -413,130 +413,130 @@ export async function completeJob(
   const { db, config } = ctx;
   const now = opts.now ?? new Date();
   const at = nowIso(now);
-  const outcome = withShortCodeGuard(db, mechanic, body.token ?? "", () =>
-    db.transaction(() => {
-      const job = body.token ? jobForToken(db, body.token, now) : heldJob(db, body.jobId, mechanic);
-      if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
-      assertMechanicMayWork(db, job, mechanic);
+  const outcome = await withShortCodeGuard(db, mechanic, body.token ?? "", async () =>
+      await db.inTransaction(async () => {
+                    const job = body.token ? await jobForToken(db, body.token, now) : await heldJob(db, body.jobId, mechanic);
+                    if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
+                    await assertMechanicMayWork(db, job, mechanic);
 
-      const items = jobItems(db, job.id);
-      const pending = items.filter((i) => i.status === "pending");
-      const chosen: { item: JobItemRow; actualMl: number }[] = [];
-      const seen = new Set<number>();
-      for (const req of body.items) {
-        if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
-        seen.add(req.itemId);
-        const item = items.find((i) => i.id === req.itemId);
-        if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
-        const label = systemLabel(item.system);
-        if (item.status === "done")
-          throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
-        if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
-        if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
-        chosen.push({ item, actualMl: req.actualVolumeMl });
-      }
-      const filtersOnly = items.length === 0;
-      if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
+                    const items = await jobItems(db, job.id);
+                    const pending = items.filter((i) => i.status === "pending");
+                    const chosen: { item: JobItemRow; actualMl: number }[] = [];
+                    const seen = new Set<number>();
+                    for (const req of body.items) {
+                      if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
+                      seen.add(req.itemId);
+                      const item = items.find((i) => i.id === req.itemId);
+                      if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
+                      const label = systemLabel(item.system);
+                      if (item.status === "done")
+                        throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
+                      if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
+                      if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
+                      chosen.push({ item, actualMl: req.actualVolumeMl });
+                    }
+                    const filtersOnly = items.length === 0;
+                    if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
 
-      const last = lastVerifiedMileage(db, job.vehicle_id);
-      if (last !== null && body.mileageKm < last) {
-        throw new Unprocessable(
-          `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
-          "mileage_below_verified",
-        );
-      }
-      if (body.mileageConfirmed !== true) {
-        const jump = mileageJump(db, job.vehicle_id, body.mileageKm, now);
-        if (jump) throw new Unprocessable(jump, "mileage_jump");
-      }
+                    const last = await lastVerifiedMileage(db, job.vehicle_id);
+                    if (last !== null && body.mileageKm < last) {
+                      throw new Unprocessable(
+                        `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
+                        "mileage_below_verified",
+                      );
+                    }
+                    if (body.mileageConfirmed !== true) {
+                      const jump = await mileageJump(db, job.vehicle_id, body.mileageKm, now);
+                      if (jump) throw new Unprocessable(jump, "mileage_jump");
+                    }
 
-      if (body.volumeConfirmed !== true) {
-        const doubt = volumeJump(db, job.vehicle_id, chosen);
-        if (doubt) throw new Unprocessable(doubt, "volume_jump");
-      }
+                    if (body.volumeConfirmed !== true) {
+                      const doubt = await volumeJump(db, job.vehicle_id, chosen);
+                      if (doubt) throw new Unprocessable(doubt, "volume_jump");
+                    }
 
-      const blankNumbers: string[] = [];
-      const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
-      for (const { item, actualMl } of chosen) {
-        drawOil(db, item, actualMl, at);
-        db.prepare(
-          "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
-        ).run(actualMl, mechanic.staffId, at, item.id);
-        const product = db
-          .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
-          .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
-        const chosenOn = parseJson<string[]>(item.approvals, []);
-        const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
-        const system = earningKind(item.system);
-        const record = insertServiceRecord(db, {
-          vehicleId: job.vehicle_id,
-          jobId: job.id,
-          jobItemId: item.id,
-          jobCode: job.code,
-          system: item.system,
-          productName: product?.name ?? "",
-          viscosity: product?.viscosity ?? "",
-          approvals: approvals.join(", "),
-          volumeMl: actualMl,
-          mileageKm: body.mileageKm,
-          nextServiceKm: body.mileageKm + config.intervalKm[system],
-          ...mechanicPart,
-          filters: recordFilters(
-            parseJson<FilterPart[]>(item.oil_filters, []),
-            parseJson<FilterMap>(item.service_filters, {}),
-          ),
-        });
-        blankNumbers.push(record.number);
-        creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
-      }
-      if (filtersOnly) {
-        // no oil: one record of the filters changed, with no next change of its own
-        const record = insertServiceRecord(db, {
-          vehicleId: job.vehicle_id,
-          jobId: job.id,
-          jobCode: job.code,
-          system: "filters",
-          productName: "Замена фильтров",
-          viscosity: "",
-          approvals: "",
-          volumeMl: 0,
-          mileageKm: body.mileageKm,
-          nextServiceKm: null,
-          ...mechanicPart,
-          filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
-        });
-        blankNumbers.push(record.number);
-        creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
-      }
+                    const blankNumbers: string[] = [];
+                    const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
+                    for (const { item, actualMl } of chosen) {
+                      await drawOil(db, item, actualMl, at);
+                      await db.prepare(
+                                              "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
+                                            ).run(actualMl, mechanic.staffId, at, item.id);
+                      const product = await db
+                                            .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
+                                            .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
+                      const chosenOn = parseJson<string[]>(item.approvals, []);
+                      const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
+                      const system = earningKind(item.system);
+                      const record = await insertServiceRecord(db, {
+                                            vehicleId: job.vehicle_id,
+                                            jobId: job.id,
+                                            jobItemId: item.id,
+                                            jobCode: job.code,
+                                            system: item.system,
+                                            productName: product?.name ?? "",
+                                            viscosity: product?.viscosity ?? "",
+                                            approvals: approvals.join(", "),
+                                            volumeMl: actualMl,
+                                            mileageKm: body.mileageKm,
+                                            nextServiceKm: body.mileageKm + config.intervalKm[system],
+                                            ...mechanicPart,
+                                            filters: recordFilters(
+                                              parseJson<FilterPart[]>(item.oil_filters, []),
+                                              parseJson<FilterMap>(item.service_filters, {}),
+                                            ),
+                                          });
+                      blankNumbers.push(record.number);
+                      await creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
+                    }
+                    if (filtersOnly) {
+                      // no oil: one record of the filters changed, with no next change of its own
+                      const record = await insertServiceRecord(db, {
+                                            vehicleId: job.vehicle_id,
+                                            jobId: job.id,
+                                            jobCode: job.code,
+                                            system: "filters",
+                                            productName: "Замена фильтров",
+                                            viscosity: "",
+                                            approvals: "",
+                                            volumeMl: 0,
+                                            mileageKm: body.mileageKm,
+                                            nextServiceKm: null,
+                                            ...mechanicPart,
+                                            filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
+                                          });
+                      blankNumbers.push(record.number);
+                      await creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
+                    }
 
-      recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
-      db.prepare(
-        "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
-      ).run(mechanic.staffId, at, body.mileageKm, job.id);
-      planReminders(db, config, job.vehicle_id, now);
+                    await recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
+                    await db.prepare(
+                              "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
+                            ).run(mechanic.staffId, at, body.mileageKm, job.id);
+                    await planReminders(db, config, job.vehicle_id, now);
 
-      const left = pending.filter((i) => !seen.has(i.id));
-      if (left.length > 0) {
-        keepJobTotals(db, config.stationTz, job.id);
-        const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
-        const rest = left.map((i) => systemLabel(i.system)).join(", ");
-        const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
-        return {
-          kind: "partial" as const,
-          answer: {
-            status: "partial",
-            message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
-            nextServiceKm: smallestNextKm(db, job.id),
-            blankNumbers,
-          } satisfies MechanicCompleteAnswer,
-        };
-      }
-      const closed = closeJob(db, job, at);
-      keepJobTotals(db, config.stationTz, job.id);
-      // queued in the same transaction as the close: a crash can lose neither one without the other
-      return { kind: "closed" as const, closed, sent: announceClosedJob(ctx, closed) };
-    })(),
-  );
+                    const left = pending.filter((i) => !seen.has(i.id));
+                    if (left.length > 0) {
+                      await keepJobTotals(db, config.stationTz, job.id);
+                      const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
+                      const rest = left.map((i) => systemLabel(i.system)).join(", ");
+                      const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
+                      return {
+                        kind: "partial" as const,
+                        answer: {
+                          status: "partial",
+                          message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
+                          nextServiceKm: await smallestNextKm(db, job.id),
+                          blankNumbers,
+                        } satisfies MechanicCompleteAnswer,
+                      };
+                    }
+                    const closed = await closeJob(db, job, at);
+                    await keepJobTotals(db, config.stationTz, job.id);
+                    // queued in the same transaction as the close: a crash can lose neither one without the other
+                    return { kind: "closed" as const, closed, sent: await announceClosedJob(ctx, closed) };
+                  }),
+    );
 
   if (outcome.kind === "partial") return outcome.answer;
   return {

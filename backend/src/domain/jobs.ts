@@ -74,14 +74,14 @@ export interface CreateJobInput {
   }[];
 }
 
-export function getJob(db: Db, jobId: number): JobRow | undefined {
-  return db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as JobRow | undefined;
+export async function getJob(db: Db, jobId: number): Promise<JobRow | undefined> {
+  return await db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as JobRow | undefined;
 }
 
-export function jobItems(db: Db, jobId: number): JobItemRow[] {
-  return db
-    .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
-    .all(jobId) as JobItemRow[];
+export async function jobItems(db: Db, jobId: number): Promise<JobItemRow[]> {
+  return await db
+      .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
+      .all(jobId) as JobItemRow[];
 }
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -99,10 +99,10 @@ export function assertActive(job: JobRow): void {
   if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено — изменить его нельзя`);
 }
 
-function newJobCode(db: Db): string {
+async function newJobCode(db: Db): Promise<string> {
   for (;;) {
     const code = `QR-${randomCode(5)}`;
-    if (!db.prepare("SELECT 1 FROM jobs WHERE code = ?").get(code)) return code;
+    if (!await db.prepare("SELECT 1 FROM jobs WHERE code = ?").get(code)) return code;
   }
 }
 
@@ -115,11 +115,11 @@ export async function createJob(
   input: CreateJobInput,
   opts: { now?: Date } = {},
 ): Promise<{ jobId: number; code: string }> {
-  return writeJob(ctx.db, ctx.config.stationTz, input, opts.now);
+  return await writeJob(ctx.db, ctx.config.stationTz, input, opts.now);
 }
 
 /** `createJob` for a caller that writes more in the same transaction (the intake page). */
-export function writeJob(db: Db, timeZone: string, input: CreateJobInput, now?: Date): { jobId: number; code: string } {
+export async function writeJob(db: Db, timeZone: string, input: CreateJobInput, now?: Date): Promise<{ jobId: number; code: string }> {
   const at = nowIso(now);
   const customerName = input.customerName.trim();
   if (!customerName) throw new BadRequest("Укажите имя клиента");
@@ -139,83 +139,83 @@ export function writeJob(db: Db, timeZone: string, input: CreateJobInput, now?: 
       throw new BadRequest("Неверный объём масла");
   }
 
-  return db.transaction(() => {
-    const vehicle = db
-      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
-      .get(input.vehicleId) as
-      { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
-    if (!vehicle) throw new NotFound("Машина не найдена");
-    const code = newJobCode(db);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid,
+  return await db.inTransaction(async () => {
+        const vehicle = await db
+                  .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
+                  .get(input.vehicleId) as
+          { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
+        if (!vehicle) throw new NotFound("Машина не найдена");
+        const code = await newJobCode(db);
+        const { lastInsertRowid } = await db
+                  .prepare(
+                    `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid,
                            intake_mileage_km, service_filters, created_by, created_at)
          VALUES (?, ?, ?, ?, 'ready', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        code,
-        vehicle.id,
-        phone,
-        customerName,
-        input.serviceScope,
-        input.priceTiyn,
-        input.paid ? 1 : 0,
-        input.intakeMileageKm ?? null,
-        JSON.stringify(input.serviceFilters ?? {}),
-        input.createdBy ?? null,
-        at,
-      );
-    const jobId = Number(lastInsertRowid);
-    const insertItem = db.prepare(
-      `INSERT INTO job_items (job_id, system, variant_code, container_id, product_id, planned_volume_ml, reserved_ml, status,
+                  )
+                  .run(
+                    code,
+                    vehicle.id,
+                    phone,
+                    customerName,
+                    input.serviceScope,
+                    input.priceTiyn,
+                    input.paid ? 1 : 0,
+                    input.intakeMileageKm ?? null,
+                    JSON.stringify(input.serviceFilters ?? {}),
+                    input.createdBy ?? null,
+                    at,
+                  );
+        const jobId = Number(lastInsertRowid);
+        const insertItem = db.prepare(
+          `INSERT INTO job_items (job_id, system, variant_code, container_id, product_id, planned_volume_ml, reserved_ml, status,
                               oil_filters, service_filters, approvals, warnings)
        VALUES (?, ?, ?, ?, NULL, ?, ?, 'pending', ?, ?, ?, ?)`,
-    );
-    for (const item of input.items) {
-      const itemId = Number(
-        insertItem.run(
-          jobId,
-          item.system,
-          item.variantCode ?? null,
-          item.containerId,
-          item.plannedVolumeMl,
-          item.plannedVolumeMl,
-          JSON.stringify(item.oilFilters ?? []),
-          JSON.stringify(item.serviceFilters ?? {}),
-          JSON.stringify(item.approvals ?? []),
-          JSON.stringify(item.warnings ?? []),
-        ).lastInsertRowid,
-      );
-      const container = reserveOil(db, item.containerId, itemId, item.system, item.plannedVolumeMl, at);
-      db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
-    }
-    if (input.paid && input.priceTiyn > 0) {
-      db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)").run(
-        jobId,
-        input.priceTiyn,
-        at,
-      );
-    }
-    if (vehicle.client_id !== null) {
-      notifyClient(db, vehicle.client_id, {
-        kind: "job_created",
-        title: `Заказ ${code} принят`,
-        body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята в работу. Сообщим, когда механик закончит.`,
-        vehicleId: vehicle.id,
+        );
+        for (const item of input.items) {
+          const itemId = Number(
+            (await insertItem.run(
+                            jobId,
+                            item.system,
+                            item.variantCode ?? null,
+                            item.containerId,
+                            item.plannedVolumeMl,
+                            item.plannedVolumeMl,
+                            JSON.stringify(item.oilFilters ?? []),
+                            JSON.stringify(item.serviceFilters ?? {}),
+                            JSON.stringify(item.approvals ?? []),
+                            JSON.stringify(item.warnings ?? []),
+                          )).lastInsertRowid,
+          );
+          const container = await reserveOil(db, item.containerId, itemId, item.system, item.plannedVolumeMl, at);
+          await db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
+        }
+        if (input.paid && input.priceTiyn > 0) {
+          await db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)").run(
+                        jobId,
+                        input.priceTiyn,
+                        at,
+                      );
+        }
+        if (vehicle.client_id !== null) {
+          await notifyClient(db, vehicle.client_id, {
+                        kind: "job_created",
+                        title: `Заказ ${code} принят`,
+                        body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята в работу. Сообщим, когда механик закончит.`,
+                        vehicleId: vehicle.id,
+                      });
+        }
+        await keepJobTotals(db, timeZone, jobId);
+        return { jobId, code };
       });
-    }
-    keepJobTotals(db, timeZone, jobId);
-    return { jobId, code };
-  })();
 }
 
 /** The jobs of a car not finished yet, oldest first: a car taken in again may already be in work. */
-export function openJobsOfVehicle(db: Db, vehicleId: number): Pick<JobRow, "id" | "code" | "status" | "created_at">[] {
-  return db
-    .prepare(
-      "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
-    )
-    .all(vehicleId) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+export async function openJobsOfVehicle(db: Db, vehicleId: number): Promise<Pick<JobRow, "id" | "code" | "status" | "created_at">[]> {
+  return await db
+      .prepare(
+        "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
+      )
+      .all(vehicleId) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
 }
 
 // ---- job tokens ----
@@ -236,11 +236,11 @@ export function hasLiveJobToken(job: Pick<JobRow, "token_hash" | "token_expires_
 }
 
 /** Ends whatever token the job holds now; a token ended once can never work again. */
-export function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso()): boolean {
-  const ended = db
-    .prepare("UPDATE job_tokens SET ended_at = ?, end_reason = ? WHERE job_id = ? AND ended_at IS NULL")
-    .run(at, reason, jobId).changes;
-  db.prepare("UPDATE jobs SET token_hash = NULL, token_expires_at = NULL WHERE id = ?").run(jobId);
+export async function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso()): Promise<boolean> {
+  const ended = (await db
+      .prepare("UPDATE job_tokens SET ended_at = ?, end_reason = ? WHERE job_id = ? AND ended_at IS NULL")
+      .run(at, reason, jobId)).changes;
+  await db.prepare("UPDATE jobs SET token_hash = NULL, token_expires_at = NULL WHERE id = ?").run(jobId);
   return ended > 0;
 }
 
@@ -266,20 +266,20 @@ export function parseShortCode(text: string): { jobCode: string; digits: string 
 }
 
 /** Only this keyed hash is stored: six digits alone would fall to trying all million of them. */
-export function shortCodeHash(db: Db, jobCode: string, digits: string): string {
-  return lookupHmac(serverKey(db, "job_short_code"), `${jobCode}:${digits}`);
+export async function shortCodeHash(db: Db, jobCode: string, digits: string): Promise<string> {
+  return lookupHmac(await serverKey(db, "job_short_code"), `${jobCode}:${digits}`);
 }
 
 /** Inside the caller's transaction: a fresh token and short code for the job, the previous ones ended. */
-export function rotateJobToken(
+export async function rotateJobToken(
   db: Db,
   config: Config,
   job: JobRow,
   staffId: number | null,
   at = nowIso(),
-): { token: string; expiresAt: string; shortCode: string; qrId: number } {
+): Promise<{ token: string; expiresAt: string; shortCode: string; qrId: number }> {
   assertActive(job);
-  endJobToken(db, job.id, "replaced", at);
+  await endJobToken(db, job.id, "replaced", at);
   const token = newToken();
   const hash = sha256(token);
   const expiresAt = new Date(Date.parse(at) + config.jobTokenHours * HOUR_MS).toISOString();
@@ -288,20 +288,20 @@ export function rotateJobToken(
   // an old code of this job must never come back as the new one
   do {
     digits = randomDigits(SHORT_CODE_DIGITS);
-    codeHash = shortCodeHash(db, job.code, digits);
-  } while (db.prepare("SELECT 1 FROM job_tokens WHERE short_code_hash = ?").get(codeHash));
+    codeHash = await shortCodeHash(db, job.code, digits);
+  } while (await db.prepare("SELECT 1 FROM job_tokens WHERE short_code_hash = ?").get(codeHash));
   const qrId = Number(
-    db
-      .prepare(
-        "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(job.id, hash, codeHash, staffId, at, expiresAt).lastInsertRowid,
+    (await db
+            .prepare(
+              "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+            )
+            .run(job.id, hash, codeHash, staffId, at, expiresAt)).lastInsertRowid,
   );
-  db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
+  await db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
   return { token, expiresAt, shortCode: formatShortCode(job.code, digits), qrId };
 }
 
-export function recordCorrection(
+export async function recordCorrection(
   db: Db,
   c: {
     jobId: number;
@@ -312,10 +312,10 @@ export function recordCorrection(
     details?: object;
   },
   at = nowIso(),
-): void {
-  db.prepare(
-    "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
+): Promise<void> {
+  await db.prepare(
+        "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ).run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
 }
 
 /** A new job QR: the token (shown once, only its hash kept), the picture of its link and until when it works. */
@@ -325,13 +325,13 @@ export async function issueJobToken(
   staffId?: number | null,
 ): Promise<{ token: string; qrDataUrl: string; expiresAt: string; shortCode: string; qrId: number }> {
   const { db, config } = ctx;
-  const issued = db.transaction(() => {
-    const job = getJob(db, jobId);
-    if (!job) throw new NotFound("Задание не найдено");
-    const t = rotateJobToken(db, config, job, staffId ?? null);
-    recordCorrection(db, { jobId, kind: "token_reissue", staffId: staffId ?? null });
-    return t;
-  })();
+  const issued = await db.inTransaction(async () => {
+        const job = await getJob(db, jobId);
+        if (!job) throw new NotFound("Задание не найдено");
+        const t = await rotateJobToken(db, config, job, staffId ?? null);
+        await recordCorrection(db, { jobId, kind: "token_reissue", staffId: staffId ?? null });
+        return t;
+      });
   return { ...issued, qrDataUrl: await qrDataUrl(jobLink(config, issued.token)) };
 }
 
@@ -343,7 +343,7 @@ export async function jobTokenAction(
   action: "reissue" | "revoke",
 ): Promise<JobTokenAnswer> {
   const { db } = ctx;
-  const job = getJob(db, jobId);
+  const job = await getJob(db, jobId);
   if (!job) throw new NotFound("Задание не найдено");
   assertActive(job);
   if (action === "reissue") {
@@ -359,15 +359,15 @@ export async function jobTokenAction(
       qrId: issued.qrId,
     };
   }
-  const returnedToQueue = db.transaction(() => {
-    const current = getJob(db, jobId)!;
-    assertActive(current);
-    endJobToken(db, jobId, "revoked");
-    const inWork = current.status === "in_progress";
-    // back to the queue for any mechanic; items already done stay done
-    if (inWork) db.prepare("UPDATE jobs SET status = 'ready', mechanic_id = NULL WHERE id = ?").run(jobId);
-    recordCorrection(db, { jobId, kind: "token_revoke", staffId, details: { returnedToQueue: inWork } });
-    return inWork;
-  })();
+  const returnedToQueue = await db.inTransaction(async () => {
+        const current = (await getJob(db, jobId))!;
+        assertActive(current);
+        await endJobToken(db, jobId, "revoked");
+        const inWork = current.status === "in_progress";
+        // back to the queue for any mechanic; items already done stay done
+        if (inWork) await db.prepare("UPDATE jobs SET status = 'ready', mechanic_id = NULL WHERE id = ?").run(jobId);
+        await recordCorrection(db, { jobId, kind: "token_revoke", staffId, details: { returnedToQueue: inWork } });
+        return inWork;
+      });
   return { jobCode: job.code, returnedToQueue };
 }

@@ -77,32 +77,32 @@ const unmask = (text: string, secret: string | null) => (secret ? text.split(SEC
  * Without a sender the message waits for a start that has one; a code that expires does not: nobody could
  * deliver it in time, so it is recorded undelivered and not kept.
  */
-export function queueWhatsApp(
+export async function queueWhatsApp(
   ctx: { db: Db; sender: WhatsAppSender | null; outbox?: OutboxWaker },
   message: QueuedMessage,
   now: Date = new Date(),
-): boolean {
+): Promise<boolean> {
   const deliverable = ctx.sender !== null;
   // a code that expires cannot wait for a start with a sender; a personal link's code can
   const dropped = !deliverable && message.secret !== undefined && message.expiresAt !== undefined;
   const at = now.toISOString();
-  ctx.db
-    .prepare(
-      `INSERT INTO outbox (phone, kind, body, params, secret, status, error, expires_at, created_at, ended_at)
+  await ctx.db
+        .prepare(
+          `INSERT INTO outbox (phone, kind, body, params, secret, status, error, expires_at, created_at, ended_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      message.phone,
-      message.kind,
-      mask(message.body, message.secret),
-      JSON.stringify(message.params.map((p) => mask(p, message.secret))),
-      dropped ? null : (message.secret ?? null),
-      dropped ? "undelivered" : "pending",
-      dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
-      message.expiresAt ?? null,
-      at,
-      dropped ? at : null,
-    );
+        )
+        .run(
+          message.phone,
+          message.kind,
+          mask(message.body, message.secret),
+          JSON.stringify(message.params.map((p) => mask(p, message.secret))),
+          dropped ? null : (message.secret ?? null),
+          dropped ? "undelivered" : "pending",
+          dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
+          message.expiresAt ?? null,
+          at,
+          dropped ? at : null,
+        );
   // after the caller's transaction: a worker woken inside it would not see the row yet
   if (deliverable && ctx.outbox) setImmediate(() => ctx.outbox?.wake());
   return deliverable;
@@ -115,12 +115,12 @@ export const DEMO_MESSAGE_REASON = "Демо-станция: номер выду
  * Ends every message still waiting: the demo station's phones are invented, and a later start with a
  * real sender must not message them. Answers how many were ended.
  */
-export function endWaitingMessages(db: Db, reason: string, now: Date = new Date()): number {
-  return db
-    .prepare(
-      "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE status = 'pending'",
-    )
-    .run(reason, now.toISOString()).changes;
+export async function endWaitingMessages(db: Db, reason: string, now: Date = new Date()): Promise<number> {
+  return (await db
+      .prepare(
+        "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE status = 'pending'",
+      )
+      .run(reason, now.toISOString())).changes;
 }
 
 /** Waits after a failed attempt: 30 s, 2 min, 10 min, then hourly, until the message is a day old. */
@@ -246,7 +246,7 @@ export class OutboxWorker implements OutboxWaker {
     this.maxInFlight = Math.max(1, opts.maxInFlight ?? MAX_IN_FLIGHT);
     this.probeEveryMs = opts.probeEveryMs ?? PROBE_EVERY_MS;
     // a key refused before a restart is still suspect: probe it before sending
-    const alert = this.db.prepare("SELECT detail FROM service_alerts WHERE name = ?").get(KEY_ALERT_NAME) as
+    const alert = await this.db.prepare("SELECT detail FROM service_alerts WHERE name = ?").get(KEY_ALERT_NAME) as
       { detail: string | null } | undefined;
     if (alert) this.keyRefused = alert.detail ?? WHATSAPP_KEY_ALERT;
   }
@@ -286,19 +286,19 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   /** The queue as health and metrics see it. */
-  queueState(): { waiting: { kind: string; n: number }[]; oldestAgeMs: number } {
-    const waiting = this.db
-      .prepare("SELECT kind, COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'failed', 'sending') GROUP BY kind")
-      .all() as { kind: string; n: number }[];
-    const oldest = this.db
-      .prepare("SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'failed', 'sending')")
-      .pluck()
-      .get() as string | null;
+  async queueState(): Promise<{ waiting: { kind: string; n: number }[]; oldestAgeMs: number }> {
+    const waiting = await this.db
+          .prepare("SELECT kind, COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'failed', 'sending') GROUP BY kind")
+          .all() as { kind: string; n: number }[];
+    const oldest = await this.db
+          .prepare("SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'failed', 'sending')")
+          .pluck()
+          .get() as string | null;
     return { waiting, oldestAgeMs: oldest ? Math.max(0, this.now().getTime() - Date.parse(oldest)) : 0 };
   }
 
-  status(): WorkerStatus {
-    const { waiting, oldestAgeMs } = this.queueState();
+  async status(): Promise<WorkerStatus> {
+    const { waiting, oldestAgeMs } = await this.queueState();
     const total = waiting.reduce((sum, w) => sum + w.n, 0);
     let detail = `в очереди: ${total}`;
     if (oldestAgeMs >= MINUTE_MS) detail += `, самое старое ждёт ${Math.floor(oldestAgeMs / MINUTE_MS)} мин`;
@@ -322,20 +322,20 @@ export class OutboxWorker implements OutboxWaker {
       }
     } while (this.again && !this.closing && !this.keyRefused);
     if (this.closing) return;
-    this.timer = setTimeout(() => this.wake(), this.nextWakeMs());
+    this.timer = setTimeout(() => this.wake(), await this.nextWakeMs());
     this.timer.unref();
   }
 
-  private nextWakeMs(): number {
+  private async nextWakeMs(): Promise<number> {
     if (this.keyRefused) return this.probeEveryMs;
     let next: number[];
     try {
-      const row = this.db
-        .prepare(
-          `SELECT (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed') AS retry,
+      const row = await this.db
+              .prepare(
+                `SELECT (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed') AS retry,
                   (SELECT MIN(expires_at) FROM outbox WHERE status IN ('pending', 'failed')) AS expiry`,
-        )
-        .get() as { retry: string | null; expiry: string | null };
+              )
+              .get() as { retry: string | null; expiry: string | null };
       next = [row.retry, row.expiry].filter((t): t is string => t !== null).map((t) => Date.parse(t));
     } catch (err) {
       // a failed read must not leave the worker without its timer: look again after the idle pause
@@ -352,41 +352,41 @@ export class OutboxWorker implements OutboxWaker {
     if (!this.keyRefused) return true;
     // without a probe of its own the sender is tried with the next message
     const works = this.sender.probe ? await this.sender.probe().catch(() => false) : true;
-    if (works) this.keyAccepted();
+    if (works) await this.keyAccepted();
     return works;
   }
 
-  private keyAccepted(): void {
+  private async keyAccepted(): Promise<void> {
     if (!this.keyRefused) return;
     this.keyRefused = null;
-    this.db.prepare("DELETE FROM service_alerts WHERE name = ?").run(KEY_ALERT_NAME);
+    await this.db.prepare("DELETE FROM service_alerts WHERE name = ?").run(KEY_ALERT_NAME);
     this.opts.log?.info({ scope: "whatsapp" }, "WhatsApp accepts the access key again: sending resumed");
   }
 
-  private keyRejected(reason: string): void {
+  private async keyRejected(reason: string): Promise<void> {
     if (this.keyRefused) return;
     this.keyRefused = reason;
-    this.db
-      .prepare(
-        `INSERT INTO service_alerts (name, message, detail, since) VALUES (?, ?, ?, ?)
+    await this.db
+            .prepare(
+              `INSERT INTO service_alerts (name, message, detail, since) VALUES (?, ?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET detail = excluded.detail`,
-      )
-      .run(KEY_ALERT_NAME, WHATSAPP_KEY_ALERT, reason, this.now().toISOString());
+            )
+            .run(KEY_ALERT_NAME, WHATSAPP_KEY_ALERT, reason, this.now().toISOString());
     this.opts.log?.error({ scope: "whatsapp", reason }, "WhatsApp refuses the access key: sending stopped");
   }
 
   /** One pass: ends what can no longer be sent, then sends every due row. Answers how many went out. */
   async runOnce(): Promise<number> {
     if (!this.legacyChecked) {
-      this.rebuildLegacyRows();
+      await this.rebuildLegacyRows();
       this.legacyChecked = true;
     }
-    this.sweep();
+    await this.sweep();
     let sent = 0;
     const lane = async () => {
       while (!this.closing && !this.keyRefused && this.now().getTime() >= this.pausedUntil) {
-        if (this.now().getTime() - this.lastSweep >= SWEEP_EVERY_MS) this.sweep();
-        const row = this.claim();
+        if (this.now().getTime() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
+        const row = await this.claim();
         if (!row) return;
         if (await this.sendRow(row)) sent++;
       }
@@ -396,29 +396,29 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   /** Takes the most urgent due row for this worker, or none. */
-  private claim(): OutboxRow | undefined {
+  private async claim(): Promise<OutboxRow | undefined> {
     const at = this.now();
     const now = at.toISOString();
-    return this.db
-      .prepare(
-        `UPDATE outbox SET status = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
+    return await this.db
+          .prepare(
+            `UPDATE outbox SET status = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
          WHERE id = (SELECT id FROM outbox
                      WHERE (status = 'pending' OR (status = 'failed' AND next_attempt_at <= ?))
                        AND (expires_at IS NULL OR expires_at > ?)
                      ORDER BY ${PRIORITY}, id LIMIT 1)
          RETURNING id, phone, kind, body, params, secret, attempts, expires_at, created_at`,
-      )
-      .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now) as OutboxRow | undefined;
+          )
+          .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now) as OutboxRow | undefined;
   }
 
   /**
    * Messages queued by a release that kept only the text have no template parameters: those are read back
    * from the text, and the ones that cannot be are ended with the reason rather than sent empty.
    */
-  private rebuildLegacyRows(): void {
-    const rows = this.db
-      .prepare("SELECT id, kind, body FROM outbox WHERE params = '[]' AND status IN ('pending', 'failed')")
-      .all() as { id: number; kind: string; body: string }[];
+  private async rebuildLegacyRows(): Promise<void> {
+    const rows = await this.db
+          .prepare("SELECT id, kind, body FROM outbox WHERE params = '[]' AND status IN ('pending', 'failed')")
+          .all() as { id: number; kind: string; body: string }[];
     const rebuild = this.db.prepare("UPDATE outbox SET body = ?, params = ?, secret = ? WHERE id = ?");
     const end = this.db.prepare(
       "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE id = ?",
@@ -427,9 +427,9 @@ export class OutboxWorker implements OutboxWaker {
       const rebuilt = legacyParams(r.kind, r.body);
       if (rebuilt) {
         const hide = (t: string) => (rebuilt.secret ? t.split(rebuilt.secret).join(SECRET_MASK) : t);
-        rebuild.run(hide(r.body), JSON.stringify(rebuilt.params.map(hide)), rebuilt.secret ?? null, r.id);
+        await rebuild.run(hide(r.body), JSON.stringify(rebuilt.params.map(hide)), rebuilt.secret ?? null, r.id);
       } else {
-        end.run(LEGACY_REASON, this.now().toISOString(), r.id);
+        await end.run(LEGACY_REASON, this.now().toISOString(), r.id);
         this.gaveUp(r.id, r.kind, LEGACY_REASON);
       }
     }
@@ -442,20 +442,20 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   /** Ends what can no longer be sent: cut-off sends, expired codes, messages a day old. */
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     this.lastSweep = this.now().getTime();
     const now = this.now().toISOString();
     const end = this.db.prepare(
       `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, claimed_by = NULL, claimed_until = NULL, ended_at = ?
        WHERE id = ?`,
     );
-    const rows = this.db
-      .prepare(
-        `SELECT id, kind, status, expires_at, created_at FROM outbox
+    const rows = await this.db
+          .prepare(
+            `SELECT id, kind, status, expires_at, created_at FROM outbox
          WHERE (status = 'sending' AND claimed_until < ?)
             OR (status IN ('pending', 'failed') AND (expires_at <= ? OR created_at <= ?))`,
-      )
-      .all(now, now, new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString()) as {
+          )
+          .all(now, now, new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString()) as {
       id: number;
       kind: string;
       status: string;
@@ -468,7 +468,7 @@ export class OutboxWorker implements OutboxWaker {
           : r.expires_at !== null && r.expires_at <= now
             ? "Код истёк, пока сообщение ждало отправки"
             : "Не удалось доставить за 24 часа";
-      end.run(reason, now, r.id);
+      await end.run(reason, now, r.id);
       this.gaveUp(r.id, r.kind, reason);
     }
   }
@@ -487,14 +487,14 @@ export class OutboxWorker implements OutboxWaker {
     const mine = "WHERE id = ? AND claimed_by = ?";
     try {
       const receipt = await this.sender.send(row.phone, message.body, message);
-      this.db
-        .prepare(
-          `UPDATE outbox SET status = 'sent', sent_at = ?, provider_id = ?, error = NULL, secret = NULL,
+      await this.db
+                .prepare(
+                  `UPDATE outbox SET status = 'sent', sent_at = ?, provider_id = ?, error = NULL, secret = NULL,
                   claimed_by = NULL, claimed_until = NULL ${mine}`,
-        )
-        .run(this.now().toISOString(), receipt?.providerId ?? null, id, this.id);
+                )
+                .run(this.now().toISOString(), receipt?.providerId ?? null, id, this.id);
       this.ratePauseMs = RATE_PAUSE_MS;
-      this.keyAccepted();
+      await this.keyAccepted();
       this.opts.onOutcome?.(row.kind, "sent");
       return true;
     } catch (err) {
@@ -504,19 +504,19 @@ export class OutboxWorker implements OutboxWaker {
       if (failure.kind === "auth" || failure.kind === "rate") {
         // not the message's fault: it goes back as it was and is sent when the API lets us
         let resumeAt = at.getTime();
-        if (failure.kind === "auth") this.keyRejected(failure.message);
+        if (failure.kind === "auth") await this.keyRejected(failure.message);
         else {
           const pause = failure.retryAfterMs ?? this.ratePauseMs;
           this.ratePauseMs = Math.min(this.ratePauseMs * 2, RATE_PAUSE_MAX_MS);
           resumeAt += pause;
           this.pausedUntil = Math.max(this.pausedUntil, resumeAt);
         }
-        this.db
-          .prepare(
-            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, attempts = attempts - 1,
+        await this.db
+                    .prepare(
+                      `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, attempts = attempts - 1,
                     claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, new Date(resumeAt).toISOString(), id, this.id);
+                    )
+                    .run(failure.message, new Date(resumeAt).toISOString(), id, this.id);
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, reason: failure.message },
           failure.kind === "auth" ? "WhatsApp send refused: access key" : "WhatsApp rate limit: sending paused",
@@ -530,19 +530,19 @@ export class OutboxWorker implements OutboxWaker {
         next.getTime() - Date.parse(row.created_at) > GIVE_UP_AFTER_MS ||
         (row.expires_at !== null && next.toISOString() >= row.expires_at);
       if (failure.permanent || tooLate) {
-        this.db
-          .prepare(
-            `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ?,
+        await this.db
+                    .prepare(
+                      `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ?,
                     claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, at.toISOString(), id, this.id);
+                    )
+                    .run(failure.message, at.toISOString(), id, this.id);
         this.gaveUp(id, row.kind, failure.message);
       } else {
-        this.db
-          .prepare(
-            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, next.toISOString(), id, this.id);
+        await this.db
+                    .prepare(
+                      `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, claimed_by = NULL, claimed_until = NULL ${mine}`,
+                    )
+                    .run(failure.message, next.toISOString(), id, this.id);
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, attempt: row.attempts, reason: failure.message, next },
           "WhatsApp send failed, tried again later",
@@ -561,28 +561,28 @@ const STATUS_RANK: Record<string, number> = { sending: 0, sent: 1, delivered: 2,
  * Records a status callback on its message. Statuses only move forward (a late "delivered" does not undo
  * "read"); "failed" ends a message the phone has not yet confirmed. Answers whether a row changed.
  */
-export function recordDeliveryStatus(
+export async function recordDeliveryStatus(
   db: Db,
   update: { providerId: string; status: string; at: string; reason?: string },
-): boolean {
-  const row = db.prepare("SELECT id, status FROM outbox WHERE provider_id = ?").get(update.providerId) as
+): Promise<boolean> {
+  const row = await db.prepare("SELECT id, status FROM outbox WHERE provider_id = ?").get(update.providerId) as
     { id: number; status: string } | undefined;
   if (!row) return false;
   const current = STATUS_RANK[row.status];
   if (update.status === "failed") {
     if (current === undefined || current >= STATUS_RANK.delivered!) return false;
     return (
-      db
-        .prepare("UPDATE outbox SET status = 'undelivered', error = ?, ended_at = ?, secret = NULL WHERE id = ?")
-        .run(update.reason ?? "WhatsApp не доставил сообщение", update.at, row.id).changes > 0
+      (await db
+                .prepare("UPDATE outbox SET status = 'undelivered', error = ?, ended_at = ?, secret = NULL WHERE id = ?")
+                .run(update.reason ?? "WhatsApp не доставил сообщение", update.at, row.id)).changes > 0
     );
   }
   const next = STATUS_RANK[update.status];
   if (next === undefined || current === undefined || next <= current) return false;
   const column = update.status === "read" ? "read_at" : update.status === "delivered" ? "delivered_at" : "sent_at";
   return (
-    db
-      .prepare(`UPDATE outbox SET status = ?, ${column} = COALESCE(${column}, ?) WHERE id = ?`)
-      .run(update.status, update.at, row.id).changes > 0
+    (await db
+            .prepare(`UPDATE outbox SET status = ?, ${column} = COALESCE(${column}, ?) WHERE id = ?`)
+            .run(update.status, update.at, row.id)).changes > 0
   );
 }

@@ -33,17 +33,17 @@ function toProduct(r: ProductRow): OilProduct {
   };
 }
 
-export function productRow(db: Db, id: number): ProductRow | undefined {
-  return db.prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?").get(id) as
+export async function productRow(db: Db, id: number): Promise<ProductRow | undefined> {
+  return await db.prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?").get(id) as
     ProductRow | undefined;
 }
 
-export function listProducts(db: Db): OilProduct[] {
-  const rows = db
-    .prepare(
-      "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
-    )
-    .all() as ProductRow[];
+export async function listProducts(db: Db): Promise<OilProduct[]> {
+  const rows = await db
+      .prepare(
+        "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
+      )
+      .all() as ProductRow[];
   return rows.map(toProduct);
 }
 
@@ -55,12 +55,12 @@ function field(value: unknown, label: string, max: number): string {
 }
 
 /** A new oil product; approvals come as one text ("API SP, ACEA C3") and are kept as a list. */
-export function createProduct(
+export async function createProduct(
   db: Db,
   actorId: number,
   input: { name: unknown; viscosity: unknown; system: unknown; approvals?: unknown },
   now: Date = new Date(),
-): OilProduct {
+): Promise<OilProduct> {
   const name = field(input.name, "Название", 80);
   const viscosity = field(input.viscosity, "Вязкость", 40);
   if (input.system !== "engine" && input.system !== "transmission") {
@@ -75,40 +75,40 @@ export function createProduct(
     .map((a) => a.trim())
     .filter(Boolean);
   if (approvals.some((a) => a.length > 60)) throw new BadRequest("Каждый допуск — не длиннее 60 символов");
-  return db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
-      .run(name, viscosity, system, JSON.stringify(approvals));
-    recordAudit(
-      db,
-      {
-        staffId: actorId,
-        action: "product.create",
-        detail: `Добавлено масло «${name} ${viscosity}» (${system === "engine" ? "двигатель" : "коробка"})`,
-      },
-      now,
-    );
-    return toProduct(productRow(db, Number(lastInsertRowid))!);
-  })();
+  return await db.inTransaction(async () => {
+        const { lastInsertRowid } = await db
+                  .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
+                  .run(name, viscosity, system, JSON.stringify(approvals));
+        await recordAudit(
+                db,
+                {
+                  staffId: actorId,
+                  action: "product.create",
+                  detail: `Добавлено масло «${name} ${viscosity}» (${system === "engine" ? "двигатель" : "коробка"})`,
+                },
+                now,
+              );
+        return toProduct((await productRow(db, Number(lastInsertRowid)))!);
+      });
 }
 
 /** No new barrels of a retired product; the ones already received stay usable. */
-export function deactivateProduct(db: Db, actorId: number, id: number, now: Date = new Date()): OilProduct {
-  return db.transaction(() => {
-    const row = productRow(db, id);
-    if (!row) throw new NotFound("Масло не найдено");
-    if (row.active === 1) {
-      db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
-      recordAudit(
-        db,
-        {
-          staffId: actorId,
-          action: "product.deactivate",
-          detail: `Масло «${row.name} ${row.viscosity}» снято с приёма`,
-        },
-        now,
-      );
-    }
-    return toProduct({ ...row, active: 0 });
-  })();
+export async function deactivateProduct(db: Db, actorId: number, id: number, now: Date = new Date()): Promise<OilProduct> {
+  return await db.inTransaction(async () => {
+        const row = await productRow(db, id);
+        if (!row) throw new NotFound("Масло не найдено");
+        if (row.active === 1) {
+          await db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
+          await recordAudit(
+                        db,
+                        {
+                          staffId: actorId,
+                          action: "product.deactivate",
+                          detail: `Масло «${row.name} ${row.viscosity}» снято с приёма`,
+                        },
+                        now,
+                      );
+        }
+        return toProduct({ ...row, active: 0 });
+      });
 }

@@ -44,8 +44,8 @@ export function normalizeLogin(login: string): string {
 
 type StaffSecretRow = StaffMember & { secret_hash: string };
 
-export function codeLookup(db: Db, code: string): string {
-  return lookupHmac(serverKey(db, "staff_code_lookup"), code);
+export async function codeLookup(db: Db, code: string): Promise<string> {
+  return lookupHmac(await serverKey(db, "staff_code_lookup"), code);
 }
 
 /**
@@ -59,25 +59,25 @@ async function findByAccessCode(
   signal?: AbortSignal,
 ): Promise<StaffMember | null> {
   const marks = roles.map(() => "?").join(", ");
-  const lookup = codeLookup(db, code);
-  const row = db
-    .prepare(
-      `SELECT id, role, name, secret_hash FROM staff
+  const lookup = await codeLookup(db, code);
+  const row = await db
+      .prepare(
+        `SELECT id, role, name, secret_hash FROM staff
        WHERE code_lookup = ? AND login IS NULL AND active = 1 AND role IN (${marks})`,
-    )
-    .get(lookup, ...roles) as StaffSecretRow | undefined;
+      )
+      .get(lookup, ...roles) as StaffSecretRow | undefined;
   if (row) {
     return (await verifySecret(code, row.secret_hash, signal)) ? { id: row.id, role: row.role, name: row.name } : null;
   }
-  const legacy = db
-    .prepare(
-      `SELECT id, role, name, secret_hash FROM staff
+  const legacy = await db
+      .prepare(
+        `SELECT id, role, name, secret_hash FROM staff
        WHERE code_lookup IS NULL AND login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
-    )
-    .all(...roles) as StaffSecretRow[];
+      )
+      .all(...roles) as StaffSecretRow[];
   for (const old of legacy) {
     if (await verifySecret(code, old.secret_hash, signal)) {
-      db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
+      await db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
       return { id: old.id, role: old.role, name: old.name };
     }
   }
@@ -98,9 +98,9 @@ export async function findStaffBySecret(
   const marks = roles.map(() => "?").join(", ");
   if (secret.login !== undefined) {
     if (secret.password === undefined) return null;
-    const row = db
-      .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
-      .get(normalizeLogin(secret.login), ...roles) as StaffSecretRow | undefined;
+    const row = await db
+          .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
+          .get(normalizeLogin(secret.login), ...roles) as StaffSecretRow | undefined;
     if (!row || !(await verifySecret(secret.password, row.secret_hash, signal))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
@@ -116,23 +116,23 @@ export async function addStaff(
   if (s.role !== "mechanic" && s.secret.length < MIN_PIN_LENGTH) {
     throw new BadRequest(`Код доступа — не короче ${MIN_PIN_LENGTH} символов`);
   }
-  const lookup = s.role === "mechanic" ? null : codeLookup(db, s.secret);
+  const lookup = s.role === "mechanic" ? null : await codeLookup(db, s.secret);
   const hash = await hashSecret(s.secret);
   try {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
+    const { lastInsertRowid } = await db
+          .prepare(
+            `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(
-        s.role,
-        s.name,
-        s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
-        hash,
-        lookup,
-        s.phone ?? null,
-        nowIso(),
-      );
+          )
+          .run(
+            s.role,
+            s.name,
+            s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
+            hash,
+            lookup,
+            s.phone ?? null,
+            nowIso(),
+          );
     return Number(lastInsertRowid);
   } catch (err) {
     if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -160,9 +160,9 @@ export async function signInWithCode(
     underAttack: UNDER_ATTACK,
     journal: "Вход по кодам доступа",
   };
-  const reservation = reserveAttempt(db, [narrow], LOCKED, wide);
+  const reservation = await reserveAttempt(db, [narrow], LOCKED, wide);
   const member = await checkReserved(db, reservation, () => findStaffBySecret(db, roles, { pin }, signal));
-  if (member) clearFailures(db, narrow.limit, narrow.key);
+  if (member) await clearFailures(db, narrow.limit, narrow.key);
   return member;
 }
 
@@ -185,11 +185,11 @@ async function signInMechanic(
     underAttack: UNDER_ATTACK,
     journal: `Вход механика «${key}»`,
   };
-  const reservation = reserveAttempt(db, [narrow], LOCKED, wide);
+  const reservation = await reserveAttempt(db, [narrow], LOCKED, wide);
   const member = await checkReserved(db, reservation, () =>
     findStaffBySecret(db, ["mechanic"], { login, password }, signal),
   );
-  if (member) clearFailures(db, narrow.limit, narrow.key);
+  if (member) await clearFailures(db, narrow.limit, narrow.key);
   return member;
 }
 
@@ -216,23 +216,23 @@ export async function staffLogin(
     member = await signInWithCode(db, ["manager", "owner"], body.pin, ip, signal);
     if (!member) throw new Unauthorized("Неверный код доступа");
   }
-  const { token, expiresAt } = issueStaffToken(db, config, member.id);
+  const { token, expiresAt } = await issueStaffToken(db, config, member.id);
   return { token, role: member.role, employeeId: member.id, employeeName: member.name, expiresAt };
 }
 
-export function activeMechanics(db: Db): { id: number; name: string }[] {
-  return db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY name, id").all() as {
+export async function activeMechanics(db: Db): Promise<{ id: number; name: string }[]> {
+  return await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY name, id").all() as {
     id: number;
     name: string;
   }[];
 }
 
-export function staffName(db: Db, id: number | null): string | null {
+export async function staffName(db: Db, id: number | null): Promise<string | null> {
   if (id === null) return null;
-  return (db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id) as string | undefined) ?? null;
+  return (await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id) as string | undefined) ?? null;
 }
 
 /** Ends one staff session on the server; an unknown or already ended token changes nothing. */
-export function endStaffSession(db: Db, tokenHash: string): boolean {
-  return db.prepare("DELETE FROM staff_tokens WHERE token_hash = ?").run(tokenHash).changes > 0;
+export async function endStaffSession(db: Db, tokenHash: string): Promise<boolean> {
+  return (await db.prepare("DELETE FROM staff_tokens WHERE token_hash = ?").run(tokenHash)).changes > 0;
 }

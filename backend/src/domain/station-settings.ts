@@ -42,8 +42,8 @@ function apply(config: Config, s: StationSettings): void {
 }
 
 /** At start: settings saved from the app win over the environment, which gives only the first values. */
-export function applySavedSettings(db: Db, config: Config): void {
-  const raw = db.prepare("SELECT value FROM station_settings WHERE key = ?").pluck().get(KEY) as string | undefined;
+export async function applySavedSettings(db: Db, config: Config): Promise<void> {
+  const raw = await db.prepare("SELECT value FROM station_settings WHERE key = ?").pluck().get(KEY) as string | undefined;
   if (raw === undefined) return;
   try {
     apply(config, checkSettings({ ...settingsOf(config), ...(JSON.parse(raw) as object) }));
@@ -103,30 +103,30 @@ function fmt(v: StationSettings[keyof StationSettings]): string {
 }
 
 /** Saves the settings and puts them in force at once. */
-export function saveSettings(
+export async function saveSettings(
   db: Db,
   config: Config,
   actorId: number,
   input: unknown,
   now: Date = new Date(),
-): StationSettings {
+): Promise<StationSettings> {
   const next = checkSettings(input);
   const before = settingsOf(config);
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)
+  await db.inTransaction(async () => {
+            await db.prepare(
+                    `INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    ).run(KEY, JSON.stringify(next), nowIso(now));
-    recordAudit(
-      db,
-      {
-        staffId: actorId,
-        action: "settings.update",
-        detail: `Настройки станции: ${changes(before, next) || "без изменений"}`,
-      },
-      now,
-    );
-  })();
+                  ).run(KEY, JSON.stringify(next), nowIso(now));
+            await recordAudit(
+                    db,
+                    {
+                      staffId: actorId,
+                      action: "settings.update",
+                      detail: `Настройки станции: ${changes(before, next) || "без изменений"}`,
+                    },
+                    now,
+                  );
+          });
   apply(config, next);
   return settingsOf(config);
 }

@@ -27,14 +27,14 @@ export function systemLabel(system: string): string {
   return system === "engine" ? "двигатель" : "коробка";
 }
 
-export function getContainer(db: Db, containerId: number): ContainerRow | undefined {
-  return db
-    .prepare(
-      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
+export async function getContainer(db: Db, containerId: number): Promise<ContainerRow | undefined> {
+  return await db
+      .prepare(
+        `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
               p.name AS product_name, p.viscosity, p.system, p.approvals
        FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-    )
-    .get(containerId) as ContainerRow | undefined;
+      )
+      .get(containerId) as ContainerRow | undefined;
 }
 
 function containerName(c: ContainerRow): string {
@@ -42,29 +42,29 @@ function containerName(c: ContainerRow): string {
 }
 
 // Volumes in stock_movements are magnitudes; the kind says which way the oil went.
-function movement(
+async function movement(
   db: Db,
   containerId: number,
   itemId: number | null,
   kind: string,
   volumeMl: number,
   at: string,
-): void {
-  db.prepare(
-    "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(containerId, itemId, kind, volumeMl, at);
+): Promise<void> {
+  await db.prepare(
+        "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(containerId, itemId, kind, volumeMl, at);
 }
 
 /** Promises `volumeMl` of a barrel to a job item; refused when the free oil (remaining − reserved) is short. */
-export function reserveOil(
+export async function reserveOil(
   db: Db,
   containerId: number,
   itemId: number,
   system: string,
   volumeMl: number,
   at: string = nowIso(),
-): ContainerRow {
-  const c = getContainer(db, containerId);
+): Promise<ContainerRow> {
+  const c = await getContainer(db, containerId);
   if (!c) throw new NotFound(`Бочка №${containerId} не найдена`);
   if (c.status === "empty") throw new Conflict(`Бочка ${containerName(c)} пуста — выберите другую`);
   if (c.system !== system) {
@@ -78,24 +78,24 @@ export function reserveOil(
       `В бочке ${containerName(c)} свободно ${litres(Math.max(0, free))}, а нужно ${litres(volumeMl)}`,
     );
   }
-  db.prepare("UPDATE containers SET reserved_ml = reserved_ml + ? WHERE id = ?").run(volumeMl, containerId);
-  movement(db, containerId, itemId, "reserve", volumeMl, at);
+  await db.prepare("UPDATE containers SET reserved_ml = reserved_ml + ? WHERE id = ?").run(volumeMl, containerId);
+  await movement(db, containerId, itemId, "reserve", volumeMl, at);
   return c;
 }
 
 /** Gives back what an item still holds reserved; answers the volume returned. */
-export function releaseReservation(
+export async function releaseReservation(
   db: Db,
   item: { id: number; container_id: number | null; reserved_ml: number },
   at = nowIso(),
-): number {
+): Promise<number> {
   if (item.container_id === null || item.reserved_ml <= 0) return 0;
-  db.prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?").run(
-    item.reserved_ml,
-    item.container_id,
-  );
-  db.prepare("UPDATE job_items SET reserved_ml = 0 WHERE id = ?").run(item.id);
-  movement(db, item.container_id, item.id, "release", item.reserved_ml, at);
+  await db.prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?").run(
+        item.reserved_ml,
+        item.container_id,
+      );
+  await db.prepare("UPDATE job_items SET reserved_ml = 0 WHERE id = ?").run(item.id);
+  await movement(db, item.container_id, item.id, "release", item.reserved_ml, at);
   return item.reserved_ml;
 }
 
@@ -104,14 +104,14 @@ export function releaseReservation(
  * a pour larger than what is physically left is refused, naming the barrel and what it holds; so is a pour
  * beyond the plan that would eat oil reserved for another open job.
  */
-export function drawOil(
+export async function drawOil(
   db: Db,
   item: { id: number; container_id: number | null; reserved_ml: number },
   actualMl: number,
   at = nowIso(),
-): void {
+): Promise<void> {
   if (item.container_id === null) return;
-  const c = getContainer(db, item.container_id);
+  const c = await getContainer(db, item.container_id);
   if (!c) throw new NotFound(`Бочка №${item.container_id} не найдена`);
   if (actualMl > c.remaining_ml) {
     throw new Conflict(
@@ -128,49 +128,49 @@ export function drawOil(
       "oil_reserved",
     );
   }
-  releaseReservation(db, item, at);
+  await releaseReservation(db, item, at);
   const left = c.remaining_ml - actualMl;
   // a sealed barrel is opened by the first pour; an emptied one stops being offered
   const status = left === 0 ? "empty" : "open";
-  db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(left, status, c.id);
-  movement(db, c.id, item.id, "draw", actualMl, at);
+  await db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(left, status, c.id);
+  await movement(db, c.id, item.id, "draw", actualMl, at);
 }
 
 /** Puts a new barrel on the floor (seed and restocking). */
-export function receiveContainer(
+export async function receiveContainer(
   db: Db,
   c: { code: string; productId: number; status: "open" | "sealed"; nominalMl: number; remainingMl: number },
   at = nowIso(),
-): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      "INSERT INTO containers (code, product_id, status, nominal_ml, remaining_ml, reserved_ml, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-    )
-    .run(c.code, c.productId, c.status, c.nominalMl, c.remainingMl, at);
+): Promise<number> {
+  const { lastInsertRowid } = await db
+      .prepare(
+        "INSERT INTO containers (code, product_id, status, nominal_ml, remaining_ml, reserved_ml, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+      )
+      .run(c.code, c.productId, c.status, c.nominalMl, c.remainingMl, at);
   const id = Number(lastInsertRowid);
-  movement(db, id, null, "restock", c.remainingMl, at);
+  await movement(db, id, null, "restock", c.remainingMl, at);
   return id;
 }
 
 /** Set-up problems of the oil stock a manager should know of before taking cars in. */
-export function stockWarnings(db: Db): string[] {
+export async function stockWarnings(db: Db): Promise<string[]> {
   const warnings: string[] = [];
-  const products = db
-    .prepare(
-      `SELECT p.name, p.viscosity, (SELECT COUNT(*) FROM containers c WHERE c.product_id = p.id AND c.status = 'open') AS open_count
+  const products = await db
+      .prepare(
+        `SELECT p.name, p.viscosity, (SELECT COUNT(*) FROM containers c WHERE c.product_id = p.id AND c.status = 'open') AS open_count
        FROM oil_products p ORDER BY p.system, p.name, p.viscosity`,
-    )
-    .all() as { name: string; viscosity: string; open_count: number }[];
+      )
+      .all() as { name: string; viscosity: string; open_count: number }[];
   for (const p of products) {
     if (p.open_count === 0) warnings.push(`Нет открытой бочки: ${p.name} ${p.viscosity}`);
   }
-  const open = db
-    .prepare(
-      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
+  const open = await db
+      .prepare(
+        `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
               p.name AS product_name, p.viscosity, p.system, p.approvals
        FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.status = 'open' ORDER BY c.code`,
-    )
-    .all() as ContainerRow[];
+      )
+      .all() as ContainerRow[];
   for (const c of open) {
     const free = c.remaining_ml - c.reserved_ml;
     if (c.nominal_ml > 0 && c.remaining_ml * 10 <= c.nominal_ml) {

@@ -97,19 +97,19 @@ function phrases(text: string): string[] {
 }
 
 /** Maker codes and model masks of the catalogue, for choosing among the VIN's possible readings. */
-function vinKnowledge(db: Db, now: Date): VinKnowledge {
+async function vinKnowledge(db: Db, now: Date): Promise<VinKnowledge> {
   const wmiMakes = new Map(
-    (db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all() as { wmi: string; make_id: number }[]).map((r) => [
+    (await db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all() as { wmi: string; make_id: number }[]).map((r) => [
       r.wmi,
       r.make_id,
     ]),
   );
-  const masks = db
-    .prepare(
-      `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
+  const masks = await db
+      .prepare(
+        `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
        JOIN catalogue_models m ON m.id = v.model_id`,
-    )
-    .all() as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
+      )
+      .all() as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
   const thisYear = now.getUTCFullYear();
   return {
     isKnownWmi: (wmi) => wmiMakes.has(wmi),
@@ -127,8 +127,8 @@ function vinKnowledge(db: Db, now: Date): VinKnowledge {
 }
 
 /** What a passport's text says: the VIN, and the make, model and year from the VIN or from the words around it. */
-export function readDocument(db: Db, text: string, now: Date = new Date()): TechPassportAnswer["document"] | null {
-  const reading = chooseVin(text, vinKnowledge(db, now), now);
+export async function readDocument(db: Db, text: string, now: Date = new Date()): Promise<TechPassportAnswer["document"] | null> {
+  const reading = chooseVin(text, await vinKnowledge(db, now), now);
   if (!reading) return null;
   const { vin } = reading;
   const document: TechPassportAnswer["document"] = { vin, vinSure: reading.sure };
@@ -136,7 +136,7 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
 
   let makeId: number | null = null;
   try {
-    const match = matchVehicleKey(db, vin, now);
+    const match = await matchVehicleKey(db, vin, now);
     document.make = match.make.name;
     makeId = match.make.id;
     if (match.models.length === 1) document.model = modelTitle(match.models[0]!);
@@ -149,7 +149,7 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
   const words = phrases(text.replace(vin, " "));
   if (makeId === null) {
     for (const phrase of words) {
-      const make = findMake(db, phrase);
+      const make = await findMake(db, phrase);
       if (make) {
         document.make = make.name;
         makeId = make.id;
@@ -158,7 +158,7 @@ export function readDocument(db: Db, text: string, now: Date = new Date()): Tech
     }
   }
   if (makeId !== null && !document.model) {
-    const models = db.prepare("SELECT name, name_key FROM catalogue_models WHERE make_id = ?").all(makeId) as {
+    const models = await db.prepare("SELECT name, name_key FROM catalogue_models WHERE make_id = ?").all(makeId) as {
       name: string;
       name_key: string;
     }[];
@@ -203,10 +203,10 @@ export async function readTechPassport(
       );
     }
     // the worker failed or ran out of time: the station's fault, not the photo's
-    logSystemError(db, "tech_passport", "/api/manager/tech-passport", recognitionFault(err));
+    await logSystemError(db, "tech_passport", "/api/manager/tech-passport", recognitionFault(err));
     throw new Unprocessable("Снимок не удалось прочитать — сфотографируйте техпаспорт ещё раз", "passport_unreadable");
   }
-  const document = readDocument(db, text);
+  const document = await readDocument(db, text);
   // a photo without a readable VIN is the user's to retake, not a system error
   if (!document) {
     throw new Unprocessable(

@@ -139,22 +139,22 @@ export interface IntakeContext {
   released: { phones: string[] } | null;
 }
 
-export function findVehicleByPlate(db: Db, plate: string): VehicleRow | null {
+export async function findVehicleByPlate(db: Db, plate: string): Promise<VehicleRow | null> {
   const norm = normalizePlate(plate);
   if (!norm) return null;
-  const row = db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm) as
+  const row = await db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm) as
     VehicleRow | undefined;
   return row ?? null;
 }
 
-function openContainers(db: Db, system: "engine" | "transmission"): ContainerOption[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.remaining_ml - c.reserved_ml AS freeMl
+async function openContainers(db: Db, system: "engine" | "transmission"): Promise<ContainerOption[]> {
+  return await db
+      .prepare(
+        `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.remaining_ml - c.reserved_ml AS freeMl
        FROM containers c JOIN oil_products p ON p.id = c.product_id
        WHERE c.status = 'open' AND p.system = ? ORDER BY c.code`,
-    )
-    .all(system) as ContainerOption[];
+      )
+      .all(system) as ContainerOption[];
 }
 
 export function litresToMl(text: string): number | null {
@@ -172,9 +172,9 @@ function yearOf(text: string): number | null {
 }
 
 /** Everything the page needs besides the typed values: the vehicle on file, the catalogue's answer, the barrels. */
-export function intakeContext(db: Db, values: IntakeValues): IntakeContext {
-  const existing = findVehicleByPlate(db, values.plate);
-  const lastChange = existing ? lastOilChange(db, existing.id) : null;
+export async function intakeContext(db: Db, values: IntakeValues): Promise<IntakeContext> {
+  const existing = await findVehicleByPlate(db, values.plate);
+  const lastChange = existing ? await lastOilChange(db, existing.id) : null;
   const modificationId = /^\d+$/.test(values.modificationId) ? Number(values.modificationId) : null;
   const car = existing
     ? {
@@ -188,16 +188,16 @@ export function intakeContext(db: Db, values: IntakeValues): IntakeContext {
   return {
     existing,
     lastChange,
-    openJobs: existing ? openJobsOfVehicle(db, existing.id) : [],
-    released: existing && isReleased(existing) ? previousOwner(db, existing) : null,
-    suggestion: intakeSuggestion(db, car),
-    containers: { engine: openContainers(db, "engine"), transmission: openContainers(db, "transmission") },
+    openJobs: existing ? await openJobsOfVehicle(db, existing.id) : [],
+    released: existing && isReleased(existing) ? await previousOwner(db, existing) : null,
+    suggestion: await intakeSuggestion(db, car),
+    containers: { engine: await openContainers(db, "engine"), transmission: await openContainers(db, "transmission") },
   };
 }
 
 /** The phones a released car was known under before its release, or null once it was taken in since. */
-function previousOwner(db: Db, vehicle: VehicleRow): { phones: string[] } | null {
-  const jobs = db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id) as {
+async function previousOwner(db: Db, vehicle: VehicleRow): Promise<{ phones: string[] } | null> {
+  const jobs = await db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id) as {
     client_phone: string;
     created_at: string;
   }[];
@@ -291,12 +291,12 @@ const PART_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 .\-/]*$/;
 const PLATE_PATTERN = /^[0-9A-ZА-ЯЁ]{4,12}$/;
 
 /** Checks every field before anything is written; the plan is given only when nothing is wrong. */
-export function validateIntake(
+export async function validateIntake(
   db: Db,
   v: IntakeValues,
   ctx: IntakeContext,
   now: Date = new Date(),
-): { errors: Errors; plan: IntakePlan | null } {
+): Promise<{ errors: Errors; plan: IntakePlan | null }> {
   const errors: Errors = {};
   const phone = normalizePhone(v.phone);
   if (!phone) errors.phone = "Телефон — мобильный номер Казахстана, например +7 701 123 45 67";
@@ -342,13 +342,13 @@ export function validateIntake(
   let modificationId: number | null = null;
   if (v.modificationId) {
     modificationId = /^\d+$/.test(v.modificationId) ? Number(v.modificationId) : -1;
-    if (!modificationExists(db, modificationId)) errors.modificationId = "Модификация не найдена — подберите заново";
+    if (!await modificationExists(db, modificationId)) errors.modificationId = "Модификация не найдена — подберите заново";
   }
 
   const mileageKm = /^\d{1,7}$/.test(v.mileageKm.replace(/\s/g, "")) ? Number(v.mileageKm.replace(/\s/g, "")) : null;
   if (mileageKm === null || mileageKm > 2_000_000) errors.mileageKm = "Пробег — целое число километров по одометру";
   else if (ctx.existing && !v.mileageConfirmed) {
-    const jump = mileageJump(db, ctx.existing.id, mileageKm, now);
+    const jump = await mileageJump(db, ctx.existing.id, mileageKm, now);
     if (jump) errors.mileageKm = `${jump}. Если ошибки нет — отметьте «Пробег верный»`;
   }
 

@@ -81,7 +81,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
-  const session = (req: FastifyRequest): IntakeSession | null => currentSession(db, req.cookies[SESSION_COOKIE]);
+  const session = async (req: FastifyRequest): Promise<IntakeSession | null> => await currentSession(db, req.cookies[SESSION_COOKIE]);
 
   const showLogin = (
     req: FastifyRequest,
@@ -99,12 +99,12 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   };
 
   /** A form of this session, or a page saying why it is not accepted. `keep`: what was typed survives a sign-in. */
-  const checkForm = (
+  const checkForm = async (
     req: FastifyRequest<{ Body: FormBody }>,
     reply: FastifyReply,
     keep: boolean | string = false,
-  ): IntakeSession | null => {
-    const s = session(req);
+  ): Promise<IntakeSession | null> => {
+    const s = await session(req);
     if (!s) {
       // the intake form comes back as typed; another form brings the manager back to its page
       const kept = keep === true ? keptFields(req.body ?? {}) : typeof keep === "string" ? returnTo(keep) : [];
@@ -132,7 +132,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     return s;
   };
 
-  const showIntake = (
+  const showIntake = async (
     reply: FastifyReply,
     s: IntakeSession,
     values = emptyValues(),
@@ -140,18 +140,18 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     status = 200,
     notice: string | null = null,
   ) => {
-    const context = intakeContext(db, values);
+    const context = await intakeContext(db, values);
     return sendPage(
       reply,
       status,
       "Приёмка",
-      intakePage({ config, session: s, values, ctx: context, errors, notice, jobs: todayJobs(db, config) }),
+      intakePage({ config, session: s, values, ctx: context, errors, notice, jobs: await todayJobs(db, config) }),
     );
   };
 
   app.get("/manager", async (req, reply) => {
-    const s = session(req);
-    return s ? showIntake(reply, s) : showLogin(req, reply, 200, null);
+    const s = await session(req);
+    return s ? await showIntake(reply, s) : showLogin(req, reply, 200, null);
   });
 
   app.post<{ Body: FormBody }>("/manager/login", { schema: { body: formSchema } }, async (req, reply) => {
@@ -175,40 +175,40 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
       throw err;
     }
     if (!member) return showLogin(req, reply, 401, "Неверный код доступа", kept);
-    const { token, maxAgeSeconds } = openSession(db, config, member.id);
+    const { token, maxAgeSeconds } = await openSession(db, config, member.id);
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(config, maxAgeSeconds));
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(config));
-    const s = currentSession(db, token);
+    const s = await currentSession(db, token);
     const back = kept.find(([name]) => name === RETURN_FIELD)?.[1];
     if (back && RETURN_PATH.test(back)) return reply.redirect(back, 303);
     if (kept.length && s) {
       // the intake form the session ended under, back as it was typed; nothing is sent before the manager checks it
-      return showIntake(
-        reply,
-        s,
-        readValues(Object.fromEntries(kept)),
-        {},
-        200,
-        "Вы снова вошли. Введённое сохранено — проверьте и отправьте форму ещё раз.",
-      );
+      return await showIntake(
+              reply,
+              s,
+              readValues(Object.fromEntries(kept)),
+              {},
+              200,
+              "Вы снова вошли. Введённое сохранено — проверьте и отправьте форму ещё раз.",
+            );
     }
     return reply.redirect("/manager", 303);
   });
 
   app.post<{ Body: FormBody }>("/manager/logout", { schema: { body: formSchema } }, async (req, reply) => {
-    const s = checkForm(req, reply);
+    const s = await checkForm(req, reply);
     if (!s) return reply;
-    closeSession(db, s.token);
+    await closeSession(db, s.token);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(config));
     return reply.redirect("/manager", 303);
   });
 
   app.post<{ Body: FormBody }>("/manager/intake", { schema: { body: formSchema } }, async (req, reply) => {
-    const s = checkForm(req, reply, true);
+    const s = await checkForm(req, reply, true);
     if (!s) return reply;
     const action = req.body.action;
     let values = readValues(req.body);
-    const context = intakeContext(db, values);
+    const context = await intakeContext(db, values);
     if (action === "plate" || action === "lookup") {
       values = applySuggestion(values, context, action === "lookup");
       const notice =
@@ -219,25 +219,25 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
               ? "Машины с таким номером нет — заполните её данные"
               : null
           : null;
-      return showIntake(reply, s, values, {}, 200, notice);
+      return await showIntake(reply, s, values, {}, 200, notice);
     }
-    const { errors, plan } = validateIntake(db, values, context);
-    if (!plan) return showIntake(reply, s, values, errors, 422);
+    const { errors, plan } = await validateIntake(db, values, context);
+    if (!plan) return await showIntake(reply, s, values, errors, 422);
     try {
       const job = await takeCarIn(ctx, plan, s.staffId);
       return reply.redirect(`/manager/jobs/${job.jobId}?new=1`, 303);
     } catch (err) {
       if (!(err instanceof AppError) || err.statusCode >= 500) throw err;
-      return showIntake(reply, s, values, { form: err.message }, 422);
+      return await showIntake(reply, s, values, { form: err.message }, 422);
     }
   });
 
-  const jobView = (jobId: string): { job: JobRow; view: JobView } | null => {
-    const job = /^\d{1,12}$/.test(jobId) ? getJob(db, Number(jobId)) : undefined;
+  const jobView = async (jobId: string): Promise<{ job: JobRow; view: JobView } | null> => {
+    const job = /^\d{1,12}$/.test(jobId) ? await getJob(db, Number(jobId)) : undefined;
     if (!job) return null;
-    const vehicle = db
-      .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
-      .get(job.vehicle_id) as {
+    const vehicle = await db
+          .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
+          .get(job.vehicle_id) as {
       make: string;
       model: string;
       plate: string;
@@ -257,10 +257,10 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
       plate: vehicle.plate,
       priceTiyn: job.price_tiyn,
       paid: job.paid === 1,
-      ...netOf(jobMoney(db, job.id)),
+      ...netOf(await jobMoney(db, job.id)),
       waitsForAccount: vehicle.client_id === null,
-      items: jobItems(db, job.id).map((i) => {
-        const p = (i.container_id ? products.get(i.container_id) : undefined) as
+      items: (await jobItems(db, job.id)).map(async (i) => {
+        const p = (i.container_id ? await products.get(i.container_id) : undefined) as
           { name: string; viscosity: string; code: string } | undefined;
         return {
           system: i.system,
@@ -281,10 +281,10 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   // Viewing never replaces a working QR: the manager's phone may be showing it. Only tokens' hashes are
   // kept, so a live QR cannot be drawn again here; the page offers a new one instead.
   app.get<{ Params: { id: string }; Querystring: { new?: string } }>("/manager/jobs/:id", async (req, reply) => {
-    const s = session(req);
+    const s = await session(req);
     if (!s)
       return showLogin(req, reply, 401, "Войдите, чтобы открыть задание", returnTo(`/manager/jobs/${req.params.id}`));
-    const found = jobView(req.params.id);
+    const found = await jobView(req.params.id);
     if (!found) return notFound(reply, s);
     const { job, view } = found;
     const live = hasLiveJobToken(job);
@@ -306,9 +306,9 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     "/manager/jobs/:id/qr",
     { schema: { body: formSchema } },
     async (req, reply) => {
-      const s = checkForm(req, reply, `/manager/jobs/${req.params.id}`);
+      const s = await checkForm(req, reply, `/manager/jobs/${req.params.id}`);
       if (!s) return reply;
-      const found = jobView(req.params.id);
+      const found = await jobView(req.params.id);
       if (!found) return notFound(reply, s);
       const { job, view } = found;
       if (job.status !== "ready") {

@@ -20,7 +20,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // the token is checked before the body, so a signed-out app learns 401 whatever it sent
   const callers = new WeakMap<FastifyRequest, ClientPrincipal>();
   app.addHook("onRequest", async (req) => {
-    callers.set(req, requireClient(db, config, req));
+    callers.set(req, await requireClient(db, config, req));
   });
   const caller = (req: FastifyRequest): ClientPrincipal => {
     const who = callers.get(req);
@@ -49,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: ChangeNameBody }>(
     "/api/mobile/account/name",
     { schema: { body: { type: "object", required: ["name"], properties: { name: text(200) } } } },
-    async (req) => ({ account: changeName(db, caller(req).clientId, req.body.name) }) satisfies AccountAnswer,
+    async (req) => ({ account: await changeName(db, caller(req).clientId, req.body.name) }) satisfies AccountAnswer,
   );
 
   app.post<{ Body: ChangePhoneBody }>(

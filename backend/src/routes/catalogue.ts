@@ -59,26 +59,26 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const { make, modelId } = req.query;
       if (modelId !== undefined) {
         if (!make?.trim()) throw new BadRequest("Укажите марку");
-        return { details: listModifications(db, make, Number(modelId)) } satisfies VehicleDetailsAnswer;
+        return { details: await listModifications(db, make, Number(modelId)) } satisfies VehicleDetailsAnswer;
       }
       if (make !== undefined) {
-        const found = findMake(db, make);
-        return { models: listModels(db, make), ...(found ? { make: found.name } : {}) } satisfies VehicleModelsAnswer;
+        const found = await findMake(db, make);
+        return { models: await listModels(db, make), ...(found ? { make: found.name } : {}) } satisfies VehicleModelsAnswer;
       }
-      return { makes: listMakes(db) } satisfies VehicleMakesAnswer;
+      return { makes: await listMakes(db) } satisfies VehicleMakesAnswer;
     },
   );
 
   app.post<{ Body: VehicleSearchBody }>(
     "/api/vehicles/search",
     { onRequest: staff, schema: { body: searchBody } },
-    async (req) => searchCatalogue(db, req.body) satisfies VehicleSearchAnswer,
+    async (req) => await searchCatalogue(db, req.body) satisfies VehicleSearchAnswer,
   );
 
   app.post<{ Body: VehicleLookupBody }>(
     "/api/vehicles/lookup",
     { onRequest: staff, schema: { body: lookupBody } },
-    async (req) => lookupVehicle(db, req.body.vin) satisfies VehicleLookupAnswer,
+    async (req) => await lookupVehicle(db, req.body.vin) satisfies VehicleLookupAnswer,
   );
 
   // its own scope: the multipart parser is wanted by this one route only

@@ -57,7 +57,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // the token is checked before the body, so a signed-out app learns 401 whatever it sent
   const callers = new WeakMap<FastifyRequest, number>();
   app.addHook("onRequest", async (req) => {
-    callers.set(req, requireClient(db, config, req).clientId);
+    callers.set(req, (await requireClient(db, config, req)).clientId);
   });
   const client = (req: FastifyRequest): number => {
     const id = callers.get(req);
@@ -67,13 +67,13 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.get("/api/mobile/me", async (req) => {
     const clientId = client(req);
-    const row = clientById(db, clientId);
+    const row = await clientById(db, clientId);
     if (!row) throw new NotFound("Аккаунт не найден");
-    return { account: toAccount(row), vehicles: clientVehicles(db, config, clientId) } satisfies MeAnswer;
+    return { account: toAccount(row), vehicles: await clientVehicles(db, config, clientId) } satisfies MeAnswer;
   });
 
   app.get<IdParams>("/api/mobile/vehicles/:id", { schema: { params: idParams } }, async (req) => {
-    const vehicle = ownVehicle(db, client(req), req.params.id);
+    const vehicle = await ownVehicle(db, client(req), req.params.id);
     return { vehicle: await vehicleDetail(db, config, vehicle) } satisfies VehicleAnswer;
   });
 
@@ -90,21 +90,21 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      const vehicle = ownVehicle(db, client(req), req.params.id);
+      const vehicle = await ownVehicle(db, client(req), req.params.id);
       const km = req.body.mileageKm;
-      const verified = lastVerifiedMileage(db, vehicle.id);
+      const verified = await lastVerifiedMileage(db, vehicle.id);
       if (verified !== null && km < verified) {
         throw new BadRequest(
           `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
         );
       }
-      const jump = mileageJump(db, vehicle.id, km);
+      const jump = await mileageJump(db, vehicle.id, km);
       if (jump) throw new BadRequest(jump, "mileage_jump");
-      db.transaction(() => {
-        recordMileage(db, vehicle.id, km, "client");
-        planReminders(db, config, vehicle.id);
-      })();
-      const state = mileageState(db, vehicle.id);
+      await db.inTransaction(async () => {
+                        await recordMileage(db, vehicle.id, km, "client");
+                        await planReminders(db, config, vehicle.id);
+                      });
+      const state = await mileageState(db, vehicle.id);
       return {
         ok: true,
         mileageKm: state.mileageKm,
@@ -115,12 +115,12 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   // The app sends "{}"; nothing in it is read.
   app.post<IdParams>("/api/mobile/vehicles/:id/release", { schema: { params: idParams } }, async (req) => {
-    releaseVehicle(db, client(req), req.params.id);
+    await releaseVehicle(db, client(req), req.params.id);
     return { ok: true } satisfies ReleaseVehicleAnswer;
   });
 
   app.get<IdParams>("/api/mobile/blanks/:id", { schema: { params: idParams } }, async (req) => {
-    const blank = clientBlank(db, client(req), req.params.id);
+    const blank = await clientBlank(db, client(req), req.params.id);
     return { blank, service: { ...config.station } } satisfies BlankAnswer;
   });
 
@@ -134,13 +134,13 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (req) => {
       const clientId = client(req);
       const key = String(clientId);
-      assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
+      await assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
       const code = attachCodeFrom(req.body.code);
       // Text with no code in it is a paste gone wrong, not a guess: it does not count towards the lock.
       if (!code) {
         throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
       }
-      const own = vehicleAttachedWith(db, clientId, code);
+      const own = await vehicleAttachedWith(db, clientId, code);
       if (own) {
         return {
           vehicle: { id: own.id, make: own.make, model: own.model, plate: own.plate },
@@ -148,10 +148,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         } satisfies AttachAnswer;
       }
       try {
-        const v = attachByCode(db, config, clientId, code);
+        const v = await attachByCode(db, config, clientId, code);
         return { vehicle: { id: v.id, make: v.make, model: v.model, plate: v.plate } } satisfies AttachAnswer;
       } catch (err) {
-        if (err instanceof NotFound) recordFailure(db, ATTACH_LIMIT, key);
+        if (err instanceof NotFound) await recordFailure(db, ATTACH_LIMIT, key);
         throw err;
       }
     },
@@ -167,12 +167,12 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         },
       },
     },
-    async (req) => inboxPage(db, client(req), req.query.before ?? null) satisfies NotificationsAnswer,
+    async (req) => await inboxPage(db, client(req), req.query.before ?? null) satisfies NotificationsAnswer,
   );
 
   app.get(
     "/api/mobile/notifications/unread",
-    async (req) => ({ unread: unreadCount(db, client(req)) }) satisfies UnreadCountAnswer,
+    async (req) => ({ unread: await unreadCount(db, client(req)) }) satisfies UnreadCountAnswer,
   );
 
   app.post<{ Body: MarkNotificationsReadBody }>(
@@ -195,15 +195,15 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (req) =>
       ({
         ok: true,
-        marked: markNotificationsRead(db, client(req), req.body.ids),
+        marked: await markNotificationsRead(db, client(req), req.body.ids),
       }) satisfies MarkNotificationsReadAnswer,
   );
 
-  app.get("/api/mobile/bookings/slots", async () => ({ days: bookingSlots(db, config) }) satisfies BookingSlotsAnswer);
+  app.get("/api/mobile/bookings/slots", async () => ({ days: await bookingSlots(db, config) }) satisfies BookingSlotsAnswer);
 
   app.get(
     "/api/mobile/bookings",
-    async (req) => ({ bookings: clientBookings(db, client(req)) }) satisfies BookingsAnswer,
+    async (req) => ({ bookings: await clientBookings(db, client(req)) }) satisfies BookingsAnswer,
   );
 
   app.post<{ Body: CreateBookingBody }>(
@@ -222,7 +222,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      const booking = createBooking(db, config, client(req), { ...req.body, note: req.body.note ?? "" });
+      const booking = await createBooking(db, config, client(req), { ...req.body, note: req.body.note ?? "" });
       return { booking } satisfies CreateBookingAnswer;
     },
   );
@@ -239,7 +239,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      cancelClientBooking(db, config, client(req), req.body.id);
+      await cancelClientBooking(db, config, client(req), req.body.id);
       return { ok: true } satisfies CancelBookingAnswer;
     },
   );

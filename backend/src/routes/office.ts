@@ -48,7 +48,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get(
     "/api/office/staff",
     { onRequest: owners },
-    async () => ({ staff: listStaff(db) }) satisfies OfficeStaffAnswer,
+    async () => ({ staff: await listStaff(db) }) satisfies OfficeStaffAnswer,
   );
 
   app.post("/api/office/staff", { onRequest: owners }, async (req) => {
@@ -69,32 +69,32 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     "/api/office/staff/:id/deactivate",
     { onRequest: owners },
     async (req) =>
-      ({ member: deactivateStaff(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies StaffMemberAnswer,
+      ({ member: await deactivateStaff(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies StaffMemberAnswer,
   );
 
   app.post<Id>(
     "/api/office/staff/:id/activate",
     { onRequest: owners },
     async (req) =>
-      ({ member: activateStaff(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies StaffMemberAnswer,
+      ({ member: await activateStaff(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies StaffMemberAnswer,
   );
 
   // ---- oil products ----
   app.get(
     "/api/office/products",
     { onRequest: managers },
-    async () => ({ products: listProducts(db) }) satisfies OilProductsAnswer,
+    async () => ({ products: await listProducts(db) }) satisfies OilProductsAnswer,
   );
 
   app.post("/api/office/products", { onRequest: owners }, async (req) => {
     const b = body(req.body);
     return {
-      product: createProduct(db, staffOf(req).staffId, {
-        name: b.name,
-        viscosity: b.viscosity,
-        system: b.system,
-        approvals: b.approvals,
-      }),
+      product: await createProduct(db, staffOf(req).staffId, {
+                name: b.name,
+                viscosity: b.viscosity,
+                system: b.system,
+                approvals: b.approvals,
+              }),
     } satisfies OilProductAnswer;
   });
 
@@ -102,42 +102,42 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     "/api/office/products/:id/deactivate",
     { onRequest: owners },
     async (req) =>
-      ({ product: deactivateProduct(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies OilProductAnswer,
+      ({ product: await deactivateProduct(db, staffOf(req).staffId, idOf(req.params.id)) }) satisfies OilProductAnswer,
   );
 
   // ---- barrels ----
   app.get(
     "/api/office/containers",
     { onRequest: managers },
-    async () => ({ containers: listContainers(db) }) satisfies OfficeContainersAnswer,
+    async () => ({ containers: await listContainers(db) }) satisfies OfficeContainersAnswer,
   );
 
   app.post("/api/office/containers", { onRequest: managers }, async (req) => {
     const b = body(req.body);
     return {
-      container: receiveBarrel(db, staffOf(req).staffId, {
-        code: b.code,
-        productId: b.productId,
-        nominalMl: b.nominalMl,
-        status: b.status,
-      }),
+      container: await receiveBarrel(db, staffOf(req).staffId, {
+                code: b.code,
+                productId: b.productId,
+                nominalMl: b.nominalMl,
+                status: b.status,
+              }),
     } satisfies OfficeContainerAnswer;
   });
 
   app.post<Id>("/api/office/containers/:id/status", { onRequest: managers }, async (req) => {
     const b = body(req.body);
     return {
-      container: setBarrelStatus(db, staffOf(req).staffId, idOf(req.params.id), b.status),
+      container: await setBarrelStatus(db, staffOf(req).staffId, idOf(req.params.id), b.status),
     } satisfies OfficeContainerAnswer;
   });
 
   app.post<Id>("/api/office/containers/:id/adjust", { onRequest: managers }, async (req) => {
     const b = body(req.body);
     return {
-      container: adjustBarrel(db, staffOf(req).staffId, idOf(req.params.id), {
-        remainingMl: b.remainingMl,
-        reason: b.reason,
-      }),
+      container: await adjustBarrel(db, staffOf(req).staffId, idOf(req.params.id), {
+                remainingMl: b.remainingMl,
+                reason: b.reason,
+              }),
     } satisfies OfficeContainerAnswer;
   });
 
@@ -145,13 +145,13 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get(
     "/api/office/catalogue",
     { onRequest: owners },
-    async () => catalogueAnswer(db) satisfies OfficeCatalogueAnswer,
+    async () => await catalogueAnswer(db) satisfies OfficeCatalogueAnswer,
   );
 
   app.put(
     "/api/office/catalogue",
     { onRequest: owners, bodyLimit: CATALOGUE_BODY_LIMIT },
-    async (req) => uploadCatalogue(db, staffOf(req).staffId, req.body) satisfies OfficeCatalogueAnswer,
+    async (req) => await uploadCatalogue(db, staffOf(req).staffId, req.body) satisfies OfficeCatalogueAnswer,
   );
 
   // ---- station settings ----
@@ -160,14 +160,14 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.put(
     "/api/office/station",
     { onRequest: owners },
-    async (req) => saveSettings(db, config, staffOf(req).staffId, req.body) satisfies StationSettings,
+    async (req) => await saveSettings(db, config, staffOf(req).staffId, req.body) satisfies StationSettings,
   );
 
   // ---- journal ----
   app.get<{ Querystring: { before?: string } }>(
     "/api/office/audit",
     { onRequest: owners },
-    async (req) => ({ entries: journalPage(db, req.query.before) }) satisfies AuditAnswer,
+    async (req) => ({ entries: await journalPage(db, req.query.before) }) satisfies AuditAnswer,
   );
 
   // ---- month reports ----
@@ -177,7 +177,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (req, reply) => {
       const format = req.query.format ?? "xlsx";
       if (format !== "csv" && format !== "xlsx") throw new BadRequest("Формат отчёта: csv или xlsx");
-      const report = monthReport(db, config, req.query.month);
+      const report = await monthReport(db, config, req.query.month);
       const file = `qor-${report.month}.${format}`;
       reply.header("content-disposition", `attachment; filename="${file}"`).header("cache-control", "no-store");
       if (format === "csv") return reply.type("text/csv; charset=utf-8").send(reportCsv(report));

@@ -28,7 +28,7 @@ export async function staffAuthRoutes(app: FastifyInstance, ctx: AppContext, gua
   // already gone or expired has nothing left to end.
   app.post("/api/mobile/staff/logout", async (req) => {
     const token = bearerToken(req);
-    if (token) endStaffSession(ctx.db, sha256(token));
+    if (token) await endStaffSession(ctx.db, sha256(token));
     return { ok: true } satisfies StaffLogoutAnswer;
   });
 }

@@ -117,7 +117,7 @@ export async function whatsappRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const reason = error
         ? `WhatsApp: ${error.title ?? "не доставлено"}${error.code ? ` (код ${error.code})` : ""}`
         : undefined;
-      if (recordDeliveryStatus(db, { providerId: s.id, status: s.status, at: statusTime(s.timestamp), reason })) {
+      if (await recordDeliveryStatus(db, { providerId: s.id, status: s.status, at: statusTime(s.timestamp), reason })) {
         updated++;
       }
     }

@@ -38,17 +38,17 @@ export interface Reservation {
   closes: { scope: string; detail: string }[];
 }
 
-function countSince(db: Db, scope: string, key: string, windowMs: number): string[] {
+async function countSince(db: Db, scope: string, key: string, windowMs: number): Promise<string[]> {
   const since = new Date(Date.now() - windowMs).toISOString();
-  return db
-    .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
-    .pluck()
-    .all(scope, key, since) as string[];
+  return await db
+      .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
+      .pluck()
+      .all(scope, key, since) as string[];
 }
 
 /** Minutes until `key` has fewer than `max` failures within `windowMs`, or 0 when it has already. */
-function minutesLeft(db: Db, scope: string, key: string, max: number, windowMs: number): number {
-  const rows = countSince(db, scope, key, windowMs);
+async function minutesLeft(db: Db, scope: string, key: string, max: number, windowMs: number): Promise<number> {
+  const rows = await countSince(db, scope, key, windowMs);
   if (rows.length < max) return 0;
   // unlocked when the oldest failure that still counts leaves the window
   const oldest = rows[rows.length - max]!;
@@ -56,17 +56,17 @@ function minutesLeft(db: Db, scope: string, key: string, max: number, windowMs: 
 }
 
 /** Failures counted under `key` within the limit's window. */
-export function countRecent(db: Db, limit: Limit, key: string): number {
-  return countSince(db, limit.scope, key, limit.windowMs).length;
+export async function countRecent(db: Db, limit: Limit, key: string): Promise<number> {
+  return (await countSince(db, limit.scope, key, limit.windowMs)).length;
 }
 
-function lockedMinutes(db: Db, limit: Limit, key: string): number {
-  return minutesLeft(db, limit.scope, key, limit.max, limit.windowMs);
+async function lockedMinutes(db: Db, limit: Limit, key: string): Promise<number> {
+  return await minutesLeft(db, limit.scope, key, limit.max, limit.windowMs);
 }
 
 /** Refuses with 429 and the minutes left while `key` has `max` failures within the window. */
-export function assertNotLocked(db: Db, limit: Limit, key: string, message = "Слишком много попыток"): void {
-  const minutes = lockedMinutes(db, limit, key);
+export async function assertNotLocked(db: Db, limit: Limit, key: string, message = "Слишком много попыток"): Promise<void> {
+  const minutes = await lockedMinutes(db, limit, key);
   if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
 }
 
@@ -88,63 +88,63 @@ function failuresText(n: number): string {
  * or was never checked, and calls `attemptFailed` when it was checked and wrong.
  * With `wide`, the first lock is the address's own: its allowance shrinks while the account is under attack.
  */
-export function reserveAttempt(
+export async function reserveAttempt(
   db: Db,
   locks: readonly Lock[],
   message = "Слишком много попыток",
   wide?: WideWatch,
-): Reservation {
-  return db.transaction(() => {
-    const closes: Reservation["closes"] = [];
-    let attacked = false;
-    if (wide) {
-      const failures = countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs).length;
-      attacked = failures >= wide.limit.max;
-      if (failures === wide.limit.max - 1) {
-        closes.push({
-          scope: `${wide.limit.scope}:under_attack`,
-          detail:
-            `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
-            `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
+): Promise<Reservation> {
+  return await db.inTransaction(async () => {
+        const closes: Reservation["closes"] = [];
+        let attacked = false;
+        if (wide) {
+          const failures = (await countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs)).length;
+          attacked = failures >= wide.limit.max;
+          if (failures === wide.limit.max - 1) {
+            closes.push({
+              scope: `${wide.limit.scope}:under_attack`,
+              detail:
+                `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
+                `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
+            });
+          }
+        }
+        locks.forEach(async ({ limit, key, journal }, i) => {
+          const own = attacked && i === 0;
+          const max = own ? wide!.underAttack.max : limit.max;
+          const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
+          const minutes = await minutesLeft(db, limit.scope, key, max, windowMs);
+          if (minutes > 0) {
+            countSignInRefusal("locked");
+            throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+          }
+          // while the account is under attack its one line says it all: no line per address
+          if (journal && !own && (await countSince(db, limit.scope, key, windowMs)).length === max - 1) {
+            closes.push({
+              scope: limit.scope,
+              detail: `${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`,
+            });
+          }
         });
-      }
-    }
-    locks.forEach(({ limit, key, journal }, i) => {
-      const own = attacked && i === 0;
-      const max = own ? wide!.underAttack.max : limit.max;
-      const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
-      const minutes = minutesLeft(db, limit.scope, key, max, windowMs);
-      if (minutes > 0) {
-        countSignInRefusal("locked");
-        throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
-      }
-      // while the account is under attack its one line says it all: no line per address
-      if (journal && !own && countSince(db, limit.scope, key, windowMs).length === max - 1) {
-        closes.push({
-          scope: limit.scope,
-          detail: `${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`,
-        });
-      }
-    });
-    const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
-    const at = nowIso();
-    const ids = locks.map(({ limit, key }) => Number(insert.run(limit.scope, key, at).lastInsertRowid));
-    if (wide) ids.push(Number(insert.run(wide.limit.scope, wide.key, at).lastInsertRowid));
-    return { ids, closes };
-  })();
+        const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
+        const at = nowIso();
+        const ids = locks.map(async ({ limit, key }) => Number((await insert.run(limit.scope, key, at)).lastInsertRowid));
+        if (wide) ids.push(Number((await insert.run(wide.limit.scope, wide.key, at)).lastInsertRowid));
+        return { ids, closes };
+      });
 }
 
 /** Takes back the tries of an attempt that succeeded, or that was never checked (busy, dropped). */
-export function releaseAttempt(db: Db, reservation: Reservation): void {
+export async function releaseAttempt(db: Db, reservation: Reservation): Promise<void> {
   const remove = db.prepare("DELETE FROM attempts WHERE id = ?");
-  for (const id of reservation.ids) remove.run(id);
+  for (const id of reservation.ids) await remove.run(id);
 }
 
 /** The attempt was checked and wrong: its tries stay counted, and a lock it closed goes into the journal. */
-export function attemptFailed(db: Db, reservation: Reservation): void {
+export async function attemptFailed(db: Db, reservation: Reservation): Promise<void> {
   countSignInRefusal("wrong_secret");
   for (const { scope, detail } of reservation.closes) {
-    recordAudit(db, { staffId: null, action: "sign-in.lock", detail });
+    await recordAudit(db, { staffId: null, action: "sign-in.lock", detail });
     countLock(scope);
   }
 }
@@ -162,19 +162,19 @@ export async function checkReserved<T>(
   try {
     result = await check();
   } catch (err) {
-    releaseAttempt(db, reservation);
+    await releaseAttempt(db, reservation);
     countSignInRefusal("unchecked");
     throw err;
   }
-  if (result === null) attemptFailed(db, reservation);
-  else releaseAttempt(db, reservation);
+  if (result === null) await attemptFailed(db, reservation);
+  else await releaseAttempt(db, reservation);
   return result;
 }
 
-export function recordFailure(db: Db, limit: Limit, key: string): void {
-  db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)").run(limit.scope, key, nowIso());
+export async function recordFailure(db: Db, limit: Limit, key: string): Promise<void> {
+  await db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)").run(limit.scope, key, nowIso());
 }
 
-export function clearFailures(db: Db, limit: Limit, key: string): void {
-  db.prepare("DELETE FROM attempts WHERE scope = ? AND key = ?").run(limit.scope, key);
+export async function clearFailures(db: Db, limit: Limit, key: string): Promise<void> {
+  await db.prepare("DELETE FROM attempts WHERE scope = ? AND key = ?").run(limit.scope, key);
 }

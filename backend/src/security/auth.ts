@@ -25,74 +25,74 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export function issueClientToken(db: Db, clientId: number): string {
+export async function issueClientToken(db: Db, clientId: number): Promise<string> {
   const token = newToken();
   const now = nowIso();
-  db.prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
-    clientId,
-    sha256(token),
-    now,
-    now,
-  );
+  await db.prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
+        clientId,
+        sha256(token),
+        now,
+        now,
+      );
   return token;
 }
 
 /** Ends the client token of this request, whatever state it is in; a sign-out never fails for the client. */
-export function endClientToken(db: Db, req: FastifyRequest): boolean {
+export async function endClientToken(db: Db, req: FastifyRequest): Promise<boolean> {
   const token = bearerToken(req);
   if (!token) return false;
-  db.prepare("DELETE FROM client_tokens WHERE token_hash = ?").run(sha256(token));
+  await db.prepare("DELETE FROM client_tokens WHERE token_hash = ?").run(sha256(token));
   return true;
 }
 
 /** The client behind the bearer token; a token ends after its idle time and after its absolute lifetime. */
 const TOKEN_TOUCH_MS = 60_000;
 
-export function requireClient(db: Db, config: Config, req: FastifyRequest): ClientPrincipal {
+export async function requireClient(db: Db, config: Config, req: FastifyRequest): Promise<ClientPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите в аккаунт");
-  const row = db
-    .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
-    .get(sha256(token)) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
+  const row = await db
+      .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
+      .get(sha256(token)) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
   const now = Date.now();
   if (
     !row ||
     now - Date.parse(row.last_used_at) > config.clientTokenIdleDays * DAY_MS ||
     now - Date.parse(row.created_at) > config.clientTokenMaxDays * DAY_MS
   ) {
-    if (row) db.prepare("DELETE FROM client_tokens WHERE id = ?").run(row.id);
+    if (row) await db.prepare("DELETE FROM client_tokens WHERE id = ?").run(row.id);
     throw new Unauthorized("Сессия истекла — войдите заново");
   }
   // the idle limit counts in days: a write (and its disk sync) per request buys nothing
   if (now - Date.parse(row.last_used_at) > TOKEN_TOUCH_MS) {
-    db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
+    await db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
   }
   return { clientId: row.client_id, tokenId: row.id };
 }
 
-export function issueStaffToken(db: Db, config: Config, staffId: number): { token: string; expiresAt: string } {
+export async function issueStaffToken(db: Db, config: Config, staffId: number): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
   const now = Date.now();
   const expiresAt = new Date(now + config.staffTokenHours * 3_600_000).toISOString();
-  db.prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    staffId,
-    sha256(token),
-    new Date(now).toISOString(),
-    expiresAt,
-  );
+  await db.prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+        staffId,
+        sha256(token),
+        new Date(now).toISOString(),
+        expiresAt,
+      );
   return { token, expiresAt };
 }
 
 /** The member of staff behind the bearer token, refused with 403 when the role is not among `roles`. */
-export function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffRole[]): StaffPrincipal {
+export async function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffRole[]): Promise<StaffPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите как сотрудник");
-  const row = db
-    .prepare(
-      `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
+  const row = await db
+      .prepare(
+        `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
        FROM staff_tokens t JOIN staff s ON s.id = t.staff_id WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token)) as
+      )
+      .get(sha256(token)) as
     { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number } | undefined;
   if (!row || Date.parse(row.expires_at) <= Date.now() || !row.active) {
     throw new Unauthorized("Сессия сотрудника истекла — войдите заново");
@@ -109,7 +109,7 @@ const staffCallers = new WeakMap<FastifyRequest, StaffPrincipal>();
  */
 export function staffOnly(db: Db, roles: readonly StaffRole[]) {
   return async (req: FastifyRequest): Promise<void> => {
-    staffCallers.set(req, requireStaff(db, req, roles));
+    staffCallers.set(req, await requireStaff(db, req, roles));
   };
 }
 

@@ -86,8 +86,8 @@ export function readCatalogueFile(file = CATALOGUE_FILE): CatalogueData {
   return data;
 }
 
-export function catalogueVersion(db: Db): string | null {
-  const row = db.prepare("SELECT value FROM catalogue_meta WHERE key = 'version'").pluck().get() as string | undefined;
+export async function catalogueVersion(db: Db): Promise<string | null> {
+  const row = await db.prepare("SELECT value FROM catalogue_meta WHERE key = 'version'").pluck().get() as string | undefined;
   return row ?? null;
 }
 
@@ -104,14 +104,14 @@ export function modificationName(engine: EngineData, code: string | null, kw: nu
  * modifications that stay in the data are kept; vehicles matched to a modification that left
  * the data lose only that match.
  */
-export function loadCatalogue(db: Db, data: CatalogueData): boolean {
-  if (catalogueVersion(db) === data.version) return false;
-  db.transaction(() => writeCatalogue(db, data))();
+export async function loadCatalogue(db: Db, data: CatalogueData): Promise<boolean> {
+  if (await catalogueVersion(db) === data.version) return false;
+  await db.inTransaction(async () => await writeCatalogue(db, data));
   return true;
 }
 
 /** Writes the catalogue whatever version the database holds; call it inside a transaction. */
-export function writeCatalogue(db: Db, data: CatalogueData): void {
+export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void> {
   const upsertMake = db.prepare(
     `INSERT INTO catalogue_makes (name, position) VALUES (?, ?)
      ON CONFLICT(name) DO UPDATE SET position = excluded.position RETURNING id`,
@@ -160,131 +160,131 @@ export function writeCatalogue(db: Db, data: CatalogueData): void {
   const makeIds: number[] = [];
   const modelIds: number[] = [];
   const modIds: number[] = [];
-  data.makes.forEach((make, makePos) => {
-    const { id: makeId } = upsertMake.get(make.name, makePos) as { id: number };
+  data.makes.forEach(async (make, makePos) => {
+    const { id: makeId } = await upsertMake.get(make.name, makePos) as { id: number };
     makeIds.push(makeId);
-    for (const alias of [make.name, ...(make.aliases ?? [])]) insertAlias.run(nameKey(alias), makeId);
-    for (const wmi of make.wmi ?? []) insertWmi.run(wmi.toUpperCase(), makeId);
+    for (const alias of [make.name, ...(make.aliases ?? [])]) await insertAlias.run(nameKey(alias), makeId);
+    for (const wmi of make.wmi ?? []) await insertWmi.run(wmi.toUpperCase(), makeId);
 
-    make.models.forEach((model, modelPos) => {
+    make.models.forEach(async (model, modelPos) => {
       const modelKey = `${make.name}|${model.name}|${model.generation}`;
-      const { id: modelId } = upsertModel.get({
-        key: modelKey,
-        makeId,
-        name: model.name,
-        nameKey: nameKey(model.name),
-        generation: model.generation,
-        yearFrom: model.years[0],
-        yearTo: model.years[1],
-        position: modelPos,
-      }) as { id: number };
+      const { id: modelId } = await upsertModel.get({
+              key: modelKey,
+              makeId,
+              name: model.name,
+              nameKey: nameKey(model.name),
+              generation: model.generation,
+              yearFrom: model.years[0],
+              yearTo: model.years[1],
+              position: modelPos,
+            }) as { id: number };
       modelIds.push(modelId);
-      for (const mask of model.vin ?? []) insertModelVin.run(modelId, mask.toUpperCase());
+      for (const mask of model.vin ?? []) await insertModelVin.run(modelId, mask.toUpperCase());
 
       const coolantKey = model.coolant ?? make.coolant;
       const coolant = coolantKey ? data.coolants[coolantKey] : undefined;
       if (coolantKey && !coolant) throw new Error(`${modelKey}: unknown coolant ${coolantKey}`);
 
-      model.mods.forEach((mod, modPos) => {
+      model.mods.forEach(async (mod, modPos) => {
         const engine = data.engines[mod.engine];
         if (!engine) throw new Error(`${modelKey}: unknown engine ${mod.engine}`);
         const code = engine.code === undefined ? mod.engine : engine.code;
         const key = `${modelKey}|${mod.engine}|${mod.kw ?? ""}|${mod.name ?? ""}`;
-        const { id: modId } = upsertMod.get({
-          key,
-          modelId,
-          name: modificationName(engine, code, mod.kw, mod.name),
-          engineCode: code,
-          engineLabel: engine.label,
-          fuel: engine.fuel ?? "petrol",
-          powerKw: mod.kw,
-          yearFrom: mod.years[0],
-          yearTo: mod.years[1],
-          position: modPos,
-        }) as { id: number };
+        const { id: modId } = await upsertMod.get({
+                  key,
+                  modelId,
+                  name: modificationName(engine, code, mod.kw, mod.name),
+                  engineCode: code,
+                  engineLabel: engine.label,
+                  fuel: engine.fuel ?? "petrol",
+                  powerKw: mod.kw,
+                  yearFrom: mod.years[0],
+                  yearTo: mod.years[1],
+                  position: modPos,
+                }) as { id: number };
         if (modIds.includes(modId)) throw new Error(`duplicate modification ${key}`);
         modIds.push(modId);
-        for (const mask of mod.vin ?? []) insertModVin.run(modId, mask.toUpperCase());
-        for (const body of mod.bodyCodes ?? []) insertBody.run(body.toUpperCase(), modId);
+        for (const mask of mod.vin ?? []) await insertModVin.run(modId, mask.toUpperCase());
+        for (const body of mod.bodyCodes ?? []) await insertBody.run(body.toUpperCase(), modId);
 
         let position = 0;
-        insertFluid.run(
-          modId,
-          position++,
-          "engine",
-          "Двигатель",
-          engine.oil.viscosity,
-          JSON.stringify(engine.oil.approvals ?? []),
-          ml(mod.oilCapacityL ?? engine.oil.capacityL),
-          engine.approximate ? APPROXIMATE_NOTE : null,
-        );
+        await insertFluid.run(
+                    modId,
+                    position++,
+                    "engine",
+                    "Двигатель",
+                    engine.oil.viscosity,
+                    JSON.stringify(engine.oil.approvals ?? []),
+                    ml(mod.oilCapacityL ?? engine.oil.capacityL),
+                    engine.approximate ? APPROXIMATE_NOTE : null,
+                  );
         for (const gearboxKey of mod.gearboxes ?? []) {
           const gearbox = data.gearboxes[gearboxKey];
           if (!gearbox) throw new Error(`${key}: unknown gearbox ${gearboxKey}`);
-          insertFluid.run(
-            modId,
-            position++,
-            "transmission",
-            gearbox.component,
-            gearbox.fluid,
-            JSON.stringify(gearbox.approvals ?? []),
-            ml(gearbox.capacityL),
-            null,
-          );
+          await insertFluid.run(
+                        modId,
+                        position++,
+                        "transmission",
+                        gearbox.component,
+                        gearbox.fluid,
+                        JSON.stringify(gearbox.approvals ?? []),
+                        ml(gearbox.capacityL),
+                        null,
+                      );
         }
         if (coolant) {
-          insertFluid.run(
-            modId,
-            position++,
-            "coolant",
-            "Система охлаждения",
-            coolant.viscosity,
-            JSON.stringify(coolant.approvals ?? []),
-            ml(coolant.capacityL),
-            null,
-          );
+          await insertFluid.run(
+                        modId,
+                        position++,
+                        "coolant",
+                        "Система охлаждения",
+                        coolant.viscosity,
+                        JSON.stringify(coolant.approvals ?? []),
+                        ml(coolant.capacityL),
+                        null,
+                      );
         }
 
         const filters: FiltersData = { oil: engine.oilFilter, ...model.filters, ...mod.filters };
         for (const category of FILTER_CATEGORIES) {
-          (filters[category] ?? []).forEach((part, i) =>
-            insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null),
+          (filters[category] ?? []).forEach(async (part, i) =>
+            await insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null),
           );
         }
       });
     });
   });
 
-  const gone = (table: string, ids: number[]) =>
-    db
-      .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
-      .pluck()
-      .all(JSON.stringify(ids)) as number[];
-  const goneMods = gone("catalogue_modifications", modIds);
+  const gone = async (table: string, ids: number[]) =>
+    await db
+            .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
+            .pluck()
+            .all(JSON.stringify(ids)) as number[];
+  const goneMods = await gone("catalogue_modifications", modIds);
   if (goneMods.length) {
-    db.prepare(
-      "UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))",
-    ).run(JSON.stringify(goneMods));
+    await db.prepare(
+            "UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))",
+          ).run(JSON.stringify(goneMods));
   }
-  db.prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))").run(
-    JSON.stringify(goneMods),
-  );
-  db.prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))").run(
-    JSON.stringify(gone("catalogue_models", modelIds)),
-  );
-  db.prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))").run(
-    JSON.stringify(gone("catalogue_makes", makeIds)),
-  );
-  db.prepare(
-    "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run(data.version);
+  await db.prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))").run(
+        JSON.stringify(goneMods),
+      );
+  await db.prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))").run(
+        JSON.stringify(await gone("catalogue_models", modelIds)),
+      );
+  await db.prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))").run(
+        JSON.stringify(await gone("catalogue_makes", makeIds)),
+      );
+  await db.prepare(
+        "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run(data.version);
 }
 
 export async function seedCatalogue(db: Db, config: Config, lines: string[]): Promise<void> {
   void config;
   const data = readCatalogueFile();
-  if (loadCatalogue(db, data)) {
-    const models = db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get() as number;
+  if (await loadCatalogue(db, data)) {
+    const models = await db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get() as number;
     lines.push(`Каталог автомобилей ${data.version}: ${data.makes.length} марок, ${models} моделей`);
   }
 }

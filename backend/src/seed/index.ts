@@ -19,6 +19,6 @@ export async function seedDemo(db: Db, config: Config): Promise<SeedReport> {
   await seedClients(db, config, lines);
   await seedJobs(db, config, lines);
   // the lines above already show a person what the messages carried
-  endWaitingMessages(db, DEMO_MESSAGE_REASON);
+  await endWaitingMessages(db, DEMO_MESSAGE_REASON);
   return { lines };
 }

@@ -77,33 +77,33 @@ const ENGINE_FILTERS = {
   serviceFilters: { air: [{ partNumber: "FA-3314" }] },
 };
 
-function vehicles(db: Db, wanted: number): SeedVehicle[] {
-  const rows = () =>
-    db
-      .prepare(
-        `SELECT v.id, v.owner_phone_digits AS phone, COALESCE(c.name, v.owner_name) AS name, v.make || ' ' || v.model AS label
+async function vehicles(db: Db, wanted: number): Promise<SeedVehicle[]> {
+  const rows = async () =>
+    await db
+            .prepare(
+              `SELECT v.id, v.owner_phone_digits AS phone, COALESCE(c.name, v.owner_name) AS name, v.make || ' ' || v.model AS label
          FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id WHERE v.released_at IS NULL ORDER BY v.id`,
-      )
-      .all() as SeedVehicle[];
-  let found = rows();
+            )
+            .all() as SeedVehicle[];
+  let found = await rows();
   // the job demo needs its own cars when the client demo brought fewer
-  for (const w of WALK_INS.slice(0, Math.max(0, wanted - found.length))) createVehicle(db, w);
-  found = rows();
+  for (const w of WALK_INS.slice(0, Math.max(0, wanted - found.length))) await createVehicle(db, w);
+  found = await rows();
   return found.slice(0, wanted);
 }
 
-function containerId(db: Db, viscosity: string): number {
-  return db
-    .prepare(
-      `SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id
+async function containerId(db: Db, viscosity: string): Promise<number> {
+  return await db
+      .prepare(
+        `SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id
        WHERE p.viscosity = ? AND c.status = 'open' ORDER BY c.remaining_ml - c.reserved_ml DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(viscosity) as number;
+      )
+      .pluck()
+      .get(viscosity) as number;
 }
 
-function mechanicId(db: Db, login: string): { staffId: number; name: string } {
-  return db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login) as {
+async function mechanicId(db: Db, login: string): Promise<{ staffId: number; name: string }> {
+  return await db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login) as {
     staffId: number;
     name: string;
   };
@@ -112,22 +112,22 @@ function mechanicId(db: Db, login: string): { staffId: number; name: string } {
 /** The queue, one job in work, an open shift and a few jobs closed today, so every staff screen has something to show. */
 export async function seedJobs(db: Db, config: Config, lines: string[]): Promise<void> {
   const ctx: AppContext = { db, config, sender: null };
-  const cars = vehicles(db, 6);
-  const managerId = db
-    .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
-    .pluck()
-    .get() as number;
-  const engine = (volume: number): CreateJobInput["items"][number] => ({
+  const cars = await vehicles(db, 6);
+  const managerId = await db
+      .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
+      .pluck()
+      .get() as number;
+  const engine = async (volume: number): Promise<CreateJobInput["items"][number]> => ({
     system: "engine",
-    containerId: containerId(db, "5W-30"),
+    containerId: await containerId(db, "5W-30"),
     plannedVolumeMl: volume,
     approvals: ["API SP", "ACEA C3"],
     ...ENGINE_FILTERS,
   });
-  const transmission = (volume: number): CreateJobInput["items"][number] => ({
+  const transmission = async (volume: number): Promise<CreateJobInput["items"][number]> => ({
     system: "transmission",
     variantCode: "AT",
-    containerId: containerId(db, "ATF VI"),
+    containerId: await containerId(db, "ATF VI"),
     plannedVolumeMl: volume,
     approvals: ["Dexron VI"],
   });
@@ -148,27 +148,27 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
       { now },
     );
 
-  const temir = mechanicId(db, "temir");
-  const aset = mechanicId(db, "aset");
+  const temir = await mechanicId(db, "temir");
+  const aset = await mechanicId(db, "aset");
   const now = new Date();
   const dayStart = startOfZonedDay(now, config.stationTz).getTime();
   const at = (hoursAgo: number) => new Date(Math.max(dayStart + MINUTE_MS, now.getTime() - hoursAgo * HOUR_MS));
-  shiftAction(db, managerId, temir.staffId, "open", at(6).toISOString());
+  await shiftAction(db, managerId, temir.staffId, "open", at(6).toISOString());
 
   // closed today by Temir, inside his shift
   const closed: [SeedVehicle, CreateJobInput["items"], number, number][] = [
-    [cars[0]!, [engine(4500)], 2_800_000, 5],
-    [cars[1]!, [engine(4200), transmission(6500)], 6_200_000, 4],
+    [cars[0]!, [await engine(4500)], 2_800_000, 5],
+    [cars[1]!, [await engine(4200), await transmission(6500)], 6_200_000, 4],
     [cars[2]!, [], 900_000, 3],
   ];
   for (const [car, items, price, hoursAgo] of closed) {
     const started = at(hoursAgo);
     const { jobId } = await take(car, items, price, started);
-    const { token } = db.transaction(() => rotateJobToken(db, config, getJob(db, jobId)!, managerId))();
-    const job = consumeJob(ctx, temir, token).job;
-    const state = mileageState(db, car.id, started);
+    const { token } = await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, managerId));
+    const job = (await consumeJob(ctx, temir, token)).job;
+    const state = await mileageState(db, car.id, started);
     const km =
-      Math.max(lastVerifiedMileage(db, car.id) ?? 0, state.projectedMileageKm, state.mileageKm) ||
+      Math.max(await lastVerifiedMileage(db, car.id) ?? 0, state.projectedMileageKm, state.mileageKm) ||
       60_000 + car.id * 7_000;
     await completeJob(
       ctx,
@@ -187,22 +187,21 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
   }
 
   // in Aset's hands right now
-  const inWork = await take(cars[3]!, [engine(4000)], 2_600_000, at(1));
-  const { token: inWorkToken } = db.transaction(() =>
-    rotateJobToken(db, config, getJob(db, inWork.jobId)!, managerId),
-  )();
-  consumeJob(ctx, aset, inWorkToken);
+  const inWork = await take(cars[3]!, [await engine(4000)], 2_600_000, at(1));
+  const { token: inWorkToken } = await db.inTransaction(async () =>
+        await rotateJobToken(db, config, (await getJob(db, inWork.jobId))!, managerId));
+  await consumeJob(ctx, aset, inWorkToken);
 
   // tokens are not printed: the manager shows a fresh QR from the queue
   lines.push("Задания в очереди (QR выдаёт менеджер):");
   const queued: [SeedVehicle, CreateJobInput["items"], number][] = [
-    [cars[4]!, [engine(4300), transmission(7000)], 6_500_000],
-    [cars[5]!, [engine(3800)], 2_500_000],
+    [cars[4]!, [await engine(4300), await transmission(7000)], 6_500_000],
+    [cars[5]!, [await engine(3800)], 2_500_000],
   ];
   for (const [car, items, price] of queued) {
     const { jobId, code } = await take(car, items, price);
-    db.transaction(() => rotateJobToken(db, config, getJob(db, jobId)!, managerId))();
+    await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, managerId));
     lines.push(`  ${code} · ${car.label}: ждёт механика`);
   }
-  lines.push(`  ${getJob(db, inWork.jobId)!.code} · ${cars[3]!.label}: в работе у механика ${aset.name}`);
+  lines.push(`  ${(await getJob(db, inWork.jobId))!.code} · ${cars[3]!.label}: в работе у механика ${aset.name}`);
 }

@@ -9,7 +9,7 @@ async function main() {
   const config = loadConfig();
   const fresh = process.argv.includes("--fresh");
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const held = (table: string) => (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0;
     if (held("staff") || held("clients")) {

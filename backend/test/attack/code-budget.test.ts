@@ -16,10 +16,10 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
   after(() => s.close());
 
   /** The one-a-minute rule is not under test: its counts are moved back so the next code may be sent. */
-  const minuteLater = () =>
-    s.db
-      .prepare("UPDATE attempts SET at = ? WHERE scope IN ('client_reset_request', 'client_register_code')")
-      .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString());
+  const minuteLater = async () =>
+    await s.db
+            .prepare("UPDATE attempts SET at = ? WHERE scope IN ('client_reset_request', 'client_register_code')")
+            .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString());
   const codeIn = (body: string) => /(\d{6})/.exec(body)![1]!;
   const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
 
@@ -42,16 +42,16 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
     for (let round = 0; round < 2; round++) {
       const code = await ask();
       for (let i = 0; i < 5; i++) await confirm(wrongFor(code));
-      minuteLater();
+      await minuteLater();
     }
     await confirm(await ask());
-    minuteLater();
+    await minuteLater();
     await ask();
     return steps;
   };
 
   it("reset: 10 wrong codes over two codes, then the third code is refused, and no fourth is sent — known or not", async () => {
-    const original = s.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(s.clientIin);
+    const original = await s.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(s.clientIin);
     const known = await resetSteps(s.clientIin);
     const unknown = await resetSteps(iinFor(500));
     assert.deepEqual(unknown, known, "a known and an unknown IIN go the same way");
@@ -67,7 +67,7 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
       known.filter((k) => k.startsWith("ask")),
       ["ask 200", "ask 200", "ask 200", "ask 429"],
     );
-    const password = s.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(s.clientIin);
+    const password = await s.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(s.clientIin);
     assert.equal(password, original, "the password was not changed");
   });
 
@@ -89,14 +89,14 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
         assert.equal((await register(iin, phone)).json().code, "phone_code_required");
         const code = codeIn(s.sent.at(-1)!.body);
         for (let i = 0; i < 5; i++) assert.equal((await register(iin, phone, wrongFor(code))).statusCode, 400);
-        minuteLater();
+        await minuteLater();
       }
       const { iin, phone } = who(2);
       assert.equal((await register(iin, phone)).json().code, "phone_code_required");
       const right = await register(iin, phone, codeIn(s.sent.at(-1)!.body));
       assert.equal(right.statusCode, 429, right.body);
       assert.match(right.json().error, /Слишком много неверных кодов/);
-      assert.equal(s.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iin), 0);
+      assert.equal(await s.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iin), 0);
     });
   }
 
@@ -106,7 +106,7 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
       for (let n = 0; n < 4; n++) {
         const { iin, phone } = who(n);
         statuses.push((await register(iin, phone)).statusCode);
-        minuteLater();
+        await minuteLater();
       }
       return statuses;
     };

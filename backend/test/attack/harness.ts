@@ -42,20 +42,20 @@ export async function station(
   );
   const clientIin = iinFor(1);
   const now = new Date().toISOString();
-  t.db
-    .prepare(
-      "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(clientIin, "Айгуль", "+7 701 555 01 01", "77015550101", clientHash, now);
+  await t.db
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(clientIin, "Айгуль", "+7 701 555 01 01", "77015550101", clientHash, now);
   const staff = t.db.prepare(
     "INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
   );
   // the lookup as the sign-in computes it, under this database's own key
-  const lookup = lookupHmac(serverKey(t.db, "staff_code_lookup"), MANAGER_CODE);
-  staff.run("manager", "Сауле", null, managerHash, lookup, now);
-  staff.run("mechanic", "Темир", "temir", mechanicHash, null, now);
+  const lookup = lookupHmac(await serverKey(t.db, "staff_code_lookup"), MANAGER_CODE);
+  await staff.run("manager", "Сауле", null, managerHash, lookup, now);
+  await staff.run("mechanic", "Темир", "temir", mechanicHash, null, now);
   // an owner from a database older than the keyed code lookup: wrong codes are tried against this hash
-  staff.run("owner", "Ерлан", null, ownerHash, null, now);
+  await staff.run("owner", "Ерлан", null, ownerHash, null, now);
   let url: string | null = null;
   if (opts.listen) {
     await t.app.listen({ port: 0, host: "127.0.0.1" });

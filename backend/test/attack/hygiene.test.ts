@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { logSystemError, SYSTEM_ERRORS_KEPT } from "../../src/domain/system-errors";
 import { CLIENT_PASSWORD, MANAGER_CODE, station, type Station } from "./harness";
 
-const errorRows = (s: Station) => s.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get() as number;
+const errorRows = async (s: Station) => await s.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get() as number;
 
 describe("the owner's error report", { timeout: 30_000 }, () => {
   let s: Station;
@@ -49,13 +49,13 @@ describe("the owner's error report", { timeout: 30_000 }, () => {
     for (const res of await Promise.all(refused)) assert.ok(res.status >= 400 && res.status < 500, String(res.status));
     // the server has seen the aborted bodies by now; give its handlers a moment to finish
     await new Promise((r) => setTimeout(r, 200));
-    assert.equal(errorRows(s), 0);
+    assert.equal(await errorRows(s), 0);
   });
 
-  it("keeps only the newest entries", () => {
-    for (let i = 0; i < SYSTEM_ERRORS_KEPT + 25; i++) logSystemError(s.db, "test", null, `fault ${i}`);
-    assert.equal(errorRows(s), SYSTEM_ERRORS_KEPT);
-    const oldest = s.db.prepare("SELECT message FROM system_errors ORDER BY id LIMIT 1").pluck().get();
+  it("keeps only the newest entries", async () => {
+    for (let i = 0; i < SYSTEM_ERRORS_KEPT + 25; i++) await logSystemError(s.db, "test", null, `fault ${i}`);
+    assert.equal(await errorRows(s), SYSTEM_ERRORS_KEPT);
+    const oldest = await s.db.prepare("SELECT message FROM system_errors ORDER BY id LIMIT 1").pluck().get();
     assert.equal(oldest, "fault 25");
   });
 });

@@ -70,15 +70,15 @@ describe("kill -9 during writes", { timeout: 90_000 }, () => {
     const dir = path.dirname(f.config.databasePath);
     const jobs: { jobId: number; token: string }[] = [];
     for (let i = 0; i < JOBS; i++) {
-      const { vehicleId } = f.vehicle({ mileageKm: 50_000, daysAgo: 10 });
+      const { vehicleId } = await f.vehicle({ mileageKm: 50_000, daysAgo: 10 });
       const { jobId } = await f.job(vehicleId, {
         items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
       });
-      jobs.push({ jobId, token: f.jobToken(jobId) });
+      jobs.push({ jobId, token: await f.jobToken(jobId) });
     }
     const mechanic = f.temir.token;
     await f.app.close();
-    f.db.close();
+    await f.db.close();
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;

@@ -11,14 +11,14 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
   it("20 completions of one job: one service record and one draw from the barrel", async () => {
     const f = await staffFixture();
     try {
-      const { vehicleId } = f.vehicle({ mileageKm: 50_000, daysAgo: 10 });
+      const { vehicleId } = await f.vehicle({ mileageKm: 50_000, daysAgo: 10 });
       const { jobId } = await f.job(vehicleId, {
         items: [{ system: "engine", containerId: f.containers.engine, plannedVolumeMl: 4_000 }],
       });
-      const token = f.jobToken(jobId);
+      const token = await f.jobToken(jobId);
       const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
       const itemId = opened.json.job.items[0].id as number;
-      const before = f.remaining(f.containers.engine).remaining;
+      const before = (await f.remaining(f.containers.engine)).remaining;
       const body = { token, jobId, mileageKm: 50_400, items: [{ itemId, actualVolumeMl: 4_000 }] };
       const answers = await Promise.all(
         Array.from({ length: 20 }, () => f.call("POST", "/api/mechanic/complete-job", f.temir.token, body)),
@@ -28,16 +28,16 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
         JSON.stringify(tally(answers.map((a) => a.status))),
       );
       assert.ok(answers.every((a) => a.status < 500));
-      const records = f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId);
-      const draws = f.db
-        .prepare(
-          "SELECT COUNT(*) FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id WHERE i.job_id = ? AND m.kind = 'draw'",
-        )
-        .pluck()
-        .get(jobId);
+      const records = await f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId);
+      const draws = await f.db
+              .prepare(
+                "SELECT COUNT(*) FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id WHERE i.job_id = ? AND m.kind = 'draw'",
+              )
+              .pluck()
+              .get(jobId);
       assert.equal(records, 1);
       assert.equal(draws, 1);
-      assert.equal(f.remaining(f.containers.engine).remaining, before - 4_000);
+      assert.equal((await f.remaining(f.containers.engine)).remaining, before - 4_000);
     } finally {
       await f.close();
     }
@@ -54,7 +54,7 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       const clients = [];
       for (let n = 0; n < 8; n++) {
         const c = await signedInClient(t, 40 + n);
-        clients.push({ token: c.token, vehicleId: addVehicle(t, c.clientId, { plate: `${100 + n} RAC 02` }).id });
+        clients.push({ token: c.token, vehicleId: (await addVehicle(t, c.clientId, { plate: `${100 + n} RAC 02` })).id });
       }
       const answers = await Promise.all(
         clients.map((c) =>
@@ -69,10 +69,10 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       const counts = tally(answers.map((a) => a.statusCode));
       assert.equal(counts[200], 2, JSON.stringify(counts) + answers.map((a) => a.body).join(" "));
       assert.equal(
-        t.db
-          .prepare("SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status != 'cancelled'")
-          .pluck()
-          .get(hour),
+        await t.db
+                    .prepare("SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status != 'cancelled'")
+                    .pluck()
+                    .get(hour),
         2,
       );
     } finally {
@@ -99,7 +99,7 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
         answers.every((a) => a.statusCode === 200 || [400, 409, 429].includes(a.statusCode)),
         JSON.stringify(counts),
       );
-      assert.equal(t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iin), 1);
+      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM clients WHERE iin = ?").pluck().get(iin), 1);
     } finally {
       await t.close();
     }

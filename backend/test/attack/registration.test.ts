@@ -18,38 +18,38 @@ describe("registration", { timeout: 60_000 }, () => {
       url: "/api/mobile/auth/register",
       payload: { password: "kolesa-almaty-77", name: "Гость", ...body },
     });
-  const accounts = () => s.db.prepare("SELECT COUNT(*) FROM clients").pluck().get() as number;
+  const accounts = async () => await s.db.prepare("SELECT COUNT(*) FROM clients").pluck().get() as number;
 
   it("a phone with no car on file still proves itself with a code before an account exists", async () => {
-    const before = accounts();
+    const before = await accounts();
     const asked = await register({ iin: "880415450105", phone: "+7 707 900 10 20" });
     assert.equal(asked.statusCode, 409);
     assert.equal(asked.json().code, "phone_code_required");
-    assert.equal(accounts(), before, "no account before the code");
+    assert.equal(await accounts(), before, "no account before the code");
     // a made-up code does not open it either
     const guessed = await register({ iin: "880415450105", phone: "+7 707 900 10 20", code: "123456" });
     const code = /(\d{6})/.exec(s.sent.at(-1)!.body)![1]!;
     if (code !== "123456") assert.equal(guessed.statusCode, 400);
-    assert.equal(accounts(), before);
+    assert.equal(await accounts(), before);
     const ok = await register({ iin: "880415450105", phone: "+7 707 900 10 20", code });
     assert.equal(ok.statusCode, 200, ok.body);
     assert.equal(ok.json().account.phone, "+7 707 900 10 20");
   });
 
   it("eight accounts on one phone in seconds send three codes and make none", async () => {
-    const before = { accounts: accounts(), sent: s.sent.length };
+    const before = { accounts: await accounts(), sent: s.sent.length };
     const iins = ["761102300202", "900721301006", "951230450102", "900101300007", "000229500008", "960229400000"];
     const statuses: number[] = [];
     for (const iin of [...iins, "971231400036", "010101500023"]) {
       statuses.push((await register({ iin, phone: "+7 707 900 30 40" })).statusCode);
       // the one-a-minute rule is not under test here
-      s.db
-        .prepare("UPDATE attempts SET at = ? WHERE scope = 'client_register_code'")
-        .run(new Date(Date.now() - 120_000).toISOString());
+      await s.db
+                .prepare("UPDATE attempts SET at = ? WHERE scope = 'client_register_code'")
+                .run(new Date(Date.now() - 120_000).toISOString());
     }
     assert.deepEqual(tally(statuses), { 409: 3, 429: 5 });
     assert.equal(s.sent.length - before.sent, 3);
-    assert.equal(accounts(), before.accounts);
+    assert.equal(await accounts(), before.accounts);
   });
 
   it("refuses an IIN whose date or seventh digit is impossible, with its code, before sending anything", async () => {
@@ -105,7 +105,7 @@ describe("registration", { timeout: 60_000 }, () => {
         assert.equal(res.json().code, "phone_code_required", `${what}: ${res.body}`);
         assert.equal(s.sent.at(-1)!.phone, digits, what);
         // only three codes an hour per IIN: a new IIN for the next pair
-        s.db.prepare("DELETE FROM attempts WHERE scope = 'client_register_code_hour_iin'").run();
+        await s.db.prepare("DELETE FROM attempts WHERE scope = 'client_register_code_hour_iin'").run();
       } else {
         assert.equal(res.statusCode, 400, what);
         assert.equal(res.json().code, "phone_invalid", what);
@@ -114,7 +114,7 @@ describe("registration", { timeout: 60_000 }, () => {
       }
     }
     assert.equal(
-      s.db.prepare("SELECT COUNT(*) FROM outbox WHERE phone NOT LIKE '77%'").pluck().get(),
+      await s.db.prepare("SELECT COUNT(*) FROM outbox WHERE phone NOT LIKE '77%'").pluck().get(),
       0,
       "no message queued to a number that is not Kazakh",
     );

@@ -36,11 +36,11 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
   });
   after(() => s.close());
 
-  const failures = () =>
-    s.db
-      .prepare(`SELECT COUNT(*) FROM attempts WHERE scope IN (${FAILURE_SCOPES.map(() => "?").join(", ")})`)
-      .pluck()
-      .get(...FAILURE_SCOPES) as number;
+  const failures = async () =>
+    await s.db
+            .prepare(`SELECT COUNT(*) FROM attempts WHERE scope IN (${FAILURE_SCOPES.map(() => "?").join(", ")})`)
+            .pluck()
+            .get(...FAILURE_SCOPES) as number;
   const call = (method: "POST" | "PUT", url: string, payload: object, ip = "203.0.113.50") =>
     s.app.inject({ method, url, payload, remoteAddress: ip });
   const codeIn = (body: string) => /(\d{6})/.exec(body)![1]!;
@@ -113,9 +113,9 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
       for (let i = 0; i < 6; i++) statuses.push(await attempt());
       assert.deepEqual(tally(statuses), { 503: 6 }, what);
     }
-    assert.equal(failures(), 0, "no busy answer was counted");
-    assert.equal(s.db.prepare("SELECT MAX(tries) FROM password_resets").pluck().get(), 0, "the code kept its tries");
-    assert.equal(s.db.prepare("SELECT MAX(tries) FROM phone_codes").pluck().get(), 0);
+    assert.equal(await failures(), 0, "no busy answer was counted");
+    assert.equal(await s.db.prepare("SELECT MAX(tries) FROM password_resets").pluck().get(), 0, "the code kept its tries");
+    assert.equal(await s.db.prepare("SELECT MAX(tries) FROM phone_codes").pluck().get(), 0);
     filler.abort();
     await queued;
 
@@ -133,7 +133,7 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
     finish();
     await holding;
     assert.equal(hashGate.started, started, "the dropped sign-in ran no hash");
-    assert.equal(failures(), 0, "the dropped sign-in was not counted");
+    assert.equal(await failures(), 0, "the dropped sign-in was not counted");
 
     for (const [what, attempt, ok] of cases) assert.equal(await attempt(), ok, `${what} after the busy answers`);
   });
@@ -146,10 +146,10 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
     const statuses = [];
     for (let i = 0; i < 8; i++) statuses.push(await wrong());
     assert.deepEqual(tally(statuses), { 401: 5, 429: 3 });
-    const counted = s.db
-      .prepare("SELECT COUNT(*) FROM attempts WHERE scope = 'client_login' AND key LIKE '%|203.0.113.77'")
-      .pluck()
-      .get();
+    const counted = await s.db
+          .prepare("SELECT COUNT(*) FROM attempts WHERE scope = 'client_login' AND key LIKE '%|203.0.113.77'")
+          .pluck()
+          .get();
     assert.equal(counted, 5);
   });
 });
