@@ -14,4 +14,20 @@ module.exports = defineConfig([
       "react-hooks/rules-of-hooks": "off",
     },
   },
+  {
+    // every database call is async: one left unawaited runs outside its transaction or loses its error
+    files: ["backend/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname + "/backend" } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          // node:test runs what describe and it return itself
+          allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] }],
+        },
+      ],
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: false }],
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
 ]);

@@ -50,20 +50,20 @@ const MAKES: [string, string][] = [
 export async function growStation(demoFile: string, bigFile: string, now = new Date()): Promise<void> {
   for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(bigFile + suffix, { force: true });
   const demo = await openDatabase(demoFile);
-  demo.pragma("wal_checkpoint(TRUNCATE)");
-  demo.close();
+  demo.sqlite!.pragma("wal_checkpoint(TRUNCATE)");
+  await demo.close();
   fs.copyFileSync(demoFile, bigFile);
   const db = await openDatabase(bigFile);
-  db.pragma("synchronous = OFF");
+  db.sqlite!.pragma("synchronous = OFF");
   try {
     await db.inTransaction(async () => {
-                  await fill(db, now);
-                  // the rows were written past the kept totals: the server refills them on start
-                  await forgetDayTotals(db);
-                });
-    db.exec("ANALYZE");
+      await fill(db, now);
+      // the rows were written past the kept totals: the server refills them on start
+      await forgetDayTotals(db);
+    });
+    await db.exec("ANALYZE");
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -75,23 +75,23 @@ async function fill(db: Db, now: Date): Promise<void> {
   // history ends an hour before today's UTC midnight, so the runs of one day write the same station
   const pastMs = () => today - 3_600_000 - Math.floor(rnd() * DAYS_OF_HISTORY * DAY_MS);
 
-  const hash = await db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
-  const mechanics = await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic'").all() as {
+  const hash = (await db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get()) as string;
+  const mechanics = (await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic'").all()) as {
     id: number;
     name: string;
   }[];
-  const managerId = await db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
-  const containers = await db
-      .prepare(
-        "SELECT c.id, c.product_id, p.system, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id",
-      )
-      .all() as { id: number; product_id: number; system: string; name: string; viscosity: string }[];
+  const managerId = (await db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get()) as number;
+  const containers = (await db
+    .prepare(
+      "SELECT c.id, c.product_id, p.system, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id",
+    )
+    .all()) as { id: number; product_id: number; system: string; name: string; viscosity: string }[];
   const engineOils = containers.filter((c) => c.system === "engine");
   const gearOils = containers.filter((c) => c.system === "transmission");
-  let recordNo = await db
-      .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
-      .pluck()
-      .get() as number;
+  let recordNo = (await db
+    .prepare("SELECT COALESCE(MAX(CAST(number AS INTEGER)), 0) FROM service_records")
+    .pluck()
+    .get()) as number;
 
   const insClient = db.prepare(
     "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -124,30 +124,32 @@ async function fill(db: Db, now: Date): Promise<void> {
     const [make, model] = pick(MAKES);
     const plate = `${String(100 + (i % 900))} ${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + ((i / 26) % 26))}B ${String(i).padStart(5, "0")}`;
     const id = Number(
-      (await insVehicle.run(
-                client.id,
-                client.phone,
-                client.name,
-                make,
-                model,
-                2010 + (i % 15),
-                plate,
-                plate.replace(/\s/g, ""),
-                `BIG${String(i).padStart(8, "0")}`,
-                iso(pastMs()),
-              )).lastInsertRowid,
+      (
+        await insVehicle.run(
+          client.id,
+          client.phone,
+          client.name,
+          make,
+          model,
+          2010 + (i % 15),
+          plate,
+          plate.replace(/\s/g, ""),
+          `BIG${String(i).padStart(8, "0")}`,
+          iso(pastMs()),
+        )
+      ).lastInsertRowid,
     );
     const km = 20_000 + Math.floor(rnd() * 180_000);
     await insReading.run(id, km - 5000, "client", 0, iso(pastMs()));
     await insReading.run(id, km, "mechanic", 1, iso(pastMs()));
     const planned = rnd() < 0.3;
     await insReminder.run(
-            id,
-            km + 10_000,
-            iso(planned ? today + Math.floor(rnd() * 180) * DAY_MS : pastMs()),
-            planned ? "planned" : "sent",
-            iso(pastMs()),
-          );
+      id,
+      km + 10_000,
+      iso(planned ? today + Math.floor(rnd() * 180) * DAY_MS : pastMs()),
+      planned ? "planned" : "sent",
+      iso(pastMs()),
+    );
     vehicles.push({ id, client, km });
   }
 
@@ -205,43 +207,49 @@ async function fill(db: Db, now: Date): Promise<void> {
     const created = done - 40 * 60_000;
     const code = `QB-${i.toString(36).toUpperCase().padStart(6, "0")}`;
     const jobId = Number(
-      (await insJob.run(
-                code,
-                v.id,
-                v.client.phone,
-                v.client.name,
-                2_800_000,
-                m.id,
-                managerId,
-                iso(created + 60_000),
-                iso(created),
-                iso(done),
-                v.km,
-              )).lastInsertRowid,
+      (
+        await insJob.run(
+          code,
+          v.id,
+          v.client.phone,
+          v.client.name,
+          2_800_000,
+          m.id,
+          managerId,
+          iso(created + 60_000),
+          iso(created),
+          iso(done),
+          v.km,
+        )
+      ).lastInsertRowid,
     );
     await insPayment.run(jobId, 2_800_000, iso(created));
     const systems = rnd() < 0.43 ? ["engine", "transmission"] : ["engine"];
     for (const system of systems) {
       const c = pick(system === "engine" ? engineOils : gearOils);
       const ml = system === "engine" ? 4200 : 3500;
-      const itemId = Number((await insItem.run(jobId, system, c.id, c.product_id, ml, ml, m.id, iso(done))).lastInsertRowid);
+      const itemId = Number(
+        (await insItem.run(jobId, system, c.id, c.product_id, ml, ml, m.id, iso(done))).lastInsertRowid,
+      );
       const recordId = Number(
-        (await insRecord.run(
-                    String(++recordNo).padStart(6, "0"),
-                    v.id,
-                    jobId,
-                    itemId,
-                    code,
-                    system,
-                    c.name,
-                    c.viscosity,
-                    ml,
-                    v.km,
-                    v.km + (system === "engine" ? 10_000 : 60_000),
-                    m.id,
-                    m.name,
-                    iso(done),
-                  )).lastInsertRowid,
+        (
+          await insRecord.run(
+            String(++recordNo).padStart(6, "0"),
+            v.id,
+            jobId,
+            itemId,
+            code,
+            system,
+            c.name,
+            c.viscosity,
+            ml,
+            v.km,
+            v.km + (system === "engine" ? 10_000 : 60_000),
+            m.id,
+            m.name,
+            iso(done),
+          )
+        ).lastInsertRowid,
       );
       if (system === "engine") await insFilter.run(recordId, `OF-${i % 977}`);
       await insEarning.run(m.id, jobId, itemId, shiftId, system, 500_000, iso(done));
@@ -259,11 +267,11 @@ async function fill(db: Db, now: Date): Promise<void> {
   }
 
   // the demo client's first car: a long history of its own
-  const demoVehicle = await db
-      .prepare(
-        "SELECT v.id, v.client_id, c.phone_digits, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE c.iin = '880415450105' ORDER BY v.id LIMIT 1",
-      )
-      .get() as { id: number; client_id: number; phone_digits: string; name: string } | undefined;
+  const demoVehicle = (await db
+    .prepare(
+      "SELECT v.id, v.client_id, c.phone_digits, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE c.iin = '880415450105' ORDER BY v.id LIMIT 1",
+    )
+    .get()) as { id: number; client_id: number; phone_digits: string; name: string } | undefined;
   let serial = BIG_STATION.jobs;
   if (demoVehicle) {
     const v = {
@@ -282,9 +290,14 @@ async function fill(db: Db, now: Date): Promise<void> {
   const openedAt = today + 4 * 3_600_000 - DAY_MS * (now.getTime() < today + 4 * 3_600_000 ? 1 : 0);
   const openShift = new Map<number, number>();
   for (const m of mechanics) {
-    const open = await db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
-      number | undefined;
-    openShift.set(m.id, open ?? Number((await insShift.run(m.id, iso(openedAt), null, managerId, null)).lastInsertRowid));
+    const open = (await db
+      .prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL")
+      .pluck()
+      .get(m.id)) as number | undefined;
+    openShift.set(
+      m.id,
+      open ?? Number((await insShift.run(m.id, iso(openedAt), null, managerId, null)).lastInsertRowid),
+    );
   }
   const doneToday = BIG_STATION.jobsToday - BIG_STATION.waitingToday;
   for (let i = 0; i < doneToday; i++) {
@@ -308,14 +321,16 @@ async function fill(db: Db, now: Date): Promise<void> {
   for (let i = 0; i < BIG_STATION.waitingToday; i++) {
     const v = vehicles[Math.floor(rnd() * vehicles.length)]!;
     const jobId = Number(
-      (await insWaiting.run(
-                `QW-${String(i).padStart(5, "0")}`,
-                v.id,
-                v.client.phone,
-                v.client.name,
-                managerId,
-                iso(now.getTime() - (i + 1) * 300_000),
-              )).lastInsertRowid,
+      (
+        await insWaiting.run(
+          `QW-${String(i).padStart(5, "0")}`,
+          v.id,
+          v.client.phone,
+          v.client.name,
+          managerId,
+          iso(now.getTime() - (i + 1) * 300_000),
+        )
+      ).lastInsertRowid,
     );
     await insPending.run(jobId, pick(engineOils).id);
   }
@@ -330,13 +345,13 @@ async function fill(db: Db, now: Date): Promise<void> {
     const v = vehicles[i % vehicles.length]!;
     const at = pastMs();
     await insNote.run(
-            v.client.id,
-            "Скоро замена масла",
-            "Пора менять масло в двигателе.",
-            v.id,
-            iso(at),
-            rnd() < 0.8 ? iso(at) : null,
-          );
+      v.client.id,
+      "Скоро замена масла",
+      "Пора менять масло в двигателе.",
+      v.id,
+      iso(at),
+      rnd() < 0.8 ? iso(at) : null,
+    );
   }
   const insOutbox = db.prepare(
     "INSERT INTO outbox (phone, kind, body, status, created_at, sent_at) VALUES (?, 'reminder', ?, 'sent', ?, ?)",
@@ -345,13 +360,13 @@ async function fill(db: Db, now: Date): Promise<void> {
     for (let i = 0; i < BIG_STATION.demoClientNotifications; i++) {
       const at = pastMs();
       await insNote.run(
-                demoVehicle.client_id,
-                "Скоро замена масла",
-                "Пора менять масло в двигателе.",
-                demoVehicle.id,
-                iso(at),
-                rnd() < 0.9 ? iso(at) : null,
-              );
+        demoVehicle.client_id,
+        "Скоро замена масла",
+        "Пора менять масло в двигателе.",
+        demoVehicle.id,
+        iso(at),
+        rnd() < 0.9 ? iso(at) : null,
+      );
     }
   }
   for (let i = 0; i < BIG_STATION.outbox; i++) {
@@ -367,6 +382,7 @@ if (require.main === module) {
     process.exit(2);
   }
   const started = Date.now();
-  await growStation(demoFile, bigFile);
-  process.stdout.write(`big station written to ${bigFile} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  void growStation(demoFile, bigFile).then(() =>
+    process.stdout.write(`big station written to ${bigFile} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`),
+  );
 }

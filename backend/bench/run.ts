@@ -133,43 +133,45 @@ async function prepareJobs(file: string, count: number): Promise<{ jobId: number
   const db = await openDatabase(file);
   const config = loadConfig({ DATABASE_PATH: file });
   try {
-    const vehicle = db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
+    const vehicle = (await db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get()) as {
       id: number;
       owner_phone_digits: string;
     };
-    const container = db
+    const container = (await db
       .prepare(
         "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' ORDER BY c.remaining_ml DESC LIMIT 1",
       )
       .pluck()
-      .get() as number;
+      .get()) as number;
     const out: { jobId: number; token: string }[] = [];
     for (let i = 0; i < count; i++) {
       const { jobId } = await writeJob(db, config.stationTz, {
-              vehicleId: vehicle.id,
-              clientPhone: vehicle.owner_phone_digits,
-              customerName: "Бенчмарк",
-              serviceScope: "oil",
-              priceTiyn: 100,
-              paid: false,
-              items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
-            });
-      const { token } = await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null));
+        vehicleId: vehicle.id,
+        clientPhone: vehicle.owner_phone_digits,
+        customerName: "Бенчмарк",
+        serviceScope: "oil",
+        priceTiyn: 100,
+        paid: false,
+        items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+      });
+      const { token } = await db.inTransaction(
+        async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null),
+      );
       out.push({ jobId, token });
     }
     return out;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 async function intakeCookie(file: string): Promise<string> {
   const db = await openDatabase(file);
   try {
-    const managerId = db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
+    const managerId = (await db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get()) as number;
     return `qor_intake=${(await openSession(db, loadConfig({ DATABASE_PATH: file }), managerId)).token}`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -296,8 +298,14 @@ async function backendBench(work: string): Promise<string> {
     { name: "big", port: await freePort(), env: env(bigFile), script: "src/main.ts" },
   ];
   const hello: Server = { name: "hello", port: await freePort(), env: process.env, script: "bench/hello.ts" };
-  const jobs = new Map(servers.map(async (s) => [s.name, await prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)]));
-  const cookies = new Map(servers.map(async (s) => [s.name, await intakeCookie(s.env.DATABASE_PATH!)]));
+  const jobs = new Map(
+    await Promise.all(
+      servers.map(async (s) => [s.name, await prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)] as const),
+    ),
+  );
+  const cookies = new Map(
+    await Promise.all(servers.map(async (s) => [s.name, await intakeCookie(s.env.DATABASE_PATH!)] as const)),
+  );
   const results = new Map<string, Figures | null>();
   const key = (server: string, endpoint: string, c: number) => `${server}|${endpoint}|${c}`;
   const completion = new Map<string, { p50: number; max: number }>();

@@ -8,16 +8,16 @@ export interface WorkerStatus {
   waiting?: number;
 }
 
-export type HealthCheck = () => WorkerStatus;
+export type HealthCheck = () => WorkerStatus | Promise<WorkerStatus>;
 
 /** The workers of one server (OCR, outbox, …) register a check here under their name. */
 export type HealthBoard = Map<string, HealthCheck>;
 
-export function readHealth(board: HealthBoard | undefined): Record<string, WorkerStatus> {
+export async function readHealth(board: HealthBoard | undefined): Promise<Record<string, WorkerStatus>> {
   const out: Record<string, WorkerStatus> = {};
   for (const [name, check] of board ?? []) {
     try {
-      out[name] = check();
+      out[name] = await check();
     } catch (err) {
       out[name] = { ok: false, detail: err instanceof Error ? err.message : String(err) };
     }

@@ -27,7 +27,7 @@ async function main() {
   const db = await openDatabase(config.databasePath, { onMigrated: (applied, copy) => (migrated = { applied, copy }) });
   const refusals = await productionRefusals(db, config);
   if (refusals.length > 0) {
-    db.close();
+    await db.close();
     process.stderr.write(
       `Сервер не запущен: настройки не годятся для рабочей станции (для демо задайте QOR_DEMO=1).\n` +
         `Refusing a production start (set QOR_DEMO=1 for a demo):\n${refusals.map((r) => `  - ${r}\n`).join("")}`,
@@ -47,13 +47,14 @@ async function main() {
 
   // planned reminders go out by themselves: checked at start and every few minutes after
   const remind = () =>
-    sendDueReminders(ctx).catch(async (err: unknown) =>
-      await logSystemError(
-                db,
-                "reminders",
-                null,
-                `Напоминания не отправлены: ${err instanceof Error ? err.message : String(err)}`,
-              ),
+    sendDueReminders(ctx).catch(
+      async (err: unknown) =>
+        await logSystemError(
+          db,
+          "reminders",
+          null,
+          `Напоминания не отправлены: ${err instanceof Error ? err.message : String(err)}`,
+        ),
     );
   const reminders = setInterval(() => void remind(), REMINDER_CHECK_MS);
   const stopBackups = startDailyBackups(ctx, undefined, app.log);
@@ -80,7 +81,7 @@ async function main() {
       process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
     } finally {
       clearTimeout(cut);
-      db.close();
+      await db.close();
       releaseLock();
       process.exit(code);
     }

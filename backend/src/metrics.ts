@@ -93,7 +93,7 @@ export function createMetrics(ctx: AppContext, logger?: MetricsLog): ServerMetri
     registers: [registry],
     async collect() {
       this.reset();
-      for (const w of (await ctx.outbox?.queueState()).waiting ?? []) this.set({ kind: w.kind }, w.n);
+      for (const w of (await ctx.outbox?.queueState())?.waiting ?? []) this.set({ kind: w.kind }, w.n);
     },
   });
   new Gauge({
@@ -101,7 +101,7 @@ export function createMetrics(ctx: AppContext, logger?: MetricsLog): ServerMetri
     help: "Age of the oldest WhatsApp message still waiting (0 when none)",
     registers: [registry],
     async collect() {
-      this.set(((await ctx.outbox?.queueState()).oldestAgeMs ?? 0) / 1000);
+      this.set(((await ctx.outbox?.queueState())?.oldestAgeMs ?? 0) / 1000);
     },
   });
   new Gauge({
@@ -116,9 +116,9 @@ export function createMetrics(ctx: AppContext, logger?: MetricsLog): ServerMetri
     name: "qor_ocr_waiting",
     help: "Passport photos waiting for recognition",
     registers: [registry],
-    collect() {
+    async collect() {
       const ocr = ctx.health?.get("ocr");
-      this.set(ocr ? (ocr().waiting ?? 0) : 0);
+      this.set(ocr ? ((await ocr()).waiting ?? 0) : 0);
     },
   });
   new Gauge({

@@ -166,7 +166,12 @@ export async function buildServer(
     }
     req.log.error({ err }, "unexpected fault");
     // the message of an unexpected fault is ours, not the user's input, so it carries no secret
-    await logSystemError(ctx.db, "server", req.routeOptions.url ?? req.url.split("?")[0] ?? null, err.message || String(err));
+    await logSystemError(
+      ctx.db,
+      "server",
+      req.routeOptions.url ?? req.url.split("?")[0] ?? null,
+      err.message || String(err),
+    );
     return reply.status(500).send({ error: "Внутренняя ошибка сервера" } satisfies ErrorAnswer);
   });
 
@@ -227,9 +232,9 @@ export async function buildServer(
   });
   // anyone may ask whether the station works; what each part says is for the owner and this machine
   app.get("/api/health", async (req, reply) => {
-    const workers = readHealth(ctx.health);
+    const workers = await readHealth(ctx.health);
     const ok = Object.values(workers).every((w) => w.ok);
-    const detailed = isLoopbackRequest(req) || await isOwnerRequest(ctx, req);
+    const detailed = isLoopbackRequest(req) || (await isOwnerRequest(ctx, req));
     return reply.status(ok ? 200 : 503).send(detailed ? { ok, workers } : { ok });
   });
 

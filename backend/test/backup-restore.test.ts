@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { openDatabase } from "../src/db";
+import { openDatabase, sqliteDb } from "../src/db";
 import { backupDatabase, holdLock, integrityOf, pruneBackups, restoreDatabase } from "../src/db/backup";
 import { startDailyBackups } from "../src/backup-worker";
 import type { AppContext } from "../src/context";
@@ -94,7 +94,7 @@ describe("online backup and restore", () => {
     assert.equal(integrityOf(restored), "ok");
     const copy = await openDatabase(restored);
     try {
-      const barrels = copy
+      const barrels = (await copy
         .prepare(
           `SELECT c.code, c.remaining_ml AS remaining,
                   COALESCE(SUM(CASE WHEN m.kind IN ('restock', 'adjust') THEN m.volume_ml END), 0) AS start,
@@ -102,18 +102,23 @@ describe("online backup and restore", () => {
              FROM containers c LEFT JOIN stock_movements m ON m.container_id = c.id
             GROUP BY c.id`,
         )
-        .all() as { code: string; remaining: number; start: number; drawn: number }[];
+        .all()) as { code: string; remaining: number; start: number; drawn: number }[];
       assert.ok(
         barrels.some((b) => b.drawn > 0),
         "the copy holds draws",
       );
       for (const b of barrels) assert.equal(b.remaining, b.start - b.drawn, `barrel ${b.code}`);
-      const completed = new Set(copy.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all() as number[]);
+      const completed = new Set(
+        (await copy.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all()) as number[],
+      );
       for (const id of ackedBeforeBackup) assert.ok(completed.has(id), `job ${id} acknowledged before the copy began`);
-      const records = copy.prepare("SELECT COUNT(DISTINCT job_id) FROM service_records").pluck().get() as number;
+      const records = (await copy
+        .prepare("SELECT COUNT(DISTINCT job_id) FROM service_records")
+        .pluck()
+        .get()) as number;
       assert.ok(records >= ackedBeforeBackup.length);
     } finally {
-      copy.close();
+      await copy.close();
     }
   });
 
@@ -182,7 +187,7 @@ describe("online backup and restore", () => {
     const damaged = new Database(damagedDatabase(path.join(out, "damaged-live.db")));
     const target = path.join(out, "from-damaged.db");
     try {
-      await assert.rejects(backupDatabase(damaged, target), /^Error: Копия повреждена: /);
+      await assert.rejects(backupDatabase(sqliteDb(damaged), target), /^Error: Копия повреждена: /);
     } finally {
       damaged.close();
     }

@@ -31,7 +31,7 @@ describe("vehicle options", () => {
     const { status, json } = await options("");
     assert.equal(status, 200);
     assert.ok(json.makes.length >= 15, `${json.makes.length} makes`);
-    const models = await f.db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get() as number;
+    const models = (await f.db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get()) as number;
     assert.ok(models >= 60, `${models} models`);
     for (const token of [f.manager.token, f.owner.token, f.temir.token])
       assert.equal((await options("", token)).status, 200);
@@ -272,19 +272,19 @@ describe("VIN and body number lookup", () => {
 
 describe("catalogue for a station vehicle", () => {
   const camryA25a = async () =>
-    await f.db
-            .prepare("SELECT id FROM catalogue_modifications WHERE engine_code = 'A25A-FKS' AND name LIKE '%152%'")
-            .pluck()
-            .get() as number;
+    (await f.db
+      .prepare("SELECT id FROM catalogue_modifications WHERE engine_code = 'A25A-FKS' AND name LIKE '%152%'")
+      .pluck()
+      .get()) as number;
 
   it("describes the vehicle's own modification", async () => {
     const fit = await catalogueForVehicle(f.db, {
-          make: "Toyota",
-          model: "Camry",
-          year: 2019,
-          vin: null,
-          modificationId: await camryA25a(),
-        });
+      make: "Toyota",
+      model: "Camry",
+      year: 2019,
+      vin: null,
+      modificationId: await camryA25a(),
+    });
     assert.deepEqual(fit.fitment, { engine: "2.5, бензин, 152 кВт", engineCode: "A25A-FKS", bodyCode: "XV70" });
     assert.deepEqual(fit.fluidSpecifications[0], {
       component: "Двигатель",
@@ -298,47 +298,47 @@ describe("catalogue for a station vehicle", () => {
   it("falls back to make, model and year, then to the VIN", async () => {
     // the year leaves one generation of two; its three engines share the oil filter
     const byYear = await catalogueForVehicle(f.db, {
-          make: "Мицубиси",
-          model: "Outlander",
-          year: 2014,
-          vin: null,
-          modificationId: null,
-        });
+      make: "Мицубиси",
+      model: "Outlander",
+      year: 2014,
+      vin: null,
+      modificationId: null,
+    });
     assert.deepEqual(byYear.fitment, { bodyCode: "III (GF)" });
     assert.deepEqual(byYear.oilFilters, [{ partNumber: "MZ690115", brand: "Mitsubishi" }]);
 
     const byVin = await catalogueForVehicle(f.db, {
-          make: "Toyota",
-          model: "Камри",
-          year: null,
-          vin: "4T1BF1FK0CU123456",
-          modificationId: null,
-        });
+      make: "Toyota",
+      model: "Камри",
+      year: null,
+      vin: "4T1BF1FK0CU123456",
+      modificationId: null,
+    });
     assert.equal(byVin.fitment?.engineCode, "2AR-FE");
     assert.deepEqual(byVin.oilFilters, [{ partNumber: "04152-YZZA1", brand: "Toyota" }]);
     assert.deepEqual(Object.keys(byVin.serviceFilters), ["oil", "cabin"]);
 
     const none = await catalogueForVehicle(f.db, {
-          make: "Москвич",
-          model: "412",
-          year: 1980,
-          vin: "нет",
-          modificationId: null,
-        });
+      make: "Москвич",
+      model: "412",
+      year: 1980,
+      vin: "нет",
+      modificationId: null,
+    });
     assert.deepEqual(none, { fitment: null, fluidSpecifications: [], oilFilters: [], serviceFilters: {} });
   });
 
   it("reaches the mechanic's vehicle card", async () => {
     const { id } = await createVehicle(f.db, {
-          ownerPhoneDigits: "77015550101",
-          ownerName: "Асель",
-          make: "Toyota",
-          model: "Camry",
-          year: 2019,
-          plate: "123 ABC 02",
-          modificationId: await camryA25a(),
-        });
-    const code = await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(id) as string;
+      ownerPhoneDigits: "77015550101",
+      ownerName: "Асель",
+      make: "Toyota",
+      model: "Camry",
+      year: 2019,
+      plate: "123 ABC 02",
+      modificationId: await camryA25a(),
+    });
+    const code = (await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(id)) as string;
     const { status, json } = await f.call("POST", "/api/mechanic/vehicle", f.temir.token, {
       token: `QOR:VEHICLE:${code}`,
     });

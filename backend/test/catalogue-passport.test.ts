@@ -286,7 +286,8 @@ describe("technical passport upload", () => {
     ["nobody signed in", () => upload(fixture("passport-vin.png"), { token: null }), 401, /./],
   ];
   it("refuses what it cannot or may not read, without calling it a fault of the server", async () => {
-    const faults = async () => await f.db.prepare("SELECT COUNT(*) FROM system_errors WHERE scope = 'server'").pluck().get();
+    const faults = async () =>
+      await f.db.prepare("SELECT COUNT(*) FROM system_errors WHERE scope = 'server'").pluck().get();
     const before = await faults();
     for (const [name, send, status, error] of refusals) {
       const res = await send();

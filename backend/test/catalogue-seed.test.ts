@@ -10,14 +10,14 @@ before(async () => {
 });
 after(() => t.close());
 
-const count = async (table: string) => await t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (table: string) => (await t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number;
 const modId = async (name: string) =>
-  await t.db
-        .prepare(
-          "SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?",
-        )
-        .pluck()
-        .get(name) as number | undefined;
+  (await t.db
+    .prepare(
+      "SELECT d.id FROM catalogue_modifications d JOIN catalogue_models m ON m.id = d.model_id WHERE m.name || ' ' || m.generation || ' ' || d.name = ?",
+    )
+    .pluck()
+    .get(name)) as number | undefined;
 
 describe("catalogue seed", () => {
   it("loads the data file once and leaves an up-to-date database alone", async () => {
@@ -37,14 +37,16 @@ describe("catalogue seed", () => {
     const kept = (await modId("Camry XV70 2.5 A25A-FKS 152 кВт"))!;
     const dropped = (await modId("Camry XV70 3.5 2GR-FKS 183 кВт"))!;
     const vehicle = async (modificationId: number) =>
-      (await createVehicle(t.db, {
-                ownerPhoneDigits: "77015550000",
-                ownerName: "Тест",
-                make: "Toyota",
-                model: "Camry",
-                plate: `${modificationId} A`,
-                modificationId,
-              })).id;
+      (
+        await createVehicle(t.db, {
+          ownerPhoneDigits: "77015550000",
+          ownerName: "Тест",
+          make: "Toyota",
+          model: "Camry",
+          plate: `${modificationId} A`,
+          modificationId,
+        })
+      ).id;
     const keeps = await vehicle(kept);
     const loses = await vehicle(dropped);
 
@@ -59,11 +61,12 @@ describe("catalogue seed", () => {
     assert.equal(await modId("Camry XV70 2.5 A25A-FKS 152 кВт"), kept);
     assert.equal(await modId("Camry XV70 3.5 2GR-FKS 183 кВт"), undefined);
     const capacity = await t.db
-          .prepare("SELECT capacity_ml FROM catalogue_fluids WHERE modification_id = ? AND system = 'engine'")
-          .pluck()
-          .get(kept);
+      .prepare("SELECT capacity_ml FROM catalogue_fluids WHERE modification_id = ? AND system = 'engine'")
+      .pluck()
+      .get(kept);
     assert.equal(capacity, 4800);
-    const match = async (id: number) => await t.db.prepare("SELECT modification_id FROM vehicles WHERE id = ?").pluck().get(id);
+    const match = async (id: number) =>
+      await t.db.prepare("SELECT modification_id FROM vehicles WHERE id = ?").pluck().get(id);
     assert.equal(await match(keeps), kept);
     assert.equal(await match(loses), null);
   });
@@ -74,7 +77,7 @@ describe("catalogue seed", () => {
     const data = readCatalogueFile();
     data.version = "broken";
     data.makes[0]!.models[0]!.mods[0]!.engine = "NO-SUCH-ENGINE";
-    assert.throws(async () => await loadCatalogue(t.db, data), /unknown engine NO-SUCH-ENGINE/);
+    await assert.rejects(async () => await loadCatalogue(t.db, data), /unknown engine NO-SUCH-ENGINE/);
     assert.equal(await catalogueVersion(t.db), before);
     assert.equal(await count("catalogue_fluids"), fluids);
   });

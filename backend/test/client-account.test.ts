@@ -107,8 +107,8 @@ describe("the client's own account", () => {
     const age = async (scope: string) =>
       // each code a minute apart, as a patient guesser would ask
       await t.db
-                .prepare("UPDATE attempts SET at = ? WHERE scope = ?")
-                .run(new Date(Date.now() - 61_000).toISOString(), scope);
+        .prepare("UPDATE attempts SET at = ? WHERE scope = ?")
+        .run(new Date(Date.now() - 61_000).toISOString(), scope);
     for (const phone of ["+7 702 444 00 01", "+7 702 444 00 02", "+7 702 444 00 03"]) {
       assert.equal((await ask(phone)).statusCode, 200, phone);
       await age("account_phone_code");
@@ -140,17 +140,17 @@ describe("the client's own account", () => {
     const car = await addVehicle(t, me.id, { plate: "318 BNA 02", ownerPhoneDigits: PHONE_DIGITS });
     const record = await addRecord(t, car.id, { km: 50_000, nextKm: 60_000, ago: 30 });
     await t.db
-            .prepare(
-              `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, created_at)
+      .prepare(
+        `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, created_at)
          VALUES ('J-DEL', ?, ?, 'Айгерим', 'done', 'oil', ?)`,
-            )
-            .run(car.id, PHONE_DIGITS, new Date().toISOString());
+      )
+      .run(car.id, PHONE_DIGITS, new Date().toISOString());
     await t.db
-            .prepare(
-              `INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at)
+      .prepare(
+        `INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at)
          VALUES (?, ?, ?, 'requested', ?, ?)`,
-            )
-            .run(me.id, car.id, "2030-01-01T05:00:00.000Z", "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z");
+      )
+      .run(me.id, car.id, "2030-01-01T05:00:00.000Z", "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z");
     await call("POST", "/api/mobile/auth/reset", null, { iin: IIN });
 
     const refused = await call("DELETE", "/api/mobile/account", me.token, { password: "ne-tot-parol" });
@@ -161,10 +161,10 @@ describe("the client's own account", () => {
     assert.equal(gone.statusCode, 200, gone.body);
 
     const count = async (sql: string, ...args: unknown[]) =>
-      await t.db
-                .prepare(sql)
-                .pluck()
-                .get(...args) as number;
+      (await t.db
+        .prepare(sql)
+        .pluck()
+        .get(...args)) as number;
     assert.equal(await count("SELECT COUNT(*) FROM clients WHERE id = ? OR iin = ?", me.id, IIN), 0, "clients");
     for (const table of ["client_tokens", "notifications", "bookings", "password_resets"]) {
       assert.equal(await count(`SELECT COUNT(*) FROM ${table} WHERE client_id = ?`, me.id), 0, table);
@@ -176,14 +176,21 @@ describe("the client's own account", () => {
     );
     const left = t.db.prepare("SELECT scope, key FROM attempts WHERE key LIKE ? OR key LIKE ?");
     assert.deepEqual(await left.all(`${IIN}%`, `${PHONE_DIGITS}%`), [], "no limit keeps the IIN or the phone");
-    assert.equal(await count("SELECT COUNT(*) FROM phone_codes WHERE phone_digits = ?", PHONE_DIGITS), 0, "phone codes");
+    assert.equal(
+      await count("SELECT COUNT(*) FROM phone_codes WHERE phone_digits = ?", PHONE_DIGITS),
+      0,
+      "phone codes",
+    );
 
-    const vehicle = await t.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(car.id) as Record<string, unknown>;
+    const vehicle = (await t.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(car.id)) as Record<string, unknown>;
     assert.equal(vehicle.client_id, null);
     assert.ok(vehicle.released_at);
     assert.equal(vehicle.owner_phone_digits, "");
     assert.equal(vehicle.owner_name, "");
-    assert.equal(await count("SELECT COUNT(*) FROM service_records WHERE id = ? AND vehicle_id = ?", record.id, car.id), 1);
+    assert.equal(
+      await count("SELECT COUNT(*) FROM service_records WHERE id = ? AND vehicle_id = ?", record.id, car.id),
+      1,
+    );
     const job = await t.db.prepare("SELECT client_phone, customer_name FROM jobs WHERE code = 'J-DEL'").get();
     assert.deepEqual(job, { client_phone: "", customer_name: "" });
 

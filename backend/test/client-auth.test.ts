@@ -116,7 +116,10 @@ describe("client registration and sign-in", () => {
     const me = await t.app.inject({ url: "/api/mobile/me", headers: bearer(token) });
     assert.equal(me.statusCode, 200);
     assert.equal(me.json().account.iin, iinFor(1));
-    const stored = await t.db.prepare("SELECT password_hash FROM clients WHERE iin = ?").pluck().get(iinFor(1)) as string;
+    const stored = (await t.db
+      .prepare("SELECT password_hash FROM clients WHERE iin = ?")
+      .pluck()
+      .get(iinFor(1))) as string;
     assert.match(stored, /^scrypt\$/);
 
     // the same IIN is told apart only once the caller proves the phone they typed
@@ -165,17 +168,17 @@ describe("client registration and sign-in", () => {
   it("asks for a plate when the station holds vehicles for the phone, and attaches them on a match", async () => {
     const phone = "77052223344";
     const corolla = await addVehicle(t, null, {
-          plate: "318 BNA 02",
-          make: "Toyota",
-          model: "Corolla",
-          ownerPhoneDigits: phone,
-        });
+      plate: "318 BNA 02",
+      make: "Toyota",
+      model: "Corolla",
+      ownerPhoneDigits: phone,
+    });
     const nexia = await addVehicle(t, null, {
-          plate: "904 ARM 02",
-          make: "Chevrolet",
-          model: "Nexia",
-          ownerPhoneDigits: phone,
-        });
+      plate: "904 ARM 02",
+      make: "Chevrolet",
+      model: "Nexia",
+      ownerPhoneDigits: phone,
+    });
     const body = { iin: iinFor(3), password: PASSWORD, name: "Асель", phone: "+7 705 222 33 44" };
 
     const noPlate = await post(t, "/api/mobile/auth/register", body);
@@ -196,7 +199,10 @@ describe("client registration and sign-in", () => {
     assert.equal(t.sent.length, sentBefore + 1);
     assert.equal(t.sent.at(-1)!.phone, phone);
     const code = codeIn(t.sent.at(-1)!.body);
-    const stored = await t.db.prepare("SELECT body FROM outbox WHERE kind = 'phone_code' ORDER BY id DESC").pluck().get();
+    const stored = await t.db
+      .prepare("SELECT body FROM outbox WHERE kind = 'phone_code' ORDER BY id DESC")
+      .pluck()
+      .get();
     assert.doesNotMatch(String(stored), new RegExp(code), "a delivered code is not kept readable");
 
     const wrong = await post(t, "/api/mobile/auth/register", {
@@ -217,7 +223,10 @@ describe("client registration and sign-in", () => {
       me.vehicles.map((v: { id: number }) => v.id),
       [corolla.id, nexia.id],
     );
-    const codes = await t.db.prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)").pluck().all(corolla.id, nexia.id);
+    const codes = await t.db
+      .prepare("SELECT attach_code FROM vehicles WHERE id IN (?, ?)")
+      .pluck()
+      .all(corolla.id, nexia.id);
     assert.deepEqual(codes, [null, null], "a claimed vehicle's personal code is spent");
     const inbox = (await t.app.inject({ url: "/api/mobile/notifications", headers: bearer(res.json().token) })).json();
     assert.equal(inbox.unread, 2);
@@ -301,8 +310,8 @@ describe("client registration and sign-in", () => {
     assert.equal((await post(t, "/api/mobile/auth/login", { iin: other.iin, password: PASSWORD })).statusCode, 200);
 
     await t.db
-            .prepare("UPDATE attempts SET at = ? WHERE key LIKE ?")
-            .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), `${iin}%`);
+      .prepare("UPDATE attempts SET at = ? WHERE key LIKE ?")
+      .run(new Date(Date.now() - 16 * MINUTE_MS).toISOString(), `${iin}%`);
     assert.equal((await post(t, "/api/mobile/auth/login", { iin, password: PASSWORD })).statusCode, 200);
   });
 
@@ -327,9 +336,9 @@ describe("client registration and sign-in", () => {
     assert.equal(await from("10.3.0.1", "wrong-fresh"), 401, "a fresh address gets one try");
     assert.equal(await from("10.3.0.1", PASSWORD), 429, "and no second");
     assert.equal(await from("10.3.0.2", PASSWORD), 200, "the right password from a fresh address signs in");
-    const journal = await t.db
-          .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock' AND detail LIKE ?")
-          .all(`%${iin.slice(-4)}%`) as { staff_id: number | null; detail: string }[];
+    const journal = (await t.db
+      .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock' AND detail LIKE ?")
+      .all(`%${iin.slice(-4)}%`)) as { staff_id: number | null; detail: string }[];
     assert.ok(
       journal.some((j) => j.detail.includes("10.1.0.1")),
       "the address lock is in the journal",
@@ -373,8 +382,8 @@ describe("password reset", () => {
 
   async function allowResend(iin: string) {
     await t.db
-            .prepare("UPDATE attempts SET at = ? WHERE key = ?")
-            .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
+      .prepare("UPDATE attempts SET at = ? WHERE key = ?")
+      .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString(), iin);
   }
 
   it("sends a 6-digit code to the account's phone, keeps only its hash, and signs in with the new password", async () => {
@@ -386,9 +395,9 @@ describe("password reset", () => {
     const sent = t.sent.at(-1)!;
     assert.equal(sent.phone, "77011234567");
     const code = codeFrom(sent.body);
-    const stored = await t.db.prepare("SELECT code_hash FROM password_resets").pluck().get() as string;
+    const stored = (await t.db.prepare("SELECT code_hash FROM password_resets").pluck().get()) as string;
     assert.ok(!stored.includes(code));
-    const outbox = await t.db.prepare("SELECT body FROM outbox").pluck().all() as string[];
+    const outbox = (await t.db.prepare("SELECT body FROM outbox").pluck().all()) as string[];
     assert.ok(
       outbox.every((b) => !b.includes(code)),
       "the code does not stay readable in the outbox",
@@ -469,8 +478,8 @@ describe("password reset", () => {
     const newPassword = "novyi-parol-2027";
     const expired = await requestCode(c.iin);
     await t.db
-            .prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?")
-            .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
+      .prepare("UPDATE password_resets SET expires_at = ? WHERE client_id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), c.clientId);
     const late = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code: expired, newPassword }, "PUT");
     assert.equal(late.statusCode, 400);
     assert.match(late.json().error, /неверный или устарел/);
@@ -542,7 +551,10 @@ describe("password reset", () => {
     const weak = await post(t, "/api/mobile/auth/reset", { iin: c.iin, code, newPassword: "password" }, "PUT");
     assert.equal(weak.statusCode, 400);
     assert.match(weak.json().error, /распространён/);
-    assert.equal(await t.db.prepare("SELECT tries FROM password_resets WHERE client_id = ?").pluck().get(c.clientId), 0);
+    assert.equal(
+      await t.db.prepare("SELECT tries FROM password_resets WHERE client_id = ?").pluck().get(c.clientId),
+      0,
+    );
   });
 });
 
@@ -687,8 +699,8 @@ describe("malformed client requests", () => {
     const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
     await t.db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE client_id = ?").run(ago(31), idle.clientId);
     await t.db
-            .prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?")
-            .run(ago(91), ago(1), old.clientId);
+      .prepare("UPDATE client_tokens SET created_at = ?, last_used_at = ? WHERE client_id = ?")
+      .run(ago(91), ago(1), old.clientId);
     for (const c of [idle, old]) {
       assert.equal((await t.app.inject({ url: "/api/mobile/me", headers: bearer(c.token) })).statusCode, 401);
     }

@@ -98,17 +98,19 @@ describe("bookings", () => {
   it("does not let a forgotten past booking hold the vehicle", async () => {
     const { id } = await addVehicle(t, client.clientId);
     await t.db
-            .prepare(
-              "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
-            )
-            .run(client.clientId, id, "2026-03-04T05:00:00.000Z", "2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z");
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+      )
+      .run(client.clientId, id, "2026-03-04T05:00:00.000Z", "2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z");
     assert.equal((await book(client.token, id, "2026-03-06T07:00:00.000Z")).statusCode, 200);
   });
 
   it("refuses an hour once every box is booked; cancelled bookings free it", async () => {
     const hour = "2026-03-10T08:00:00.000Z";
     const others = await Promise.all([signedInClient(t, 2), signedInClient(t, 3), signedInClient(t, 4)]);
-    const [a, b, c] = others.map(async (o) => ({ ...o, vehicle: (await addVehicle(t, o.clientId)).id }));
+    const [a, b, c] = await Promise.all(
+      others.map(async (o) => ({ ...o, vehicle: (await addVehicle(t, o.clientId)).id })),
+    );
     const first = await book(a!.token, a!.vehicle, hour);
     assert.equal(first.statusCode, 200);
     assert.equal((await book(b!.token, b!.vehicle, hour)).statusCode, 200);

@@ -45,12 +45,13 @@ export async function signedInClient(
   passwordHash ??= hashSecret(PASSWORD);
   const iin = iinFor(n);
   const clientId = Number(
-    (await t.db
-            .prepare(
-              "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-            )
-            .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString()))
-      .lastInsertRowid,
+    (
+      await t.db
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(iin, `Клиент ${n}`, `+${phoneDigits}`, phoneDigits, await passwordHash, new Date().toISOString())
+    ).lastInsertRowid,
   );
   return { clientId, token: await issueClientToken(t.db, clientId), iin };
 }
@@ -65,14 +66,14 @@ export async function addVehicle(
   v: { plate?: string; make?: string; model?: string; ownerPhoneDigits?: string } = {},
 ): Promise<{ id: number; attachCode: string }> {
   return await createVehicle(t.db, {
-      ownerPhoneDigits: v.ownerPhoneDigits ?? "77000000000",
-      ownerName: "Владелец",
-      make: v.make ?? "Toyota",
-      model: v.model ?? "Camry",
-      year: 2019,
-      plate: v.plate ?? "777 ABC 02",
-      clientId,
-    });
+    ownerPhoneDigits: v.ownerPhoneDigits ?? "77000000000",
+    ownerName: "Владелец",
+    make: v.make ?? "Toyota",
+    model: v.model ?? "Camry",
+    year: 2019,
+    plate: v.plate ?? "777 ABC 02",
+    clientId,
+  });
 }
 
 export function daysAgo(days: number, now = Date.now()): string {
@@ -101,17 +102,17 @@ export async function addRecord(
   },
 ): Promise<{ id: number; number: string }> {
   return await insertServiceRecord(t.db, {
-      vehicleId,
-      jobCode: "J-1",
-      system: r.system ?? "engine",
-      productName: "Tengri Synth",
-      viscosity: "5W-30",
-      approvals: "API SP, ACEA C3",
-      volumeMl: 4300,
-      mileageKm: r.km,
-      nextServiceKm: r.nextKm,
-      mechanicName: "Темир",
-      performedAt: daysAgo(r.ago),
-      filters: r.filters ?? [],
-    });
+    vehicleId,
+    jobCode: "J-1",
+    system: r.system ?? "engine",
+    productName: "Tengri Synth",
+    viscosity: "5W-30",
+    approvals: "API SP, ACEA C3",
+    volumeMl: 4300,
+    mileageKm: r.km,
+    nextServiceKm: r.nextKm,
+    mechanicName: "Темир",
+    performedAt: daysAgo(r.ago),
+    filters: r.filters ?? [],
+  });
 }

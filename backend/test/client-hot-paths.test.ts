@@ -31,7 +31,12 @@ describe("the client's hot paths", () => {
     large = await signedInClient(t, 2);
     const one = await addVehicle(t, small.clientId, { plate: "101 AAA 02" });
     await addReading(t, one.id, 50_000, 30);
-    await addRecord(t, one.id, { km: 50_000, nextKm: 60_000, ago: 30, filters: [{ category: "oil", partNumber: "W 712" }] });
+    await addRecord(t, one.id, {
+      km: 50_000,
+      nextKm: 60_000,
+      ago: 30,
+      filters: [{ category: "oil", partNumber: "W 712" }],
+    });
     // five cars of every kind: readings, none (known from a record only), engine and gearbox records
     for (let i = 0; i < 5; i++) {
       const v = await addVehicle(t, large.clientId, { plate: `20${i} BBB 02` });

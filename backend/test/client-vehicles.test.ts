@@ -156,19 +156,19 @@ describe("garage, vehicle card and mileage", () => {
       ago: number,
     ) =>
       await insertServiceRecord(t.db, {
-                vehicleId,
-                jobCode: "J-1",
-                system,
-                productName: system === "filters" ? "" : `Масло ${km}`,
-                viscosity: "5W-30",
-                approvals: "",
-                volumeMl: system === "filters" ? 0 : 4000,
-                mileageKm: km,
-                nextServiceKm: nextKm,
-                mechanicName: "Темир",
-                performedAt: daysAgo(ago),
-                filters: [],
-              });
+        vehicleId,
+        jobCode: "J-1",
+        system,
+        productName: system === "filters" ? "" : `Масло ${km}`,
+        viscosity: "5W-30",
+        approvals: "",
+        volumeMl: system === "filters" ? 0 : 4000,
+        mileageKm: km,
+        nextServiceKm: nextKm,
+        mechanicName: "Темир",
+        performedAt: daysAgo(ago),
+        filters: [],
+      });
     // histories as [system, km, next km, days ago], oldest first
     const cases: [string, boolean, ["engine" | "transmission" | "filters", number, number | null, number][]][] = [
       [
@@ -268,8 +268,8 @@ describe("garage, vehicle card and mileage", () => {
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual(res.json(), { ok: true, mileageKm: 101_200, projectedMileageKm: 101_200 });
     const stored = await t.db
-          .prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200")
-          .get(id);
+      .prepare("SELECT source, verified FROM mileage_readings WHERE vehicle_id = ? AND mileage_km = 101200")
+      .get(id);
     assert.deepEqual({ ...(stored as object) }, { source: "client", verified: 0 });
     const v = (await getVehicle(id)).json().vehicle;
     assert.equal(v.estimatedDailyKm, 40);
@@ -312,7 +312,11 @@ describe("garage, vehicle card and mileage", () => {
       const res = await report(id, next);
       assert.equal(res.statusCode, 400, what);
       assert.equal(res.json().error, text, what);
-      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id), 1, what);
+      assert.equal(
+        await t.db.prepare("SELECT COUNT(*) FROM mileage_readings WHERE vehicle_id = ?").pluck().get(id),
+        1,
+        what,
+      );
     }
   });
 
@@ -340,16 +344,16 @@ describe("garage, vehicle card and mileage", () => {
   it("shows a service record sheet with its filters in order and the station's block", async () => {
     const { id } = await addVehicle(t, owner.clientId, { plate: "505 DKL 02", make: "Lada", model: "Vesta" });
     const record = await addRecord(t, id, {
-          system: "transmission",
-          km: 60_000,
-          nextKm: 100_000,
-          ago: 3,
-          filters: [
-            { category: "transmission", partNumber: "46321-3B000" },
-            { category: "oil", partNumber: "26300-35505" },
-            { category: "odd-one", partNumber: "X-1" },
-          ],
-        });
+      system: "transmission",
+      km: 60_000,
+      nextKm: 100_000,
+      ago: 3,
+      filters: [
+        { category: "transmission", partNumber: "46321-3B000" },
+        { category: "oil", partNumber: "26300-35505" },
+        { category: "odd-one", partNumber: "X-1" },
+      ],
+    });
     const res = await t.app.inject({ url: `/api/mobile/blanks/${record.id}`, headers: bearer(owner.token) });
     assert.equal(res.statusCode, 200);
     const { blank, service } = res.json();
@@ -378,7 +382,7 @@ describe("garage, vehicle card and mileage", () => {
     await addRecord(t, id, { km: 1_000, nextKm: 9_000, ago: 2 });
     await addRecord(t, id, { km: 2_000, nextKm: 10_000, ago: 1 });
     // every record of this station so far, in the order written: the first was 000001, none skipped
-    const numbers = await t.db.prepare("SELECT number FROM service_records ORDER BY id").pluck().all() as string[];
+    const numbers = (await t.db.prepare("SELECT number FROM service_records ORDER BY id").pluck().all()) as string[];
     assert.ok(numbers.length >= 2);
     assert.deepEqual(
       numbers,
@@ -421,18 +425,22 @@ describe("another client's things", () => {
     const record = await addRecord(t, id, { km: 50_000, nextKm: 58_000, ago: 5 });
     const tomorrow = new Date(Date.now() + DAY_MS);
     const booking = Number(
-      (await t.db
-                .prepare(
-                  "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)",
-                )
-                .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0))).lastInsertRowid,
+      (
+        await t.db
+          .prepare(
+            "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'requested', ?, ?)",
+          )
+          .run(alice.clientId, id, tomorrow.toISOString(), daysAgo(0), daysAgo(0))
+      ).lastInsertRowid,
     );
     const message = Number(
-      (await t.db
-                .prepare(
-                  "INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)",
-                )
-                .run(alice.clientId, daysAgo(0))).lastInsertRowid,
+      (
+        await t.db
+          .prepare(
+            "INSERT INTO notifications (client_id, kind, title, body, created_at) VALUES (?, 'reminder', 'Т', 'Б', ?)",
+          )
+          .run(alice.clientId, daysAgo(0))
+      ).lastInsertRowid,
     );
 
     const calls: [string, InjectOptions][] = [
@@ -522,13 +530,21 @@ describe("attaching and releasing vehicles", () => {
         { vehicle: { id: v.id, make: "Kia", model: "Sportage", plate: "350 KSP 02" } },
         what,
       );
-      assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
+      assert.equal(
+        await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id),
+        c.clientId,
+        what,
+      );
       const twice = await attach(c.token, form(v.attachCode));
       assert.equal(twice.statusCode, 200, `${what}: the same link again`);
       assert.deepEqual(twice.json(), { ...res.json(), alreadyAttached: true }, `${what}: says the car is here`);
       const stranger = await attach(other.token, v.attachCode);
       assert.equal(stranger.statusCode, 404, `${what}: the code is spent for anybody else`);
-      assert.equal(await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id), c.clientId, what);
+      assert.equal(
+        await t.db.prepare("SELECT client_id FROM vehicles WHERE id = ?").pluck().get(v.id),
+        c.clientId,
+        what,
+      );
     }
   });
 
@@ -548,10 +564,10 @@ describe("attaching and releasing vehicles", () => {
     const first = await signedInClient(t, 2);
     const second = await signedInClient(t, 3);
     const v = await addVehicle(t, first.clientId);
-    const qrBefore = await t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id) as string;
+    const qrBefore = (await t.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(v.id)) as string;
     assert.ok(qrBefore.length >= 16);
     assert.equal((await attach(second.token, v.attachCode)).statusCode, 200);
-    const after = await t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id) as {
+    const after = (await t.db.prepare("SELECT client_id, qr_code FROM vehicles WHERE id = ?").get(v.id)) as {
       client_id: number;
       qr_code: string;
     };
@@ -596,15 +612,18 @@ describe("attaching and releasing vehicles", () => {
     });
     assert.equal(reported.statusCode, 200);
     assert.equal(
-      await t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      await t.db
+        .prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+        .pluck()
+        .get(v.id),
       1,
     );
     await t.db
-            .prepare(
-              "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
-            )
-            .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
-    const before = await t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, status, created_at, updated_at) VALUES (?, ?, ?, 'confirmed', ?, ?)",
+      )
+      .run(seller.clientId, v.id, new Date(Date.now() + DAY_MS).toISOString(), daysAgo(0), daysAgo(0));
+    const before = (await t.db.prepare("SELECT qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id)) as {
       qr_code: string;
       attach_code: string;
     };
@@ -627,11 +646,16 @@ describe("attaching and releasing vehicles", () => {
       [],
     );
     assert.equal(
-      await t.db.prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'").pluck().get(v.id),
+      await t.db
+        .prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+        .pluck()
+        .get(v.id),
       0,
     );
     assert.equal(await t.db.prepare("SELECT status FROM bookings WHERE vehicle_id = ?").pluck().get(v.id), "cancelled");
-    const released = await t.db.prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?").get(v.id) as {
+    const released = (await t.db
+      .prepare("SELECT client_id, qr_code, attach_code FROM vehicles WHERE id = ?")
+      .get(v.id)) as {
       client_id: number | null;
       qr_code: string;
       attach_code: string;
@@ -665,7 +689,8 @@ describe("inbox", () => {
     const v = await addVehicle(t, me.clientId);
     const readLongAgo = daysAgo(2);
     const ids = [
-      (await insert.run(me.clientId, "job_completed", "Замена выполнена", "…", v.id, daysAgo(3), readLongAgo)).lastInsertRowid,
+      (await insert.run(me.clientId, "job_completed", "Замена выполнена", "…", v.id, daysAgo(3), readLongAgo))
+        .lastInsertRowid,
       (await insert.run(me.clientId, "reminder", "Скоро замена", "…", v.id, daysAgo(1), null)).lastInsertRowid,
       (await insert.run(me.clientId, "booking", "Заявка принята", "…", null, daysAgo(0.1), null)).lastInsertRowid,
     ].map(Number);
@@ -727,11 +752,13 @@ describe("reminders before the next change", () => {
   const night = new Date("2026-03-10T18:00:00.000Z");
   const plan = async (vehicleId: number, system: string, km: number, at: Date) =>
     Number(
-      (await t.db
-                .prepare(
-                  "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, 'planned', ?)",
-                )
-                .run(vehicleId, system, km, at.toISOString(), at.toISOString())).lastInsertRowid,
+      (
+        await t.db
+          .prepare(
+            "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, 'planned', ?)",
+          )
+          .run(vehicleId, system, km, at.toISOString(), at.toISOString())
+      ).lastInsertRowid,
     );
   const status = async (id: number) => await t.db.prepare("SELECT status FROM reminders WHERE id = ?").pluck().get(id);
   const MINUTE = 60_000;
@@ -795,10 +822,10 @@ describe("reminders before the next change", () => {
     await addRecord(t, v.id, { km: 100_000, nextKm: 108_000, ago: 40 });
     await planReminders(t.db, t.config, v.id);
 
-    const scheduled = await t.db
-          .prepare("SELECT scheduled_at FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
-          .pluck()
-          .get(v.id) as string;
+    const scheduled = (await t.db
+      .prepare("SELECT scheduled_at FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+      .pluck()
+      .get(v.id)) as string;
     const vehicle = (await t.app.inject({ url: `/api/mobile/vehicles/${v.id}`, headers: bearer(c.token) })).json()
       .vehicle;
     const estimated = vehicle.nextService.estimatedDate as string;

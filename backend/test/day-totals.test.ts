@@ -27,9 +27,9 @@ const MIN = 60_000;
 
 // What the screens answered before the totals were kept: the same figures summed from the rows.
 async function referencePeriod(db: Db, mechanicId: number, since: string): Promise<PeriodTotals> {
-  const t = await db
-      .prepare(
-        `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
+  const t = (await db
+    .prepare(
+      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
               (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ?) AS jobs,
               COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
               COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
@@ -38,8 +38,8 @@ async function referencePeriod(db: Db, mechanicId: number, since: string): Promi
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.created_at >= ?`,
-      )
-      .get(mechanicId, since, mechanicId, since) as Record<string, number>;
+    )
+    .get(mechanicId, since, mechanicId, since)) as Record<string, number>;
   return {
     vehicles: t.vehicles!,
     jobs: t.jobs!,
@@ -52,39 +52,41 @@ async function referencePeriod(db: Db, mechanicId: number, since: string): Promi
 }
 
 async function referenceShift(db: Db, mechanicId: number, shiftId: number) {
-  const shift = await db.prepare("SELECT started_at, ended_at FROM shifts WHERE id = ?").get(shiftId) as {
+  const shift = (await db.prepare("SELECT started_at, ended_at FROM shifts WHERE id = ?").get(shiftId)) as {
     started_at: string;
     ended_at: string | null;
   };
-  const t = await db
-      .prepare(
-        `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
+  const t = (await db
+    .prepare(
+      `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
               (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ? AND c.completed_at < ?) AS jobs,
               COALESCE(SUM(i.actual_volume_ml), 0) AS ml, COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.shift_id = ?`,
-      )
-      .get(mechanicId, shift.started_at, shift.ended_at ?? "9999", mechanicId, shiftId) as Record<string, number>;
+    )
+    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999", mechanicId, shiftId)) as Record<string, number>;
   return { vehicles: t.vehicles!, jobs: t.jobs!, litres: Math.round(t.ml! / 10) / 100, earningsTiyn: t.earnings! };
 }
 
 async function referenceOwner(db: Db, since: string) {
-  const one = async (sql: string) => await db.prepare(sql).pluck().get(since) as number;
-  const byMechanic = await db
-      .prepare(
-        `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
+  const one = async (sql: string) => (await db.prepare(sql).pluck().get(since)) as number;
+  const byMechanic = (await db
+    .prepare(
+      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
        FROM staff s LEFT JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ?
        WHERE s.role = 'mechanic' AND (s.active = 1 OR e.id IS NOT NULL)
        GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
-      )
-      .all(since) as { mechanicId: number; name: string; earningsTiyn: number }[];
+    )
+    .all(since)) as { mechanicId: number; name: string; earningsTiyn: number }[];
   return {
     metrics: {
       revenueTiyn: await one(
-                "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
-              ),
+        "SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE -amount_tiyn END), 0) FROM payments WHERE created_at >= ?",
+      ),
       orders: await one("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND status <> 'cancelled'"),
-      usedMl: await one("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?"),
+      usedMl: await one(
+        "SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE kind = 'draw' AND created_at >= ?",
+      ),
     },
     earnings: { totalTiyn: byMechanic.reduce((sum, m) => sum + m.earningsTiyn, 0), byMechanic },
   };
@@ -104,8 +106,10 @@ async function assertReadersAgree(name: string, now = new Date()) {
       const since = startOfLocalDaysAgo(now, tz, days).toISOString();
       assert.deepEqual(shift[period], await referencePeriod(f.db, m.id, since), `${name}: ${m.name} ${period}`);
     }
-    const open = await f.db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(m.id) as
-      number | undefined;
+    const open = (await f.db
+      .prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL")
+      .pluck()
+      .get(m.id)) as number | undefined;
     assert.deepEqual(
       shift.currentShift?.stats ?? null,
       open === undefined ? null : await referenceShift(f.db, m.id, open),
@@ -142,10 +146,14 @@ const mech = (m: { id: number; name: string }): Mechanic => ({ staffId: m.id, na
 let mileage = 60_000;
 
 /** A job taken in and scanned by the mechanic; answers its item ids, engine first. */
-async function inWork(who = f.temir, over = {}, vehicleId = (await f.vehicle()).vehicleId) {
+async function inWork(who = f.temir, over = {}, vehicleId?: number) {
+  vehicleId ??= (await f.vehicle()).vehicleId;
   const { jobId } = await f.job(vehicleId, over);
   await consumeJob(f.ctx, mech(who), await f.jobToken(jobId));
-  const items = await f.db.prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(jobId) as number[];
+  const items = (await f.db
+    .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
+    .pluck()
+    .all(jobId)) as number[];
   return { jobId, items, vehicleId };
 }
 
@@ -246,10 +254,10 @@ describe("day totals kept with every write", () => {
         "an unpaid job cancelled with refund: nothing to give back",
         async () =>
           await cancelJob(f.ctx, f.manager.id, {
-                        jobId: (await inWork(f.temir, { paid: false })).jobId,
-                        reason,
-                        refund: true,
-                      }),
+            jobId: (await inWork(f.temir, { paid: false })).jobId,
+            reason,
+            refund: true,
+          }),
       ],
       [
         "a job handed to another mechanic, then closed by them",
@@ -286,10 +294,10 @@ describe("day totals kept with every write", () => {
         async () => {
           await f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(f.aset.id);
           await f.db
-                        .prepare(
-                          "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('mechanic', 'Болат', NULL, 'x', 0, ?)",
-                        )
-                        .run(new Date().toISOString());
+            .prepare(
+              "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('mechanic', 'Болат', NULL, 'x', 0, ?)",
+            )
+            .run(new Date().toISOString());
           const listed = ((await ownerSummary(f.db, f.config)).earnings?.byMechanic ?? []).map((m) => m.name);
           assert.deepEqual([...listed].sort(), ["Асет", "Темир"]);
         },
@@ -311,11 +319,14 @@ describe("day totals kept with every write", () => {
 
   it("finds a write that went past them, and a refill mends it", async () => {
     const tz = f.config.stationTz;
-    const jobId = await f.db.prepare("SELECT id FROM jobs WHERE status = 'done' ORDER BY id LIMIT 1").pluck().get() as number;
+    const jobId = (await f.db
+      .prepare("SELECT id FROM jobs WHERE status = 'done' ORDER BY id LIMIT 1")
+      .pluck()
+      .get()) as number;
     // a refund written as a path that forgot the totals would write it
     await f.db
-            .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', 700, ?)")
-            .run(jobId, new Date().toISOString());
+      .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', 700, ?)")
+      .run(jobId, new Date().toISOString());
     const differences = await checkDayTotals(f.db, tz);
     assert.equal(differences.length, 1, differences.join("\n"));
     // the check only reads: asked again it finds the same, and leaves no table of its own behind

@@ -7,9 +7,11 @@ import { openDatabase } from "../src/db";
 
 describe("kept statements", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-db-"));
-  const db = await openDatabase(path.join(dir, "t.db"));
-  after(() => {
-    db.close();
+  const station = await openDatabase(path.join(dir, "t.db"));
+  // the cache sits on SQLite's own handle, under the query builder
+  const db = station.sqlite!;
+  after(async () => {
+    await station.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -45,7 +45,7 @@ export async function buildTestApp(
   });
   const db = await openDatabase(config.databasePath);
   // every statement the backend prepares during a test file must find its rows by index
-  const statements = watchStatements(db);
+  const statements = watchStatements(db.sqlite!);
   const sent: { phone: string; body: string }[] = [];
   const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
   // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
@@ -70,8 +70,8 @@ export async function buildTestApp(
     async close() {
       await app.close();
       // a test that closed the database itself (to see the server fail) leaves no plans to read
-      const unindexed = db.open ? unindexedStatements(db, statements) : [];
-      if (db.open) db.close();
+      const unindexed = db.open ? unindexedStatements(db.sqlite!, statements) : [];
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
       if (unindexed.length > 0) {
         throw new Error(`statements that scan a growing table:\n${describeUnindexed(unindexed)}`);

@@ -71,7 +71,7 @@ class Browser {
 
 let ipSeq = 10;
 const browser = () => new Browser(`10.20.0.${ipSeq++}`);
-const count = async (table: string) => await f.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (table: string) => (await f.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number;
 const snapshot = async () => ({
   vehicles: await count("vehicles"),
   jobs: await count("jobs"),
@@ -114,9 +114,9 @@ describe("sign-in", () => {
     assert.match(cookie, /Path=\/manager/);
     const token = b.cookies.get("qor_intake")!;
     const stored = await f.db
-          .prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?")
-          .pluck()
-          .get(sha256(token));
+      .prepare("SELECT token_hash FROM intake_sessions WHERE token_hash = ?")
+      .pluck()
+      .get(sha256(token));
     assert.equal(stored, sha256(token));
     assert.equal(await f.db.prepare("SELECT COUNT(*) FROM intake_sessions WHERE token_hash = ?").pluck().get(token), 0);
 
@@ -216,7 +216,7 @@ describe("taking a car in", () => {
     assert.equal(res.status, 303);
     const jobId = Number(/\/manager\/jobs\/(\d+)\?new=1/.exec(res.location as string)![1]);
 
-    const job = await f.db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as Record<string, unknown>;
+    const job = (await f.db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId)) as Record<string, unknown>;
     assert.deepEqual(
       [
         job.status,
@@ -229,7 +229,10 @@ describe("taking a car in", () => {
       ],
       ["ready", "oil", 2_500_000, 1, "77015551234", "Асель", 61_200],
     );
-    const item = await f.db.prepare("SELECT * FROM job_items WHERE job_id = ?").get(jobId) as Record<string, string | number>;
+    const item = (await f.db.prepare("SELECT * FROM job_items WHERE job_id = ?").get(jobId)) as Record<
+      string,
+      string | number
+    >;
     assert.deepEqual([item.system, item.planned_volume_ml, item.reserved_ml], ["engine", 4500, 4500]);
     assert.deepEqual(JSON.parse(item.oil_filters as string), [{ partNumber: "90915-YZZE1" }]);
     assert.deepEqual(JSON.parse(item.approvals as string), ["API SP", "ILSAC GF-6A"]);
@@ -237,14 +240,17 @@ describe("taking a car in", () => {
     assert.equal((await f.remaining(f.containers.engine)).reserved, before.reserved + 4500);
     assert.equal(await f.db.prepare("SELECT amount_tiyn FROM payments WHERE job_id = ?").pluck().get(jobId), 2_500_000);
 
-    const vehicle = await f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(job.vehicle_id) as Record<string, unknown>;
+    const vehicle = (await f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(job.vehicle_id)) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(
       [vehicle.plate_norm, vehicle.vin, vehicle.modification_id, vehicle.client_id],
       ["555QOR02", US_CAMRY_VIN, Number(modificationId), null],
     );
     const reading = await f.db
-          .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?")
-          .get(job.vehicle_id);
+      .prepare("SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ?")
+      .get(job.vehicle_id);
     assert.deepEqual(reading, { mileage_km: 61_200, source: "intake" });
 
     const message = f.sent.at(-1)!;
@@ -266,13 +272,13 @@ describe("taking a car in", () => {
 
   it("finds a client's car by its plate, shows its last change and messages the client's inbox", async () => {
     const { vehicleId, clientId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
-    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const plate = (await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     await f.db
-            .prepare(
-              `INSERT INTO service_records (number, vehicle_id, system, product_name, viscosity, volume_ml, mileage_km, performed_at)
+      .prepare(
+        `INSERT INTO service_records (number, vehicle_id, system, product_name, viscosity, volume_ml, mileage_km, performed_at)
          VALUES ('Б-0001', ?, 'engine', 'Tengri Synth', '5W-30', 4500, 72000, '2026-01-10T06:00:00.000Z')`,
-            )
-            .run(vehicleId);
+      )
+      .run(vehicleId);
     const b = browser();
     await b.signIn();
     const found = await b.intake({ plate: plate.toLowerCase(), action: "plate" });
@@ -294,7 +300,7 @@ describe("taking a car in", () => {
       action: "create",
     });
     assert.equal(res.status, 303);
-    const job = await f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get() as {
+    const job = (await f.db.prepare("SELECT id, vehicle_id, paid FROM jobs ORDER BY id DESC LIMIT 1").get()) as {
       id: number;
       vehicle_id: number;
       paid: number;
@@ -305,21 +311,21 @@ describe("taking a car in", () => {
       0,
       "not paid, no payment",
     );
-    assert.deepEqual(await f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id), [
-      "engine",
-      "transmission",
-    ]);
+    assert.deepEqual(
+      await f.db.prepare("SELECT system FROM job_items WHERE job_id = ? ORDER BY id").pluck().all(job.id),
+      ["engine", "transmission"],
+    );
     const inbox = await f.db
-          .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1")
-          .pluck()
-          .get(clientId);
+      .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(clientId);
     assert.equal(inbox, "job_created");
     assert.equal(f.sent.length, sentBefore, "an attached car gets no personal link");
   });
 
   it("asks to confirm an implausible odometer jump before taking the car in", async () => {
     const { vehicleId } = await f.vehicle({ mileageKm: 50_000, daysAgo: 30 });
-    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const plate = (await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     const b = browser();
     await b.signIn();
     const form = {
@@ -374,7 +380,9 @@ describe("taking a car in", () => {
 
     const res = await b.intake({ ...form, filter_cabin: "1", part_cabin: "87139-YZZ08" });
     assert.equal(res.status, 303);
-    const job = await f.db.prepare("SELECT id, service_scope, service_filters FROM jobs ORDER BY id DESC LIMIT 1").get() as {
+    const job = (await f.db
+      .prepare("SELECT id, service_scope, service_filters FROM jobs ORDER BY id DESC LIMIT 1")
+      .get()) as {
       id: number;
       service_scope: string;
       service_filters: string;
@@ -428,7 +436,9 @@ describe("taking a car in", () => {
   it("refuses a barrel without enough free oil", async () => {
     const b = browser();
     await b.signIn();
-    await f.db.prepare("UPDATE containers SET reserved_ml = remaining_ml - 2000 WHERE id = ?").run(f.containers.transmission);
+    await f.db
+      .prepare("UPDATE containers SET reserved_ml = remaining_ml - 2000 WHERE id = ?")
+      .run(f.containers.transmission);
     try {
       const before = await snapshot();
       const res = await b.intake({
@@ -461,7 +471,7 @@ describe("taking a car in", () => {
     try {
       const before = await snapshot();
       await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /свободно/);
-      assert.deepEqual({ ...await snapshot(), reserved: before.reserved }, before);
+      assert.deepEqual({ ...(await snapshot()), reserved: before.reserved }, before);
       assert.equal(await f.db.prepare("SELECT COUNT(*) FROM vehicles WHERE plate_norm = '559QOR02'").pluck().get(), 0);
     } finally {
       await f.db.prepare("UPDATE containers SET reserved_ml = 0 WHERE id = ?").run(f.containers.engine);
@@ -477,7 +487,7 @@ describe("taking a car in", () => {
     });
     const { plan } = await validateIntake(f.db, values, await intakeContext(f.db, values));
     assert.ok(plan);
-    f.db.exec(
+    await f.db.exec(
       "CREATE TEMP TRIGGER no_readings BEFORE INSERT ON mileage_readings BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
     );
     try {
@@ -485,13 +495,14 @@ describe("taking a car in", () => {
       await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /диск полон/);
       assert.deepEqual(await snapshot(), before, "no vehicle, job, reservation or payment is left behind");
     } finally {
-      f.db.exec("DROP TRIGGER no_readings");
+      await f.db.exec("DROP TRIGGER no_readings");
     }
   });
 });
 
 describe("the job page and the QR in the app", () => {
-  const tokenHash = async (jobId: number) => await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId);
+  const tokenHash = async (jobId: number) =>
+    await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId);
   const scan = (token: string) => f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
 
   it("viewing a job whose QR is live keeps that QR; «Показать QR заново» replaces it on purpose", async () => {
@@ -552,9 +563,9 @@ describe("the job page and the QR in the app", () => {
 
 describe("a car taken in again", () => {
   const outboxTo = async (phone: string) =>
-    await f.db.prepare("SELECT kind FROM outbox WHERE phone = ? ORDER BY id").pluck().all(phone) as string[];
+    (await f.db.prepare("SELECT kind FROM outbox WHERE phone = ? ORDER BY id").pluck().all(phone)) as string[];
   const plateOf = async (vehicleId: number) =>
-    await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    (await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
   const visit = (plate: string, phone: string, name: string) => ({
     plate,
     phone,
@@ -597,7 +608,9 @@ describe("a car taken in again", () => {
     const { vehicleId, clientId } = await f.vehicle({ mileageKm: 80_000, daysAgo: 60 });
     const plate = await plateOf(vehicleId);
     await f.db.prepare("UPDATE vehicles SET owner_phone_digits = '77010009988' WHERE id = ?").run(vehicleId);
-    const seller = await f.db.prepare("SELECT owner_phone_digits, owner_name FROM vehicles WHERE id = ?").get(vehicleId) as {
+    const seller = (await f.db
+      .prepare("SELECT owner_phone_digits, owner_name FROM vehicles WHERE id = ?")
+      .get(vehicleId)) as {
       owner_phone_digits: string;
       owner_name: string;
     };
@@ -691,7 +704,11 @@ describe("a session that ends mid-form", () => {
     const login = await b.request("POST", `/manager/jobs/${jobId}/qr`, { _csrf: csrf });
     assert.equal(login.status, 401);
     assert.match(login.body, new RegExp(`name="kept_returnTo" value="/manager/jobs/${jobId}"`));
-    assert.equal(await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId), null, "no QR issued");
+    assert.equal(
+      await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId),
+      null,
+      "no QR issued",
+    );
     const back = await b.request("POST", "/manager/login", {
       _csrf: Browser.csrf(login.body),
       pin: MANAGER_CODE,

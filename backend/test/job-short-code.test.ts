@@ -84,8 +84,8 @@ describe("the short code beside a job QR", () => {
     const { jobId } = await waitingJob();
     const { shortCode } = await newQr(jobId);
     await f.db
-            .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
-            .run(new Date(Date.now() - 1000).toISOString(), jobId);
+      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
     const expired = await consume(shortCode);
     assert.deepEqual([expired.status, expired.json.code], [410, "job_token_expired"]);
   });
@@ -107,7 +107,10 @@ describe("the short code beside a job QR", () => {
     const { jobId } = await waitingJob();
     const { shortCode, jobCode } = await newQr(jobId);
     const digits = digitsOf(shortCode);
-    const rows = await f.db.prepare("SELECT * FROM job_tokens WHERE job_id = ?").all(jobId) as Record<string, unknown>[];
+    const rows = (await f.db.prepare("SELECT * FROM job_tokens WHERE job_id = ?").all(jobId)) as Record<
+      string,
+      unknown
+    >[];
     const stored = JSON.stringify(rows);
     const crypto = await import("node:crypto");
     for (const secret of [digits, `${jobCode}:${digits}`, `${jobCode}${digits}`]) {
@@ -139,8 +142,8 @@ describe("the short code beside a job QR", () => {
 
     // once the window has passed the right code opens the job
     await f.db
-            .prepare("UPDATE attempts SET at = ? WHERE scope LIKE 'job_short_code%'")
-            .run(new Date(Date.now() - 16 * 60_000).toISOString());
+      .prepare("UPDATE attempts SET at = ? WHERE scope LIKE 'job_short_code%'")
+      .run(new Date(Date.now() - 16 * 60_000).toISOString());
     assert.equal((await consume(shortCode, f.temir)).status, 200);
   });
 
@@ -186,8 +189,8 @@ describe("what the queue tells a QR card", () => {
     assert.equal((await queued(jobId))?.qrId, b.qrId, "phone A's card holds a.qrId: replaced");
 
     await f.db
-            .prepare("UPDATE jobs SET token_expires_at = ? WHERE id = ?")
-            .run(new Date(Date.now() - 1000).toISOString(), jobId);
+      .prepare("UPDATE jobs SET token_expires_at = ? WHERE id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
     assert.equal((await queued(jobId))?.qrId, null, "an expired QR works no more");
     const c = await newQr(jobId);
     await f.call("POST", "/api/manager/job-token", f.manager.token, { jobId, action: "revoke" });
@@ -200,7 +203,9 @@ describe("what the queue tells a QR card", () => {
   it("lists under each job only its own items still to do, the engine first", async () => {
     const started = await waitingJob();
     const waiting = await waitingJob();
-    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token: await f.jobToken(started.jobId) });
+    const opened = await f.call("POST", "/api/mechanic/consume", f.temir.token, {
+      token: await f.jobToken(started.jobId),
+    });
     const items = opened.json.job.items as { id: number; system: string }[];
     const dropped = await f.call("POST", "/api/manager/job-item-cancel", f.manager.token, {
       itemId: items.find((i) => i.system === "engine")!.id,
@@ -209,10 +214,10 @@ describe("what the queue tells a QR card", () => {
     });
     assert.equal(dropped.status, 200);
     // the waiting job's items swapped, so its gearbox item comes first by id: the engine still leads
-    const [first, second] = await f.db
-          .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
-          .pluck()
-          .all(waiting.jobId) as number[];
+    const [first, second] = (await f.db
+      .prepare("SELECT id FROM job_items WHERE job_id = ? ORDER BY id")
+      .pluck()
+      .all(waiting.jobId)) as number[];
     await f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("transmission", first);
     await f.db.prepare("UPDATE job_items SET system = ? WHERE id = ?").run("engine", second);
     const queue = (await f.call("GET", "/api/manager/bootstrap", f.manager.token)).json.queue as {

@@ -67,7 +67,7 @@ describe("jobs in work reopened without a QR", () => {
 
   it("finds a vehicle by plate whatever the blanks and case, and the code opens its card", async () => {
     const { vehicleId } = await f.vehicle();
-    const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const plate = (await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     const typed = plate.replace(/\s+/g, "").toLowerCase();
     const found = await f.call("POST", "/api/mechanic/vehicles/search", f.temir.token, { plate: ` ${typed} ` });
     assert.equal(found.status, 200);

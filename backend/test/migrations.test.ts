@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { migrate, openDatabase, SchemaTooNew } from "../src/db";
+import { migrate, openDatabase, SchemaTooNew, sqliteDb } from "../src/db";
 import { insertServiceRecord } from "../src/domain/records";
 
 const dirs: string[] = [];
@@ -29,54 +29,56 @@ describe("the service record counter", () => {
     const before = tmp();
     for (const f of fs.readdirSync(real).filter((n) => n < "005"))
       fs.copyFileSync(path.join(real, f), path.join(before, f));
-    const db = new Database(":memory:");
+    const raw = new Database(":memory:");
+    const db = sqliteDb(raw);
     // records without their vehicles: only the numbers matter here
-    db.pragma("foreign_keys = OFF");
+    raw.pragma("foreign_keys = OFF");
     await migrate(db, undefined, before);
-    const insert = db.prepare(
+    const insert = raw.prepare(
       "INSERT INTO service_records (number, vehicle_id, system, mileage_km, performed_at) VALUES (?, 1, 'engine', 1000, '2026-01-01T00:00:00.000Z')",
     );
     // written out of order: the counter follows the highest, not the last
     for (const n of ["000007", "000041", "000012"]) insert.run(n);
     await migrate(db, undefined, real);
     const record = await insertServiceRecord(db, {
-          vehicleId: 1,
-          jobCode: "QR-AAAAA",
-          system: "engine",
-          productName: "Tengri Synth",
-          viscosity: "5W-30",
-          approvals: "",
-          volumeMl: 4000,
-          mileageKm: 2000,
-          nextServiceKm: null,
-          mechanicName: "Темир",
-          performedAt: "2026-02-01T00:00:00.000Z",
-          filters: [],
-        });
+      vehicleId: 1,
+      jobCode: "QR-AAAAA",
+      system: "engine",
+      productName: "Tengri Synth",
+      viscosity: "5W-30",
+      approvals: "",
+      volumeMl: 4000,
+      mileageKm: 2000,
+      nextServiceKm: null,
+      mechanicName: "Темир",
+      performedAt: "2026-02-01T00:00:00.000Z",
+      filters: [],
+    });
     assert.equal(record.number, "000042");
-    db.close();
+    raw.close();
   });
 
   it("gives a new station's first record 000001", async () => {
-    const db = new Database(":memory:");
-    db.pragma("foreign_keys = OFF");
+    const raw = new Database(":memory:");
+    const db = sqliteDb(raw);
+    raw.pragma("foreign_keys = OFF");
     await migrate(db, undefined, real);
     const first = await insertServiceRecord(db, {
-          vehicleId: 1,
-          jobCode: "QR-AAAAA",
-          system: "engine",
-          productName: "",
-          viscosity: "",
-          approvals: "",
-          volumeMl: 0,
-          mileageKm: 1,
-          nextServiceKm: null,
-          mechanicName: "",
-          performedAt: "2026-02-01T00:00:00.000Z",
-          filters: [],
-        });
+      vehicleId: 1,
+      jobCode: "QR-AAAAA",
+      system: "engine",
+      productName: "",
+      viscosity: "",
+      approvals: "",
+      volumeMl: 0,
+      mileageKm: 1,
+      nextServiceKm: null,
+      mechanicName: "",
+      performedAt: "2026-02-01T00:00:00.000Z",
+      filters: [],
+    });
     assert.equal(first.number, "000001");
-    db.close();
+    raw.close();
   });
 });
 
@@ -87,7 +89,7 @@ describe("migrations", () => {
     const raw = new Database(file);
     raw.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('999_future.sql', 'x')").run();
     raw.close();
-    assert.throws(
+    await assert.rejects(
       async () => await openDatabase(file),
       (err: unknown) => {
         assert.ok(err instanceof SchemaTooNew);
@@ -100,39 +102,42 @@ describe("migrations", () => {
 
   it("copies a database with data before migrating it, and applies the new files", async () => {
     const work = tmp();
-    const db = new Database(path.join(work, "q.db"));
+    const raw = new Database(path.join(work, "q.db"));
+    const db = sqliteDb(raw);
     await migrate(db, work, migrations({}));
-    db.prepare("INSERT INTO barrels (ml) VALUES (208000)").run();
+    raw.prepare("INSERT INTO barrels (ml) VALUES (208000)").run();
     await migrate(db, work, migrations({ "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;" }));
-    assert.deepEqual(db.prepare("SELECT ml, code FROM barrels").all(), [{ ml: 208000, code: null }]);
+    assert.deepEqual(raw.prepare("SELECT ml, code FROM barrels").all(), [{ ml: 208000, code: null }]);
     const copies = fs.readdirSync(work).filter((f) => f.startsWith("before-migration-001-"));
     assert.equal(copies.length, 1);
     const copy = new Database(path.join(work, copies[0]!), { readonly: true });
     const columns = copy.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all();
     assert.deepEqual(columns, ["id", "ml"], "the copy holds the schema before the upgrade");
     copy.close();
-    db.close();
+    raw.close();
   });
 
   it("leaves the database as it was when one of the new files fails", async () => {
     const work = tmp();
-    const db = new Database(path.join(work, "q.db"));
+    const raw = new Database(path.join(work, "q.db"));
+    const db = sqliteDb(raw);
     await migrate(db, undefined, migrations({}));
     const broken = migrations({
       "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;",
       "003_broken.sql": "CREATE TABLE ok_so_far (id INTEGER); INSERT INTO no_such_table VALUES (1);",
     });
-    assert.throws(async () => await migrate(db, undefined, broken), /no_such_table/);
-    assert.deepEqual(db.prepare("SELECT name FROM schema_migrations").pluck().all(), ["001_base.sql"]);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    await assert.rejects(async () => await migrate(db, undefined, broken), /no_such_table/);
+    assert.deepEqual(raw.prepare("SELECT name FROM schema_migrations").pluck().all(), ["001_base.sql"]);
+    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     assert.deepEqual(tables, ["barrels", "schema_migrations"]);
-    assert.deepEqual(db.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all(), ["id", "ml"]);
-    db.close();
+    assert.deepEqual(raw.prepare("SELECT name FROM pragma_table_info('barrels')").pluck().all(), ["id", "ml"]);
+    raw.close();
   });
 
   it("tells what an upgrade applied and where the copy before it went, and nothing when there was none", async () => {
     const dir = migrations({});
-    const db = new Database(path.join(tmp(), "told.db"));
+    const raw = new Database(path.join(tmp(), "told.db"));
+    const db = sqliteDb(raw);
     const told: [string[], string | null][] = [];
     const tell = (applied: string[], copy: string | null) => void told.push([applied, copy]);
     await migrate(db, tmp(), dir, tell);
@@ -145,7 +150,7 @@ describe("migrations", () => {
     assert.ok(fs.existsSync(told[1]![1]!));
     await migrate(db, copies, dir, tell);
     assert.equal(told.length, 2, "nothing to tell when nothing was applied");
-    db.close();
+    raw.close();
   });
 
   it("masks the personal codes that older releases kept in the outbox, keeping waiting ones apart", async () => {
@@ -153,11 +158,12 @@ describe("migrations", () => {
     const before = tmp();
     for (const f of fs.readdirSync(real).filter((n) => n < "011"))
       fs.copyFileSync(path.join(real, f), path.join(before, f));
-    const db = new Database(path.join(tmp(), "codes.db"));
+    const raw = new Database(path.join(tmp(), "codes.db"));
+    const db = sqliteDb(raw);
     await migrate(db, undefined, before);
     const text = (code: string) =>
       `QOR SERVICE: Kia Rio (777 KIA 02) принята на обслуживание, заказ J-1. Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: https://qor.test/client?token=${code} (личный код ${code}).`;
-    const insert = db.prepare(
+    const insert = raw.prepare(
       "INSERT INTO outbox (phone, kind, body, params, status, created_at) VALUES ('77011234567', 'attach_link', ?, ?, ?, '2026-12-01T00:00:00Z')",
     );
     insert.run(
@@ -171,7 +177,7 @@ describe("migrations", () => {
       "pending",
     );
     await migrate(db, undefined, real);
-    const rows = db.prepare("SELECT body, params, secret FROM outbox ORDER BY id").all() as Record<
+    const rows = raw.prepare("SELECT body, params, secret FROM outbox ORDER BY id").all() as Record<
       string,
       string | null
     >[];
@@ -183,6 +189,6 @@ describe("migrations", () => {
       assert.doesNotMatch(`${r.body} ${r.params}`, /QC-/);
       assert.match(r.body!, /token=\*{6} \(личный код \*{6}\)\.$/);
     }
-    db.close();
+    raw.close();
   });
 });

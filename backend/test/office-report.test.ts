@@ -24,39 +24,43 @@ async function doneJob(at: Date, priceTiyn: number, drawnMl: number, refundTiyn 
   const iso = at.toISOString();
   const code = `QR-T${Math.floor(Math.random() * 1e6)}`;
   const jobId = Number(
-    (await f.db
-            .prepare(
-              `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid, mechanic_id, created_at, completed_at)
+    (
+      await f.db
+        .prepare(
+          `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid, mechanic_id, created_at, completed_at)
          VALUES (?, ?, '77010000000', 'Клиент', 'done', 'oil', ?, 1, ?, ?, ?)`,
-            )
-            .run(code, vehicleId, priceTiyn, f.temir.id, iso, iso)).lastInsertRowid,
+        )
+        .run(code, vehicleId, priceTiyn, f.temir.id, iso, iso)
+    ).lastInsertRowid,
   );
   const itemId = Number(
-    (await f.db
-            .prepare(
-              `INSERT INTO job_items (job_id, system, container_id, planned_volume_ml, actual_volume_ml, status, mechanic_id, completed_at)
+    (
+      await f.db
+        .prepare(
+          `INSERT INTO job_items (job_id, system, container_id, planned_volume_ml, actual_volume_ml, status, mechanic_id, completed_at)
          VALUES (?, 'engine', ?, ?, ?, 'done', ?, ?)`,
-            )
-            .run(jobId, f.containers.engine, drawnMl, drawnMl, f.temir.id, iso)).lastInsertRowid,
+        )
+        .run(jobId, f.containers.engine, drawnMl, drawnMl, f.temir.id, iso)
+    ).lastInsertRowid,
   );
   await f.db
-        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
-        .run(jobId, priceTiyn, iso);
+    .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
+    .run(jobId, priceTiyn, iso);
   if (refundTiyn) {
     await f.db
-            .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)")
-            .run(jobId, refundTiyn, iso);
+      .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)")
+      .run(jobId, refundTiyn, iso);
   }
   await f.db
-        .prepare(
-          "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, 'draw', ?, ?)",
-        )
-        .run(f.containers.engine, itemId, drawnMl, iso);
+    .prepare(
+      "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, 'draw', ?, ?)",
+    )
+    .run(f.containers.engine, itemId, drawnMl, iso);
   await f.db
-        .prepare(
-          "INSERT INTO earnings (mechanic_id, job_id, job_item_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, 'engine', 150000, ?)",
-        )
-        .run(f.temir.id, jobId, itemId, iso);
+    .prepare(
+      "INSERT INTO earnings (mechanic_id, job_id, job_item_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, 'engine', 150000, ?)",
+    )
+    .run(f.temir.id, jobId, itemId, iso);
   // rows written past the domain, as a restored database holds them: the kept totals are refilled
   await rebuildDayTotals(f.db, f.config.stationTz);
   return code;

@@ -20,7 +20,7 @@ describe("a station from an empty database to its first month report", () => {
     const { lines, code } = await addOwner(s.config.databasePath, "Ерлан Сапаров");
     assert.match(code, /^[A-HJ-NP-Z2-9]{10,}$/);
     assert.ok(lines.length >= 2 && lines[0]!.includes("Ерлан Сапаров"));
-    const stored = await s.db.prepare("SELECT secret_hash FROM staff WHERE role = 'owner'").pluck().get() as string;
+    const stored = (await s.db.prepare("SELECT secret_hash FROM staff WHERE role = 'owner'").pluck().get()) as string;
     assert.ok(stored.startsWith("scrypt$") && !stored.includes(code), "only the hash is kept");
 
     const owner = await s.signIn({ role: "owner", pin: code });
@@ -126,8 +126,10 @@ describe("a station from an empty database to its first month report", () => {
     });
     assert.equal(taken.statusCode, 303, taken.body.slice(0, 2000));
     const jobId = Number(/\/manager\/jobs\/(\d+)/.exec(String(taken.headers.location))![1]);
-    const jobCode = await s.db.prepare("SELECT code FROM jobs WHERE id = ?").pluck().get(jobId) as string;
-    const token = (await s.db.inTransaction(async () => await rotateJobToken(s.db, s.config, (await getJob(s.db, jobId))!, null))).token;
+    const jobCode = (await s.db.prepare("SELECT code FROM jobs WHERE id = ?").pluck().get(jobId)) as string;
+    const token = (
+      await s.db.inTransaction(async () => await rotateJobToken(s.db, s.config, (await getJob(s.db, jobId))!, null))
+    ).token;
     const opened = await s.call("POST", "/api/mechanic/consume", mech.json.token, { token });
     assert.equal(opened.status, 200);
     const itemId = opened.json.job.items[0].id as number;

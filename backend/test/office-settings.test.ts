@@ -43,7 +43,7 @@ describe("station settings", () => {
     const { vehicleId, clientId } = await f.vehicle();
     const [y, m, d] = day.split("-").map(Number) as [number, number, number];
     const at = zonedTimeToUtc({ year: y, month: m, day: d, hour: 10 }, f.config.stationTz).toISOString();
-    assert.throws(
+    await assert.rejects(
       async () => await createBooking(f.db, f.config, clientId!, { vehicleId, scheduledAt: at, note: "" }),
       /не работает|выходной|закрыт/i,
     );

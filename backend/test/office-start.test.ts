@@ -88,10 +88,10 @@ describe("first install", () => {
     assert.match(res.stderr, /уже есть сотрудники или клиенты/);
     const db = await openDatabase(file);
     try {
-      assert.equal(db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
-      assert.equal(db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);
+      assert.equal(await db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
+      assert.equal(await db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -20,13 +20,16 @@ after(() => f.close());
 /** The barrel as its movements tell it: what physically is there, and what open jobs hold. */
 async function fromMovements(containerId: number) {
   const sum = async (kinds: string) =>
-    await f.db
-            .prepare(
-              `SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind IN (SELECT value FROM json_each(?))`,
-            )
-            .pluck()
-            .get(containerId, JSON.stringify(kinds.split(" "))) as number;
-  return { remaining: await sum("restock") - await sum("draw") + await sum("adjust"), reserved: await sum("reserve") - await sum("release") };
+    (await f.db
+      .prepare(
+        `SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .get(containerId, JSON.stringify(kinds.split(" ")))) as number;
+  return {
+    remaining: (await sum("restock")) - (await sum("draw")) + (await sum("adjust")),
+    reserved: (await sum("reserve")) - (await sum("release")),
+  };
 }
 
 describe("barrels", () => {
@@ -161,8 +164,8 @@ describe("barrels", () => {
       );
     }
     const kinds = await f.db
-          .prepare("SELECT kind, volume_ml FROM stock_movements WHERE container_id = ? AND kind = 'adjust' ORDER BY id")
-          .all(barrelId);
+      .prepare("SELECT kind, volume_ml FROM stock_movements WHERE container_id = ? AND kind = 'adjust' ORDER BY id")
+      .all(barrelId);
     assert.deepEqual(kinds, [
       { kind: "adjust", volume_ml: -1_300 },
       { kind: "adjust", volume_ml: 500 },

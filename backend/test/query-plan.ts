@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Db } from "../src/db";
+import type Database from "better-sqlite3";
 
 /**
  * Tables that grow with the station's age and size. A statement of the backend that reads one of them
@@ -35,6 +35,8 @@ export const GROWING_TABLES = [
 const SRC = path.resolve(__dirname, "../src") + path.sep;
 // demo seeding runs once on an empty database, not on a request
 const SEED = path.join(SRC, "seed") + path.sep;
+// the database layer runs what its callers ask for: the caller is the frame below it
+const DB_LAYER = path.join(SRC, "db", "index.ts");
 
 /** The file that called `db.prepare`, read from the stack (frames past this module and better-sqlite3). */
 function callerFile(stack: string): string | null {
@@ -42,7 +44,7 @@ function callerFile(stack: string): string | null {
     const m = /\(?((?:file:\/\/)?\/[^():]+):\d+:\d+\)?$/.exec(line.trim());
     if (!m) continue;
     const file = m[1]!.replace(/^file:\/\//, "");
-    if (file === __filename || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
+    if (file === __filename || file === DB_LAYER || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
     return file;
   }
   return null;
@@ -52,19 +54,19 @@ function callerFile(stack: string): string | null {
  * Records the SQL of every statement the backend's own code (src/, not the seed and not the tests) prepares
  * on this handle. Answers the growing set.
  */
-export function watchStatements(db: Db): Set<string> {
+export function watchStatements(sqlite: Database.Database): Set<string> {
   const seen = new Set<string>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((sql: string) => {
     const file = callerFile(new Error().stack ?? "");
     if (file && file.startsWith(SRC) && !file.startsWith(SEED)) seen.add(sql);
     return prepare(sql);
-  }) as Db["prepare"];
+  }) as Database.Database["prepare"];
   return seen;
 }
 
 /** `EXPLAIN QUERY PLAN` lines of a statement; its parameters are bound to null, as the plan does not depend on them. */
-export function queryPlan(db: Db, sql: string): string[] {
+export function queryPlan(db: Database.Database, sql: string): string[] {
   // the handle's own prepare, past the watch, so planning is not recorded as a statement of the backend
   const explain = Object.getPrototypeOf(db).prepare.call(db, `EXPLAIN QUERY PLAN ${sql}`) as {
     all(...params: unknown[]): { detail: string }[];
@@ -143,7 +145,10 @@ export function scansOfGrowingTables(sql: string, plan: string[]): string[] {
 }
 
 /** Every statement with a full scan of a growing table, with the offending plan lines; empty when all use indexes. */
-export function unindexedStatements(db: Db, statements: Iterable<string>): { sql: string; scans: string[] }[] {
+export function unindexedStatements(
+  db: Database.Database,
+  statements: Iterable<string>,
+): { sql: string; scans: string[] }[] {
   const out: { sql: string; scans: string[] }[] = [];
   for (const sql of statements) {
     if (!/^\s*(SELECT|UPDATE|DELETE|INSERT|WITH)/i.test(sql)) continue;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { sqliteDb } from "../src/db";
 import { getJob, rotateJobToken, writeJob } from "../src/domain/jobs";
 import { sendDueReminders } from "../src/domain/reminders";
 import { csrfFor, openSession } from "../src/intake/session";
@@ -38,9 +39,9 @@ describe("the plan check", () => {
   it("records only what the backend's own code prepares", async () => {
     const t = new Database(":memory:");
     t.exec("CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT)");
-    const seen = watchStatements(t as never);
+    const seen = watchStatements(t);
     t.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
-    await getJob(t as never, 1);
+    await getJob(sqliteDb(t), 1);
     assert.deepEqual([...seen], ["SELECT * FROM jobs WHERE id = ?"]);
     t.close();
   });
@@ -69,7 +70,7 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     t = await buildTestApp();
     await seedDemo(t.db, t.config);
     // a second watch on the same handle: this file reads what the backend prepared, helpers check it again at close
-    statements = watchStatements(t.db);
+    statements = watchStatements(t.db.sqlite!);
     const signIn = async (url: string, body: object) => {
       const res = await call("POST", url, null, body);
       assert.equal(res.status, 200, JSON.stringify(res.json));
@@ -105,12 +106,12 @@ describe("every statement of the demo station's endpoints uses an index", () => 
       ["/api/health", ""],
     ];
     for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
-    const managerId = await t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get() as number;
+    const managerId = (await t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get()) as number;
     const session = (await openSession(t.db, t.config, managerId)).token;
     cookie = `qor_intake=${session}`;
     assert.equal((await call("GET", "/manager", null)).status, 200);
     // the intake's plate search of a car with a history
-    const plate = await t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const plate = (await t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     const lookup = await t.app.inject({
       method: "POST",
       url: "/manager/intake",
@@ -126,28 +127,32 @@ describe("every statement of the demo station's endpoints uses an index", () => 
   });
 
   it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
-    const vehicle = await t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get() as {
+    const vehicle = (await t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get()) as {
       id: number;
       owner_phone_digits: string;
     };
-    const container = await t.db
-          .prepare(
-            "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
-          )
-          .pluck()
-          .get() as number;
+    const container = (await t.db
+      .prepare(
+        "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
+      )
+      .pluck()
+      .get()) as number;
     const job = async (paid: boolean) =>
-      (await writeJob(t.db, t.config.stationTz, {
-                vehicleId: vehicle.id,
-                clientPhone: vehicle.owner_phone_digits,
-                customerName: "Проверка",
-                serviceScope: "oil",
-                priceTiyn: 1000,
-                paid,
-                items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
-              })).jobId;
+      (
+        await writeJob(t.db, t.config.stationTz, {
+          vehicleId: vehicle.id,
+          clientPhone: vehicle.owner_phone_digits,
+          customerName: "Проверка",
+          serviceScope: "oil",
+          priceTiyn: 1000,
+          paid,
+          items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+        })
+      ).jobId;
     const done = await job(false);
-    const { token, shortCode } = await t.db.inTransaction(async () => await rotateJobToken(t.db, t.config, (await getJob(t.db, done))!, null));
+    const { token, shortCode } = await t.db.inTransaction(
+      async () => await rotateJobToken(t.db, t.config, (await getJob(t.db, done))!, null),
+    );
     assert.equal((await call("POST", "/api/mechanic/consume", tokens.mechanic, { token: shortCode })).status, 200);
     const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
     assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
@@ -171,13 +176,13 @@ describe("every statement of the demo station's endpoints uses an index", () => 
   it("reads one row, not a sorted history, wherever one latest row is asked for", () => {
     const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
     assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
-    const sorted = latest.filter((sql) => queryPlan(t.db, sql).some((line) => line.includes("TEMP B-TREE")));
+    const sorted = latest.filter((sql) => queryPlan(t.db.sqlite!, sql).some((line) => line.includes("TEMP B-TREE")));
     assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
   });
 
   it("finds no full read of a growing table", () => {
     assert.ok(statements.size > 40, `only ${statements.size} statements were seen`);
-    const unindexed = unindexedStatements(t.db, statements);
+    const unindexed = unindexedStatements(t.db.sqlite!, statements);
     assert.deepEqual(unindexed, [], `statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
   });
 });

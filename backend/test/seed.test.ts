@@ -12,7 +12,7 @@ describe("the demo seed", () => {
   after(() => t.close());
 
   it("leaves no message waiting for the invented phones, and no code kept", async () => {
-    const rows = await t.db.prepare("SELECT status, error, secret FROM outbox").all() as {
+    const rows = (await t.db.prepare("SELECT status, error, secret FROM outbox").all()) as {
       status: string;
       error: string | null;
       secret: string | null;

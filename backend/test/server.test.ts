@@ -34,8 +34,8 @@ describe("server", () => {
   });
 
   it("applies the migrations once and keeps the pragmas", () => {
-    assert.equal(t.db.pragma("journal_mode", { simple: true }), "wal");
-    assert.equal(t.db.pragma("synchronous", { simple: true }), 2); // FULL
-    assert.equal(t.db.pragma("foreign_keys", { simple: true }), 1);
+    assert.equal(t.db.sqlite!.pragma("journal_mode", { simple: true }), "wal");
+    assert.equal(t.db.sqlite!.pragma("synchronous", { simple: true }), 2); // FULL
+    assert.equal(t.db.sqlite!.pragma("foreign_keys", { simple: true }), 1);
   });
 });

@@ -149,7 +149,7 @@ describe("shutdown", () => {
     // after a restart every confirmed job is there
     const db: Db = await openDatabase(dbFile);
     try {
-      const done = new Set(await db.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all() as number[]);
+      const done = new Set((await db.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all()) as number[]);
       for (const id of confirmed) assert.ok(done.has(id), `job ${id} was confirmed but is not completed`);
       assert.equal(await db.prepare("PRAGMA integrity_check").pluck().get(), "ok");
     } finally {

@@ -96,8 +96,8 @@ describe("role matrix", () => {
 
   it("an expired staff session answers 401", async () => {
     await f.db
-            .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
-            .run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
+      .prepare("UPDATE staff_tokens SET expires_at = ? WHERE staff_id = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), f.aset.id);
     assert.equal((await f.call("GET", "/api/mechanic/shift", f.aset.token)).status, 401);
   });
 });
@@ -278,7 +278,7 @@ describe("shifts", () => {
 describe("vehicle card and owner reports", () => {
   it("opens a vehicle by its QR with the prefix in any case and the code exactly", async () => {
     const { vehicleId } = await f.vehicle({ mileageKm: 70_000 });
-    const qr = await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const qr = (await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     const open = (code: string) => f.call("POST", "/api/mechanic/vehicle", f.temir.token, { token: code });
 
     const card = await open(`  qor:vehicle:${qr}\n`);
@@ -341,19 +341,19 @@ describe("vehicle card and owner reports", () => {
     const { vehicleId } = await f.vehicle({ mileageKm: 40_000 });
     await f.db.prepare("UPDATE vehicles SET year = NULL, color = NULL WHERE id = ?").run(vehicleId);
     await insertServiceRecord(f.db, {
-            vehicleId,
-            jobCode: "OLD-1",
-            system: "engine",
-            productName: "Tengri Synth",
-            viscosity: "5W-30",
-            approvals: "",
-            volumeMl: 4_000,
-            mileageKm: 32_000,
-            nextServiceKm: 40_000,
-            mechanicName: "",
-            performedAt: new Date(Date.now() - 200 * 86_400_000).toISOString(),
-            filters: [],
-          });
+      vehicleId,
+      jobCode: "OLD-1",
+      system: "engine",
+      productName: "Tengri Synth",
+      viscosity: "5W-30",
+      approvals: "",
+      volumeMl: 4_000,
+      mileageKm: 32_000,
+      nextServiceKm: 40_000,
+      mechanicName: "",
+      performedAt: new Date(Date.now() - 200 * 86_400_000).toISOString(),
+      filters: [],
+    });
     const { jobId } = await f.job(vehicleId);
     const token = await f.jobToken(jobId);
     const consumed = await f.call("POST", "/api/mechanic/consume", f.temir.token, { token });
@@ -366,7 +366,7 @@ describe("vehicle card and owner reports", () => {
       items: items.map((i) => ({ itemId: i.id, actualVolumeMl: 4_000 })),
     });
     assert.equal(done.json.status, "done");
-    const qr = await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+    const qr = (await f.db.prepare("SELECT qr_code FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
     await logSystemError(f.db, "whatsapp", null, "нет связи");
 
     const answers: [string, unknown, string[]][] = [

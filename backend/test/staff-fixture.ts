@@ -21,20 +21,20 @@ export interface StaffFixture extends TestApp {
   aset: Member;
   containers: { engine: number; transmission: number };
   /** A vehicle with a client account and one client-reported reading `daysAgo` days back. */
-  vehicle(opts?: { mileageKm?: number; daysAgo?: number; withClient?: boolean }): {
+  vehicle(opts?: { mileageKm?: number; daysAgo?: number; withClient?: boolean }): Promise<{
     vehicleId: number;
     clientId: number | null;
-  };
+  }>;
   job(vehicleId: number, over?: Partial<CreateJobInput>): Promise<{ jobId: number; code: string }>;
   /** A current QR token for the job, as the manager's "Новый QR" would make. */
-  jobToken(jobId: number): string;
+  jobToken(jobId: number): Promise<string>;
   call(
     method: "GET" | "POST",
     url: string,
     token: string | null,
     body?: object,
   ): Promise<{ status: number; json: any }>;
-  remaining(containerId: number): { remaining: number; reserved: number };
+  remaining(containerId: number): Promise<{ remaining: number; reserved: number }>;
 }
 
 let seq = 0;
@@ -52,37 +52,41 @@ export async function staffFixture(
   const now = new Date().toISOString();
   const member = async (role: StaffRole, name: string, login: string | null): Promise<Member> => {
     const id = Number(
-      (await db
-                .prepare(
-                  "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)",
-                )
-                .run(role, name, login, now)).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES (?, ?, ?, 'unusable', 1, ?)",
+          )
+          .run(role, name, login, now)
+      ).lastInsertRowid,
     );
     return { id, name, token: (await issueStaffToken(db, config, id)).token };
   };
   const product = async (name: string, viscosity: string, system: string) =>
     Number(
-      (await db
-                .prepare("INSERT INTO oil_products (name, viscosity, system, approvals) VALUES (?, ?, ?, ?)")
-                .run(name, viscosity, system, JSON.stringify(["API SP", "ACEA C3"]))).lastInsertRowid,
+      (
+        await db
+          .prepare("INSERT INTO oil_products (name, viscosity, system, approvals) VALUES (?, ?, ?, ?)")
+          .run(name, viscosity, system, JSON.stringify(["API SP", "ACEA C3"]))
+      ).lastInsertRowid,
     );
   const engineOil = await product("Tengri Synth", "5W-30", "engine");
   const atf = await product("Tengri ATF", "ATF VI", "transmission");
   const containers = {
     engine: await receiveContainer(db, {
-            code: "B-101",
-            productId: engineOil,
-            status: "open",
-            nominalMl: 208_000,
-            remainingMl: 208_000,
-          }),
+      code: "B-101",
+      productId: engineOil,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 208_000,
+    }),
     transmission: await receiveContainer(db, {
-          code: "T-101",
-          productId: atf,
-          status: "open",
-          nominalMl: 208_000,
-          remainingMl: 208_000,
-        }),
+      code: "T-101",
+      productId: atf,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 208_000,
+    }),
   };
 
   const fixture: StaffFixture = {
@@ -97,29 +101,33 @@ export async function staffFixture(
       const phone = `77010${String(1_000_000 + seq).slice(1)}`;
       const clientId = withClient
         ? Number(
-            (await db
-                          .prepare(
-                            "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
-                          )
-                          .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now))
-              .lastInsertRowid,
+            (
+              await db
+                .prepare(
+                  "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+                )
+                .run(`9001011234${String(seq).padStart(2, "0")}`, `Клиент ${seq}`, `+${phone}`, phone, now)
+            ).lastInsertRowid,
           )
         : null;
       const { id } = await createVehicle(db, {
-              ownerPhoneDigits: phone,
-              ownerName: `Клиент ${seq}`,
-              make: "Toyota",
-              model: "Camry",
-              year: 2019,
-              plate: `${100 + seq} ABC 02`,
-              vin: "JTNB11HK103456789",
-              clientId,
-            });
+        ownerPhoneDigits: phone,
+        ownerName: `Клиент ${seq}`,
+        make: "Toyota",
+        model: "Camry",
+        year: 2019,
+        plate: `${100 + seq} ABC 02`,
+        vin: "JTNB11HK103456789",
+        clientId,
+      });
       await recordMileage(db, id, mileageKm, "client", new Date(Date.now() - daysAgo * DAY_MS).toISOString());
       return { vehicleId: id, clientId };
     },
     async job(vehicleId, over = {}) {
-      const phone = await db.prepare("SELECT owner_phone_digits FROM vehicles WHERE id = ?").pluck().get(vehicleId) as string;
+      const phone = (await db
+        .prepare("SELECT owner_phone_digits FROM vehicles WHERE id = ?")
+        .pluck()
+        .get(vehicleId)) as string;
       return createJob(
         { db, config, sender: null },
         {
@@ -143,7 +151,8 @@ export async function staffFixture(
       );
     },
     async jobToken(jobId) {
-      return (await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null))).token;
+      return (await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, null)))
+        .token;
     },
     async call(method, url, token, body) {
       const res = await t.app.inject({
@@ -155,9 +164,9 @@ export async function staffFixture(
       return { status: res.statusCode, json: res.body ? JSON.parse(res.body) : {} };
     },
     async remaining(containerId) {
-      return await db
-              .prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?")
-              .get(containerId) as {
+      return (await db
+        .prepare("SELECT remaining_ml AS remaining, reserved_ml AS reserved FROM containers WHERE id = ?")
+        .get(containerId)) as {
         remaining: number;
         reserved: number;
       };

@@ -25,7 +25,7 @@ describe("a job from intake to the owner's report", () => {
     assert.ok(hours > f.config.jobTokenHours - 0.1 && hours <= f.config.jobTokenHours);
     // the token travels only in the QR; the database keeps its hash
     const token = await f.jobToken(jobId);
-    const stored = await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId) as string;
+    const stored = (await f.db.prepare("SELECT token_hash FROM jobs WHERE id = ?").pluck().get(jobId)) as string;
     assert.ok(token.length >= 32);
     assert.notEqual(stored, token);
     assert.equal(stored.length, 64);
@@ -86,21 +86,21 @@ describe("a job from intake to the owner's report", () => {
     assert.deepEqual(await f.remaining(f.containers.engine), { remaining: 208_000 - 4_700, reserved: 0 });
     assert.deepEqual(await f.remaining(f.containers.transmission), { remaining: 208_000 - 6_800, reserved: 0 });
     const moves = await f.db
-          .prepare(
-            "SELECT kind, SUM(volume_ml) AS ml FROM stock_movements WHERE job_item_id IS NOT NULL GROUP BY kind ORDER BY kind",
-          )
-          .all();
+      .prepare(
+        "SELECT kind, SUM(volume_ml) AS ml FROM stock_movements WHERE job_item_id IS NOT NULL GROUP BY kind ORDER BY kind",
+      )
+      .all();
     assert.deepEqual(moves, [
       { kind: "draw", ml: 11_500 },
       { kind: "release", ml: 11_500 },
       { kind: "reserve", ml: 11_500 },
     ]);
 
-    const records = await f.db
-          .prepare(
-            "SELECT number, system, volume_ml, mileage_km, next_service_km, mechanic_name FROM service_records WHERE job_id = ? ORDER BY id",
-          )
-          .all(jobId) as any[];
+    const records = (await f.db
+      .prepare(
+        "SELECT number, system, volume_ml, mileage_km, next_service_km, mechanic_name FROM service_records WHERE job_id = ? ORDER BY id",
+      )
+      .all(jobId)) as any[];
     assert.deepEqual(
       records.map((r) => [r.system, r.volume_ml, r.mileage_km, r.next_service_km, r.mechanic_name]),
       [
@@ -112,12 +112,15 @@ describe("a job from intake to the owner's report", () => {
     const oilFilter = await f.db.prepare("SELECT category, part_number FROM service_record_filters").all();
     assert.deepEqual(oilFilter, [{ category: "oil", part_number: "FO-5210" }]);
     assert.ok(
-      (await f.db
-                .prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
-                .pluck()
-                .get(vehicleId) as number) > 0,
+      ((await f.db
+        .prepare("SELECT COUNT(*) FROM reminders WHERE vehicle_id = ? AND status = 'planned'")
+        .pluck()
+        .get(vehicleId)) as number) > 0,
     );
-    const inbox = await f.db.prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id").pluck().all(clientId);
+    const inbox = await f.db
+      .prepare("SELECT kind FROM notifications WHERE client_id = ? ORDER BY id")
+      .pluck()
+      .all(clientId);
     assert.deepEqual(inbox, ["job_created", "job_completed"]);
 
     // the QR dies with the job; a retry of the last press changes nothing
@@ -165,9 +168,9 @@ describe("a job from intake to the owner's report", () => {
       { mechanicId: f.temir.id, name: "Темир", earningsTiyn: pay },
     );
     assert.ok(summary.json.reminders.length > 0);
-    const car = await f.db
-          .prepare("SELECT v.plate, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE v.id = ?")
-          .get(vehicleId) as any;
+    const car = (await f.db
+      .prepare("SELECT v.plate, c.name FROM vehicles v JOIN clients c ON c.id = v.client_id WHERE v.id = ?")
+      .get(vehicleId)) as any;
     assert.equal(summary.json.reminders[0].plate, car.plate);
     assert.equal(summary.json.reminders[0].customerName, car.name);
 
@@ -196,17 +199,17 @@ describe("a job from intake to the owner's report", () => {
     assert.equal(done.status, 200);
     assert.equal(done.json.status, "done");
     assert.equal(done.json.nextServiceKm, null);
-    const records = await f.db
-          .prepare("SELECT id, system, volume_ml FROM service_records WHERE job_id = ?")
-          .all(jobId) as any[];
+    const records = (await f.db
+      .prepare("SELECT id, system, volume_ml FROM service_records WHERE job_id = ?")
+      .all(jobId)) as any[];
     assert.deepEqual(
       records.map((r) => [r.system, r.volume_ml]),
       [["filters", 0]],
     );
     assert.deepEqual(
       await f.db
-                .prepare("SELECT category, part_number FROM service_record_filters WHERE record_id = ? ORDER BY position")
-                .all(records[0].id),
+        .prepare("SELECT category, part_number FROM service_record_filters WHERE record_id = ? ORDER BY position")
+        .all(records[0].id),
       [
         { category: "air", part_number: "FA-3314" },
         { category: "cabin", part_number: "FC-1120" },
@@ -235,10 +238,10 @@ describe("a job from intake to the owner's report", () => {
     });
     const planned = async () =>
       await f.db
-                .prepare(
-                  "SELECT system, target_mileage_km FROM reminders WHERE vehicle_id = ? AND status = 'planned' ORDER BY system",
-                )
-                .all(vehicleId);
+        .prepare(
+          "SELECT system, target_mileage_km FROM reminders WHERE vehicle_id = ? AND status = 'planned' ORDER BY system",
+        )
+        .all(vehicleId);
     const before = await planned();
     assert.equal(before.length, 2);
 
@@ -259,7 +262,7 @@ describe("a job from intake to the owner's report", () => {
     assert.deepEqual(await planned(), before);
 
     // the client's card still shows the oil change as the last one, and the oil history has no filters row
-    const row = await f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(vehicleId) as VehicleRow;
+    const row = (await f.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(vehicleId)) as VehicleRow;
     const detail = await vehicleDetail(f.db, f.config, row);
     assert.equal(detail.lastService?.mileageKm, 91_000);
     assert.ok(detail.history.length > 0);
@@ -306,8 +309,8 @@ describe("station rules, one at a time", () => {
     ]);
     assert.equal(res.status, 200, JSON.stringify(res.json));
     const next = await f.db
-          .prepare("SELECT system, next_service_km AS km FROM service_records WHERE job_id = ? ORDER BY system")
-          .all(job.jobId);
+      .prepare("SELECT system, next_service_km AS km FROM service_records WHERE job_id = ? ORDER BY system")
+      .all(job.jobId);
     assert.deepEqual(next, [
       { system: "engine", km: 78_200 },
       { system: "transmission", km: 110_200 },
@@ -334,8 +337,8 @@ describe("station rules, one at a time", () => {
       { itemId: job.gearbox, actualVolumeMl: 7_000 },
     ]);
     const paid = await f.db
-          .prepare("SELECT kind, amount_tiyn, mechanic_id FROM earnings WHERE job_id = ? ORDER BY amount_tiyn")
-          .all(job.jobId);
+      .prepare("SELECT kind, amount_tiyn, mechanic_id FROM earnings WHERE job_id = ? ORDER BY amount_tiyn")
+      .all(job.jobId);
     assert.deepEqual(paid, [
       { kind: "engine", amount_tiyn: 150_000, mechanic_id: f.temir.id },
       { kind: "transmission", amount_tiyn: 200_000, mechanic_id: f.temir.id },

@@ -14,7 +14,7 @@ after(() => f.close());
 const consume = (token: string, who = f.temir) => f.call("POST", "/api/mechanic/consume", who.token, { token });
 const complete = (body: object, who = f.temir) => f.call("POST", "/api/mechanic/complete-job", who.token, body);
 const jobRow = async (jobId: number) =>
-  await f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId) as {
+  (await f.db.prepare("SELECT status, mechanic_id FROM jobs WHERE id = ?").get(jobId)) as {
     status: string;
     mechanic_id: number | null;
   };
@@ -46,8 +46,8 @@ describe("job tokens", () => {
       assert.match(res.json.error, /[А-Яа-я]/, name);
     }
     await f.db
-            .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
-            .run(new Date(Date.now() - 1000).toISOString(), jobId);
+      .prepare("UPDATE job_tokens SET expires_at = ? WHERE job_id = ? AND ended_at IS NULL")
+      .run(new Date(Date.now() - 1000).toISOString(), jobId);
     const expired = await consume(current);
     assert.equal(expired.status, 410);
     assert.equal(expired.json.code, "job_token_expired");
@@ -74,7 +74,10 @@ describe("job tokens", () => {
     // back in the queue, any mechanic may take it with a new QR
     const fresh = await f.call("POST", "/api/manager/job-token", f.owner.token, { jobId, action: "reissue" });
     assert.equal(fresh.status, 200);
-    const kinds = await f.db.prepare("SELECT kind FROM job_corrections WHERE job_id = ? ORDER BY id").pluck().all(jobId);
+    const kinds = await f.db
+      .prepare("SELECT kind FROM job_corrections WHERE job_id = ? ORDER BY id")
+      .pluck()
+      .all(jobId);
     assert.deepEqual(kinds, ["token_revoke", "token_revoke", "token_reissue"]);
   });
 
@@ -187,12 +190,12 @@ describe("completion", () => {
   it("refuses a pour larger than what the barrel still holds, though below its nominal volume", async () => {
     const engine = (await getContainer(f.db, f.containers.engine))!;
     const low = await receiveContainer(f.db, {
-          code: "B-777",
-          productId: engine.product_id,
-          status: "open",
-          nominalMl: 208_000,
-          remainingMl: 3_000,
-        });
+      code: "B-777",
+      productId: engine.product_id,
+      status: "open",
+      nominalMl: 208_000,
+      remainingMl: 3_000,
+    });
     const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId, {
       items: [{ system: "engine", containerId: low, plannedVolumeMl: 3_000 }],
@@ -205,7 +208,10 @@ describe("completion", () => {
     assert.match(res.json.error, /B-777/);
     assert.equal((await f.remaining(low)).remaining, 3_000);
     assert.equal(
-      await f.db.prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'draw'").pluck().get(low),
+      await f.db
+        .prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
+        .pluck()
+        .get(low),
       0,
     );
   });
@@ -219,12 +225,15 @@ describe("completion", () => {
       await f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_item_id = ?").pluck().get(items[0]!.id),
       1,
     );
-    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM earnings WHERE job_item_id = ?").pluck().get(items[0]!.id), 1);
+    assert.equal(
+      await f.db.prepare("SELECT COUNT(*) FROM earnings WHERE job_item_id = ?").pluck().get(items[0]!.id),
+      1,
+    );
     assert.equal(
       await f.db
-                .prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'")
-                .pluck()
-                .get(items[0]!.id),
+        .prepare("SELECT COUNT(*) FROM stock_movements WHERE job_item_id = ? AND kind = 'draw'")
+        .pluck()
+        .get(items[0]!.id),
       1,
     );
   });
@@ -288,8 +297,8 @@ describe("corrections", () => {
     assert.match(moved.json.qrDataUrl, /^data:image\/png;base64,/);
     assert.equal((await consume(token, f.aset)).status, 410);
     const correction = await f.db
-          .prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'")
-          .get(jobId);
+      .prepare("SELECT staff_id, reason FROM job_corrections WHERE job_id = ? AND kind = 'reassign'")
+      .get(jobId);
     assert.deepEqual(correction, { staff_id: f.manager.id, reason: "Смена кончилась" });
     const boot = await f.call("GET", "/api/manager/bootstrap", f.manager.token);
     assert.equal(boot.json.queue.find((j: any) => j.id === jobId).mechanicName, "Асет");
@@ -456,15 +465,15 @@ describe("corrections", () => {
     });
 
     const refunded = async (jobId: number) =>
-      await f.db
-                .prepare("SELECT amount_tiyn FROM payments WHERE job_id = ? AND kind = 'refund' ORDER BY id")
-                .pluck()
-                .all(jobId) as number[];
+      (await f.db
+        .prepare("SELECT amount_tiyn FROM payments WHERE job_id = ? AND kind = 'refund' ORDER BY id")
+        .pluck()
+        .all(jobId)) as number[];
     const paidIn = async (jobId: number) =>
-      await f.db
-                .prepare("SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments WHERE job_id = ? AND kind = 'payment'")
-                .pluck()
-                .get(jobId) as number;
+      (await f.db
+        .prepare("SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments WHERE job_id = ? AND kind = 'payment'")
+        .pluck()
+        .get(jobId)) as number;
 
     it("an item dropped, then the job cancelled: the refunds add up to what was paid, each whole tenge", async () => {
       // 35 000 ₸ over 4.5 l and 7 l: the engine's exact part is 13 695,65 ₸
@@ -507,8 +516,8 @@ describe("corrections", () => {
       const unpaid = await openJob({ paid: false });
       const partPaid = await openJob({ paid: false });
       await f.db
-                .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
-                .run(partPaid.jobId, 2_000_000, new Date().toISOString());
+        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
+        .run(partPaid.jobId, 2_000_000, new Date().toISOString());
       const cases: [string, number, number][] = [
         ["an unpaid job", unpaid.jobId, 0],
         ["a part-paid job", partPaid.jobId, 2_000_000],

@@ -27,18 +27,18 @@ describe("oil drawn from a barrel that three open jobs share", () => {
 
   /** A barrel of its own for each test, and three jobs in work planned at 4 l each from it. */
   async function sharedBarrel(startMl = START, planMl = 4_000) {
-    const productId = await f.db
-          .prepare("SELECT product_id FROM containers WHERE id = ?")
-          .pluck()
-          .get(f.containers.engine) as number;
+    const productId = (await f.db
+      .prepare("SELECT product_id FROM containers WHERE id = ?")
+      .pluck()
+      .get(f.containers.engine)) as number;
     const code = `S-${++barrels}`;
     const barrel = await receiveContainer(f.db, {
-          code,
-          productId,
-          status: "open",
-          nominalMl: startMl,
-          remainingMl: startMl,
-        });
+      code,
+      productId,
+      status: "open",
+      nominalMl: startMl,
+      remainingMl: startMl,
+    });
     const jobs: Record<string, { jobId: number; token: string; itemId: number }> = {};
     for (const key of ["a", "b", "c"]) {
       const { vehicleId } = await f.vehicle();
@@ -119,14 +119,14 @@ describe("oil drawn from a barrel that three open jobs share", () => {
 
   it("the barrel equals its start less the recorded draws, and the owner sees reserved and free apart", async () => {
     const { barrel, code } = await pourTheDay();
-    const drawn = await f.db
-          .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
-          .pluck()
-          .get(barrel) as number;
-    const recorded = await f.db
-          .prepare("SELECT COALESCE(SUM(actual_volume_ml), 0) FROM job_items WHERE container_id = ? AND status = 'done'")
-          .pluck()
-          .get(barrel) as number;
+    const drawn = (await f.db
+      .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = 'draw'")
+      .pluck()
+      .get(barrel)) as number;
+    const recorded = (await f.db
+      .prepare("SELECT COALESCE(SUM(actual_volume_ml), 0) FROM job_items WHERE container_id = ? AND status = 'done'")
+      .pluck()
+      .get(barrel)) as number;
     assert.equal(drawn, 13_500);
     assert.equal(recorded, drawn);
     assert.equal((await f.remaining(barrel)).remaining, START - drawn);
@@ -162,20 +162,26 @@ describe("a pour above the catalogue's capacity of the car", () => {
       (await db.prepare("INSERT INTO catalogue_makes (name, position) VALUES ('Testmake', 999)").run()).lastInsertRowid,
     );
     const modelId = Number(
-      (await db
-                .prepare(
-                  "INSERT INTO catalogue_models (key, make_id, name, name_key, year_from, position) VALUES ('t-m', ?, 'M', 'm', 2010, 1)",
-                )
-                .run(makeId)).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO catalogue_models (key, make_id, name, name_key, year_from, position) VALUES ('t-m', ?, 'M', 'm', 2010, 1)",
+          )
+          .run(makeId)
+      ).lastInsertRowid,
     );
     const modId = Number(
-      (await db
-                .prepare("INSERT INTO catalogue_modifications (key, model_id, name, position) VALUES ('t-m-1', ?, '1.6', 1)")
-                .run(modelId)).lastInsertRowid,
+      (
+        await db
+          .prepare("INSERT INTO catalogue_modifications (key, model_id, name, position) VALUES ('t-m-1', ?, '1.6', 1)")
+          .run(modelId)
+      ).lastInsertRowid,
     );
-    await db.prepare(
-            "INSERT INTO catalogue_fluids (modification_id, position, system, component, viscosity, capacity_ml) VALUES (?, 1, 'engine', 'Двигатель', '5W-30', 4200)",
-          ).run(modId);
+    await db
+      .prepare(
+        "INSERT INTO catalogue_fluids (modification_id, position, system, component, viscosity, capacity_ml) VALUES (?, 1, 'engine', 'Двигатель', '5W-30', 4200)",
+      )
+      .run(modId);
     const { vehicleId } = await f.vehicle();
     await db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(modId, vehicleId);
     const { jobId } = await f.job(vehicleId, {

@@ -88,7 +88,10 @@ describe("each message kind through the Cloud API", () => {
       index: "0",
       parameters: [{ type: "text", text: code }],
     });
-    const row = await f.db.prepare("SELECT * FROM outbox WHERE kind = 'password_reset'").get() as Record<string, string>;
+    const row = (await f.db.prepare("SELECT * FROM outbox WHERE kind = 'password_reset'").get()) as Record<
+      string,
+      string
+    >;
     assert.equal(row.status, "sent");
     assert.equal(row.provider_id, `wamid.TEST${String(api.calls.length).padStart(6, "0")}`);
     assert.equal(row.secret, null);
@@ -120,7 +123,7 @@ describe("each message kind through the Cloud API", () => {
         f.manager.id,
       ),
     );
-    const v = await f.db.prepare("SELECT attach_code FROM vehicles WHERE plate = '777 KIA 02'").get() as {
+    const v = (await f.db.prepare("SELECT attach_code FROM vehicles WHERE plate = '777 KIA 02'").get()) as {
       attach_code: string;
     };
     const jobCode = await f.db.prepare("SELECT code FROM jobs ORDER BY id DESC LIMIT 1").pluck().get();
@@ -133,10 +136,9 @@ describe("each message kind through the Cloud API", () => {
       `https://qor.test/client?token=${v.attach_code}`,
       v.attach_code,
     ]);
-    const kept = await f.db.prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1").get() as Record<
-      string,
-      string | null
-    >;
+    const kept = (await f.db
+      .prepare("SELECT body, params, secret FROM outbox ORDER BY id DESC LIMIT 1")
+      .get()) as Record<string, string | null>;
     assert.equal(kept.secret, null);
     assert.ok(!`${kept.body} ${kept.params}`.includes(v.attach_code), "the personal code is not kept once sent");
   });
@@ -166,10 +168,10 @@ describe("each message kind through the Cloud API", () => {
     const { vehicleId } = await f.vehicle({ withClient: false });
     const morning = stationMorning(new Date(), f.config.stationTz);
     await f.db
-            .prepare(
-              "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 58000, ?, 'planned', ?)",
-            )
-            .run(vehicleId, new Date(morning.getTime() - MINUTE_MS).toISOString(), morning.toISOString());
+      .prepare(
+        "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 58000, ?, 'planned', ?)",
+      )
+      .run(vehicleId, new Date(morning.getTime() - MINUTE_MS).toISOString(), morning.toISOString());
     const call = await oneCall(() => sendDueReminders(f.ctx, morning));
     const plate = await f.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId);
     assert.equal(call.body.template!.name, "qor_service_reminder");
@@ -179,9 +181,9 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("takes status callbacks only when signed, and the owner sees what did not arrive", async () => {
-    const rows = await f.db
-          .prepare("SELECT id, provider_id, kind, phone FROM outbox WHERE status = 'sent' ORDER BY id")
-          .all() as {
+    const rows = (await f.db
+      .prepare("SELECT id, provider_id, kind, phone FROM outbox WHERE status = 'sent' ORDER BY id")
+      .all()) as {
       id: number;
       provider_id: string;
       kind: string;
@@ -232,8 +234,13 @@ describe("each message kind through the Cloud API", () => {
   });
 
   it("answers a signed callback of an odd shape with 200 and changes nothing", async () => {
-    const sent = await f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
-    const before = f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all();
+    const sent = (await f.db
+      .prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1")
+      .pluck()
+      .get()) as string;
+    const before = (await f.db.prepare("SELECT status, COUNT(*) AS n FROM outbox GROUP BY status").all()).map((r) =>
+      Object.values(r as object),
+    );
     const odd = [
       '{"entry":5}',
       "null",
@@ -255,11 +262,19 @@ describe("each message kind through the Cloud API", () => {
       assert.equal(res.statusCode, 200, payload);
       assert.deepEqual(res.json(), { ok: true, updated: 0 }, payload);
     }
-    assert.deepEqual(f.db.prepare("SELECT status, COUNT(*) FROM outbox GROUP BY status").raw().all(), before);
+    assert.deepEqual(
+      (await f.db.prepare("SELECT status, COUNT(*) AS n FROM outbox GROUP BY status").all()).map((r) =>
+        Object.values(r as object),
+      ),
+      before,
+    );
   });
 
   it("checks the signature over the exact bytes, trailing whitespace included", async () => {
-    const id = await f.db.prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1").pluck().get() as string;
+    const id = (await f.db
+      .prepare("SELECT provider_id FROM outbox WHERE status = 'sent' LIMIT 1")
+      .pluck()
+      .get()) as string;
     const good = statusCallback(APP_SECRET, [{ id, status: "delivered" }]);
     const payload = `${good.payload}\n  \r\n`;
     const signed = (bytes: string) => `sha256=${crypto.createHmac("sha256", APP_SECRET).update(bytes).digest("hex")}`;
@@ -308,7 +323,7 @@ describe("the outbox worker against the local API", () => {
   const worker = (extra: OutboxWorkerOptions = {}) =>
     new OutboxWorker(db, sender, { now, random: () => 0.5, ...extra });
   const row = async (id: number) =>
-    await db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id) as {
+    (await db.prepare("SELECT status, attempts, next_attempt_at, error, secret FROM outbox WHERE id = ?").get(id)) as {
       status: string;
       attempts: number;
       next_attempt_at: string | null;
@@ -319,11 +334,11 @@ describe("the outbox worker against the local API", () => {
     over: { expiresAt?: string; secret?: string; kind?: "password_reset"; params?: string[]; body?: string } = {},
   ) => {
     await queueWhatsApp(
-            { db, sender },
-            { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
-            now(),
-          );
-    return await db.prepare("SELECT MAX(id) FROM outbox").pluck().get() as number;
+      { db, sender },
+      { phone: "77011234567", kind: "reminder", body: "тест", params: ["тест"], ...over },
+      now(),
+    );
+    return (await db.prepare("SELECT MAX(id) FROM outbox").pluck().get()) as number;
   };
   const script = (...answers: ApiAnswer[]) => {
     api.script.length = 0;
@@ -363,7 +378,10 @@ describe("the outbox worker against the local API", () => {
     const w = worker({ maxInFlight: 1 });
     script("server_error", "rate_limit", "ok");
     await w.runOnce();
-    assert.deepEqual([(await row(id)).status, (await row(id)).next_attempt_at], ["failed", new Date(clock + 30_000).toISOString()]);
+    assert.deepEqual(
+      [(await row(id)).status, (await row(id)).next_attempt_at],
+      ["failed", new Date(clock + 30_000).toISOString()],
+    );
     assert.match((await row(id)).error!, /HTTP 500, код 131000/);
     clock += 29_000;
     await w.runOnce();
@@ -372,7 +390,11 @@ describe("the outbox worker against the local API", () => {
     const other = await queue();
     await w.runOnce();
     assert.equal(api.calls.length, calls + 2, "the 429 stops the pass: the other message waits too");
-    assert.deepEqual([(await row(id)).status, (await row(id)).attempts], ["failed", 1], "a rate-limited try is not counted");
+    assert.deepEqual(
+      [(await row(id)).status, (await row(id)).attempts],
+      ["failed", 1],
+      "a rate-limited try is not counted",
+    );
     assert.equal((await row(id)).next_attempt_at, new Date(clock + 1_000).toISOString());
     assert.match((await row(id)).error!, /частоту/);
     assert.equal((await row(other)).status, "pending");
@@ -453,21 +475,23 @@ describe("the outbox worker against the local API", () => {
   it("sends codes before notices and reminders queued earlier", async () => {
     const notices = [await queue(), await queue(), await queue()];
     const code = await queue({
-          kind: "password_reset",
-          body: "код 482913",
-          params: ["482913"],
-          secret: "482913",
-          expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
-        });
+      kind: "password_reset",
+      body: "код 482913",
+      params: ["482913"],
+      secret: "482913",
+      expiresAt: new Date(clock + 10 * MINUTE_MS).toISOString(),
+    });
     const calls = api.calls.length;
     script();
     await worker({ maxInFlight: 1 }).runOnce();
     assert.equal(api.calls.length, calls + 4);
     assert.equal(bodyParams(api.calls[calls]!)[0], "482913", "the code went first");
-    assert.deepEqual(
-      [...notices, code].map(async (i) => (await row(i)).status),
-      ["sent", "sent", "sent", "sent"],
-    );
+    assert.deepEqual(await Promise.all([...notices, code].map(async (i) => (await row(i)).status)), [
+      "sent",
+      "sent",
+      "sent",
+      "sent",
+    ]);
   });
 
   it("logs each failed send and give-up, and turns red when the oldest message waits over 10 minutes", async () => {
@@ -535,10 +559,7 @@ describe("the outbox worker against the local API", () => {
     const before = api.calls.length;
     await Promise.all([worker().runOnce(), worker().runOnce()]);
     assert.equal(api.calls.length, before + 3);
-    assert.deepEqual(
-      ids.map(async (i) => (await row(i)).status),
-      ["sent", "sent", "sent"],
-    );
+    assert.deepEqual(await Promise.all(ids.map(async (i) => (await row(i)).status)), ["sent", "sent", "sent"]);
   });
 });
 
@@ -568,11 +589,11 @@ describe("reset codes outside the demo", () => {
       const db = await openDatabase(":memory:");
       const w = new OutboxWorker(db, senderFor(config)!);
       await queueWhatsApp(
-                { db, sender: senderFor(config) },
-                { phone: "77011234567", kind: "password_reset", body: "код 482913.", params: ["482913"], secret: "482913" },
-              );
+        { db, sender: senderFor(config) },
+        { phone: "77011234567", kind: "password_reset", body: "код 482913.", params: ["482913"], secret: "482913" },
+      );
       const lines = await capture(async () => void (await w.runOnce()));
-      db.close();
+      await db.close();
       assert.deepEqual(lines, [`[whatsapp → 77011234567] код ${readable ? "482913" : "******"}.\n`]);
     });
   }
@@ -583,7 +604,7 @@ describe("reset codes outside the demo", () => {
       const c = await signedInClient(t, 41);
       const res = await t.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin: c.iin } });
       assert.equal(res.statusCode, 200);
-      const row = await t.db.prepare("SELECT body, params, secret, status FROM outbox").get() as Record<
+      const row = (await t.db.prepare("SELECT body, params, secret, status FROM outbox").get()) as Record<
         string,
         string | null
       >;
@@ -613,27 +634,27 @@ describe("the outbox drains at the API's pace", () => {
       w.start();
       const started = Date.now();
       await db.inTransaction(async () => {
-                        for (let i = 0; i < 500; i++) {
-                          await queueWhatsApp(ctx, {
-                                                        phone: `7701${String(1_000_000 + i)}`,
-                                                        kind: "job_completed",
-                                                        body: `работа ${i}`,
-                                                        params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
-                                                      });
-                        }
-                      });
+        for (let i = 0; i < 500; i++) {
+          await queueWhatsApp(ctx, {
+            phone: `7701${String(1_000_000 + i)}`,
+            kind: "job_completed",
+            body: `работа ${i}`,
+            params: ["QOR SERVICE", String(i), "Toyota Camry (123 ABC 02)", "—"],
+          });
+        }
+      });
       // the code comes while the notices are already going out
       await slow.waitForCalls(20, 30_000);
       const codeQueued = Date.now();
       const expiresAt = codeQueued + 10 * MINUTE_MS;
       await queueWhatsApp(ctx, {
-                phone: "77019999999",
-                kind: "password_reset",
-                body: "код 482913",
-                params: ["482913"],
-                secret: "482913",
-                expiresAt: new Date(expiresAt).toISOString(),
-              });
+        phone: "77019999999",
+        kind: "password_reset",
+        body: "код 482913",
+        params: ["482913"],
+        secret: "482913",
+        expiresAt: new Date(expiresAt).toISOString(),
+      });
       await slow.waitForCalls(501, 120_000).catch(() => undefined);
       const all = slow.calls.length === 501 ? (slow.calls.at(-1)!.at - started) / 1000 : null;
       const code = slow.calls.find((c) => c.body.to === "77019999999");
@@ -648,7 +669,7 @@ describe("the outbox drains at the API's pace", () => {
       assert.ok(code.at < expiresAt, "the code left before it expired");
     } finally {
       await w.stop();
-      db.close();
+      await db.close();
       await slow.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -695,11 +716,13 @@ describe("a WhatsApp key the API refuses", () => {
         logger: { level: "info", stream: { write: (l: string) => void lines.push(l) } },
       });
       const ownerId = Number(
-        (await t.db
-                    .prepare(
-                      "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
-                    )
-                    .run(new Date().toISOString())).lastInsertRowid,
+        (
+          await t.db
+            .prepare(
+              "INSERT INTO staff (role, name, login, secret_hash, active, created_at) VALUES ('owner', 'Ерлан', NULL, 'x', 1, ?)",
+            )
+            .run(new Date().toISOString())
+        ).lastInsertRowid,
       );
       const owner = (await issueStaffToken(t.db, t.config, ownerId)).token;
       const summary = async () =>
@@ -744,7 +767,7 @@ describe("a WhatsApp key the API refuses", () => {
         api.keyRevoked = false;
         await until(
           "the queue to drain",
-          async () => await t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get() === 3,
+          async () => (await t.db.prepare("SELECT COUNT(*) FROM outbox WHERE status = 'sent'").pluck().get()) === 3,
         );
         await until("health to turn green", async () => (await health()).workers.whatsapp.ok === true);
         assert.equal((await summary()).messages.alert, undefined);
@@ -784,7 +807,7 @@ describe("messages queued by the older release", () => {
       ],
       ["reminder", "текст, который ни один шаблон не соберёт"],
     ];
-    for (const [kind, body] of rows) insert.run(kind, body, now);
+    for (const [kind, body] of rows) await insert.run(kind, body, now);
     await w.runOnce();
     assert.deepEqual(sent, [
       ["QOR SERVICE", "Kia Rio (777 KIA 02)", "J-0001", "https://qor.test/client?token=QC-ABCD-1234", "QC-ABCD-1234"],
@@ -792,15 +815,18 @@ describe("messages queued by the older release", () => {
       ["QOR SERVICE", "J-0003", "Toyota Camry (123 ABC 02)", "—"],
       ["QOR SERVICE", "Toyota Camry (123 ABC 02)", "58 000 км", "в двигателе"],
     ]);
-    const ended = db.prepare("SELECT status, error FROM outbox WHERE id = 5").get() as {
+    const ended = (await db.prepare("SELECT status, error FROM outbox WHERE id = 5").get()) as {
       status: string;
       error: string;
     };
     assert.equal(ended.status, "undelivered");
     assert.match(ended.error, /прежней версией программы/);
-    const link = db.prepare("SELECT body, params, secret FROM outbox WHERE id = 1").get() as Record<string, string>;
+    const link = (await db.prepare("SELECT body, params, secret FROM outbox WHERE id = 1").get()) as Record<
+      string,
+      string
+    >;
     assert.ok(!`${link.body}${link.params}`.includes("QC-ABCD-1234"), "the personal code is not kept once sent");
     assert.equal(link.secret, null);
-    db.close();
+    await db.close();
   });
 });

@@ -22,7 +22,7 @@ async function main() {
         `Код доступа: ${secret}\n`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

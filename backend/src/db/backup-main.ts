@@ -16,7 +16,7 @@ async function main() {
       `Копия готова: ${path.resolve(process.env.INIT_CWD ?? process.cwd(), target)} (${Date.now() - started} мс)\n`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -23,7 +23,7 @@ export async function backupDatabase(db: Db, target: string, opts: { pagesPerSte
   const temporary = `${target}.part-${process.pid}`;
   try {
     const step = opts.pagesPerStep;
-    await db.backup(temporary, step ? { progress: () => step } : undefined);
+    await db.sqlite!.backup(temporary, step ? { progress: () => step } : undefined);
     // the copy inherits WAL mode; one self-contained file is what a backup should be
     let verdict: string;
     try {

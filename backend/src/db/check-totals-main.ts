@@ -10,7 +10,8 @@ async function main() {
   const config = loadConfig();
   const db = await openDatabase(config.databasePath);
   try {
-    const zone = db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get() as string | undefined;
+    const zone = (await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get()) as
+      string | undefined;
     if (zone !== config.stationTz) {
       process.stdout.write(
         `Итоги по дням ещё не собраны для пояса ${config.stationTz} (собраны: ${zone ?? "нет"}); их соберёт запуск сервера.\n` +
@@ -28,13 +29,11 @@ async function main() {
     for (const line of differences) process.stdout.write(`  ${line}\n`);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-try {
-  await main();
-} catch (err: unknown) {
+main().catch((err: unknown) => {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(2);
-}
+});

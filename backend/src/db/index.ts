@@ -83,14 +83,37 @@ export class Db {
     return this.postgres ? this.postgres.description : (this.sqlite?.name ?? "");
   }
 
+  /** Several statements in one text (a migration, a test's fixture). */
+  async exec(text: string): Promise<void> {
+    const sqlite = this.sqlite;
+    if (!sqlite) {
+      await this.k.executeQuery(CompiledQuery.raw(text));
+      return;
+    }
+    // SQLite has one connection: outside a transaction it is taken first, so no other unit's writes join in
+    if (this.inTransactionNow) sqlite.exec(text);
+    else await this.root.connection().execute(async () => sqlite.exec(text));
+  }
+
   prepare(text: string): Statement {
     return this.statement(text, false);
   }
 
   private statement(text: string, pluck: boolean): Statement {
     const run = async (params: unknown[]) => {
-      const sqlText = this.engine === "postgres" ? numberedPlaceholders(text) : text;
-      return this.k.executeQuery(CompiledQuery.raw(sqlText, params.map(bindable)));
+      let sqlText = text;
+      let values = params;
+      const named = params.length === 1 && isRecord(params[0]) ? params[0] : null;
+      if (named) {
+        // better-sqlite3's `@name` parameters, given as one object, bound in order as `?`
+        values = [];
+        sqlText = text.replace(/[@$:]([A-Za-z_]\w*)/g, (_, name: string) => {
+          values.push(named[name]);
+          return "?";
+        });
+      }
+      if (this.engine === "postgres") sqlText = numberedPlaceholders(sqlText);
+      return this.k.executeQuery(CompiledQuery.raw(sqlText, values.map(bindable)));
     };
     const shape = (row: unknown) => (pluck && row && typeof row === "object" ? Object.values(row)[0] : row);
     return {
@@ -118,7 +141,9 @@ export class Db {
       const state: Omit<TxState, "trx"> = { afterCommit: [], done: false };
       try {
         const builder =
-          this.engine === "postgres" ? this.root.transaction().setIsolationLevel("serializable") : this.root.transaction();
+          this.engine === "postgres"
+            ? this.root.transaction().setIsolationLevel("serializable")
+            : this.root.transaction();
         const result = await builder.execute((trx) => {
           const tx: TxState = { ...state, trx };
           return this.context.run(tx, async () => {
@@ -168,6 +193,10 @@ function errorCode(err: unknown): string {
 export function isUniqueViolation(err: unknown): boolean {
   const code = errorCode(err);
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value) && !Buffer.isBuffer(value);
 }
 
 /** better-sqlite3 binds no booleans; PostgreSQL's integer columns take numbers too. */
@@ -238,6 +267,11 @@ function openSqlite(file: string): Db {
     sqlite.close();
     throw err;
   }
+  return sqliteDb(sqlite);
+}
+
+/** An open SQLite handle as the station database (its PRAGMAs and migrations are the caller's). */
+export function sqliteDb(sqlite: Database.Database): Db {
   cacheStatements(sqlite);
   return new Db("sqlite", new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite);
 }
@@ -288,7 +322,9 @@ export async function migrate(
   dir = MIGRATIONS_DIR,
   onMigrated?: (applied: string[], copy: string | null) => void,
 ): Promise<void> {
-  await db.prepare("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)").run();
+  await db
+    .prepare("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)")
+    .run();
   const applied = (await db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all()).map(String);
   const files = migrationFiles(dir);
   const known = new Set(files);
@@ -309,21 +345,13 @@ export async function migrate(
   await db.inTransaction(async () => {
     for (const file of pending) {
       const text = fs.readFileSync(path.join(dir, file), "utf8");
-      await runScript(db, text);
-      await db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, new Date().toISOString());
+      await db.exec(db.engine === "postgres" ? postgresDdl(text) : text);
+      await db
+        .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
+        .run(file, new Date().toISOString());
     }
   });
   onMigrated?.(pending, copy);
-}
-
-/** Several statements in one text, as a migration holds them. */
-export async function runScript(db: Db, text: string): Promise<void> {
-  if (db.sqlite) {
-    // called inside the migration's transaction, which holds SQLite's one connection
-    db.sqlite.exec(text);
-    return;
-  }
-  await db.k.executeQuery(CompiledQuery.raw(postgresDdl(text)));
 }
 
 /**
@@ -333,7 +361,10 @@ export async function runScript(db: Db, text: string): Promise<void> {
 export function postgresDdl(text: string): string {
   return text
     .replace(/--[^\n]*/g, "")
-    .replace(/\b(\w+) INTEGER PRIMARY KEY(?! CHECK)(?: AUTOINCREMENT)?/g, "$1 BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(
+      /\b(\w+) INTEGER PRIMARY KEY(?! CHECK)(?: AUTOINCREMENT)?/g,
+      "$1 BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY",
+    )
     .replace(/\bINTEGER\b/g, "BIGINT")
     .replace(/\bREAL\b/g, "DOUBLE PRECISION")
     .replace(/\bBLOB\b/g, "BYTEA")

@@ -60,12 +60,26 @@ export function describeTarget(t: PostgresTarget): string {
 }
 
 /** Errors that mean the server is gone or cannot take writes: the next connection looks for the primary again. */
-const LOST_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "57P01", "57P02", "57P03", "25006", "08006", "08001", "08003"]);
+const LOST_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "57P01",
+  "57P02",
+  "57P03",
+  "25006",
+  "08006",
+  "08001",
+  "08003",
+]);
 
 export function isConnectionLost(err: unknown): boolean {
   const code = err && typeof err === "object" && "code" in err ? String(err.code) : "";
   const message = err instanceof Error ? err.message : "";
-  return LOST_CODES.has(code) || /Connection terminated|connection is closed|server closed the connection/i.test(message);
+  return (
+    LOST_CODES.has(code) || /Connection terminated|connection is closed|server closed the connection/i.test(message)
+  );
 }
 
 /**
@@ -181,7 +195,8 @@ function prepared(client: pg.PoolClient, lost: () => void): pg.PoolClient {
   };
   (client as { query: unknown }).query = async (text: unknown, values?: unknown[]) => {
     if (typeof text !== "string") return query(text as pg.QueryConfig);
-    const named = /^\s*(select|insert|update|delete|with)\b/i.test(text);
+    // a text without parameters may hold several statements, which a prepared statement cannot
+    const named = !!values && values.length > 0;
     try {
       return await query(
         named ? { name: createHash("sha1").update(text).digest("base64url"), text, values } : { text, values },

@@ -58,9 +58,9 @@ export async function changePassword(
   if (oldPassword === newPassword) throw new BadRequest("Новый пароль совпадает с нынешним");
   const hash = await hashSecret(newPassword);
   await db.inTransaction(async () => {
-            await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
-            await db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
-          });
+    await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
+    await db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
+  });
   return toAccount(await account(db, clientId));
 }
 
@@ -91,7 +91,12 @@ export async function requestPhoneChange(
   const digits = newPhoneDigits(client, typed);
   const key = `${clientId}|${digits}`;
   await assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
-  await assertNotLocked(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId), "Новый код можно запросить не больше 3 раз в час");
+  await assertNotLocked(
+    db,
+    PHONE_CHANGE_HOURLY_LIMIT,
+    String(clientId),
+    "Новый код можно запросить не больше 3 раз в час",
+  );
   await recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
   await recordFailure(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId));
   const code = randomDigits(6);
@@ -100,15 +105,14 @@ export async function requestPhoneChange(
   const expiresAt = new Date(now + PHONE_CHANGE_CODE_TTL_MS).toISOString();
   const body = `QOR SERVICE: код для смены номера ${code}. Он действует 10 минут. Никому его не сообщайте.`;
   await db.inTransaction(async () => {
-            await db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(nowIso(), digits);
-            await db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-                    digits,
-                    codeHash,
-                    new Date(now).toISOString(),
-                    expiresAt,
-                  );
-            await queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
-          });
+    await db
+      .prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL")
+      .run(nowIso(), digits);
+    await db
+      .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(digits, codeHash, new Date(now).toISOString(), expiresAt);
+    await queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
+  });
   const masked = maskPhone(digits);
   return { maskedPhone: masked, message: `Мы отправили код в WhatsApp на ${masked}` };
 }
@@ -125,16 +129,18 @@ export async function confirmPhoneChange(
   const code = typedCode.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
   await assertNotLocked(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId), "Слишком много неверных кодов");
-  const row = await db
-      .prepare(
-        "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-      )
-      .get(digits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  const row = (await db
+    .prepare(
+      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+    )
+    .get(digits)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
   if (!row) throw new BadRequest(CODE_REFUSED);
   if (Date.parse(row.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
-  const taken = (await db
+  const taken = (
+    await db
       .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
-      .run(row.id, PHONE_CHANGE_MAX_TRIES)).changes;
+      .run(row.id, PHONE_CHANGE_MAX_TRIES)
+  ).changes;
   if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   if (!(await verifySecret(code, row.code_hash))) {
     await recordFailure(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId));
@@ -144,22 +150,20 @@ export async function confirmPhoneChange(
     );
   }
   await db.inTransaction(async () => {
-            // a code proves one change: a parallel one with the same code finds it spent
-            const spent = (await db
-                          .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
-                          .run(nowIso(), row.id)).changes;
-            if (spent === 0) throw new BadRequest(CODE_REFUSED);
-            const other = await db
-                          .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
-                          .pluck()
-                          .get(digits, clientId);
-            if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
-            await db.prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?").run(
-                    formatPhone(digits),
-                    digits,
-                    clientId,
-                  );
-          });
+    // a code proves one change: a parallel one with the same code finds it spent
+    const spent = (
+      await db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), row.id)
+    ).changes;
+    if (spent === 0) throw new BadRequest(CODE_REFUSED);
+    const other = await db
+      .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
+      .pluck()
+      .get(digits, clientId);
+    if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
+    await db
+      .prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?")
+      .run(formatPhone(digits), digits, clientId);
+  });
   return toAccount(await account(db, clientId));
 }
 
@@ -183,45 +187,53 @@ export async function deleteAccount(db: Db, clientId: number, password: string):
   await provePassword(db, client, password);
   const phone = client.phone_digits;
   await db.inTransaction(async () => {
-            const now = nowIso();
-            const cars = await db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId) as number[];
-            for (const id of cars) {
-              // the next owner attaches by a new code; the station's intake no longer offers this person's phone
-              await db.prepare(
-                                `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
+    const now = nowIso();
+    const cars = (await db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId)) as number[];
+    for (const id of cars) {
+      // the next owner attaches by a new code; the station's intake no longer offers this person's phone
+      await db
+        .prepare(
+          `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
            owner_phone_digits = ?, owner_name = ? WHERE id = ?`,
-                              ).run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
-              await cancelReminders(db, id);
-              // finished visits keep their figures; the person's phone and name leave them
-              await db.prepare(
-                                "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
-                              ).run(ERASED, ERASED, id);
-            }
-            // cars taken in under this phone and never claimed keep nothing of it either
-            await db.prepare(
-                    "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
-                  ).run(ERASED, ERASED, phone);
-            await db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
-            await db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
-            await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
-            await db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
-            await db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
-            await db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
-            // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
-            const scopes = new Set([
-              ...signInLimits(),
-              "attach",
-              ACCOUNT_PASSWORD_LIMIT.scope,
-              PHONE_CHANGE_REQUEST_LIMIT.scope,
-              PHONE_CHANGE_HOURLY_LIMIT.scope,
-              PHONE_CHANGE_WRONG_LIMIT.scope,
-            ]);
-            for (const scope of scopes) {
-              for (const key of [client.iin, phone, String(clientId)]) {
-                // IINs, phones and ids are digits: no LIKE wildcard in them
-                await db.prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)").run(scope, key, `${key}|%`);
-              }
-            }
-            await db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
-          });
+        )
+        .run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
+      await cancelReminders(db, id);
+      // finished visits keep their figures; the person's phone and name leave them
+      await db
+        .prepare(
+          "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
+        )
+        .run(ERASED, ERASED, id);
+    }
+    // cars taken in under this phone and never claimed keep nothing of it either
+    await db
+      .prepare(
+        "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
+      )
+      .run(ERASED, ERASED, phone);
+    await db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
+    await db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
+    await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
+    await db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
+    await db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
+    await db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
+    // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
+    const scopes = new Set([
+      ...signInLimits(),
+      "attach",
+      ACCOUNT_PASSWORD_LIMIT.scope,
+      PHONE_CHANGE_REQUEST_LIMIT.scope,
+      PHONE_CHANGE_HOURLY_LIMIT.scope,
+      PHONE_CHANGE_WRONG_LIMIT.scope,
+    ]);
+    for (const scope of scopes) {
+      for (const key of [client.iin, phone, String(clientId)]) {
+        // IINs, phones and ids are digits: no LIKE wildcard in them
+        await db
+          .prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)")
+          .run(scope, key, `${key}|%`);
+      }
+    }
+    await db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+  });
 }

@@ -82,11 +82,11 @@ export async function bookingSlots(db: Db, config: Config, now: Date = new Date(
   const first = zonedTimeToUtc({ year: today.year, month: today.month, day: today.day }, tz);
   const taken = new Map(
     (
-      await db
-                  .prepare(
-                    `SELECT scheduled_at AS at, COUNT(*) AS n FROM bookings WHERE status IN ${OPEN} AND scheduled_at >= ? AND scheduled_at < ? GROUP BY scheduled_at`,
-                  )
-                  .all(first.toISOString(), new Date(first.getTime() + (BOOKING_DAYS + 1) * DAY_MS).toISOString()) as {
+      (await db
+        .prepare(
+          `SELECT scheduled_at AS at, COUNT(*) AS n FROM bookings WHERE status IN ${OPEN} AND scheduled_at >= ? AND scheduled_at < ? GROUP BY scheduled_at`,
+        )
+        .all(first.toISOString(), new Date(first.getTime() + (BOOKING_DAYS + 1) * DAY_MS).toISOString())) as {
         at: string;
         n: number;
       }[]
@@ -111,9 +111,9 @@ export async function bookingSlots(db: Db, config: Config, now: Date = new Date(
 }
 
 export async function clientBookings(db: Db, clientId: number): Promise<Booking[]> {
-  const rows = await db
-      .prepare("SELECT * FROM bookings WHERE client_id = ? ORDER BY scheduled_at DESC, id DESC LIMIT 100")
-      .all(clientId) as BookingRow[];
+  const rows = (await db
+    .prepare("SELECT * FROM bookings WHERE client_id = ? ORDER BY scheduled_at DESC, id DESC LIMIT 100")
+    .all(clientId)) as BookingRow[];
   return rows.map(toBooking);
 }
 
@@ -125,37 +125,39 @@ export async function createBooking(
   now: Date = new Date(),
 ): Promise<Booking> {
   return await db.inTransaction(async () => {
-        const vehicle = await ownVehicle(db, clientId, input.vehicleId);
-        const at = bookingSlot(input.scheduledAt, config.stationTz, now);
-        if (config.stationClosedDates.includes(stationDate(at, config.stationTz))) {
-          throw new BadRequest("В этот день сервис не работает — выберите другой");
-        }
-        const scheduledAt = at.toISOString();
-        const vehicleBusy = await db
-                  .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)
-                  .get(vehicle.id, new Date(now.getTime() - STALE_BOOKING_MS).toISOString());
-        if (vehicleBusy)
-          throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
-        const taken = await db
-                  .prepare(`SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status IN ${OPEN}`)
-                  .pluck()
-                  .get(scheduledAt) as number;
-        if (taken >= config.boxesPerHour) throw new Conflict("Это время занято — выберите другой час");
-        const stamp = nowIso(now);
-        const note = input.note.trim();
-        const { lastInsertRowid } = await db
-                  .prepare(
-                    "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'requested', ?, ?)",
-                  )
-                  .run(clientId, vehicle.id, scheduledAt, note, stamp, stamp);
-        await notifyClient(db, clientId, {
-                kind: "booking",
-                title: "Заявка на запись принята",
-                body: `${formatStationTime(scheduledAt, config.stationTz)} · ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Менеджер подтвердит время.`,
-                vehicleId: vehicle.id,
-              });
-        return toBooking(await db.prepare("SELECT * FROM bookings WHERE id = ?").get(Number(lastInsertRowid)) as BookingRow);
-      });
+    const vehicle = await ownVehicle(db, clientId, input.vehicleId);
+    const at = bookingSlot(input.scheduledAt, config.stationTz, now);
+    if (config.stationClosedDates.includes(stationDate(at, config.stationTz))) {
+      throw new BadRequest("В этот день сервис не работает — выберите другой");
+    }
+    const scheduledAt = at.toISOString();
+    const vehicleBusy = await db
+      .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)
+      .get(vehicle.id, new Date(now.getTime() - STALE_BOOKING_MS).toISOString());
+    if (vehicleBusy)
+      throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
+    const taken = (await db
+      .prepare(`SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status IN ${OPEN}`)
+      .pluck()
+      .get(scheduledAt)) as number;
+    if (taken >= config.boxesPerHour) throw new Conflict("Это время занято — выберите другой час");
+    const stamp = nowIso(now);
+    const note = input.note.trim();
+    const { lastInsertRowid } = await db
+      .prepare(
+        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'requested', ?, ?)",
+      )
+      .run(clientId, vehicle.id, scheduledAt, note, stamp, stamp);
+    await notifyClient(db, clientId, {
+      kind: "booking",
+      title: "Заявка на запись принята",
+      body: `${formatStationTime(scheduledAt, config.stationTz)} · ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Менеджер подтвердит время.`,
+      vehicleId: vehicle.id,
+    });
+    return toBooking(
+      (await db.prepare("SELECT * FROM bookings WHERE id = ?").get(Number(lastInsertRowid))) as BookingRow,
+    );
+  });
 }
 
 const STATUS_MESSAGES: Partial<
@@ -186,25 +188,26 @@ export async function setBookingStatus(
   status: "confirmed" | "cancelled" | "done",
 ): Promise<Booking> {
   return await db.inTransaction(async () => {
-        const row = await db.prepare("SELECT * FROM bookings WHERE id = ?").get(bookingId) as BookingRow | undefined;
-        if (!row) throw new NotFound("Запись не найдена");
-        if (row.status !== "requested" && row.status !== "confirmed") throw new Conflict("Запись уже закрыта");
-        await db.prepare("UPDATE bookings SET status = ?, updated_at = ? WHERE id = ?").run(status, nowIso(), row.id);
-        const message = STATUS_MESSAGES[status];
-        if (message) {
-          await notifyClient(db, row.client_id, {
-                        kind: message.kind,
-                        title: message.title,
-                        body: message.body(formatStationTime(row.scheduled_at, config.stationTz)),
-                        vehicleId: row.vehicle_id,
-                      });
-        }
-        return { ...toBooking(row), status };
+    const row = (await db.prepare("SELECT * FROM bookings WHERE id = ?").get(bookingId)) as BookingRow | undefined;
+    if (!row) throw new NotFound("Запись не найдена");
+    if (row.status !== "requested" && row.status !== "confirmed") throw new Conflict("Запись уже закрыта");
+    await db.prepare("UPDATE bookings SET status = ?, updated_at = ? WHERE id = ?").run(status, nowIso(), row.id);
+    const message = STATUS_MESSAGES[status];
+    if (message) {
+      await notifyClient(db, row.client_id, {
+        kind: message.kind,
+        title: message.title,
+        body: message.body(formatStationTime(row.scheduled_at, config.stationTz)),
+        vehicleId: row.vehicle_id,
       });
+    }
+    return { ...toBooking(row), status };
+  });
 }
 
 export async function cancelClientBooking(db: Db, config: Config, clientId: number, bookingId: number): Promise<void> {
-  const owner = await db.prepare("SELECT client_id FROM bookings WHERE id = ?").pluck().get(bookingId) as number | undefined;
+  const owner = (await db.prepare("SELECT client_id FROM bookings WHERE id = ?").pluck().get(bookingId)) as
+    number | undefined;
   if (owner !== clientId) throw new NotFound("Запись не найдена");
   await setBookingStatus(db, config, bookingId, "cancelled");
 }

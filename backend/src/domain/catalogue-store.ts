@@ -211,13 +211,14 @@ interface UploadRow {
 }
 
 async function latestUpload(db: Db): Promise<UploadRow | undefined> {
-  return await db.prepare("SELECT version, data, uploaded_at FROM catalogue_uploads ORDER BY id DESC LIMIT 1").get() as
-    UploadRow | undefined;
+  return (await db
+    .prepare("SELECT version, data, uploaded_at FROM catalogue_uploads ORDER BY id DESC LIMIT 1")
+    .get()) as UploadRow | undefined;
 }
 
 export async function catalogueAnswer(db: Db): Promise<OfficeCatalogueAnswer> {
-  const count = async (table: string) => await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-  const version = await catalogueVersion(db) ?? "";
+  const count = async (table: string) => (await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number;
+  const version = (await catalogueVersion(db)) ?? "";
   const upload = await latestUpload(db);
   return {
     version,
@@ -237,24 +238,21 @@ export async function uploadCatalogue(
 ): Promise<OfficeCatalogueAnswer> {
   const data = checkCatalogue(input);
   await db.inTransaction(async () => {
-            const before = await catalogueVersion(db);
-            await writeCatalogue(db, data);
-            await db.prepare("INSERT INTO catalogue_uploads (version, data, staff_id, uploaded_at) VALUES (?, ?, ?, ?)").run(
-                    data.version,
-                    JSON.stringify(data),
-                    actorId,
-                    nowIso(now),
-                  );
-            await recordAudit(
-                    db,
-                    {
-                      staffId: actorId,
-                      action: "catalogue.upload",
-                      detail: `Загружен каталог ${data.version} (был ${before ?? "—"}): ${data.makes.length} марок`,
-                    },
-                    now,
-                  );
-          });
+    const before = await catalogueVersion(db);
+    await writeCatalogue(db, data);
+    await db
+      .prepare("INSERT INTO catalogue_uploads (version, data, staff_id, uploaded_at) VALUES (?, ?, ?, ?)")
+      .run(data.version, JSON.stringify(data), actorId, nowIso(now));
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "catalogue.upload",
+        detail: `Загружен каталог ${data.version} (был ${before ?? "—"}): ${data.makes.length} марок`,
+      },
+      now,
+    );
+  });
   return await catalogueAnswer(db);
 }
 
@@ -266,7 +264,7 @@ export async function startCatalogue(db: Db, shippedFile?: string): Promise<stri
   const shipped = readCatalogueFile(shippedFile);
   const upload = await latestUpload(db);
   if (!upload) {
-    return await loadCatalogue(db, shipped) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
+    return (await loadCatalogue(db, shipped)) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
   }
   const lines: string[] = [];
   if (compareVersions(shipped.version, upload.version) > 0) {

@@ -103,29 +103,31 @@ export function litresText(ml: number): string {
 export async function findMake(db: Db, text: string): Promise<MakeRow | null> {
   const key = nameKey(text);
   if (!key) return null;
-  const row = await db
-      .prepare(
-        "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
-      )
-      .get(key) as MakeRow | undefined;
+  const row = (await db
+    .prepare(
+      "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
+    )
+    .get(key)) as MakeRow | undefined;
   return row ?? null;
 }
 
 export async function listMakes(db: Db): Promise<MakeRow[]> {
-  return await db.prepare("SELECT id, name FROM catalogue_makes ORDER BY position, name").all() as MakeRow[];
+  return (await db.prepare("SELECT id, name FROM catalogue_makes ORDER BY position, name").all()) as MakeRow[];
 }
 
 async function modelsOfMake(db: Db, makeId: number): Promise<ModelRow[]> {
-  return await db.prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id").all(makeId) as ModelRow[];
+  return (await db
+    .prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id")
+    .all(makeId)) as ModelRow[];
 }
 
 async function modificationsOf(db: Db, modelIds: number[]): Promise<ModificationRow[]> {
-  return await db
-      .prepare(
-        `SELECT * FROM catalogue_modifications WHERE model_id IN (SELECT value FROM json_each(?))
+  return (await db
+    .prepare(
+      `SELECT * FROM catalogue_modifications WHERE model_id IN (SELECT value FROM json_each(?))
        ORDER BY model_id, position, id`,
-      )
-      .all(JSON.stringify(modelIds)) as ModificationRow[];
+    )
+    .all(JSON.stringify(modelIds))) as ModificationRow[];
 }
 
 export async function listModels(db: Db, makeText: string): Promise<VehicleModel[]> {
@@ -137,7 +139,7 @@ export async function listModels(db: Db, makeText: string): Promise<VehicleModel
 export async function listModifications(db: Db, makeText: string, modelId: number): Promise<VehicleModification[]> {
   const make = await findMake(db, makeText);
   const model = make
-    ? (await db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id) as
+    ? ((await db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id)) as
         ModelRow | undefined)
     : undefined;
   if (!model) throw new NotFound("Модель не найдена в каталоге — выберите её из списка заново");
@@ -209,10 +211,12 @@ export async function bestModification(
   const code = criteria.engineCode ? engineKey(criteria.engineCode) : "";
   const year = criteria.year ?? null;
   const byId = new Map(models.map((m) => [m.id, m]));
-  const scored = (await modificationsOf(
+  const scored = (
+    await modificationsOf(
       db,
       models.map((m) => m.id),
-    )).map((mod) => {
+    )
+  ).map((mod) => {
     const model = byId.get(mod.model_id)!;
     const from = mod.year_from ?? model.year_from;
     const to = mod.year_to ?? model.year_to;
@@ -237,17 +241,17 @@ export async function bestModification(
 }
 
 async function fluidsOf(db: Db, modId: number): Promise<FluidRow[]> {
-  return await db
-      .prepare(
-        "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
-      )
-      .all(modId) as FluidRow[];
+  return (await db
+    .prepare(
+      "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
+    )
+    .all(modId)) as FluidRow[];
 }
 
 async function filtersOf(db: Db, modId: number): Promise<FilterMap> {
-  const rows = await db
-      .prepare("SELECT category, part_number, brand FROM catalogue_filters WHERE modification_id = ? ORDER BY position")
-      .all(modId) as { category: string; part_number: string; brand: string | null }[];
+  const rows = (await db
+    .prepare("SELECT category, part_number, brand FROM catalogue_filters WHERE modification_id = ? ORDER BY position")
+    .all(modId)) as { category: string; part_number: string; brand: string | null }[];
   const map: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const parts = rows
@@ -301,7 +305,7 @@ export async function specificationsOf(
     .sort((a, b) => rank(a.row.system) - rank(b.row.system))
     .map(({ row, names }) => toOilSpecification(row, names.length === mods.length ? null : `Для ${names.join(", ")}`));
 
-  const maps = mods.map(async (m) => await filtersOf(db, m.id));
+  const maps = await Promise.all(mods.map((m) => filtersOf(db, m.id)));
   const serviceFilters: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const first = maps[0]?.[category]?.[0]?.partNumber;
@@ -313,7 +317,7 @@ export async function specificationsOf(
 
 export async function searchCatalogue(db: Db, criteria: SearchCriteria): Promise<VehicleSearchAnswer> {
   const { mod } = await bestModification(db, criteria);
-  return { ...await specificationsOf(db, [mod]), modification: { id: mod.id, name: mod.name } };
+  return { ...(await specificationsOf(db, [mod])), modification: { id: mod.id, name: mod.name } };
 }
 
 export interface CatalogueMatch {
@@ -329,31 +333,31 @@ export interface CatalogueMatch {
 }
 
 async function makeById(db: Db, id: number): Promise<MakeRow> {
-  return await db.prepare("SELECT id, name FROM catalogue_makes WHERE id = ?").get(id) as MakeRow;
+  return (await db.prepare("SELECT id, name FROM catalogue_makes WHERE id = ?").get(id)) as MakeRow;
 }
 
 async function modelsById(db: Db, ids: number[]): Promise<ModelRow[]> {
-  return await db
-      .prepare("SELECT * FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position, id")
-      .all(JSON.stringify(ids)) as ModelRow[];
+  return (await db
+    .prepare("SELECT * FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position, id")
+    .all(JSON.stringify(ids))) as ModelRow[];
 }
 
 async function matchBodyNumber(db: Db, frame: string): Promise<Omit<CatalogueMatch, "key">> {
-  let mods = await db
-      .prepare(
-        `SELECT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
+  let mods = (await db
+    .prepare(
+      `SELECT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
        WHERE b.code = ? ORDER BY m.id`,
-      )
-      .all(frame) as ModificationRow[];
+    )
+    .all(frame)) as ModificationRow[];
   if (!mods.length && frame.length > 3) {
     // a sibling frame of the same family (ZZE123 beside ZZE120–ZZE124) at least names the generation
     const stem = frame.slice(0, -1);
-    const siblings = await db
-          .prepare(
-            `SELECT DISTINCT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
+    const siblings = (await db
+      .prepare(
+        `SELECT DISTINCT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
          WHERE substr(b.code, 1, ?) = ? AND length(b.code) = ? ORDER BY m.id`,
-          )
-          .all(stem.length, stem, frame.length) as ModificationRow[];
+      )
+      .all(stem.length, stem, frame.length)) as ModificationRow[];
     const modelIds = [...new Set(siblings.map((m) => m.model_id))];
     if (modelIds.length === 1) {
       const model = (await modelsById(db, modelIds))[0]!;
@@ -374,13 +378,13 @@ async function matchVin(db: Db, vin: string, now: Date): Promise<Omit<CatalogueM
       "vin_check_digit",
     );
   }
-  const wmiMake = await db
-      .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
-      .get(vin.slice(0, 3)) as MakeRow | undefined;
+  const wmiMake = (await db
+    .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
+    .get(vin.slice(0, 3))) as MakeRow | undefined;
 
-  const masks = await db
-      .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
-      .all() as (ModelRow & { mask: string })[];
+  const masks = (await db
+    .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
+    .all()) as (ModelRow & { mask: string })[];
   const hits = masks.filter(
     (m) =>
       matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) ? true : wmiMake !== undefined && m.make_id === wmiMake.id),
@@ -408,12 +412,12 @@ async function matchVin(db: Db, vin: string, now: Date): Promise<Omit<CatalogueM
   let mods: ModificationRow[] = [];
   if (models.length === 1) {
     mods = await modificationsOf(db, [models[0]!.id]);
-    const masked = await db
-          .prepare(
-            `SELECT DISTINCT modification_id AS id, mask FROM catalogue_modification_vins
+    const masked = (await db
+      .prepare(
+        `SELECT DISTINCT modification_id AS id, mask FROM catalogue_modification_vins
          WHERE modification_id IN (SELECT value FROM json_each(?))`,
-          )
-          .all(JSON.stringify(mods.map((m) => m.id))) as { id: number; mask: string }[];
+      )
+      .all(JSON.stringify(mods.map((m) => m.id)))) as { id: number; mask: string }[];
     const byMask = new Set(masked.filter((m) => matchesMask(vin, m.mask)).map((m) => m.id));
     if (byMask.size) mods = mods.filter((m) => byMask.has(m.id));
     if (modelYear !== null) {
@@ -461,7 +465,12 @@ function fitmentOf(mods: ModificationRow[], models: ModelRow[], bodyCode: string
   return { engine, ...(mod.engine_code ? { engineCode: mod.engine_code } : {}), ...bodyPart };
 }
 
-async function vehicleFitment(db: Db, mods: ModificationRow[], models: ModelRow[], bodyCode: string | null): Promise<VehicleFitment> {
+async function vehicleFitment(
+  db: Db,
+  mods: ModificationRow[],
+  models: ModelRow[],
+  bodyCode: string | null,
+): Promise<VehicleFitment> {
   const { oilSpecifications, serviceFilters } = mods.length
     ? await specificationsOf(db, mods)
     : { oilSpecifications: [], serviceFilters: {} as FilterMap };
@@ -485,7 +494,7 @@ export async function catalogueForVehicle(
   vehicle: { make: string; model: string; year: number | null; vin: string | null; modificationId: number | null },
 ): Promise<VehicleFitment> {
   if (vehicle.modificationId) {
-    const mod = await db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId) as
+    const mod = (await db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId)) as
       ModificationRow | undefined;
     if (mod) return await vehicleFitment(db, [mod], await modelsById(db, [mod.model_id]), null);
   }
@@ -500,9 +509,9 @@ export async function catalogueForVehicle(
     // several generations under one name and no year to choose by: the VIN may still tell
     if (models.length === 1) {
       let mods = await modificationsOf(
-              db,
-              models.map((m) => m.id),
-            );
+        db,
+        models.map((m) => m.id),
+      );
       if (vehicle.year) {
         const year = vehicle.year;
         const inRange = mods.filter((m) => inYears(year, m.year_from, m.year_to));
@@ -599,9 +608,9 @@ export async function intakeSuggestion(
       return { ...empty, notice: "Модели с таким годом нет в каталоге — масло и фильтры укажите вручную" };
   }
   const all = await modificationsOf(
-      db,
-      models.map((m) => m.id),
-    );
+    db,
+    models.map((m) => m.id),
+  );
   const titled = new Map(models.map((m) => [m.id, modelTitle(m)]));
   const options = all.map((m) => ({
     id: m.id,
@@ -613,7 +622,7 @@ export async function intakeSuggestion(
   if (!chosen) {
     // what every modification in question shares can be filled in before the manager picks one
     const pool = sure.length > 1 ? sure : all;
-    const perMod = pool.map(async (m) => await fluidsOf(db, m.id));
+    const perMod = await Promise.all(pool.map((m) => fluidsOf(db, m.id)));
     const signature = (f: FluidRow) => JSON.stringify([f.system, f.component, f.viscosity, f.approvals, f.capacity_ml]);
     const shared = (perMod[0] ?? []).filter((f) =>
       perMod.every((fluids) => fluids.some((g) => signature(g) === signature(f))),
@@ -645,5 +654,5 @@ export async function intakeSuggestion(
 }
 
 export async function modificationExists(db: Db, id: number): Promise<boolean> {
-  return await db.prepare("SELECT 1 FROM catalogue_modifications WHERE id = ?").get(id) !== undefined;
+  return (await db.prepare("SELECT 1 FROM catalogue_modifications WHERE id = ?").get(id)) !== undefined;
 }

@@ -99,11 +99,11 @@ export function toAccount(c: ClientRow): ClientAccount {
 }
 
 export async function clientById(db: Db, id: number): Promise<ClientRow | null> {
-  return (await db.prepare("SELECT * FROM clients WHERE id = ?").get(id) as ClientRow | undefined) ?? null;
+  return ((await db.prepare("SELECT * FROM clients WHERE id = ?").get(id)) as ClientRow | undefined) ?? null;
 }
 
 async function clientByIin(db: Db, iin: string): Promise<ClientRow | null> {
-  return (await db.prepare("SELECT * FROM clients WHERE iin = ?").get(iin) as ClientRow | undefined) ?? null;
+  return ((await db.prepare("SELECT * FROM clients WHERE iin = ?").get(iin)) as ClientRow | undefined) ?? null;
 }
 
 function assertIinShape(iin: string): void {
@@ -129,11 +129,11 @@ function dummyPasswordHash(): Promise<string> {
 
 /** Vehicles the station took in under this phone that nobody has claimed yet. */
 async function unclaimedVehicles(db: Db, phoneDigits: string): Promise<VehicleRow[]> {
-  return await db
-      .prepare(
-        "SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id",
-      )
-      .all(phoneDigits) as VehicleRow[];
+  return (await db
+    .prepare(
+      "SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id",
+    )
+    .all(phoneDigits)) as VehicleRow[];
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -145,7 +145,12 @@ const ACCOUNT_EXISTS = "Аккаунт с этим ИИН уже есть — в
 /** Sends a fresh 6-digit code to the phone and asks for it; only the newest code works. */
 async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string): Promise<never> {
   const { db } = ctx;
-  await assertNotLocked(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits, "Код уже отправлен. Новый можно запросить через минуту");
+  await assertNotLocked(
+    db,
+    PHONE_CODE_REQUEST_LIMIT,
+    phoneDigits,
+    "Код уже отправлен. Новый можно запросить через минуту",
+  );
   await assertNotLocked(db, PHONE_CODE_HOURLY_LIMIT, phoneDigits, CODES_PER_HOUR);
   await assertNotLocked(db, PHONE_CODE_HOURLY_IIN_LIMIT, iin, CODES_PER_HOUR);
   await recordFailure(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
@@ -157,19 +162,15 @@ async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string
   const expiresAt = new Date(now + PHONE_CODE_TTL_MS).toISOString();
   const body = `QOR SERVICE: код для регистрации ${code}. Он действует 10 минут. Никому его не сообщайте.`;
   await db.inTransaction(async () => {
-            await db.prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL").run(
-                    nowIso(),
-                    phoneDigits,
-                  );
-            await db.prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-                    phoneDigits,
-                    codeHash,
-                    new Date(now).toISOString(),
-                    expiresAt,
-                  );
-            // like a reset code: kept apart from the text, and only until it is sent or expires
-            await queueWhatsApp(ctx, { phone: phoneDigits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
-          });
+    await db
+      .prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL")
+      .run(nowIso(), phoneDigits);
+    await db
+      .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(phoneDigits, codeHash, new Date(now).toISOString(), expiresAt);
+    // like a reset code: kept apart from the text, and only until it is sent or expires
+    await queueWhatsApp(ctx, { phone: phoneDigits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
+  });
   throw new Conflict(
     `Мы отправили код в WhatsApp на ${maskPhone(phoneDigits)}. Введите его, чтобы подтвердить, что номер ваш`,
     "phone_code_required",
@@ -191,18 +192,18 @@ async function provePhone(
   const code = typed.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр", "phone_code_required");
   const budget = await reserveAttempt(
-      db,
-      [
-        { limit: PHONE_CODE_WRONG_LIMIT, key: phoneDigits, journal: `Регистрация на номер ${maskPhone(phoneDigits)}` },
-        { limit: PHONE_CODE_WRONG_IIN_LIMIT, key: iin },
-      ],
-      TOO_MANY_CODES,
-    );
-  const row = await db
-      .prepare(
-        "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-      )
-      .get(phoneDigits) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+    db,
+    [
+      { limit: PHONE_CODE_WRONG_LIMIT, key: phoneDigits, journal: `Регистрация на номер ${maskPhone(phoneDigits)}` },
+      { limit: PHONE_CODE_WRONG_IIN_LIMIT, key: iin },
+    ],
+    TOO_MANY_CODES,
+  );
+  const row = (await db
+    .prepare(
+      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+    )
+    .get(phoneDigits)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
   // nothing to check against: no code was guessed
   if (!row) {
     await releaseAttempt(db, budget);
@@ -215,9 +216,11 @@ async function provePhone(
       "phone_code_required",
     );
   }
-  const taken = (await db
+  const taken = (
+    await db
       .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
-      .run(row.id, PHONE_CODE_MAX_TRIES)).changes;
+      .run(row.id, PHONE_CODE_MAX_TRIES)
+  ).changes;
   if (taken === 0) {
     await releaseAttempt(db, budget);
     throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
@@ -293,33 +296,36 @@ export async function registerClient(
   const passwordHash = await hashSecret(body.password);
   try {
     return await db.inTransaction(async () => {
-              // a code proves one registration: a parallel one with the same code finds it spent
-              if (
-                (await db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), phoneCodeId))
-                  .changes === 0
-              ) {
-                throw new BadRequest(CODE_REFUSED, "phone_code_required");
-              }
-              const { lastInsertRowid } = await db
-                              .prepare(
-                                "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-                              )
-                              .run(iin, name, formatPhone(phoneDigits), phoneDigits, passwordHash, nowIso());
-              const clientId = Number(lastInsertRowid);
-              // read again inside the transaction: the list above was taken before the hash was computed
-              for (const vehicle of await unclaimedVehicles(db, phoneDigits)) {
-                await assignVehicle(db, config, vehicle, clientId);
-                await notifyClient(db, clientId, {
-                                    kind: "vehicle",
-                                    title: "Машина в вашем гараже",
-                                    body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) привязана к аккаунту — здесь её история замен и следующая замена.`,
-                                    vehicleId: vehicle.id,
-                                  });
-              }
-              if (waiting.length > 0) await clearFailures(db, PLATE_PROOF_LIMIT, phoneDigits);
-              const client = (await clientById(db, clientId))!;
-              return { token: await issueClientToken(db, clientId), account: toAccount(client) };
-            });
+      // a code proves one registration: a parallel one with the same code finds it spent
+      if (
+        (
+          await db
+            .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
+            .run(nowIso(), phoneCodeId)
+        ).changes === 0
+      ) {
+        throw new BadRequest(CODE_REFUSED, "phone_code_required");
+      }
+      const { lastInsertRowid } = await db
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(iin, name, formatPhone(phoneDigits), phoneDigits, passwordHash, nowIso());
+      const clientId = Number(lastInsertRowid);
+      // read again inside the transaction: the list above was taken before the hash was computed
+      for (const vehicle of await unclaimedVehicles(db, phoneDigits)) {
+        await assignVehicle(db, config, vehicle, clientId);
+        await notifyClient(db, clientId, {
+          kind: "vehicle",
+          title: "Машина в вашем гараже",
+          body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) привязана к аккаунту — здесь её история замен и следующая замена.`,
+          vehicleId: vehicle.id,
+        });
+      }
+      if (waiting.length > 0) await clearFailures(db, PLATE_PROOF_LIMIT, phoneDigits);
+      const client = (await clientById(db, clientId))!;
+      return { token: await issueClientToken(db, clientId), account: toAccount(client) };
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw new Conflict(ACCOUNT_EXISTS, "account_exists");
     throw err;
@@ -366,7 +372,10 @@ const OPERATOR_CODES = ["700", "701", "702", "705", "707", "708", "747", "771", 
 
 /** A masked phone that stays the same for an unknown IIN and cannot be told from a real one. */
 async function decoyMaskedPhone(db: Db, iin: string): Promise<string> {
-  const mac = crypto.createHmac("sha256", await serverKey(db, "reset_decoy")).update(iin).digest();
+  const mac = crypto
+    .createHmac("sha256", await serverKey(db, "reset_decoy"))
+    .update(iin)
+    .digest();
   const operator = OPERATOR_CODES[mac[0]! % OPERATOR_CODES.length]!;
   const tail = String(mac.readUInt16BE(1) % 100).padStart(2, "0");
   return maskPhone(`7${operator}00000${tail}`);
@@ -392,27 +401,23 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   const body = `QOR SERVICE: код для нового пароля ${code}. Он действует 10 минут. Никому его не сообщайте.`;
   const expiresAt = new Date(now + RESET_CODE_TTL_MS).toISOString();
   await db.inTransaction(async () => {
-            // only the newest code works
-            await db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(
-                    nowIso(),
-                    client.id,
-                  );
-            await db.prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-                    client.id,
-                    codeHash,
-                    new Date(now).toISOString(),
-                    expiresAt,
-                  );
-            // the outbox keeps the code apart from the text, and only until it is sent or expires with the reset
-            await queueWhatsApp(ctx, {
-                    phone: client.phone_digits,
-                    kind: "password_reset",
-                    body,
-                    params: [code],
-                    secret: code,
-                    expiresAt,
-                  });
-          });
+    // only the newest code works
+    await db
+      .prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL")
+      .run(nowIso(), client.id);
+    await db
+      .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(client.id, codeHash, new Date(now).toISOString(), expiresAt);
+    // the outbox keeps the code apart from the text, and only until it is sent or expires with the reset
+    await queueWhatsApp(ctx, {
+      phone: client.phone_digits,
+      kind: "password_reset",
+      body,
+      params: [code],
+      secret: code,
+      expiresAt,
+    });
+  });
   return { maskedPhone: maskPhone(client.phone_digits), message: RESET_SENT_MESSAGE };
 }
 
@@ -431,25 +436,27 @@ export async function confirmPasswordReset(
   if (!/^\d{4,8}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
   assertPassword(body.newPassword);
   const budget = await reserveAttempt(
-      db,
-      [{ limit: RESET_CODE_WRONG_LIMIT, key: iin, journal: `Восстановление пароля для ИИН …${iin.slice(-4)}` }],
-      TOO_MANY_CODES,
-    );
+    db,
+    [{ limit: RESET_CODE_WRONG_LIMIT, key: iin, journal: `Восстановление пароля для ИИН …${iin.slice(-4)}` }],
+    TOO_MANY_CODES,
+  );
   const client = await clientByIin(db, iin);
   const reset = client
-    ? (await db
-              .prepare(
-                "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-              )
-              .get(client.id) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined)
+    ? ((await db
+        .prepare(
+          "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+        )
+        .get(client.id)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined)
     : undefined;
   // the try on the code is taken before the slow check, so parallel guesses cannot all see the same count
   const live =
     reset !== undefined &&
     Date.parse(reset.expires_at) > Date.now() &&
-    (await db
-            .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
-            .run(reset.id, RESET_CODE_MAX_TRIES)).changes === 1;
+    (
+      await db
+        .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
+        .run(reset.id, RESET_CODE_MAX_TRIES)
+    ).changes === 1;
   let ok: boolean;
   try {
     // no live code: the same check against a hash nothing matches
@@ -461,7 +468,7 @@ export async function confirmPasswordReset(
   }
   if (!ok || !client || !reset) {
     await attemptFailed(db, budget);
-    const left = Math.max(0, RESET_CODE_WRONG_LIMIT.max - await countRecent(db, RESET_CODE_WRONG_LIMIT, iin));
+    const left = Math.max(0, RESET_CODE_WRONG_LIMIT.max - (await countRecent(db, RESET_CODE_WRONG_LIMIT, iin)));
     throw new BadRequest(
       left > 0
         ? `Код неверный или устарел. Осталось попыток: ${left}`
@@ -472,28 +479,32 @@ export async function confirmPasswordReset(
   await releaseAttempt(db, budget);
   const passwordHash = await hashSecret(body.newPassword);
   return await db.inTransaction(async () => {
-        const still = await db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id) as
-          string | null | undefined;
-        if (still !== null) throw new BadRequest(CODE_REFUSED, "reset_code_wrong");
-        const now = nowIso();
-        await db.prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL").run(now, client.id);
-        await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
-        // a new password ends every session signed in with the old one
-        await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(client.id);
-        // the IIN's 12 digits hold no LIKE wildcard
-        await db.prepare("DELETE FROM attempts WHERE scope = ? AND key LIKE ?").run(LOGIN_LIMIT.scope, `${iin}|%`);
-        await clearFailures(db, LOGIN_WIDE_LIMIT, iin);
-        await clearFailures(db, RESET_CODE_WRONG_LIMIT, iin);
-        return { token: await issueClientToken(db, client.id), account: toAccount(client) };
-      });
+    const still = (await db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id)) as
+      string | null | undefined;
+    if (still !== null) throw new BadRequest(CODE_REFUSED, "reset_code_wrong");
+    const now = nowIso();
+    await db
+      .prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL")
+      .run(now, client.id);
+    await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
+    // a new password ends every session signed in with the old one
+    await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(client.id);
+    // the IIN's 12 digits hold no LIKE wildcard
+    await db.prepare("DELETE FROM attempts WHERE scope = ? AND key LIKE ?").run(LOGIN_LIMIT.scope, `${iin}|%`);
+    await clearFailures(db, LOGIN_WIDE_LIMIT, iin);
+    await clearFailures(db, RESET_CODE_WRONG_LIMIT, iin);
+    return { token: await issueClientToken(db, client.id), account: toAccount(client) };
+  });
 }
 
 /** Marks the caller's own unread messages among `ids`; ids of other clients' messages are ignored. */
 export async function markNotificationsRead(db: Db, clientId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  return (await db
+  return (
+    await db
       .prepare(
         "UPDATE notifications SET read_at = ? WHERE client_id = ? AND read_at IS NULL AND id IN (SELECT value FROM json_each(?))",
       )
-      .run(nowIso(), clientId, JSON.stringify(ids))).changes;
+      .run(nowIso(), clientId, JSON.stringify(ids))
+  ).changes;
 }

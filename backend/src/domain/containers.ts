@@ -16,15 +16,15 @@ const SELECT = `SELECT c.id, c.code, c.product_id AS productId, p.name AS produc
   FROM containers c JOIN oil_products p ON p.id = c.product_id`;
 
 export async function listContainers(db: Db): Promise<OfficeContainer[]> {
-  return await db
-      .prepare(
-        `${SELECT} ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
-      )
-      .all() as OfficeContainer[];
+  return (await db
+    .prepare(
+      `${SELECT} ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
+    )
+    .all()) as OfficeContainer[];
 }
 
 async function container(db: Db, id: number): Promise<OfficeContainer> {
-  const row = await db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as OfficeContainer | undefined;
+  const row = (await db.prepare(`${SELECT} WHERE c.id = ?`).get(id)) as OfficeContainer | undefined;
   if (!row) throw new NotFound("Бочка не найдена");
   return row;
 }
@@ -35,9 +35,11 @@ function label(c: OfficeContainer): string {
 
 async function movement(db: Db, containerId: number, volumeMl: number, at: string): Promise<void> {
   // an adjustment keeps its sign: the counted remainder may be above or below the book figure
-  await db.prepare(
-        "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, NULL, 'adjust', ?, ?)",
-      ).run(containerId, volumeMl, at);
+  await db
+    .prepare(
+      "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, NULL, 'adjust', ?, ?)",
+    )
+    .run(containerId, volumeMl, at);
 }
 
 function wholeMl(value: unknown, labelText: string): number {
@@ -64,25 +66,25 @@ export async function receiveBarrel(
   if (input.status !== "sealed" && input.status !== "open") throw new BadRequest("Состояние: запечатана или открыта");
   const status = input.status;
   return await db.inTransaction(async () => {
-        const product = typeof input.productId === "number" ? await productRow(db, input.productId) : undefined;
-        if (!product) throw new NotFound("Масло не найдено — выберите его из списка");
-        if (product.active !== 1) throw new Conflict(`Масло «${product.name} ${product.viscosity}» снято с приёма`);
-        if (await db.prepare("SELECT 1 FROM containers WHERE code = ?").get(code)) {
-          throw new Conflict(`Бочка с номером ${code} уже есть`);
-        }
-        const id = await receiveContainer(
-                  db,
-                  { code, productId: product.id, status, nominalMl, remainingMl: nominalMl },
-                  nowIso(now),
-                );
-        const c = await container(db, id);
-        await recordAudit(
-                db,
-                { staffId: actorId, action: "container.receive", detail: `Принята бочка ${label(c)}, ${litres(nominalMl)}` },
-                now,
-              );
-        return c;
-      });
+    const product = typeof input.productId === "number" ? await productRow(db, input.productId) : undefined;
+    if (!product) throw new NotFound("Масло не найдено — выберите его из списка");
+    if (product.active !== 1) throw new Conflict(`Масло «${product.name} ${product.viscosity}» снято с приёма`);
+    if (await db.prepare("SELECT 1 FROM containers WHERE code = ?").get(code)) {
+      throw new Conflict(`Бочка с номером ${code} уже есть`);
+    }
+    const id = await receiveContainer(
+      db,
+      { code, productId: product.id, status, nominalMl, remainingMl: nominalMl },
+      nowIso(now),
+    );
+    const c = await container(db, id);
+    await recordAudit(
+      db,
+      { staffId: actorId, action: "container.receive", detail: `Принята бочка ${label(c)}, ${litres(nominalMl)}` },
+      now,
+    );
+    return c;
+  });
 }
 
 /**
@@ -100,34 +102,34 @@ export async function setBarrelStatus(
     throw new BadRequest("Состояние: открыта, запечатана или пуста");
   }
   return await db.inTransaction(async () => {
-        const c = await container(db, id);
-        if (c.status === status) return c;
-        if (status === "empty") {
-          if (c.reservedMl > 0) {
-            throw new Conflict(
-              `В бочке ${label(c)} зарезервировано ${litres(c.reservedMl)} под открытые заказы: сначала закройте или перенесите их`,
-              "oil_reserved",
-            );
-          }
-          if (c.remainingMl > 0) await movement(db, id, -c.remainingMl, nowIso(now));
-          await db.prepare("UPDATE containers SET status = 'empty', remaining_ml = 0 WHERE id = ?").run(id);
-        } else {
-          if (c.remainingMl === 0) throw new Conflict(`Бочка ${label(c)} пуста: сначала укажите пересчитанный остаток`);
-          await db.prepare("UPDATE containers SET status = ? WHERE id = ?").run(status, id);
-        }
-        await recordAudit(
-                db,
-                {
-                  staffId: actorId,
-                  action: "container.status",
-                  detail:
-                    `Бочка ${label(c)}: ${STATUS_NAME[c.status as ContainerStatus] ?? c.status} → ${STATUS_NAME[status]}` +
-                    (status === "empty" && c.remainingMl > 0 ? `, списан остаток ${litres(c.remainingMl)}` : ""),
-                },
-                now,
-              );
-        return await container(db, id);
-      });
+    const c = await container(db, id);
+    if (c.status === status) return c;
+    if (status === "empty") {
+      if (c.reservedMl > 0) {
+        throw new Conflict(
+          `В бочке ${label(c)} зарезервировано ${litres(c.reservedMl)} под открытые заказы: сначала закройте или перенесите их`,
+          "oil_reserved",
+        );
+      }
+      if (c.remainingMl > 0) await movement(db, id, -c.remainingMl, nowIso(now));
+      await db.prepare("UPDATE containers SET status = 'empty', remaining_ml = 0 WHERE id = ?").run(id);
+    } else {
+      if (c.remainingMl === 0) throw new Conflict(`Бочка ${label(c)} пуста: сначала укажите пересчитанный остаток`);
+      await db.prepare("UPDATE containers SET status = ? WHERE id = ?").run(status, id);
+    }
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "container.status",
+        detail:
+          `Бочка ${label(c)}: ${STATUS_NAME[c.status as ContainerStatus] ?? c.status} → ${STATUS_NAME[status]}` +
+          (status === "empty" && c.remainingMl > 0 ? `, списан остаток ${litres(c.remainingMl)}` : ""),
+      },
+      now,
+    );
+    return await container(db, id);
+  });
 }
 
 /** Sets the counted remainder; the difference is written as an "adjust" movement. Never below what jobs reserved. */
@@ -143,29 +145,29 @@ export async function adjustBarrel(
   if (reason.length < 5) throw new BadRequest("Укажите причину — не короче 5 символов");
   if (reason.length > 200) throw new BadRequest("Причина — не длиннее 200 символов");
   return await db.inTransaction(async () => {
-        const c = await container(db, id);
-        if (remainingMl > c.nominalMl) {
-          throw new BadRequest(`Остаток больше объёма бочки (${litres(c.nominalMl)})`);
-        }
-        if (remainingMl < c.reservedMl) {
-          throw new Conflict(
-            `В бочке ${label(c)} зарезервировано ${litres(c.reservedMl)} под открытые заказы — остаток не может быть меньше`,
-            "oil_reserved",
-          );
-        }
-        const diff = remainingMl - c.remainingMl;
-        if (diff !== 0) await movement(db, id, diff, nowIso(now));
-        const status = remainingMl === 0 ? "empty" : c.status === "empty" ? "open" : c.status;
-        await db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(remainingMl, status, id);
-        await recordAudit(
-                db,
-                {
-                  staffId: actorId,
-                  action: "container.adjust",
-                  detail: `Бочка ${label(c)}: остаток ${litres(c.remainingMl)} → ${litres(remainingMl)}. Причина: ${reason}`,
-                },
-                now,
-              );
-        return await container(db, id);
-      });
+    const c = await container(db, id);
+    if (remainingMl > c.nominalMl) {
+      throw new BadRequest(`Остаток больше объёма бочки (${litres(c.nominalMl)})`);
+    }
+    if (remainingMl < c.reservedMl) {
+      throw new Conflict(
+        `В бочке ${label(c)} зарезервировано ${litres(c.reservedMl)} под открытые заказы — остаток не может быть меньше`,
+        "oil_reserved",
+      );
+    }
+    const diff = remainingMl - c.remainingMl;
+    if (diff !== 0) await movement(db, id, diff, nowIso(now));
+    const status = remainingMl === 0 ? "empty" : c.status === "empty" ? "open" : c.status;
+    await db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(remainingMl, status, id);
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "container.adjust",
+        detail: `Бочка ${label(c)}: остаток ${litres(c.remainingMl)} → ${litres(remainingMl)}. Причина: ${reason}`,
+      },
+      now,
+    );
+    return await container(db, id);
+  });
 }

@@ -42,32 +42,31 @@ function bounds(day: Day, timeZone: string): [string, string] {
 
 async function refreshStationDay(db: Db, timeZone: string, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const orders = await db
-      .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'")
-      .pluck()
-      .get(from, to) as number;
-  const money = await db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
+  const orders = (await db
+    .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'")
+    .pluck()
+    .get(from, to)) as number;
+  const money = (await db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
               COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
        FROM payments WHERE created_at >= ? AND created_at < ?`,
-      )
-      .get(from, to) as { paid: number; refunded: number };
+    )
+    .get(from, to)) as { paid: number; refunded: number };
   await db.prepare("DELETE FROM station_days WHERE day = ?").run(day);
   if (orders !== 0 || money.paid !== 0 || money.refunded !== 0) {
-    await db.prepare("INSERT INTO station_days (day, orders, paid_tiyn, refunded_tiyn) VALUES (?, ?, ?, ?)").run(
-            day,
-            orders,
-            money.paid,
-            money.refunded,
-          );
+    await db
+      .prepare("INSERT INTO station_days (day, orders, paid_tiyn, refunded_tiyn) VALUES (?, ?, ?, ?)")
+      .run(day, orders, money.paid, money.refunded);
   }
   await db.prepare("DELETE FROM station_day_oil WHERE day = ?").run(day);
-  await db.prepare(
-        `INSERT INTO station_day_oil (day, product_id, drawn_ml)
+  await db
+    .prepare(
+      `INSERT INTO station_day_oil (day, product_id, drawn_ml)
      SELECT ?, c.product_id, SUM(m.volume_ml) FROM stock_movements m JOIN containers c ON c.id = m.container_id
      WHERE m.kind = 'draw' AND m.created_at >= ? AND m.created_at < ? GROUP BY c.product_id`,
-      ).run(day, from, to);
+    )
+    .run(day, from, to);
 }
 
 interface MechanicDay {
@@ -81,9 +80,9 @@ interface MechanicDay {
 
 async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const e = await db
-      .prepare(
-        `SELECT COUNT(*) AS items,
+  const e = (await db
+    .prepare(
+      `SELECT COUNT(*) AS items,
               COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
               COALESCE(SUM(e.kind = 'transmission'), 0) AS transmission,
               COALESCE(SUM(e.kind = 'filters'), 0) AS filters,
@@ -91,43 +90,47 @@ async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, 
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ?`,
-      )
-      .get(mechanicId, from, to) as MechanicDay;
-  const jobs = await db
-      .prepare(
-        "SELECT COUNT(*) FROM jobs WHERE mechanic_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?",
-      )
-      .pluck()
-      .get(mechanicId, from, to) as number;
+    )
+    .get(mechanicId, from, to)) as MechanicDay;
+  const jobs = (await db
+    .prepare(
+      "SELECT COUNT(*) FROM jobs WHERE mechanic_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?",
+    )
+    .pluck()
+    .get(mechanicId, from, to)) as number;
   await db.prepare("DELETE FROM mechanic_days WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
   if (jobs !== 0 || e.items !== 0) {
-    await db.prepare(
-            `INSERT INTO mechanic_days (mechanic_id, day, jobs, items, engine, transmission, filters, ml, earnings_tiyn)
+    await db
+      .prepare(
+        `INSERT INTO mechanic_days (mechanic_id, day, jobs, items, engine, transmission, filters, ml, earnings_tiyn)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(mechanicId, day, jobs, e.items, e.engine, e.transmission, e.filters, e.ml, e.earnings);
+      )
+      .run(mechanicId, day, jobs, e.items, e.engine, e.transmission, e.filters, e.ml, e.earnings);
   }
   await db.prepare("DELETE FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
-  await db.prepare(
-        `INSERT INTO mechanic_day_vehicles (mechanic_id, day, vehicle_id, earnings)
+  await db
+    .prepare(
+      `INSERT INTO mechanic_day_vehicles (mechanic_id, day, vehicle_id, earnings)
      SELECT ?, ?, j.vehicle_id, COUNT(*) FROM earnings e JOIN jobs j ON j.id = e.job_id
      WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ? GROUP BY j.vehicle_id`,
-      ).run(mechanicId, day, mechanicId, from, to);
+    )
+    .run(mechanicId, day, mechanicId, from, to);
 }
 
 async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promise<void> {
-  const t = await db
-      .prepare(
-        `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
+  const t = (await db
+    .prepare(
+      `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.shift_id = ? AND e.mechanic_id = ?`,
-      )
-      .get(shiftId, mechanicId) as { items: number; vehicles: number; ml: number; earnings: number };
+    )
+    .get(shiftId, mechanicId)) as { items: number; vehicles: number; ml: number; earnings: number };
   await db.prepare("DELETE FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?").run(shiftId, mechanicId);
   if (t.items === 0) return;
-  await db.prepare(
-        "INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)",
-      ).run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
+  await db
+    .prepare("INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)")
+    .run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
 }
 
 /**
@@ -136,18 +139,20 @@ async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promis
  * another day or mechanic, so the days the job touches after the change hold every day it changed.
  */
 export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Promise<void> {
-  const job = await db.prepare("SELECT mechanic_id, status, created_at, completed_at FROM jobs WHERE id = ?").get(jobId) as
+  const job = (await db
+    .prepare("SELECT mechanic_id, status, created_at, completed_at FROM jobs WHERE id = ?")
+    .get(jobId)) as
     { mechanic_id: number | null; status: string; created_at: string; completed_at: string | null } | undefined;
   if (!job) return;
   const stationDays = new Set<Day>([dayOf(job.created_at, timeZone)]);
-  const moments = await db
-      .prepare(
-        `SELECT created_at FROM payments WHERE job_id = ?
+  const moments = (await db
+    .prepare(
+      `SELECT created_at FROM payments WHERE job_id = ?
        UNION SELECT m.created_at FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id
              WHERE i.job_id = ? AND m.kind = 'draw'`,
-      )
-      .pluck()
-      .all(jobId, jobId) as string[];
+    )
+    .pluck()
+    .all(jobId, jobId)) as string[];
   for (const at of moments) stationDays.add(dayOf(at, timeZone));
   const mechanicDays = new Map<string, [number, Day]>();
   const add = (mechanicId: number, at: string) => {
@@ -155,9 +160,9 @@ export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Pr
     mechanicDays.set(`${String(mechanicId)}|${day}`, [mechanicId, day]);
   };
   const shifts = new Map<string, [number, number]>();
-  for (const e of await db
-      .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
-      .all(jobId) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
+  for (const e of (await db
+    .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
+    .all(jobId)) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
     add(e.mechanic_id, e.created_at);
     if (e.shift_id !== null) shifts.set(`${String(e.shift_id)}|${String(e.mechanic_id)}`, [e.shift_id, e.mechanic_id]);
   }
@@ -173,10 +178,10 @@ type Span = [first: string | undefined, last: string | undefined];
 /** First and last moment of the rows: each read stops at the first row of an index. */
 async function span(db: Db, table: string, column: string, where: string, params: unknown[]): Promise<Span> {
   const edge = async (order: "ASC" | "DESC") =>
-    await db
-            .prepare(`SELECT ${column} FROM ${table} WHERE ${where} ORDER BY ${column} ${order} LIMIT 1`)
-            .pluck()
-            .get(...params) as string | undefined;
+    (await db
+      .prepare(`SELECT ${column} FROM ${table} WHERE ${where} ORDER BY ${column} ${order} LIMIT 1`)
+      .pluck()
+      .get(...params)) as string | undefined;
   return [await edge("ASC"), await edge("DESC")];
 }
 
@@ -205,43 +210,45 @@ function daysOver(spans: Span[], timeZone: string): Day[] {
 /** Refills every kept total from the rows, for the station's zone (the first start, another zone, grown rows). */
 export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> {
   await db.inTransaction(async () => {
-            for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
-              await db.prepare(`DELETE FROM ${table}`).run();
-            const station = daysOver(
-              [
-                await span(db, "jobs", "created_at", "created_at > ''", []),
-                await span(db, "payments", "created_at", "created_at > ''", []),
-                await span(db, "stock_movements", "created_at", "kind = 'draw'", []),
-              ],
-              timeZone,
-            );
-            for (const day of station) await refreshStationDay(db, timeZone, day);
-            for (const mechanicId of await db.prepare("SELECT id FROM staff ORDER BY id").pluck().all() as number[]) {
-              const days = daysOver(
-                [
-                  await span(db, "earnings", "created_at", "mechanic_id = ?", [mechanicId]),
-                  await span(db, "jobs", "completed_at", "mechanic_id = ? AND status = 'done' AND completed_at IS NOT NULL", [
-                                        mechanicId,
-                                      ]),
-                ],
-                timeZone,
-              );
-              for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day);
-              const shifts = await db
-                              .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
-                              .pluck()
-                              .all(mechanicId) as number[];
-              for (const shiftId of shifts) await refreshShift(db, shiftId, mechanicId);
-            }
-            await db.prepare(
-                    "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
-                  ).run(timeZone);
-          });
+    for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
+      await db.prepare(`DELETE FROM ${table}`).run();
+    const station = daysOver(
+      [
+        await span(db, "jobs", "created_at", "created_at > ''", []),
+        await span(db, "payments", "created_at", "created_at > ''", []),
+        await span(db, "stock_movements", "created_at", "kind = 'draw'", []),
+      ],
+      timeZone,
+    );
+    for (const day of station) await refreshStationDay(db, timeZone, day);
+    for (const mechanicId of (await db.prepare("SELECT id FROM staff ORDER BY id").pluck().all()) as number[]) {
+      const days = daysOver(
+        [
+          await span(db, "earnings", "created_at", "mechanic_id = ?", [mechanicId]),
+          await span(db, "jobs", "completed_at", "mechanic_id = ? AND status = 'done' AND completed_at IS NOT NULL", [
+            mechanicId,
+          ]),
+        ],
+        timeZone,
+      );
+      for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day);
+      const shifts = (await db
+        .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
+        .pluck()
+        .all(mechanicId)) as number[];
+      for (const shiftId of shifts) await refreshShift(db, shiftId, mechanicId);
+    }
+    await db
+      .prepare(
+        "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
+      )
+      .run(timeZone);
+  });
 }
 
 /** At start: fills the totals once, and again when the station's zone changed since. */
 export async function ensureDayTotals(db: Db, timeZone: string): Promise<void> {
-  const zone = await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get() as string | undefined;
+  const zone = (await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get()) as string | undefined;
   if (zone !== timeZone) await rebuildDayTotals(db, timeZone);
 }
 
@@ -263,7 +270,7 @@ async function snapshot(db: Db, schema: "main" | "temp"): Promise<Snapshot> {
     ["shift_totals", ["shift_id", "mechanic_id"]],
   ];
   for (const [table, key] of tables) {
-    for (const row of await db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all() as Record<
+    for (const row of (await db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all()) as Record<
       string,
       unknown
     >[]) {
@@ -298,19 +305,19 @@ export async function checkDayTotals(db: Db, timeZone: string): Promise<string[]
   try {
     // one read transaction: both readings see the same rows
     await db.inTransaction(async () => {
-                  kept = await snapshot(db, "main");
-                  for (const table of KEPT_TABLES) {
-                    const sql = await db
-                                          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
-                                          .pluck()
-                                          .get(table) as string;
-                    db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
-                  }
-                  await rebuildDayTotals(db, timeZone);
-                  counted = await snapshot(db, "temp");
-                });
+      kept = await snapshot(db, "main");
+      for (const table of KEPT_TABLES) {
+        const sql = (await db
+          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
+          .pluck()
+          .get(table)) as string;
+        await db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
+      }
+      await rebuildDayTotals(db, timeZone);
+      counted = await snapshot(db, "temp");
+    });
   } finally {
-    for (const table of KEPT_TABLES) db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+    for (const table of KEPT_TABLES) await db.exec(`DROP TABLE IF EXISTS temp.${table}`);
   }
   const differences: string[] = [];
   for (const id of new Set([...kept.keys(), ...counted.keys()])) {
@@ -333,18 +340,18 @@ export interface MechanicPeriod {
 
 /** A mechanic's totals from the local day `since` on. */
 export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Promise<MechanicPeriod> {
-  const t = await db
-      .prepare(
-        `SELECT COALESCE(SUM(jobs), 0) AS jobs, COALESCE(SUM(ml), 0) AS ml, COALESCE(SUM(engine), 0) AS engine,
+  const t = (await db
+    .prepare(
+      `SELECT COALESCE(SUM(jobs), 0) AS jobs, COALESCE(SUM(ml), 0) AS ml, COALESCE(SUM(engine), 0) AS engine,
               COALESCE(SUM(transmission), 0) AS transmission, COALESCE(SUM(filters), 0) AS filters,
               COALESCE(SUM(earnings_tiyn), 0) AS earnings
        FROM mechanic_days WHERE mechanic_id = ? AND day >= ?`,
-      )
-      .get(mechanicId, since) as Omit<MechanicPeriod, "vehicles">;
-  const vehicles = await db
-      .prepare("SELECT COUNT(DISTINCT vehicle_id) FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day >= ?")
-      .pluck()
-      .get(mechanicId, since) as number;
+    )
+    .get(mechanicId, since)) as Omit<MechanicPeriod, "vehicles">;
+  const vehicles = (await db
+    .prepare("SELECT COUNT(DISTINCT vehicle_id) FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day >= ?")
+    .pluck()
+    .get(mechanicId, since)) as number;
   return { vehicles, ...t };
 }
 
@@ -355,11 +362,11 @@ export async function shiftTotals(
   mechanicId: number,
 ): Promise<{ vehicles: number; ml: number; earnings: number }> {
   return (
-    (await db
-            .prepare(
-              "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
-            )
-            .get(shiftId, mechanicId) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
+    ((await db
+      .prepare(
+        "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
+      )
+      .get(shiftId, mechanicId)) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
       vehicles: 0,
       ml: 0,
       earnings: 0,
@@ -373,31 +380,34 @@ export async function stationPeriod(
   since: Day,
   until: Day = "9999",
 ): Promise<{ revenueTiyn: number; orders: number; usedMl: number }> {
-  const t = await db
-      .prepare(
-        `SELECT COALESCE(SUM(paid_tiyn - refunded_tiyn), 0) AS revenueTiyn, COALESCE(SUM(orders), 0) AS orders
+  const t = (await db
+    .prepare(
+      `SELECT COALESCE(SUM(paid_tiyn - refunded_tiyn), 0) AS revenueTiyn, COALESCE(SUM(orders), 0) AS orders
        FROM station_days WHERE day >= ? AND day < ?`,
-      )
-      .get(since, until) as { revenueTiyn: number; orders: number };
-  const usedMl = await db
-      .prepare("SELECT COALESCE(SUM(drawn_ml), 0) FROM station_day_oil WHERE day >= ? AND day < ?")
-      .pluck()
-      .get(since, until) as number;
+    )
+    .get(since, until)) as { revenueTiyn: number; orders: number };
+  const usedMl = (await db
+    .prepare("SELECT COALESCE(SUM(drawn_ml), 0) FROM station_day_oil WHERE day >= ? AND day < ?")
+    .pluck()
+    .get(since, until)) as number;
   return { ...t, usedMl };
 }
 
 /** Each mechanic's pay over the local days from `since`: the active ones, and anyone paid in the period. */
-export async function mechanicsPay(db: Db, since: Day): Promise<{ mechanicId: number; name: string; earningsTiyn: number }[]> {
+export async function mechanicsPay(
+  db: Db,
+  since: Day,
+): Promise<{ mechanicId: number; name: string; earningsTiyn: number }[]> {
   // one range of the kept days per mechanic (a join would first read every mechanic's every day)
-  return await db
-      .prepare(
-        `SELECT mechanicId, name, earningsTiyn FROM (
+  return (await db
+    .prepare(
+      `SELECT mechanicId, name, earningsTiyn FROM (
          SELECT s.id AS mechanicId, s.name, s.active,
                 (SELECT COALESCE(SUM(d.earnings_tiyn), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS earningsTiyn,
                 (SELECT COALESCE(SUM(d.items), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS items
          FROM staff s WHERE s.role = 'mechanic')
        WHERE active = 1 OR items > 0
        ORDER BY earningsTiyn DESC, name`,
-      )
-      .all({ since }) as { mechanicId: number; name: string; earningsTiyn: number }[];
+    )
+    .all({ since })) as { mechanicId: number; name: string; earningsTiyn: number }[];
 }

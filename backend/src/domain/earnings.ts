@@ -12,7 +12,7 @@ export function earningKind(system: string): "engine" | "transmission" {
 
 export async function openShiftId(db: Db, mechanicId: number): Promise<number | null> {
   return (
-    (await db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(mechanicId) as
+    ((await db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(mechanicId)) as
       number | undefined) ?? null
   );
 }
@@ -25,9 +25,11 @@ export async function creditEarning(
   at = nowIso(),
 ): Promise<number> {
   const amount = config.earningsTiyn[e.kind];
-  await db.prepare(
-        "INSERT INTO earnings (mechanic_id, job_id, job_item_id, shift_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run(e.mechanicId, e.jobId, e.itemId, await openShiftId(db, e.mechanicId), e.kind, amount, at);
+  await db
+    .prepare(
+      "INSERT INTO earnings (mechanic_id, job_id, job_item_id, shift_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(e.mechanicId, e.jobId, e.itemId, await openShiftId(db, e.mechanicId), e.kind, amount, at);
   return amount;
 }
 
@@ -57,11 +59,11 @@ export async function shiftStats(
   shift: { id: number; started_at: string; ended_at: string | null },
 ): Promise<ShiftStats> {
   const t = await shiftTotals(db, shift.id, mechanicId);
-  const jobs = await db
-      .prepare(
-        "SELECT COUNT(*) FROM jobs WHERE status = 'done' AND mechanic_id = ? AND completed_at >= ? AND completed_at < ?",
-      )
-      .pluck()
-      .get(mechanicId, shift.started_at, shift.ended_at ?? "9999") as number;
+  const jobs = (await db
+    .prepare(
+      "SELECT COUNT(*) FROM jobs WHERE status = 'done' AND mechanic_id = ? AND completed_at >= ? AND completed_at < ?",
+    )
+    .pluck()
+    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999")) as number;
   return { vehicles: t.vehicles, jobs, litres: mlToLitres(t.ml), earningsTiyn: t.earnings };
 }

@@ -9,10 +9,10 @@ export async function notifyClient(
   message: { kind: NotificationKind; title: string; body: string; vehicleId?: number | null },
 ): Promise<number> {
   const { lastInsertRowid } = await db
-      .prepare(
-        "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
+    .prepare(
+      "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
+    .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
   return Number(lastInsertRowid);
 }
 
@@ -26,30 +26,31 @@ export async function inboxPage(db: Db, clientId: number, before: number | null)
   const anchor =
     before === null
       ? undefined
-      : (await db.prepare("SELECT id, created_at FROM notifications WHERE id = ? AND client_id = ?").get(before, clientId) as
-          { id: number; created_at: string } | undefined);
+      : ((await db
+          .prepare("SELECT id, created_at FROM notifications WHERE id = ? AND client_id = ?")
+          .get(before, clientId)) as { id: number; created_at: string } | undefined);
   if (before !== null && !anchor) return { notifications: [], unread: await unreadCount(db, clientId), more: false };
   const columns = "id, kind, title, body, created_at AS createdAt, read_at AS readAt, vehicle_id AS vehicleId";
   const rows = (
     anchor
       ? await db
-                    .prepare(
-                      `SELECT ${columns} FROM notifications
+          .prepare(
+            `SELECT ${columns} FROM notifications
              WHERE client_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
              ORDER BY created_at DESC, id DESC LIMIT ?`,
-                    )
-                    .all(clientId, anchor.created_at, anchor.created_at, anchor.id, INBOX_PAGE + 1)
+          )
+          .all(clientId, anchor.created_at, anchor.created_at, anchor.id, INBOX_PAGE + 1)
       : await db
-                    .prepare(`SELECT ${columns} FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-                    .all(clientId, INBOX_PAGE + 1)
+          .prepare(`SELECT ${columns} FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
+          .all(clientId, INBOX_PAGE + 1)
   ) as InboxNotification[];
   const more = rows.length > INBOX_PAGE;
   return { notifications: rows.slice(0, INBOX_PAGE), unread: await unreadCount(db, clientId), more };
 }
 
 export async function unreadCount(db: Db, clientId: number): Promise<number> {
-  return await db
-      .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
-      .pluck()
-      .get(clientId) as number;
+  return (await db
+    .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
+    .pluck()
+    .get(clientId)) as number;
 }

@@ -44,27 +44,27 @@ export async function reassignJob(ctx: AppContext, staffId: number, body: Reassi
   const { db, config } = ctx;
   const reason = reasonOf(body.reason, "Причина передачи — не короче 5 символов.");
   const moved = await db.inTransaction(async () => {
-        const job = await getJob(db, body.jobId);
-        if (!job) throw new NotFound("Задание не найдено");
-        assertActive(job);
-        const target = await db
-                  .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
-                  .get(body.mechanicId) as { id: number; name: string } | undefined;
-        if (!target) throw new NotFound("Механик не найден или не работает");
-        if (job.mechanic_id === target.id) throw new Conflict(`Задание ${job.code} уже у механика ${target.name}`);
-        const from = await staffName(db, job.mechanic_id) ?? UNASSIGNED;
-        // the new mechanic has not scanned it yet, so the job waits for them
-        await db.prepare("UPDATE jobs SET mechanic_id = ?, status = 'ready' WHERE id = ?").run(target.id, job.id);
-        const issued = await rotateJobToken(db, config, job, staffId);
-        await recordCorrection(db, {
-                jobId: job.id,
-                kind: "reassign",
-                staffId,
-                reason,
-                details: { fromMechanicId: job.mechanic_id, toMechanicId: target.id },
-              });
-        return { jobCode: job.code, from, to: target.name, ...issued };
-      });
+    const job = await getJob(db, body.jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
+    const target = (await db
+      .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
+      .get(body.mechanicId)) as { id: number; name: string } | undefined;
+    if (!target) throw new NotFound("Механик не найден или не работает");
+    if (job.mechanic_id === target.id) throw new Conflict(`Задание ${job.code} уже у механика ${target.name}`);
+    const from = (await staffName(db, job.mechanic_id)) ?? UNASSIGNED;
+    // the new mechanic has not scanned it yet, so the job waits for them
+    await db.prepare("UPDATE jobs SET mechanic_id = ?, status = 'ready' WHERE id = ?").run(target.id, job.id);
+    const issued = await rotateJobToken(db, config, job, staffId);
+    await recordCorrection(db, {
+      jobId: job.id,
+      kind: "reassign",
+      staffId,
+      reason,
+      details: { fromMechanicId: job.mechanic_id, toMechanicId: target.id },
+    });
+    return { jobCode: job.code, from, to: target.name, ...issued };
+  });
   return {
     jobCode: moved.jobCode,
     from: moved.from,
@@ -89,49 +89,49 @@ export async function cancelJobItem(
   const reason = reasonOf(body.reason, "Причина — не короче 5 символов.");
   const at = nowIso();
   const result = await db.inTransaction(async () => {
-        const item = await db.prepare("SELECT * FROM job_items WHERE id = ?").get(body.itemId) as JobItemRow | undefined;
-        if (!item) throw new NotFound("Позиция не найдена");
-        const job = (await getJob(db, item.job_id))!;
-        assertActive(job);
-        if (item.status === "done") throw new Conflict("Позиция уже выполнена — снять её нельзя");
-        if (item.status === "cancelled") throw new Conflict("Позиция уже снята");
-        const all = await jobItems(db, job.id);
-        const others = all.filter((i) => i.id !== item.id);
-        const otherPending = others.filter((i) => i.status === "pending").length;
-        const done = others.filter((i) => i.status === "done").length;
-        if (otherPending === 0 && done === 0) {
-          throw new Conflict(`Это единственная позиция задания ${job.code} — отмените заказ целиком`);
-        }
-        const releasedMl = await releaseReservation(db, item, at);
-        await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
-        const refundTiyn =
-          body.refund === true
-            ? await refund(
-                                db,
-                                job.id,
-                                Math.min(
-                                  itemSharesTiyn(job.price_tiyn, all)[all.findIndex((i) => i.id === item.id)]!,
-                                  await netPaidTiyn(db, job.id),
-                                ),
-                                at,
-                              )
-            : 0;
-        await recordCorrection(
-                db,
-                {
-                  jobId: job.id,
-                  itemId: item.id,
-                  kind: "item_cancel",
-                  staffId,
-                  reason,
-                  details: { releasedMl, refund: body.refund === true, refundTiyn },
-                },
-                at,
-              );
-        const closed = otherPending === 0 ? await closeJob(db, job, at) : null;
-        await keepJobTotals(db, config.stationTz, job.id);
-        return { jobCode: job.code, releasedMl, refundTiyn, closed };
-      });
+    const item = (await db.prepare("SELECT * FROM job_items WHERE id = ?").get(body.itemId)) as JobItemRow | undefined;
+    if (!item) throw new NotFound("Позиция не найдена");
+    const job = (await getJob(db, item.job_id))!;
+    assertActive(job);
+    if (item.status === "done") throw new Conflict("Позиция уже выполнена — снять её нельзя");
+    if (item.status === "cancelled") throw new Conflict("Позиция уже снята");
+    const all = await jobItems(db, job.id);
+    const others = all.filter((i) => i.id !== item.id);
+    const otherPending = others.filter((i) => i.status === "pending").length;
+    const done = others.filter((i) => i.status === "done").length;
+    if (otherPending === 0 && done === 0) {
+      throw new Conflict(`Это единственная позиция задания ${job.code} — отмените заказ целиком`);
+    }
+    const releasedMl = await releaseReservation(db, item, at);
+    await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    const refundTiyn =
+      body.refund === true
+        ? await refund(
+            db,
+            job.id,
+            Math.min(
+              itemSharesTiyn(job.price_tiyn, all)[all.findIndex((i) => i.id === item.id)]!,
+              await netPaidTiyn(db, job.id),
+            ),
+            at,
+          )
+        : 0;
+    await recordCorrection(
+      db,
+      {
+        jobId: job.id,
+        itemId: item.id,
+        kind: "item_cancel",
+        staffId,
+        reason,
+        details: { releasedMl, refund: body.refund === true, refundTiyn },
+      },
+      at,
+    );
+    const closed = otherPending === 0 ? await closeJob(db, job, at) : null;
+    await keepJobTotals(db, config.stationTz, job.id);
+    return { jobCode: job.code, releasedMl, refundTiyn, closed };
+  });
   if (result.closed) await announceClosedJob(ctx, result.closed);
   return {
     jobCode: result.jobCode,
@@ -163,13 +163,13 @@ export function itemSharesTiyn(priceTiyn: number, items: readonly Pick<JobItemRo
 
 /** What the client paid for the job and what was given back, in tiyn. */
 export async function jobMoney(db: Db, jobId: number): Promise<{ paidTiyn: number; refundedTiyn: number }> {
-  const row = await db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
+  const row = (await db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
               COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
        FROM payments WHERE job_id = ?`,
-      )
-      .get(jobId) as { paid: number; refunded: number };
+    )
+    .get(jobId)) as { paid: number; refunded: number };
   return { paidTiyn: row.paid, refundedTiyn: row.refunded };
 }
 
@@ -182,11 +182,9 @@ async function netPaidTiyn(db: Db, jobId: number): Promise<number> {
 /** Records money given back; nothing for an amount of zero or less. */
 async function refund(db: Db, jobId: number, amountTiyn: number, at: string): Promise<number> {
   if (amountTiyn <= 0) return 0;
-  await db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)").run(
-        jobId,
-        amountTiyn,
-        at,
-      );
+  await db
+    .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)")
+    .run(jobId, amountTiyn, at);
   return amountTiyn;
 }
 
@@ -196,36 +194,34 @@ export async function cancelJob(ctx: AppContext, staffId: number, body: CancelJo
   const reason = reasonOf(body.reason, "Причина отмены — не короче 5 символов.");
   const at = nowIso();
   return await db.inTransaction(async () => {
-        const job = await getJob(db, body.jobId);
-        if (!job) throw new NotFound("Задание не найдено");
-        assertActive(job);
-        let releasedMl = 0;
-        for (const item of (await jobItems(db, job.id)).filter((i) => i.status === "pending")) {
-          releasedMl += await releaseReservation(db, item, at);
-          await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
-        }
-        await db.prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?").run(
-                at,
-                reason,
-                job.id,
-              );
-        await endJobToken(db, job.id, "cancelled", at);
-        const refundTiyn = body.refund ? await refund(db, job.id, await netPaidTiyn(db, job.id), at) : 0;
-        await recordCorrection(
-                db,
-                { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
-                at,
-              );
-        await keepJobTotals(db, config.stationTz, job.id);
-        return { jobCode: job.code, releasedMl, refundTiyn };
-      });
+    const job = await getJob(db, body.jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
+    let releasedMl = 0;
+    for (const item of (await jobItems(db, job.id)).filter((i) => i.status === "pending")) {
+      releasedMl += await releaseReservation(db, item, at);
+      await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    }
+    await db
+      .prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?")
+      .run(at, reason, job.id);
+    await endJobToken(db, job.id, "cancelled", at);
+    const refundTiyn = body.refund ? await refund(db, job.id, await netPaidTiyn(db, job.id), at) : 0;
+    await recordCorrection(
+      db,
+      { jobId: job.id, kind: "cancel", staffId, reason, details: { refund: body.refund, refundTiyn, releasedMl } },
+      at,
+    );
+    await keepJobTotals(db, config.stationTz, job.id);
+    return { jobCode: job.code, releasedMl, refundTiyn };
+  });
 }
 
 /** The manager's queue: jobs in work first, then those waiting, oldest first within each. */
 export async function activeQueue(db: Db): Promise<QueueJob[]> {
-  const rows = await db
-      .prepare(
-        `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate,
+  const rows = (await db
+    .prepare(
+      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate,
               s.name AS mechanic_name, CASE WHEN j.token_expires_at > @now THEN t.id END AS qr_id,
               (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'payment') AS paid_tiyn,
               (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'refund') AS refunded_tiyn
@@ -233,8 +229,8 @@ export async function activeQueue(db: Db): Promise<QueueJob[]> {
        LEFT JOIN job_tokens t ON t.token_hash = j.token_hash
        WHERE j.status IN ('ready', 'in_progress')
        ORDER BY CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END, j.created_at, j.id`,
-      )
-      .all({ now: nowIso() }) as {
+    )
+    .all({ now: nowIso() })) as {
     id: number;
     code: string;
     status: string;
@@ -253,13 +249,13 @@ export async function activeQueue(db: Db): Promise<QueueJob[]> {
   }[];
   // the pending items of the whole queue in one read, not one read per job
   const pending = new Map<number, { id: number; system: string }[]>();
-  const items = await db
-      .prepare(
-        `SELECT i.job_id AS jobId, i.id, i.system FROM jobs j JOIN job_items i ON i.job_id = j.id
+  const items = (await db
+    .prepare(
+      `SELECT i.job_id AS jobId, i.id, i.system FROM jobs j JOIN job_items i ON i.job_id = j.id
        WHERE j.status IN ('ready', 'in_progress') AND i.status = 'pending'
        ORDER BY CASE i.system WHEN 'engine' THEN 0 ELSE 1 END, i.id`,
-      )
-      .all() as { jobId: number; id: number; system: string }[];
+    )
+    .all()) as { jobId: number; id: number; system: string }[];
   for (const { jobId, ...item } of items) {
     const list = pending.get(jobId);
     if (list) list.push(item);
@@ -291,7 +287,7 @@ export async function configurationWarnings(ctx: AppContext): Promise<string[]> 
   const warnings = await stockWarnings(db);
   const mechanics = await activeMechanics(db);
   if (mechanics.length === 0) warnings.push("Механики не заведены — задания некому выполнять");
-  else if (!mechanics.some(async (m) => await openShiftId(db, m.id) !== null)) {
+  else if (!(await Promise.all(mechanics.map((m) => openShiftId(db, m.id)))).some((id) => id !== null)) {
     warnings.push("Ни один механик не на смене — откройте смену в разделе «Смены механиков»");
   }
   if (!config.station.phone.trim())

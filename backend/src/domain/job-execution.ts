@@ -49,11 +49,11 @@ export async function jobForToken(db: Db, token: string, now: Date = new Date())
   const row = (
     short
       ? await db
-                    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
-                    .get(await shortCodeHash(db, short.jobCode, short.digits))
+          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
+          .get(await shortCodeHash(db, short.jobCode, short.digits))
       : await db
-                    .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
-                    .get(sha256(token))
+          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
+          .get(sha256(token))
   ) as { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
   if (!row && short) {
     throw new NotFound(
@@ -95,16 +95,16 @@ export async function jobForToken(db: Db, token: string, now: Date = new Date())
 async function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): Promise<void> {
   if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId) {
     const holder =
-      (await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id) as string | undefined) ??
+      ((await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id)) as string | undefined) ??
       "другого механика";
     throw new Conflict(`Задание ${job.code} уже у механика ${holder}. Передать работу может менеджер`, "job_taken");
   }
 }
 
 async function vehicleOf(db: Db, vehicleId: number) {
-  return await db
-      .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
-      .get(vehicleId) as {
+  return (await db
+    .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
+    .get(vehicleId)) as {
     id: number;
     client_id: number | null;
     make: string;
@@ -120,11 +120,11 @@ export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<
   const items = await jobItems(db, job.id);
   const open: JobItem[] = [];
   for (const item of items.filter((i) => i.status === "pending")) {
-    const c = await db
-          .prepare(
-            `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-          )
-          .get(item.container_id) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
+    const c = (await db
+      .prepare(
+        `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
+      )
+      .get(item.container_id)) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
     const approvals = parseJson<string[]>(item.approvals, []);
     open.push({
       id: item.id,
@@ -142,13 +142,13 @@ export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<
     });
   }
   // the last oil change: a filters-only visit poured nothing to compare with
-  const previous = await db
-      .prepare(
-        `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
+  const previous = (await db
+    .prepare(
+      `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
        WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) AND system <> 'filters'
        ORDER BY performed_at DESC, id DESC LIMIT 1`,
-      )
-      .get(job.vehicle_id, job.id) as
+    )
+    .get(job.vehicle_id, job.id)) as
     | { performed_at: string; mileage_km: number; product_name: string; viscosity: string; mechanic_name: string }
     | undefined;
   return {
@@ -194,13 +194,13 @@ export async function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: st
   const short = parseShortCode(text);
   if (!short) return work();
   const reservation = await reserveAttempt(
-      db,
-      [
-        { limit: SHORT_CODE_MECHANIC_LIMIT, key: String(mechanic.staffId) },
-        { limit: SHORT_CODE_JOB_LIMIT, key: short.jobCode },
-      ],
-      "Слишком много неверных кодов задания",
-    );
+    db,
+    [
+      { limit: SHORT_CODE_MECHANIC_LIMIT, key: String(mechanic.staffId) },
+      { limit: SHORT_CODE_JOB_LIMIT, key: short.jobCode },
+    ],
+    "Слишком много неверных кодов задания",
+  );
   try {
     const result = work();
     await releaseAttempt(db, reservation);
@@ -219,14 +219,16 @@ export async function consumeJob(ctx: AppContext, mechanic: Mechanic, token: str
 
 async function openJobFor(db: Db, mechanic: Mechanic, token: string): Promise<MechanicConsumeAnswer> {
   return await db.inTransaction(async () => {
-        const job = await jobForToken(db, token);
-        await assertMechanicMayWork(db, job, mechanic);
-        const resumed = job.opened_at !== null;
-        await db.prepare(
-                "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
-              ).run(mechanic.staffId, nowIso(), job.id);
-        return { job: await jobRecord(db, (await getJob(db, job.id))!, resumed) };
-      });
+    const job = await jobForToken(db, token);
+    await assertMechanicMayWork(db, job, mechanic);
+    const resumed = job.opened_at !== null;
+    await db
+      .prepare(
+        "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
+      )
+      .run(mechanic.staffId, nowIso(), job.id);
+    return { job: await jobRecord(db, (await getJob(db, job.id))!, resumed) };
+  });
 }
 
 /**
@@ -252,14 +254,14 @@ export async function resumeJob(ctx: AppContext, mechanic: Mechanic, jobId: numb
 
 /** The jobs in work of one mechanic, oldest first, with what is still open on each. */
 export async function activeJobsOf(db: Db, mechanic: Mechanic): Promise<MechanicActiveJobsAnswer> {
-  const rows = await db
-      .prepare(
-        `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
+  const rows = (await db
+    .prepare(
+      `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
        WHERE j.mechanic_id = ? AND j.status = 'in_progress'
        ORDER BY j.opened_at, j.id`,
-      )
-      .all(mechanic.staffId) as {
+    )
+    .all(mechanic.staffId)) as {
     id: number;
     code: string;
     customer_name: string;
@@ -273,17 +275,19 @@ export async function activeJobsOf(db: Db, mechanic: Mechanic): Promise<Mechanic
     "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
   );
   return {
-    jobs: rows.map(async (r) => ({
-      jobId: r.id,
-      code: r.code,
-      make: r.make,
-      model: r.model,
-      plate: r.plate,
-      customerName: r.customer_name,
-      serviceScope: r.service_scope,
-      openedAt: r.opened_at,
-      pendingItems: await pendingOf.all(r.id) as { id: number; system: string }[],
-    })),
+    jobs: await Promise.all(
+      rows.map(async (r) => ({
+        jobId: r.id,
+        code: r.code,
+        make: r.make,
+        model: r.model,
+        plate: r.plate,
+        customerName: r.customer_name,
+        serviceScope: r.service_scope,
+        openedAt: r.opened_at,
+        pendingItems: (await pendingOf.all(r.id)) as { id: number; system: string }[],
+      })),
+    ),
   };
 }
 
@@ -305,7 +309,7 @@ function recordFilters(
 
 interface ClosedJob {
   job: JobRow;
-  vehicle: ReturnType<typeof vehicleOf>;
+  vehicle: Awaited<ReturnType<typeof vehicleOf>>;
   mileageKm: number | null;
   nextServiceKm: number | null;
   blankNumbers: string[];
@@ -313,7 +317,7 @@ interface ClosedJob {
 
 async function smallestNextKm(db: Db, jobId: number): Promise<number | null> {
   return (
-    (await db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId) as
+    ((await db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId)) as
       number | null) ?? null
   );
 }
@@ -325,20 +329,21 @@ export async function closeJob(db: Db, job: JobRow, at: string): Promise<ClosedJ
   const vehicle = await vehicleOf(db, job.vehicle_id);
   const closed = (await getJob(db, job.id))!;
   const mileageKm =
-    (await db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id) as number | null) ?? null;
+    ((await db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id)) as number | null) ??
+    null;
   const nextServiceKm = await smallestNextKm(db, job.id);
-  const blankNumbers = await db
-      .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
-      .pluck()
-      .all(job.id) as string[];
+  const blankNumbers = (await db
+    .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
+    .pluck()
+    .all(job.id)) as string[];
   if (vehicle.client_id !== null) {
     const next = nextServiceKm ? ` Следующая замена — около ${km(nextServiceKm)}.` : "";
     await notifyClient(db, vehicle.client_id, {
-            kind: "job_completed",
-            title: `Работа ${job.code} выполнена`,
-            body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) готова.${next} Электронный бланк — в истории обслуживания.`,
-            vehicleId: vehicle.id,
-          });
+      kind: "job_completed",
+      title: `Работа ${job.code} выполнена`,
+      body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) готова.${next} Электронный бланк — в истории обслуживания.`,
+      vehicleId: vehicle.id,
+    });
   }
   return { job: closed, vehicle, mileageKm, nextServiceKm, blankNumbers };
 }
@@ -358,12 +363,12 @@ export async function announceClosedJob(ctx: AppContext, closed: ClosedJob): Pro
     "Электронный бланк — в приложении.",
   ];
   return await queueWhatsApp(ctx, {
-      phone: job.client_phone,
-      kind: "job_completed",
-      body: body.join(" "),
-      // a template parameter may not be empty
-      params: [ctx.config.station.name, job.code, car, details.join(" ") || "—"],
-    });
+    phone: job.client_phone,
+    kind: "job_completed",
+    body: body.join(" "),
+    // a template parameter may not be empty
+    params: [ctx.config.station.name, job.code, car, details.join(" ") || "—"],
+  });
 }
 
 /** A pour this much above the plan is more likely a typo (38 000 for 3 800) than a real fill. */
@@ -371,18 +376,22 @@ export const VOLUME_JUMP_RATIO = 1.5;
 
 /** The largest fill the catalogue gives for a system of the car's modification, when it is known. */
 async function catalogueCapacityMl(db: Db, vehicleId: number, system: string): Promise<number | null> {
-  const cap = await db
-      .prepare(
-        `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
+  const cap = (await db
+    .prepare(
+      `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
        WHERE v.id = ? AND f.system = ?`,
-      )
-      .pluck()
-      .get(vehicleId, system) as number | null | undefined;
+    )
+    .pluck()
+    .get(vehicleId, system)) as number | null | undefined;
   return cap ? cap : null;
 }
 
 /** Russian explanation for the first poured volume that needs the mechanic's confirmation, else null. */
-export async function volumeJump(db: Db, vehicleId: number, chosen: { item: JobItemRow; actualMl: number }[]): Promise<string | null> {
+export async function volumeJump(
+  db: Db,
+  vehicleId: number,
+  chosen: { item: JobItemRow; actualMl: number }[],
+): Promise<string | null> {
   for (const { item, actualMl } of chosen) {
     const planned = item.planned_volume_ml;
     const capacity = await catalogueCapacityMl(db, vehicleId, item.system);
@@ -413,130 +422,149 @@ export async function completeJob(
   const { db, config } = ctx;
   const now = opts.now ?? new Date();
   const at = nowIso(now);
-  const outcome = await withShortCodeGuard(db, mechanic, body.token ?? "", async () =>
+  const outcome = await withShortCodeGuard(
+    db,
+    mechanic,
+    body.token ?? "",
+    async () =>
       await db.inTransaction(async () => {
-                    const job = body.token ? await jobForToken(db, body.token, now) : await heldJob(db, body.jobId, mechanic);
-                    if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
-                    await assertMechanicMayWork(db, job, mechanic);
+        const job = body.token ? await jobForToken(db, body.token, now) : await heldJob(db, body.jobId, mechanic);
+        if (job.id !== body.jobId) throw new Conflict("Этот QR относится к другому заданию", "job_token_mismatch");
+        await assertMechanicMayWork(db, job, mechanic);
 
-                    const items = await jobItems(db, job.id);
-                    const pending = items.filter((i) => i.status === "pending");
-                    const chosen: { item: JobItemRow; actualMl: number }[] = [];
-                    const seen = new Set<number>();
-                    for (const req of body.items) {
-                      if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
-                      seen.add(req.itemId);
-                      const item = items.find((i) => i.id === req.itemId);
-                      if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
-                      const label = systemLabel(item.system);
-                      if (item.status === "done")
-                        throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
-                      if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
-                      if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
-                      chosen.push({ item, actualMl: req.actualVolumeMl });
-                    }
-                    const filtersOnly = items.length === 0;
-                    if (chosen.length === 0 && !filtersOnly) throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
+        const items = await jobItems(db, job.id);
+        const pending = items.filter((i) => i.status === "pending");
+        const chosen: { item: JobItemRow; actualMl: number }[] = [];
+        const seen = new Set<number>();
+        for (const req of body.items) {
+          if (seen.has(req.itemId)) throw new BadRequest("Позиция указана дважды");
+          seen.add(req.itemId);
+          const item = items.find((i) => i.id === req.itemId);
+          if (!item) throw new BadRequest(`Позиция №${req.itemId} не из задания ${job.code}`);
+          const label = systemLabel(item.system);
+          if (item.status === "done")
+            throw new Conflict(`Уже закрыто: ${label} — повторно масло не списываем`, "item_done");
+          if (item.status === "cancelled") throw new Conflict(`Позиция «${label}» снята менеджером`, "item_cancelled");
+          if (req.actualVolumeMl <= 0) throw new BadRequest(`Укажите, сколько залито фактически: ${label}`);
+          chosen.push({ item, actualMl: req.actualVolumeMl });
+        }
+        const filtersOnly = items.length === 0;
+        if (chosen.length === 0 && !filtersOnly)
+          throw new BadRequest("Отметьте, что сделано, — иначе закрывать нечего");
 
-                    const last = await lastVerifiedMileage(db, job.vehicle_id);
-                    if (last !== null && body.mileageKm < last) {
-                      throw new Unprocessable(
-                        `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
-                        "mileage_below_verified",
-                      );
-                    }
-                    if (body.mileageConfirmed !== true) {
-                      const jump = await mileageJump(db, job.vehicle_id, body.mileageKm, now);
-                      if (jump) throw new Unprocessable(jump, "mileage_jump");
-                    }
+        const last = await lastVerifiedMileage(db, job.vehicle_id);
+        if (last !== null && body.mileageKm < last) {
+          throw new Unprocessable(
+            `Пробег ${km(body.mileageKm)} меньше сверенного механиком ${km(last)} — проверьте одометр`,
+            "mileage_below_verified",
+          );
+        }
+        if (body.mileageConfirmed !== true) {
+          const jump = await mileageJump(db, job.vehicle_id, body.mileageKm, now);
+          if (jump) throw new Unprocessable(jump, "mileage_jump");
+        }
 
-                    if (body.volumeConfirmed !== true) {
-                      const doubt = await volumeJump(db, job.vehicle_id, chosen);
-                      if (doubt) throw new Unprocessable(doubt, "volume_jump");
-                    }
+        if (body.volumeConfirmed !== true) {
+          const doubt = await volumeJump(db, job.vehicle_id, chosen);
+          if (doubt) throw new Unprocessable(doubt, "volume_jump");
+        }
 
-                    const blankNumbers: string[] = [];
-                    const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
-                    for (const { item, actualMl } of chosen) {
-                      await drawOil(db, item, actualMl, at);
-                      await db.prepare(
-                                              "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
-                                            ).run(actualMl, mechanic.staffId, at, item.id);
-                      const product = await db
-                                            .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
-                                            .get(item.product_id) as { name: string; viscosity: string; approvals: string } | undefined;
-                      const chosenOn = parseJson<string[]>(item.approvals, []);
-                      const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
-                      const system = earningKind(item.system);
-                      const record = await insertServiceRecord(db, {
-                                            vehicleId: job.vehicle_id,
-                                            jobId: job.id,
-                                            jobItemId: item.id,
-                                            jobCode: job.code,
-                                            system: item.system,
-                                            productName: product?.name ?? "",
-                                            viscosity: product?.viscosity ?? "",
-                                            approvals: approvals.join(", "),
-                                            volumeMl: actualMl,
-                                            mileageKm: body.mileageKm,
-                                            nextServiceKm: body.mileageKm + config.intervalKm[system],
-                                            ...mechanicPart,
-                                            filters: recordFilters(
-                                              parseJson<FilterPart[]>(item.oil_filters, []),
-                                              parseJson<FilterMap>(item.service_filters, {}),
-                                            ),
-                                          });
-                      blankNumbers.push(record.number);
-                      await creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system }, at);
-                    }
-                    if (filtersOnly) {
-                      // no oil: one record of the filters changed, with no next change of its own
-                      const record = await insertServiceRecord(db, {
-                                            vehicleId: job.vehicle_id,
-                                            jobId: job.id,
-                                            jobCode: job.code,
-                                            system: "filters",
-                                            productName: "Замена фильтров",
-                                            viscosity: "",
-                                            approvals: "",
-                                            volumeMl: 0,
-                                            mileageKm: body.mileageKm,
-                                            nextServiceKm: null,
-                                            ...mechanicPart,
-                                            filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
-                                          });
-                      blankNumbers.push(record.number);
-                      await creditEarning(db, config, { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" }, at);
-                    }
+        const blankNumbers: string[] = [];
+        const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
+        for (const { item, actualMl } of chosen) {
+          await drawOil(db, item, actualMl, at);
+          await db
+            .prepare(
+              "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
+            )
+            .run(actualMl, mechanic.staffId, at, item.id);
+          const product = (await db
+            .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
+            .get(item.product_id)) as { name: string; viscosity: string; approvals: string } | undefined;
+          const chosenOn = parseJson<string[]>(item.approvals, []);
+          const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
+          const system = earningKind(item.system);
+          const record = await insertServiceRecord(db, {
+            vehicleId: job.vehicle_id,
+            jobId: job.id,
+            jobItemId: item.id,
+            jobCode: job.code,
+            system: item.system,
+            productName: product?.name ?? "",
+            viscosity: product?.viscosity ?? "",
+            approvals: approvals.join(", "),
+            volumeMl: actualMl,
+            mileageKm: body.mileageKm,
+            nextServiceKm: body.mileageKm + config.intervalKm[system],
+            ...mechanicPart,
+            filters: recordFilters(
+              parseJson<FilterPart[]>(item.oil_filters, []),
+              parseJson<FilterMap>(item.service_filters, {}),
+            ),
+          });
+          blankNumbers.push(record.number);
+          await creditEarning(
+            db,
+            config,
+            { mechanicId: mechanic.staffId, jobId: job.id, itemId: item.id, kind: system },
+            at,
+          );
+        }
+        if (filtersOnly) {
+          // no oil: one record of the filters changed, with no next change of its own
+          const record = await insertServiceRecord(db, {
+            vehicleId: job.vehicle_id,
+            jobId: job.id,
+            jobCode: job.code,
+            system: "filters",
+            productName: "Замена фильтров",
+            viscosity: "",
+            approvals: "",
+            volumeMl: 0,
+            mileageKm: body.mileageKm,
+            nextServiceKm: null,
+            ...mechanicPart,
+            filters: recordFilters([], parseJson<FilterMap>(job.service_filters, {})),
+          });
+          blankNumbers.push(record.number);
+          await creditEarning(
+            db,
+            config,
+            { mechanicId: mechanic.staffId, jobId: job.id, itemId: null, kind: "filters" },
+            at,
+          );
+        }
 
-                    await recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
-                    await db.prepare(
-                              "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
-                            ).run(mechanic.staffId, at, body.mileageKm, job.id);
-                    await planReminders(db, config, job.vehicle_id, now);
+        await recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
+        await db
+          .prepare(
+            "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
+          )
+          .run(mechanic.staffId, at, body.mileageKm, job.id);
+        await planReminders(db, config, job.vehicle_id, now);
 
-                    const left = pending.filter((i) => !seen.has(i.id));
-                    if (left.length > 0) {
-                      await keepJobTotals(db, config.stationTz, job.id);
-                      const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
-                      const rest = left.map((i) => systemLabel(i.system)).join(", ");
-                      const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
-                      return {
-                        kind: "partial" as const,
-                        answer: {
-                          status: "partial",
-                          message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
-                          nextServiceKm: await smallestNextKm(db, job.id),
-                          blankNumbers,
-                        } satisfies MechanicCompleteAnswer,
-                      };
-                    }
-                    const closed = await closeJob(db, job, at);
-                    await keepJobTotals(db, config.stationTz, job.id);
-                    // queued in the same transaction as the close: a crash can lose neither one without the other
-                    return { kind: "closed" as const, closed, sent: await announceClosedJob(ctx, closed) };
-                  }),
-    );
+        const left = pending.filter((i) => !seen.has(i.id));
+        if (left.length > 0) {
+          await keepJobTotals(db, config.stationTz, job.id);
+          const done = chosen.map((c) => systemLabel(c.item.system)).join(", ");
+          const rest = left.map((i) => systemLabel(i.system)).join(", ");
+          const poured = chosen.reduce((sum, c) => sum + c.actualMl, 0);
+          return {
+            kind: "partial" as const,
+            answer: {
+              status: "partial",
+              message: `Записано: ${done} (${litres(poured)}). Осталось: ${rest} — QR действует, вернитесь к заданию, когда доделаете.`,
+              nextServiceKm: await smallestNextKm(db, job.id),
+              blankNumbers,
+            } satisfies MechanicCompleteAnswer,
+          };
+        }
+        const closed = await closeJob(db, job, at);
+        await keepJobTotals(db, config.stationTz, job.id);
+        // queued in the same transaction as the close: a crash can lose neither one without the other
+        return { kind: "closed" as const, closed, sent: await announceClosedJob(ctx, closed) };
+      }),
+  );
 
   if (outcome.kind === "partial") return outcome.answer;
   return {

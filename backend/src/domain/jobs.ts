@@ -75,13 +75,13 @@ export interface CreateJobInput {
 }
 
 export async function getJob(db: Db, jobId: number): Promise<JobRow | undefined> {
-  return await db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId) as JobRow | undefined;
+  return (await db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId)) as JobRow | undefined;
 }
 
 export async function jobItems(db: Db, jobId: number): Promise<JobItemRow[]> {
-  return await db
-      .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
-      .all(jobId) as JobItemRow[];
+  return (await db
+    .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
+    .all(jobId)) as JobItemRow[];
 }
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -102,7 +102,7 @@ export function assertActive(job: JobRow): void {
 async function newJobCode(db: Db): Promise<string> {
   for (;;) {
     const code = `QR-${randomCode(5)}`;
-    if (!await db.prepare("SELECT 1 FROM jobs WHERE code = ?").get(code)) return code;
+    if (!(await db.prepare("SELECT 1 FROM jobs WHERE code = ?").get(code))) return code;
   }
 }
 
@@ -119,7 +119,12 @@ export async function createJob(
 }
 
 /** `createJob` for a caller that writes more in the same transaction (the intake page). */
-export async function writeJob(db: Db, timeZone: string, input: CreateJobInput, now?: Date): Promise<{ jobId: number; code: string }> {
+export async function writeJob(
+  db: Db,
+  timeZone: string,
+  input: CreateJobInput,
+  now?: Date,
+): Promise<{ jobId: number; code: string }> {
   const at = nowIso(now);
   const customerName = input.customerName.trim();
   if (!customerName) throw new BadRequest("Укажите имя клиента");
@@ -140,82 +145,85 @@ export async function writeJob(db: Db, timeZone: string, input: CreateJobInput, 
   }
 
   return await db.inTransaction(async () => {
-        const vehicle = await db
-                  .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
-                  .get(input.vehicleId) as
-          { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
-        if (!vehicle) throw new NotFound("Машина не найдена");
-        const code = await newJobCode(db);
-        const { lastInsertRowid } = await db
-                  .prepare(
-                    `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid,
+    const vehicle = (await db
+      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
+      .get(input.vehicleId)) as
+      { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
+    if (!vehicle) throw new NotFound("Машина не найдена");
+    const code = await newJobCode(db);
+    const { lastInsertRowid } = await db
+      .prepare(
+        `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid,
                            intake_mileage_km, service_filters, created_by, created_at)
          VALUES (?, ?, ?, ?, 'ready', ?, ?, ?, ?, ?, ?, ?)`,
-                  )
-                  .run(
-                    code,
-                    vehicle.id,
-                    phone,
-                    customerName,
-                    input.serviceScope,
-                    input.priceTiyn,
-                    input.paid ? 1 : 0,
-                    input.intakeMileageKm ?? null,
-                    JSON.stringify(input.serviceFilters ?? {}),
-                    input.createdBy ?? null,
-                    at,
-                  );
-        const jobId = Number(lastInsertRowid);
-        const insertItem = db.prepare(
-          `INSERT INTO job_items (job_id, system, variant_code, container_id, product_id, planned_volume_ml, reserved_ml, status,
+      )
+      .run(
+        code,
+        vehicle.id,
+        phone,
+        customerName,
+        input.serviceScope,
+        input.priceTiyn,
+        input.paid ? 1 : 0,
+        input.intakeMileageKm ?? null,
+        JSON.stringify(input.serviceFilters ?? {}),
+        input.createdBy ?? null,
+        at,
+      );
+    const jobId = Number(lastInsertRowid);
+    const insertItem = db.prepare(
+      `INSERT INTO job_items (job_id, system, variant_code, container_id, product_id, planned_volume_ml, reserved_ml, status,
                               oil_filters, service_filters, approvals, warnings)
        VALUES (?, ?, ?, ?, NULL, ?, ?, 'pending', ?, ?, ?, ?)`,
-        );
-        for (const item of input.items) {
-          const itemId = Number(
-            (await insertItem.run(
-                            jobId,
-                            item.system,
-                            item.variantCode ?? null,
-                            item.containerId,
-                            item.plannedVolumeMl,
-                            item.plannedVolumeMl,
-                            JSON.stringify(item.oilFilters ?? []),
-                            JSON.stringify(item.serviceFilters ?? {}),
-                            JSON.stringify(item.approvals ?? []),
-                            JSON.stringify(item.warnings ?? []),
-                          )).lastInsertRowid,
-          );
-          const container = await reserveOil(db, item.containerId, itemId, item.system, item.plannedVolumeMl, at);
-          await db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
-        }
-        if (input.paid && input.priceTiyn > 0) {
-          await db.prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)").run(
-                        jobId,
-                        input.priceTiyn,
-                        at,
-                      );
-        }
-        if (vehicle.client_id !== null) {
-          await notifyClient(db, vehicle.client_id, {
-                        kind: "job_created",
-                        title: `Заказ ${code} принят`,
-                        body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята в работу. Сообщим, когда механик закончит.`,
-                        vehicleId: vehicle.id,
-                      });
-        }
-        await keepJobTotals(db, timeZone, jobId);
-        return { jobId, code };
+    );
+    for (const item of input.items) {
+      const itemId = Number(
+        (
+          await insertItem.run(
+            jobId,
+            item.system,
+            item.variantCode ?? null,
+            item.containerId,
+            item.plannedVolumeMl,
+            item.plannedVolumeMl,
+            JSON.stringify(item.oilFilters ?? []),
+            JSON.stringify(item.serviceFilters ?? {}),
+            JSON.stringify(item.approvals ?? []),
+            JSON.stringify(item.warnings ?? []),
+          )
+        ).lastInsertRowid,
+      );
+      const container = await reserveOil(db, item.containerId, itemId, item.system, item.plannedVolumeMl, at);
+      await db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
+    }
+    if (input.paid && input.priceTiyn > 0) {
+      await db
+        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
+        .run(jobId, input.priceTiyn, at);
+    }
+    if (vehicle.client_id !== null) {
+      await notifyClient(db, vehicle.client_id, {
+        kind: "job_created",
+        title: `Заказ ${code} принят`,
+        body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) принята в работу. Сообщим, когда механик закончит.`,
+        vehicleId: vehicle.id,
       });
+    }
+    await keepJobTotals(db, timeZone, jobId);
+    return { jobId, code };
+  });
 }
 
 /** The jobs of a car not finished yet, oldest first: a car taken in again may already be in work. */
-export async function openJobsOfVehicle(db: Db, vehicleId: number): Promise<Pick<JobRow, "id" | "code" | "status" | "created_at">[]> {
-  return await db
-      .prepare(
-        "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
-      )
-      .all(vehicleId) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+export async function openJobsOfVehicle(
+  db: Db,
+  vehicleId: number,
+): Promise<Pick<JobRow, "id" | "code" | "status" | "created_at">[]> {
+  return (await db
+    .prepare(
+      "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
+    )
+    .all(vehicleId)) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
 }
 
 // ---- job tokens ----
@@ -237,9 +245,11 @@ export function hasLiveJobToken(job: Pick<JobRow, "token_hash" | "token_expires_
 
 /** Ends whatever token the job holds now; a token ended once can never work again. */
 export async function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso()): Promise<boolean> {
-  const ended = (await db
+  const ended = (
+    await db
       .prepare("UPDATE job_tokens SET ended_at = ?, end_reason = ? WHERE job_id = ? AND ended_at IS NULL")
-      .run(at, reason, jobId)).changes;
+      .run(at, reason, jobId)
+  ).changes;
   await db.prepare("UPDATE jobs SET token_hash = NULL, token_expires_at = NULL WHERE id = ?").run(jobId);
   return ended > 0;
 }
@@ -291,11 +301,13 @@ export async function rotateJobToken(
     codeHash = await shortCodeHash(db, job.code, digits);
   } while (await db.prepare("SELECT 1 FROM job_tokens WHERE short_code_hash = ?").get(codeHash));
   const qrId = Number(
-    (await db
-            .prepare(
-              "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-            )
-            .run(job.id, hash, codeHash, staffId, at, expiresAt)).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(job.id, hash, codeHash, staffId, at, expiresAt)
+    ).lastInsertRowid,
   );
   await db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
   return { token, expiresAt, shortCode: formatShortCode(job.code, digits), qrId };
@@ -313,9 +325,11 @@ export async function recordCorrection(
   },
   at = nowIso(),
 ): Promise<void> {
-  await db.prepare(
-        "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
+  await db
+    .prepare(
+      "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
 }
 
 /** A new job QR: the token (shown once, only its hash kept), the picture of its link and until when it works. */
@@ -326,12 +340,12 @@ export async function issueJobToken(
 ): Promise<{ token: string; qrDataUrl: string; expiresAt: string; shortCode: string; qrId: number }> {
   const { db, config } = ctx;
   const issued = await db.inTransaction(async () => {
-        const job = await getJob(db, jobId);
-        if (!job) throw new NotFound("Задание не найдено");
-        const t = await rotateJobToken(db, config, job, staffId ?? null);
-        await recordCorrection(db, { jobId, kind: "token_reissue", staffId: staffId ?? null });
-        return t;
-      });
+    const job = await getJob(db, jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    const t = await rotateJobToken(db, config, job, staffId ?? null);
+    await recordCorrection(db, { jobId, kind: "token_reissue", staffId: staffId ?? null });
+    return t;
+  });
   return { ...issued, qrDataUrl: await qrDataUrl(jobLink(config, issued.token)) };
 }
 
@@ -360,14 +374,14 @@ export async function jobTokenAction(
     };
   }
   const returnedToQueue = await db.inTransaction(async () => {
-        const current = (await getJob(db, jobId))!;
-        assertActive(current);
-        await endJobToken(db, jobId, "revoked");
-        const inWork = current.status === "in_progress";
-        // back to the queue for any mechanic; items already done stay done
-        if (inWork) await db.prepare("UPDATE jobs SET status = 'ready', mechanic_id = NULL WHERE id = ?").run(jobId);
-        await recordCorrection(db, { jobId, kind: "token_revoke", staffId, details: { returnedToQueue: inWork } });
-        return inWork;
-      });
+    const current = (await getJob(db, jobId))!;
+    assertActive(current);
+    await endJobToken(db, jobId, "revoked");
+    const inWork = current.status === "in_progress";
+    // back to the queue for any mechanic; items already done stay done
+    if (inWork) await db.prepare("UPDATE jobs SET status = 'ready', mechanic_id = NULL WHERE id = ?").run(jobId);
+    await recordCorrection(db, { jobId, kind: "token_revoke", staffId, details: { returnedToQueue: inWork } });
+    return inWork;
+  });
   return { jobCode: job.code, returnedToQueue };
 }

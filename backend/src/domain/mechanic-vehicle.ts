@@ -31,30 +31,30 @@ export async function mechanicVehicle(db: Db, scanned: string): Promise<Mechanic
   const owner =
     v.client_id === null
       ? undefined
-      : (await db.prepare("SELECT name FROM clients WHERE id = ?").pluck().get(v.client_id) as string | undefined);
-  const reading = await db
-      .prepare(
-        "SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1",
-      )
-      .get(v.id) as { mileage_km: number; source: string } | undefined;
-  const order = await db
-      .prepare(
-        "SELECT id, code, status, service_scope FROM jobs WHERE vehicle_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
-      )
-      .get(v.id) as { id: number; code: string; status: string; service_scope: string } | undefined;
+      : ((await db.prepare("SELECT name FROM clients WHERE id = ?").pluck().get(v.client_id)) as string | undefined);
+  const reading = (await db
+    .prepare(
+      "SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1",
+    )
+    .get(v.id)) as { mileage_km: number; source: string } | undefined;
+  const order = (await db
+    .prepare(
+      "SELECT id, code, status, service_scope FROM jobs WHERE vehicle_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+    )
+    .get(v.id)) as { id: number; code: string; status: string; service_scope: string } | undefined;
   const orderSystems = order
-    ? (await db
-              .prepare("SELECT system FROM job_items WHERE job_id = ? AND status <> 'cancelled' ORDER BY id")
-              .pluck()
-              .all(order.id) as string[])
+    ? ((await db
+        .prepare("SELECT system FROM job_items WHERE job_id = ? AND status <> 'cancelled' ORDER BY id")
+        .pluck()
+        .all(order.id)) as string[])
     : [];
   const catalogue = await catalogueForVehicle(db, {
-      make: v.make,
-      model: v.model,
-      year: v.year,
-      vin: v.vin,
-      modificationId: v.modification_id,
-    });
+    make: v.make,
+    model: v.model,
+    year: v.year,
+    vin: v.vin,
+    modificationId: v.modification_id,
+  });
   return {
     vehicle: {
       make: v.make,
@@ -87,13 +87,13 @@ const PLATE_MATCHES = 10;
 export async function searchVehiclesByPlate(db: Db, text: string): Promise<MechanicPlateSearchAnswer> {
   const plate = normalizePlate(text);
   if (plate.length < 3) throw new BadRequest("Введите госномер целиком");
-  const rows = await db
-      .prepare(
-        `SELECT v.qr_code, v.make, v.model, v.plate, v.year, COALESCE(c.name, v.owner_name) AS customer_name
+  const rows = (await db
+    .prepare(
+      `SELECT v.qr_code, v.make, v.model, v.plate, v.year, COALESCE(c.name, v.owner_name) AS customer_name
        FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id
        WHERE v.plate_norm = ? ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
-      )
-      .all(plate, PLATE_MATCHES) as {
+    )
+    .all(plate, PLATE_MATCHES)) as {
     qr_code: string;
     make: string;
     model: string;

@@ -18,19 +18,27 @@ export interface Reading {
 }
 
 /** Only mechanic readings count as verified: the client and the intake page type what they are told. */
-export async function recordMileage(db: Db, vehicleId: number, km: number, source: MileageSource, at?: string): Promise<void> {
-  await db.prepare(
-        "INSERT INTO mileage_readings (vehicle_id, mileage_km, source, verified, recorded_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(vehicleId, Math.round(km), source, source === "mechanic" ? 1 : 0, at ?? nowIso());
+export async function recordMileage(
+  db: Db,
+  vehicleId: number,
+  km: number,
+  source: MileageSource,
+  at?: string,
+): Promise<void> {
+  await db
+    .prepare(
+      "INSERT INTO mileage_readings (vehicle_id, mileage_km, source, verified, recorded_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(vehicleId, Math.round(km), source, source === "mechanic" ? 1 : 0, at ?? nowIso());
 }
 
 export async function lastVerifiedMileage(db: Db, vehicleId: number): Promise<number | null> {
-  const km = await db
-      .prepare(
-        "SELECT mileage_km FROM mileage_readings WHERE vehicle_id = ? AND verified = 1 ORDER BY recorded_at DESC, id DESC LIMIT 1",
-      )
-      .pluck()
-      .get(vehicleId) as number | undefined;
+  const km = (await db
+    .prepare(
+      "SELECT mileage_km FROM mileage_readings WHERE vehicle_id = ? AND verified = 1 ORDER BY recorded_at DESC, id DESC LIMIT 1",
+    )
+    .pluck()
+    .get(vehicleId)) as number | undefined;
   return km ?? null;
 }
 
@@ -39,11 +47,11 @@ export async function lastVerifiedMileage(db: Db, vehicleId: number): Promise<nu
  * so a client who typed too few digits once can still enter the true reading afterwards.
  */
 async function highestReading(db: Db, vehicleId: number): Promise<Reading | null> {
-  const row = await db
-      .prepare(
-        "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY mileage_km DESC, recorded_at DESC LIMIT 1",
-      )
-      .get(vehicleId) as { km: number; at: string } | undefined;
+  const row = (await db
+    .prepare(
+      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY mileage_km DESC, recorded_at DESC LIMIT 1",
+    )
+    .get(vehicleId)) as { km: number; at: string } | undefined;
   return row ? { km: row.km, at: Date.parse(row.at) } : null;
 }
 
@@ -57,7 +65,12 @@ export function daysText(n: number): string {
 }
 
 /** Russian explanation when `km` is implausibly far ahead of what is on record, else null. */
-export async function mileageJump(db: Db, vehicleId: number, km: number, now: Date = new Date()): Promise<string | null> {
+export async function mileageJump(
+  db: Db,
+  vehicleId: number,
+  km: number,
+  now: Date = new Date(),
+): Promise<string | null> {
   const last = await highestReading(db, vehicleId);
   if (!last) return null;
   const delta = km - last.km;
@@ -138,18 +151,18 @@ export function projectMileage(readings: Reading[], now: Date = new Date()): Mil
 }
 
 export async function vehicleReadings(db: Db, vehicleId: number): Promise<Reading[]> {
-  const rows = await db
-      .prepare(
-        "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id",
-      )
-      .all(vehicleId) as { km: number; at: string }[];
+  const rows = (await db
+    .prepare(
+      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id",
+    )
+    .all(vehicleId)) as { km: number; at: string }[];
   if (rows.length === 0) {
     // a vehicle known only from its service records still has an odometer reading on the last one
-    const record = await db
-          .prepare(
-            "SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1",
-          )
-          .get(vehicleId) as { km: number; at: string } | undefined;
+    const record = (await db
+      .prepare(
+        "SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1",
+      )
+      .get(vehicleId)) as { km: number; at: string } | undefined;
     if (record) rows.push(record);
   }
   return rows.map((r) => ({ km: r.km, at: Date.parse(r.at) }));

@@ -77,36 +77,36 @@ interface OrderRow {
 }
 
 async function ordersSheet(db: Db, config: Config, since: string, until: string) {
-  const jobs = await db
-      .prepare(
-        `SELECT j.id, j.code, j.created_at, j.status, j.service_scope, j.price_tiyn, j.customer_name, v.make, v.model, v.plate,
+  const jobs = (await db
+    .prepare(
+      `SELECT j.id, j.code, j.created_at, j.status, j.service_scope, j.price_tiyn, j.customer_name, v.make, v.model, v.plate,
               (j.created_at >= @since AND j.created_at < @until AND j.status <> 'cancelled') AS counted
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
        WHERE j.id IN (SELECT id FROM jobs WHERE created_at >= @since AND created_at < @until AND status <> 'cancelled'
                       UNION SELECT job_id FROM payments WHERE created_at >= @since AND created_at < @until)
        ORDER BY j.created_at, j.id`,
-      )
-      .all({ since, until }) as OrderRow[];
+    )
+    .all({ since, until })) as OrderRow[];
   const ids = JSON.stringify(jobs.map((j) => j.id));
   const money = new Map<number, { paid: number; refunded: number }>();
-  for (const p of await db
-      .prepare(
-        `SELECT job_id, kind, SUM(amount_tiyn) AS amount FROM payments WHERE created_at >= ? AND created_at < ?
+  for (const p of (await db
+    .prepare(
+      `SELECT job_id, kind, SUM(amount_tiyn) AS amount FROM payments WHERE created_at >= ? AND created_at < ?
        GROUP BY job_id, kind`,
-      )
-      .all(since, until) as { job_id: number; kind: string; amount: number }[]) {
+    )
+    .all(since, until)) as { job_id: number; kind: string; amount: number }[]) {
     const m = money.get(p.job_id) ?? { paid: 0, refunded: 0 };
     if (p.kind === "payment") m.paid += p.amount;
     else m.refunded += p.amount;
     money.set(p.job_id, m);
   }
   const items = new Map<number, string[]>();
-  for (const i of await db
-      .prepare(
-        `SELECT job_id, system, COALESCE(actual_volume_ml, planned_volume_ml) AS ml FROM job_items
+  for (const i of (await db
+    .prepare(
+      `SELECT job_id, system, COALESCE(actual_volume_ml, planned_volume_ml) AS ml FROM job_items
        WHERE job_id IN (SELECT value FROM json_each(?)) AND status <> 'cancelled' ORDER BY job_id, id`,
-      )
-      .all(ids) as { job_id: number; system: string; ml: number }[]) {
+    )
+    .all(ids)) as { job_id: number; system: string; ml: number }[]) {
     const list = items.get(i.job_id) ?? [];
     list.push(`${i.system === "engine" ? "двигатель" : "коробка"} ${String(litresOf(i.ml)).replace(".", ",")} л`);
     items.set(i.job_id, list);
@@ -155,12 +155,12 @@ type Net = Map<number, { restock: number; draw: number; adjust: number }>;
 /** Per barrel, the volume that came in, went out and was corrected from `since` on. */
 async function movementsSince(db: Db, since: string): Promise<Net> {
   const net: Net = new Map();
-  for (const r of await db
-      .prepare(
-        `SELECT container_id, kind, SUM(volume_ml) AS ml FROM stock_movements
+  for (const r of (await db
+    .prepare(
+      `SELECT container_id, kind, SUM(volume_ml) AS ml FROM stock_movements
        WHERE kind IN ('restock', 'draw', 'adjust') AND created_at >= ? GROUP BY container_id, kind`,
-      )
-      .all(since) as { container_id: number; kind: "restock" | "draw" | "adjust"; ml: number }[]) {
+    )
+    .all(since)) as { container_id: number; kind: "restock" | "draw" | "adjust"; ml: number }[]) {
     const n = net.get(r.container_id) ?? { restock: 0, draw: 0, adjust: 0 };
     n[r.kind] += r.ml;
     net.set(r.container_id, n);
@@ -173,12 +173,12 @@ async function oilSheet(db: Db, since: string, until: string) {
   const fromEnd = await movementsSince(db, until);
   const zero = { restock: 0, draw: 0, adjust: 0 };
   const change = (n: { restock: number; draw: number; adjust: number }) => n.restock - n.draw + n.adjust;
-  const barrels = await db
-      .prepare(
-        `SELECT c.id, c.code, p.name, p.viscosity, c.remaining_ml FROM containers c JOIN oil_products p ON p.id = c.product_id
+  const barrels = (await db
+    .prepare(
+      `SELECT c.id, c.code, p.name, p.viscosity, c.remaining_ml FROM containers c JOIN oil_products p ON p.id = c.product_id
        ORDER BY p.system, p.name, p.viscosity, c.code`,
-      )
-      .all() as { id: number; code: string; name: string; viscosity: string; remaining_ml: number }[];
+    )
+    .all()) as { id: number; code: string; name: string; viscosity: string; remaining_ml: number }[];
   const rows: Cell[][] = [];
   const total = { start: 0, received: 0, drawn: 0, adjusted: 0, end: 0 };
   for (const b of barrels) {
@@ -221,13 +221,13 @@ async function oilSheet(db: Db, since: string, until: string) {
 }
 
 async function workSheet(db: Db, since: string, until: string) {
-  const mechanics = await db
-      .prepare(
-        `SELECT s.name, COUNT(DISTINCT e.job_id) AS jobs, COUNT(e.id) AS items, SUM(e.amount_tiyn) AS tiyn
+  const mechanics = (await db
+    .prepare(
+      `SELECT s.name, COUNT(DISTINCT e.job_id) AS jobs, COUNT(e.id) AS items, SUM(e.amount_tiyn) AS tiyn
        FROM staff s JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ? AND e.created_at < ?
        WHERE s.role = 'mechanic' GROUP BY s.id ORDER BY s.name, s.id`,
-      )
-      .all(since, until) as { name: string; jobs: number; items: number; tiyn: number }[];
+    )
+    .all(since, until)) as { name: string; jobs: number; items: number; tiyn: number }[];
   const rows: Cell[][] = mechanics.map((m) => [m.name, m.jobs, m.items, tenge(m.tiyn)]);
   const earningsTiyn = mechanics.reduce((sum, m) => sum + m.tiyn, 0);
   rows.push([
@@ -243,22 +243,22 @@ async function workSheet(db: Db, since: string, until: string) {
 export async function monthReport(db: Db, config: Config, month: unknown): Promise<MonthReport> {
   const { since, until, label } = monthRange(month, config.stationTz);
   return await db.inTransaction(async () => {
-        const orders = await ordersSheet(db, config, since, until);
-        const oil = await oilSheet(db, since, until);
-        const work = await workSheet(db, since, until);
-        return {
-          month: label,
-          orders: orders.rows,
-          oil: oil.rows,
-          work: work.rows,
-          totals: {
-            revenueTiyn: orders.revenueTiyn,
-            orders: orders.orders,
-            usedMl: oil.usedMl,
-            earningsTiyn: work.earningsTiyn,
-          },
-        };
-      });
+    const orders = await ordersSheet(db, config, since, until);
+    const oil = await oilSheet(db, since, until);
+    const work = await workSheet(db, since, until);
+    return {
+      month: label,
+      orders: orders.rows,
+      oil: oil.rows,
+      work: work.rows,
+      totals: {
+        revenueTiyn: orders.revenueTiyn,
+        orders: orders.orders,
+        usedMl: oil.usedMl,
+        earningsTiyn: work.earningsTiyn,
+      },
+    };
+  });
 }
 
 function csvCell(v: Cell): string {

@@ -25,19 +25,19 @@ function toMember(r: StaffRow): OfficeStaffMember {
 }
 
 async function memberRow(db: Db, id: number): Promise<StaffRow> {
-  const row = await db.prepare("SELECT id, role, name, login, active FROM staff WHERE id = ?").get(id) as
+  const row = (await db.prepare("SELECT id, role, name, login, active FROM staff WHERE id = ?").get(id)) as
     StaffRow | undefined;
   if (!row) throw new NotFound("Сотрудник не найден");
   return row;
 }
 
 export async function listStaff(db: Db): Promise<OfficeStaffMember[]> {
-  const rows = await db
-      .prepare(
-        `SELECT id, role, name, login, active FROM staff
+  const rows = (await db
+    .prepare(
+      `SELECT id, role, name, login, active FROM staff
        ORDER BY active DESC, CASE role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, name, id`,
-      )
-      .all() as StaffRow[];
+    )
+    .all()) as StaffRow[];
   return rows.map(toMember);
 }
 
@@ -79,29 +79,29 @@ export async function createStaffMember(
   const hash = await hashSecret(secret);
   const lookup = role === "mechanic" ? null : await codeLookup(db, secret);
   const id = await db.inTransaction(async () => {
-        if (login && await db.prepare("SELECT 1 FROM staff WHERE login = ?").get(login)) {
-          throw new Conflict(`Логин «${login}» уже занят`);
-        }
-        const { lastInsertRowid } = await db
-                  .prepare(
-                    `INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at)
+    if (login && (await db.prepare("SELECT 1 FROM staff WHERE login = ?").get(login))) {
+      throw new Conflict(`Логин «${login}» уже занят`);
+    }
+    const { lastInsertRowid } = await db
+      .prepare(
+        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at)
          VALUES (?, ?, ?, ?, ?, 1, ?)`,
-                  )
-                  .run(role, name, login, hash, lookup, nowIso(now));
-        const newId = Number(lastInsertRowid);
-        await recordAudit(
-                db,
-                {
-                  staffId: actor,
-                  action: "staff.create",
-                  detail:
-                    `Добавлен сотрудник «${name}» (${ROLE_NAME[role]}${login ? `, логин ${login}` : ""})` +
-                    (actor === null ? " командой add-owner" : ""),
-                },
-                now,
-              );
-        return newId;
-      });
+      )
+      .run(role, name, login, hash, lookup, nowIso(now));
+    const newId = Number(lastInsertRowid);
+    await recordAudit(
+      db,
+      {
+        staffId: actor,
+        action: "staff.create",
+        detail:
+          `Добавлен сотрудник «${name}» (${ROLE_NAME[role]}${login ? `, логин ${login}` : ""})` +
+          (actor === null ? " командой add-owner" : ""),
+      },
+      now,
+    );
+    return newId;
+  });
   return { member: toMember(await memberRow(db, id)), secret };
 }
 
@@ -123,19 +123,19 @@ export async function resetStaffSecret(
   const hash = await hashSecret(secret);
   const lookup = row.role === "mechanic" ? null : await codeLookup(db, secret);
   await db.inTransaction(async () => {
-            await memberRow(db, staffId);
-            await db.prepare("UPDATE staff SET secret_hash = ?, code_lookup = ? WHERE id = ?").run(hash, lookup, staffId);
-            await endSessions(db, staffId, staffId === actor.staffId ? actor.tokenId : null);
-            await recordAudit(
-                    db,
-                    {
-                      staffId: actor.staffId,
-                      action: "staff.secret",
-                      detail: `Выдан новый ${row.role === "mechanic" ? "пароль" : "код доступа"}: «${row.name}»`,
-                    },
-                    now,
-                  );
-          });
+    await memberRow(db, staffId);
+    await db.prepare("UPDATE staff SET secret_hash = ?, code_lookup = ? WHERE id = ?").run(hash, lookup, staffId);
+    await endSessions(db, staffId, staffId === actor.staffId ? actor.tokenId : null);
+    await recordAudit(
+      db,
+      {
+        staffId: actor.staffId,
+        action: "staff.secret",
+        detail: `Выдан новый ${row.role === "mechanic" ? "пароль" : "код доступа"}: «${row.name}»`,
+      },
+      now,
+    );
+  });
   return secret;
 }
 
@@ -143,62 +143,74 @@ export async function resetStaffSecret(
  * Takes a member off the staff: their sessions end at once. The last active owner stays, and a mechanic
  * with jobs in work keeps them until they are handed over.
  */
-export async function deactivateStaff(db: Db, actorId: number, staffId: number, now: Date = new Date()): Promise<OfficeStaffMember> {
+export async function deactivateStaff(
+  db: Db,
+  actorId: number,
+  staffId: number,
+  now: Date = new Date(),
+): Promise<OfficeStaffMember> {
   return await db.inTransaction(async () => {
-        const row = await memberRow(db, staffId);
-        if (row.active === 0) return toMember(row);
-        if (row.role === "owner") {
-          const others = await db
-                      .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1 AND id <> ?")
-                      .pluck()
-                      .get(staffId) as number;
-          if (others === 0) throw new Conflict("Это последний владелец: сначала добавьте другого", "last_owner");
-        }
-        if (row.role === "mechanic") {
-          const held = await db
-                      .prepare("SELECT code FROM jobs WHERE mechanic_id = ? AND status = 'in_progress' ORDER BY code")
-                      .pluck()
-                      .all(staffId) as string[];
-          if (held.length > 0) {
-            throw new Conflict(
-              `У механика в работе ${held.length === 1 ? "заказ" : "заказы"} ${held.join(", ")}: сначала передайте ${held.length === 1 ? "его" : "их"} другому`,
-              "jobs_in_work",
-            );
-          }
-        }
-        await db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(staffId);
-        await endSessions(db, staffId, null);
-        // a shift left open would count hours nobody works
-        const closed = (await db
-                  .prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE mechanic_id = ? AND ended_at IS NULL")
-                  .run(nowIso(now), actorId, staffId)).changes;
-        await recordAudit(
-                db,
-                {
-                  staffId: actorId,
-                  action: "staff.deactivate",
-                  detail: `Отключён сотрудник «${row.name}»${closed > 0 ? ", открытая смена закрыта" : ""}`,
-                },
-                now,
-              );
-        return toMember({ ...row, active: 0 });
-      });
+    const row = await memberRow(db, staffId);
+    if (row.active === 0) return toMember(row);
+    if (row.role === "owner") {
+      const others = (await db
+        .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1 AND id <> ?")
+        .pluck()
+        .get(staffId)) as number;
+      if (others === 0) throw new Conflict("Это последний владелец: сначала добавьте другого", "last_owner");
+    }
+    if (row.role === "mechanic") {
+      const held = (await db
+        .prepare("SELECT code FROM jobs WHERE mechanic_id = ? AND status = 'in_progress' ORDER BY code")
+        .pluck()
+        .all(staffId)) as string[];
+      if (held.length > 0) {
+        throw new Conflict(
+          `У механика в работе ${held.length === 1 ? "заказ" : "заказы"} ${held.join(", ")}: сначала передайте ${held.length === 1 ? "его" : "их"} другому`,
+          "jobs_in_work",
+        );
+      }
+    }
+    await db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(staffId);
+    await endSessions(db, staffId, null);
+    // a shift left open would count hours nobody works
+    const closed = (
+      await db
+        .prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE mechanic_id = ? AND ended_at IS NULL")
+        .run(nowIso(now), actorId, staffId)
+    ).changes;
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "staff.deactivate",
+        detail: `Отключён сотрудник «${row.name}»${closed > 0 ? ", открытая смена закрыта" : ""}`,
+      },
+      now,
+    );
+    return toMember({ ...row, active: 0 });
+  });
 }
 
-export async function activateStaff(db: Db, actorId: number, staffId: number, now: Date = new Date()): Promise<OfficeStaffMember> {
+export async function activateStaff(
+  db: Db,
+  actorId: number,
+  staffId: number,
+  now: Date = new Date(),
+): Promise<OfficeStaffMember> {
   return await db.inTransaction(async () => {
-        const row = await memberRow(db, staffId);
-        if (row.active === 1) return toMember(row);
-        await db.prepare("UPDATE staff SET active = 1 WHERE id = ?").run(staffId);
-        await recordAudit(
-                db,
-                { staffId: actorId, action: "staff.activate", detail: `Снова включён сотрудник «${row.name}»` },
-                now,
-              );
-        return toMember({ ...row, active: 1 });
-      });
+    const row = await memberRow(db, staffId);
+    if (row.active === 1) return toMember(row);
+    await db.prepare("UPDATE staff SET active = 1 WHERE id = ?").run(staffId);
+    await recordAudit(
+      db,
+      { staffId: actorId, action: "staff.activate", detail: `Снова включён сотрудник «${row.name}»` },
+      now,
+    );
+    return toMember({ ...row, active: 1 });
+  });
 }
 
 export async function activeOwnerCount(db: Db): Promise<number> {
-  return await db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get() as number;
+  return (await db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get()) as number;
 }

@@ -87,22 +87,22 @@ export async function queueWhatsApp(
   const dropped = !deliverable && message.secret !== undefined && message.expiresAt !== undefined;
   const at = now.toISOString();
   await ctx.db
-        .prepare(
-          `INSERT INTO outbox (phone, kind, body, params, secret, status, error, expires_at, created_at, ended_at)
+    .prepare(
+      `INSERT INTO outbox (phone, kind, body, params, secret, status, error, expires_at, created_at, ended_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          message.phone,
-          message.kind,
-          mask(message.body, message.secret),
-          JSON.stringify(message.params.map((p) => mask(p, message.secret))),
-          dropped ? null : (message.secret ?? null),
-          dropped ? "undelivered" : "pending",
-          dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
-          message.expiresAt ?? null,
-          at,
-          dropped ? at : null,
-        );
+    )
+    .run(
+      message.phone,
+      message.kind,
+      mask(message.body, message.secret),
+      JSON.stringify(message.params.map((p) => mask(p, message.secret))),
+      dropped ? null : (message.secret ?? null),
+      dropped ? "undelivered" : "pending",
+      dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
+      message.expiresAt ?? null,
+      at,
+      dropped ? at : null,
+    );
   // after the caller's transaction: a worker woken inside it would not see the row yet
   if (deliverable && ctx.outbox) setImmediate(() => ctx.outbox?.wake());
   return deliverable;
@@ -116,11 +116,13 @@ export const DEMO_MESSAGE_REASON = "Демо-станция: номер выду
  * real sender must not message them. Answers how many were ended.
  */
 export async function endWaitingMessages(db: Db, reason: string, now: Date = new Date()): Promise<number> {
-  return (await db
+  return (
+    await db
       .prepare(
         "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE status = 'pending'",
       )
-      .run(reason, now.toISOString())).changes;
+      .run(reason, now.toISOString())
+  ).changes;
 }
 
 /** Waits after a failed attempt: 30 s, 2 min, 10 min, then hourly, until the message is a day old. */
@@ -227,6 +229,7 @@ export class OutboxWorker implements OutboxWaker {
   private lastError: string | null = null;
   private legacyChecked = false;
   private lastSweep = 0;
+  private alertLoaded = false;
   private pausedUntil = 0;
   private ratePauseMs = RATE_PAUSE_MS;
   /** Why the API refuses the key, while it does. */
@@ -245,10 +248,15 @@ export class OutboxWorker implements OutboxWaker {
     this.random = opts.random ?? Math.random;
     this.maxInFlight = Math.max(1, opts.maxInFlight ?? MAX_IN_FLIGHT);
     this.probeEveryMs = opts.probeEveryMs ?? PROBE_EVERY_MS;
-    // a key refused before a restart is still suspect: probe it before sending
-    const alert = await this.db.prepare("SELECT detail FROM service_alerts WHERE name = ?").get(KEY_ALERT_NAME) as
+  }
+
+  /** A key refused before a restart is still suspect: it is probed before sending. */
+  private async loadKeyAlert(): Promise<void> {
+    if (this.alertLoaded) return;
+    const alert = (await this.db.prepare("SELECT detail FROM service_alerts WHERE name = ?").get(KEY_ALERT_NAME)) as
       { detail: string | null } | undefined;
     if (alert) this.keyRefused = alert.detail ?? WHATSAPP_KEY_ALERT;
+    this.alertLoaded = true;
   }
 
   start(): void {
@@ -287,13 +295,13 @@ export class OutboxWorker implements OutboxWaker {
 
   /** The queue as health and metrics see it. */
   async queueState(): Promise<{ waiting: { kind: string; n: number }[]; oldestAgeMs: number }> {
-    const waiting = await this.db
-          .prepare("SELECT kind, COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'failed', 'sending') GROUP BY kind")
-          .all() as { kind: string; n: number }[];
-    const oldest = await this.db
-          .prepare("SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'failed', 'sending')")
-          .pluck()
-          .get() as string | null;
+    const waiting = (await this.db
+      .prepare("SELECT kind, COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'failed', 'sending') GROUP BY kind")
+      .all()) as { kind: string; n: number }[];
+    const oldest = (await this.db
+      .prepare("SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'failed', 'sending')")
+      .pluck()
+      .get()) as string | null;
     return { waiting, oldestAgeMs: oldest ? Math.max(0, this.now().getTime() - Date.parse(oldest)) : 0 };
   }
 
@@ -314,6 +322,7 @@ export class OutboxWorker implements OutboxWaker {
     do {
       this.again = false;
       try {
+        await this.loadKeyAlert();
         if (this.keyRefused) await this.probe();
         await this.runOnce();
         this.lastError = null;
@@ -330,12 +339,12 @@ export class OutboxWorker implements OutboxWaker {
     if (this.keyRefused) return this.probeEveryMs;
     let next: number[];
     try {
-      const row = await this.db
-              .prepare(
-                `SELECT (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed') AS retry,
+      const row = (await this.db
+        .prepare(
+          `SELECT (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed') AS retry,
                   (SELECT MIN(expires_at) FROM outbox WHERE status IN ('pending', 'failed')) AS expiry`,
-              )
-              .get() as { retry: string | null; expiry: string | null };
+        )
+        .get()) as { retry: string | null; expiry: string | null };
       next = [row.retry, row.expiry].filter((t): t is string => t !== null).map((t) => Date.parse(t));
     } catch (err) {
       // a failed read must not leave the worker without its timer: look again after the idle pause
@@ -367,11 +376,11 @@ export class OutboxWorker implements OutboxWaker {
     if (this.keyRefused) return;
     this.keyRefused = reason;
     await this.db
-            .prepare(
-              `INSERT INTO service_alerts (name, message, detail, since) VALUES (?, ?, ?, ?)
+      .prepare(
+        `INSERT INTO service_alerts (name, message, detail, since) VALUES (?, ?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET detail = excluded.detail`,
-            )
-            .run(KEY_ALERT_NAME, WHATSAPP_KEY_ALERT, reason, this.now().toISOString());
+      )
+      .run(KEY_ALERT_NAME, WHATSAPP_KEY_ALERT, reason, this.now().toISOString());
     this.opts.log?.error({ scope: "whatsapp", reason }, "WhatsApp refuses the access key: sending stopped");
   }
 
@@ -399,16 +408,16 @@ export class OutboxWorker implements OutboxWaker {
   private async claim(): Promise<OutboxRow | undefined> {
     const at = this.now();
     const now = at.toISOString();
-    return await this.db
-          .prepare(
-            `UPDATE outbox SET status = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
+    return (await this.db
+      .prepare(
+        `UPDATE outbox SET status = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
          WHERE id = (SELECT id FROM outbox
                      WHERE (status = 'pending' OR (status = 'failed' AND next_attempt_at <= ?))
                        AND (expires_at IS NULL OR expires_at > ?)
                      ORDER BY ${PRIORITY}, id LIMIT 1)
          RETURNING id, phone, kind, body, params, secret, attempts, expires_at, created_at`,
-          )
-          .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now) as OutboxRow | undefined;
+      )
+      .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now)) as OutboxRow | undefined;
   }
 
   /**
@@ -416,9 +425,9 @@ export class OutboxWorker implements OutboxWaker {
    * from the text, and the ones that cannot be are ended with the reason rather than sent empty.
    */
   private async rebuildLegacyRows(): Promise<void> {
-    const rows = await this.db
-          .prepare("SELECT id, kind, body FROM outbox WHERE params = '[]' AND status IN ('pending', 'failed')")
-          .all() as { id: number; kind: string; body: string }[];
+    const rows = (await this.db
+      .prepare("SELECT id, kind, body FROM outbox WHERE params = '[]' AND status IN ('pending', 'failed')")
+      .all()) as { id: number; kind: string; body: string }[];
     const rebuild = this.db.prepare("UPDATE outbox SET body = ?, params = ?, secret = ? WHERE id = ?");
     const end = this.db.prepare(
       "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE id = ?",
@@ -449,13 +458,13 @@ export class OutboxWorker implements OutboxWaker {
       `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, claimed_by = NULL, claimed_until = NULL, ended_at = ?
        WHERE id = ?`,
     );
-    const rows = await this.db
-          .prepare(
-            `SELECT id, kind, status, expires_at, created_at FROM outbox
+    const rows = (await this.db
+      .prepare(
+        `SELECT id, kind, status, expires_at, created_at FROM outbox
          WHERE (status = 'sending' AND claimed_until < ?)
             OR (status IN ('pending', 'failed') AND (expires_at <= ? OR created_at <= ?))`,
-          )
-          .all(now, now, new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString()) as {
+      )
+      .all(now, now, new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString())) as {
       id: number;
       kind: string;
       status: string;
@@ -488,11 +497,11 @@ export class OutboxWorker implements OutboxWaker {
     try {
       const receipt = await this.sender.send(row.phone, message.body, message);
       await this.db
-                .prepare(
-                  `UPDATE outbox SET status = 'sent', sent_at = ?, provider_id = ?, error = NULL, secret = NULL,
+        .prepare(
+          `UPDATE outbox SET status = 'sent', sent_at = ?, provider_id = ?, error = NULL, secret = NULL,
                   claimed_by = NULL, claimed_until = NULL ${mine}`,
-                )
-                .run(this.now().toISOString(), receipt?.providerId ?? null, id, this.id);
+        )
+        .run(this.now().toISOString(), receipt?.providerId ?? null, id, this.id);
       this.ratePauseMs = RATE_PAUSE_MS;
       await this.keyAccepted();
       this.opts.onOutcome?.(row.kind, "sent");
@@ -512,11 +521,11 @@ export class OutboxWorker implements OutboxWaker {
           this.pausedUntil = Math.max(this.pausedUntil, resumeAt);
         }
         await this.db
-                    .prepare(
-                      `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, attempts = attempts - 1,
+          .prepare(
+            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, attempts = attempts - 1,
                     claimed_by = NULL, claimed_until = NULL ${mine}`,
-                    )
-                    .run(failure.message, new Date(resumeAt).toISOString(), id, this.id);
+          )
+          .run(failure.message, new Date(resumeAt).toISOString(), id, this.id);
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, reason: failure.message },
           failure.kind === "auth" ? "WhatsApp send refused: access key" : "WhatsApp rate limit: sending paused",
@@ -531,18 +540,18 @@ export class OutboxWorker implements OutboxWaker {
         (row.expires_at !== null && next.toISOString() >= row.expires_at);
       if (failure.permanent || tooLate) {
         await this.db
-                    .prepare(
-                      `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ?,
+          .prepare(
+            `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ?,
                     claimed_by = NULL, claimed_until = NULL ${mine}`,
-                    )
-                    .run(failure.message, at.toISOString(), id, this.id);
+          )
+          .run(failure.message, at.toISOString(), id, this.id);
         this.gaveUp(id, row.kind, failure.message);
       } else {
         await this.db
-                    .prepare(
-                      `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, claimed_by = NULL, claimed_until = NULL ${mine}`,
-                    )
-                    .run(failure.message, next.toISOString(), id, this.id);
+          .prepare(
+            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, claimed_by = NULL, claimed_until = NULL ${mine}`,
+          )
+          .run(failure.message, next.toISOString(), id, this.id);
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, attempt: row.attempts, reason: failure.message, next },
           "WhatsApp send failed, tried again later",
@@ -565,24 +574,28 @@ export async function recordDeliveryStatus(
   db: Db,
   update: { providerId: string; status: string; at: string; reason?: string },
 ): Promise<boolean> {
-  const row = await db.prepare("SELECT id, status FROM outbox WHERE provider_id = ?").get(update.providerId) as
+  const row = (await db.prepare("SELECT id, status FROM outbox WHERE provider_id = ?").get(update.providerId)) as
     { id: number; status: string } | undefined;
   if (!row) return false;
   const current = STATUS_RANK[row.status];
   if (update.status === "failed") {
     if (current === undefined || current >= STATUS_RANK.delivered!) return false;
     return (
-      (await db
-                .prepare("UPDATE outbox SET status = 'undelivered', error = ?, ended_at = ?, secret = NULL WHERE id = ?")
-                .run(update.reason ?? "WhatsApp не доставил сообщение", update.at, row.id)).changes > 0
+      (
+        await db
+          .prepare("UPDATE outbox SET status = 'undelivered', error = ?, ended_at = ?, secret = NULL WHERE id = ?")
+          .run(update.reason ?? "WhatsApp не доставил сообщение", update.at, row.id)
+      ).changes > 0
     );
   }
   const next = STATUS_RANK[update.status];
   if (next === undefined || current === undefined || next <= current) return false;
   const column = update.status === "read" ? "read_at" : update.status === "delivered" ? "delivered_at" : "sent_at";
   return (
-    (await db
-            .prepare(`UPDATE outbox SET status = ?, ${column} = COALESCE(${column}, ?) WHERE id = ?`)
-            .run(update.status, update.at, row.id)).changes > 0
+    (
+      await db
+        .prepare(`UPDATE outbox SET status = ?, ${column} = COALESCE(${column}, ?) WHERE id = ?`)
+        .run(update.status, update.at, row.id)
+    ).changes > 0
   );
 }

@@ -24,23 +24,23 @@ export async function ownerSummary(db: Db, config: Config, now: Date = new Date(
   const day = dayOf(since, config.stationTz);
   const { revenueTiyn, orders, usedMl } = await stationPeriod(db, day);
   const byMechanic = await mechanicsPay(db, day);
-  const containers = await db
-      .prepare(
-        `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl,
+  const containers = (await db
+    .prepare(
+      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl,
               c.reserved_ml AS reservedMl,
               CASE WHEN c.remaining_ml > c.reserved_ml THEN c.remaining_ml - c.reserved_ml ELSE 0 END AS freeMl
        FROM containers c JOIN oil_products p ON p.id = c.product_id
        ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
-      )
-      .all() as OwnerContainer[];
-  const reminders = await db
-      .prepare(
-        `SELECT r.id, COALESCE(c.name, v.owner_name) AS customerName, v.make, v.model, v.plate,
+    )
+    .all()) as OwnerContainer[];
+  const reminders = (await db
+    .prepare(
+      `SELECT r.id, COALESCE(c.name, v.owner_name) AS customerName, v.make, v.model, v.plate,
               r.target_mileage_km AS targetMileageKm, r.scheduled_at AS scheduledAt, r.status
        FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
        WHERE r.status = 'planned' ORDER BY r.scheduled_at, r.id LIMIT ?`,
-      )
-      .all(REMINDERS_SHOWN) as OwnerReminder[];
+    )
+    .all(REMINDERS_SHOWN)) as OwnerReminder[];
   for (const r of reminders) r.status = REMINDER_STATUS[r.status] ?? r.status;
   return {
     periodStart,
@@ -66,14 +66,14 @@ const MESSAGE_KIND: Record<string, string> = {
 export async function undeliveredMessages(db: Db, now: Date = new Date()): Promise<OwnerMessages> {
   const since = new Date(now.getTime() - 7 * DAY_MS).toISOString();
   const where = "FROM outbox WHERE status = 'undelivered' AND COALESCE(ended_at, created_at) >= ?";
-  const undeliveredLast7Days = await db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(since) as number;
-  const rows = await db
-      .prepare(
-        `SELECT kind, phone, error, created_at AS createdAt ${where} ORDER BY COALESCE(ended_at, created_at) DESC, id DESC LIMIT ?`,
-      )
-      .all(since, MESSAGES_SHOWN) as { kind: string; phone: string; error: string | null; createdAt: string }[];
+  const undeliveredLast7Days = (await db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(since)) as number;
+  const rows = (await db
+    .prepare(
+      `SELECT kind, phone, error, created_at AS createdAt ${where} ORDER BY COALESCE(ended_at, created_at) DESC, id DESC LIMIT ?`,
+    )
+    .all(since, MESSAGES_SHOWN)) as { kind: string; phone: string; error: string | null; createdAt: string }[];
   // written by the outbox worker while the API refuses the key, removed when a probe finds it working
-  const alert = await db.prepare("SELECT message FROM service_alerts WHERE name = 'whatsapp_key'").pluck().get() as
+  const alert = (await db.prepare("SELECT message FROM service_alerts WHERE name = 'whatsapp_key'").pluck().get()) as
     string | undefined;
   return {
     ...(alert ? { alert } : {}),
@@ -88,11 +88,11 @@ export async function undeliveredMessages(db: Db, now: Date = new Date()): Promi
 }
 
 export async function ownerErrors(db: Db): Promise<OwnerErrorsAnswer> {
-  const errors = await db
-      .prepare(
-        "SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?",
-      )
-      .all(ERRORS_SHOWN) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
+  const errors = (await db
+    .prepare(
+      "SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?",
+    )
+    .all(ERRORS_SHOWN)) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
   // the app reads a missing path, not a null one
   return { errors: errors.map(({ path, ...e }) => (path === null ? e : { ...e, path })) };
 }

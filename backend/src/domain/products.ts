@@ -34,16 +34,17 @@ function toProduct(r: ProductRow): OilProduct {
 }
 
 export async function productRow(db: Db, id: number): Promise<ProductRow | undefined> {
-  return await db.prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?").get(id) as
-    ProductRow | undefined;
+  return (await db
+    .prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?")
+    .get(id)) as ProductRow | undefined;
 }
 
 export async function listProducts(db: Db): Promise<OilProduct[]> {
-  const rows = await db
-      .prepare(
-        "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
-      )
-      .all() as ProductRow[];
+  const rows = (await db
+    .prepare(
+      "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
+    )
+    .all()) as ProductRow[];
   return rows.map(toProduct);
 }
 
@@ -76,39 +77,44 @@ export async function createProduct(
     .filter(Boolean);
   if (approvals.some((a) => a.length > 60)) throw new BadRequest("Каждый допуск — не длиннее 60 символов");
   return await db.inTransaction(async () => {
-        const { lastInsertRowid } = await db
-                  .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
-                  .run(name, viscosity, system, JSON.stringify(approvals));
-        await recordAudit(
-                db,
-                {
-                  staffId: actorId,
-                  action: "product.create",
-                  detail: `Добавлено масло «${name} ${viscosity}» (${system === "engine" ? "двигатель" : "коробка"})`,
-                },
-                now,
-              );
-        return toProduct((await productRow(db, Number(lastInsertRowid)))!);
-      });
+    const { lastInsertRowid } = await db
+      .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
+      .run(name, viscosity, system, JSON.stringify(approvals));
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "product.create",
+        detail: `Добавлено масло «${name} ${viscosity}» (${system === "engine" ? "двигатель" : "коробка"})`,
+      },
+      now,
+    );
+    return toProduct((await productRow(db, Number(lastInsertRowid)))!);
+  });
 }
 
 /** No new barrels of a retired product; the ones already received stay usable. */
-export async function deactivateProduct(db: Db, actorId: number, id: number, now: Date = new Date()): Promise<OilProduct> {
+export async function deactivateProduct(
+  db: Db,
+  actorId: number,
+  id: number,
+  now: Date = new Date(),
+): Promise<OilProduct> {
   return await db.inTransaction(async () => {
-        const row = await productRow(db, id);
-        if (!row) throw new NotFound("Масло не найдено");
-        if (row.active === 1) {
-          await db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
-          await recordAudit(
-                        db,
-                        {
-                          staffId: actorId,
-                          action: "product.deactivate",
-                          detail: `Масло «${row.name} ${row.viscosity}» снято с приёма`,
-                        },
-                        now,
-                      );
-        }
-        return toProduct({ ...row, active: 0 });
-      });
+    const row = await productRow(db, id);
+    if (!row) throw new NotFound("Масло не найдено");
+    if (row.active === 1) {
+      await db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
+      await recordAudit(
+        db,
+        {
+          staffId: actorId,
+          action: "product.deactivate",
+          detail: `Масло «${row.name} ${row.viscosity}» снято с приёма`,
+        },
+        now,
+      );
+    }
+    return toProduct({ ...row, active: 0 });
+  });
 }

@@ -22,44 +22,49 @@ export function stationMorning(date: Date, timeZone: string): Date {
 /** Re-plans the vehicle's planned reminders from its latest records and the mileage projection. */
 export async function planReminders(db: Db, config: Config, vehicleId: number, now: Date = new Date()): Promise<void> {
   await db.inTransaction(async () => {
-            const vehicle = await db.prepare("SELECT client_id, released_at FROM vehicles WHERE id = ?").get(vehicleId) as
-              { client_id: number | null; released_at: string | null } | undefined;
-            await db.prepare("DELETE FROM reminders WHERE vehicle_id = ? AND status = 'planned'").run(vehicleId);
-            // a released vehicle has nobody to remind until someone takes it over
-            if (!vehicle || (vehicle.client_id === null && vehicle.released_at !== null)) return;
-            const next = nextServiceBySystem(await vehicleRecords(db, vehicleId));
-            if (next.size === 0) return;
-            const state = await mileageState(db, vehicleId, now);
-            const alreadySent = db.prepare(
-              "SELECT 1 FROM reminders WHERE vehicle_id = ? AND system = ? AND target_mileage_km = ? AND status = 'sent'",
-            );
-            const insert = db.prepare(
-              `INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at)
+    const vehicle = (await db.prepare("SELECT client_id, released_at FROM vehicles WHERE id = ?").get(vehicleId)) as
+      { client_id: number | null; released_at: string | null } | undefined;
+    await db.prepare("DELETE FROM reminders WHERE vehicle_id = ? AND status = 'planned'").run(vehicleId);
+    // a released vehicle has nobody to remind until someone takes it over
+    if (!vehicle || (vehicle.client_id === null && vehicle.released_at !== null)) return;
+    const next = nextServiceBySystem(await vehicleRecords(db, vehicleId));
+    if (next.size === 0) return;
+    const state = await mileageState(db, vehicleId, now);
+    const alreadySent = db.prepare(
+      "SELECT 1 FROM reminders WHERE vehicle_id = ? AND system = ? AND target_mileage_km = ? AND status = 'sent'",
+    );
+    const insert = db.prepare(
+      `INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at)
        VALUES (?, ?, ?, ?, 'planned', ?)`,
-            );
-            for (const system of ["engine", "transmission"]) {
-              const km = next.get(system);
-              if (km === undefined || await alreadySent.get(vehicleId, system, km)) continue;
-              const due = dateAtMileage(state, km, now);
-              let at = stationMorning(new Date(due.getTime() - REMINDER_LEAD_DAYS * DAY_MS), config.stationTz);
-              if (at.getTime() < now.getTime()) at = now;
-              await insert.run(vehicleId, system, km, nowIso(at), nowIso(now));
-            }
-          });
+    );
+    for (const system of ["engine", "transmission"]) {
+      const km = next.get(system);
+      if (km === undefined || (await alreadySent.get(vehicleId, system, km))) continue;
+      const due = dateAtMileage(state, km, now);
+      let at = stationMorning(new Date(due.getTime() - REMINDER_LEAD_DAYS * DAY_MS), config.stationTz);
+      if (at.getTime() < now.getTime()) at = now;
+      await insert.run(vehicleId, system, km, nowIso(at), nowIso(now));
+    }
+  });
 }
 
 export async function cancelReminders(db: Db, vehicleId: number): Promise<void> {
-  await db.prepare("UPDATE reminders SET status = 'cancelled' WHERE vehicle_id = ? AND status = 'planned'").run(vehicleId);
+  await db
+    .prepare("UPDATE reminders SET status = 'cancelled' WHERE vehicle_id = ? AND status = 'planned'")
+    .run(vehicleId);
 }
 
 /** What the station plans to send for the vehicle, engine first. */
-export async function plannedReminders(db: Db, vehicleId: number): Promise<{ system: string; targetMileageKm: number }[]> {
-  return await db
-      .prepare(
-        `SELECT system, target_mileage_km AS targetMileageKm FROM reminders WHERE vehicle_id = ? AND status = 'planned'
+export async function plannedReminders(
+  db: Db,
+  vehicleId: number,
+): Promise<{ system: string; targetMileageKm: number }[]> {
+  return (await db
+    .prepare(
+      `SELECT system, target_mileage_km AS targetMileageKm FROM reminders WHERE vehicle_id = ? AND status = 'planned'
        ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, target_mileage_km`,
-      )
-      .all(vehicleId) as { system: string; targetMileageKm: number }[];
+    )
+    .all(vehicleId)) as { system: string; targetMileageKm: number }[];
 }
 
 /** Reminders go out in the station's daytime only; one planned for the night waits for the morning. */
@@ -87,15 +92,15 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
   const { db, config } = ctx;
   const hour = zonedParts(now, config.stationTz).hour;
   if (hour < SEND_FROM_HOUR || hour >= SEND_UNTIL_HOUR) return 0;
-  const due = await db
-      .prepare(
-        `SELECT r.id, r.vehicle_id AS vehicleId, r.system, r.target_mileage_km AS targetMileageKm,
+  const due = (await db
+    .prepare(
+      `SELECT r.id, r.vehicle_id AS vehicleId, r.system, r.target_mileage_km AS targetMileageKm,
               v.client_id AS clientId, v.make, v.model, v.plate, COALESCE(c.phone_digits, v.owner_phone_digits) AS phone
        FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
        WHERE r.status = 'planned' AND r.scheduled_at <= ? AND v.released_at IS NULL
        ORDER BY r.scheduled_at, r.id`,
-      )
-      .all(nowIso(now)) as DueReminder[];
+    )
+    .all(nowIso(now))) as DueReminder[];
   const claim = db.prepare("UPDATE reminders SET status = 'sent' WHERE id = ? AND status = 'planned'");
   let sent = 0;
   for (const r of due) {
@@ -104,18 +109,23 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
     const target = km(r.targetMileageKm);
     const body = `${vehicle}: по нашему расчёту пробег подходит к ${target} — пора менять масло ${unit}. Запишитесь в приложении.`;
     const claimed = await db.inTransaction(async () => {
-              if ((await claim.run(r.id)).changes === 0) return false;
-              if (r.clientId !== null) {
-                await notifyClient(db, r.clientId, { kind: "reminder", title: "Скоро замена масла", body, vehicleId: r.vehicleId });
-              }
-              await queueWhatsApp(ctx, {
-                        phone: r.phone,
-                        kind: "reminder",
-                        body: `${config.station.name}: ${body}`,
-                        params: [config.station.name, vehicle, target, unit],
-                      });
-              return true;
-            });
+      if ((await claim.run(r.id)).changes === 0) return false;
+      if (r.clientId !== null) {
+        await notifyClient(db, r.clientId, {
+          kind: "reminder",
+          title: "Скоро замена масла",
+          body,
+          vehicleId: r.vehicleId,
+        });
+      }
+      await queueWhatsApp(ctx, {
+        phone: r.phone,
+        kind: "reminder",
+        body: `${config.station.name}: ${body}`,
+        params: [config.station.name, vehicle, target, unit],
+      });
+      return true;
+    });
     if (!claimed) continue;
     sent++;
   }

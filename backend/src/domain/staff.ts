@@ -60,21 +60,21 @@ async function findByAccessCode(
 ): Promise<StaffMember | null> {
   const marks = roles.map(() => "?").join(", ");
   const lookup = await codeLookup(db, code);
-  const row = await db
-      .prepare(
-        `SELECT id, role, name, secret_hash FROM staff
+  const row = (await db
+    .prepare(
+      `SELECT id, role, name, secret_hash FROM staff
        WHERE code_lookup = ? AND login IS NULL AND active = 1 AND role IN (${marks})`,
-      )
-      .get(lookup, ...roles) as StaffSecretRow | undefined;
+    )
+    .get(lookup, ...roles)) as StaffSecretRow | undefined;
   if (row) {
     return (await verifySecret(code, row.secret_hash, signal)) ? { id: row.id, role: row.role, name: row.name } : null;
   }
-  const legacy = await db
-      .prepare(
-        `SELECT id, role, name, secret_hash FROM staff
+  const legacy = (await db
+    .prepare(
+      `SELECT id, role, name, secret_hash FROM staff
        WHERE code_lookup IS NULL AND login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
-      )
-      .all(...roles) as StaffSecretRow[];
+    )
+    .all(...roles)) as StaffSecretRow[];
   for (const old of legacy) {
     if (await verifySecret(code, old.secret_hash, signal)) {
       await db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
@@ -98,9 +98,9 @@ export async function findStaffBySecret(
   const marks = roles.map(() => "?").join(", ");
   if (secret.login !== undefined) {
     if (secret.password === undefined) return null;
-    const row = await db
-          .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
-          .get(normalizeLogin(secret.login), ...roles) as StaffSecretRow | undefined;
+    const row = (await db
+      .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
+      .get(normalizeLogin(secret.login), ...roles)) as StaffSecretRow | undefined;
     if (!row || !(await verifySecret(secret.password, row.secret_hash, signal))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
@@ -120,19 +120,19 @@ export async function addStaff(
   const hash = await hashSecret(s.secret);
   try {
     const { lastInsertRowid } = await db
-          .prepare(
-            `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
+      .prepare(
+        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-          )
-          .run(
-            s.role,
-            s.name,
-            s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
-            hash,
-            lookup,
-            s.phone ?? null,
-            nowIso(),
-          );
+      )
+      .run(
+        s.role,
+        s.name,
+        s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
+        hash,
+        lookup,
+        s.phone ?? null,
+        nowIso(),
+      );
     return Number(lastInsertRowid);
   } catch (err) {
     if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -221,7 +221,9 @@ export async function staffLogin(
 }
 
 export async function activeMechanics(db: Db): Promise<{ id: number; name: string }[]> {
-  return await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY name, id").all() as {
+  return (await db
+    .prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY name, id")
+    .all()) as {
     id: number;
     name: string;
   }[];
@@ -229,7 +231,7 @@ export async function activeMechanics(db: Db): Promise<{ id: number; name: strin
 
 export async function staffName(db: Db, id: number | null): Promise<string | null> {
   if (id === null) return null;
-  return (await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id) as string | undefined) ?? null;
+  return ((await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id)) as string | undefined) ?? null;
 }
 
 /** Ends one staff session on the server; an unknown or already ended token changes nothing. */

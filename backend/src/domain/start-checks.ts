@@ -39,7 +39,10 @@ export async function productionRefusals(db: Db, config: Config): Promise<string
 /** The line a real start prints when nobody could sign in to run the station; null when an owner is there. */
 export async function missingOwnerNotice(db: Db, config: Config): Promise<string | null> {
   if (config.demoMode) return null;
-  const owners = await db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get() as number;
+  const owners = (await db
+    .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1")
+    .pluck()
+    .get()) as number;
   if (owners > 0) return null;
   return (
     "Нет ни одного владельца: создайте его командой `bin/qor-service add-owner ИМЯ` " +
@@ -52,7 +55,7 @@ export async function demoSecretHolders(
   db: Db,
   also: Record<string, string> = {},
 ): Promise<{ role: string; name: string }[]> {
-  const staff = await db.prepare("SELECT role, name, secret_hash FROM staff WHERE active = 1").all() as {
+  const staff = (await db.prepare("SELECT role, name, secret_hash FROM staff WHERE active = 1").all()) as {
     role: string;
     name: string;
     secret_hash: string;

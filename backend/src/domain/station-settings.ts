@@ -43,7 +43,8 @@ function apply(config: Config, s: StationSettings): void {
 
 /** At start: settings saved from the app win over the environment, which gives only the first values. */
 export async function applySavedSettings(db: Db, config: Config): Promise<void> {
-  const raw = await db.prepare("SELECT value FROM station_settings WHERE key = ?").pluck().get(KEY) as string | undefined;
+  const raw = (await db.prepare("SELECT value FROM station_settings WHERE key = ?").pluck().get(KEY)) as
+    string | undefined;
   if (raw === undefined) return;
   try {
     apply(config, checkSettings({ ...settingsOf(config), ...(JSON.parse(raw) as object) }));
@@ -113,20 +114,22 @@ export async function saveSettings(
   const next = checkSettings(input);
   const before = settingsOf(config);
   await db.inTransaction(async () => {
-            await db.prepare(
-                    `INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)
+    await db
+      .prepare(
+        `INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-                  ).run(KEY, JSON.stringify(next), nowIso(now));
-            await recordAudit(
-                    db,
-                    {
-                      staffId: actorId,
-                      action: "settings.update",
-                      detail: `Настройки станции: ${changes(before, next) || "без изменений"}`,
-                    },
-                    now,
-                  );
-          });
+      )
+      .run(KEY, JSON.stringify(next), nowIso(now));
+    await recordAudit(
+      db,
+      {
+        staffId: actorId,
+        action: "settings.update",
+        detail: `Настройки станции: ${changes(before, next) || "без изменений"}`,
+      },
+      now,
+    );
+  });
   apply(config, next);
   return settingsOf(config);
 }

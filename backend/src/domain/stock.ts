@@ -28,13 +28,13 @@ export function systemLabel(system: string): string {
 }
 
 export async function getContainer(db: Db, containerId: number): Promise<ContainerRow | undefined> {
-  return await db
-      .prepare(
-        `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
+  return (await db
+    .prepare(
+      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
               p.name AS product_name, p.viscosity, p.system, p.approvals
        FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-      )
-      .get(containerId) as ContainerRow | undefined;
+    )
+    .get(containerId)) as ContainerRow | undefined;
 }
 
 function containerName(c: ContainerRow): string {
@@ -50,9 +50,11 @@ async function movement(
   volumeMl: number,
   at: string,
 ): Promise<void> {
-  await db.prepare(
-        "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(containerId, itemId, kind, volumeMl, at);
+  await db
+    .prepare(
+      "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(containerId, itemId, kind, volumeMl, at);
 }
 
 /** Promises `volumeMl` of a barrel to a job item; refused when the free oil (remaining − reserved) is short. */
@@ -90,10 +92,9 @@ export async function releaseReservation(
   at = nowIso(),
 ): Promise<number> {
   if (item.container_id === null || item.reserved_ml <= 0) return 0;
-  await db.prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?").run(
-        item.reserved_ml,
-        item.container_id,
-      );
+  await db
+    .prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?")
+    .run(item.reserved_ml, item.container_id);
   await db.prepare("UPDATE job_items SET reserved_ml = 0 WHERE id = ?").run(item.id);
   await movement(db, item.container_id, item.id, "release", item.reserved_ml, at);
   return item.reserved_ml;
@@ -143,10 +144,10 @@ export async function receiveContainer(
   at = nowIso(),
 ): Promise<number> {
   const { lastInsertRowid } = await db
-      .prepare(
-        "INSERT INTO containers (code, product_id, status, nominal_ml, remaining_ml, reserved_ml, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-      )
-      .run(c.code, c.productId, c.status, c.nominalMl, c.remainingMl, at);
+    .prepare(
+      "INSERT INTO containers (code, product_id, status, nominal_ml, remaining_ml, reserved_ml, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+    )
+    .run(c.code, c.productId, c.status, c.nominalMl, c.remainingMl, at);
   const id = Number(lastInsertRowid);
   await movement(db, id, null, "restock", c.remainingMl, at);
   return id;
@@ -155,22 +156,22 @@ export async function receiveContainer(
 /** Set-up problems of the oil stock a manager should know of before taking cars in. */
 export async function stockWarnings(db: Db): Promise<string[]> {
   const warnings: string[] = [];
-  const products = await db
-      .prepare(
-        `SELECT p.name, p.viscosity, (SELECT COUNT(*) FROM containers c WHERE c.product_id = p.id AND c.status = 'open') AS open_count
+  const products = (await db
+    .prepare(
+      `SELECT p.name, p.viscosity, (SELECT COUNT(*) FROM containers c WHERE c.product_id = p.id AND c.status = 'open') AS open_count
        FROM oil_products p ORDER BY p.system, p.name, p.viscosity`,
-      )
-      .all() as { name: string; viscosity: string; open_count: number }[];
+    )
+    .all()) as { name: string; viscosity: string; open_count: number }[];
   for (const p of products) {
     if (p.open_count === 0) warnings.push(`Нет открытой бочки: ${p.name} ${p.viscosity}`);
   }
-  const open = await db
-      .prepare(
-        `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
+  const open = (await db
+    .prepare(
+      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
               p.name AS product_name, p.viscosity, p.system, p.approvals
        FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.status = 'open' ORDER BY c.code`,
-      )
-      .all() as ContainerRow[];
+    )
+    .all()) as ContainerRow[];
   for (const c of open) {
     const free = c.remaining_ml - c.reserved_ml;
     if (c.nominal_ml > 0 && c.remaining_ml * 10 <= c.nominal_ml) {

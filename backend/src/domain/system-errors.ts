@@ -8,8 +8,8 @@ export const SYSTEM_ERRORS_KEPT = 1000;
 export async function logSystemError(db: Db, scope: string, path: string | null, message: string): Promise<void> {
   try {
     const { lastInsertRowid } = await db
-          .prepare("INSERT INTO system_errors (scope, path, message, created_at) VALUES (?, ?, ?, ?)")
-          .run(scope, path, message.slice(0, 1000), nowIso());
+      .prepare("INSERT INTO system_errors (scope, path, message, created_at) VALUES (?, ?, ?, ?)")
+      .run(scope, path, message.slice(0, 1000), nowIso());
     // ids only grow, so the newest entries are the top ids: a range on the key, not a sort of the table
     await db.prepare("DELETE FROM system_errors WHERE id <= ?").run(Number(lastInsertRowid) - SYSTEM_ERRORS_KEPT);
   } catch {

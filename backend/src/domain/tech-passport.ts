@@ -99,17 +99,16 @@ function phrases(text: string): string[] {
 /** Maker codes and model masks of the catalogue, for choosing among the VIN's possible readings. */
 async function vinKnowledge(db: Db, now: Date): Promise<VinKnowledge> {
   const wmiMakes = new Map(
-    (await db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all() as { wmi: string; make_id: number }[]).map((r) => [
-      r.wmi,
-      r.make_id,
-    ]),
+    ((await db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all()) as { wmi: string; make_id: number }[]).map(
+      (r) => [r.wmi, r.make_id],
+    ),
   );
-  const masks = await db
-      .prepare(
-        `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
+  const masks = (await db
+    .prepare(
+      `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
        JOIN catalogue_models m ON m.id = v.model_id`,
-      )
-      .all() as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
+    )
+    .all()) as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
   const thisYear = now.getUTCFullYear();
   return {
     isKnownWmi: (wmi) => wmiMakes.has(wmi),
@@ -127,7 +126,11 @@ async function vinKnowledge(db: Db, now: Date): Promise<VinKnowledge> {
 }
 
 /** What a passport's text says: the VIN, and the make, model and year from the VIN or from the words around it. */
-export async function readDocument(db: Db, text: string, now: Date = new Date()): Promise<TechPassportAnswer["document"] | null> {
+export async function readDocument(
+  db: Db,
+  text: string,
+  now: Date = new Date(),
+): Promise<TechPassportAnswer["document"] | null> {
   const reading = chooseVin(text, await vinKnowledge(db, now), now);
   if (!reading) return null;
   const { vin } = reading;
@@ -158,7 +161,7 @@ export async function readDocument(db: Db, text: string, now: Date = new Date())
     }
   }
   if (makeId !== null && !document.model) {
-    const models = await db.prepare("SELECT name, name_key FROM catalogue_models WHERE make_id = ?").all(makeId) as {
+    const models = (await db.prepare("SELECT name, name_key FROM catalogue_models WHERE make_id = ?").all(makeId)) as {
       name: string;
       name_key: string;
     }[];

@@ -75,33 +75,33 @@ export async function createVehicle(
   const attachCode = newAttachCode();
   const plate = v.plate.trim().replace(/\s+/g, " ").toUpperCase();
   const { lastInsertRowid } = await db
-      .prepare(
-        `INSERT INTO vehicles (client_id, owner_phone_digits, owner_name, make, model, year, plate, plate_norm, vin, color,
+    .prepare(
+      `INSERT INTO vehicles (client_id, owner_phone_digits, owner_name, make, model, year, plate, plate_norm, vin, color,
          modification_id, qr_code, attach_code, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        v.clientId ?? null,
-        v.ownerPhoneDigits,
-        v.ownerName,
-        v.make,
-        v.model,
-        v.year ?? null,
-        plate,
-        normalizePlate(plate),
-        v.vin ?? null,
-        v.color ?? null,
-        v.modificationId ?? null,
-        newQrCode(),
-        attachCode,
-        nowIso(),
-      );
+    )
+    .run(
+      v.clientId ?? null,
+      v.ownerPhoneDigits,
+      v.ownerName,
+      v.make,
+      v.model,
+      v.year ?? null,
+      plate,
+      normalizePlate(plate),
+      v.vin ?? null,
+      v.color ?? null,
+      v.modificationId ?? null,
+      newQrCode(),
+      attachCode,
+      nowIso(),
+    );
   return { id: Number(lastInsertRowid), attachCode };
 }
 
 /** The caller's own vehicle; anybody else's answers exactly like a missing one. */
 export async function ownVehicle(db: Db, clientId: number, vehicleId: number): Promise<VehicleRow> {
-  const row = await db.prepare("SELECT * FROM vehicles WHERE id = ? AND client_id = ?").get(vehicleId, clientId) as
+  const row = (await db.prepare("SELECT * FROM vehicles WHERE id = ? AND client_id = ?").get(vehicleId, clientId)) as
     VehicleRow | undefined;
   if (!row) throw new NotFound("Машина не найдена");
   return row;
@@ -113,9 +113,11 @@ export async function ownVehicle(db: Db, clientId: number, vehicleId: number): P
  */
 export async function assignVehicle(db: Db, config: Config, vehicle: VehicleRow, clientId: number): Promise<void> {
   const newOwner = vehicle.client_id !== clientId;
-  await db.prepare(
-        "UPDATE vehicles SET client_id = ?, attach_code = NULL, released_at = NULL, qr_code = CASE WHEN ? THEN ? ELSE qr_code END WHERE id = ?",
-      ).run(clientId, newOwner ? 1 : 0, newQrCode(), vehicle.id);
+  await db
+    .prepare(
+      "UPDATE vehicles SET client_id = ?, attach_code = NULL, released_at = NULL, qr_code = CASE WHEN ? THEN ? ELSE qr_code END WHERE id = ?",
+    )
+    .run(clientId, newOwner ? 1 : 0, newQrCode(), vehicle.id);
   await planReminders(db, config, vehicle.id);
 }
 
@@ -137,25 +139,26 @@ export function attachCodeFrom(text: string): string | null {
 /** The car this client already attached with this code (a link tapped a second time), if any. */
 export async function vehicleAttachedWith(db: Db, clientId: number, code: string): Promise<VehicleRow | null> {
   return (
-    (await db.prepare("SELECT * FROM vehicles WHERE spent_attach_code = ? AND client_id = ?").get(code, clientId) as
+    ((await db.prepare("SELECT * FROM vehicles WHERE spent_attach_code = ? AND client_id = ?").get(code, clientId)) as
       VehicleRow | undefined) ?? null
   );
 }
 
 export async function attachByCode(db: Db, config: Config, clientId: number, code: string): Promise<VehicleRow> {
   return await db.inTransaction(async () => {
-        const vehicle = await db.prepare("SELECT * FROM vehicles WHERE attach_code = ?").get(code) as VehicleRow | undefined;
-        if (!vehicle) throw new NotFound("Код не найден или уже использован — попросите менеджера прислать новую ссылку");
-        await assignVehicle(db, config, vehicle, clientId);
-        await db.prepare("UPDATE vehicles SET spent_attach_code = ? WHERE id = ?").run(code, vehicle.id);
-        await notifyClient(db, clientId, {
-                kind: "vehicle",
-                title: "Машина в вашем гараже",
-                body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) привязана по личному коду.`,
-                vehicleId: vehicle.id,
-              });
-        return vehicle;
-      });
+    const vehicle = (await db.prepare("SELECT * FROM vehicles WHERE attach_code = ?").get(code)) as
+      VehicleRow | undefined;
+    if (!vehicle) throw new NotFound("Код не найден или уже использован — попросите менеджера прислать новую ссылку");
+    await assignVehicle(db, config, vehicle, clientId);
+    await db.prepare("UPDATE vehicles SET spent_attach_code = ? WHERE id = ?").run(code, vehicle.id);
+    await notifyClient(db, clientId, {
+      kind: "vehicle",
+      title: "Машина в вашем гараже",
+      body: `${vehicle.make} ${vehicle.model} (${vehicle.plate}) привязана по личному коду.`,
+      vehicleId: vehicle.id,
+    });
+    return vehicle;
+  });
 }
 
 /** A car its owner released in the app and nobody has attached since: the station knows no owner for it. */
@@ -169,9 +172,11 @@ export function isReleased(vehicle: Pick<VehicleRow, "client_id" | "released_at"
  * nothing of the time before (reminders, a job taken in under the previous owner) reaches anybody.
  */
 export async function takeInUnderNewOwner(db: Db, vehicleId: number, phoneDigits: string, name: string): Promise<void> {
-  await db.prepare(
-        "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE id = ? AND client_id IS NULL AND released_at IS NOT NULL",
-      ).run(phoneDigits, name, vehicleId);
+  await db
+    .prepare(
+      "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE id = ? AND client_id IS NULL AND released_at IS NOT NULL",
+    )
+    .run(phoneDigits, name, vehicleId);
 }
 
 /**
@@ -185,18 +190,22 @@ export function mayMessageJobPhone(vehicle: Pick<VehicleRow, "released_at">, job
 /** The client gives the vehicle up: history stays with the vehicle, a new owner attaches it by a new code. */
 export async function releaseVehicle(db: Db, clientId: number, vehicleId: number): Promise<void> {
   await db.inTransaction(async () => {
-            const vehicle = await ownVehicle(db, clientId, vehicleId);
-            const now = nowIso();
-            // the name the car was taken in under is the seller's: the mechanic's card and plate search stop showing it
-            await db.prepare(
-                    "UPDATE vehicles SET client_id = NULL, owner_name = '', released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
-                  ).run(now, newAttachCode(), newQrCode(), vehicle.id);
-            await cancelReminders(db, vehicle.id);
-            // the vehicle leaves the client's screens, so its open visits could never be cancelled there
-            await db.prepare(
-                    "UPDATE bookings SET status = 'cancelled', updated_at = ? WHERE vehicle_id = ? AND client_id = ? AND status IN ('requested', 'confirmed')",
-                  ).run(now, vehicle.id, clientId);
-          });
+    const vehicle = await ownVehicle(db, clientId, vehicleId);
+    const now = nowIso();
+    // the name the car was taken in under is the seller's: the mechanic's card and plate search stop showing it
+    await db
+      .prepare(
+        "UPDATE vehicles SET client_id = NULL, owner_name = '', released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
+      )
+      .run(now, newAttachCode(), newQrCode(), vehicle.id);
+    await cancelReminders(db, vehicle.id);
+    // the vehicle leaves the client's screens, so its open visits could never be cancelled there
+    await db
+      .prepare(
+        "UPDATE bookings SET status = 'cancelled', updated_at = ? WHERE vehicle_id = ? AND client_id = ? AND status IN ('requested', 'confirmed')",
+      )
+      .run(now, vehicle.id, clientId);
+  });
 }
 
 function toLastService(r: HistoryRow): LastService {
@@ -272,33 +281,40 @@ function card(config: Config, v: VehicleRow, allRecords: HistoryRow[], readings:
 }
 
 /** The garage in three reads, whatever the number of cars: vehicles, their latest records, all their readings. */
-export async function clientVehicles(db: Db, config: Config, clientId: number, now: Date = new Date()): Promise<Vehicle[]> {
-  const rows = await db.prepare("SELECT * FROM vehicles WHERE client_id = ? ORDER BY id").all(clientId) as VehicleRow[];
+export async function clientVehicles(
+  db: Db,
+  config: Config,
+  clientId: number,
+  now: Date = new Date(),
+): Promise<Vehicle[]> {
+  const rows = (await db
+    .prepare("SELECT * FROM vehicles WHERE client_id = ? ORDER BY id")
+    .all(clientId)) as VehicleRow[];
   if (rows.length === 0) return [];
   const records = groupBy(
-    await db
-            .prepare(
-              // the card needs per car only its latest engine and other oil change, and the latest record of any kind
-              // (its reading when the car has none), not the whole history
-              `SELECT r.* FROM vehicles v JOIN service_records r ON r.id IN (
+    (await db
+      .prepare(
+        // the card needs per car only its latest engine and other oil change, and the latest record of any kind
+        // (its reading when the car has none), not the whole history
+        `SELECT r.* FROM vehicles v JOIN service_records r ON r.id IN (
            (SELECT id FROM service_records WHERE vehicle_id = v.id AND system = 'engine'
             ORDER BY performed_at DESC, id DESC LIMIT 1),
            (SELECT id FROM service_records WHERE vehicle_id = v.id AND system NOT IN ('engine', 'filters')
             ORDER BY performed_at DESC, id DESC LIMIT 1),
            (SELECT id FROM service_records WHERE vehicle_id = v.id ORDER BY performed_at DESC, id DESC LIMIT 1))
          WHERE v.client_id = ? ORDER BY r.performed_at DESC, r.id DESC`,
-            )
-            .all(clientId) as ServiceRecordRow[],
+      )
+      .all(clientId)) as ServiceRecordRow[],
     (r) => r.vehicle_id,
   );
   const readings = groupBy(
-    await db
-            .prepare(
-              `SELECT m.vehicle_id AS vehicleId, m.mileage_km AS km, m.recorded_at AS at
+    (await db
+      .prepare(
+        `SELECT m.vehicle_id AS vehicleId, m.mileage_km AS km, m.recorded_at AS at
          FROM mileage_readings m JOIN vehicles v ON v.id = m.vehicle_id
          WHERE v.client_id = ? ORDER BY m.recorded_at, m.id`,
-            )
-            .all(clientId) as { vehicleId: number; km: number; at: string }[],
+      )
+      .all(clientId)) as { vehicleId: number; km: number; at: string }[],
     (r) => r.vehicleId,
   );
   return rows.map((v) => {
@@ -344,7 +360,13 @@ export async function vehicleDetail(
   v: VehicleRow,
   now: Date = new Date(),
 ): Promise<VehicleDetail> {
-  const { vehicle, mileage, records } = card(config, v, await vehicleRecords(db, v.id), await vehicleReadings(db, v.id), now);
+  const { vehicle, mileage, records } = card(
+    config,
+    v,
+    await vehicleRecords(db, v.id),
+    await vehicleReadings(db, v.id),
+    now,
+  );
   return {
     ...vehicle,
     mileageKm: mileage.mileageKm,

@@ -142,19 +142,19 @@ export interface IntakeContext {
 export async function findVehicleByPlate(db: Db, plate: string): Promise<VehicleRow | null> {
   const norm = normalizePlate(plate);
   if (!norm) return null;
-  const row = await db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm) as
+  const row = (await db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm)) as
     VehicleRow | undefined;
   return row ?? null;
 }
 
 async function openContainers(db: Db, system: "engine" | "transmission"): Promise<ContainerOption[]> {
-  return await db
-      .prepare(
-        `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.remaining_ml - c.reserved_ml AS freeMl
+  return (await db
+    .prepare(
+      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.remaining_ml - c.reserved_ml AS freeMl
        FROM containers c JOIN oil_products p ON p.id = c.product_id
        WHERE c.status = 'open' AND p.system = ? ORDER BY c.code`,
-      )
-      .all(system) as ContainerOption[];
+    )
+    .all(system)) as ContainerOption[];
 }
 
 export function litresToMl(text: string): number | null {
@@ -197,7 +197,7 @@ export async function intakeContext(db: Db, values: IntakeValues): Promise<Intak
 
 /** The phones a released car was known under before its release, or null once it was taken in since. */
 async function previousOwner(db: Db, vehicle: VehicleRow): Promise<{ phones: string[] } | null> {
-  const jobs = await db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id) as {
+  const jobs = (await db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id)) as {
     client_phone: string;
     created_at: string;
   }[];
@@ -342,7 +342,8 @@ export async function validateIntake(
   let modificationId: number | null = null;
   if (v.modificationId) {
     modificationId = /^\d+$/.test(v.modificationId) ? Number(v.modificationId) : -1;
-    if (!await modificationExists(db, modificationId)) errors.modificationId = "Модификация не найдена — подберите заново";
+    if (!(await modificationExists(db, modificationId)))
+      errors.modificationId = "Модификация не найдена — подберите заново";
   }
 
   const mileageKm = /^\d{1,7}$/.test(v.mileageKm.replace(/\s/g, "")) ? Number(v.mileageKm.replace(/\s/g, "")) : null;

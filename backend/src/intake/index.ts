@@ -81,7 +81,8 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
-  const session = async (req: FastifyRequest): Promise<IntakeSession | null> => await currentSession(db, req.cookies[SESSION_COOKIE]);
+  const session = async (req: FastifyRequest): Promise<IntakeSession | null> =>
+    await currentSession(db, req.cookies[SESSION_COOKIE]);
 
   const showLogin = (
     req: FastifyRequest,
@@ -184,13 +185,13 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
     if (kept.length && s) {
       // the intake form the session ended under, back as it was typed; nothing is sent before the manager checks it
       return await showIntake(
-              reply,
-              s,
-              readValues(Object.fromEntries(kept)),
-              {},
-              200,
-              "Вы снова вошли. Введённое сохранено — проверьте и отправьте форму ещё раз.",
-            );
+        reply,
+        s,
+        readValues(Object.fromEntries(kept)),
+        {},
+        200,
+        "Вы снова вошли. Введённое сохранено — проверьте и отправьте форму ещё раз.",
+      );
     }
     return reply.redirect("/manager", 303);
   });
@@ -235,9 +236,9 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   const jobView = async (jobId: string): Promise<{ job: JobRow; view: JobView } | null> => {
     const job = /^\d{1,12}$/.test(jobId) ? await getJob(db, Number(jobId)) : undefined;
     if (!job) return null;
-    const vehicle = await db
-          .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
-          .get(job.vehicle_id) as {
+    const vehicle = (await db
+      .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
+      .get(job.vehicle_id)) as {
       make: string;
       model: string;
       plate: string;
@@ -259,18 +260,20 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
       paid: job.paid === 1,
       ...netOf(await jobMoney(db, job.id)),
       waitsForAccount: vehicle.client_id === null,
-      items: (await jobItems(db, job.id)).map(async (i) => {
-        const p = (i.container_id ? await products.get(i.container_id) : undefined) as
-          { name: string; viscosity: string; code: string } | undefined;
-        return {
-          system: i.system,
-          productName: p?.name ?? "",
-          viscosity: p?.viscosity ?? "",
-          plannedMl: i.planned_volume_ml,
-          container: p?.code ?? "—",
-          status: i.status,
-        };
-      }),
+      items: await Promise.all(
+        (await jobItems(db, job.id)).map(async (i) => {
+          const p = (i.container_id ? await products.get(i.container_id) : undefined) as
+            { name: string; viscosity: string; code: string } | undefined;
+          return {
+            system: i.system,
+            productName: p?.name ?? "",
+            viscosity: p?.viscosity ?? "",
+            plannedMl: i.planned_volume_ml,
+            container: p?.code ?? "—",
+            status: i.status,
+          };
+        }),
+      ),
     };
     return { job, view };
   };

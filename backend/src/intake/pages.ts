@@ -227,12 +227,12 @@ export interface TodayJob {
 }
 
 export async function todayJobs(db: Db, config: Config, now: Date = new Date()): Promise<TodayJob[]> {
-  return await db
-      .prepare(
-        `SELECT j.id, j.code, j.status, j.created_at, j.customer_name, v.make, v.model, v.plate
+  return (await db
+    .prepare(
+      `SELECT j.id, j.code, j.status, j.created_at, j.customer_name, v.make, v.model, v.plate
        FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id WHERE j.created_at >= ? ORDER BY j.created_at DESC, j.id DESC`,
-      )
-      .all(startOfZonedDay(now, config.stationTz).toISOString()) as TodayJob[];
+    )
+    .all(startOfZonedDay(now, config.stationTz).toISOString())) as TodayJob[];
 }
 
 function jobsTable(config: Config, jobs: TodayJob[]): Html {

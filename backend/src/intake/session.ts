@@ -38,15 +38,16 @@ export function sameToken(a: string | undefined, b: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-export async function openSession(db: Db, config: Config, staffId: number): Promise<{ token: string; maxAgeSeconds: number }> {
+export async function openSession(
+  db: Db,
+  config: Config,
+  staffId: number,
+): Promise<{ token: string; maxAgeSeconds: number }> {
   const token = newToken();
   const now = Date.now();
-  await db.prepare("INSERT INTO intake_sessions (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-        staffId,
-        sha256(token),
-        nowIso(new Date(now)),
-        new Date(now + config.staffTokenHours * HOUR_MS).toISOString(),
-      );
+  await db
+    .prepare("INSERT INTO intake_sessions (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+    .run(staffId, sha256(token), nowIso(new Date(now)), new Date(now + config.staffTokenHours * HOUR_MS).toISOString());
   // sessions that ran out are of no further use
   await db.prepare("DELETE FROM intake_sessions WHERE expires_at <= ?").run(nowIso(new Date(now)));
   return { token, maxAgeSeconds: config.staffTokenHours * 3600 };
@@ -55,12 +56,12 @@ export async function openSession(db: Db, config: Config, staffId: number): Prom
 /** The signed-in manager or owner behind the cookie; a deactivated member of staff is signed out. */
 export async function currentSession(db: Db, token: string | undefined): Promise<IntakeSession | null> {
   if (!token) return null;
-  const row = await db
-      .prepare(
-        `SELECT s.id AS staffId, s.role, s.name, s.active, i.expires_at FROM intake_sessions i JOIN staff s ON s.id = i.staff_id
+  const row = (await db
+    .prepare(
+      `SELECT s.id AS staffId, s.role, s.name, s.active, i.expires_at FROM intake_sessions i JOIN staff s ON s.id = i.staff_id
        WHERE i.token_hash = ?`,
-      )
-      .get(sha256(token)) as
+    )
+    .get(sha256(token))) as
     { staffId: number; role: StaffRole; name: string; active: number; expires_at: string } | undefined;
   if (!row || !row.active || Date.parse(row.expires_at) <= Date.now() || !MANAGERS.includes(row.role)) return null;
   return { staffId: row.staffId, role: row.role, name: row.name, token, csrf: csrfFor(token) };

@@ -17,59 +17,61 @@ export async function takeCarIn(
 ): Promise<{ jobId: number; code: string }> {
   const { db, config } = ctx;
   return await db.inTransaction(async () => {
-        let vehicleId: number;
-        if (plan.existing) {
-          vehicleId = plan.existing.id;
-          if (plan.newOwner) await takeInUnderNewOwner(db, vehicleId, plan.phone, plan.name);
-        } else {
-          const v = plan.newVehicle!;
-          vehicleId = (await createVehicle(db, {
-                      ownerPhoneDigits: plan.phone,
-                      ownerName: plan.name,
-                      make: v.make,
-                      model: v.model,
-                      year: v.year,
-                      plate: plan.plate,
-                      vin: v.vin,
-                      color: v.color,
-                      modificationId: plan.modificationId,
-                    })).id;
-        }
-        const job = await writeJob(db, config.stationTz, { ...plan.job, vehicleId, createdBy: staffId });
-        await recordMileage(db, vehicleId, plan.mileageKm, "intake");
-        if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
-          await db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
-        }
+    let vehicleId: number;
+    if (plan.existing) {
+      vehicleId = plan.existing.id;
+      if (plan.newOwner) await takeInUnderNewOwner(db, vehicleId, plan.phone, plan.name);
+    } else {
+      const v = plan.newVehicle!;
+      vehicleId = (
+        await createVehicle(db, {
+          ownerPhoneDigits: plan.phone,
+          ownerName: plan.name,
+          make: v.make,
+          model: v.model,
+          year: v.year,
+          plate: plan.plate,
+          vin: v.vin,
+          color: v.color,
+          modificationId: plan.modificationId,
+        })
+      ).id;
+    }
+    const job = await writeJob(db, config.stationTz, { ...plan.job, vehicleId, createdBy: staffId });
+    await recordMileage(db, vehicleId, plan.mileageKm, "intake");
+    if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
+      await db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
+    }
 
-        const vehicle = await db
-                  .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
-                  .get(vehicleId) as {
-          client_id: number | null;
-          make: string;
-          model: string;
-          plate: string;
-          attach_code: string | null;
-        };
-        if (vehicle.client_id !== null) return job;
-        let code = vehicle.attach_code;
-        if (!code) {
-          code = newAttachCode();
-          await db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
-        }
-        // the personal link is queued with the job it belongs to: both are written, or neither
-        const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
-        const personalLink = attachLink(config, code);
-        await queueWhatsApp(ctx, {
-                phone: plan.phone,
-                kind: "attach_link",
-                body:
-                  `${config.station.name}: ${car} принята на обслуживание, заказ ${job.code}. ` +
-                  `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${personalLink} ` +
-                  `(личный код ${code}).`,
-                params: [config.station.name, car, job.code, personalLink, code],
-                // the code opens the car to whoever reads it: kept apart and only until sent, like a reset code
-                secret: code,
-              });
-        return job;
-      });
+    const vehicle = (await db
+      .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
+      .get(vehicleId)) as {
+      client_id: number | null;
+      make: string;
+      model: string;
+      plate: string;
+      attach_code: string | null;
+    };
+    if (vehicle.client_id !== null) return job;
+    let code = vehicle.attach_code;
+    if (!code) {
+      code = newAttachCode();
+      await db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
+    }
+    // the personal link is queued with the job it belongs to: both are written, or neither
+    const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
+    const personalLink = attachLink(config, code);
+    await queueWhatsApp(ctx, {
+      phone: plan.phone,
+      kind: "attach_link",
+      body:
+        `${config.station.name}: ${car} принята на обслуживание, заказ ${job.code}. ` +
+        `Чтобы видеть бланки замен и напоминания, добавьте машину в приложение по личной ссылке: ${personalLink} ` +
+        `(личный код ${code}).`,
+      params: [config.station.name, car, job.code, personalLink, code],
+      // the code opens the car to whoever reads it: kept apart and only until sent, like a reset code
+      secret: code,
+    });
+    return job;
+  });
 }

@@ -63,7 +63,10 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
       }
       if (make !== undefined) {
         const found = await findMake(db, make);
-        return { models: await listModels(db, make), ...(found ? { make: found.name } : {}) } satisfies VehicleModelsAnswer;
+        return {
+          models: await listModels(db, make),
+          ...(found ? { make: found.name } : {}),
+        } satisfies VehicleModelsAnswer;
       }
       return { makes: await listMakes(db) } satisfies VehicleMakesAnswer;
     },
@@ -72,13 +75,13 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   app.post<{ Body: VehicleSearchBody }>(
     "/api/vehicles/search",
     { onRequest: staff, schema: { body: searchBody } },
-    async (req) => await searchCatalogue(db, req.body) satisfies VehicleSearchAnswer,
+    async (req) => (await searchCatalogue(db, req.body)) satisfies VehicleSearchAnswer,
   );
 
   app.post<{ Body: VehicleLookupBody }>(
     "/api/vehicles/lookup",
     { onRequest: staff, schema: { body: lookupBody } },
-    async (req) => await lookupVehicle(db, req.body.vin) satisfies VehicleLookupAnswer,
+    async (req) => (await lookupVehicle(db, req.body.vin)) satisfies VehicleLookupAnswer,
   );
 
   // its own scope: the multipart parser is wanted by this one route only

@@ -80,7 +80,7 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, gu
 
   // Ends the token on the server, so a copy of it left on the phone or in a log opens nothing.
   app.post("/api/mobile/auth/logout", async (req) => {
-    if (!await endClientToken(ctx.db, req)) throw new Unauthorized("Войдите в аккаунт");
+    if (!(await endClientToken(ctx.db, req))) throw new Unauthorized("Войдите в аккаунт");
     return { ok: true } satisfies ClientLogoutAnswer;
   });
 }

@@ -101,9 +101,9 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const jump = await mileageJump(db, vehicle.id, km);
       if (jump) throw new BadRequest(jump, "mileage_jump");
       await db.inTransaction(async () => {
-                        await recordMileage(db, vehicle.id, km, "client");
-                        await planReminders(db, config, vehicle.id);
-                      });
+        await recordMileage(db, vehicle.id, km, "client");
+        await planReminders(db, config, vehicle.id);
+      });
       const state = await mileageState(db, vehicle.id);
       return {
         ok: true,
@@ -167,7 +167,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
         },
       },
     },
-    async (req) => await inboxPage(db, client(req), req.query.before ?? null) satisfies NotificationsAnswer,
+    async (req) => (await inboxPage(db, client(req), req.query.before ?? null)) satisfies NotificationsAnswer,
   );
 
   app.get(
@@ -199,7 +199,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }) satisfies MarkNotificationsReadAnswer,
   );
 
-  app.get("/api/mobile/bookings/slots", async () => ({ days: await bookingSlots(db, config) }) satisfies BookingSlotsAnswer);
+  app.get(
+    "/api/mobile/bookings/slots",
+    async () => ({ days: await bookingSlots(db, config) }) satisfies BookingSlotsAnswer,
+  );
 
   app.get(
     "/api/mobile/bookings",

@@ -33,7 +33,7 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.get(
     "/api/manager/bootstrap",
     { onRequest: managers },
-    async () => await managerBootstrap(ctx) satisfies ManagerBootstrapAnswer,
+    async () => (await managerBootstrap(ctx)) satisfies ManagerBootstrapAnswer,
   );
 
   app.post<{ Body: JobTokenBody }>(
@@ -82,14 +82,14 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (req) => {
       const staff = staffOf(req);
-      return await cancelJob(ctx, staff.staffId, req.body) satisfies CancelJobAnswer;
+      return (await cancelJob(ctx, staff.staffId, req.body)) satisfies CancelJobAnswer;
     },
   );
 
   app.get(
     "/api/manager/shifts",
     { onRequest: managers },
-    async () => await managerShifts(db, config) satisfies ManagerShiftsAnswer,
+    async () => (await managerShifts(db, config)) satisfies ManagerShiftsAnswer,
   );
 
   app.post<{ Body: ManagerShiftActionBody }>(
@@ -102,7 +102,12 @@ export async function managerRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (req) => {
       const staff = staffOf(req);
-      return await shiftAction(db, staff.staffId, req.body.mechanicId, req.body.action) satisfies ManagerShiftActionAnswer;
+      return (await shiftAction(
+        db,
+        staff.staffId,
+        req.body.mechanicId,
+        req.body.action,
+      )) satisfies ManagerShiftActionAnswer;
     },
   );
 }

@@ -62,11 +62,11 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
     { onRequest: mechanics, schema: { body: tokenBody } },
     async (req) => {
       const staff = staffOf(req);
-      return await consumeJob(
-              ctx,
-              { staffId: staff.staffId, name: staff.name },
-              req.body.token,
-            ) satisfies MechanicConsumeAnswer;
+      return (await consumeJob(
+        ctx,
+        { staffId: staff.staffId, name: staff.name },
+        req.body.token,
+      )) satisfies MechanicConsumeAnswer;
     },
   );
 
@@ -85,18 +85,21 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get("/api/mechanic/shift", { onRequest: mechanics }, async (req) => {
     const staff = staffOf(req);
-    return await mechanicShift(db, config, { staffId: staff.staffId, name: staff.name }) satisfies MechanicShiftAnswer;
+    return (await mechanicShift(db, config, {
+      staffId: staff.staffId,
+      name: staff.name,
+    })) satisfies MechanicShiftAnswer;
   });
 
   app.post<{ Body: MechanicVehicleBody }>(
     "/api/mechanic/vehicle",
     { onRequest: mechanics, schema: { body: tokenBody } },
-    async (req) => await mechanicVehicle(db, req.body.token) satisfies MechanicVehicleAnswer,
+    async (req) => (await mechanicVehicle(db, req.body.token)) satisfies MechanicVehicleAnswer,
   );
 
   app.get("/api/mechanic/jobs/active", { onRequest: mechanics }, async (req) => {
     const staff = staffOf(req);
-    return await activeJobsOf(db, { staffId: staff.staffId, name: staff.name }) satisfies MechanicActiveJobsAnswer;
+    return (await activeJobsOf(db, { staffId: staff.staffId, name: staff.name })) satisfies MechanicActiveJobsAnswer;
   });
 
   app.post<{ Body: MechanicResumeBody }>(
@@ -104,17 +107,17 @@ export async function mechanicRoutes(app: FastifyInstance, ctx: AppContext): Pro
     { onRequest: mechanics, schema: { body: resumeBody } },
     async (req) => {
       const staff = staffOf(req);
-      return await resumeJob(
-              ctx,
-              { staffId: staff.staffId, name: staff.name },
-              req.body.jobId,
-            ) satisfies MechanicConsumeAnswer;
+      return (await resumeJob(
+        ctx,
+        { staffId: staff.staffId, name: staff.name },
+        req.body.jobId,
+      )) satisfies MechanicConsumeAnswer;
     },
   );
 
   app.post<{ Body: MechanicPlateSearchBody }>(
     "/api/mechanic/vehicles/search",
     { onRequest: mechanics, schema: { body: plateBody } },
-    async (req) => await searchVehiclesByPlate(db, req.body.plate) satisfies MechanicPlateSearchAnswer,
+    async (req) => (await searchVehiclesByPlate(db, req.body.plate)) satisfies MechanicPlateSearchAnswer,
   );
 }

@@ -90,11 +90,11 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const b = body(req.body);
     return {
       product: await createProduct(db, staffOf(req).staffId, {
-                name: b.name,
-                viscosity: b.viscosity,
-                system: b.system,
-                approvals: b.approvals,
-              }),
+        name: b.name,
+        viscosity: b.viscosity,
+        system: b.system,
+        approvals: b.approvals,
+      }),
     } satisfies OilProductAnswer;
   });
 
@@ -116,11 +116,11 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const b = body(req.body);
     return {
       container: await receiveBarrel(db, staffOf(req).staffId, {
-                code: b.code,
-                productId: b.productId,
-                nominalMl: b.nominalMl,
-                status: b.status,
-              }),
+        code: b.code,
+        productId: b.productId,
+        nominalMl: b.nominalMl,
+        status: b.status,
+      }),
     } satisfies OfficeContainerAnswer;
   });
 
@@ -135,9 +135,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const b = body(req.body);
     return {
       container: await adjustBarrel(db, staffOf(req).staffId, idOf(req.params.id), {
-                remainingMl: b.remainingMl,
-                reason: b.reason,
-              }),
+        remainingMl: b.remainingMl,
+        reason: b.reason,
+      }),
     } satisfies OfficeContainerAnswer;
   });
 
@@ -145,13 +145,13 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get(
     "/api/office/catalogue",
     { onRequest: owners },
-    async () => await catalogueAnswer(db) satisfies OfficeCatalogueAnswer,
+    async () => (await catalogueAnswer(db)) satisfies OfficeCatalogueAnswer,
   );
 
   app.put(
     "/api/office/catalogue",
     { onRequest: owners, bodyLimit: CATALOGUE_BODY_LIMIT },
-    async (req) => await uploadCatalogue(db, staffOf(req).staffId, req.body) satisfies OfficeCatalogueAnswer,
+    async (req) => (await uploadCatalogue(db, staffOf(req).staffId, req.body)) satisfies OfficeCatalogueAnswer,
   );
 
   // ---- station settings ----
@@ -160,7 +160,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.put(
     "/api/office/station",
     { onRequest: owners },
-    async (req) => await saveSettings(db, config, staffOf(req).staffId, req.body) satisfies StationSettings,
+    async (req) => (await saveSettings(db, config, staffOf(req).staffId, req.body)) satisfies StationSettings,
   );
 
   // ---- journal ----

@@ -11,8 +11,8 @@ export async function ownerRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get(
     "/api/owner/summary",
     { onRequest: owners },
-    async () => await ownerSummary(db, config) satisfies OwnerSummaryAnswer,
+    async () => (await ownerSummary(db, config)) satisfies OwnerSummaryAnswer,
   );
 
-  app.get("/api/owner/errors", { onRequest: owners }, async () => await ownerErrors(db) satisfies OwnerErrorsAnswer);
+  app.get("/api/owner/errors", { onRequest: owners }, async () => (await ownerErrors(db)) satisfies OwnerErrorsAnswer);
 }

@@ -40,10 +40,10 @@ export interface Reservation {
 
 async function countSince(db: Db, scope: string, key: string, windowMs: number): Promise<string[]> {
   const since = new Date(Date.now() - windowMs).toISOString();
-  return await db
-      .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
-      .pluck()
-      .all(scope, key, since) as string[];
+  return (await db
+    .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
+    .pluck()
+    .all(scope, key, since)) as string[];
 }
 
 /** Minutes until `key` has fewer than `max` failures within `windowMs`, or 0 when it has already. */
@@ -65,7 +65,12 @@ async function lockedMinutes(db: Db, limit: Limit, key: string): Promise<number>
 }
 
 /** Refuses with 429 and the minutes left while `key` has `max` failures within the window. */
-export async function assertNotLocked(db: Db, limit: Limit, key: string, message = "Слишком много попыток"): Promise<void> {
+export async function assertNotLocked(
+  db: Db,
+  limit: Limit,
+  key: string,
+  message = "Слишком много попыток",
+): Promise<void> {
   const minutes = await lockedMinutes(db, limit, key);
   if (minutes > 0) throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
 }
@@ -95,43 +100,44 @@ export async function reserveAttempt(
   wide?: WideWatch,
 ): Promise<Reservation> {
   return await db.inTransaction(async () => {
-        const closes: Reservation["closes"] = [];
-        let attacked = false;
-        if (wide) {
-          const failures = (await countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs)).length;
-          attacked = failures >= wide.limit.max;
-          if (failures === wide.limit.max - 1) {
-            closes.push({
-              scope: `${wide.limit.scope}:under_attack`,
-              detail:
-                `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
-                `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
-            });
-          }
-        }
-        locks.forEach(async ({ limit, key, journal }, i) => {
-          const own = attacked && i === 0;
-          const max = own ? wide!.underAttack.max : limit.max;
-          const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
-          const minutes = await minutesLeft(db, limit.scope, key, max, windowMs);
-          if (minutes > 0) {
-            countSignInRefusal("locked");
-            throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
-          }
-          // while the account is under attack its one line says it all: no line per address
-          if (journal && !own && (await countSince(db, limit.scope, key, windowMs)).length === max - 1) {
-            closes.push({
-              scope: limit.scope,
-              detail: `${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`,
-            });
-          }
+    const closes: Reservation["closes"] = [];
+    let attacked = false;
+    if (wide) {
+      const failures = (await countSince(db, wide.limit.scope, wide.key, wide.limit.windowMs)).length;
+      attacked = failures >= wide.limit.max;
+      if (failures === wide.limit.max - 1) {
+        closes.push({
+          scope: `${wide.limit.scope}:under_attack`,
+          detail:
+            `${wide.journal}: ${failuresText(wide.limit.max)} за ${minutesText(wide.limit.windowMs)} с разных адресов. ` +
+            `Пока они не прекратятся, каждому адресу даётся ${wide.underAttack.max} попытка в ${minutesText(wide.underAttack.windowMs)}.`,
         });
-        const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
-        const at = nowIso();
-        const ids = locks.map(async ({ limit, key }) => Number((await insert.run(limit.scope, key, at)).lastInsertRowid));
-        if (wide) ids.push(Number((await insert.run(wide.limit.scope, wide.key, at)).lastInsertRowid));
-        return { ids, closes };
-      });
+      }
+    }
+    for (const [i, { limit, key, journal }] of locks.entries()) {
+      const own = attacked && i === 0;
+      const max = own ? wide!.underAttack.max : limit.max;
+      const windowMs = own ? wide!.underAttack.windowMs : limit.windowMs;
+      const minutes = await minutesLeft(db, limit.scope, key, max, windowMs);
+      if (minutes > 0) {
+        countSignInRefusal("locked");
+        throw new TooManyAttempts(`${message}. Попробуйте через ${minutes} мин.`);
+      }
+      // while the account is under attack its one line says it all: no line per address
+      if (journal && !own && (await countSince(db, limit.scope, key, windowMs)).length === max - 1) {
+        closes.push({
+          scope: limit.scope,
+          detail: `${journal}: ${failuresText(max)}, вход закрыт на ${minutesText(windowMs)}`,
+        });
+      }
+    }
+    const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
+    const at = nowIso();
+    const ids: number[] = [];
+    for (const { limit, key } of locks) ids.push(Number((await insert.run(limit.scope, key, at)).lastInsertRowid));
+    if (wide) ids.push(Number((await insert.run(wide.limit.scope, wide.key, at)).lastInsertRowid));
+    return { ids, closes };
+  });
 }
 
 /** Takes back the tries of an attempt that succeeded, or that was never checked (busy, dropped). */

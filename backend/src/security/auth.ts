@@ -28,12 +28,9 @@ export function bearerToken(req: FastifyRequest): string | null {
 export async function issueClientToken(db: Db, clientId: number): Promise<string> {
   const token = newToken();
   const now = nowIso();
-  await db.prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
-        clientId,
-        sha256(token),
-        now,
-        now,
-      );
+  await db
+    .prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+    .run(clientId, sha256(token), now, now);
   return token;
 }
 
@@ -51,9 +48,9 @@ const TOKEN_TOUCH_MS = 60_000;
 export async function requireClient(db: Db, config: Config, req: FastifyRequest): Promise<ClientPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите в аккаунт");
-  const row = await db
-      .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
-      .get(sha256(token)) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
+  const row = (await db
+    .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
+    .get(sha256(token))) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
   const now = Date.now();
   if (
     !row ||
@@ -70,16 +67,17 @@ export async function requireClient(db: Db, config: Config, req: FastifyRequest)
   return { clientId: row.client_id, tokenId: row.id };
 }
 
-export async function issueStaffToken(db: Db, config: Config, staffId: number): Promise<{ token: string; expiresAt: string }> {
+export async function issueStaffToken(
+  db: Db,
+  config: Config,
+  staffId: number,
+): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
   const now = Date.now();
   const expiresAt = new Date(now + config.staffTokenHours * 3_600_000).toISOString();
-  await db.prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-        staffId,
-        sha256(token),
-        new Date(now).toISOString(),
-        expiresAt,
-      );
+  await db
+    .prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+    .run(staffId, sha256(token), new Date(now).toISOString(), expiresAt);
   return { token, expiresAt };
 }
 
@@ -87,12 +85,12 @@ export async function issueStaffToken(db: Db, config: Config, staffId: number): 
 export async function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffRole[]): Promise<StaffPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите как сотрудник");
-  const row = await db
-      .prepare(
-        `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
+  const row = (await db
+    .prepare(
+      `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
        FROM staff_tokens t JOIN staff s ON s.id = t.staff_id WHERE t.token_hash = ?`,
-      )
-      .get(sha256(token)) as
+    )
+    .get(sha256(token))) as
     { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number } | undefined;
   if (!row || Date.parse(row.expires_at) <= Date.now() || !row.active) {
     throw new Unauthorized("Сессия сотрудника истекла — войдите заново");

@@ -87,7 +87,8 @@ export function readCatalogueFile(file = CATALOGUE_FILE): CatalogueData {
 }
 
 export async function catalogueVersion(db: Db): Promise<string | null> {
-  const row = await db.prepare("SELECT value FROM catalogue_meta WHERE key = 'version'").pluck().get() as string | undefined;
+  const row = (await db.prepare("SELECT value FROM catalogue_meta WHERE key = 'version'").pluck().get()) as
+    string | undefined;
   return row ?? null;
 }
 
@@ -105,7 +106,7 @@ export function modificationName(engine: EngineData, code: string | null, kw: nu
  * the data lose only that match.
  */
 export async function loadCatalogue(db: Db, data: CatalogueData): Promise<boolean> {
-  if (await catalogueVersion(db) === data.version) return false;
+  if ((await catalogueVersion(db)) === data.version) return false;
   await db.inTransaction(async () => await writeCatalogue(db, data));
   return true;
 }
@@ -154,30 +155,30 @@ export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void>
     "catalogue_fluids",
     "catalogue_filters",
   ]) {
-    db.exec(`DELETE FROM ${table}`);
+    await db.exec(`DELETE FROM ${table}`);
   }
 
   const makeIds: number[] = [];
   const modelIds: number[] = [];
   const modIds: number[] = [];
-  data.makes.forEach(async (make, makePos) => {
-    const { id: makeId } = await upsertMake.get(make.name, makePos) as { id: number };
+  for (const [makePos, make] of data.makes.entries()) {
+    const { id: makeId } = (await upsertMake.get(make.name, makePos)) as { id: number };
     makeIds.push(makeId);
     for (const alias of [make.name, ...(make.aliases ?? [])]) await insertAlias.run(nameKey(alias), makeId);
     for (const wmi of make.wmi ?? []) await insertWmi.run(wmi.toUpperCase(), makeId);
 
-    make.models.forEach(async (model, modelPos) => {
+    for (const [modelPos, model] of make.models.entries()) {
       const modelKey = `${make.name}|${model.name}|${model.generation}`;
-      const { id: modelId } = await upsertModel.get({
-              key: modelKey,
-              makeId,
-              name: model.name,
-              nameKey: nameKey(model.name),
-              generation: model.generation,
-              yearFrom: model.years[0],
-              yearTo: model.years[1],
-              position: modelPos,
-            }) as { id: number };
+      const { id: modelId } = (await upsertModel.get({
+        key: modelKey,
+        makeId,
+        name: model.name,
+        nameKey: nameKey(model.name),
+        generation: model.generation,
+        yearFrom: model.years[0],
+        yearTo: model.years[1],
+        position: modelPos,
+      })) as { id: number };
       modelIds.push(modelId);
       for (const mask of model.vin ?? []) await insertModelVin.run(modelId, mask.toUpperCase());
 
@@ -185,23 +186,23 @@ export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void>
       const coolant = coolantKey ? data.coolants[coolantKey] : undefined;
       if (coolantKey && !coolant) throw new Error(`${modelKey}: unknown coolant ${coolantKey}`);
 
-      model.mods.forEach(async (mod, modPos) => {
+      for (const [modPos, mod] of model.mods.entries()) {
         const engine = data.engines[mod.engine];
         if (!engine) throw new Error(`${modelKey}: unknown engine ${mod.engine}`);
         const code = engine.code === undefined ? mod.engine : engine.code;
         const key = `${modelKey}|${mod.engine}|${mod.kw ?? ""}|${mod.name ?? ""}`;
-        const { id: modId } = await upsertMod.get({
-                  key,
-                  modelId,
-                  name: modificationName(engine, code, mod.kw, mod.name),
-                  engineCode: code,
-                  engineLabel: engine.label,
-                  fuel: engine.fuel ?? "petrol",
-                  powerKw: mod.kw,
-                  yearFrom: mod.years[0],
-                  yearTo: mod.years[1],
-                  position: modPos,
-                }) as { id: number };
+        const { id: modId } = (await upsertMod.get({
+          key,
+          modelId,
+          name: modificationName(engine, code, mod.kw, mod.name),
+          engineCode: code,
+          engineLabel: engine.label,
+          fuel: engine.fuel ?? "petrol",
+          powerKw: mod.kw,
+          yearFrom: mod.years[0],
+          yearTo: mod.years[1],
+          position: modPos,
+        })) as { id: number };
         if (modIds.includes(modId)) throw new Error(`duplicate modification ${key}`);
         modIds.push(modId);
         for (const mask of mod.vin ?? []) await insertModVin.run(modId, mask.toUpperCase());
@@ -209,82 +210,84 @@ export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void>
 
         let position = 0;
         await insertFluid.run(
-                    modId,
-                    position++,
-                    "engine",
-                    "Двигатель",
-                    engine.oil.viscosity,
-                    JSON.stringify(engine.oil.approvals ?? []),
-                    ml(mod.oilCapacityL ?? engine.oil.capacityL),
-                    engine.approximate ? APPROXIMATE_NOTE : null,
-                  );
+          modId,
+          position++,
+          "engine",
+          "Двигатель",
+          engine.oil.viscosity,
+          JSON.stringify(engine.oil.approvals ?? []),
+          ml(mod.oilCapacityL ?? engine.oil.capacityL),
+          engine.approximate ? APPROXIMATE_NOTE : null,
+        );
         for (const gearboxKey of mod.gearboxes ?? []) {
           const gearbox = data.gearboxes[gearboxKey];
           if (!gearbox) throw new Error(`${key}: unknown gearbox ${gearboxKey}`);
           await insertFluid.run(
-                        modId,
-                        position++,
-                        "transmission",
-                        gearbox.component,
-                        gearbox.fluid,
-                        JSON.stringify(gearbox.approvals ?? []),
-                        ml(gearbox.capacityL),
-                        null,
-                      );
+            modId,
+            position++,
+            "transmission",
+            gearbox.component,
+            gearbox.fluid,
+            JSON.stringify(gearbox.approvals ?? []),
+            ml(gearbox.capacityL),
+            null,
+          );
         }
         if (coolant) {
           await insertFluid.run(
-                        modId,
-                        position++,
-                        "coolant",
-                        "Система охлаждения",
-                        coolant.viscosity,
-                        JSON.stringify(coolant.approvals ?? []),
-                        ml(coolant.capacityL),
-                        null,
-                      );
+            modId,
+            position++,
+            "coolant",
+            "Система охлаждения",
+            coolant.viscosity,
+            JSON.stringify(coolant.approvals ?? []),
+            ml(coolant.capacityL),
+            null,
+          );
         }
 
         const filters: FiltersData = { oil: engine.oilFilter, ...model.filters, ...mod.filters };
         for (const category of FILTER_CATEGORIES) {
-          (filters[category] ?? []).forEach(async (part, i) =>
-            await insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null),
-          );
+          for (const [i, part] of (filters[category] ?? []).entries()) {
+            await insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null);
+          }
         }
-      });
-    });
-  });
+      }
+    }
+  }
 
   const gone = async (table: string, ids: number[]) =>
-    await db
-            .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
-            .pluck()
-            .all(JSON.stringify(ids)) as number[];
+    (await db
+      .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
+      .pluck()
+      .all(JSON.stringify(ids))) as number[];
   const goneMods = await gone("catalogue_modifications", modIds);
   if (goneMods.length) {
-    await db.prepare(
-            "UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))",
-          ).run(JSON.stringify(goneMods));
+    await db
+      .prepare("UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))")
+      .run(JSON.stringify(goneMods));
   }
-  await db.prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))").run(
-        JSON.stringify(goneMods),
-      );
-  await db.prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))").run(
-        JSON.stringify(await gone("catalogue_models", modelIds)),
-      );
-  await db.prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))").run(
-        JSON.stringify(await gone("catalogue_makes", makeIds)),
-      );
-  await db.prepare(
-        "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      ).run(data.version);
+  await db
+    .prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))")
+    .run(JSON.stringify(goneMods));
+  await db
+    .prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))")
+    .run(JSON.stringify(await gone("catalogue_models", modelIds)));
+  await db
+    .prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))")
+    .run(JSON.stringify(await gone("catalogue_makes", makeIds)));
+  await db
+    .prepare(
+      "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    )
+    .run(data.version);
 }
 
 export async function seedCatalogue(db: Db, config: Config, lines: string[]): Promise<void> {
   void config;
   const data = readCatalogueFile();
   if (await loadCatalogue(db, data)) {
-    const models = await db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get() as number;
+    const models = (await db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get()) as number;
     lines.push(`Каталог автомобилей ${data.version}: ${data.makes.length} марок, ${models} моделей`);
   }
 }

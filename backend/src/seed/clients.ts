@@ -271,7 +271,7 @@ interface Oil {
 }
 
 async function oilsOnHand(db: Db): Promise<{ engine: Oil[]; transmission: Oil }> {
-  const rows = await db.prepare("SELECT name, viscosity, system, approvals FROM oil_products ORDER BY id").all() as {
+  const rows = (await db.prepare("SELECT name, viscosity, system, approvals FROM oil_products ORDER BY id").all()) as {
     name: string;
     viscosity: string;
     system: string;
@@ -296,7 +296,9 @@ async function oilsOnHand(db: Db): Promise<{ engine: Oil[]; transmission: Oil }>
 }
 
 async function mechanicsOnHand(db: Db): Promise<{ id: number | null; name: string }[]> {
-  const rows = await db.prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY id").all() as {
+  const rows = (await db
+    .prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY id")
+    .all()) as {
     id: number;
     name: string;
   }[];
@@ -363,35 +365,42 @@ async function writeHistory(
         ]
       : [];
     const record = await insertServiceRecord(h.db, {
-          vehicleId,
-          jobCode: `J-${String(h.jobNumber.next++).padStart(5, "0")}`,
-          system,
-          productName: product.name,
-          viscosity: product.viscosity,
-          approvals: product.approvals,
-          volumeMl: isEngine ? (v.engineVolumeMl ?? 4_000) : (v.transmissionVolumeMl ?? 6_000),
-          mileageKm: atKm,
-          nextServiceKm: atKm + (isEngine ? interval : h.config.intervalKm.transmission),
-          mechanicId: mechanic.id,
-          mechanicName: mechanic.name,
-          performedAt,
-          filters,
-        });
+      vehicleId,
+      jobCode: `J-${String(h.jobNumber.next++).padStart(5, "0")}`,
+      system,
+      productName: product.name,
+      viscosity: product.viscosity,
+      approvals: product.approvals,
+      volumeMl: isEngine ? (v.engineVolumeMl ?? 4_000) : (v.transmissionVolumeMl ?? 6_000),
+      mileageKm: atKm,
+      nextServiceKm: atKm + (isEngine ? interval : h.config.intervalKm.transmission),
+      mechanicId: mechanic.id,
+      mechanicName: mechanic.name,
+      performedAt,
+      filters,
+    });
     await recordMileage(h.db, vehicleId, atKm, "mechanic", performedAt);
     return { number: record.number, at, mechanic: mechanic.name };
   };
 
-  let latest: ReturnType<typeof writeHistory> = null;
-  changes.forEach(async (changeKm, i) => {
+  let latest: Awaited<ReturnType<typeof writeHistory>> = null;
+  for (const [i, changeKm] of changes.entries()) {
     const written = await write("engine", changeKm, dayOf(changeKm), i);
     latest = { ...written, nextServiceKm: changeKm + interval, oil, volumeMl: v.engineVolumeMl ?? 4_000 };
-  });
-  if (v.transmissionDaysAgo !== undefined) await write("transmission", kmAt(v.transmissionDaysAgo), v.transmissionDaysAgo, 7);
+  }
+  if (v.transmissionDaysAgo !== undefined)
+    await write("transmission", kmAt(v.transmissionDaysAgo), v.transmissionDaysAgo, 7);
   // the client told the app the odometer a couple of weeks ago
   const clientDays = 10 + (seed % 9);
   const lastChangeDays = changes.length > 0 ? dayOf(changes[changes.length - 1]!) : Infinity;
   if (lastChangeDays > clientDays + 3) {
-    await recordMileage(h.db, vehicleId, kmAt(clientDays), "client", new Date(h.now - clientDays * DAY_MS).toISOString());
+    await recordMileage(
+      h.db,
+      vehicleId,
+      kmAt(clientDays),
+      "client",
+      new Date(h.now - clientDays * DAY_MS).toISOString(),
+    );
   }
   return latest;
 }
@@ -416,124 +425,128 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
   let attachCode = "";
 
   await db.inTransaction(async () => {
-            CLIENTS.forEach(async (c, ci) => {
-              const iin = validIin(c.iinStem);
-              const createdAt = new Date(now - (HISTORY_DAYS - 30 * ci) * DAY_MS).toISOString();
-              const clientId = Number(
-                (await db
-                                    .prepare(
-                                      "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-                                    )
-                                    .run(iin, c.name, formatPhone(c.phone), c.phone, passwordHash, createdAt)).lastInsertRowid,
-              );
-              clientLines.push(
-                `  ${c.name}: ИИН ${iin}, пароль ${config.demo.clientPassword} (${c.vehicles.map((v) => `${v.make} ${v.model}`).join(", ")})`,
-              );
+    for (const [ci, c] of CLIENTS.entries()) {
+      const iin = validIin(c.iinStem);
+      const createdAt = new Date(now - (HISTORY_DAYS - 30 * ci) * DAY_MS).toISOString();
+      const clientId = Number(
+        (
+          await db
+            .prepare(
+              "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+            )
+            .run(iin, c.name, formatPhone(c.phone), c.phone, passwordHash, createdAt)
+        ).lastInsertRowid,
+      );
+      clientLines.push(
+        `  ${c.name}: ИИН ${iin}, пароль ${config.demo.clientPassword} (${c.vehicles.map((v) => `${v.make} ${v.model}`).join(", ")})`,
+      );
 
-              c.vehicles.forEach(async (v, vi) => {
-                const seed = ci * 10 + vi + 1;
-                const { id } = await createVehicle(db, {
-                                  ownerPhoneDigits: c.phone,
-                                  ownerName: c.name,
-                                  make: v.make,
-                                  model: v.model,
-                                  year: v.year,
-                                  plate: v.plate,
-                                  color: v.color,
-                                  clientId,
-                                });
-                await db.prepare("UPDATE vehicles SET attach_code = NULL, created_at = ? WHERE id = ?").run(createdAt, id);
-                const latest = await writeHistory(h, id, v, seed);
-                if (latest) {
-                  const message = await notifyClient(db, clientId, {
-                                      kind: "job_completed",
-                                      title: "Замена выполнена",
-                                      body: `${v.make} ${v.model} (${v.plate}): ${latest.oil.name} ${latest.oil.viscosity}, бланк № ${latest.number}. Следующая замена на ${formatKm(latest.nextServiceKm)}.`,
-                                      vehicleId: id,
-                                    });
-                  await stamp(db, message, latest.at + 2 * HOUR_MS, vi === 0 && ci % 2 === 0 ? null : latest.at + 5 * HOUR_MS);
-                }
-                await planReminders(db, config, id, new Date(now));
-                if (v.engineDueKm < 1_000) {
-                  const message = await notifyClient(db, clientId, {
-                                      kind: "reminder",
-                                      title: v.engineDueKm <= 0 ? "Пора менять масло" : "Скоро замена масла",
-                                      body: `${v.make} ${v.model} (${v.plate}): по нашему расчёту пробег подходит к ${formatKm(v.kmNow + v.engineDueKm)}. Запишитесь в приложении.`,
-                                      vehicleId: id,
-                                    });
-                  await stamp(db, message, now - 2 * DAY_MS, null);
-                  // that message was the reminder: the station does not send it a second time
-                  await db.prepare(
-                                        "UPDATE reminders SET status = 'sent' WHERE vehicle_id = ? AND system = 'engine' AND status = 'planned' AND scheduled_at <= ?",
-                                      ).run(id, new Date(now).toISOString());
-                }
-              });
-            });
-
-            // an open request for tomorrow at 11:00 station time, and last month's visit that took place
-            const first = await db
-                          .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE plate = ?")
-                          .get("777 ABC 02") as {
-              id: number;
-              client_id: number;
-              make: string;
-              model: string;
-              plate: string;
-            };
-            const today = zonedParts(new Date(now), config.stationTz);
-            const tomorrow = zonedTimeToUtc(
-              { year: today.year, month: today.month, day: today.day + 1, hour: 11 },
-              config.stationTz,
-            );
-            const insertBooking = db.prepare(
-              "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            );
-            const monthAgo = zonedParts(new Date(now - 35 * DAY_MS), config.stationTz);
-            const past = zonedTimeToUtc(
-              { year: monthAgo.year, month: monthAgo.month, day: monthAgo.day, hour: 10 },
-              config.stationTz,
-            );
-            await insertBooking.run(
-                    first.client_id,
-                    first.id,
-                    past.toISOString(),
-                    "",
-                    "done",
-                    past.toISOString(),
-                    past.toISOString(),
-                  );
-            const requestedAt = new Date(now - 3 * HOUR_MS).toISOString();
-            await insertBooking.run(
-                    first.client_id,
-                    first.id,
-                    tomorrow.toISOString(),
-                    "Заодно посмотреть тормоза",
-                    "requested",
-                    requestedAt,
-                    requestedAt,
-                  );
-            const bookingMessage = await notifyClient(db, first.client_id, {
-                          kind: "booking",
-                          title: "Заявка на запись принята",
-                          body: `${first.make} ${first.model} (${first.plate}), завтра в 11:00. Менеджер подтвердит время.`,
-                          vehicleId: first.id,
-                        });
-            await stamp(db, bookingMessage, now - 3 * HOUR_MS, null);
-
-            UNREGISTERED.vehicles.forEach(async (v, i) => {
-              const { id } = await createVehicle(db, {
-                              ownerPhoneDigits: UNREGISTERED.phone,
-                              ownerName: UNREGISTERED.ownerName,
-                              ...v,
-                            });
-              await writeHistory(h, id, { ...v, engineDueKm: 3_000 + 1_500 * i }, 90 + i);
-            });
-
-            const w = WAITING_FOR_CODE;
-            const waiting = await createVehicle(db, { ownerPhoneDigits: w.phone, ownerName: w.ownerName, ...w.vehicle });
-            await writeHistory(h, waiting.id, { ...w.vehicle, engineDueKm: 5_500 }, 95);
-            attachCode = waiting.attachCode;
+      for (const [vi, v] of c.vehicles.entries()) {
+        const seed = ci * 10 + vi + 1;
+        const { id } = await createVehicle(db, {
+          ownerPhoneDigits: c.phone,
+          ownerName: c.name,
+          make: v.make,
+          model: v.model,
+          year: v.year,
+          plate: v.plate,
+          color: v.color,
+          clientId,
+        });
+        await db.prepare("UPDATE vehicles SET attach_code = NULL, created_at = ? WHERE id = ?").run(createdAt, id);
+        const latest = await writeHistory(h, id, v, seed);
+        if (latest) {
+          const message = await notifyClient(db, clientId, {
+            kind: "job_completed",
+            title: "Замена выполнена",
+            body: `${v.make} ${v.model} (${v.plate}): ${latest.oil.name} ${latest.oil.viscosity}, бланк № ${latest.number}. Следующая замена на ${formatKm(latest.nextServiceKm)}.`,
+            vehicleId: id,
           });
+          await stamp(db, message, latest.at + 2 * HOUR_MS, vi === 0 && ci % 2 === 0 ? null : latest.at + 5 * HOUR_MS);
+        }
+        await planReminders(db, config, id, new Date(now));
+        if (v.engineDueKm < 1_000) {
+          const message = await notifyClient(db, clientId, {
+            kind: "reminder",
+            title: v.engineDueKm <= 0 ? "Пора менять масло" : "Скоро замена масла",
+            body: `${v.make} ${v.model} (${v.plate}): по нашему расчёту пробег подходит к ${formatKm(v.kmNow + v.engineDueKm)}. Запишитесь в приложении.`,
+            vehicleId: id,
+          });
+          await stamp(db, message, now - 2 * DAY_MS, null);
+          // that message was the reminder: the station does not send it a second time
+          await db
+            .prepare(
+              "UPDATE reminders SET status = 'sent' WHERE vehicle_id = ? AND system = 'engine' AND status = 'planned' AND scheduled_at <= ?",
+            )
+            .run(id, new Date(now).toISOString());
+        }
+      }
+    }
+
+    // an open request for tomorrow at 11:00 station time, and last month's visit that took place
+    const first = (await db
+      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE plate = ?")
+      .get("777 ABC 02")) as {
+      id: number;
+      client_id: number;
+      make: string;
+      model: string;
+      plate: string;
+    };
+    const today = zonedParts(new Date(now), config.stationTz);
+    const tomorrow = zonedTimeToUtc(
+      { year: today.year, month: today.month, day: today.day + 1, hour: 11 },
+      config.stationTz,
+    );
+    const insertBooking = db.prepare(
+      "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const monthAgo = zonedParts(new Date(now - 35 * DAY_MS), config.stationTz);
+    const past = zonedTimeToUtc(
+      { year: monthAgo.year, month: monthAgo.month, day: monthAgo.day, hour: 10 },
+      config.stationTz,
+    );
+    await insertBooking.run(
+      first.client_id,
+      first.id,
+      past.toISOString(),
+      "",
+      "done",
+      past.toISOString(),
+      past.toISOString(),
+    );
+    const requestedAt = new Date(now - 3 * HOUR_MS).toISOString();
+    await insertBooking.run(
+      first.client_id,
+      first.id,
+      tomorrow.toISOString(),
+      "Заодно посмотреть тормоза",
+      "requested",
+      requestedAt,
+      requestedAt,
+    );
+    const bookingMessage = await notifyClient(db, first.client_id, {
+      kind: "booking",
+      title: "Заявка на запись принята",
+      body: `${first.make} ${first.model} (${first.plate}), завтра в 11:00. Менеджер подтвердит время.`,
+      vehicleId: first.id,
+    });
+    await stamp(db, bookingMessage, now - 3 * HOUR_MS, null);
+
+    for (const [i, v] of UNREGISTERED.vehicles.entries()) {
+      const { id } = await createVehicle(db, {
+        ownerPhoneDigits: UNREGISTERED.phone,
+        ownerName: UNREGISTERED.ownerName,
+        ...v,
+      });
+      await writeHistory(h, id, { ...v, engineDueKm: 3_000 + 1_500 * i }, 90 + i);
+    }
+
+    const w = WAITING_FOR_CODE;
+    const waiting = await createVehicle(db, { ownerPhoneDigits: w.phone, ownerName: w.ownerName, ...w.vehicle });
+    await writeHistory(h, waiting.id, { ...w.vehicle, engineDueKm: 5_500 }, 95);
+    attachCode = waiting.attachCode;
+  });
 
   lines.push(
     "Клиенты (вход по ИИН):",
@@ -545,9 +558,7 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
 
 /** Dates the message just written: inbox rows get real-looking times instead of all being "now". */
 async function stamp(db: Db, messageId: number, createdAt: number, readAt: number | null): Promise<void> {
-  await db.prepare("UPDATE notifications SET created_at = ?, read_at = ? WHERE id = ?").run(
-        new Date(createdAt).toISOString(),
-        readAt === null ? null : new Date(readAt).toISOString(),
-        messageId,
-      );
+  await db
+    .prepare("UPDATE notifications SET created_at = ?, read_at = ? WHERE id = ?")
+    .run(new Date(createdAt).toISOString(), readAt === null ? null : new Date(readAt).toISOString(), messageId);
 }

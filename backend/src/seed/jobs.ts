@@ -79,12 +79,12 @@ const ENGINE_FILTERS = {
 
 async function vehicles(db: Db, wanted: number): Promise<SeedVehicle[]> {
   const rows = async () =>
-    await db
-            .prepare(
-              `SELECT v.id, v.owner_phone_digits AS phone, COALESCE(c.name, v.owner_name) AS name, v.make || ' ' || v.model AS label
+    (await db
+      .prepare(
+        `SELECT v.id, v.owner_phone_digits AS phone, COALESCE(c.name, v.owner_name) AS name, v.make || ' ' || v.model AS label
          FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id WHERE v.released_at IS NULL ORDER BY v.id`,
-            )
-            .all() as SeedVehicle[];
+      )
+      .all()) as SeedVehicle[];
   let found = await rows();
   // the job demo needs its own cars when the client demo brought fewer
   for (const w of WALK_INS.slice(0, Math.max(0, wanted - found.length))) await createVehicle(db, w);
@@ -93,17 +93,17 @@ async function vehicles(db: Db, wanted: number): Promise<SeedVehicle[]> {
 }
 
 async function containerId(db: Db, viscosity: string): Promise<number> {
-  return await db
-      .prepare(
-        `SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id
+  return (await db
+    .prepare(
+      `SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id
        WHERE p.viscosity = ? AND c.status = 'open' ORDER BY c.remaining_ml - c.reserved_ml DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(viscosity) as number;
+    )
+    .pluck()
+    .get(viscosity)) as number;
 }
 
 async function mechanicId(db: Db, login: string): Promise<{ staffId: number; name: string }> {
-  return await db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login) as {
+  return (await db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login)) as {
     staffId: number;
     name: string;
   };
@@ -113,10 +113,10 @@ async function mechanicId(db: Db, login: string): Promise<{ staffId: number; nam
 export async function seedJobs(db: Db, config: Config, lines: string[]): Promise<void> {
   const ctx: AppContext = { db, config, sender: null };
   const cars = await vehicles(db, 6);
-  const managerId = await db
-      .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
-      .pluck()
-      .get() as number;
+  const managerId = (await db
+    .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
+    .pluck()
+    .get()) as number;
   const engine = async (volume: number): Promise<CreateJobInput["items"][number]> => ({
     system: "engine",
     containerId: await containerId(db, "5W-30"),
@@ -164,11 +164,13 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
   for (const [car, items, price, hoursAgo] of closed) {
     const started = at(hoursAgo);
     const { jobId } = await take(car, items, price, started);
-    const { token } = await db.inTransaction(async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, managerId));
+    const { token } = await db.inTransaction(
+      async () => await rotateJobToken(db, config, (await getJob(db, jobId))!, managerId),
+    );
     const job = (await consumeJob(ctx, temir, token)).job;
     const state = await mileageState(db, car.id, started);
     const km =
-      Math.max(await lastVerifiedMileage(db, car.id) ?? 0, state.projectedMileageKm, state.mileageKm) ||
+      Math.max((await lastVerifiedMileage(db, car.id)) ?? 0, state.projectedMileageKm, state.mileageKm) ||
       60_000 + car.id * 7_000;
     await completeJob(
       ctx,
@@ -188,8 +190,9 @@ export async function seedJobs(db: Db, config: Config, lines: string[]): Promise
 
   // in Aset's hands right now
   const inWork = await take(cars[3]!, [await engine(4000)], 2_600_000, at(1));
-  const { token: inWorkToken } = await db.inTransaction(async () =>
-        await rotateJobToken(db, config, (await getJob(db, inWork.jobId))!, managerId));
+  const { token: inWorkToken } = await db.inTransaction(
+    async () => await rotateJobToken(db, config, (await getJob(db, inWork.jobId))!, managerId),
+  );
   await consumeJob(ctx, aset, inWorkToken);
 
   // tokens are not printed: the manager shows a fresh QR from the queue

@@ -11,8 +11,9 @@ async function main() {
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
   const db = await openDatabase(config.databasePath);
   try {
-    const held = (table: string) => (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0;
-    if (held("staff") || held("clients")) {
+    const held = async (table: string) =>
+      ((await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number) > 0;
+    if ((await held("staff")) || (await held("clients"))) {
       // a demo database seeded before is left as it is; a station's own data is never mixed with invented people
       const own = {
         manager: config.demo.managerPin,
@@ -33,7 +34,7 @@ async function main() {
     const report = await seedDemo(db, config);
     process.stdout.write(`Демо-база создана: ${config.databasePath}\n${report.lines.join("\n")}\n`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -53,16 +53,22 @@ export async function seedStaff(db: Db, config: Config, lines: string[]): Promis
     await addStaff(db, { role: "mechanic", name: m.name, login: m.login, secret: config.demo.mechanicPassword });
   }
   await db.inTransaction(async () => {
-            const insertProduct = db.prepare(
-              "INSERT INTO oil_products (name, viscosity, system, approvals, price_per_liter_tiyn) VALUES (?, ?, ?, ?, ?)",
-            );
-            const productIds = PRODUCTS.map(async (p) =>
-              Number((await insertProduct.run(p.name, p.viscosity, p.system, JSON.stringify(p.approvals), p.perLitre)).lastInsertRowid),
-            );
-            for (const [code, product, status, remainingMl] of CONTAINERS) {
-              await receiveContainer(db, { code, productId: productIds[product]!, status, nominalMl: BARREL_ML, remainingMl });
-            }
-          });
+    const insertProduct = db.prepare(
+      "INSERT INTO oil_products (name, viscosity, system, approvals, price_per_liter_tiyn) VALUES (?, ?, ?, ?, ?)",
+    );
+    const productIds: number[] = [];
+    for (const p of PRODUCTS) {
+      productIds.push(
+        Number(
+          (await insertProduct.run(p.name, p.viscosity, p.system, JSON.stringify(p.approvals), p.perLitre))
+            .lastInsertRowid,
+        ),
+      );
+    }
+    for (const [code, product, status, remainingMl] of CONTAINERS) {
+      await receiveContainer(db, { code, productId: productIds[product]!, status, nominalMl: BARREL_ML, remainingMl });
+    }
+  });
   lines.push(
     "Сотрудники:",
     `  Менеджер (Айгерим): код доступа ${config.demo.managerPin}`,

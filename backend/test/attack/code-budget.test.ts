@@ -18,8 +18,8 @@ describe("the hourly code budget per account", { timeout: 90_000 }, () => {
   /** The one-a-minute rule is not under test: its counts are moved back so the next code may be sent. */
   const minuteLater = async () =>
     await s.db
-            .prepare("UPDATE attempts SET at = ? WHERE scope IN ('client_reset_request', 'client_register_code')")
-            .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString());
+      .prepare("UPDATE attempts SET at = ? WHERE scope IN ('client_reset_request', 'client_register_code')")
+      .run(new Date(Date.now() - 2 * MINUTE_MS).toISOString());
   const codeIn = (body: string) => /(\d{6})/.exec(body)![1]!;
   const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
 

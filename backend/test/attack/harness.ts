@@ -43,10 +43,10 @@ export async function station(
   const clientIin = iinFor(1);
   const now = new Date().toISOString();
   await t.db
-        .prepare(
-          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(clientIin, "Айгуль", "+7 701 555 01 01", "77015550101", clientHash, now);
+    .prepare(
+      "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
+    .run(clientIin, "Айгуль", "+7 701 555 01 01", "77015550101", clientHash, now);
   const staff = t.db.prepare(
     "INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
   );

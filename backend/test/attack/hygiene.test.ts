@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { logSystemError, SYSTEM_ERRORS_KEPT } from "../../src/domain/system-errors";
 import { CLIENT_PASSWORD, MANAGER_CODE, station, type Station } from "./harness";
 
-const errorRows = async (s: Station) => await s.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get() as number;
+const errorRows = async (s: Station) =>
+  (await s.db.prepare("SELECT COUNT(*) FROM system_errors").pluck().get()) as number;
 
 describe("the owner's error report", { timeout: 30_000 }, () => {
   let s: Station;

@@ -30,11 +30,11 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       assert.ok(answers.every((a) => a.status < 500));
       const records = await f.db.prepare("SELECT COUNT(*) FROM service_records WHERE job_id = ?").pluck().get(jobId);
       const draws = await f.db
-              .prepare(
-                "SELECT COUNT(*) FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id WHERE i.job_id = ? AND m.kind = 'draw'",
-              )
-              .pluck()
-              .get(jobId);
+        .prepare(
+          "SELECT COUNT(*) FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id WHERE i.job_id = ? AND m.kind = 'draw'",
+        )
+        .pluck()
+        .get(jobId);
       assert.equal(records, 1);
       assert.equal(draws, 1);
       assert.equal((await f.remaining(f.containers.engine)).remaining, before - 4_000);
@@ -54,7 +54,10 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       const clients = [];
       for (let n = 0; n < 8; n++) {
         const c = await signedInClient(t, 40 + n);
-        clients.push({ token: c.token, vehicleId: (await addVehicle(t, c.clientId, { plate: `${100 + n} RAC 02` })).id });
+        clients.push({
+          token: c.token,
+          vehicleId: (await addVehicle(t, c.clientId, { plate: `${100 + n} RAC 02` })).id,
+        });
       }
       const answers = await Promise.all(
         clients.map((c) =>
@@ -70,9 +73,9 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       assert.equal(counts[200], 2, JSON.stringify(counts) + answers.map((a) => a.body).join(" "));
       assert.equal(
         await t.db
-                    .prepare("SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status != 'cancelled'")
-                    .pluck()
-                    .get(hour),
+          .prepare("SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status != 'cancelled'")
+          .pluck()
+          .get(hour),
         2,
       );
     } finally {

@@ -18,7 +18,7 @@ describe("registration", { timeout: 60_000 }, () => {
       url: "/api/mobile/auth/register",
       payload: { password: "kolesa-almaty-77", name: "Гость", ...body },
     });
-  const accounts = async () => await s.db.prepare("SELECT COUNT(*) FROM clients").pluck().get() as number;
+  const accounts = async () => (await s.db.prepare("SELECT COUNT(*) FROM clients").pluck().get()) as number;
 
   it("a phone with no car on file still proves itself with a code before an account exists", async () => {
     const before = await accounts();
@@ -44,8 +44,8 @@ describe("registration", { timeout: 60_000 }, () => {
       statuses.push((await register({ iin, phone: "+7 707 900 30 40" })).statusCode);
       // the one-a-minute rule is not under test here
       await s.db
-                .prepare("UPDATE attempts SET at = ? WHERE scope = 'client_register_code'")
-                .run(new Date(Date.now() - 120_000).toISOString());
+        .prepare("UPDATE attempts SET at = ? WHERE scope = 'client_register_code'")
+        .run(new Date(Date.now() - 120_000).toISOString());
     }
     assert.deepEqual(tally(statuses), { 409: 3, 429: 5 });
     assert.equal(s.sent.length - before.sent, 3);

@@ -23,21 +23,21 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
   const known: string[] = [];
   before(async () => {
     s = await station({ SIGN_IN_PER_MINUTE: "100000" });
-    const hash = await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
+    const hash = (await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get()) as string;
     for (let i = 0; i < ROUNDS; i++) {
       const iin = iinFor(100 + i);
       await s.db
-                .prepare(
-                  "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-                )
-                .run(
-                  iin,
-                  `Клиент ${i}`,
-                  "+7 701 000 00 00",
-                  `7701000${String(i).padStart(4, "0")}`,
-                  hash,
-                  new Date().toISOString(),
-                );
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          iin,
+          `Клиент ${i}`,
+          "+7 701 000 00 00",
+          `7701000${String(i).padStart(4, "0")}`,
+          hash,
+          new Date().toISOString(),
+        );
       known.push(iin);
     }
   });
@@ -70,21 +70,21 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
   it("answers a wrong code for a known and an unknown IIN alike, with medians within 20 %", async (t) => {
     // fresh IINs: the requests above already used this minute's code of the first ones
     const knownIins = known.map((_, i) => iinFor(150 + i));
-    const hash = await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get() as string;
-    knownIins.forEach(async (iin, i) =>
+    const hash = (await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get()) as string;
+    for (const [i, iin] of knownIins.entries()) {
       await s.db
-                .prepare(
-                  "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-                )
-                .run(
-                  iin,
-                  `Клиент ${i}`,
-                  "+7 701 000 00 00",
-                  `7701100${String(i).padStart(4, "0")}`,
-                  hash,
-                  new Date().toISOString(),
-                ),
-    );
+        .prepare(
+          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          iin,
+          `Клиент ${i}`,
+          "+7 701 000 00 00",
+          `7701100${String(i).padStart(4, "0")}`,
+          hash,
+          new Date().toISOString(),
+        );
+    }
     const unknownIins = known.map((_, i) => iinFor(400 + i));
     for (const iin of [...knownIins, ...unknownIins]) {
       assert.equal(

@@ -37,10 +37,10 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
   after(() => s.close());
 
   const failures = async () =>
-    await s.db
-            .prepare(`SELECT COUNT(*) FROM attempts WHERE scope IN (${FAILURE_SCOPES.map(() => "?").join(", ")})`)
-            .pluck()
-            .get(...FAILURE_SCOPES) as number;
+    (await s.db
+      .prepare(`SELECT COUNT(*) FROM attempts WHERE scope IN (${FAILURE_SCOPES.map(() => "?").join(", ")})`)
+      .pluck()
+      .get(...FAILURE_SCOPES)) as number;
   const call = (method: "POST" | "PUT", url: string, payload: object, ip = "203.0.113.50") =>
     s.app.inject({ method, url, payload, remoteAddress: ip });
   const codeIn = (body: string) => /(\d{6})/.exec(body)![1]!;
@@ -114,7 +114,11 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
       assert.deepEqual(tally(statuses), { 503: 6 }, what);
     }
     assert.equal(await failures(), 0, "no busy answer was counted");
-    assert.equal(await s.db.prepare("SELECT MAX(tries) FROM password_resets").pluck().get(), 0, "the code kept its tries");
+    assert.equal(
+      await s.db.prepare("SELECT MAX(tries) FROM password_resets").pluck().get(),
+      0,
+      "the code kept its tries",
+    );
     assert.equal(await s.db.prepare("SELECT MAX(tries) FROM phone_codes").pluck().get(), 0);
     filler.abort();
     await queued;
@@ -147,9 +151,9 @@ describe("tries never checked are given back", { timeout: 90_000 }, () => {
     for (let i = 0; i < 8; i++) statuses.push(await wrong());
     assert.deepEqual(tally(statuses), { 401: 5, 429: 3 });
     const counted = await s.db
-          .prepare("SELECT COUNT(*) FROM attempts WHERE scope = 'client_login' AND key LIKE '%|203.0.113.77'")
-          .pluck()
-          .get();
+      .prepare("SELECT COUNT(*) FROM attempts WHERE scope = 'client_login' AND key LIKE '%|203.0.113.77'")
+      .pluck()
+      .get();
     assert.equal(counted, 5);
   });
 });
