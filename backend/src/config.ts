@@ -4,7 +4,10 @@ import path from "node:path";
 export interface Config {
   port: number;
   host: string;
+  /** The SQLite file, when DATABASE_URL does not name a PostgreSQL server. */
   databasePath: string;
+  /** postgres://… (several hosts allowed): the station's data lives on PostgreSQL instead of the file. */
+  databaseUrl: string | null;
   publicOrigin: string;
   stationTz: string;
   /** Exported web build served at "/" when the folder exists. */
@@ -147,10 +150,15 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, "HOST", "127.0.0.1");
   const publicOrigin = text(env, "PUBLIC_ORIGIN", `http://${host}:${port}`).replace(/\/+$/, "");
   const databasePath = text(env, "DATABASE_PATH", path.resolve(__dirname, "../var/qor.db"));
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error("DATABASE_URL: ожидается адрес postgres://… / expected a postgres:// URL");
+  }
   return {
     port,
     host,
     databasePath,
+    databaseUrl,
     publicOrigin,
     stationTz: text(env, "STATION_TZ", "Asia/Almaty"),
     webRoot: text(env, "WEB_ROOT", path.resolve(__dirname, "../../mobile/dist")),
@@ -240,4 +248,9 @@ export function loadConfig(env: Env = process.env): Config {
       clientPassword: text(env, "DEMO_CLIENT_PASSWORD", DEMO_DEFAULTS.clientPassword),
     },
   };
+}
+
+/** What openDatabase opens: the PostgreSQL URL when one is set, else the SQLite file. */
+export function databaseTarget(config: Pick<Config, "databasePath" | "databaseUrl">): string {
+  return config.databaseUrl ?? config.databasePath;
 }

@@ -1,5 +1,5 @@
 import { startDailyBackups } from "./backup-worker";
-import { loadConfig } from "./config";
+import { databaseTarget, loadConfig } from "./config";
 import { openDatabase } from "./db";
 import { holdLock, runningServer } from "./db/backup";
 import { senderFor } from "./domain/whatsapp";
@@ -16,7 +16,8 @@ const DRAIN_MS = 10_000;
 async function main() {
   const started = Date.now();
   const config = loadConfig();
-  const other = runningServer(config.databasePath);
+  // several backends share one PostgreSQL database; a SQLite file has one server
+  const other = config.databaseUrl ? null : runningServer(config.databasePath);
   if (other !== null) {
     throw new Error(
       `На этой базе уже работает сервер (процесс ${other}) / a server already runs on ${config.databasePath}`,
@@ -24,7 +25,9 @@ async function main() {
   }
   // the logger comes with the server: what the upgrade did is written once it exists
   let migrated: { applied: string[]; copy: string | null } | null = null;
-  const db = await openDatabase(config.databasePath, { onMigrated: (applied, copy) => (migrated = { applied, copy }) });
+  const db = await openDatabase(databaseTarget(config), {
+    onMigrated: (applied, copy) => (migrated = { applied, copy }),
+  });
   const refusals = await productionRefusals(db, config);
   if (refusals.length > 0) {
     await db.close();
@@ -34,7 +37,7 @@ async function main() {
     );
     process.exit(2);
   }
-  const releaseLock = holdLock(config.databasePath);
+  const releaseLock = config.databaseUrl ? () => undefined : holdLock(config.databasePath);
   // a newer catalogue file reaches a running station on its next start, unless the station uploaded its own
   for (const line of await startCatalogue(db)) process.stdout.write(`${line}\n`);
   const noOwner = await missingOwnerNotice(db, config);

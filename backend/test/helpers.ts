@@ -2,12 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { loadConfig, type Config } from "../src/config";
+import { databaseTarget, loadConfig, type Config } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import type { WhatsAppSender } from "../src/domain/outbox";
 import { buildServer } from "../src/server";
 import { senderFor } from "../src/domain/whatsapp";
 import type { AppContext } from "../src/context";
+import { freshDatabase, testPostgres } from "./pg/databases";
 import { describeUnindexed, unindexedStatements, watchStatements } from "./query-plan";
 
 /** Lets the outbox worker send what the last request queued. */
@@ -35,17 +36,21 @@ export async function buildTestApp(
   serverOpts: Parameters<typeof buildServer>[1] = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-test-"));
+  // the PostgreSQL run of the suite gives every server a database of its own on the test cluster
+  const cluster = testPostgres();
+  const pgDatabase = cluster ? await freshDatabase(cluster) : null;
   const config = loadConfig({
     DATABASE_PATH: path.join(dir, "test.db"),
+    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     PUBLIC_ORIGIN: "https://qor.test",
     WEB_ROOT: path.join(dir, "no-web"),
     // most test servers never read a photo; the passport tests start the worker on their first upload
     OCR_WARM_START: "0",
     ...env,
   });
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(databaseTarget(config));
   // every statement the backend prepares during a test file must find its rows by index
-  const statements = watchStatements(db.sqlite!);
+  const statements = db.sqlite ? watchStatements(db.sqlite) : new Set<string>();
   const sent: { phone: string; body: string }[] = [];
   const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
   // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
@@ -70,8 +75,9 @@ export async function buildTestApp(
     async close() {
       await app.close();
       // a test that closed the database itself (to see the server fail) leaves no plans to read
-      const unindexed = db.open ? unindexedStatements(db.sqlite!, statements) : [];
+      const unindexed = db.open && db.sqlite ? unindexedStatements(db.sqlite, statements) : [];
       await db.close();
+      await pgDatabase?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
       if (unindexed.length > 0) {
         throw new Error(`statements that scan a growing table:\n${describeUnindexed(unindexed)}`);

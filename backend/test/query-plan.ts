@@ -41,7 +41,8 @@ const DB_LAYER = path.join(SRC, "db", "index.ts");
 /** The file that called `db.prepare`, read from the stack (frames past this module and better-sqlite3). */
 function callerFile(stack: string): string | null {
   for (const line of stack.split("\n").slice(1)) {
-    const m = /\(?((?:file:\/\/)?\/[^():]+):\d+:\d+\)?$/.exec(line.trim());
+    // a file path, not Node's own "node:internal/…" frames
+    const m = /(?:\(|^at (?:async )?)((?:file:\/\/)?\/[^():]+):\d+:\d+\)?$/.exec(line.trim());
     if (!m) continue;
     const file = m[1]!.replace(/^file:\/\//, "");
     if (file === __filename || file === DB_LAYER || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
@@ -58,7 +59,12 @@ export function watchStatements(sqlite: Database.Database): Set<string> {
   const seen = new Set<string>();
   const prepare = sqlite.prepare.bind(sqlite);
   sqlite.prepare = ((sql: string) => {
-    const file = callerFile(new Error().stack ?? "");
+    // the query builder's own frames come first: look deep enough to reach the caller
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 40;
+    const stack = new Error().stack ?? "";
+    Error.stackTraceLimit = limit;
+    const file = callerFile(stack);
     if (file && file.startsWith(SRC) && !file.startsWith(SEED)) seen.add(sql);
     return prepare(sql);
   }) as Database.Database["prepare"];

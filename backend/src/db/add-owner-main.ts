@@ -1,4 +1,4 @@
-import { loadConfig } from "../config";
+import { databaseTarget, loadConfig } from "../config";
 import { createStaffMember } from "../domain/office-staff";
 import { openDatabase } from ".";
 
@@ -13,7 +13,7 @@ async function main() {
     process.exit(64);
   }
   const config = loadConfig();
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(databaseTarget(config));
   try {
     const { member, secret } = await createStaffMember(db, null, { role: "owner", name });
     process.stdout.write(

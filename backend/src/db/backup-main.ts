@@ -1,5 +1,5 @@
 import path from "node:path";
-import { loadConfig } from "../config";
+import { databaseTarget, loadConfig } from "../config";
 import { openDatabase } from ".";
 import { backupDatabase } from "./backup";
 
@@ -8,7 +8,7 @@ async function main() {
   const target = process.argv[2];
   if (!target) throw new Error("Укажите файл копии / usage: backup <file>");
   const config = loadConfig();
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(databaseTarget(config));
   try {
     const started = Date.now();
     await backupDatabase(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), target));

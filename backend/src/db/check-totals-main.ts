@@ -1,4 +1,4 @@
-import { loadConfig } from "../config";
+import { databaseTarget, loadConfig } from "../config";
 import { checkDayTotals } from "../domain/day-totals";
 import { openDatabase } from ".";
 
@@ -8,7 +8,7 @@ import { openDatabase } from ".";
  */
 async function main() {
   const config = loadConfig();
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(databaseTarget(config));
   try {
     const zone = (await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get()) as
       string | undefined;

@@ -31,7 +31,7 @@ interface TxState {
 
 export interface RunResult {
   changes: number;
-  /** SQLite's rowid of the inserted row; PostgreSQL has none (use RETURNING there). */
+  /** The id of the row an INSERT wrote (SQLite's rowid; on PostgreSQL the `id` it returned). */
   lastInsertRowid: number | undefined;
 }
 
@@ -112,7 +112,11 @@ export class Db {
           return "?";
         });
       }
-      if (this.engine === "postgres") sqlText = numberedPlaceholders(sqlText);
+      if (this.engine === "postgres") {
+        sqlText = numberedPlaceholders(sqlText);
+        // PostgreSQL has no rowid to report: an INSERT tells its new row's id as SQLite does
+        if (/^\s*INSERT\b/i.test(sqlText) && !/\bRETURNING\b/i.test(sqlText)) sqlText += " RETURNING *";
+      }
       return this.k.executeQuery(CompiledQuery.raw(sqlText, values.map(bindable)));
     };
     const shape = (row: unknown) => (pluck && row && typeof row === "object" ? Object.values(row)[0] : row);
@@ -121,9 +125,11 @@ export class Db {
       all: async (...params) => (await run(params)).rows.map(shape),
       run: async (...params) => {
         const result = await run(params);
+        const first = result.rows[0];
+        const returnedId = isRecord(first) && typeof first.id === "number" ? first.id : undefined;
         return {
           changes: Number(result.numAffectedRows ?? 0n),
-          lastInsertRowid: result.insertId === undefined ? undefined : Number(result.insertId),
+          lastInsertRowid: result.insertId === undefined ? returnedId : Number(result.insertId),
         };
       },
       pluck: () => this.statement(text, true),
@@ -344,8 +350,18 @@ export async function migrate(
   }
   await db.inTransaction(async () => {
     for (const file of pending) {
-      const text = fs.readFileSync(path.join(dir, file), "utf8");
-      await db.exec(db.engine === "postgres" ? postgresDdl(text) : text);
+      // a migration PostgreSQL cannot take as translated has its own text under postgres/
+      const own = path.join(dir, "postgres", file);
+      const text =
+        db.engine === "postgres" && fs.existsSync(own)
+          ? fs.readFileSync(own, "utf8")
+          : fs.readFileSync(path.join(dir, file), "utf8");
+      try {
+        await db.exec(db.engine === "postgres" && !fs.existsSync(own) ? postgresDdl(text) : text);
+      } catch (err) {
+        if (err instanceof Error) err.message = `${file}: ${err.message}`;
+        throw err;
+      }
       await db
         .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
         .run(file, new Date().toISOString());

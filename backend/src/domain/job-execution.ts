@@ -190,7 +190,12 @@ export const SHORT_CODE_JOB_LIMIT: Limit = { scope: "job_short_code_job", max: 5
  * so each try is counted before it is checked, against the mechanic and the job code, and taken back
  * only when the code was a real one (working or not). A QR's token cannot be guessed and is not counted.
  */
-export async function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: string, work: () => T): Promise<T> {
+export async function withShortCodeGuard<T>(
+  db: Db,
+  mechanic: Mechanic,
+  text: string,
+  work: () => Promise<T>,
+): Promise<T> {
   const short = parseShortCode(text);
   if (!short) return work();
   const reservation = await reserveAttempt(
@@ -202,7 +207,7 @@ export async function withShortCodeGuard<T>(db: Db, mechanic: Mechanic, text: st
     "Слишком много неверных кодов задания",
   );
   try {
-    const result = work();
+    const result = await work();
     await releaseAttempt(db, reservation);
     return result;
   } catch (err) {

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { loadConfig } from "../config";
+import { databaseTarget, loadConfig } from "../config";
 import { openDatabase } from "../db";
 import { demoSecretHolders } from "../domain/start-checks";
 import { seedDemo } from ".";
@@ -9,7 +9,7 @@ async function main() {
   const config = loadConfig();
   const fresh = process.argv.includes("--fresh");
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(databaseTarget(config));
   try {
     const held = async (table: string) =>
       ((await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number) > 0;
