@@ -44,12 +44,17 @@ node -e '
 
 echo "→ copying production node_modules"
 # the packages npm itself resolves for the backend without dev dependencies, as hoisted here
-npm ls --omit=dev --all --parseable -w backend 2>/dev/null | sort -u | sed -n "s|^$ROOT/||p" | grep '^node_modules/' >"$STAGE/modules.txt"
+npm ls --omit=dev --all --parseable -w backend 2>/dev/null | sort -u | sed -n "s|^$ROOT/||p" | grep -E '^(backend/)?node_modules/' >"$STAGE/modules.txt"
 tar -C "$ROOT" -cf - -T "$STAGE/modules.txt" | tar -C "$DEST" -xf -
 rm -rf "$DEST/node_modules/.bin"
 for must in better-sqlite3/build/Release/better_sqlite3.node @tesseract.js-data/eng/4.0.0_best_int fastify tesseract.js-core; do
   [ -e "$DEST/node_modules/$must" ] || { echo "release: node_modules/$must is missing" >&2; exit 1; }
 done
+# a package npm kept under backend/ (not hoisted) must resolve from the backend too
+(cd "$DEST/backend" && "$NODE_BIN" -e 'for (const m of ["kysely", "pg"]) require.resolve(m)') || {
+  echo "release: kysely or pg does not resolve from backend/" >&2
+  exit 1
+}
 if [ -e "$DEST/node_modules/tsx" ]; then echo "release: tsx must not be in the release" >&2; exit 1; fi
 
 echo "→ bundling Node $("$NODE_BIN" --version)"

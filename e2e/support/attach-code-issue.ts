@@ -11,7 +11,7 @@ async function main() {
   const { openDatabase } = await import(path.join(src, "db/index.ts"));
   const { attachLink, createVehicle } = await import(path.join(src, "domain/vehicles.ts"));
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const { attachCode } = createVehicle(db, {
       ownerPhoneDigits: "77019990000",
@@ -24,7 +24,7 @@ async function main() {
     });
     process.stdout.write(JSON.stringify({ code: attachCode, link: attachLink(config, attachCode) }));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

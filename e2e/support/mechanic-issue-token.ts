@@ -12,12 +12,12 @@ async function main() {
   const { openDatabase } = await import(path.join(src, "db/index.ts"));
   const { issueJobToken, jobLink } = await import(path.join(src, "domain/jobs.ts"));
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   try {
     const { token } = await issueJobToken({ db, config, sender: null }, jobId);
     process.stdout.write(JSON.stringify({ link: jobLink(config, token) }));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
