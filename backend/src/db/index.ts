@@ -141,14 +141,17 @@ export class Db {
    * on PostgreSQL, where a unit that lost a race with a concurrent one is run again from the start, a few times;
    * SQLite has one writer at a time. Inside another unit it joins that one.
    */
-  async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+  async inTransaction<T>(
+    work: () => Promise<T>,
+    opts: { isolation?: "serializable" | "read committed" } = {},
+  ): Promise<T> {
     if (this.inTransactionNow) return work();
     for (let attempt = 1; ; attempt++) {
       const state: Omit<TxState, "trx"> = { afterCommit: [], done: false };
       try {
         const builder =
           this.engine === "postgres"
-            ? this.root.transaction().setIsolationLevel("serializable")
+            ? this.root.transaction().setIsolationLevel(opts.isolation ?? "serializable")
             : this.root.transaction();
         const result = await builder.execute((trx) => {
           const tx: TxState = { ...state, trx };
@@ -320,7 +323,8 @@ function migrationFiles(dir: string): string[] {
  * Applies the numbered SQL files of migrations/ that this database has not seen yet, all in one
  * transaction, so a failed upgrade leaves the database as it was. A SQLite database that already holds
  * data is copied to backupDir first; one that knows a migration this code lacks is refused. The files
- * are written for SQLite; on PostgreSQL each is translated (see postgresDdl) before it runs.
+ * are written for SQLite; on PostgreSQL each is translated (see postgresDdl) before it runs, or replaced by
+ * the file of the same name under postgres/ where translation is not enough.
  */
 export async function migrate(
   db: Db,
@@ -328,6 +332,7 @@ export async function migrate(
   dir = MIGRATIONS_DIR,
   onMigrated?: (applied: string[], copy: string | null) => void,
 ): Promise<void> {
+  if (db.engine === "postgres") return migratePostgres(db, dir, onMigrated);
   await db
     .prepare("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)")
     .run();
@@ -350,14 +355,9 @@ export async function migrate(
   }
   await db.inTransaction(async () => {
     for (const file of pending) {
-      // a migration PostgreSQL cannot take as translated has its own text under postgres/
-      const own = path.join(dir, "postgres", file);
-      const text =
-        db.engine === "postgres" && fs.existsSync(own)
-          ? fs.readFileSync(own, "utf8")
-          : fs.readFileSync(path.join(dir, file), "utf8");
+      const text = fs.readFileSync(path.join(dir, file), "utf8");
       try {
-        await db.exec(db.engine === "postgres" && !fs.existsSync(own) ? postgresDdl(text) : text);
+        await db.exec(text);
       } catch (err) {
         if (err instanceof Error) err.message = `${file}: ${err.message}`;
         throw err;
@@ -385,6 +385,53 @@ export function postgresDdl(text: string): string {
     .replace(/\bREAL\b/g, "DOUBLE PRECISION")
     .replace(/\bBLOB\b/g, "BYTEA")
     .replace(/\)\s*WITHOUT ROWID/g, ")");
+}
+
+/** Any number that names the migration lock; the same in every release. */
+const MIGRATION_LOCK = 7_302_021;
+
+/**
+ * Several backends may start at once on one PostgreSQL database: the first to take the lock migrates, the
+ * others wait and then find nothing pending. Read committed, so what is read after the lock is what the
+ * one before committed; the unit is still all or nothing.
+ */
+async function migratePostgres(
+  db: Db,
+  dir: string,
+  onMigrated?: (applied: string[], copy: string | null) => void,
+): Promise<void> {
+  const files = migrationFiles(dir);
+  const pending = await db.inTransaction(
+    async () => {
+      await db.prepare("SELECT pg_advisory_xact_lock(?)").get(MIGRATION_LOCK);
+      await db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+      const applied = (await db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all()).map(String);
+      const known = new Set(files);
+      const unknown = applied.filter((name) => !known.has(name));
+      if (unknown.length > 0) throw new SchemaTooNew(unknown[unknown.length - 1]!, files[files.length - 1] ?? "none");
+      const done = new Set(applied);
+      const todo = files.filter((f) => !done.has(f));
+      for (const file of todo) {
+        // a migration PostgreSQL cannot take as translated has its own text under postgres/
+        const own = path.join(dir, "postgres", file);
+        const text = fs.existsSync(own)
+          ? fs.readFileSync(own, "utf8")
+          : postgresDdl(fs.readFileSync(path.join(dir, file), "utf8"));
+        try {
+          await db.exec(text);
+        } catch (err) {
+          if (err instanceof Error) err.message = `${file}: ${err.message}`;
+          throw err;
+        }
+        await db
+          .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
+          .run(file, new Date().toISOString());
+      }
+      return todo;
+    },
+    { isolation: "read committed" },
+  );
+  if (pending.length > 0) onMigrated?.(pending, null);
 }
 
 /** A consistent copy of an open SQLite database in one step (VACUUM INTO). */
