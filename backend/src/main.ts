@@ -46,6 +46,9 @@ async function main() {
   const app = await buildServer(ctx, {
     logger: process.env.LOG === "0" ? false : { level: process.env.LOG_LEVEL ?? "info" },
   });
+  // the description of a PostgreSQL URL leaves its password out
+  const opened = `${db.engine} ${db.description}`;
+  app.log.info({ scope: "database", engine: db.engine, target: db.description }, "database opened");
   if (migrated) app.log.warn({ scope: "migration", ...(migrated as object) }, "database migrated");
 
   // planned reminders go out by themselves: checked at start and every few minutes after
@@ -93,7 +96,7 @@ async function main() {
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
   await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`QOR SERVICE backend: ${config.publicOrigin} (${Date.now() - started} ms)\n`);
+  process.stdout.write(`QOR SERVICE backend: ${config.publicOrigin}, база ${opened} (${Date.now() - started} ms)\n`);
   void remind();
 }
 

@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import type { FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { AppContext } from "./context";
+import { databaseBytes } from "./db/health";
 import { isLoopbackRequest } from "./health";
 
 /** Where the process-wide counters below write their warn lines; the server sets its logger here. */
@@ -58,10 +58,6 @@ export interface BackupState {
 export interface ServerMetrics {
   registry: Registry;
   observeRequest(method: string, route: string, status: number, seconds: number): void;
-}
-
-function fileSize(file: string): number {
-  return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 }
 
 /** The metrics of one server, read at each scrape from the workers and files they describe. */
@@ -123,11 +119,10 @@ export function createMetrics(ctx: AppContext, logger?: MetricsLog): ServerMetri
   });
   new Gauge({
     name: "qor_database_bytes",
-    help: "Size of the database file and its write-ahead log",
+    help: "Size of the database: the SQLite file and its write-ahead log, or the PostgreSQL database",
     registers: [registry],
-    collect() {
-      const file = ctx.config.databasePath;
-      this.set(file === ":memory:" ? 0 : fileSize(file) + fileSize(`${file}-wal`));
+    async collect() {
+      this.set(await databaseBytes(ctx.db));
     },
   });
   new Gauge({

@@ -12,6 +12,7 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { ErrorAnswer, VersionRecord } from "@qor/contract";
 import type { AppContext } from "./context";
+import { migrationCount } from "./db/health";
 import { AppError } from "./errors";
 import { logSystemError } from "./domain/system-errors";
 import { clientAuthRoutes } from "./routes/client-auth";
@@ -227,7 +228,7 @@ export async function buildServer(
 
   ctx.health ??= new Map();
   ctx.health.set("database", async () => {
-    await ctx.db.prepare("SELECT COUNT(*) FROM schema_migrations").pluck().get();
+    await migrationCount(ctx.db);
     return { ok: true };
   });
   // anyone may ask whether the station works; what each part says is for the owner and this machine

@@ -487,15 +487,23 @@ describe("taking a car in", () => {
     });
     const { plan } = await validateIntake(f.db, values, await intakeContext(f.db, values));
     assert.ok(plan);
+    // the write of the reading fails after the vehicle, the job, its reservation and payment are written
     await f.db.exec(
-      "CREATE TEMP TRIGGER no_readings BEFORE INSERT ON mileage_readings BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
+      f.db.engine === "postgres"
+        ? `CREATE FUNCTION no_readings() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'диск полон'; END $$;
+           CREATE TRIGGER no_readings BEFORE INSERT ON mileage_readings FOR EACH ROW EXECUTE FUNCTION no_readings()`
+        : "CREATE TEMP TRIGGER no_readings BEFORE INSERT ON mileage_readings BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
     );
     try {
       const before = await snapshot();
       await assert.rejects(takeCarIn({ db: f.db, config: f.config, sender: null }, plan, f.manager.id), /диск полон/);
       assert.deepEqual(await snapshot(), before, "no vehicle, job, reservation or payment is left behind");
     } finally {
-      await f.db.exec("DROP TRIGGER no_readings");
+      await f.db.exec(
+        f.db.engine === "postgres"
+          ? "DROP TRIGGER no_readings ON mileage_readings; DROP FUNCTION no_readings()"
+          : "DROP TRIGGER no_readings",
+      );
     }
   });
 });

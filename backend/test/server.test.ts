@@ -1,6 +1,9 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { buildTestApp, type TestApp } from "./helpers";
+import { testPostgres } from "./pg/databases";
+
+const onPostgres = testPostgres() !== null;
 
 describe("server", () => {
   let t: TestApp;
@@ -33,9 +36,27 @@ describe("server", () => {
     assert.deepEqual(res.json(), { error: "Неверный адрес запроса" });
   });
 
-  it("applies the migrations once and keeps the pragmas", () => {
+  it("keeps SQLite's pragmas", { skip: onPostgres && "PRAGMAs are SQLite's own" }, () => {
     assert.equal(t.db.sqlite!.pragma("journal_mode", { simple: true }), "wal");
     assert.equal(t.db.sqlite!.pragma("synchronous", { simple: true }), 2); // FULL
     assert.equal(t.db.sqlite!.pragma("foreign_keys", { simple: true }), 1);
+  });
+
+  it("runs every unit of work serializable", { skip: !onPostgres && "SQLite has one writer at a time" }, async () => {
+    const isolation = async () =>
+      (await t.db.prepare("SELECT current_setting('transaction_isolation')").pluck().get()) as string;
+    assert.equal(await t.db.inTransaction(isolation), "serializable");
+    assert.equal(await isolation(), "read committed");
+  });
+
+  it("tells its database's size and health to the metrics and the health check", async () => {
+    const health = await t.app.inject({ method: "GET", url: "/api/health" });
+    assert.equal(health.statusCode, 200);
+    assert.deepEqual(health.json().workers.database, { ok: true });
+    const metrics = await t.app.inject({ method: "GET", url: "/metrics" });
+    const bytes = /^qor_database_bytes (\d+)$/m.exec(metrics.body);
+    assert.ok(bytes, metrics.body);
+    // a migrated database holds far more than an empty file
+    assert.ok(Number(bytes[1]) > 100_000, `${bytes[1]} bytes`);
   });
 });

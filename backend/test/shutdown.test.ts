@@ -6,7 +6,13 @@ import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openDatabase, type Db } from "../src/db";
+import { freshDatabase, testPostgres } from "./pg/databases";
 import { staffFixture } from "./staff-fixture";
+
+// On the PostgreSQL run the server is started on the prepared database's URL, given a password the trusting
+// test cluster ignores: the start's log line must name the engine and target without it.
+const PASSWORD = "not-to-be-logged";
+const cluster = testPostgres();
 
 interface Prepared {
   jobId: number;
@@ -15,6 +21,7 @@ interface Prepared {
 
 let dir: string;
 let dbFile: string;
+let dbUrl: string | null = null;
 let mechanicToken: string;
 let jobs: Prepared[] = [];
 
@@ -31,6 +38,7 @@ before(async () => {
   // the station is prepared in-process, then its database file is handed to a real server
   const f = await staffFixture();
   dbFile = f.config.databasePath;
+  dbUrl = f.config.databaseUrl;
   dir = path.dirname(dbFile);
   mechanicToken = f.temir.token;
   // as many as the two 208 l barrels of the fixture can serve
@@ -53,8 +61,22 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 type Outcome = { jobId: number; status: number | null; body: string | null };
 
-/** The real server on a copy of the prepared database, up and answering. */
-async function startServer(file: string) {
+function withPassword(url: string): string {
+  const u = new URL(url);
+  u.password = PASSWORD;
+  return u.toString();
+}
+
+/** A database for one more server: a copy of the prepared file, or on PostgreSQL a fresh database of its own. */
+async function spareDatabase(name: string): Promise<{ file: string; url: string | null }> {
+  const file = path.join(dir, name);
+  if (cluster) return { file, url: (await freshDatabase(cluster)).url };
+  fs.copyFileSync(dbFile, file);
+  return { file, url: null };
+}
+
+/** The real server on the prepared database (or another), up and answering. */
+async function startServer(file: string, url: string | null = dbUrl) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: path.resolve(__dirname, ".."),
@@ -63,6 +85,7 @@ async function startServer(file: string) {
       QOR_DEMO: "1",
       PORT: String(port),
       DATABASE_PATH: file,
+      ...(url ? { DATABASE_URL: withPassword(url) } : {}),
       BACKUP_DIR: "",
       WEB_ROOT: path.join(dir, "no-web"),
       LOG: "0",
@@ -101,6 +124,12 @@ function hangingRequest(port: number): Promise<void> {
 describe("shutdown", () => {
   it("answers or drops each request of a burst whole, and keeps every completion it confirmed", async () => {
     const { child, base, exited, printed: output } = await startServer(dbFile);
+    if (dbUrl) {
+      // several backends share one PostgreSQL database: no lock file beside the unused SQLite path
+      assert.equal(fs.existsSync(`${dbFile}.pid`), false, "a PostgreSQL start took the SQLite lock");
+    } else {
+      assert.equal(fs.existsSync(`${dbFile}.pid`), true, "the server holds its lock while it runs");
+    }
     const send = async (job: Prepared): Promise<Outcome> => {
       try {
         const res = await fetch(`${base}/api/mechanic/complete-job`, {
@@ -132,6 +161,10 @@ describe("shutdown", () => {
         `${results.filter((r) => r.status === null).length} unanswered, exit after ${stopMs} ms\n`,
     );
     assert.equal(code, 0, output());
+    // which database the start opened, without the password of its URL
+    if (dbUrl) assert.match(output(), /база postgres postgres:\/\/qor@127\.0\.0\.1:\d+\/qor_t_\w+ \(/);
+    else assert.match(output(), /база sqlite .*test\.db \(/);
+    assert.doesNotMatch(output(), new RegExp(PASSWORD));
     assert.ok(stopMs < 12_000, `stopped after ${stopMs} ms`);
     for (const r of results) {
       if (r.status === null) continue;
@@ -147,11 +180,12 @@ describe("shutdown", () => {
     );
 
     // after a restart every confirmed job is there
-    const db: Db = await openDatabase(dbFile);
+    const db: Db = await openDatabase(dbUrl ?? dbFile);
     try {
       const done = new Set((await db.prepare("SELECT id FROM jobs WHERE status = 'done'").pluck().all()) as number[]);
       for (const id of confirmed) assert.ok(done.has(id), `job ${id} was confirmed but is not completed`);
-      assert.equal(await db.prepare("PRAGMA integrity_check").pluck().get(), "ok");
+      // the file's own check; PostgreSQL keeps its pages itself
+      if (db.sqlite) assert.equal(await db.prepare("PRAGMA integrity_check").pluck().get(), "ok");
     } finally {
       await db.close();
     }
@@ -159,9 +193,8 @@ describe("shutdown", () => {
   });
 
   it("gives a running request 10 s, then cuts it and exits cleanly", async () => {
-    const file = path.join(dir, "drain.db");
-    fs.copyFileSync(dbFile, file);
-    const server = await startServer(file);
+    const spare = await spareDatabase("drain.db");
+    const server = await startServer(spare.file, spare.url);
     await hangingRequest(server.port);
     const t0 = Date.now();
     server.child.kill("SIGTERM");
@@ -172,9 +205,8 @@ describe("shutdown", () => {
   });
 
   it("exits at once on a second SIGTERM", async () => {
-    const file = path.join(dir, "twice.db");
-    fs.copyFileSync(dbFile, file);
-    const server = await startServer(file);
+    const spare = await spareDatabase("twice.db");
+    const server = await startServer(spare.file, spare.url);
     await hangingRequest(server.port);
     server.child.kill("SIGTERM");
     await new Promise((r) => setTimeout(r, 300));

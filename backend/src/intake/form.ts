@@ -1,6 +1,7 @@
 import type { FilterMap, FilterPart } from "@qor/contract";
 import type { Db } from "../db";
 import { intakeSuggestion, litresText, modificationExists, type IntakeSuggestion } from "../domain/catalogue";
+import { openContainers, vehicleByPlate, vehicleJobPhones, type ContainerOption } from "../domain/intake";
 import { openJobsOfVehicle, type CreateJobInput, type JobRow } from "../domain/jobs";
 import { mileageJump } from "../domain/mileage";
 import { formatPhone, normalizePhone } from "../domain/phone";
@@ -9,6 +10,8 @@ import { TYPICAL_FILL_ML } from "../domain/stock";
 import { isReleased, normalizePlate, type VehicleRow } from "../domain/vehicles";
 import { checkDigitRequired, hasValidCheckDigit, parseVehicleKey } from "../domain/vin";
 import { AppError } from "../errors";
+
+export type { ContainerOption } from "../domain/intake";
 
 export const FILTER_CATEGORIES = ["oil", "air", "cabin", "fuel", "transmission"] as const;
 export type Category = (typeof FILTER_CATEGORIES)[number];
@@ -116,14 +119,6 @@ export function readValues(body: Record<string, unknown>): IntakeValues {
   return values;
 }
 
-export interface ContainerOption {
-  id: number;
-  code: string;
-  productName: string;
-  viscosity: string;
-  freeMl: number;
-}
-
 export interface IntakeContext {
   /** The vehicle the plate names, when the station has it. */
   existing: VehicleRow | null;
@@ -142,19 +137,7 @@ export interface IntakeContext {
 export async function findVehicleByPlate(db: Db, plate: string): Promise<VehicleRow | null> {
   const norm = normalizePlate(plate);
   if (!norm) return null;
-  const row = (await db.prepare("SELECT * FROM vehicles WHERE plate_norm = ? ORDER BY id DESC LIMIT 1").get(norm)) as
-    VehicleRow | undefined;
-  return row ?? null;
-}
-
-async function openContainers(db: Db, system: "engine" | "transmission"): Promise<ContainerOption[]> {
-  return (await db
-    .prepare(
-      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.remaining_ml - c.reserved_ml AS freeMl
-       FROM containers c JOIN oil_products p ON p.id = c.product_id
-       WHERE c.status = 'open' AND p.system = ? ORDER BY c.code`,
-    )
-    .all(system)) as ContainerOption[];
+  return await vehicleByPlate(db, norm);
 }
 
 export function litresToMl(text: string): number | null {
@@ -197,10 +180,7 @@ export async function intakeContext(db: Db, values: IntakeValues): Promise<Intak
 
 /** The phones a released car was known under before its release, or null once it was taken in since. */
 async function previousOwner(db: Db, vehicle: VehicleRow): Promise<{ phones: string[] } | null> {
-  const jobs = (await db.prepare("SELECT client_phone, created_at FROM jobs WHERE vehicle_id = ?").all(vehicle.id)) as {
-    client_phone: string;
-    created_at: string;
-  }[];
+  const jobs = await vehicleJobPhones(db, vehicle.id);
   const releasedAt = vehicle.released_at ?? "";
   if (jobs.some((j) => j.created_at > releasedAt)) return null;
   return { phones: [...new Set([vehicle.owner_phone_digits, ...jobs.map((j) => j.client_phone)].filter(Boolean))] };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { AppContext } from "../context";
+import { containerProduct, vehicleSummary } from "../domain/intake";
 import { jobMoney } from "../domain/job-corrections";
 import { getJob, hasLiveJobToken, issueJobToken, jobItems, type JobRow } from "../domain/jobs";
 import { signInWithCode } from "../domain/staff";
@@ -236,17 +237,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
   const jobView = async (jobId: string): Promise<{ job: JobRow; view: JobView } | null> => {
     const job = /^\d{1,12}$/.test(jobId) ? await getJob(db, Number(jobId)) : undefined;
     if (!job) return null;
-    const vehicle = (await db
-      .prepare("SELECT make, model, plate, client_id FROM vehicles WHERE id = ?")
-      .get(job.vehicle_id)) as {
-      make: string;
-      model: string;
-      plate: string;
-      client_id: number | null;
-    };
-    const products = db.prepare(
-      "SELECT p.name, p.viscosity, c.code FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?",
-    );
+    const vehicle = await vehicleSummary(db, job.vehicle_id);
     const view: JobView = {
       id: job.id,
       code: job.code,
@@ -262,8 +253,7 @@ export async function intakeRoutes(app: FastifyInstance, ctx: AppContext, guard:
       waitsForAccount: vehicle.client_id === null,
       items: await Promise.all(
         (await jobItems(db, job.id)).map(async (i) => {
-          const p = (i.container_id ? await products.get(i.container_id) : undefined) as
-            { name: string; viscosity: string; code: string } | undefined;
+          const p = i.container_id ? await containerProduct(db, i.container_id) : null;
           return {
             system: i.system,
             productName: p?.name ?? "",

@@ -1,6 +1,7 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { litresText } from "../domain/catalogue";
+import { jobsSince, type TodayJob } from "../domain/intake";
 import { formatPhone } from "../domain/phone";
 import { dateFormat, startOfZonedDay } from "../time";
 import {
@@ -16,6 +17,8 @@ import {
 } from "./form";
 import { html, type Html } from "./html";
 import type { IntakeSession } from "./session";
+
+export type { TodayJob } from "../domain/intake";
 
 const STATUS_LABELS: Record<string, [string, string]> = {
   ready: ["ждёт механика", "warn"],
@@ -215,24 +218,8 @@ ${fluids.length ? html`<p class="hint">По каталогу: ${fluids.join("; "
 ${s.notice ? html`<p class="hint">${s.notice}</p>` : ""}`;
 }
 
-export interface TodayJob {
-  id: number;
-  code: string;
-  status: string;
-  created_at: string;
-  customer_name: string;
-  make: string;
-  model: string;
-  plate: string;
-}
-
 export async function todayJobs(db: Db, config: Config, now: Date = new Date()): Promise<TodayJob[]> {
-  return (await db
-    .prepare(
-      `SELECT j.id, j.code, j.status, j.created_at, j.customer_name, v.make, v.model, v.plate
-       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id WHERE j.created_at >= ? ORDER BY j.created_at DESC, j.id DESC`,
-    )
-    .all(startOfZonedDay(now, config.stationTz).toISOString())) as TodayJob[];
+  return await jobsSince(db, startOfZonedDay(now, config.stationTz).toISOString());
 }
 
 function jobsTable(config: Config, jobs: TodayJob[]): Html {

@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { ensureAttachCode, fillModification, vehicleSummary } from "../domain/intake";
 import { writeJob } from "../domain/jobs";
 import { recordMileage } from "../domain/mileage";
 import { queueWhatsApp } from "../domain/outbox";
@@ -40,24 +41,12 @@ export async function takeCarIn(
     const job = await writeJob(db, config.stationTz, { ...plan.job, vehicleId, createdBy: staffId });
     await recordMileage(db, vehicleId, plan.mileageKm, "intake");
     if (plan.existing && plan.modificationId && !plan.existing.modification_id) {
-      await db.prepare("UPDATE vehicles SET modification_id = ? WHERE id = ?").run(plan.modificationId, vehicleId);
+      await fillModification(db, vehicleId, plan.modificationId);
     }
 
-    const vehicle = (await db
-      .prepare("SELECT client_id, make, model, plate, attach_code FROM vehicles WHERE id = ?")
-      .get(vehicleId)) as {
-      client_id: number | null;
-      make: string;
-      model: string;
-      plate: string;
-      attach_code: string | null;
-    };
+    const vehicle = await vehicleSummary(db, vehicleId);
     if (vehicle.client_id !== null) return job;
-    let code = vehicle.attach_code;
-    if (!code) {
-      code = newAttachCode();
-      await db.prepare("UPDATE vehicles SET attach_code = ? WHERE id = ?").run(code, vehicleId);
-    }
+    const code = vehicle.attach_code ?? (await ensureAttachCode(db, vehicleId, newAttachCode()));
     // the personal link is queued with the job it belongs to: both are written, or neither
     const car = `${vehicle.make} ${vehicle.model} (${vehicle.plate})`;
     const personalLink = attachLink(config, code);
