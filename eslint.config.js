@@ -23,7 +23,9 @@ module.exports = defineConfig([
         "error",
         {
           // node:test runs what describe and it return itself
-          allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] }],
+          allowForKnownSafeCalls: [
+            { from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] },
+          ],
         },
       ],
       "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: false }],
