@@ -71,6 +71,34 @@ describe("catalogue seed", () => {
     assert.equal(await match(loses), null);
   });
 
+  it("gives new entries fresh ids, and leaves the id generator past the ones it wrote", async () => {
+    const maxId = async () =>
+      (await t.db.prepare("SELECT MAX(id) FROM catalogue_modifications").pluck().get()) as number;
+    const before = await maxId();
+    const kept = (await modId("Camry XV70 2.5 A25A-FKS 152 кВт"))!;
+    const data = readCatalogueFile();
+    data.version = `${data.version}-added`;
+    const camry = data.makes.find((m) => m.name === "Toyota")!.models.find((m) => m.generation === "XV70")!;
+    camry.mods.push({ engine: "A25A-FKS", kw: 150, years: [2020, null], name: "Новая" });
+    assert.equal(await loadCatalogue(t.db, data), true);
+    assert.equal(await modId("Camry XV70 2.5 A25A-FKS 152 кВт"), kept);
+    const added = (await modId("Camry XV70 Новая 2.5 A25A-FKS 150 кВт"))!;
+    assert.ok(added > before, `new modification id ${added} after ${before}`);
+
+    // a row written without an id takes the next one, not one the reload gave explicitly
+    const make = await t.db.k
+      .insertInto("catalogue_makes")
+      .values({ name: "Тестовая марка", position: 999 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const makes = (await t.db
+      .prepare("SELECT MAX(id) FROM catalogue_makes WHERE id <> ?")
+      .pluck()
+      .get(make.id)) as number;
+    assert.ok(make.id > makes);
+    await t.db.prepare("DELETE FROM catalogue_makes WHERE id = ?").run(make.id);
+  });
+
   it("rolls a broken data file back whole", async () => {
     const before = await catalogueVersion(t.db);
     const fluids = await count("catalogue_fluids");
