@@ -99,6 +99,15 @@ describe("catalogue seed", () => {
     await t.db.prepare("DELETE FROM catalogue_makes WHERE id = ?").run(make.id);
   });
 
+  it("loads a new version once when two loads race", async () => {
+    const data = readCatalogueFile();
+    data.version = `${data.version}-race`;
+    const loaded = await Promise.all([loadCatalogue(t.db, data), loadCatalogue(t.db, data)]);
+    assert.deepEqual(loaded.sort(), [false, true]);
+    assert.equal(await catalogueVersion(t.db), data.version);
+    assert.equal(await count("catalogue_makes"), data.makes.length);
+  });
+
   it("rolls a broken data file back whole", async () => {
     const before = await catalogueVersion(t.db);
     const fluids = await count("catalogue_fluids");

@@ -266,20 +266,23 @@ export async function uploadCatalogue(
  */
 export async function startCatalogue(db: Db, shippedFile?: string): Promise<string[]> {
   const shipped = readCatalogueFile(shippedFile);
-  const upload = await latestUpload(db);
-  if (!upload) {
-    return (await loadCatalogue(db, shipped)) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
-  }
-  const lines: string[] = [];
-  if (compareVersions(shipped.version, upload.version) > 0) {
-    lines.push(
-      `Каталог в этой версии программы (${shipped.version}) новее загруженного на станции (${upload.version}): ` +
-        `оставлен загруженный; чтобы перейти на новый, загрузите файл в «Каталог» / ` +
-        `the release ships a newer catalogue than the uploaded one, which stays in use`,
-    );
-  }
-  if (await loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
-    lines.push(`Каталог автомобилей ${upload.version} (загружен на станции)`);
-  }
-  return lines;
+  // an upload arriving meanwhile is either seen here or written after this load, never undone by it
+  return await db.inTransaction(async () => {
+    const upload = await latestUpload(db);
+    if (!upload) {
+      return (await loadCatalogue(db, shipped)) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
+    }
+    const lines: string[] = [];
+    if (compareVersions(shipped.version, upload.version) > 0) {
+      lines.push(
+        `Каталог в этой версии программы (${shipped.version}) новее загруженного на станции (${upload.version}): ` +
+          `оставлен загруженный; чтобы перейти на новый, загрузите файл в «Каталог» / ` +
+          `the release ships a newer catalogue than the uploaded one, which stays in use`,
+      );
+    }
+    if (await loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
+      lines.push(`Каталог автомобилей ${upload.version} (загружен на станции)`);
+    }
+    return lines;
+  });
 }

@@ -106,14 +106,17 @@ export function modificationName(engine: EngineData, code: string | null, kw: nu
  * the data lose only that match.
  */
 export async function loadCatalogue(db: Db, data: CatalogueData): Promise<boolean> {
-  if ((await catalogueVersion(db)) === data.version) return false;
-  await db.inTransaction(async () => await writeCatalogue(db, data));
-  return true;
+  // the version is read in the same unit as the write: two starts at once load it once
+  return await db.inTransaction(async () => {
+    if ((await catalogueVersion(db)) === data.version) return false;
+    await writeCatalogue(db, data);
+    return true;
+  });
 }
 
 type Row<T extends keyof Schema> = Insertable<Schema[T]>;
 
-/** Rows per INSERT: well under either engine's limit of bound values (10 columns at most here). */
+/** Rows per INSERT: well under either engine's limit of bound values (11 columns at most here). */
 const BATCH = 500;
 
 /** Runs `write` on the rows a batch at a time, in order. */
