@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { findMake } from "../src/domain/catalogue";
 import { createVehicle } from "../src/domain/vehicles";
 import { catalogueVersion, loadCatalogue, readCatalogueFile, seedCatalogue } from "../src/seed/catalogue";
 import { buildTestApp, type TestApp } from "./helpers";
@@ -106,6 +107,21 @@ describe("catalogue seed", () => {
     assert.deepEqual(loaded.sort(), [false, true]);
     assert.equal(await catalogueVersion(t.db), data.version);
     assert.equal(await count("catalogue_makes"), data.makes.length);
+  });
+
+  it("keeps the first make of a spelling and the last of a maker code given twice, as the file reads", async () => {
+    const data = readCatalogueFile();
+    data.version = `${data.version}-twice`;
+    const lexus = data.makes.find((m) => m.name === "Lexus")!;
+    lexus.aliases = [...(lexus.aliases ?? []), "Toyota"];
+    lexus.wmi = [...(lexus.wmi ?? []), "JTD"];
+    assert.equal(await loadCatalogue(t.db, data), true);
+    assert.equal((await findMake(t.db, "toyota"))?.name, "Toyota");
+    const wmi = await t.db
+      .prepare("SELECT m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = 'JTD'")
+      .pluck()
+      .get();
+    assert.equal(wmi, "Lexus");
   });
 
   it("rolls a broken data file back whole", async () => {
