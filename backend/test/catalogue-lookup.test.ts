@@ -205,6 +205,12 @@ describe("VIN and body number lookup", () => {
     ],
     ["a Japanese body number", "ZZE120-0123456", { make: "Toyota", model: "Corolla E120", modelYear: null }, "5W-30"],
     [
+      "an unlisted frame of a listed family: the generation, not the engine",
+      "ZZE123-0123456",
+      { make: "Toyota", model: "Corolla E120", modelYear: null },
+      null,
+    ],
+    [
       "a body number in lower case with a blank",
       "sj5 -012345",
       { make: "Subaru", model: "Forester SJ", modelYear: null },

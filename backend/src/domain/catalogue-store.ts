@@ -204,20 +204,23 @@ function checked(input: unknown): CatalogueData {
   return input as unknown as CatalogueData;
 }
 
-interface UploadRow {
-  version: string;
-  data: string;
-  uploaded_at: string;
-}
-
-async function latestUpload(db: Db): Promise<UploadRow | undefined> {
-  return (await db
-    .prepare("SELECT version, data, uploaded_at FROM catalogue_uploads ORDER BY id DESC LIMIT 1")
-    .get()) as UploadRow | undefined;
+async function latestUpload(db: Db) {
+  return await db.k
+    .selectFrom("catalogue_uploads")
+    .select(["version", "data", "uploaded_at"])
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function catalogueAnswer(db: Db): Promise<OfficeCatalogueAnswer> {
-  const count = async (table: string) => (await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number;
+  const count = async (table: "catalogue_makes" | "catalogue_models" | "catalogue_modifications") =>
+    (
+      await db.k
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n;
   const version = (await catalogueVersion(db)) ?? "";
   const upload = await latestUpload(db);
   return {
@@ -240,9 +243,10 @@ export async function uploadCatalogue(
   await db.inTransaction(async () => {
     const before = await catalogueVersion(db);
     await writeCatalogue(db, data);
-    await db
-      .prepare("INSERT INTO catalogue_uploads (version, data, staff_id, uploaded_at) VALUES (?, ?, ?, ?)")
-      .run(data.version, JSON.stringify(data), actorId, nowIso(now));
+    await db.k
+      .insertInto("catalogue_uploads")
+      .values({ version: data.version, data: JSON.stringify(data), staff_id: actorId, uploaded_at: nowIso(now) })
+      .execute();
     await recordAudit(
       db,
       {
@@ -262,20 +266,23 @@ export async function uploadCatalogue(
  */
 export async function startCatalogue(db: Db, shippedFile?: string): Promise<string[]> {
   const shipped = readCatalogueFile(shippedFile);
-  const upload = await latestUpload(db);
-  if (!upload) {
-    return (await loadCatalogue(db, shipped)) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
-  }
-  const lines: string[] = [];
-  if (compareVersions(shipped.version, upload.version) > 0) {
-    lines.push(
-      `Каталог в этой версии программы (${shipped.version}) новее загруженного на станции (${upload.version}): ` +
-        `оставлен загруженный; чтобы перейти на новый, загрузите файл в «Каталог» / ` +
-        `the release ships a newer catalogue than the uploaded one, which stays in use`,
-    );
-  }
-  if (await loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
-    lines.push(`Каталог автомобилей ${upload.version} (загружен на станции)`);
-  }
-  return lines;
+  // an upload arriving meanwhile is either seen here or written after this load, never undone by it
+  return await db.inTransaction(async () => {
+    const upload = await latestUpload(db);
+    if (!upload) {
+      return (await loadCatalogue(db, shipped)) ? [`Каталог автомобилей ${shipped.version} загружен из программы`] : [];
+    }
+    const lines: string[] = [];
+    if (compareVersions(shipped.version, upload.version) > 0) {
+      lines.push(
+        `Каталог в этой версии программы (${shipped.version}) новее загруженного на станции (${upload.version}): ` +
+          `оставлен загруженный; чтобы перейти на новый, загрузите файл в «Каталог» / ` +
+          `the release ships a newer catalogue than the uploaded one, which stays in use`,
+      );
+    }
+    if (await loadCatalogue(db, JSON.parse(upload.data) as CatalogueData)) {
+      lines.push(`Каталог автомобилей ${upload.version} (загружен на станции)`);
+    }
+    return lines;
+  });
 }

@@ -8,6 +8,7 @@ import type {
   VehicleModification,
   VehicleSearchAnswer,
 } from "@qor/contract";
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { BadRequest, NotFound } from "../errors";
 import {
@@ -103,31 +104,39 @@ export function litresText(ml: number): string {
 export async function findMake(db: Db, text: string): Promise<MakeRow | null> {
   const key = nameKey(text);
   if (!key) return null;
-  const row = (await db
-    .prepare(
-      "SELECT m.id, m.name FROM catalogue_make_aliases a JOIN catalogue_makes m ON m.id = a.make_id WHERE a.alias_key = ?",
-    )
-    .get(key)) as MakeRow | undefined;
+  const row = await db.k
+    .selectFrom("catalogue_make_aliases as a")
+    .innerJoin("catalogue_makes as m", "m.id", "a.make_id")
+    .select(["m.id", "m.name"])
+    .where("a.alias_key", "=", key)
+    .executeTakeFirst();
   return row ?? null;
 }
 
 export async function listMakes(db: Db): Promise<MakeRow[]> {
-  return (await db.prepare("SELECT id, name FROM catalogue_makes ORDER BY position, name").all()) as MakeRow[];
+  return await db.k.selectFrom("catalogue_makes").select(["id", "name"]).orderBy("position").orderBy("name").execute();
 }
 
 async function modelsOfMake(db: Db, makeId: number): Promise<ModelRow[]> {
-  return (await db
-    .prepare("SELECT * FROM catalogue_models WHERE make_id = ? ORDER BY position, id")
-    .all(makeId)) as ModelRow[];
+  return await db.k
+    .selectFrom("catalogue_models")
+    .selectAll()
+    .where("make_id", "=", makeId)
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
 }
 
 async function modificationsOf(db: Db, modelIds: number[]): Promise<ModificationRow[]> {
-  return (await db
-    .prepare(
-      `SELECT * FROM catalogue_modifications WHERE model_id IN (SELECT value FROM json_each(?))
-       ORDER BY model_id, position, id`,
-    )
-    .all(JSON.stringify(modelIds))) as ModificationRow[];
+  if (!modelIds.length) return [];
+  return await db.k
+    .selectFrom("catalogue_modifications")
+    .selectAll()
+    .where("model_id", "in", modelIds)
+    .orderBy("model_id")
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
 }
 
 export async function listModels(db: Db, makeText: string): Promise<VehicleModel[]> {
@@ -139,8 +148,12 @@ export async function listModels(db: Db, makeText: string): Promise<VehicleModel
 export async function listModifications(db: Db, makeText: string, modelId: number): Promise<VehicleModification[]> {
   const make = await findMake(db, makeText);
   const model = make
-    ? ((await db.prepare("SELECT * FROM catalogue_models WHERE id = ? AND make_id = ?").get(modelId, make.id)) as
-        ModelRow | undefined)
+    ? await db.k
+        .selectFrom("catalogue_models")
+        .selectAll()
+        .where("id", "=", modelId)
+        .where("make_id", "=", make.id)
+        .executeTakeFirst()
     : undefined;
   if (!model) throw new NotFound("Модель не найдена в каталоге — выберите её из списка заново");
   return (await modificationsOf(db, [model.id])).map((mod) => ({
@@ -241,17 +254,21 @@ export async function bestModification(
 }
 
 async function fluidsOf(db: Db, modId: number): Promise<FluidRow[]> {
-  return (await db
-    .prepare(
-      "SELECT system, component, viscosity, approvals, capacity_ml, note FROM catalogue_fluids WHERE modification_id = ? ORDER BY position",
-    )
-    .all(modId)) as FluidRow[];
+  return await db.k
+    .selectFrom("catalogue_fluids")
+    .select(["system", "component", "viscosity", "approvals", "capacity_ml", "note"])
+    .where("modification_id", "=", modId)
+    .orderBy("position")
+    .execute();
 }
 
 async function filtersOf(db: Db, modId: number): Promise<FilterMap> {
-  const rows = (await db
-    .prepare("SELECT category, part_number, brand FROM catalogue_filters WHERE modification_id = ? ORDER BY position")
-    .all(modId)) as { category: string; part_number: string; brand: string | null }[];
+  const rows = await db.k
+    .selectFrom("catalogue_filters")
+    .select(["category", "part_number", "brand"])
+    .where("modification_id", "=", modId)
+    .orderBy("position")
+    .execute();
   const map: FilterMap = {};
   for (const category of FILTER_ORDER) {
     const parts = rows
@@ -333,31 +350,35 @@ export interface CatalogueMatch {
 }
 
 async function makeById(db: Db, id: number): Promise<MakeRow> {
-  return (await db.prepare("SELECT id, name FROM catalogue_makes WHERE id = ?").get(id)) as MakeRow;
+  return await db.k.selectFrom("catalogue_makes").select(["id", "name"]).where("id", "=", id).executeTakeFirstOrThrow();
 }
 
 async function modelsById(db: Db, ids: number[]): Promise<ModelRow[]> {
-  return (await db
-    .prepare("SELECT * FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position, id")
-    .all(JSON.stringify(ids))) as ModelRow[];
+  if (!ids.length) return [];
+  return await db.k
+    .selectFrom("catalogue_models")
+    .selectAll()
+    .where("id", "in", ids)
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
 }
 
 async function matchBodyNumber(db: Db, frame: string): Promise<Omit<CatalogueMatch, "key">> {
-  let mods = (await db
-    .prepare(
-      `SELECT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
-       WHERE b.code = ? ORDER BY m.id`,
-    )
-    .all(frame)) as ModificationRow[];
+  const byFrame = db.k
+    .selectFrom("catalogue_body_codes as b")
+    .innerJoin("catalogue_modifications as m", "m.id", "b.modification_id")
+    .selectAll("m");
+  let mods: ModificationRow[] = await byFrame.where("b.code", "=", frame).orderBy("m.id").execute();
   if (!mods.length && frame.length > 3) {
     // a sibling frame of the same family (ZZE123 beside ZZE120–ZZE124) at least names the generation
     const stem = frame.slice(0, -1);
-    const siblings = (await db
-      .prepare(
-        `SELECT DISTINCT m.* FROM catalogue_body_codes b JOIN catalogue_modifications m ON m.id = b.modification_id
-         WHERE substr(b.code, 1, ?) = ? AND length(b.code) = ? ORDER BY m.id`,
-      )
-      .all(stem.length, stem, frame.length)) as ModificationRow[];
+    const siblings = await byFrame
+      .distinct()
+      .where(sql<string>`substr(b.code, 1, ${stem.length})`, "=", stem)
+      .where(sql<number>`length(b.code)`, "=", frame.length)
+      .orderBy("m.id")
+      .execute();
     const modelIds = [...new Set(siblings.map((m) => m.model_id))];
     if (modelIds.length === 1) {
       const model = (await modelsById(db, modelIds))[0]!;
@@ -378,13 +399,19 @@ async function matchVin(db: Db, vin: string, now: Date): Promise<Omit<CatalogueM
       "vin_check_digit",
     );
   }
-  const wmiMake = (await db
-    .prepare("SELECT m.id, m.name FROM catalogue_wmi w JOIN catalogue_makes m ON m.id = w.make_id WHERE w.wmi = ?")
-    .get(vin.slice(0, 3))) as MakeRow | undefined;
+  const wmiMake = await db.k
+    .selectFrom("catalogue_wmi as w")
+    .innerJoin("catalogue_makes as m", "m.id", "w.make_id")
+    .select(["m.id", "m.name"])
+    .where("w.wmi", "=", vin.slice(0, 3))
+    .executeTakeFirst();
 
-  const masks = (await db
-    .prepare("SELECT v.mask, m.* FROM catalogue_model_vins v JOIN catalogue_models m ON m.id = v.model_id")
-    .all()) as (ModelRow & { mask: string })[];
+  const masks = await db.k
+    .selectFrom("catalogue_model_vins as v")
+    .innerJoin("catalogue_models as m", "m.id", "v.model_id")
+    .select("v.mask")
+    .selectAll("m")
+    .execute();
   const hits = masks.filter(
     (m) =>
       matchesMask(vin, m.mask) && (maskNamesWmi(m.mask) ? true : wmiMake !== undefined && m.make_id === wmiMake.id),
@@ -412,12 +439,18 @@ async function matchVin(db: Db, vin: string, now: Date): Promise<Omit<CatalogueM
   let mods: ModificationRow[] = [];
   if (models.length === 1) {
     mods = await modificationsOf(db, [models[0]!.id]);
-    const masked = (await db
-      .prepare(
-        `SELECT DISTINCT modification_id AS id, mask FROM catalogue_modification_vins
-         WHERE modification_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(mods.map((m) => m.id)))) as { id: number; mask: string }[];
+    const masked = mods.length
+      ? await db.k
+          .selectFrom("catalogue_modification_vins")
+          .select(["modification_id as id", "mask"])
+          .distinct()
+          .where(
+            "modification_id",
+            "in",
+            mods.map((m) => m.id),
+          )
+          .execute()
+      : [];
     const byMask = new Set(masked.filter((m) => matchesMask(vin, m.mask)).map((m) => m.id));
     if (byMask.size) mods = mods.filter((m) => byMask.has(m.id));
     if (modelYear !== null) {
@@ -494,8 +527,11 @@ export async function catalogueForVehicle(
   vehicle: { make: string; model: string; year: number | null; vin: string | null; modificationId: number | null },
 ): Promise<VehicleFitment> {
   if (vehicle.modificationId) {
-    const mod = (await db.prepare("SELECT * FROM catalogue_modifications WHERE id = ?").get(vehicle.modificationId)) as
-      ModificationRow | undefined;
+    const mod = await db.k
+      .selectFrom("catalogue_modifications")
+      .selectAll()
+      .where("id", "=", vehicle.modificationId)
+      .executeTakeFirst();
     if (mod) return await vehicleFitment(db, [mod], await modelsById(db, [mod.model_id]), null);
   }
   const make = await findMake(db, vehicle.make);
@@ -654,5 +690,8 @@ export async function intakeSuggestion(
 }
 
 export async function modificationExists(db: Db, id: number): Promise<boolean> {
-  return (await db.prepare("SELECT 1 FROM catalogue_modifications WHERE id = ?").get(id)) !== undefined;
+  return (
+    (await db.k.selectFrom("catalogue_modifications").select("id").where("id", "=", id).executeTakeFirst()) !==
+    undefined
+  );
 }

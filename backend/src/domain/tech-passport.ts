@@ -99,16 +99,13 @@ function phrases(text: string): string[] {
 /** Maker codes and model masks of the catalogue, for choosing among the VIN's possible readings. */
 async function vinKnowledge(db: Db, now: Date): Promise<VinKnowledge> {
   const wmiMakes = new Map(
-    ((await db.prepare("SELECT wmi, make_id FROM catalogue_wmi").all()) as { wmi: string; make_id: number }[]).map(
-      (r) => [r.wmi, r.make_id],
-    ),
+    (await db.k.selectFrom("catalogue_wmi").select(["wmi", "make_id"]).execute()).map((r) => [r.wmi, r.make_id]),
   );
-  const masks = (await db
-    .prepare(
-      `SELECT v.mask, m.make_id, m.year_from, m.year_to FROM catalogue_model_vins v
-       JOIN catalogue_models m ON m.id = v.model_id`,
-    )
-    .all()) as { mask: string; make_id: number; year_from: number; year_to: number | null }[];
+  const masks = await db.k
+    .selectFrom("catalogue_model_vins as v")
+    .innerJoin("catalogue_models as m", "m.id", "v.model_id")
+    .select(["v.mask", "m.make_id", "m.year_from", "m.year_to"])
+    .execute();
   const thisYear = now.getUTCFullYear();
   return {
     isKnownWmi: (wmi) => wmiMakes.has(wmi),
@@ -161,10 +158,14 @@ export async function readDocument(
     }
   }
   if (makeId !== null && !document.model) {
-    const models = (await db.prepare("SELECT name, name_key FROM catalogue_models WHERE make_id = ?").all(makeId)) as {
-      name: string;
-      name_key: string;
-    }[];
+    // the order SQLite reads them in by its index, on both engines: equal lengths keep it
+    const models = await db.k
+      .selectFrom("catalogue_models")
+      .select(["name", "name_key"])
+      .where("make_id", "=", makeId)
+      .orderBy("name_key")
+      .orderBy("id")
+      .execute();
     const found = models
       .filter((m) => words.includes(m.name_key))
       .sort((a, b) => b.name_key.length - a.name_key.length)[0];

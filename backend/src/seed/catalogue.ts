@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../config";
-import type { Db } from "../db";
+import { sql, type Insertable } from "kysely";
+import type { Db, Schema } from "../db";
 import { nameKey } from "../domain/catalogue";
 
 export const CATALOGUE_FILE = path.resolve(__dirname, "../../data/catalogue.v1.json");
@@ -87,9 +88,8 @@ export function readCatalogueFile(file = CATALOGUE_FILE): CatalogueData {
 }
 
 export async function catalogueVersion(db: Db): Promise<string | null> {
-  const row = (await db.prepare("SELECT value FROM catalogue_meta WHERE key = 'version'").pluck().get()) as
-    string | undefined;
-  return row ?? null;
+  const row = await db.k.selectFrom("catalogue_meta").select("value").where("key", "=", "version").executeTakeFirst();
+  return row?.value ?? null;
 }
 
 function ml(litres: number | undefined): number | null {
@@ -106,81 +106,97 @@ export function modificationName(engine: EngineData, code: string | null, kw: nu
  * the data lose only that match.
  */
 export async function loadCatalogue(db: Db, data: CatalogueData): Promise<boolean> {
-  if ((await catalogueVersion(db)) === data.version) return false;
-  await db.inTransaction(async () => await writeCatalogue(db, data));
-  return true;
+  // the version is read in the same unit as the write: two starts at once load it once
+  return await db.inTransaction(async () => {
+    if ((await catalogueVersion(db)) === data.version) return false;
+    await writeCatalogue(db, data);
+    return true;
+  });
 }
 
-/** Writes the catalogue whatever version the database holds; call it inside a transaction. */
+type Row<T extends keyof Schema> = Insertable<Schema[T]>;
+
+/** Rows per INSERT: well under either engine's limit of bound values (11 columns at most here). */
+const BATCH = 500;
+
+/** Runs `write` on the rows a batch at a time, in order. */
+async function inBatches<T>(rows: T[], write: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) await write(rows.slice(i, i + BATCH));
+}
+
+/** Rows given their ids explicitly leave PostgreSQL's identity sequence behind: the next generated id follows them. */
+async function moveIdsPast(db: Db, table: "catalogue_makes" | "catalogue_models" | "catalogue_modifications") {
+  if (db.engine !== "postgres") return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+    db.k,
+  );
+}
+
+/** Ids by key of a table's rows, and where the new ones start. */
+function idKeeper(existing: { id: number; key: string }[]) {
+  const ids = new Map(existing.map((r) => [r.key, r.id]));
+  let next = existing.reduce((max, r) => Math.max(max, r.id), 0) + 1;
+  return (key: string): number => {
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = next++;
+      ids.set(key, id);
+    }
+    return id;
+  };
+}
+
+/**
+ * Writes the catalogue whatever version the database holds; call it inside a transaction. Everything is deleted
+ * and inserted again in a few large statements; makes, models and modifications keep their ids by key, so the
+ * vehicles that point at them stay matched.
+ */
 export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void> {
-  const upsertMake = db.prepare(
-    `INSERT INTO catalogue_makes (name, position) VALUES (?, ?)
-     ON CONFLICT(name) DO UPDATE SET position = excluded.position RETURNING id`,
-  );
-  const upsertModel = db.prepare(
-    `INSERT INTO catalogue_models (key, make_id, name, name_key, generation, year_from, year_to, position)
-     VALUES (@key, @makeId, @name, @nameKey, @generation, @yearFrom, @yearTo, @position)
-     ON CONFLICT(key) DO UPDATE SET make_id = excluded.make_id, name = excluded.name, name_key = excluded.name_key,
-       generation = excluded.generation, year_from = excluded.year_from, year_to = excluded.year_to, position = excluded.position
-     RETURNING id`,
-  );
-  const upsertMod = db.prepare(
-    `INSERT INTO catalogue_modifications (key, model_id, name, engine_code, engine_label, fuel, power_kw, year_from, year_to, position)
-     VALUES (@key, @modelId, @name, @engineCode, @engineLabel, @fuel, @powerKw, @yearFrom, @yearTo, @position)
-     ON CONFLICT(key) DO UPDATE SET model_id = excluded.model_id, name = excluded.name, engine_code = excluded.engine_code,
-       engine_label = excluded.engine_label, fuel = excluded.fuel, power_kw = excluded.power_kw,
-       year_from = excluded.year_from, year_to = excluded.year_to, position = excluded.position
-     RETURNING id`,
-  );
-  const insertAlias = db.prepare("INSERT OR IGNORE INTO catalogue_make_aliases (alias_key, make_id) VALUES (?, ?)");
-  const insertWmi = db.prepare("INSERT OR REPLACE INTO catalogue_wmi (wmi, make_id) VALUES (?, ?)");
-  const insertModelVin = db.prepare("INSERT INTO catalogue_model_vins (model_id, mask) VALUES (?, ?)");
-  const insertModVin = db.prepare("INSERT INTO catalogue_modification_vins (modification_id, mask) VALUES (?, ?)");
-  const insertBody = db.prepare("INSERT OR IGNORE INTO catalogue_body_codes (code, modification_id) VALUES (?, ?)");
-  const insertFluid = db.prepare(
-    `INSERT INTO catalogue_fluids (modification_id, position, system, component, viscosity, approvals, capacity_ml, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertFilter = db.prepare(
-    "INSERT INTO catalogue_filters (modification_id, category, position, part_number, brand) VALUES (?, ?, ?, ?, ?)",
-  );
+  const k = db.k;
+  const oldMakes = await k.selectFrom("catalogue_makes").select(["id", "name as key"]).execute();
+  const oldModels = await k.selectFrom("catalogue_models").select(["id", "key"]).execute();
+  const oldMods = await k.selectFrom("catalogue_modifications").select(["id", "key"]).execute();
+  const makeId = idKeeper(oldMakes);
+  const modelId = idKeeper(oldModels);
+  const modId = idKeeper(oldMods);
 
-  // Children are rebuilt whole; the rows that carry ids survive by key.
-  for (const table of [
-    "catalogue_make_aliases",
-    "catalogue_wmi",
-    "catalogue_model_vins",
-    "catalogue_modification_vins",
-    "catalogue_body_codes",
-    "catalogue_fluids",
-    "catalogue_filters",
-  ]) {
-    await db.exec(`DELETE FROM ${table}`);
-  }
+  // A key given twice writes one row, the later entry's fields winning, as an upsert would.
+  const makes = new Map<number, Row<"catalogue_makes">>();
+  const models = new Map<number, Row<"catalogue_models">>();
+  const mods = new Map<number, Row<"catalogue_modifications">>();
+  // first alias wins, last WMI wins, a body code is kept once per modification
+  const aliases = new Map<string, number>();
+  const wmis = new Map<string, number>();
+  const bodies = new Map<string, Row<"catalogue_body_codes">>();
+  const modelVins: Row<"catalogue_model_vins">[] = [];
+  const modVins: Row<"catalogue_modification_vins">[] = [];
+  const fluids: Row<"catalogue_fluids">[] = [];
+  const filterRows: Row<"catalogue_filters">[] = [];
 
-  const makeIds: number[] = [];
-  const modelIds: number[] = [];
-  const modIds: number[] = [];
   for (const [makePos, make] of data.makes.entries()) {
-    const { id: makeId } = (await upsertMake.get(make.name, makePos)) as { id: number };
-    makeIds.push(makeId);
-    for (const alias of [make.name, ...(make.aliases ?? [])]) await insertAlias.run(nameKey(alias), makeId);
-    for (const wmi of make.wmi ?? []) await insertWmi.run(wmi.toUpperCase(), makeId);
+    const mkId = makeId(make.name);
+    makes.set(mkId, { id: mkId, name: make.name, position: makePos });
+    for (const alias of [make.name, ...(make.aliases ?? [])]) {
+      const key = nameKey(alias);
+      if (!aliases.has(key)) aliases.set(key, mkId);
+    }
+    for (const wmi of make.wmi ?? []) wmis.set(wmi.toUpperCase(), mkId);
 
     for (const [modelPos, model] of make.models.entries()) {
       const modelKey = `${make.name}|${model.name}|${model.generation}`;
-      const { id: modelId } = (await upsertModel.get({
+      const mdId = modelId(modelKey);
+      models.set(mdId, {
+        id: mdId,
         key: modelKey,
-        makeId,
+        make_id: mkId,
         name: model.name,
-        nameKey: nameKey(model.name),
+        name_key: nameKey(model.name),
         generation: model.generation,
-        yearFrom: model.years[0],
-        yearTo: model.years[1],
+        year_from: model.years[0],
+        year_to: model.years[1],
         position: modelPos,
-      })) as { id: number };
-      modelIds.push(modelId);
-      for (const mask of model.vin ?? []) await insertModelVin.run(modelId, mask.toUpperCase());
+      });
+      for (const mask of model.vin ?? []) modelVins.push({ model_id: mdId, mask: mask.toUpperCase() });
 
       const coolantKey = model.coolant ?? make.coolant;
       const coolant = coolantKey ? data.coolants[coolantKey] : undefined;
@@ -191,103 +207,135 @@ export async function writeCatalogue(db: Db, data: CatalogueData): Promise<void>
         if (!engine) throw new Error(`${modelKey}: unknown engine ${mod.engine}`);
         const code = engine.code === undefined ? mod.engine : engine.code;
         const key = `${modelKey}|${mod.engine}|${mod.kw ?? ""}|${mod.name ?? ""}`;
-        const { id: modId } = (await upsertMod.get({
+        const id = modId(key);
+        if (mods.has(id)) throw new Error(`duplicate modification ${key}`);
+        mods.set(id, {
+          id,
           key,
-          modelId,
+          model_id: mdId,
           name: modificationName(engine, code, mod.kw, mod.name),
-          engineCode: code,
-          engineLabel: engine.label,
+          engine_code: code,
+          engine_label: engine.label,
           fuel: engine.fuel ?? "petrol",
-          powerKw: mod.kw,
-          yearFrom: mod.years[0],
-          yearTo: mod.years[1],
+          power_kw: mod.kw,
+          year_from: mod.years[0],
+          year_to: mod.years[1],
           position: modPos,
-        })) as { id: number };
-        if (modIds.includes(modId)) throw new Error(`duplicate modification ${key}`);
-        modIds.push(modId);
-        for (const mask of mod.vin ?? []) await insertModVin.run(modId, mask.toUpperCase());
-        for (const body of mod.bodyCodes ?? []) await insertBody.run(body.toUpperCase(), modId);
+        });
+        for (const mask of mod.vin ?? []) modVins.push({ modification_id: id, mask: mask.toUpperCase() });
+        for (const body of mod.bodyCodes ?? []) {
+          const bodyCode = body.toUpperCase();
+          bodies.set(`${bodyCode}|${id}`, { code: bodyCode, modification_id: id });
+        }
 
-        let position = 0;
-        await insertFluid.run(
-          modId,
-          position++,
+        const fluidsBefore = fluids.length;
+        const fluid = (
+          system: string,
+          component: string,
+          viscosity: string,
+          approvals: string[] | undefined,
+          capacityL: number | undefined,
+          note: string | null,
+        ) =>
+          fluids.push({
+            modification_id: id,
+            position: fluids.length - fluidsBefore,
+            system,
+            component,
+            viscosity,
+            approvals: JSON.stringify(approvals ?? []),
+            capacity_ml: ml(capacityL),
+            note,
+          });
+        fluid(
           "engine",
           "Двигатель",
           engine.oil.viscosity,
-          JSON.stringify(engine.oil.approvals ?? []),
-          ml(mod.oilCapacityL ?? engine.oil.capacityL),
+          engine.oil.approvals,
+          mod.oilCapacityL ?? engine.oil.capacityL,
           engine.approximate ? APPROXIMATE_NOTE : null,
         );
         for (const gearboxKey of mod.gearboxes ?? []) {
           const gearbox = data.gearboxes[gearboxKey];
           if (!gearbox) throw new Error(`${key}: unknown gearbox ${gearboxKey}`);
-          await insertFluid.run(
-            modId,
-            position++,
-            "transmission",
-            gearbox.component,
-            gearbox.fluid,
-            JSON.stringify(gearbox.approvals ?? []),
-            ml(gearbox.capacityL),
-            null,
-          );
+          fluid("transmission", gearbox.component, gearbox.fluid, gearbox.approvals, gearbox.capacityL, null);
         }
         if (coolant) {
-          await insertFluid.run(
-            modId,
-            position++,
-            "coolant",
-            "Система охлаждения",
-            coolant.viscosity,
-            JSON.stringify(coolant.approvals ?? []),
-            ml(coolant.capacityL),
-            null,
-          );
+          fluid("coolant", "Система охлаждения", coolant.viscosity, coolant.approvals, coolant.capacityL, null);
         }
 
         const filters: FiltersData = { oil: engine.oilFilter, ...model.filters, ...mod.filters };
         for (const category of FILTER_CATEGORIES) {
           for (const [i, part] of (filters[category] ?? []).entries()) {
-            await insertFilter.run(modId, category, i, part.partNumber, part.brand ?? null);
+            filterRows.push({
+              modification_id: id,
+              category,
+              position: i,
+              part_number: part.partNumber,
+              brand: part.brand ?? null,
+            });
           }
         }
       }
     }
   }
 
-  const gone = async (table: string, ids: number[]) =>
-    (await db
-      .prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT value FROM json_each(?))`)
-      .pluck()
-      .all(JSON.stringify(ids))) as number[];
-  const goneMods = await gone("catalogue_modifications", modIds);
-  if (goneMods.length) {
-    await db
-      .prepare("UPDATE vehicles SET modification_id = NULL WHERE modification_id IN (SELECT value FROM json_each(?))")
-      .run(JSON.stringify(goneMods));
+  // children first: the parents' deletes then cascade nothing
+  for (const table of [
+    "catalogue_make_aliases",
+    "catalogue_wmi",
+    "catalogue_model_vins",
+    "catalogue_modification_vins",
+    "catalogue_body_codes",
+    "catalogue_fluids",
+    "catalogue_filters",
+    "catalogue_modifications",
+    "catalogue_models",
+    "catalogue_makes",
+  ] as const) {
+    await k.deleteFrom(table).execute();
   }
-  await db
-    .prepare("DELETE FROM catalogue_modifications WHERE id IN (SELECT value FROM json_each(?))")
-    .run(JSON.stringify(goneMods));
-  await db
-    .prepare("DELETE FROM catalogue_models WHERE id IN (SELECT value FROM json_each(?))")
-    .run(JSON.stringify(await gone("catalogue_models", modelIds)));
-  await db
-    .prepare("DELETE FROM catalogue_makes WHERE id IN (SELECT value FROM json_each(?))")
-    .run(JSON.stringify(await gone("catalogue_makes", makeIds)));
-  await db
-    .prepare(
-      "INSERT INTO catalogue_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    )
-    .run(data.version);
+
+  await inBatches([...makes.values()], (b) => k.insertInto("catalogue_makes").values(b).execute());
+  await inBatches([...models.values()], (b) => k.insertInto("catalogue_models").values(b).execute());
+  await inBatches([...mods.values()], (b) => k.insertInto("catalogue_modifications").values(b).execute());
+  await moveIdsPast(db, "catalogue_makes");
+  await moveIdsPast(db, "catalogue_models");
+  await moveIdsPast(db, "catalogue_modifications");
+  await inBatches(
+    [...aliases].map(([alias_key, make_id]) => ({ alias_key, make_id })),
+    (b) => k.insertInto("catalogue_make_aliases").values(b).execute(),
+  );
+  await inBatches(
+    [...wmis].map(([wmi, make_id]) => ({ wmi, make_id })),
+    (b) => k.insertInto("catalogue_wmi").values(b).execute(),
+  );
+  await inBatches(modelVins, (b) => k.insertInto("catalogue_model_vins").values(b).execute());
+  await inBatches(modVins, (b) => k.insertInto("catalogue_modification_vins").values(b).execute());
+  await inBatches([...bodies.values()], (b) => k.insertInto("catalogue_body_codes").values(b).execute());
+  await inBatches(fluids, (b) => k.insertInto("catalogue_fluids").values(b).execute());
+  await inBatches(filterRows, (b) => k.insertInto("catalogue_filters").values(b).execute());
+
+  // vehicles matched to a modification that left the data lose only that match
+  const goneMods = oldMods.filter((m) => !mods.has(m.id)).map((m) => m.id);
+  await inBatches(goneMods, (b) =>
+    k.updateTable("vehicles").set({ modification_id: null }).where("modification_id", "in", b).execute(),
+  );
+  await k
+    .insertInto("catalogue_meta")
+    .values({ key: "version", value: data.version })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value: data.version }))
+    .execute();
 }
 
 export async function seedCatalogue(db: Db, config: Config, lines: string[]): Promise<void> {
   void config;
   const data = readCatalogueFile();
   if (await loadCatalogue(db, data)) {
-    const models = (await db.prepare("SELECT COUNT(*) FROM catalogue_models").pluck().get()) as number;
+    const { models } = await db.k
+      .selectFrom("catalogue_models")
+      .select((eb) => eb.fn.countAll<number>().as("models"))
+      .executeTakeFirstOrThrow();
     lines.push(`Каталог автомобилей ${data.version}: ${data.makes.length} марок, ${models} моделей`);
   }
 }
