@@ -11,8 +11,8 @@ async function main() {
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
   const db = await openDatabase(databaseTarget(config));
   try {
-    const held = async (table: string) =>
-      ((await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number) > 0;
+    const held = async (table: "staff" | "clients") =>
+      (await db.k.selectFrom(table).select("id").limit(1).executeTakeFirst()) !== undefined;
     if ((await held("staff")) || (await held("clients"))) {
       // a demo database seeded before is left as it is; a station's own data is never mixed with invented people
       const own = {
