@@ -23,6 +23,7 @@ import { MINUTE_MS } from "../src/time";
 import { issueStaffToken } from "../src/security/auth";
 import { signedInClient } from "./client-fixtures";
 import { buildTestApp } from "./helpers";
+import { freshDatabase, testPostgres } from "./pg/databases";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 import { LocalWhatsAppApi, statusCallback, type ApiAnswer } from "./whatsapp-api";
 
@@ -560,6 +561,61 @@ describe("the outbox worker against the local API", () => {
     await Promise.all([worker().runOnce(), worker().runOnce()]);
     assert.equal(api.calls.length, before + 3);
     assert.deepEqual(await Promise.all(ids.map(async (i) => (await row(i)).status)), ["sent", "sent", "sent"]);
+  });
+});
+
+/** One database two servers open, on the engine of this run: a SQLite file, or a database of the test cluster. */
+async function sharedDatabase(): Promise<{ open(): Promise<Db>; drop(): Promise<void> }> {
+  const cluster = testPostgres();
+  if (cluster) {
+    const pgDatabase = await freshDatabase(cluster);
+    return { open: () => openDatabase(pgDatabase.url), drop: () => pgDatabase.drop() };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-shared-"));
+  return {
+    open: () => openDatabase(path.join(dir, "shared.db")),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+describe("two servers on one database", () => {
+  it("hand each message to exactly one worker when both claim at once", async () => {
+    const shared = await sharedDatabase();
+    const first = await shared.open();
+    const second = await shared.open();
+    try {
+      const sends = new Map<number, string[]>();
+      const recorder = (name: string): WhatsAppSender => ({
+        async send(_phone, _body, message) {
+          sends.set(message.id, [...(sends.get(message.id) ?? []), name]);
+          // a send takes a moment, so both workers' lanes claim side by side
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        },
+      });
+      const total = 60;
+      await first.inTransaction(async () => {
+        for (let i = 0; i < total; i++) {
+          await queueWhatsApp(
+            { db: first, sender: null },
+            { phone: `7701${String(2_000_000 + i)}`, kind: "reminder", body: `напоминание ${i}`, params: [String(i)] },
+          );
+        }
+      });
+      // queued without a sender: the rows wait as pending for a start that has one
+      const a = new OutboxWorker(first, recorder("a"));
+      const b = new OutboxWorker(second, recorder("b"));
+      const [sentA, sentB] = await Promise.all([a.runOnce(), b.runOnce()]);
+      const twice = [...sends].filter(([, by]) => by.length > 1);
+      assert.deepEqual(twice, [], "no message sent by both workers, nor twice by one");
+      assert.equal(sends.size, total);
+      assert.equal(sentA + sentB, total);
+      const statuses = await first.k.selectFrom("outbox").select("status").distinct().execute();
+      assert.deepEqual(statuses, [{ status: "sent" }]);
+    } finally {
+      await first.close();
+      await second.close();
+      await shared.drop();
+    }
   });
 });
 
