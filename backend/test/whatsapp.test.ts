@@ -619,6 +619,55 @@ describe("two servers on one database", () => {
   });
 });
 
+describe("a message queued inside a unit of work", () => {
+  it("wakes the worker once the unit commits, and not at all when it rolls back", async () => {
+    const shared = await sharedDatabase();
+    const db = await shared.open();
+    try {
+      // what the worker would see at the moment it is woken: whether the unit is still open, and the row
+      const wakes: { inTransaction: boolean; visible: number }[] = [];
+      const seen: Promise<void>[] = [];
+      const outbox = {
+        wake() {
+          const inTransaction = db.inTransactionNow;
+          seen.push(
+            (async () => {
+              const rows = await db.k.selectFrom("outbox").select("id").where("status", "=", "pending").execute();
+              wakes.push({ inTransaction, visible: rows.length });
+            })(),
+          );
+        },
+      };
+      const ctx = { db, sender: { send: () => undefined }, outbox };
+      const message = { phone: "77011234567", kind: "reminder" as const, body: "тест", params: ["тест"] };
+      await db.inTransaction(async () => {
+        await queueWhatsApp(ctx, message);
+        // the unit goes on after queueing: a wake before its commit would find nothing to send
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await db.k.selectFrom("outbox").select("id").execute();
+      });
+      await Promise.all(seen);
+      assert.deepEqual(wakes, [{ inTransaction: false, visible: 1 }]);
+
+      await assert.rejects(
+        db.inTransaction(async () => {
+          await queueWhatsApp(ctx, message);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error("the request failed after queueing");
+        }),
+        /failed after queueing/,
+      );
+      await Promise.all(seen);
+      assert.equal(wakes.length, 1, "a rolled-back message wakes nobody");
+      const pending = await db.k.selectFrom("outbox").select("id").where("status", "=", "pending").execute();
+      assert.equal(pending.length, 1, "and is not kept");
+    } finally {
+      await db.close();
+      await shared.drop();
+    }
+  });
+});
+
 describe("reset codes outside the demo", () => {
   const capture = async (fn: () => Promise<void>) => {
     const lines: string[] = [];
