@@ -24,7 +24,7 @@ async function freePort(): Promise<number> {
 }
 
 /** A production start (no QOR_DEMO) on `file`; answers what it printed until it answered its health check. */
-async function startOnce(file: string): Promise<string> {
+async function startOnce(target: { databasePath: string; databaseUrl: string | null }): Promise<string> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: BACKEND,
@@ -32,7 +32,8 @@ async function startOnce(file: string): Promise<string> {
       ...process.env,
       QOR_DEMO: "",
       PORT: String(port),
-      DATABASE_PATH: file,
+      DATABASE_PATH: target.databasePath,
+      DATABASE_URL: target.databaseUrl ?? "",
       PUBLIC_ORIGIN: "https://qor.test",
       WHATSAPP_SENDER: "none",
       BACKUP_DIR: "",
@@ -66,12 +67,18 @@ async function startOnce(file: string): Promise<string> {
 
 describe("first install", () => {
   it("a production start without an owner says once to run add-owner; after add-owner it does not", async () => {
-    const file = path.join(dir, "station.db");
-    const first = await startOnce(file);
-    assert.equal(first.split("add-owner ИМЯ").length - 1, 1, first);
-    await addOwner(file, "Ерлан");
-    const second = await startOnce(file);
-    assert.doesNotMatch(second, /add-owner/);
+    const cluster = testPostgres();
+    const pgDatabase = cluster ? await freshDatabase(cluster) : null;
+    const target = { databasePath: path.join(dir, "station.db"), databaseUrl: pgDatabase?.url ?? null };
+    try {
+      const first = await startOnce(target);
+      assert.equal(first.split("add-owner ИМЯ").length - 1, 1, first);
+      await addOwner(target, "Ерлан");
+      const second = await startOnce(target);
+      assert.doesNotMatch(second, /add-owner/);
+    } finally {
+      await pgDatabase?.drop();
+    }
   });
 
   it("the demo seed refuses a database that holds the station's own staff", async () => {

@@ -21,18 +21,18 @@ async function main() {
         mechanic: config.demo.mechanicPassword,
       };
       if ((await demoSecretHolders(db, own)).length > 0) {
-        process.stdout.write(`Демо-база уже есть: ${config.databasePath}\n`);
+        process.stdout.write(`Демо-база уже есть: ${db.description}\n`);
         return;
       }
       process.stderr.write(
-        `Отказ: в базе ${config.databasePath} уже есть сотрудники или клиенты станции. ` +
+        `Отказ: в базе ${db.description} уже есть сотрудники или клиенты станции. ` +
           "Демо-данные ставятся только в пустую базу / refusing to seed a database that holds staff or clients\n",
       );
       process.exitCode = 1;
       return;
     }
     const report = await seedDemo(db, config);
-    process.stdout.write(`Демо-база создана: ${config.databasePath}\n${report.lines.join("\n")}\n`);
+    process.stdout.write(`Демо-база создана: ${db.description}\n${report.lines.join("\n")}\n`);
   } finally {
     await db.close();
   }
