@@ -32,11 +32,19 @@ export async function emptyStation(env: Record<string, string> = {}): Promise<Of
   return { ...t, call, signIn: (body) => call("POST", "/api/mobile/staff/login", null, body) };
 }
 
-/** Runs the add-owner command on a database, as an operator would beside the running server. */
-export async function addOwner(databasePath: string, name: string): Promise<{ lines: string[]; code: string }> {
+/**
+ * Runs the add-owner command on a database, as an operator would beside the running server: a SQLite file, or
+ * the server's own configuration (its PostgreSQL database on that run of the suite).
+ */
+export async function addOwner(
+  target: string | { databasePath: string; databaseUrl: string | null },
+  name: string,
+): Promise<{ lines: string[]; code: string }> {
+  const { databasePath, databaseUrl } =
+    typeof target === "string" ? { databasePath: target, databaseUrl: null } : target;
   const { stdout } = await run(process.execPath, ["--import", "tsx", "src/db/add-owner-main.ts", ...name.split(" ")], {
     cwd: BACKEND,
-    env: { ...process.env, DATABASE_PATH: databasePath },
+    env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: databaseUrl ?? "" },
     timeout: 60_000,
   });
   const lines = stdout.trimEnd().split("\n");

@@ -17,7 +17,7 @@ describe("a station from an empty database to its first month report", () => {
   it("add-owner, staff, a barrel, a job, and the same figures everywhere", async () => {
     assert.equal(await s.db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 0);
     // the server holds the database open while the operator runs the command
-    const { lines, code } = await addOwner(s.config.databasePath, "Ерлан Сапаров");
+    const { lines, code } = await addOwner(s.config, "Ерлан Сапаров");
     assert.match(code, /^[A-HJ-NP-Z2-9]{10,}$/);
     assert.ok(lines.length >= 2 && lines[0]!.includes("Ерлан Сапаров"));
     const stored = (await s.db.prepare("SELECT secret_hash FROM staff WHERE role = 'owner'").pluck().get()) as string;

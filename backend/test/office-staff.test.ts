@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { activeOwnerCount, createStaffMember, deactivateStaff } from "../src/domain/office-staff";
 import { currentSession, openSession } from "../src/intake/session";
 import { issueStaffToken } from "../src/security/auth";
+import { buildTestApp } from "./helpers";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 let f: StaffFixture;
@@ -74,6 +76,34 @@ describe("staff in the back office", () => {
     // the owner's old session ended with the deactivation
     assert.equal((await f.call("GET", "/api/office/staff", f.owner.token)).status, 401);
     f.owner.token = (await issueStaffToken(f.db, f.config, f.owner.id)).token;
+  });
+
+  it("two owners switching each other off at once leave one of them on", async () => {
+    const t = await buildTestApp();
+    try {
+      for (let round = 0; round < 5; round++) {
+        const a = (await createStaffMember(t.db, null, { role: "owner", name: `Айдос ${round}` })).member.id;
+        const b = (await createStaffMember(t.db, null, { role: "owner", name: `Болат ${round}` })).member.id;
+        const results = await Promise.allSettled([deactivateStaff(t.db, b, a), deactivateStaff(t.db, a, b)]);
+        const refused = results.filter((r) => r.status === "rejected");
+        assert.equal(refused.length, 1, `round ${round}: one of the two is refused`);
+        assert.equal((refused[0] as PromiseRejectedResult).reason.code, "last_owner");
+        assert.equal(await activeOwnerCount(t.db), 1);
+        // the next round starts with no owner on, as the station before its first add-owner
+        const left = await t.db.k.selectFrom("staff").select("id").where("active", "=", 1).execute();
+        await t.db.k
+          .updateTable("staff")
+          .set({ active: 0 })
+          .where(
+            "id",
+            "in",
+            left.map((r) => r.id),
+          )
+          .execute();
+      }
+    } finally {
+      await t.close();
+    }
   });
 
   it("refuses to take off a mechanic holding a job in work, naming the job", async () => {

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { after, describe, it } from "node:test";
 import { openDatabase } from "../src/db";
 import { addOwner } from "./office-fixture";
+import { freshDatabase, testPostgres } from "./pg/databases";
 
 const BACKEND = path.resolve(__dirname, "..");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-start-"));
@@ -23,7 +24,7 @@ async function freePort(): Promise<number> {
 }
 
 /** A production start (no QOR_DEMO) on `file`; answers what it printed until it answered its health check. */
-async function startOnce(file: string): Promise<string> {
+async function startOnce(target: { databasePath: string; databaseUrl: string | null }): Promise<string> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: BACKEND,
@@ -31,7 +32,8 @@ async function startOnce(file: string): Promise<string> {
       ...process.env,
       QOR_DEMO: "",
       PORT: String(port),
-      DATABASE_PATH: file,
+      DATABASE_PATH: target.databasePath,
+      DATABASE_URL: target.databaseUrl ?? "",
       PUBLIC_ORIGIN: "https://qor.test",
       WHATSAPP_SENDER: "none",
       BACKUP_DIR: "",
@@ -65,33 +67,47 @@ async function startOnce(file: string): Promise<string> {
 
 describe("first install", () => {
   it("a production start without an owner says once to run add-owner; after add-owner it does not", async () => {
-    const file = path.join(dir, "station.db");
-    const first = await startOnce(file);
-    assert.equal(first.split("add-owner ИМЯ").length - 1, 1, first);
-    await addOwner(file, "Ерлан");
-    const second = await startOnce(file);
-    assert.doesNotMatch(second, /add-owner/);
+    const cluster = testPostgres();
+    const pgDatabase = cluster ? await freshDatabase(cluster) : null;
+    const target = { databasePath: path.join(dir, "station.db"), databaseUrl: pgDatabase?.url ?? null };
+    try {
+      const first = await startOnce(target);
+      assert.equal(first.split("add-owner ИМЯ").length - 1, 1, first);
+      await addOwner(target, "Ерлан");
+      const second = await startOnce(target);
+      assert.doesNotMatch(second, /add-owner/);
+    } finally {
+      await pgDatabase?.drop();
+    }
   });
 
   it("the demo seed refuses a database that holds the station's own staff", async () => {
-    const file = path.join(dir, "own.db");
-    await addOwner(file, "Ерлан");
-    const res = await promisify(execFile)(process.execPath, ["--import", "tsx", "src/seed/main.ts"], {
-      cwd: BACKEND,
-      env: { ...process.env, DATABASE_PATH: file },
-      timeout: 60_000,
-    }).then(
-      () => ({ code: 0, stderr: "" }),
-      (err: { code: number; stderr: string }) => err,
-    );
-    assert.equal(res.code, 1);
-    assert.match(res.stderr, /уже есть сотрудники или клиенты/);
-    const db = await openDatabase(file);
+    // on the PostgreSQL run of the suite the seed is pointed at a database of the test cluster
+    const cluster = testPostgres();
+    const pgDatabase = cluster ? await freshDatabase(cluster) : null;
+    const target = { databasePath: path.join(dir, "own.db"), databaseUrl: pgDatabase?.url ?? null };
     try {
-      assert.equal(await db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
-      assert.equal(await db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);
+      await addOwner(target, "Ерлан");
+      const res = await promisify(execFile)(process.execPath, ["--import", "tsx", "src/seed/main.ts"], {
+        cwd: BACKEND,
+        env: { ...process.env, DATABASE_PATH: target.databasePath, DATABASE_URL: target.databaseUrl ?? "" },
+        timeout: 60_000,
+      }).then(
+        () => ({ code: 0, stderr: "" }),
+        (err: { code: number; stderr: string }) => err,
+      );
+      assert.equal(res.code, 1);
+      assert.match(res.stderr, /уже есть сотрудники или клиенты/);
+      const db = await openDatabase(target.databaseUrl ?? target.databasePath);
+      try {
+        assert.equal(db.engine, pgDatabase ? "postgres" : "sqlite");
+        assert.equal(await db.prepare("SELECT COUNT(*) FROM clients").pluck().get(), 0);
+        assert.equal(await db.prepare("SELECT COUNT(*) FROM staff").pluck().get(), 1);
+      } finally {
+        await db.close();
+      }
     } finally {
-      await db.close();
+      await pgDatabase?.drop();
     }
   });
 });

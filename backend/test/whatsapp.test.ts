@@ -23,6 +23,7 @@ import { MINUTE_MS } from "../src/time";
 import { issueStaffToken } from "../src/security/auth";
 import { signedInClient } from "./client-fixtures";
 import { buildTestApp } from "./helpers";
+import { freshDatabase, testPostgres } from "./pg/databases";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 import { LocalWhatsAppApi, statusCallback, type ApiAnswer } from "./whatsapp-api";
 
@@ -560,6 +561,110 @@ describe("the outbox worker against the local API", () => {
     await Promise.all([worker().runOnce(), worker().runOnce()]);
     assert.equal(api.calls.length, before + 3);
     assert.deepEqual(await Promise.all(ids.map(async (i) => (await row(i)).status)), ["sent", "sent", "sent"]);
+  });
+});
+
+/** One database two servers open, on the engine of this run: a SQLite file, or a database of the test cluster. */
+async function sharedDatabase(): Promise<{ open(): Promise<Db>; drop(): Promise<void> }> {
+  const cluster = testPostgres();
+  if (cluster) {
+    const pgDatabase = await freshDatabase(cluster);
+    return { open: () => openDatabase(pgDatabase.url), drop: () => pgDatabase.drop() };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-shared-"));
+  return {
+    open: () => openDatabase(path.join(dir, "shared.db")),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+describe("two servers on one database", () => {
+  it("hand each message to exactly one worker when both claim at once", async () => {
+    const shared = await sharedDatabase();
+    const first = await shared.open();
+    const second = await shared.open();
+    try {
+      const sends = new Map<number, string[]>();
+      const recorder = (name: string): WhatsAppSender => ({
+        async send(_phone, _body, message) {
+          sends.set(message.id, [...(sends.get(message.id) ?? []), name]);
+          // a send takes a moment, so both workers' lanes claim side by side
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        },
+      });
+      const total = 60;
+      await first.inTransaction(async () => {
+        for (let i = 0; i < total; i++) {
+          await queueWhatsApp(
+            { db: first, sender: null },
+            { phone: `7701${String(2_000_000 + i)}`, kind: "reminder", body: `напоминание ${i}`, params: [String(i)] },
+          );
+        }
+      });
+      // queued without a sender: the rows wait as pending for a start that has one
+      const a = new OutboxWorker(first, recorder("a"));
+      const b = new OutboxWorker(second, recorder("b"));
+      const [sentA, sentB] = await Promise.all([a.runOnce(), b.runOnce()]);
+      const twice = [...sends].filter(([, by]) => by.length > 1);
+      assert.deepEqual(twice, [], "no message sent by both workers, nor twice by one");
+      assert.equal(sends.size, total);
+      assert.equal(sentA + sentB, total);
+      const statuses = await first.k.selectFrom("outbox").select("status").distinct().execute();
+      assert.deepEqual(statuses, [{ status: "sent" }]);
+    } finally {
+      await first.close();
+      await second.close();
+      await shared.drop();
+    }
+  });
+});
+
+describe("a message queued inside a unit of work", () => {
+  it("wakes the worker once the unit commits, and not at all when it rolls back", async () => {
+    const shared = await sharedDatabase();
+    const db = await shared.open();
+    try {
+      // what the worker would see at the moment it is woken: whether the unit is still open, and the row
+      const wakes: { inTransaction: boolean; visible: number }[] = [];
+      const seen: Promise<void>[] = [];
+      const outbox = {
+        wake() {
+          const inTransaction = db.inTransactionNow;
+          seen.push(
+            (async () => {
+              const rows = await db.k.selectFrom("outbox").select("id").where("status", "=", "pending").execute();
+              wakes.push({ inTransaction, visible: rows.length });
+            })(),
+          );
+        },
+      };
+      const ctx = { db, sender: { send: () => undefined }, outbox };
+      const message = { phone: "77011234567", kind: "reminder" as const, body: "тест", params: ["тест"] };
+      await db.inTransaction(async () => {
+        await queueWhatsApp(ctx, message);
+        // the unit goes on after queueing: a wake before its commit would find nothing to send
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await db.k.selectFrom("outbox").select("id").execute();
+      });
+      await Promise.all(seen);
+      assert.deepEqual(wakes, [{ inTransaction: false, visible: 1 }]);
+
+      await assert.rejects(
+        db.inTransaction(async () => {
+          await queueWhatsApp(ctx, message);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error("the request failed after queueing");
+        }),
+        /failed after queueing/,
+      );
+      await Promise.all(seen);
+      assert.equal(wakes.length, 1, "a rolled-back message wakes nobody");
+      const pending = await db.k.selectFrom("outbox").select("id").where("status", "=", "pending").execute();
+      assert.equal(pending.length, 1, "and is not kept");
+    } finally {
+      await db.close();
+      await shared.drop();
+    }
   });
 });
 

@@ -17,7 +17,7 @@ async function main() {
   try {
     const { member, secret } = await createStaffMember(db, null, { role: "owner", name });
     process.stdout.write(
-      `Владелец «${member.name}» добавлен: ${config.databasePath}\n` +
+      `Владелец «${member.name}» добавлен: ${db.description}\n` +
         "Код запишите сейчас: он показан один раз и нигде не хранится в открытом виде.\n" +
         `Код доступа: ${secret}\n`,
     );

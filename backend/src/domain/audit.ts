@@ -12,7 +12,8 @@ export interface AuditRecord {
 
 /** Writes one journal line; call it inside the transaction of the change it records. */
 export async function recordAudit(db: Db, record: AuditRecord, now: Date = new Date()): Promise<void> {
-  await db
-    .prepare("INSERT INTO audit_log (at, staff_id, action, detail) VALUES (?, ?, ?, ?)")
-    .run(nowIso(now), record.staffId, record.action, record.detail);
+  await db.k
+    .insertInto("audit_log")
+    .values({ at: nowIso(now), staff_id: record.staffId, action: record.action, detail: record.detail })
+    .execute();
 }

@@ -12,11 +12,13 @@ export async function journalPage(db: Db, before: unknown): Promise<AuditEntry[]
     if (!Number.isInteger(n) || n < 1) throw new BadRequest("Неверная страница журнала");
     below = n;
   }
-  return (await db
-    .prepare(
-      `SELECT a.id, a.at, s.name AS staffName, s.role, a.action, a.detail
-       FROM audit_log a LEFT JOIN staff s ON s.id = a.staff_id
-       WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`,
-    )
-    .all(below, JOURNAL_PAGE)) as AuditEntry[];
+  return await db.k
+    .selectFrom("audit_log as a")
+    .leftJoin("staff as s", "s.id", "a.staff_id")
+    .select(["a.id", "a.at", "s.name as staffName", "s.role", "a.action", "a.detail"])
+    .$narrowType<{ role: AuditEntry["role"] }>()
+    .where("a.id", "<", below)
+    .orderBy("a.id", "desc")
+    .limit(JOURNAL_PAGE)
+    .execute();
 }

@@ -1,10 +1,11 @@
 import type { OfficeStaffMember, StaffRole } from "@qor/contract";
-import type { Db } from "../db";
+import { sql } from "kysely";
+import { isUniqueViolation, type Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
 import { hashSecret, randomCode } from "../security/crypto";
 import { nowIso } from "../time";
 import { recordAudit } from "./audit";
-import { codeLookup, normalizeLogin } from "./staff";
+import { codeLookup, insertStaff, normalizeLogin } from "./staff";
 
 /** Length of a generated password or access code: 5 bits a character, read aloud without 0/O or 1/I mix-ups. */
 export const SECRET_LENGTH = 12;
@@ -12,32 +13,29 @@ const ROLES: readonly StaffRole[] = ["mechanic", "manager", "owner"];
 const ROLE_NAME: Record<StaffRole, string> = { mechanic: "механик", manager: "менеджер", owner: "владелец" };
 const LOGIN = /^[a-z0-9]{3,32}$/;
 
-interface StaffRow {
-  id: number;
-  role: StaffRole;
-  name: string;
-  login: string | null;
-  active: number;
+function staffRows(db: Db) {
+  return db.k.selectFrom("staff").select(["id", "role", "name", "login", "active"]).$narrowType<{ role: StaffRole }>();
 }
+
+type StaffRow = Awaited<ReturnType<ReturnType<typeof staffRows>["executeTakeFirstOrThrow"]>>;
 
 function toMember(r: StaffRow): OfficeStaffMember {
   return { id: r.id, role: r.role, name: r.name, login: r.login, active: r.active === 1 };
 }
 
 async function memberRow(db: Db, id: number): Promise<StaffRow> {
-  const row = (await db.prepare("SELECT id, role, name, login, active FROM staff WHERE id = ?").get(id)) as
-    StaffRow | undefined;
+  const row = await staffRows(db).where("id", "=", id).executeTakeFirst();
   if (!row) throw new NotFound("Сотрудник не найден");
   return row;
 }
 
 export async function listStaff(db: Db): Promise<OfficeStaffMember[]> {
-  const rows = (await db
-    .prepare(
-      `SELECT id, role, name, login, active FROM staff
-       ORDER BY active DESC, CASE role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, name, id`,
-    )
-    .all()) as StaffRow[];
+  const rows = await staffRows(db)
+    .orderBy("active", "desc")
+    .orderBy(sql`CASE role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END`)
+    .orderBy("name")
+    .orderBy("id")
+    .execute();
   return rows.map(toMember);
 }
 
@@ -78,17 +76,23 @@ export async function createStaffMember(
   const secret = newStaffSecret();
   const hash = await hashSecret(secret);
   const lookup = role === "mechanic" ? null : await codeLookup(db, secret);
+  const taken = () => new Conflict(`Логин «${login}» уже занят`);
   const id = await db.inTransaction(async () => {
-    if (login && (await db.prepare("SELECT 1 FROM staff WHERE login = ?").get(login))) {
-      throw new Conflict(`Логин «${login}» уже занят`);
+    if (login && (await db.k.selectFrom("staff").select("id").where("login", "=", login).executeTakeFirst())) {
+      throw taken();
     }
-    const { lastInsertRowid } = await db
-      .prepare(
-        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, active, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(role, name, login, hash, lookup, nowIso(now));
-    const newId = Number(lastInsertRowid);
+    const newId = await insertStaff(db, {
+      role,
+      name,
+      login,
+      secret_hash: hash,
+      code_lookup: lookup,
+      active: 1,
+      created_at: nowIso(now),
+    }).catch((err: unknown) => {
+      // a login taken by a concurrent request between the check and the insert
+      throw login && isUniqueViolation(err) ? taken() : err;
+    });
     await recordAudit(
       db,
       {
@@ -107,8 +111,12 @@ export async function createStaffMember(
 
 /** Ends every app session and intake-page session of a member, except the caller's own token. */
 async function endSessions(db: Db, staffId: number, keepTokenId: number | null): Promise<void> {
-  await db.prepare("DELETE FROM staff_tokens WHERE staff_id = ? AND id IS NOT ?").run(staffId, keepTokenId);
-  await db.prepare("DELETE FROM intake_sessions WHERE staff_id = ?").run(staffId);
+  await db.k
+    .deleteFrom("staff_tokens")
+    .where("staff_id", "=", staffId)
+    .$if(keepTokenId !== null, (q) => q.where("id", "<>", keepTokenId!))
+    .execute();
+  await db.k.deleteFrom("intake_sessions").where("staff_id", "=", staffId).execute();
 }
 
 /** A new secret for a member; the old one stops working and the member's other sessions end. */
@@ -124,7 +132,7 @@ export async function resetStaffSecret(
   const lookup = row.role === "mechanic" ? null : await codeLookup(db, secret);
   await db.inTransaction(async () => {
     await memberRow(db, staffId);
-    await db.prepare("UPDATE staff SET secret_hash = ?, code_lookup = ? WHERE id = ?").run(hash, lookup, staffId);
+    await db.k.updateTable("staff").set({ secret_hash: hash, code_lookup: lookup }).where("id", "=", staffId).execute();
     await endSessions(db, staffId, staffId === actor.staffId ? actor.tokenId : null);
     await recordAudit(
       db,
@@ -152,18 +160,18 @@ export async function deactivateStaff(
   return await db.inTransaction(async () => {
     const row = await memberRow(db, staffId);
     if (row.active === 0) return toMember(row);
-    if (row.role === "owner") {
-      const others = (await db
-        .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1 AND id <> ?")
-        .pluck()
-        .get(staffId)) as number;
-      if (others === 0) throw new Conflict("Это последний владелец: сначала добавьте другого", "last_owner");
-    }
+    const lastOwner = () => new Conflict("Это последний владелец: сначала добавьте другого", "last_owner");
+    if (row.role === "owner" && (await otherActiveOwners(db, staffId)) === 0) throw lastOwner();
     if (row.role === "mechanic") {
-      const held = (await db
-        .prepare("SELECT code FROM jobs WHERE mechanic_id = ? AND status = 'in_progress' ORDER BY code")
-        .pluck()
-        .all(staffId)) as string[];
+      const held = (
+        await db.k
+          .selectFrom("jobs")
+          .select("code")
+          .where("mechanic_id", "=", staffId)
+          .where("status", "=", "in_progress")
+          .orderBy("code")
+          .execute()
+      ).map((j) => j.code);
       if (held.length > 0) {
         throw new Conflict(
           `У механика в работе ${held.length === 1 ? "заказ" : "заказы"} ${held.join(", ")}: сначала передайте ${held.length === 1 ? "его" : "их"} другому`,
@@ -171,14 +179,39 @@ export async function deactivateStaff(
         );
       }
     }
-    await db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(staffId);
+    // the write itself keeps another owner active, whatever ran beside this unit since the count
+    const off = await db.k
+      .updateTable("staff")
+      .set({ active: 0 })
+      .where("id", "=", staffId)
+      .where("active", "=", 1)
+      .where((w) =>
+        w.or([
+          w("role", "<>", "owner"),
+          w.exists(
+            w
+              .selectFrom("staff as other")
+              .select("other.id")
+              .where("other.role", "=", "owner")
+              .where("other.active", "=", 1)
+              .where("other.id", "<>", staffId),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
+    if (off.numUpdatedRows === 0n) throw lastOwner();
     await endSessions(db, staffId, null);
     // a shift left open would count hours nobody works
-    const closed = (
-      await db
-        .prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE mechanic_id = ? AND ended_at IS NULL")
-        .run(nowIso(now), actorId, staffId)
-    ).changes;
+    const closed = Number(
+      (
+        await db.k
+          .updateTable("shifts")
+          .set({ ended_at: nowIso(now), closed_by: actorId })
+          .where("mechanic_id", "=", staffId)
+          .where("ended_at", "is", null)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    );
     await recordAudit(
       db,
       {
@@ -201,7 +234,7 @@ export async function activateStaff(
   return await db.inTransaction(async () => {
     const row = await memberRow(db, staffId);
     if (row.active === 1) return toMember(row);
-    await db.prepare("UPDATE staff SET active = 1 WHERE id = ?").run(staffId);
+    await db.k.updateTable("staff").set({ active: 1 }).where("id", "=", staffId).execute();
     await recordAudit(
       db,
       { staffId: actorId, action: "staff.activate", detail: `Снова включён сотрудник «${row.name}»` },
@@ -211,6 +244,17 @@ export async function activateStaff(
   });
 }
 
+async function otherActiveOwners(db: Db, exceptId: number | null): Promise<number> {
+  const row = await db.k
+    .selectFrom("staff")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("role", "=", "owner")
+    .where("active", "=", 1)
+    .$if(exceptId !== null, (q) => q.where("id", "<>", exceptId!))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
 export async function activeOwnerCount(db: Db): Promise<number> {
-  return (await db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1").pluck().get()) as number;
+  return otherActiveOwners(db, null);
 }

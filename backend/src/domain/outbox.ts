@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { sql } from "kysely";
 import type { MessageKind } from "../config";
 import type { Db } from "../db";
 import type { WorkerStatus } from "../health";
@@ -86,25 +87,24 @@ export async function queueWhatsApp(
   // a code that expires cannot wait for a start with a sender; a personal link's code can
   const dropped = !deliverable && message.secret !== undefined && message.expiresAt !== undefined;
   const at = now.toISOString();
-  await ctx.db
-    .prepare(
-      `INSERT INTO outbox (phone, kind, body, params, secret, status, error, expires_at, created_at, ended_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      message.phone,
-      message.kind,
-      mask(message.body, message.secret),
-      JSON.stringify(message.params.map((p) => mask(p, message.secret))),
-      dropped ? null : (message.secret ?? null),
-      dropped ? "undelivered" : "pending",
-      dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
-      message.expiresAt ?? null,
-      at,
-      dropped ? at : null,
-    );
-  // after the caller's transaction: a worker woken inside it would not see the row yet
-  if (deliverable && ctx.outbox) setImmediate(() => ctx.outbox?.wake());
+  await ctx.db.k
+    .insertInto("outbox")
+    .values({
+      phone: message.phone,
+      kind: message.kind,
+      body: mask(message.body, message.secret),
+      params: JSON.stringify(message.params.map((p) => mask(p, message.secret))),
+      secret: dropped ? null : (message.secret ?? null),
+      status: dropped ? "undelivered" : "pending",
+      error: dropped ? "Отправка WhatsApp выключена (WHATSAPP_SENDER=none)" : null,
+      expires_at: message.expiresAt ?? null,
+      created_at: at,
+      ended_at: dropped ? at : null,
+    })
+    .execute();
+  // after the caller's transaction commits: a worker woken inside it would not see the row yet
+  const outbox = ctx.outbox;
+  if (deliverable && outbox) ctx.db.afterCommit(() => outbox.wake());
   return deliverable;
 }
 
@@ -116,13 +116,12 @@ export const DEMO_MESSAGE_REASON = "Демо-станция: номер выду
  * real sender must not message them. Answers how many were ended.
  */
 export async function endWaitingMessages(db: Db, reason: string, now: Date = new Date()): Promise<number> {
-  return (
-    await db
-      .prepare(
-        "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE status = 'pending'",
-      )
-      .run(reason, now.toISOString())
-  ).changes;
+  const result = await db.k
+    .updateTable("outbox")
+    .set({ status: "undelivered", error: reason, secret: null, ended_at: now.toISOString() })
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Waits after a failed attempt: 30 s, 2 min, 10 min, then hourly, until the message is a day old. */
@@ -148,7 +147,10 @@ const KEY_ALERT_NAME = "whatsapp_key";
 const LEGACY_REASON = "Сообщение записано прежней версией программы, и его нельзя собрать заново";
 
 /** Codes are read within minutes, so they go before notices and reminders. */
-const PRIORITY = `CASE kind WHEN 'password_reset' THEN 0 WHEN 'phone_code' THEN 0 WHEN 'attach_link' THEN 1 ELSE 2 END`;
+const PRIORITY = sql<number>`CASE kind WHEN 'password_reset' THEN 0 WHEN 'phone_code' THEN 0 WHEN 'attach_link' THEN 1 ELSE 2 END`;
+
+/** Messages the worker may still send or is sending. */
+const WAITING = ["pending", "failed", "sending"];
 
 /** The delay before attempt `attempts + 1`, spread by ±20 % so failed messages do not return together. */
 export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
@@ -156,17 +158,8 @@ export function retryDelayMs(attempts: number, random: () => number = Math.rando
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-interface OutboxRow {
-  id: number;
-  phone: string;
-  kind: string;
-  body: string;
-  params: string;
-  secret: string | null;
-  attempts: number;
-  expires_at: string | null;
-  created_at: string;
-}
+/** What a claim hands the worker of its row. */
+const CLAIMED = ["id", "phone", "kind", "body", "params", "secret", "attempts", "expires_at", "created_at"] as const;
 
 /** Where the worker writes its lines (the server's logger); silent when not given. */
 export interface OutboxLog {
@@ -253,8 +246,11 @@ export class OutboxWorker implements OutboxWaker {
   /** A key refused before a restart is still suspect: it is probed before sending. */
   private async loadKeyAlert(): Promise<void> {
     if (this.alertLoaded) return;
-    const alert = (await this.db.prepare("SELECT detail FROM service_alerts WHERE name = ?").get(KEY_ALERT_NAME)) as
-      { detail: string | null } | undefined;
+    const alert = await this.db.k
+      .selectFrom("service_alerts")
+      .select("detail")
+      .where("name", "=", KEY_ALERT_NAME)
+      .executeTakeFirst();
     if (alert) this.keyRefused = alert.detail ?? WHATSAPP_KEY_ALERT;
     this.alertLoaded = true;
   }
@@ -295,13 +291,19 @@ export class OutboxWorker implements OutboxWaker {
 
   /** The queue as health and metrics see it. */
   async queueState(): Promise<{ waiting: { kind: string; n: number }[]; oldestAgeMs: number }> {
-    const waiting = (await this.db
-      .prepare("SELECT kind, COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'failed', 'sending') GROUP BY kind")
-      .all()) as { kind: string; n: number }[];
-    const oldest = (await this.db
-      .prepare("SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'failed', 'sending')")
-      .pluck()
-      .get()) as string | null;
+    const waiting = await this.db.k
+      .selectFrom("outbox")
+      .select((eb) => ["kind", eb.fn.countAll<number>().as("n")])
+      .where("status", "in", WAITING)
+      .groupBy("kind")
+      .execute();
+    const oldest = (
+      await this.db.k
+        .selectFrom("outbox")
+        .select((eb) => eb.fn.min("created_at").as("oldest"))
+        .where("status", "in", WAITING)
+        .executeTakeFirstOrThrow()
+    ).oldest;
     return { waiting, oldestAgeMs: oldest ? Math.max(0, this.now().getTime() - Date.parse(oldest)) : 0 };
   }
 
@@ -339,12 +341,20 @@ export class OutboxWorker implements OutboxWaker {
     if (this.keyRefused) return this.probeEveryMs;
     let next: number[];
     try {
-      const row = (await this.db
-        .prepare(
-          `SELECT (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'failed') AS retry,
-                  (SELECT MIN(expires_at) FROM outbox WHERE status IN ('pending', 'failed')) AS expiry`,
-        )
-        .get()) as { retry: string | null; expiry: string | null };
+      const row = await this.db.k
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom("outbox")
+            .select((e) => e.fn.min("next_attempt_at").as("m"))
+            .where("status", "=", "failed")
+            .as("retry"),
+          eb
+            .selectFrom("outbox")
+            .select((e) => e.fn.min("expires_at").as("m"))
+            .where("status", "in", ["pending", "failed"])
+            .as("expiry"),
+        ])
+        .executeTakeFirstOrThrow();
       next = [row.retry, row.expiry].filter((t): t is string => t !== null).map((t) => Date.parse(t));
     } catch (err) {
       // a failed read must not leave the worker without its timer: look again after the idle pause
@@ -368,19 +378,18 @@ export class OutboxWorker implements OutboxWaker {
   private async keyAccepted(): Promise<void> {
     if (!this.keyRefused) return;
     this.keyRefused = null;
-    await this.db.prepare("DELETE FROM service_alerts WHERE name = ?").run(KEY_ALERT_NAME);
+    await this.db.k.deleteFrom("service_alerts").where("name", "=", KEY_ALERT_NAME).execute();
     this.opts.log?.info({ scope: "whatsapp" }, "WhatsApp accepts the access key again: sending resumed");
   }
 
   private async keyRejected(reason: string): Promise<void> {
     if (this.keyRefused) return;
     this.keyRefused = reason;
-    await this.db
-      .prepare(
-        `INSERT INTO service_alerts (name, message, detail, since) VALUES (?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET detail = excluded.detail`,
-      )
-      .run(KEY_ALERT_NAME, WHATSAPP_KEY_ALERT, reason, this.now().toISOString());
+    await this.db.k
+      .insertInto("service_alerts")
+      .values({ name: KEY_ALERT_NAME, message: WHATSAPP_KEY_ALERT, detail: reason, since: this.now().toISOString() })
+      .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ detail: eb.ref("excluded.detail") })))
+      .execute();
     this.opts.log?.error({ scope: "whatsapp", reason }, "WhatsApp refuses the access key: sending stopped");
   }
 
@@ -405,19 +414,37 @@ export class OutboxWorker implements OutboxWaker {
   }
 
   /** Takes the most urgent due row for this worker, or none. */
-  private async claim(): Promise<OutboxRow | undefined> {
+  private async claim() {
     const at = this.now();
     const now = at.toISOString();
-    return (await this.db
-      .prepare(
-        `UPDATE outbox SET status = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-         WHERE id = (SELECT id FROM outbox
-                     WHERE (status = 'pending' OR (status = 'failed' AND next_attempt_at <= ?))
-                       AND (expires_at IS NULL OR expires_at > ?)
-                     ORDER BY ${PRIORITY}, id LIMIT 1)
-         RETURNING id, phone, kind, body, params, secret, attempts, expires_at, created_at`,
+    const db = this.db;
+    return await db.k
+      .updateTable("outbox")
+      .set((eb) => ({
+        status: "sending",
+        claimed_by: this.id,
+        claimed_until: new Date(at.getTime() + CLAIM_MS).toISOString(),
+        attempts: eb("attempts", "+", 1),
+      }))
+      .where("id", "=", (eb) =>
+        eb
+          .selectFrom("outbox")
+          .select("id")
+          .where((w) =>
+            w.and([
+              w.or([w("status", "=", "pending"), w.and([w("status", "=", "failed"), w("next_attempt_at", "<=", now)])]),
+              w.or([w("expires_at", "is", null), w("expires_at", ">", now)]),
+            ]),
+          )
+          .orderBy(PRIORITY)
+          .orderBy("id")
+          .limit(1)
+          // two servers on one PostgreSQL database: a row another worker is claiming is passed over, not
+          // claimed a second time once its claim commits; SQLite has one writer
+          .$if(db.engine === "postgres", (q) => q.forUpdate().skipLocked()),
       )
-      .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now)) as OutboxRow | undefined;
+      .returning(CLAIMED)
+      .executeTakeFirst();
   }
 
   /**
@@ -425,20 +452,31 @@ export class OutboxWorker implements OutboxWaker {
    * from the text, and the ones that cannot be are ended with the reason rather than sent empty.
    */
   private async rebuildLegacyRows(): Promise<void> {
-    const rows = (await this.db
-      .prepare("SELECT id, kind, body FROM outbox WHERE params = '[]' AND status IN ('pending', 'failed')")
-      .all()) as { id: number; kind: string; body: string }[];
-    const rebuild = this.db.prepare("UPDATE outbox SET body = ?, params = ?, secret = ? WHERE id = ?");
-    const end = this.db.prepare(
-      "UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ? WHERE id = ?",
-    );
+    const rows = await this.db.k
+      .selectFrom("outbox")
+      .select(["id", "kind", "body"])
+      .where("params", "=", "[]")
+      .where("status", "in", ["pending", "failed"])
+      .execute();
     for (const r of rows) {
       const rebuilt = legacyParams(r.kind, r.body);
       if (rebuilt) {
         const hide = (t: string) => (rebuilt.secret ? t.split(rebuilt.secret).join(SECRET_MASK) : t);
-        await rebuild.run(hide(r.body), JSON.stringify(rebuilt.params.map(hide)), rebuilt.secret ?? null, r.id);
+        await this.db.k
+          .updateTable("outbox")
+          .set({
+            body: hide(r.body),
+            params: JSON.stringify(rebuilt.params.map(hide)),
+            secret: rebuilt.secret ?? null,
+          })
+          .where("id", "=", r.id)
+          .execute();
       } else {
-        await end.run(LEGACY_REASON, this.now().toISOString(), r.id);
+        await this.db.k
+          .updateTable("outbox")
+          .set({ status: "undelivered", error: LEGACY_REASON, secret: null, ended_at: this.now().toISOString() })
+          .where("id", "=", r.id)
+          .execute();
         this.gaveUp(r.id, r.kind, LEGACY_REASON);
       }
     }
@@ -454,22 +492,20 @@ export class OutboxWorker implements OutboxWaker {
   private async sweep(): Promise<void> {
     this.lastSweep = this.now().getTime();
     const now = this.now().toISOString();
-    const end = this.db.prepare(
-      `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, claimed_by = NULL, claimed_until = NULL, ended_at = ?
-       WHERE id = ?`,
-    );
-    const rows = (await this.db
-      .prepare(
-        `SELECT id, kind, status, expires_at, created_at FROM outbox
-         WHERE (status = 'sending' AND claimed_until < ?)
-            OR (status IN ('pending', 'failed') AND (expires_at <= ? OR created_at <= ?))`,
+    const dayAgo = new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString();
+    const rows = await this.db.k
+      .selectFrom("outbox")
+      .select(["id", "kind", "status", "expires_at"])
+      .where((w) =>
+        w.or([
+          w.and([w("status", "=", "sending"), w("claimed_until", "<", now)]),
+          w.and([
+            w("status", "in", ["pending", "failed"]),
+            w.or([w("expires_at", "<=", now), w("created_at", "<=", dayAgo)]),
+          ]),
+        ]),
       )
-      .all(now, now, new Date(this.now().getTime() - GIVE_UP_AFTER_MS).toISOString())) as {
-      id: number;
-      kind: string;
-      status: string;
-      expires_at: string | null;
-    }[];
+      .execute();
     for (const r of rows) {
       const reason =
         r.status === "sending"
@@ -477,12 +513,23 @@ export class OutboxWorker implements OutboxWaker {
           : r.expires_at !== null && r.expires_at <= now
             ? "Код истёк, пока сообщение ждало отправки"
             : "Не удалось доставить за 24 часа";
-      await end.run(reason, now, r.id);
+      await this.db.k
+        .updateTable("outbox")
+        .set({
+          status: "undelivered",
+          error: reason,
+          secret: null,
+          claimed_by: null,
+          claimed_until: null,
+          ended_at: now,
+        })
+        .where("id", "=", r.id)
+        .execute();
       this.gaveUp(r.id, r.kind, reason);
     }
   }
 
-  private async sendRow(row: OutboxRow): Promise<boolean> {
+  private async sendRow(row: NonNullable<Awaited<ReturnType<OutboxWorker["claim"]>>>): Promise<boolean> {
     const id = row.id;
     const message: OutgoingMessage = {
       id: row.id,
@@ -493,15 +540,21 @@ export class OutboxWorker implements OutboxWaker {
       params: (JSON.parse(row.params) as string[]).map((p) => unmask(p, row.secret)),
       secret: row.secret,
     };
-    const mine = "WHERE id = ? AND claimed_by = ?";
+    // a row whose claim was swept meanwhile is no longer this worker's to write
+    const mine = () => this.db.k.updateTable("outbox").where("id", "=", id).where("claimed_by", "=", this.id);
     try {
       const receipt = await this.sender.send(row.phone, message.body, message);
-      await this.db
-        .prepare(
-          `UPDATE outbox SET status = 'sent', sent_at = ?, provider_id = ?, error = NULL, secret = NULL,
-                  claimed_by = NULL, claimed_until = NULL ${mine}`,
-        )
-        .run(this.now().toISOString(), receipt?.providerId ?? null, id, this.id);
+      await mine()
+        .set({
+          status: "sent",
+          sent_at: this.now().toISOString(),
+          provider_id: receipt?.providerId ?? null,
+          error: null,
+          secret: null,
+          claimed_by: null,
+          claimed_until: null,
+        })
+        .execute();
       this.ratePauseMs = RATE_PAUSE_MS;
       await this.keyAccepted();
       this.opts.onOutcome?.(row.kind, "sent");
@@ -520,12 +573,16 @@ export class OutboxWorker implements OutboxWaker {
           resumeAt += pause;
           this.pausedUntil = Math.max(this.pausedUntil, resumeAt);
         }
-        await this.db
-          .prepare(
-            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, attempts = attempts - 1,
-                    claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, new Date(resumeAt).toISOString(), id, this.id);
+        await mine()
+          .set((eb) => ({
+            status: "failed",
+            error: failure.message,
+            next_attempt_at: new Date(resumeAt).toISOString(),
+            attempts: eb("attempts", "-", 1),
+            claimed_by: null,
+            claimed_until: null,
+          }))
+          .execute();
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, reason: failure.message },
           failure.kind === "auth" ? "WhatsApp send refused: access key" : "WhatsApp rate limit: sending paused",
@@ -539,19 +596,27 @@ export class OutboxWorker implements OutboxWaker {
         next.getTime() - Date.parse(row.created_at) > GIVE_UP_AFTER_MS ||
         (row.expires_at !== null && next.toISOString() >= row.expires_at);
       if (failure.permanent || tooLate) {
-        await this.db
-          .prepare(
-            `UPDATE outbox SET status = 'undelivered', error = ?, secret = NULL, ended_at = ?,
-                    claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, at.toISOString(), id, this.id);
+        await mine()
+          .set({
+            status: "undelivered",
+            error: failure.message,
+            secret: null,
+            ended_at: at.toISOString(),
+            claimed_by: null,
+            claimed_until: null,
+          })
+          .execute();
         this.gaveUp(id, row.kind, failure.message);
       } else {
-        await this.db
-          .prepare(
-            `UPDATE outbox SET status = 'failed', error = ?, next_attempt_at = ?, claimed_by = NULL, claimed_until = NULL ${mine}`,
-          )
-          .run(failure.message, next.toISOString(), id, this.id);
+        await mine()
+          .set({
+            status: "failed",
+            error: failure.message,
+            next_attempt_at: next.toISOString(),
+            claimed_by: null,
+            claimed_until: null,
+          })
+          .execute();
         this.opts.log?.warn(
           { scope: "whatsapp", outbox: id, kind: row.kind, attempt: row.attempts, reason: failure.message, next },
           "WhatsApp send failed, tried again later",
@@ -574,28 +639,27 @@ export async function recordDeliveryStatus(
   db: Db,
   update: { providerId: string; status: string; at: string; reason?: string },
 ): Promise<boolean> {
-  const row = (await db.prepare("SELECT id, status FROM outbox WHERE provider_id = ?").get(update.providerId)) as
-    { id: number; status: string } | undefined;
-  if (!row) return false;
-  const current = STATUS_RANK[row.status];
+  // one conditional write: two callbacks of one message arriving together cannot move it backwards
+  const below = (rank: number) => Object.keys(STATUS_RANK).filter((s) => STATUS_RANK[s]! < rank);
+  const ofMessage = () => db.k.updateTable("outbox").where("provider_id", "=", update.providerId);
   if (update.status === "failed") {
-    if (current === undefined || current >= STATUS_RANK.delivered!) return false;
-    return (
-      (
-        await db
-          .prepare("UPDATE outbox SET status = 'undelivered', error = ?, ended_at = ?, secret = NULL WHERE id = ?")
-          .run(update.reason ?? "WhatsApp не доставил сообщение", update.at, row.id)
-      ).changes > 0
-    );
+    const result = await ofMessage()
+      .set({
+        status: "undelivered",
+        error: update.reason ?? "WhatsApp не доставил сообщение",
+        ended_at: update.at,
+        secret: null,
+      })
+      .where("status", "in", below(STATUS_RANK.delivered!))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
   const next = STATUS_RANK[update.status];
-  if (next === undefined || current === undefined || next <= current) return false;
+  if (next === undefined || next === 0) return false;
   const column = update.status === "read" ? "read_at" : update.status === "delivered" ? "delivered_at" : "sent_at";
-  return (
-    (
-      await db
-        .prepare(`UPDATE outbox SET status = ?, ${column} = COALESCE(${column}, ?) WHERE id = ?`)
-        .run(update.status, update.at, row.id)
-    ).changes > 0
-  );
+  const result = await ofMessage()
+    .set((eb) => ({ status: update.status, [column]: eb.fn.coalesce(column, eb.val(update.at)) }))
+    .where("status", "in", below(next))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -1,6 +1,7 @@
 import type { StaffLoginAnswer, StaffRole } from "@qor/contract";
 import type { AppContext } from "../context";
-import type { Db } from "../db";
+import type { Insertable } from "kysely";
+import { isUniqueViolation, type Db, type Schema } from "../db";
 import { BadRequest, Conflict, Unauthorized } from "../errors";
 import {
   checkReserved,
@@ -42,7 +43,26 @@ export function normalizeLogin(login: string): string {
   return login.trim().toLowerCase();
 }
 
-type StaffSecretRow = StaffMember & { secret_hash: string };
+/**
+ * Writes a member of staff and answers the new id. SQLite is asked for the id it assigned rather than a
+ * RETURNING: on a table others point to, its plan of a RETURNING insert carries the foreign-key reads of every
+ * table that points here, which the insert never runs but the plan check cannot tell apart.
+ */
+export async function insertStaff(db: Db, row: Insertable<Schema["staff"]>): Promise<number> {
+  const insert = db.k.insertInto("staff").values(row);
+  if (db.engine === "postgres") return (await insert.returning("id").executeTakeFirstOrThrow()).id;
+  return Number((await insert.executeTakeFirstOrThrow()).insertId);
+}
+
+/** Active members of these roles, with what verifies their secret. */
+function staffWithSecret(db: Db, roles: readonly StaffRole[]) {
+  return db.k
+    .selectFrom("staff")
+    .select(["id", "role", "name", "secret_hash"])
+    .$narrowType<{ role: StaffRole }>()
+    .where("active", "=", 1)
+    .where("role", "in", roles);
+}
 
 export async function codeLookup(db: Db, code: string): Promise<string> {
   return lookupHmac(await serverKey(db, "staff_code_lookup"), code);
@@ -58,26 +78,27 @@ async function findByAccessCode(
   code: string,
   signal?: AbortSignal,
 ): Promise<StaffMember | null> {
-  const marks = roles.map(() => "?").join(", ");
   const lookup = await codeLookup(db, code);
-  const row = (await db
-    .prepare(
-      `SELECT id, role, name, secret_hash FROM staff
-       WHERE code_lookup = ? AND login IS NULL AND active = 1 AND role IN (${marks})`,
-    )
-    .get(lookup, ...roles)) as StaffSecretRow | undefined;
+  const row = await staffWithSecret(db, roles)
+    .where("code_lookup", "=", lookup)
+    .where("login", "is", null)
+    .executeTakeFirst();
   if (row) {
     return (await verifySecret(code, row.secret_hash, signal)) ? { id: row.id, role: row.role, name: row.name } : null;
   }
-  const legacy = (await db
-    .prepare(
-      `SELECT id, role, name, secret_hash FROM staff
-       WHERE code_lookup IS NULL AND login IS NULL AND active = 1 AND role IN (${marks}) ORDER BY id`,
-    )
-    .all(...roles)) as StaffSecretRow[];
+  const legacy = await staffWithSecret(db, roles)
+    .where("code_lookup", "is", null)
+    .where("login", "is", null)
+    .orderBy("id")
+    .execute();
   for (const old of legacy) {
     if (await verifySecret(code, old.secret_hash, signal)) {
-      await db.prepare("UPDATE staff SET code_lookup = ? WHERE id = ? AND code_lookup IS NULL").run(lookup, old.id);
+      await db.k
+        .updateTable("staff")
+        .set({ code_lookup: lookup })
+        .where("id", "=", old.id)
+        .where("code_lookup", "is", null)
+        .execute();
       return { id: old.id, role: old.role, name: old.name };
     }
   }
@@ -95,12 +116,9 @@ export async function findStaffBySecret(
   signal?: AbortSignal,
 ): Promise<StaffMember | null> {
   if (roles.length === 0) return null;
-  const marks = roles.map(() => "?").join(", ");
   if (secret.login !== undefined) {
     if (secret.password === undefined) return null;
-    const row = (await db
-      .prepare(`SELECT id, role, name, secret_hash FROM staff WHERE login = ? AND active = 1 AND role IN (${marks})`)
-      .get(normalizeLogin(secret.login), ...roles)) as StaffSecretRow | undefined;
+    const row = await staffWithSecret(db, roles).where("login", "=", normalizeLogin(secret.login)).executeTakeFirst();
     if (!row || !(await verifySecret(secret.password, row.secret_hash, signal))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
@@ -119,23 +137,18 @@ export async function addStaff(
   const lookup = s.role === "mechanic" ? null : await codeLookup(db, s.secret);
   const hash = await hashSecret(s.secret);
   try {
-    const { lastInsertRowid } = await db
-      .prepare(
-        `INSERT INTO staff (role, name, login, secret_hash, code_lookup, phone, active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(
-        s.role,
-        s.name,
-        s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
-        hash,
-        lookup,
-        s.phone ?? null,
-        nowIso(),
-      );
-    return Number(lastInsertRowid);
+    return await insertStaff(db, {
+      role: s.role,
+      name: s.name,
+      login: s.role === "mechanic" ? normalizeLogin(s.login ?? "") : null,
+      secret_hash: hash,
+      code_lookup: lookup,
+      phone: s.phone ?? null,
+      active: 1,
+      created_at: nowIso(),
+    });
   } catch (err) {
-    if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+    if (isUniqueViolation(err)) {
       throw new Conflict(s.role === "mechanic" ? "Такой логин уже есть" : "Такой код доступа уже выдан");
     }
     throw err;
@@ -221,20 +234,24 @@ export async function staffLogin(
 }
 
 export async function activeMechanics(db: Db): Promise<{ id: number; name: string }[]> {
-  return (await db
-    .prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY name, id")
-    .all()) as {
-    id: number;
-    name: string;
-  }[];
+  return await db.k
+    .selectFrom("staff")
+    .select(["id", "name"])
+    .where("role", "=", "mechanic")
+    .where("active", "=", 1)
+    .orderBy("name")
+    .orderBy("id")
+    .execute();
 }
 
 export async function staffName(db: Db, id: number | null): Promise<string | null> {
   if (id === null) return null;
-  return ((await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(id)) as string | undefined) ?? null;
+  const row = await db.k.selectFrom("staff").select("name").where("id", "=", id).executeTakeFirst();
+  return row?.name ?? null;
 }
 
 /** Ends one staff session on the server; an unknown or already ended token changes nothing. */
 export async function endStaffSession(db: Db, tokenHash: string): Promise<boolean> {
-  return (await db.prepare("DELETE FROM staff_tokens WHERE token_hash = ?").run(tokenHash)).changes > 0;
+  const result = await db.k.deleteFrom("staff_tokens").where("token_hash", "=", tokenHash).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

@@ -1,6 +1,7 @@
 import { DEMO_DEFAULTS, type Config } from "../config";
 import type { Db } from "../db";
 import { verifySecret } from "../security/crypto";
+import { activeOwnerCount } from "./office-staff";
 
 // Published in the README, so anyone could sign in with them.
 const BUILT_IN_SECRETS: Record<string, string> = {
@@ -39,11 +40,7 @@ export async function productionRefusals(db: Db, config: Config): Promise<string
 /** The line a real start prints when nobody could sign in to run the station; null when an owner is there. */
 export async function missingOwnerNotice(db: Db, config: Config): Promise<string | null> {
   if (config.demoMode) return null;
-  const owners = (await db
-    .prepare("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND active = 1")
-    .pluck()
-    .get()) as number;
-  if (owners > 0) return null;
+  if ((await activeOwnerCount(db)) > 0) return null;
   return (
     "Нет ни одного владельца: создайте его командой `bin/qor-service add-owner ИМЯ` " +
     "(в репозитории `npm run add-owner -w backend -- ИМЯ`) / no active owner: run add-owner NAME"
@@ -55,11 +52,11 @@ export async function demoSecretHolders(
   db: Db,
   also: Record<string, string> = {},
 ): Promise<{ role: string; name: string }[]> {
-  const staff = (await db.prepare("SELECT role, name, secret_hash FROM staff WHERE active = 1").all()) as {
-    role: string;
-    name: string;
-    secret_hash: string;
-  }[];
+  const staff = await db.k
+    .selectFrom("staff")
+    .select(["role", "name", "secret_hash"])
+    .where("active", "=", 1)
+    .execute();
   const demo = await Promise.all(
     staff.map(async (s) => {
       for (const secret of [BUILT_IN_SECRETS[s.role], also[s.role]]) {

@@ -43,8 +43,8 @@ function apply(config: Config, s: StationSettings): void {
 
 /** At start: settings saved from the app win over the environment, which gives only the first values. */
 export async function applySavedSettings(db: Db, config: Config): Promise<void> {
-  const raw = (await db.prepare("SELECT value FROM station_settings WHERE key = ?").pluck().get(KEY)) as
-    string | undefined;
+  const raw = (await db.k.selectFrom("station_settings").select("value").where("key", "=", KEY).executeTakeFirst())
+    ?.value;
   if (raw === undefined) return;
   try {
     apply(config, checkSettings({ ...settingsOf(config), ...(JSON.parse(raw) as object) }));
@@ -114,12 +114,15 @@ export async function saveSettings(
   const next = checkSettings(input);
   const before = settingsOf(config);
   await db.inTransaction(async () => {
-    await db
-      .prepare(
-        `INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    await db.k
+      .insertInto("station_settings")
+      .values({ key: KEY, value: JSON.stringify(next), updated_at: nowIso(now) })
+      .onConflict((oc) =>
+        oc
+          .column("key")
+          .doUpdateSet((eb) => ({ value: eb.ref("excluded.value"), updated_at: eb.ref("excluded.updated_at") })),
       )
-      .run(KEY, JSON.stringify(next), nowIso(now));
+      .execute();
     await recordAudit(
       db,
       {

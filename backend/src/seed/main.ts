@@ -11,8 +11,8 @@ async function main() {
   if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
   const db = await openDatabase(databaseTarget(config));
   try {
-    const held = async (table: string) =>
-      ((await db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) as number) > 0;
+    const held = async (table: "staff" | "clients") =>
+      (await db.k.selectFrom(table).select("id").limit(1).executeTakeFirst()) !== undefined;
     if ((await held("staff")) || (await held("clients"))) {
       // a demo database seeded before is left as it is; a station's own data is never mixed with invented people
       const own = {
@@ -21,18 +21,18 @@ async function main() {
         mechanic: config.demo.mechanicPassword,
       };
       if ((await demoSecretHolders(db, own)).length > 0) {
-        process.stdout.write(`Демо-база уже есть: ${config.databasePath}\n`);
+        process.stdout.write(`Демо-база уже есть: ${db.description}\n`);
         return;
       }
       process.stderr.write(
-        `Отказ: в базе ${config.databasePath} уже есть сотрудники или клиенты станции. ` +
+        `Отказ: в базе ${db.description} уже есть сотрудники или клиенты станции. ` +
           "Демо-данные ставятся только в пустую базу / refusing to seed a database that holds staff or clients\n",
       );
       process.exitCode = 1;
       return;
     }
     const report = await seedDemo(db, config);
-    process.stdout.write(`Демо-база создана: ${config.databasePath}\n${report.lines.join("\n")}\n`);
+    process.stdout.write(`Демо-база создана: ${db.description}\n${report.lines.join("\n")}\n`);
   } finally {
     await db.close();
   }

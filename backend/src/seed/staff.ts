@@ -53,17 +53,20 @@ export async function seedStaff(db: Db, config: Config, lines: string[]): Promis
     await addStaff(db, { role: "mechanic", name: m.name, login: m.login, secret: config.demo.mechanicPassword });
   }
   await db.inTransaction(async () => {
-    const insertProduct = db.prepare(
-      "INSERT INTO oil_products (name, viscosity, system, approvals, price_per_liter_tiyn) VALUES (?, ?, ?, ?, ?)",
-    );
     const productIds: number[] = [];
     for (const p of PRODUCTS) {
-      productIds.push(
-        Number(
-          (await insertProduct.run(p.name, p.viscosity, p.system, JSON.stringify(p.approvals), p.perLitre))
-            .lastInsertRowid,
-        ),
-      );
+      const { id } = await db.k
+        .insertInto("oil_products")
+        .values({
+          name: p.name,
+          viscosity: p.viscosity,
+          system: p.system,
+          approvals: JSON.stringify(p.approvals),
+          price_per_liter_tiyn: p.perLitre,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      productIds.push(id);
     }
     for (const [code, product, status, remainingMl] of CONTAINERS) {
       await receiveContainer(db, { code, productId: productIds[product]!, status, nominalMl: BARREL_ML, remainingMl });
