@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { litres, receiveContainer } from "../src/domain/stock";
+import { litres, receiveContainer, reserveOil } from "../src/domain/stock";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 interface Pour {
@@ -211,5 +211,44 @@ describe("a pour above the catalogue's capacity of the car", () => {
     });
     assert.equal(confirmed.status, 200);
     assert.equal((await f.remaining(f.containers.engine)).remaining, 208_000 - 4_800);
+  });
+});
+
+describe("reservations racing for one nearly empty barrel", () => {
+  let f: StaffFixture;
+  before(async () => {
+    f = await staffFixture();
+  });
+  after(() => f.close());
+
+  it("promise no more than it holds, however they interleave", async () => {
+    const productId = (await f.db
+      .prepare("SELECT product_id FROM containers WHERE id = ?")
+      .pluck()
+      .get(f.containers.engine)) as number;
+    const barrel = await receiveContainer(f.db, {
+      code: "RACE-1",
+      productId,
+      status: "open",
+      nominalMl: 10_000,
+      remainingMl: 10_000,
+    });
+    // the movements need an item to name; the one job's item stands for all of them
+    const { vehicleId } = await f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const itemId = (await f.db.prepare("SELECT id FROM job_items WHERE job_id = ?").pluck().get(jobId)) as number;
+
+    const tries = await Promise.allSettled(
+      Array.from({ length: 8 }, () => reserveOil(f.db, barrel, itemId, "engine", 3_000)),
+    );
+    const refused = tries.filter((t) => t.status === "rejected").map((t) => (t.reason as Error).message);
+    assert.equal(tries.length - refused.length, 3);
+    for (const message of refused) assert.match(message, /^В бочке RACE-1 \(.+\) свободно 1 л, а нужно 3 л$/);
+    assert.deepEqual(await f.remaining(barrel), { remaining: 10_000, reserved: 9_000 });
+    const reserves = await f.db
+      .prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'reserve'")
+      .pluck()
+      .get(barrel);
+    assert.equal(reserves, 3);
   });
 });
