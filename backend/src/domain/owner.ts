@@ -26,7 +26,7 @@ export async function ownerSummary(db: Db, config: Config, now: Date = new Date(
   const day = dayOf(since, config.stationTz);
   const { revenueTiyn, orders, usedMl } = await stationPeriod(db, day);
   const byMechanic = await mechanicsPay(db, day);
-  const containers = await db.k
+  const containers: OwnerContainer[] = await db.k
     .selectFrom("containers as c")
     .innerJoin("oil_products as p", "p.id", "c.product_id")
     .select([
