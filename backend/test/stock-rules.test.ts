@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { litres, receiveContainer, reserveOil } from "../src/domain/stock";
+import { drawOil, litres, receiveContainer, reserveOil } from "../src/domain/stock";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 interface Pour {
@@ -214,41 +214,61 @@ describe("a pour above the catalogue's capacity of the car", () => {
   });
 });
 
-describe("reservations racing for one nearly empty barrel", () => {
+describe("reservations and pours racing for one nearly empty barrel", () => {
   let f: StaffFixture;
+  let barrels = 0;
   before(async () => {
     f = await staffFixture();
   });
   after(() => f.close());
 
-  it("promise no more than it holds, however they interleave", async () => {
+  /** A 10 l barrel of its own, and a job item for its movements to name (one stands for all of them). */
+  async function smallBarrel() {
     const productId = (await f.db
       .prepare("SELECT product_id FROM containers WHERE id = ?")
       .pluck()
       .get(f.containers.engine)) as number;
+    const code = `RACE-${++barrels}`;
     const barrel = await receiveContainer(f.db, {
-      code: "RACE-1",
+      code,
       productId,
       status: "open",
       nominalMl: 10_000,
       remainingMl: 10_000,
     });
-    // the movements need an item to name; the one job's item stands for all of them
     const { vehicleId } = await f.vehicle();
     const { jobId } = await f.job(vehicleId);
     const itemId = (await f.db.prepare("SELECT id FROM job_items WHERE job_id = ?").pluck().get(jobId)) as number;
+    const movements = async (kind: string) =>
+      await f.db
+        .prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = ?")
+        .pluck()
+        .get(barrel, kind);
+    return { barrel, code, itemId, movements };
+  }
 
+  it("reservations promise no more than it holds, however they interleave", async () => {
+    const { barrel, code, itemId, movements } = await smallBarrel();
     const tries = await Promise.allSettled(
       Array.from({ length: 8 }, () => reserveOil(f.db, barrel, itemId, "engine", 3_000)),
     );
     const refused = tries.filter((t) => t.status === "rejected").map((t) => (t.reason as Error).message);
     assert.equal(tries.length - refused.length, 3);
-    for (const message of refused) assert.match(message, /^В бочке RACE-1 \(.+\) свободно 1 л, а нужно 3 л$/);
+    for (const message of refused)
+      assert.match(message, new RegExp(`^В бочке ${code} \\(.+\\) свободно 1 л, а нужно 3 л$`));
     assert.deepEqual(await f.remaining(barrel), { remaining: 10_000, reserved: 9_000 });
-    const reserves = await f.db
-      .prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = 'reserve'")
-      .pluck()
-      .get(barrel);
-    assert.equal(reserves, 3);
+    assert.equal(await movements("reserve"), 3);
+  });
+
+  it("pours take no more than it holds and lose none of each other's draws", async () => {
+    const { barrel, code, itemId, movements } = await smallBarrel();
+    const item = { id: itemId, container_id: barrel, reserved_ml: 0 };
+    const tries = await Promise.allSettled(Array.from({ length: 6 }, () => drawOil(f.db, item, 3_000)));
+    const refused = tries.filter((t) => t.status === "rejected").map((t) => (t.reason as Error).message);
+    assert.equal(tries.length - refused.length, 3, refused.join("\n"));
+    for (const message of refused)
+      assert.match(message, new RegExp(`^В бочке ${code} \\(.+\\) осталось 1 л — нельзя списать 3 л$`));
+    assert.deepEqual(await f.remaining(barrel), { remaining: 1_000, reserved: 0 });
+    assert.equal(await movements("draw"), 3);
   });
 });
