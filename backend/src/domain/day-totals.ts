@@ -448,6 +448,8 @@ class Recounted extends Error {
  * is not held up and nothing is left behind.
  */
 export async function checkDayTotals(db: Db, timeZone: string): Promise<string[]> {
+  // inside another unit the rollback below would not be its own
+  if (db.inTransactionNow) throw new Error("checkDayTotals runs in a transaction of its own");
   let kept: Snapshot;
   let counted: Snapshot;
   try {
@@ -458,7 +460,7 @@ export async function checkDayTotals(db: Db, timeZone: string): Promise<string[]
       await rebuildDayTotals(db, timeZone);
       throw new Recounted(before, await snapshot(db));
     });
-    throw new Error("a recount ran outside its own transaction");
+    throw new Error("the recount was not rolled back");
   } catch (err) {
     if (!(err instanceof Recounted)) throw err;
     ({ kept, counted } = err);
