@@ -32,9 +32,9 @@ async function referencePeriod(db: Db, mechanicId: number, since: string): Promi
       `SELECT COUNT(DISTINCT j.vehicle_id) AS vehicles,
               (SELECT COUNT(*) FROM jobs c WHERE c.status = 'done' AND c.mechanic_id = ? AND c.completed_at >= ?) AS jobs,
               COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
-              COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
-              COALESCE(SUM(e.kind = 'transmission'), 0) AS transmission,
-              COALESCE(SUM(e.kind = 'filters'), 0) AS filters,
+              COALESCE(SUM(CASE WHEN e.kind = 'engine' THEN 1 ELSE 0 END), 0) AS engine,
+              COALESCE(SUM(CASE WHEN e.kind = 'transmission' THEN 1 ELSE 0 END), 0) AS transmission,
+              COALESCE(SUM(CASE WHEN e.kind = 'filters' THEN 1 ELSE 0 END), 0) AS filters,
               COALESCE(SUM(e.amount_tiyn), 0) AS earnings
        FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
        WHERE e.mechanic_id = ? AND e.created_at >= ?`,
@@ -72,10 +72,10 @@ async function referenceOwner(db: Db, since: string) {
   const one = async (sql: string) => (await db.prepare(sql).pluck().get(since)) as number;
   const byMechanic = (await db
     .prepare(
-      `SELECT s.id AS mechanicId, s.name, COALESCE(SUM(e.amount_tiyn), 0) AS earningsTiyn
+      `SELECT s.id AS "mechanicId", s.name, COALESCE(SUM(e.amount_tiyn), 0) AS "earningsTiyn"
        FROM staff s LEFT JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ?
        WHERE s.role = 'mechanic' AND (s.active = 1 OR e.id IS NOT NULL)
-       GROUP BY s.id ORDER BY earningsTiyn DESC, s.name`,
+       GROUP BY s.id ORDER BY "earningsTiyn" DESC, s.name`,
     )
     .all(since)) as { mechanicId: number; name: string; earningsTiyn: number }[];
   return {
@@ -331,15 +331,22 @@ describe("day totals kept with every write", () => {
     assert.equal(differences.length, 1, differences.join("\n"));
     // the check only reads: asked again it finds the same, and leaves no table of its own behind
     assert.deepEqual(await checkDayTotals(f.db, tz), differences);
-    assert.equal(await f.db.prepare("SELECT COUNT(*) FROM sqlite_temp_master").pluck().get(), 0);
+    const temporary =
+      f.db.engine === "sqlite"
+        ? "SELECT COUNT(*) FROM sqlite_temp_master"
+        : "SELECT COUNT(*) FROM pg_tables WHERE schemaname LIKE 'pg_temp%'";
+    assert.equal(await f.db.prepare(temporary).pluck().get(), 0);
     // nor does it wait for the server's writes: another connection holding the write lock does not stop it
-    const server = new Database(f.config.databasePath);
-    server.exec("BEGIN IMMEDIATE");
-    try {
-      assert.deepEqual(await checkDayTotals(f.db, tz), differences);
-    } finally {
-      server.exec("ROLLBACK");
-      server.close();
+    // (SQLite's one writer; PostgreSQL readers never wait for writers)
+    if (f.db.engine === "sqlite") {
+      const server = new Database(f.config.databasePath);
+      server.exec("BEGIN IMMEDIATE");
+      try {
+        assert.deepEqual(await checkDayTotals(f.db, tz), differences);
+      } finally {
+        server.exec("ROLLBACK");
+        server.close();
+      }
     }
     assert.match(
       differences[0]!,
@@ -350,7 +357,12 @@ describe("day totals kept with every write", () => {
     const run = () =>
       promisify(execFile)(process.execPath, ["--import", "tsx", script], {
         cwd: path.join(__dirname, ".."),
-        env: { ...process.env, DATABASE_PATH: f.config.databasePath, STATION_TZ: tz },
+        env: {
+          ...process.env,
+          DATABASE_PATH: f.config.databasePath,
+          ...(f.config.databaseUrl ? { DATABASE_URL: f.config.databaseUrl } : {}),
+          STATION_TZ: tz,
+        },
       }).then(
         (r) => ({ code: 0, out: r.stdout }),
         (err: { code: number; stdout: string }) => ({ code: err.code, out: err.stdout }),

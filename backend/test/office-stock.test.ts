@@ -19,13 +19,11 @@ after(() => f.close());
 
 /** The barrel as its movements tell it: what physically is there, and what open jobs hold. */
 async function fromMovements(containerId: number) {
-  const sum = async (kinds: string) =>
+  const sum = async (kind: string) =>
     (await f.db
-      .prepare(
-        `SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind IN (SELECT value FROM json_each(?))`,
-      )
+      .prepare("SELECT COALESCE(SUM(volume_ml), 0) FROM stock_movements WHERE container_id = ? AND kind = ?")
       .pluck()
-      .get(containerId, JSON.stringify(kinds.split(" ")))) as number;
+      .get(containerId, kind)) as number;
   return {
     remaining: (await sum("restock")) - (await sum("draw")) + (await sum("adjust")),
     reserved: (await sum("reserve")) - (await sum("release")),

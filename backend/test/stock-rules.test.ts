@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { litres, receiveContainer } from "../src/domain/stock";
+import { drawOil, litres, receiveContainer, reserveOil } from "../src/domain/stock";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 interface Pour {
@@ -211,5 +211,64 @@ describe("a pour above the catalogue's capacity of the car", () => {
     });
     assert.equal(confirmed.status, 200);
     assert.equal((await f.remaining(f.containers.engine)).remaining, 208_000 - 4_800);
+  });
+});
+
+describe("reservations and pours racing for one nearly empty barrel", () => {
+  let f: StaffFixture;
+  let barrels = 0;
+  before(async () => {
+    f = await staffFixture();
+  });
+  after(() => f.close());
+
+  /** A 10 l barrel of its own, and a job item for its movements to name (one stands for all of them). */
+  async function smallBarrel() {
+    const productId = (await f.db
+      .prepare("SELECT product_id FROM containers WHERE id = ?")
+      .pluck()
+      .get(f.containers.engine)) as number;
+    const code = `RACE-${++barrels}`;
+    const barrel = await receiveContainer(f.db, {
+      code,
+      productId,
+      status: "open",
+      nominalMl: 10_000,
+      remainingMl: 10_000,
+    });
+    const { vehicleId } = await f.vehicle();
+    const { jobId } = await f.job(vehicleId);
+    const itemId = (await f.db.prepare("SELECT id FROM job_items WHERE job_id = ?").pluck().get(jobId)) as number;
+    const movements = async (kind: string) =>
+      await f.db
+        .prepare("SELECT COUNT(*) FROM stock_movements WHERE container_id = ? AND kind = ?")
+        .pluck()
+        .get(barrel, kind);
+    return { barrel, code, itemId, movements };
+  }
+
+  it("reservations promise no more than it holds, however they interleave", async () => {
+    const { barrel, code, itemId, movements } = await smallBarrel();
+    const tries = await Promise.allSettled(
+      Array.from({ length: 8 }, () => reserveOil(f.db, barrel, itemId, "engine", 3_000)),
+    );
+    const refused = tries.filter((t) => t.status === "rejected").map((t) => (t.reason as Error).message);
+    assert.equal(tries.length - refused.length, 3);
+    for (const message of refused)
+      assert.match(message, new RegExp(`^В бочке ${code} \\(.+\\) свободно 1 л, а нужно 3 л$`));
+    assert.deepEqual(await f.remaining(barrel), { remaining: 10_000, reserved: 9_000 });
+    assert.equal(await movements("reserve"), 3);
+  });
+
+  it("pours take no more than it holds and lose none of each other's draws", async () => {
+    const { barrel, code, itemId, movements } = await smallBarrel();
+    const item = { id: itemId, container_id: barrel, reserved_ml: 0 };
+    const tries = await Promise.allSettled(Array.from({ length: 6 }, () => drawOil(f.db, item, 3_000)));
+    const refused = tries.filter((t) => t.status === "rejected").map((t) => (t.reason as Error).message);
+    assert.equal(tries.length - refused.length, 3, refused.join("\n"));
+    for (const message of refused)
+      assert.match(message, new RegExp(`^В бочке ${code} \\(.+\\) осталось 1 л — нельзя списать 3 л$`));
+    assert.deepEqual(await f.remaining(barrel), { remaining: 1_000, reserved: 0 });
+    assert.equal(await movements("draw"), 3);
   });
 });

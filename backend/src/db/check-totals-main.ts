@@ -1,5 +1,5 @@
 import { databaseTarget, loadConfig } from "../config";
-import { checkDayTotals } from "../domain/day-totals";
+import { checkDayTotals, dayTotalsZone } from "../domain/day-totals";
 import { openDatabase } from ".";
 
 /**
@@ -10,8 +10,7 @@ async function main() {
   const config = loadConfig();
   const db = await openDatabase(databaseTarget(config));
   try {
-    const zone = (await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get()) as
-      string | undefined;
+    const zone = await dayTotalsZone(db);
     if (zone !== config.stationTz) {
       process.stdout.write(
         `Итоги по дням ещё не собраны для пояса ${config.stationTz} (собраны: ${zone ?? "нет"}); их соберёт запуск сервера.\n` +
@@ -20,7 +19,7 @@ async function main() {
     }
     const differences = await checkDayTotals(db, config.stationTz);
     if (differences.length === 0) {
-      process.stdout.write(`Итоги по дням сходятся со строками / day totals match the rows: ${config.databasePath}\n`);
+      process.stdout.write(`Итоги по дням сходятся со строками / day totals match the rows: ${db.description}\n`);
       return;
     }
     process.stdout.write(

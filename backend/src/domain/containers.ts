@@ -1,5 +1,6 @@
 import type { ContainerStatus, OfficeContainer } from "@qor/contract";
-import type { Db } from "../db";
+import { sql } from "kysely";
+import { isUniqueViolation, type Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
 import { nowIso } from "../time";
 import { recordAudit } from "./audit";
@@ -11,20 +12,39 @@ import { receiveContainer } from "./stock";
 export const MAX_NOMINAL_ML = 1_000_000;
 const STATUS_NAME: Record<ContainerStatus, string> = { open: "открыта", sealed: "запечатана", empty: "пуста" };
 
-const SELECT = `SELECT c.id, c.code, c.product_id AS productId, p.name AS productName, p.viscosity, c.status,
-       c.nominal_ml AS nominalMl, c.remaining_ml AS remainingMl, c.reserved_ml AS reservedMl
-  FROM containers c JOIN oil_products p ON p.id = c.product_id`;
+function selectContainers(db: Db) {
+  return db.k
+    .selectFrom("containers as c")
+    .innerJoin("oil_products as p", "p.id", "c.product_id")
+    .select([
+      "c.id",
+      "c.code",
+      "c.product_id as productId",
+      "p.name as productName",
+      "p.viscosity",
+      "c.status",
+      "c.nominal_ml as nominalMl",
+      "c.remaining_ml as remainingMl",
+      "c.reserved_ml as reservedMl",
+    ])
+    .$narrowType<{ status: ContainerStatus }>();
+}
+
+/** Open barrels first, then sealed, then empty. */
+export const STATUS_ORDER = sql<number>`CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END`;
 
 export async function listContainers(db: Db): Promise<OfficeContainer[]> {
-  return (await db
-    .prepare(
-      `${SELECT} ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
-    )
-    .all()) as OfficeContainer[];
+  return await selectContainers(db)
+    .orderBy(STATUS_ORDER)
+    .orderBy("p.system")
+    .orderBy("p.name")
+    .orderBy("p.viscosity")
+    .orderBy("c.code")
+    .execute();
 }
 
 async function container(db: Db, id: number): Promise<OfficeContainer> {
-  const row = (await db.prepare(`${SELECT} WHERE c.id = ?`).get(id)) as OfficeContainer | undefined;
+  const row = await selectContainers(db).where("c.id", "=", id).executeTakeFirst();
   if (!row) throw new NotFound("Бочка не найдена");
   return row;
 }
@@ -35,11 +55,10 @@ function label(c: OfficeContainer): string {
 
 async function movement(db: Db, containerId: number, volumeMl: number, at: string): Promise<void> {
   // an adjustment keeps its sign: the counted remainder may be above or below the book figure
-  await db
-    .prepare(
-      "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, NULL, 'adjust', ?, ?)",
-    )
-    .run(containerId, volumeMl, at);
+  await db.k
+    .insertInto("stock_movements")
+    .values({ container_id: containerId, job_item_id: null, kind: "adjust", volume_ml: volumeMl, created_at: at })
+    .execute();
 }
 
 function wholeMl(value: unknown, labelText: string): number {
@@ -65,26 +84,32 @@ export async function receiveBarrel(
   if (nominalMl === 0) throw new BadRequest("Объём бочки должен быть больше нуля");
   if (input.status !== "sealed" && input.status !== "open") throw new BadRequest("Состояние: запечатана или открыта");
   const status = input.status;
-  return await db.inTransaction(async () => {
-    const product = typeof input.productId === "number" ? await productRow(db, input.productId) : undefined;
-    if (!product) throw new NotFound("Масло не найдено — выберите его из списка");
-    if (product.active !== 1) throw new Conflict(`Масло «${product.name} ${product.viscosity}» снято с приёма`);
-    if (await db.prepare("SELECT 1 FROM containers WHERE code = ?").get(code)) {
-      throw new Conflict(`Бочка с номером ${code} уже есть`);
-    }
-    const id = await receiveContainer(
-      db,
-      { code, productId: product.id, status, nominalMl, remainingMl: nominalMl },
-      nowIso(now),
-    );
-    const c = await container(db, id);
-    await recordAudit(
-      db,
-      { staffId: actorId, action: "container.receive", detail: `Принята бочка ${label(c)}, ${litres(nominalMl)}` },
-      now,
-    );
-    return c;
-  });
+  const taken = () => new Conflict(`Бочка с номером ${code} уже есть`);
+  return await db
+    .inTransaction(async () => {
+      const product = typeof input.productId === "number" ? await productRow(db, input.productId) : undefined;
+      if (!product) throw new NotFound("Масло не найдено — выберите его из списка");
+      if (product.active !== 1) throw new Conflict(`Масло «${product.name} ${product.viscosity}» снято с приёма`);
+      if (await db.k.selectFrom("containers").select("id").where("code", "=", code).executeTakeFirst()) {
+        throw taken();
+      }
+      const id = await receiveContainer(
+        db,
+        { code, productId: product.id, status, nominalMl, remainingMl: nominalMl },
+        nowIso(now),
+      );
+      const c = await container(db, id);
+      await recordAudit(
+        db,
+        { staffId: actorId, action: "container.receive", detail: `Принята бочка ${label(c)}, ${litres(nominalMl)}` },
+        now,
+      );
+      return c;
+    })
+    // the same code received at the same moment by another desk: the unique code refuses the second
+    .catch((err: unknown) => {
+      throw isUniqueViolation(err) ? taken() : err;
+    });
 }
 
 /**
@@ -112,10 +137,10 @@ export async function setBarrelStatus(
         );
       }
       if (c.remainingMl > 0) await movement(db, id, -c.remainingMl, nowIso(now));
-      await db.prepare("UPDATE containers SET status = 'empty', remaining_ml = 0 WHERE id = ?").run(id);
+      await db.k.updateTable("containers").set({ status: "empty", remaining_ml: 0 }).where("id", "=", id).execute();
     } else {
       if (c.remainingMl === 0) throw new Conflict(`Бочка ${label(c)} пуста: сначала укажите пересчитанный остаток`);
-      await db.prepare("UPDATE containers SET status = ? WHERE id = ?").run(status, id);
+      await db.k.updateTable("containers").set({ status }).where("id", "=", id).execute();
     }
     await recordAudit(
       db,
@@ -158,7 +183,7 @@ export async function adjustBarrel(
     const diff = remainingMl - c.remainingMl;
     if (diff !== 0) await movement(db, id, diff, nowIso(now));
     const status = remainingMl === 0 ? "empty" : c.status === "empty" ? "open" : c.status;
-    await db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(remainingMl, status, id);
+    await db.k.updateTable("containers").set({ remaining_ml: remainingMl, status }).where("id", "=", id).execute();
     await recordAudit(
       db,
       {

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { zonedParts, zonedTimeToUtc } from "../time";
 
@@ -42,95 +43,163 @@ function bounds(day: Day, timeZone: string): [string, string] {
 
 async function refreshStationDay(db: Db, timeZone: string, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const orders = (await db
-    .prepare("SELECT COUNT(*) FROM jobs WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'")
-    .pluck()
-    .get(from, to)) as number;
-  const money = (await db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
-              COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
-       FROM payments WHERE created_at >= ? AND created_at < ?`,
-    )
-    .get(from, to)) as { paid: number; refunded: number };
-  await db.prepare("DELETE FROM station_days WHERE day = ?").run(day);
+  const { orders } = await db.k
+    .selectFrom("jobs")
+    .select((eb) => eb.fn.countAll<number>().as("orders"))
+    .where("created_at", ">=", from)
+    .where("created_at", "<", to)
+    .where("status", "<>", "cancelled")
+    .executeTakeFirstOrThrow();
+  const money = await db.k
+    .selectFrom("payments")
+    .select([
+      sql<number>`COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0)`.as("paid"),
+      sql<number>`COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0)`.as("refunded"),
+    ])
+    .where("created_at", ">=", from)
+    .where("created_at", "<", to)
+    .executeTakeFirstOrThrow();
   if (orders !== 0 || money.paid !== 0 || money.refunded !== 0) {
-    await db
-      .prepare("INSERT INTO station_days (day, orders, paid_tiyn, refunded_tiyn) VALUES (?, ?, ?, ?)")
-      .run(day, orders, money.paid, money.refunded);
+    // a recount replaces the day's row: the same on both engines, and two recounts of one day cannot collide
+    await db.k
+      .insertInto("station_days")
+      .values({ day, orders, paid_tiyn: money.paid, refunded_tiyn: money.refunded })
+      .onConflict((oc) =>
+        oc.column("day").doUpdateSet((eb) => ({
+          orders: eb.ref("excluded.orders"),
+          paid_tiyn: eb.ref("excluded.paid_tiyn"),
+          refunded_tiyn: eb.ref("excluded.refunded_tiyn"),
+        })),
+      )
+      .execute();
+  } else {
+    await db.k.deleteFrom("station_days").where("day", "=", day).execute();
   }
-  await db.prepare("DELETE FROM station_day_oil WHERE day = ?").run(day);
-  await db
-    .prepare(
-      `INSERT INTO station_day_oil (day, product_id, drawn_ml)
-     SELECT ?, c.product_id, SUM(m.volume_ml) FROM stock_movements m JOIN containers c ON c.id = m.container_id
-     WHERE m.kind = 'draw' AND m.created_at >= ? AND m.created_at < ? GROUP BY c.product_id`,
+  await db.k.deleteFrom("station_day_oil").where("day", "=", day).execute();
+  await db.k
+    .insertInto("station_day_oil")
+    .columns(["day", "product_id", "drawn_ml"])
+    .expression((eb) =>
+      eb
+        .selectFrom("stock_movements as m")
+        .innerJoin("containers as c", "c.id", "m.container_id")
+        .select([
+          sql<string>`CAST(${day} AS TEXT)`.as("day"),
+          "c.product_id",
+          sql<number>`SUM(m.volume_ml)`.as("drawn_ml"),
+        ])
+        .where("m.kind", "=", "draw")
+        .where("m.created_at", ">=", from)
+        .where("m.created_at", "<", to)
+        .groupBy("c.product_id"),
     )
-    .run(day, from, to);
+    .onConflict((oc) =>
+      oc.columns(["day", "product_id"]).doUpdateSet((eb) => ({ drawn_ml: eb.ref("excluded.drawn_ml") })),
+    )
+    .execute();
 }
 
-interface MechanicDay {
-  items: number;
-  engine: number;
-  transmission: number;
-  filters: number;
-  ml: number;
-  earnings: number;
+/** How many of the earnings are of one kind (SQLite sums a comparison, PostgreSQL does not). */
+function kindCount(kind: string) {
+  return sql<number>`COALESCE(SUM(CASE WHEN e.kind = ${kind} THEN 1 ELSE 0 END), 0)`;
 }
 
 async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day): Promise<void> {
   const [from, to] = bounds(day, timeZone);
-  const e = (await db
-    .prepare(
-      `SELECT COUNT(*) AS items,
-              COALESCE(SUM(e.kind = 'engine'), 0) AS engine,
-              COALESCE(SUM(e.kind = 'transmission'), 0) AS transmission,
-              COALESCE(SUM(e.kind = 'filters'), 0) AS filters,
-              COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
-              COALESCE(SUM(e.amount_tiyn), 0) AS earnings
-       FROM earnings e LEFT JOIN job_items i ON i.id = e.job_item_id
-       WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ?`,
-    )
-    .get(mechanicId, from, to)) as MechanicDay;
-  const jobs = (await db
-    .prepare(
-      "SELECT COUNT(*) FROM jobs WHERE mechanic_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?",
-    )
-    .pluck()
-    .get(mechanicId, from, to)) as number;
-  await db.prepare("DELETE FROM mechanic_days WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
+  const e = await db.k
+    .selectFrom("earnings as e")
+    .leftJoin("job_items as i", "i.id", "e.job_item_id")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("items"),
+      kindCount("engine").as("engine"),
+      kindCount("transmission").as("transmission"),
+      kindCount("filters").as("filters"),
+      sql<number>`COALESCE(SUM(i.actual_volume_ml), 0)`.as("ml"),
+      sql<number>`COALESCE(SUM(e.amount_tiyn), 0)`.as("earnings"),
+    ])
+    .where("e.mechanic_id", "=", mechanicId)
+    .where("e.created_at", ">=", from)
+    .where("e.created_at", "<", to)
+    .executeTakeFirstOrThrow();
+  const { jobs } = await db.k
+    .selectFrom("jobs")
+    .select((eb) => eb.fn.countAll<number>().as("jobs"))
+    .where("mechanic_id", "=", mechanicId)
+    .where("status", "=", "done")
+    .where("completed_at", ">=", from)
+    .where("completed_at", "<", to)
+    .executeTakeFirstOrThrow();
   if (jobs !== 0 || e.items !== 0) {
-    await db
-      .prepare(
-        `INSERT INTO mechanic_days (mechanic_id, day, jobs, items, engine, transmission, filters, ml, earnings_tiyn)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(mechanicId, day, jobs, e.items, e.engine, e.transmission, e.filters, e.ml, e.earnings);
+    const counted = {
+      jobs,
+      items: e.items,
+      engine: e.engine,
+      transmission: e.transmission,
+      filters: e.filters,
+      ml: e.ml,
+      earnings_tiyn: e.earnings,
+    };
+    await db.k
+      .insertInto("mechanic_days")
+      .values({ mechanic_id: mechanicId, day, ...counted })
+      .onConflict((oc) => oc.columns(["mechanic_id", "day"]).doUpdateSet(counted))
+      .execute();
+  } else {
+    await db.k.deleteFrom("mechanic_days").where("mechanic_id", "=", mechanicId).where("day", "=", day).execute();
   }
-  await db.prepare("DELETE FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day = ?").run(mechanicId, day);
-  await db
-    .prepare(
-      `INSERT INTO mechanic_day_vehicles (mechanic_id, day, vehicle_id, earnings)
-     SELECT ?, ?, j.vehicle_id, COUNT(*) FROM earnings e JOIN jobs j ON j.id = e.job_id
-     WHERE e.mechanic_id = ? AND e.created_at >= ? AND e.created_at < ? GROUP BY j.vehicle_id`,
+  await db.k.deleteFrom("mechanic_day_vehicles").where("mechanic_id", "=", mechanicId).where("day", "=", day).execute();
+  await db.k
+    .insertInto("mechanic_day_vehicles")
+    .columns(["mechanic_id", "day", "vehicle_id", "earnings"])
+    .expression((eb) =>
+      eb
+        .selectFrom("earnings as e")
+        .innerJoin("jobs as j", "j.id", "e.job_id")
+        .select((eb) => [
+          sql<number>`CAST(${mechanicId} AS BIGINT)`.as("mechanic_id"),
+          sql<string>`CAST(${day} AS TEXT)`.as("day"),
+          "j.vehicle_id",
+          eb.fn.countAll<number>().as("earnings"),
+        ])
+        .where("e.mechanic_id", "=", mechanicId)
+        .where("e.created_at", ">=", from)
+        .where("e.created_at", "<", to)
+        .groupBy("j.vehicle_id"),
     )
-    .run(mechanicId, day, mechanicId, from, to);
+    .onConflict((oc) =>
+      oc.columns(["mechanic_id", "day", "vehicle_id"]).doUpdateSet((eb) => ({ earnings: eb.ref("excluded.earnings") })),
+    )
+    .execute();
 }
 
 async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promise<void> {
-  const t = (await db
-    .prepare(
-      `SELECT COUNT(*) AS items, COUNT(DISTINCT j.vehicle_id) AS vehicles, COALESCE(SUM(i.actual_volume_ml), 0) AS ml,
-              COALESCE(SUM(e.amount_tiyn), 0) AS earnings
-       FROM earnings e JOIN jobs j ON j.id = e.job_id LEFT JOIN job_items i ON i.id = e.job_item_id
-       WHERE e.shift_id = ? AND e.mechanic_id = ?`,
-    )
-    .get(shiftId, mechanicId)) as { items: number; vehicles: number; ml: number; earnings: number };
-  await db.prepare("DELETE FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?").run(shiftId, mechanicId);
-  if (t.items === 0) return;
-  await db
-    .prepare("INSERT INTO shift_totals (shift_id, mechanic_id, vehicles, ml, earnings_tiyn) VALUES (?, ?, ?, ?, ?)")
-    .run(shiftId, mechanicId, t.vehicles, t.ml, t.earnings);
+  const t = await db.k
+    .selectFrom("earnings as e")
+    .innerJoin("jobs as j", "j.id", "e.job_id")
+    .leftJoin("job_items as i", "i.id", "e.job_item_id")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("items"),
+      sql<number>`COUNT(DISTINCT j.vehicle_id)`.as("vehicles"),
+      sql<number>`COALESCE(SUM(i.actual_volume_ml), 0)`.as("ml"),
+      sql<number>`COALESCE(SUM(e.amount_tiyn), 0)`.as("earnings"),
+    ])
+    .where("e.shift_id", "=", shiftId)
+    .where("e.mechanic_id", "=", mechanicId)
+    .executeTakeFirstOrThrow();
+  if (t.items === 0) {
+    await db.k
+      .deleteFrom("shift_totals")
+      .where("shift_id", "=", shiftId)
+      .where("mechanic_id", "=", mechanicId)
+      .execute();
+    return;
+  }
+  const counted = { vehicles: t.vehicles, ml: t.ml, earnings_tiyn: t.earnings };
+  await db.k
+    .insertInto("shift_totals")
+    .values({ shift_id: shiftId, mechanic_id: mechanicId, ...counted })
+    .onConflict((oc) => oc.columns(["shift_id", "mechanic_id"]).doUpdateSet(counted))
+    .execute();
 }
 
 /**
@@ -139,30 +208,40 @@ async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promis
  * another day or mechanic, so the days the job touches after the change hold every day it changed.
  */
 export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Promise<void> {
-  const job = (await db
-    .prepare("SELECT mechanic_id, status, created_at, completed_at FROM jobs WHERE id = ?")
-    .get(jobId)) as
-    { mechanic_id: number | null; status: string; created_at: string; completed_at: string | null } | undefined;
+  const job = await db.k
+    .selectFrom("jobs")
+    .select(["mechanic_id", "status", "created_at", "completed_at"])
+    .where("id", "=", jobId)
+    .executeTakeFirst();
   if (!job) return;
   const stationDays = new Set<Day>([dayOf(job.created_at, timeZone)]);
-  const moments = (await db
-    .prepare(
-      `SELECT created_at FROM payments WHERE job_id = ?
-       UNION SELECT m.created_at FROM stock_movements m JOIN job_items i ON i.id = m.job_item_id
-             WHERE i.job_id = ? AND m.kind = 'draw'`,
+  const moments = await db.k
+    .selectFrom("payments")
+    .select("created_at")
+    .where("job_id", "=", jobId)
+    .union(
+      db.k
+        .selectFrom("stock_movements as m")
+        .innerJoin("job_items as i", "i.id", "m.job_item_id")
+        .select("m.created_at")
+        .where("i.job_id", "=", jobId)
+        .where("m.kind", "=", "draw"),
     )
-    .pluck()
-    .all(jobId, jobId)) as string[];
-  for (const at of moments) stationDays.add(dayOf(at, timeZone));
+    .execute();
+  for (const { created_at } of moments) stationDays.add(dayOf(created_at, timeZone));
   const mechanicDays = new Map<string, [number, Day]>();
   const add = (mechanicId: number, at: string) => {
     const day = dayOf(at, timeZone);
     mechanicDays.set(`${String(mechanicId)}|${day}`, [mechanicId, day]);
   };
   const shifts = new Map<string, [number, number]>();
-  for (const e of (await db
-    .prepare("SELECT DISTINCT mechanic_id, shift_id, created_at FROM earnings WHERE job_id = ?")
-    .all(jobId)) as { mechanic_id: number; shift_id: number | null; created_at: string }[]) {
+  const earnings = await db.k
+    .selectFrom("earnings")
+    .select(["mechanic_id", "shift_id", "created_at"])
+    .distinct()
+    .where("job_id", "=", jobId)
+    .execute();
+  for (const e of earnings) {
     add(e.mechanic_id, e.created_at);
     if (e.shift_id !== null) shifts.set(`${String(e.shift_id)}|${String(e.mechanic_id)}`, [e.shift_id, e.mechanic_id]);
   }
@@ -174,15 +253,11 @@ export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Pr
 }
 
 type Span = [first: string | undefined, last: string | undefined];
+type Order = "asc" | "desc";
 
 /** First and last moment of the rows: each read stops at the first row of an index. */
-async function span(db: Db, table: string, column: string, where: string, params: unknown[]): Promise<Span> {
-  const edge = async (order: "ASC" | "DESC") =>
-    (await db
-      .prepare(`SELECT ${column} FROM ${table} WHERE ${where} ORDER BY ${column} ${order} LIMIT 1`)
-      .pluck()
-      .get(...params)) as string | undefined;
-  return [await edge("ASC"), await edge("DESC")];
+async function span(edge: (order: Order) => Promise<{ at: string | null } | undefined>): Promise<Span> {
+  return [(await edge("asc"))?.at ?? undefined, (await edge("desc"))?.at ?? undefined];
 }
 
 /** Every local day from the first to the last moment of the spans (a day's slack each side). */
@@ -210,73 +285,129 @@ function daysOver(spans: Span[], timeZone: string): Day[] {
 /** Refills every kept total from the rows, for the station's zone (the first start, another zone, grown rows). */
 export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> {
   await db.inTransaction(async () => {
-    for (const table of ["station_days", "station_day_oil", "mechanic_days", "mechanic_day_vehicles", "shift_totals"])
-      await db.prepare(`DELETE FROM ${table}`).run();
+    for (const table of [
+      "station_days",
+      "station_day_oil",
+      "mechanic_days",
+      "mechanic_day_vehicles",
+      "shift_totals",
+    ] as const)
+      await db.k.deleteFrom(table).execute();
     const station = daysOver(
       [
-        await span(db, "jobs", "created_at", "created_at > ''", []),
-        await span(db, "payments", "created_at", "created_at > ''", []),
-        await span(db, "stock_movements", "created_at", "kind = 'draw'", []),
+        await span((o) =>
+          db.k
+            .selectFrom("jobs")
+            .select("created_at as at")
+            .where("created_at", ">", "")
+            .orderBy("created_at", o)
+            .limit(1)
+            .executeTakeFirst(),
+        ),
+        await span((o) =>
+          db.k
+            .selectFrom("payments")
+            .select("created_at as at")
+            .where("created_at", ">", "")
+            .orderBy("created_at", o)
+            .limit(1)
+            .executeTakeFirst(),
+        ),
+        await span((o) =>
+          db.k
+            .selectFrom("stock_movements")
+            .select("created_at as at")
+            .where("kind", "=", "draw")
+            .orderBy("created_at", o)
+            .limit(1)
+            .executeTakeFirst(),
+        ),
       ],
       timeZone,
     );
     for (const day of station) await refreshStationDay(db, timeZone, day);
-    for (const mechanicId of (await db.prepare("SELECT id FROM staff ORDER BY id").pluck().all()) as number[]) {
+    const staff = await db.k.selectFrom("staff").select("id").orderBy("id").execute();
+    for (const { id: mechanicId } of staff) {
       const days = daysOver(
         [
-          await span(db, "earnings", "created_at", "mechanic_id = ?", [mechanicId]),
-          await span(db, "jobs", "completed_at", "mechanic_id = ? AND status = 'done' AND completed_at IS NOT NULL", [
-            mechanicId,
-          ]),
+          await span((o) =>
+            db.k
+              .selectFrom("earnings")
+              .select("created_at as at")
+              .where("mechanic_id", "=", mechanicId)
+              .orderBy("created_at", o)
+              .limit(1)
+              .executeTakeFirst(),
+          ),
+          await span((o) =>
+            db.k
+              .selectFrom("jobs")
+              .select("completed_at as at")
+              .where("mechanic_id", "=", mechanicId)
+              .where("status", "=", "done")
+              .where("completed_at", "is not", null)
+              .orderBy("completed_at", o)
+              .limit(1)
+              .executeTakeFirst(),
+          ),
         ],
         timeZone,
       );
       for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day);
-      const shifts = (await db
-        .prepare("SELECT DISTINCT shift_id FROM earnings WHERE mechanic_id = ? AND shift_id IS NOT NULL")
-        .pluck()
-        .all(mechanicId)) as number[];
-      for (const shiftId of shifts) await refreshShift(db, shiftId, mechanicId);
+      const shifts = await db.k
+        .selectFrom("earnings")
+        .select("shift_id")
+        .distinct()
+        .where("mechanic_id", "=", mechanicId)
+        .where("shift_id", "is not", null)
+        .$narrowType<{ shift_id: number }>()
+        .execute();
+      for (const { shift_id } of shifts) await refreshShift(db, shift_id, mechanicId);
     }
-    await db
-      .prepare(
-        "INSERT INTO day_totals_zone (id, zone) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET zone = excluded.zone",
-      )
-      .run(timeZone);
+    await db.k
+      .insertInto("day_totals_zone")
+      .values({ id: 1, zone: timeZone })
+      .onConflict((oc) => oc.column("id").doUpdateSet((eb) => ({ zone: eb.ref("excluded.zone") })))
+      .execute();
   });
+}
+
+/** The zone the kept totals were counted for; none before the first fill. */
+export async function dayTotalsZone(db: Db): Promise<string | undefined> {
+  return (await db.k.selectFrom("day_totals_zone").select("zone").where("id", "=", 1).executeTakeFirst())?.zone;
 }
 
 /** At start: fills the totals once, and again when the station's zone changed since. */
 export async function ensureDayTotals(db: Db, timeZone: string): Promise<void> {
-  const zone = (await db.prepare("SELECT zone FROM day_totals_zone WHERE id = 1").pluck().get()) as string | undefined;
-  if (zone !== timeZone) await rebuildDayTotals(db, timeZone);
+  if ((await dayTotalsZone(db)) !== timeZone) await rebuildDayTotals(db, timeZone);
 }
 
 /** Rows were written past the totals (a grown or restored database): the next start refills them. */
 export async function forgetDayTotals(db: Db): Promise<void> {
-  await db.prepare("DELETE FROM day_totals_zone").run();
+  await db.k.deleteFrom("day_totals_zone").execute();
 }
 
 type Snapshot = Map<string, string>;
 
-/** The kept rows, or (`temp`) those of a recount: unqualified names find the temporary tables first. */
-async function snapshot(db: Db, schema: "main" | "temp"): Promise<Snapshot> {
+const SNAPSHOT_TABLES = [
+  ["station_days", ["day"]],
+  ["station_day_oil", ["day", "product_id"]],
+  ["mechanic_days", ["mechanic_id", "day"]],
+  ["mechanic_day_vehicles", ["mechanic_id", "day", "vehicle_id"]],
+  ["shift_totals", ["shift_id", "mechanic_id"]],
+] as const;
+
+/** The kept rows as the names they are found by on this connection (a recount's temporary tables first). */
+async function snapshot(db: Db): Promise<Snapshot> {
   const out: Snapshot = new Map();
-  const tables: [string, string[]][] = [
-    ["station_days", ["day"]],
-    ["station_day_oil", ["day", "product_id"]],
-    ["mechanic_days", ["mechanic_id", "day"]],
-    ["mechanic_day_vehicles", ["mechanic_id", "day", "vehicle_id"]],
-    ["shift_totals", ["shift_id", "mechanic_id"]],
-  ];
-  for (const [table, key] of tables) {
-    for (const row of (await db.prepare(`SELECT * FROM ${schema === "main" ? "main." : ""}${table}`).all()) as Record<
-      string,
-      unknown
-    >[]) {
-      const id = `${table} ${key.map((k) => `${k}=${String(row[k])}`).join(" ")}`;
-      const rest = Object.entries(row)
-        .filter(([k]) => !key.includes(k))
+  for (const [table, key] of SNAPSHOT_TABLES) {
+    const keyColumns: readonly string[] = key;
+    for (const row of await db.k.selectFrom(table).selectAll().execute()) {
+      const entries: [string, unknown][] = Object.entries(row);
+      const value = new Map(entries);
+      const id = `${table} ${keyColumns.map((k) => `${k}=${String(value.get(k))}`).join(" ")}`;
+      const rest = entries
+        .filter(([k]) => !keyColumns.includes(k))
         .map(([k, v]) => `${k}=${String(v)}`)
         .join(" ");
       out.set(id, rest);
@@ -285,39 +416,54 @@ async function snapshot(db: Db, schema: "main" | "temp"): Promise<Snapshot> {
   return out;
 }
 
-const KEPT_TABLES = [
-  "day_totals_zone",
-  "station_days",
-  "station_day_oil",
-  "mechanic_days",
-  "mechanic_day_vehicles",
-  "shift_totals",
+// The kept tables again, as temporary tables of the same names and columns (in the same order, as a snapshot
+// lists them): on both engines an unqualified name finds a temporary table before the station's own.
+const RECOUNT_TABLES = [
+  "CREATE TEMP TABLE day_totals_zone (id BIGINT PRIMARY KEY, zone TEXT NOT NULL)",
+  "CREATE TEMP TABLE station_days (day TEXT PRIMARY KEY, orders BIGINT NOT NULL, paid_tiyn BIGINT NOT NULL, refunded_tiyn BIGINT NOT NULL)",
+  "CREATE TEMP TABLE station_day_oil (day TEXT NOT NULL, product_id BIGINT NOT NULL, drawn_ml BIGINT NOT NULL, PRIMARY KEY (day, product_id))",
+  `CREATE TEMP TABLE mechanic_days (mechanic_id BIGINT NOT NULL, day TEXT NOT NULL, jobs BIGINT NOT NULL, items BIGINT NOT NULL,
+     engine BIGINT NOT NULL, transmission BIGINT NOT NULL, filters BIGINT NOT NULL, ml BIGINT NOT NULL,
+     earnings_tiyn BIGINT NOT NULL, PRIMARY KEY (mechanic_id, day))`,
+  `CREATE TEMP TABLE mechanic_day_vehicles (mechanic_id BIGINT NOT NULL, day TEXT NOT NULL, vehicle_id BIGINT NOT NULL,
+     earnings BIGINT NOT NULL, PRIMARY KEY (mechanic_id, day, vehicle_id))`,
+  `CREATE TEMP TABLE shift_totals (shift_id BIGINT NOT NULL, mechanic_id BIGINT NOT NULL, vehicles BIGINT NOT NULL,
+     ml BIGINT NOT NULL, earnings_tiyn BIGINT NOT NULL, PRIMARY KEY (shift_id, mechanic_id))`,
 ];
+
+/** Carries a recount out of the unit it is rolled back with. */
+class Recounted extends Error {
+  constructor(
+    readonly kept: Snapshot,
+    readonly counted: Snapshot,
+  ) {
+    super("recounted");
+  }
+}
 
 /**
  * What the kept totals say against what the rows say, one line per differing row; empty when they agree.
  * The recount goes into temporary tables of the same names, which hide the kept ones from this connection
- * only: the station's database is read, never written, so a running server is not held up.
+ * only, and the whole unit is rolled back: the station's tables are read, never written, so a running server
+ * is not held up and nothing is left behind.
  */
 export async function checkDayTotals(db: Db, timeZone: string): Promise<string[]> {
-  let kept: Snapshot = new Map();
-  let counted: Snapshot = new Map();
+  // inside another unit the rollback below would not be its own
+  if (db.inTransactionNow) throw new Error("checkDayTotals runs in a transaction of its own");
+  let kept: Snapshot;
+  let counted: Snapshot;
   try {
-    // one read transaction: both readings see the same rows
+    // one transaction: both readings see the same rows
     await db.inTransaction(async () => {
-      kept = await snapshot(db, "main");
-      for (const table of KEPT_TABLES) {
-        const sql = (await db
-          .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = ?")
-          .pluck()
-          .get(table)) as string;
-        await db.exec(sql.replace(/^CREATE TABLE/, "CREATE TEMP TABLE"));
-      }
+      const before = await snapshot(db);
+      for (const ddl of RECOUNT_TABLES) await db.exec(ddl);
       await rebuildDayTotals(db, timeZone);
-      counted = await snapshot(db, "temp");
+      throw new Recounted(before, await snapshot(db));
     });
-  } finally {
-    for (const table of KEPT_TABLES) await db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+    throw new Error("the recount was not rolled back");
+  } catch (err) {
+    if (!(err instanceof Recounted)) throw err;
+    ({ kept, counted } = err);
   }
   const differences: string[] = [];
   for (const id of new Set([...kept.keys(), ...counted.keys()])) {
@@ -340,18 +486,25 @@ export interface MechanicPeriod {
 
 /** A mechanic's totals from the local day `since` on. */
 export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Promise<MechanicPeriod> {
-  const t = (await db
-    .prepare(
-      `SELECT COALESCE(SUM(jobs), 0) AS jobs, COALESCE(SUM(ml), 0) AS ml, COALESCE(SUM(engine), 0) AS engine,
-              COALESCE(SUM(transmission), 0) AS transmission, COALESCE(SUM(filters), 0) AS filters,
-              COALESCE(SUM(earnings_tiyn), 0) AS earnings
-       FROM mechanic_days WHERE mechanic_id = ? AND day >= ?`,
-    )
-    .get(mechanicId, since)) as Omit<MechanicPeriod, "vehicles">;
-  const vehicles = (await db
-    .prepare("SELECT COUNT(DISTINCT vehicle_id) FROM mechanic_day_vehicles WHERE mechanic_id = ? AND day >= ?")
-    .pluck()
-    .get(mechanicId, since)) as number;
+  const t = await db.k
+    .selectFrom("mechanic_days")
+    .select([
+      sql<number>`COALESCE(SUM(jobs), 0)`.as("jobs"),
+      sql<number>`COALESCE(SUM(ml), 0)`.as("ml"),
+      sql<number>`COALESCE(SUM(engine), 0)`.as("engine"),
+      sql<number>`COALESCE(SUM(transmission), 0)`.as("transmission"),
+      sql<number>`COALESCE(SUM(filters), 0)`.as("filters"),
+      sql<number>`COALESCE(SUM(earnings_tiyn), 0)`.as("earnings"),
+    ])
+    .where("mechanic_id", "=", mechanicId)
+    .where("day", ">=", since)
+    .executeTakeFirstOrThrow();
+  const { vehicles } = await db.k
+    .selectFrom("mechanic_day_vehicles")
+    .select(sql<number>`COUNT(DISTINCT vehicle_id)`.as("vehicles"))
+    .where("mechanic_id", "=", mechanicId)
+    .where("day", ">=", since)
+    .executeTakeFirstOrThrow();
   return { vehicles, ...t };
 }
 
@@ -362,15 +515,12 @@ export async function shiftTotals(
   mechanicId: number,
 ): Promise<{ vehicles: number; ml: number; earnings: number }> {
   return (
-    ((await db
-      .prepare(
-        "SELECT vehicles, ml, earnings_tiyn AS earnings FROM shift_totals WHERE shift_id = ? AND mechanic_id = ?",
-      )
-      .get(shiftId, mechanicId)) as { vehicles: number; ml: number; earnings: number } | undefined) ?? {
-      vehicles: 0,
-      ml: 0,
-      earnings: 0,
-    }
+    (await db.k
+      .selectFrom("shift_totals")
+      .select(["vehicles", "ml", "earnings_tiyn as earnings"])
+      .where("shift_id", "=", shiftId)
+      .where("mechanic_id", "=", mechanicId)
+      .executeTakeFirst()) ?? { vehicles: 0, ml: 0, earnings: 0 }
   );
 }
 
@@ -380,16 +530,21 @@ export async function stationPeriod(
   since: Day,
   until: Day = "9999",
 ): Promise<{ revenueTiyn: number; orders: number; usedMl: number }> {
-  const t = (await db
-    .prepare(
-      `SELECT COALESCE(SUM(paid_tiyn - refunded_tiyn), 0) AS revenueTiyn, COALESCE(SUM(orders), 0) AS orders
-       FROM station_days WHERE day >= ? AND day < ?`,
-    )
-    .get(since, until)) as { revenueTiyn: number; orders: number };
-  const usedMl = (await db
-    .prepare("SELECT COALESCE(SUM(drawn_ml), 0) FROM station_day_oil WHERE day >= ? AND day < ?")
-    .pluck()
-    .get(since, until)) as number;
+  const t = await db.k
+    .selectFrom("station_days")
+    .select([
+      sql<number>`COALESCE(SUM(paid_tiyn - refunded_tiyn), 0)`.as("revenueTiyn"),
+      sql<number>`COALESCE(SUM(orders), 0)`.as("orders"),
+    ])
+    .where("day", ">=", since)
+    .where("day", "<", until)
+    .executeTakeFirstOrThrow();
+  const { usedMl } = await db.k
+    .selectFrom("station_day_oil")
+    .select(sql<number>`COALESCE(SUM(drawn_ml), 0)`.as("usedMl"))
+    .where("day", ">=", since)
+    .where("day", "<", until)
+    .executeTakeFirstOrThrow();
   return { ...t, usedMl };
 }
 
@@ -399,15 +554,25 @@ export async function mechanicsPay(
   since: Day,
 ): Promise<{ mechanicId: number; name: string; earningsTiyn: number }[]> {
   // one range of the kept days per mechanic (a join would first read every mechanic's every day)
-  return (await db
-    .prepare(
-      `SELECT mechanicId, name, earningsTiyn FROM (
-         SELECT s.id AS mechanicId, s.name, s.active,
-                (SELECT COALESCE(SUM(d.earnings_tiyn), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS earningsTiyn,
-                (SELECT COALESCE(SUM(d.items), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= @since) AS items
-         FROM staff s WHERE s.role = 'mechanic')
-       WHERE active = 1 OR items > 0
-       ORDER BY earningsTiyn DESC, name`,
+  const sumOf = (column: "earnings_tiyn" | "items") =>
+    sql<number>`(SELECT COALESCE(SUM(d.${sql.ref(column)}), 0) FROM mechanic_days d WHERE d.mechanic_id = s.id AND d.day >= ${since})`;
+  return await db.k
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("staff as s")
+        .select([
+          "s.id as mechanicId",
+          "s.name",
+          "s.active",
+          sumOf("earnings_tiyn").as("earningsTiyn"),
+          sumOf("items").as("items"),
+        ])
+        .where("s.role", "=", "mechanic")
+        .as("m"),
     )
-    .all({ since })) as { mechanicId: number; name: string; earningsTiyn: number }[];
+    .select(["mechanicId", "name", "earningsTiyn"])
+    .where((eb) => eb.or([eb("active", "=", 1), eb("items", ">", 0)]))
+    .orderBy("earningsTiyn", "desc")
+    .orderBy("name")
+    .execute();
 }

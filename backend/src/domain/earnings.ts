@@ -11,10 +11,13 @@ export function earningKind(system: string): "engine" | "transmission" {
 }
 
 export async function openShiftId(db: Db, mechanicId: number): Promise<number | null> {
-  return (
-    ((await db.prepare("SELECT id FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL").pluck().get(mechanicId)) as
-      number | undefined) ?? null
-  );
+  const shift = await db.k
+    .selectFrom("shifts")
+    .select("id")
+    .where("mechanic_id", "=", mechanicId)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  return shift?.id ?? null;
 }
 
 /** One row per completed item (or one per filters-only job), attached to the mechanic's open shift when there is one. */
@@ -25,11 +28,19 @@ export async function creditEarning(
   at = nowIso(),
 ): Promise<number> {
   const amount = config.earningsTiyn[e.kind];
-  await db
-    .prepare(
-      "INSERT INTO earnings (mechanic_id, job_id, job_item_id, shift_id, kind, amount_tiyn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(e.mechanicId, e.jobId, e.itemId, await openShiftId(db, e.mechanicId), e.kind, amount, at);
+  const shiftId = await openShiftId(db, e.mechanicId);
+  await db.k
+    .insertInto("earnings")
+    .values({
+      mechanic_id: e.mechanicId,
+      job_id: e.jobId,
+      job_item_id: e.itemId,
+      shift_id: shiftId,
+      kind: e.kind,
+      amount_tiyn: amount,
+      created_at: at,
+    })
+    .execute();
   return amount;
 }
 
@@ -59,11 +70,13 @@ export async function shiftStats(
   shift: { id: number; started_at: string; ended_at: string | null },
 ): Promise<ShiftStats> {
   const t = await shiftTotals(db, shift.id, mechanicId);
-  const jobs = (await db
-    .prepare(
-      "SELECT COUNT(*) FROM jobs WHERE status = 'done' AND mechanic_id = ? AND completed_at >= ? AND completed_at < ?",
-    )
-    .pluck()
-    .get(mechanicId, shift.started_at, shift.ended_at ?? "9999")) as number;
+  const { jobs } = await db.k
+    .selectFrom("jobs")
+    .select((eb) => eb.fn.countAll<number>().as("jobs"))
+    .where("status", "=", "done")
+    .where("mechanic_id", "=", mechanicId)
+    .where("completed_at", ">=", shift.started_at)
+    .where("completed_at", "<", shift.ended_at ?? "9999")
+    .executeTakeFirstOrThrow();
   return { vehicles: t.vehicles, jobs, litres: mlToLitres(t.ml), earningsTiyn: t.earnings };
 }

@@ -9,6 +9,7 @@ import type {
   ReassignJobBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { BadRequest, Conflict, NotFound } from "../errors";
 import { nowIso } from "../time";
@@ -47,14 +48,18 @@ export async function reassignJob(ctx: AppContext, staffId: number, body: Reassi
     const job = await getJob(db, body.jobId);
     if (!job) throw new NotFound("Задание не найдено");
     assertActive(job);
-    const target = (await db
-      .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
-      .get(body.mechanicId)) as { id: number; name: string } | undefined;
+    const target = await db.k
+      .selectFrom("staff")
+      .select(["id", "name"])
+      .where("id", "=", body.mechanicId)
+      .where("role", "=", "mechanic")
+      .where("active", "=", 1)
+      .executeTakeFirst();
     if (!target) throw new NotFound("Механик не найден или не работает");
     if (job.mechanic_id === target.id) throw new Conflict(`Задание ${job.code} уже у механика ${target.name}`);
     const from = (await staffName(db, job.mechanic_id)) ?? UNASSIGNED;
     // the new mechanic has not scanned it yet, so the job waits for them
-    await db.prepare("UPDATE jobs SET mechanic_id = ?, status = 'ready' WHERE id = ?").run(target.id, job.id);
+    await db.k.updateTable("jobs").set({ mechanic_id: target.id, status: "ready" }).where("id", "=", job.id).execute();
     const issued = await rotateJobToken(db, config, job, staffId);
     await recordCorrection(db, {
       jobId: job.id,
@@ -89,7 +94,12 @@ export async function cancelJobItem(
   const reason = reasonOf(body.reason, "Причина — не короче 5 символов.");
   const at = nowIso();
   const result = await db.inTransaction(async () => {
-    const item = (await db.prepare("SELECT * FROM job_items WHERE id = ?").get(body.itemId)) as JobItemRow | undefined;
+    const item = await db.k
+      .selectFrom("job_items")
+      .selectAll()
+      .where("id", "=", body.itemId)
+      .$narrowType<{ status: JobItemRow["status"] }>()
+      .executeTakeFirst();
     if (!item) throw new NotFound("Позиция не найдена");
     const job = (await getJob(db, item.job_id))!;
     assertActive(job);
@@ -103,7 +113,7 @@ export async function cancelJobItem(
       throw new Conflict(`Это единственная позиция задания ${job.code} — отмените заказ целиком`);
     }
     const releasedMl = await releaseReservation(db, item, at);
-    await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+    await db.k.updateTable("job_items").set({ status: "cancelled" }).where("id", "=", item.id).execute();
     const refundTiyn =
       body.refund === true
         ? await refund(
@@ -163,13 +173,14 @@ export function itemSharesTiyn(priceTiyn: number, items: readonly Pick<JobItemRo
 
 /** What the client paid for the job and what was given back, in tiyn. */
 export async function jobMoney(db: Db, jobId: number): Promise<{ paidTiyn: number; refundedTiyn: number }> {
-  const row = (await db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0) AS paid,
-              COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0) AS refunded
-       FROM payments WHERE job_id = ?`,
-    )
-    .get(jobId)) as { paid: number; refunded: number };
+  const row = await db.k
+    .selectFrom("payments")
+    .select([
+      sql<number>`COALESCE(SUM(CASE kind WHEN 'payment' THEN amount_tiyn ELSE 0 END), 0)`.as("paid"),
+      sql<number>`COALESCE(SUM(CASE kind WHEN 'refund' THEN amount_tiyn ELSE 0 END), 0)`.as("refunded"),
+    ])
+    .where("job_id", "=", jobId)
+    .executeTakeFirstOrThrow();
   return { paidTiyn: row.paid, refundedTiyn: row.refunded };
 }
 
@@ -182,9 +193,10 @@ async function netPaidTiyn(db: Db, jobId: number): Promise<number> {
 /** Records money given back; nothing for an amount of zero or less. */
 async function refund(db: Db, jobId: number, amountTiyn: number, at: string): Promise<number> {
   if (amountTiyn <= 0) return 0;
-  await db
-    .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'refund', ?, ?)")
-    .run(jobId, amountTiyn, at);
+  await db.k
+    .insertInto("payments")
+    .values({ job_id: jobId, kind: "refund", amount_tiyn: amountTiyn, created_at: at })
+    .execute();
   return amountTiyn;
 }
 
@@ -200,11 +212,13 @@ export async function cancelJob(ctx: AppContext, staffId: number, body: CancelJo
     let releasedMl = 0;
     for (const item of (await jobItems(db, job.id)).filter((i) => i.status === "pending")) {
       releasedMl += await releaseReservation(db, item, at);
-      await db.prepare("UPDATE job_items SET status = 'cancelled' WHERE id = ?").run(item.id);
+      await db.k.updateTable("job_items").set({ status: "cancelled" }).where("id", "=", item.id).execute();
     }
-    await db
-      .prepare("UPDATE jobs SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?")
-      .run(at, reason, job.id);
+    await db.k
+      .updateTable("jobs")
+      .set({ status: "cancelled", cancelled_at: at, cancel_reason: reason })
+      .where("id", "=", job.id)
+      .execute();
     await endJobToken(db, job.id, "cancelled", at);
     const refundTiyn = body.refund ? await refund(db, job.id, await netPaidTiyn(db, job.id), at) : 0;
     await recordCorrection(
@@ -219,43 +233,47 @@ export async function cancelJob(ctx: AppContext, staffId: number, body: CancelJo
 
 /** The manager's queue: jobs in work first, then those waiting, oldest first within each. */
 export async function activeQueue(db: Db): Promise<QueueJob[]> {
-  const rows = (await db
-    .prepare(
-      `SELECT j.id, j.code, j.status, j.customer_name, j.service_scope, j.created_at, j.price_tiyn, j.paid, v.make, v.model, v.plate,
-              s.name AS mechanic_name, CASE WHEN j.token_expires_at > @now THEN t.id END AS qr_id,
-              (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'payment') AS paid_tiyn,
-              (SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = 'refund') AS refunded_tiyn
-       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id LEFT JOIN staff s ON s.id = j.mechanic_id
-       LEFT JOIN job_tokens t ON t.token_hash = j.token_hash
-       WHERE j.status IN ('ready', 'in_progress')
-       ORDER BY CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END, j.created_at, j.id`,
-    )
-    .all({ now: nowIso() })) as {
-    id: number;
-    code: string;
-    status: string;
-    customer_name: string;
-    service_scope: string;
-    created_at: string;
-    price_tiyn: number;
-    paid: number;
-    make: string;
-    model: string;
-    plate: string;
-    mechanic_name: string | null;
-    qr_id: number | null;
-    paid_tiyn: number;
-    refunded_tiyn: number;
-  }[];
+  const now = nowIso();
+  const money = (kind: string) =>
+    sql<number>`(SELECT COALESCE(SUM(amount_tiyn), 0) FROM payments p WHERE p.job_id = j.id AND p.kind = ${kind})`;
+  const rows = await db.k
+    .selectFrom("jobs as j")
+    .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
+    .leftJoin("staff as s", "s.id", "j.mechanic_id")
+    .leftJoin("job_tokens as t", "t.token_hash", "j.token_hash")
+    .select((eb) => [
+      "j.id",
+      "j.code",
+      "j.status",
+      "j.customer_name",
+      "j.service_scope",
+      "j.created_at",
+      "j.price_tiyn",
+      "j.paid",
+      "v.make",
+      "v.model",
+      "v.plate",
+      "s.name as mechanic_name",
+      eb.case().when("j.token_expires_at", ">", now).then(eb.ref("t.id")).end().as("qr_id"),
+      money("payment").as("paid_tiyn"),
+      money("refund").as("refunded_tiyn"),
+    ])
+    .where("j.status", "in", ["ready", "in_progress"])
+    .orderBy(sql`CASE j.status WHEN 'in_progress' THEN 0 ELSE 1 END`)
+    .orderBy("j.created_at")
+    .orderBy("j.id")
+    .execute();
   // the pending items of the whole queue in one read, not one read per job
   const pending = new Map<number, { id: number; system: string }[]>();
-  const items = (await db
-    .prepare(
-      `SELECT i.job_id AS jobId, i.id, i.system FROM jobs j JOIN job_items i ON i.job_id = j.id
-       WHERE j.status IN ('ready', 'in_progress') AND i.status = 'pending'
-       ORDER BY CASE i.system WHEN 'engine' THEN 0 ELSE 1 END, i.id`,
-    )
-    .all()) as { jobId: number; id: number; system: string }[];
+  const items = await db.k
+    .selectFrom("jobs as j")
+    .innerJoin("job_items as i", "i.job_id", "j.id")
+    .select(["i.job_id as jobId", "i.id", "i.system"])
+    .where("j.status", "in", ["ready", "in_progress"])
+    .where("i.status", "=", "pending")
+    .orderBy(sql`CASE i.system WHEN 'engine' THEN 0 ELSE 1 END`)
+    .orderBy("i.id")
+    .execute();
   for (const { jobId, ...item } of items) {
     const list = pending.get(jobId);
     if (list) list.push(item);

@@ -1,4 +1,5 @@
 import ExcelJS from "exceljs";
+import { sql } from "kysely";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { BadRequest } from "../errors";
@@ -62,54 +63,73 @@ function stationTime(iso: string, timeZone: string): string {
   return `${two(p.day)}.${two(p.month)}.${p.year} ${two(p.hour)}:${two(p.minute)}`;
 }
 
-interface OrderRow {
-  id: number;
-  code: string;
-  created_at: string;
-  status: string;
-  service_scope: string;
-  price_tiyn: number;
-  customer_name: string;
-  make: string;
-  model: string;
-  plate: string;
-  counted: number;
-}
+/** Ids per read of their items: the list is bound as parameters, which both engines cap. */
+const IDS_PER_READ = 500;
 
 async function ordersSheet(db: Db, config: Config, since: string, until: string) {
-  const jobs = (await db
-    .prepare(
-      `SELECT j.id, j.code, j.created_at, j.status, j.service_scope, j.price_tiyn, j.customer_name, v.make, v.model, v.plate,
-              (j.created_at >= @since AND j.created_at < @until AND j.status <> 'cancelled') AS counted
-       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
-       WHERE j.id IN (SELECT id FROM jobs WHERE created_at >= @since AND created_at < @until AND status <> 'cancelled'
-                      UNION SELECT job_id FROM payments WHERE created_at >= @since AND created_at < @until)
-       ORDER BY j.created_at, j.id`,
+  const jobs = await db.k
+    .selectFrom("jobs as j")
+    .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
+    .select([
+      "j.id",
+      "j.code",
+      "j.created_at",
+      "j.status",
+      "j.service_scope",
+      "j.price_tiyn",
+      "j.customer_name",
+      "v.make",
+      "v.model",
+      "v.plate",
+    ])
+    .where("j.id", "in", (eb) =>
+      eb
+        .selectFrom("jobs")
+        .select("id")
+        .where("created_at", ">=", since)
+        .where("created_at", "<", until)
+        .where("status", "<>", "cancelled")
+        .union(
+          eb
+            .selectFrom("payments")
+            .select("job_id as id")
+            .where("created_at", ">=", since)
+            .where("created_at", "<", until),
+        ),
     )
-    .all({ since, until })) as OrderRow[];
-  const ids = JSON.stringify(jobs.map((j) => j.id));
+    .orderBy("j.created_at")
+    .orderBy("j.id")
+    .execute();
   const money = new Map<number, { paid: number; refunded: number }>();
-  for (const p of (await db
-    .prepare(
-      `SELECT job_id, kind, SUM(amount_tiyn) AS amount FROM payments WHERE created_at >= ? AND created_at < ?
-       GROUP BY job_id, kind`,
-    )
-    .all(since, until)) as { job_id: number; kind: string; amount: number }[]) {
+  const payments = await db.k
+    .selectFrom("payments")
+    .select(["job_id", "kind", sql<number>`SUM(amount_tiyn)`.as("amount")])
+    .where("created_at", ">=", since)
+    .where("created_at", "<", until)
+    .groupBy(["job_id", "kind"])
+    .execute();
+  for (const p of payments) {
     const m = money.get(p.job_id) ?? { paid: 0, refunded: 0 };
     if (p.kind === "payment") m.paid += p.amount;
     else m.refunded += p.amount;
     money.set(p.job_id, m);
   }
   const items = new Map<number, string[]>();
-  for (const i of (await db
-    .prepare(
-      `SELECT job_id, system, COALESCE(actual_volume_ml, planned_volume_ml) AS ml FROM job_items
-       WHERE job_id IN (SELECT value FROM json_each(?)) AND status <> 'cancelled' ORDER BY job_id, id`,
-    )
-    .all(ids)) as { job_id: number; system: string; ml: number }[]) {
-    const list = items.get(i.job_id) ?? [];
-    list.push(`${i.system === "engine" ? "двигатель" : "коробка"} ${String(litresOf(i.ml)).replace(".", ",")} л`);
-    items.set(i.job_id, list);
+  for (let at = 0; at < jobs.length; at += IDS_PER_READ) {
+    const ids = jobs.slice(at, at + IDS_PER_READ).map((j) => j.id);
+    const rows = await db.k
+      .selectFrom("job_items")
+      .select(["job_id", "system", sql<number>`COALESCE(actual_volume_ml, planned_volume_ml)`.as("ml")])
+      .where("job_id", "in", ids)
+      .where("status", "<>", "cancelled")
+      .orderBy("job_id")
+      .orderBy("id")
+      .execute();
+    for (const i of rows) {
+      const list = items.get(i.job_id) ?? [];
+      list.push(`${i.system === "engine" ? "двигатель" : "коробка"} ${String(litresOf(i.ml)).replace(".", ",")} л`);
+      items.set(i.job_id, list);
+    }
   }
   let paid = 0;
   let refunded = 0;
@@ -119,7 +139,8 @@ async function ordersSheet(db: Db, config: Config, since: string, until: string)
     const m = money.get(j.id) ?? { paid: 0, refunded: 0 };
     paid += m.paid;
     refunded += m.refunded;
-    if (j.counted) {
+    // an order counts in the month it was taken; one only paid or refunded in it is listed, not counted
+    if (j.created_at >= since && j.created_at < until && j.status !== "cancelled") {
       orders++;
       price += j.price_tiyn;
     }
@@ -155,12 +176,15 @@ type Net = Map<number, { restock: number; draw: number; adjust: number }>;
 /** Per barrel, the volume that came in, went out and was corrected from `since` on. */
 async function movementsSince(db: Db, since: string): Promise<Net> {
   const net: Net = new Map();
-  for (const r of (await db
-    .prepare(
-      `SELECT container_id, kind, SUM(volume_ml) AS ml FROM stock_movements
-       WHERE kind IN ('restock', 'draw', 'adjust') AND created_at >= ? GROUP BY container_id, kind`,
-    )
-    .all(since)) as { container_id: number; kind: "restock" | "draw" | "adjust"; ml: number }[]) {
+  const rows = await db.k
+    .selectFrom("stock_movements")
+    .select(["container_id", "kind", sql<number>`SUM(volume_ml)`.as("ml")])
+    .where("kind", "in", ["restock", "draw", "adjust"])
+    .where("created_at", ">=", since)
+    .groupBy(["container_id", "kind"])
+    .$narrowType<{ kind: "restock" | "draw" | "adjust" }>()
+    .execute();
+  for (const r of rows) {
     const n = net.get(r.container_id) ?? { restock: 0, draw: 0, adjust: 0 };
     n[r.kind] += r.ml;
     net.set(r.container_id, n);
@@ -173,12 +197,15 @@ async function oilSheet(db: Db, since: string, until: string) {
   const fromEnd = await movementsSince(db, until);
   const zero = { restock: 0, draw: 0, adjust: 0 };
   const change = (n: { restock: number; draw: number; adjust: number }) => n.restock - n.draw + n.adjust;
-  const barrels = (await db
-    .prepare(
-      `SELECT c.id, c.code, p.name, p.viscosity, c.remaining_ml FROM containers c JOIN oil_products p ON p.id = c.product_id
-       ORDER BY p.system, p.name, p.viscosity, c.code`,
-    )
-    .all()) as { id: number; code: string; name: string; viscosity: string; remaining_ml: number }[];
+  const barrels = await db.k
+    .selectFrom("containers as c")
+    .innerJoin("oil_products as p", "p.id", "c.product_id")
+    .select(["c.id", "c.code", "p.name", "p.viscosity", "c.remaining_ml"])
+    .orderBy("p.system")
+    .orderBy("p.name")
+    .orderBy("p.viscosity")
+    .orderBy("c.code")
+    .execute();
   const rows: Cell[][] = [];
   const total = { start: 0, received: 0, drawn: 0, adjusted: 0, end: 0 };
   for (const b of barrels) {
@@ -221,13 +248,22 @@ async function oilSheet(db: Db, since: string, until: string) {
 }
 
 async function workSheet(db: Db, since: string, until: string) {
-  const mechanics = (await db
-    .prepare(
-      `SELECT s.name, COUNT(DISTINCT e.job_id) AS jobs, COUNT(e.id) AS items, SUM(e.amount_tiyn) AS tiyn
-       FROM staff s JOIN earnings e ON e.mechanic_id = s.id AND e.created_at >= ? AND e.created_at < ?
-       WHERE s.role = 'mechanic' GROUP BY s.id ORDER BY s.name, s.id`,
+  const mechanics = await db.k
+    .selectFrom("staff as s")
+    .innerJoin("earnings as e", (join) =>
+      join.onRef("e.mechanic_id", "=", "s.id").on("e.created_at", ">=", since).on("e.created_at", "<", until),
     )
-    .all(since, until)) as { name: string; jobs: number; items: number; tiyn: number }[];
+    .select([
+      "s.name",
+      sql<number>`COUNT(DISTINCT e.job_id)`.as("jobs"),
+      sql<number>`COUNT(e.id)`.as("items"),
+      sql<number>`SUM(e.amount_tiyn)`.as("tiyn"),
+    ])
+    .where("s.role", "=", "mechanic")
+    .groupBy(["s.id", "s.name"])
+    .orderBy("s.name")
+    .orderBy("s.id")
+    .execute();
   const rows: Cell[][] = mechanics.map((m) => [m.name, m.jobs, m.items, tenge(m.tiyn)]);
   const earningsTiyn = mechanics.reduce((sum, m) => sum + m.tiyn, 0);
   rows.push([

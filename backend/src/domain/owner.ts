@@ -6,9 +6,11 @@ import type {
   OwnerSummaryAnswer,
 } from "@qor/contract";
 import type { Config } from "../config";
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { DAY_MS, startOfZonedMonth, zonedParts } from "../time";
 import { dayOf, mechanicsPay, stationPeriod } from "./day-totals";
+import { STATUS_ORDER } from "./containers";
 import { maskPhone } from "./phone";
 
 const REMINDERS_SHOWN = 20;
@@ -24,23 +26,45 @@ export async function ownerSummary(db: Db, config: Config, now: Date = new Date(
   const day = dayOf(since, config.stationTz);
   const { revenueTiyn, orders, usedMl } = await stationPeriod(db, day);
   const byMechanic = await mechanicsPay(db, day);
-  const containers = (await db
-    .prepare(
-      `SELECT c.id, c.code, p.name AS productName, p.viscosity, c.status, c.remaining_ml AS remainingMl, c.nominal_ml AS nominalMl,
-              c.reserved_ml AS reservedMl,
-              CASE WHEN c.remaining_ml > c.reserved_ml THEN c.remaining_ml - c.reserved_ml ELSE 0 END AS freeMl
-       FROM containers c JOIN oil_products p ON p.id = c.product_id
-       ORDER BY CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END, p.system, p.name, p.viscosity, c.code`,
-    )
-    .all()) as OwnerContainer[];
-  const reminders = (await db
-    .prepare(
-      `SELECT r.id, COALESCE(c.name, v.owner_name) AS customerName, v.make, v.model, v.plate,
-              r.target_mileage_km AS targetMileageKm, r.scheduled_at AS scheduledAt, r.status
-       FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
-       WHERE r.status = 'planned' ORDER BY r.scheduled_at, r.id LIMIT ?`,
-    )
-    .all(REMINDERS_SHOWN)) as OwnerReminder[];
+  const containers: OwnerContainer[] = await db.k
+    .selectFrom("containers as c")
+    .innerJoin("oil_products as p", "p.id", "c.product_id")
+    .select([
+      "c.id",
+      "c.code",
+      "p.name as productName",
+      "p.viscosity",
+      "c.status",
+      "c.remaining_ml as remainingMl",
+      "c.nominal_ml as nominalMl",
+      "c.reserved_ml as reservedMl",
+      sql<number>`CASE WHEN c.remaining_ml > c.reserved_ml THEN c.remaining_ml - c.reserved_ml ELSE 0 END`.as("freeMl"),
+    ])
+    .orderBy(STATUS_ORDER)
+    .orderBy("p.system")
+    .orderBy("p.name")
+    .orderBy("p.viscosity")
+    .orderBy("c.code")
+    .execute();
+  const reminders: OwnerReminder[] = await db.k
+    .selectFrom("reminders as r")
+    .innerJoin("vehicles as v", "v.id", "r.vehicle_id")
+    .leftJoin("clients as c", "c.id", "v.client_id")
+    .select((eb) => [
+      "r.id",
+      eb.fn.coalesce("c.name", "v.owner_name").as("customerName"),
+      "v.make",
+      "v.model",
+      "v.plate",
+      "r.target_mileage_km as targetMileageKm",
+      "r.scheduled_at as scheduledAt",
+      "r.status",
+    ])
+    .where("r.status", "=", "planned")
+    .orderBy("r.scheduled_at")
+    .orderBy("r.id")
+    .limit(REMINDERS_SHOWN)
+    .execute();
   for (const r of reminders) r.status = REMINDER_STATUS[r.status] ?? r.status;
   return {
     periodStart,
@@ -65,16 +89,23 @@ const MESSAGE_KIND: Record<string, string> = {
 /** WhatsApp messages given up on in the last 7 days, newest first, with the phone masked. */
 export async function undeliveredMessages(db: Db, now: Date = new Date()): Promise<OwnerMessages> {
   const since = new Date(now.getTime() - 7 * DAY_MS).toISOString();
-  const where = "FROM outbox WHERE status = 'undelivered' AND COALESCE(ended_at, created_at) >= ?";
-  const undeliveredLast7Days = (await db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(since)) as number;
-  const rows = (await db
-    .prepare(
-      `SELECT kind, phone, error, created_at AS createdAt ${where} ORDER BY COALESCE(ended_at, created_at) DESC, id DESC LIMIT ?`,
-    )
-    .all(since, MESSAGES_SHOWN)) as { kind: string; phone: string; error: string | null; createdAt: string }[];
+  const undelivered = db.k
+    .selectFrom("outbox")
+    .where("status", "=", "undelivered")
+    .where((eb) => eb(eb.fn.coalesce("ended_at", "created_at"), ">=", since));
+  const { undeliveredLast7Days } = await undelivered
+    .select((eb) => eb.fn.countAll<number>().as("undeliveredLast7Days"))
+    .executeTakeFirstOrThrow();
+  const rows = await undelivered
+    .select(["kind", "phone", "error", "created_at as createdAt"])
+    .orderBy((eb) => eb.fn.coalesce("ended_at", "created_at"), "desc")
+    .orderBy("id", "desc")
+    .limit(MESSAGES_SHOWN)
+    .execute();
   // written by the outbox worker while the API refuses the key, removed when a probe finds it working
-  const alert = (await db.prepare("SELECT message FROM service_alerts WHERE name = 'whatsapp_key'").pluck().get()) as
-    string | undefined;
+  const alert = (
+    await db.k.selectFrom("service_alerts").select("message").where("name", "=", "whatsapp_key").executeTakeFirst()
+  )?.message;
   return {
     ...(alert ? { alert } : {}),
     undeliveredLast7Days,
@@ -88,11 +119,13 @@ export async function undeliveredMessages(db: Db, now: Date = new Date()): Promi
 }
 
 export async function ownerErrors(db: Db): Promise<OwnerErrorsAnswer> {
-  const errors = (await db
-    .prepare(
-      "SELECT id, scope, path, created_at AS createdAt, message FROM system_errors ORDER BY created_at DESC, id DESC LIMIT ?",
-    )
-    .all(ERRORS_SHOWN)) as { id: number; scope: string; path: string | null; createdAt: string; message: string }[];
+  const errors = await db.k
+    .selectFrom("system_errors")
+    .select(["id", "scope", "path", "created_at as createdAt", "message"])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(ERRORS_SHOWN)
+    .execute();
   // the app reads a missing path, not a null one
   return { errors: errors.map(({ path, ...e }) => (path === null ? e : { ...e, path })) };
 }

@@ -33,18 +33,25 @@ function toProduct(r: ProductRow): OilProduct {
   };
 }
 
+function selectProducts(db: Db) {
+  return db.k
+    .selectFrom("oil_products")
+    .select(["id", "name", "viscosity", "system", "approvals", "active"])
+    .$narrowType<{ system: ProductRow["system"] }>();
+}
+
 export async function productRow(db: Db, id: number): Promise<ProductRow | undefined> {
-  return (await db
-    .prepare("SELECT id, name, viscosity, system, approvals, active FROM oil_products WHERE id = ?")
-    .get(id)) as ProductRow | undefined;
+  return await selectProducts(db).where("id", "=", id).executeTakeFirst();
 }
 
 export async function listProducts(db: Db): Promise<OilProduct[]> {
-  const rows = (await db
-    .prepare(
-      "SELECT id, name, viscosity, system, approvals, active FROM oil_products ORDER BY active DESC, system, name, viscosity, id",
-    )
-    .all()) as ProductRow[];
+  const rows = await selectProducts(db)
+    .orderBy("active", "desc")
+    .orderBy("system")
+    .orderBy("name")
+    .orderBy("viscosity")
+    .orderBy("id")
+    .execute();
   return rows.map(toProduct);
 }
 
@@ -77,9 +84,20 @@ export async function createProduct(
     .filter(Boolean);
   if (approvals.some((a) => a.length > 60)) throw new BadRequest("Каждый допуск — не длиннее 60 символов");
   return await db.inTransaction(async () => {
-    const { lastInsertRowid } = await db
-      .prepare("INSERT INTO oil_products (name, viscosity, system, approvals, active) VALUES (?, ?, ?, ?, 1)")
-      .run(name, viscosity, system, JSON.stringify(approvals));
+    await db.k
+      .insertInto("oil_products")
+      .values({ name, viscosity, system, approvals: JSON.stringify(approvals), active: 1 })
+      .execute();
+    // the newest of its name within this unit is the one just written; no RETURNING, whose SQLite plan lists a
+    // scan of every child table for the key check and so trips the plan check
+    const { id } = await db.k
+      .selectFrom("oil_products")
+      .select("id")
+      .where("name", "=", name)
+      .where("viscosity", "=", viscosity)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirstOrThrow();
     await recordAudit(
       db,
       {
@@ -89,7 +107,7 @@ export async function createProduct(
       },
       now,
     );
-    return toProduct((await productRow(db, Number(lastInsertRowid)))!);
+    return toProduct((await productRow(db, id))!);
   });
 }
 
@@ -104,7 +122,7 @@ export async function deactivateProduct(
     const row = await productRow(db, id);
     if (!row) throw new NotFound("Масло не найдено");
     if (row.active === 1) {
-      await db.prepare("UPDATE oil_products SET active = 0 WHERE id = ?").run(id);
+      await db.k.updateTable("oil_products").set({ active: 0 }).where("id", "=", id).execute();
       await recordAudit(
         db,
         {

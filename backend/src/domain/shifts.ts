@@ -35,17 +35,24 @@ export function startOfLocalDaysAgo(now: Date, timeZone: string, daysBack: numbe
 }
 
 async function mechanicById(db: Db, mechanicId: number): Promise<{ id: number; name: string }> {
-  const m = (await db
-    .prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'mechanic' AND active = 1")
-    .get(mechanicId)) as { id: number; name: string } | undefined;
+  const m = await db.k
+    .selectFrom("staff")
+    .select(["id", "name"])
+    .where("id", "=", mechanicId)
+    .where("role", "=", "mechanic")
+    .where("active", "=", 1)
+    .executeTakeFirst();
   if (!m) throw new NotFound("Механик не найден");
   return m;
 }
 
 async function openShift(db: Db, mechanicId: number): Promise<ShiftRow | undefined> {
-  return (await db
-    .prepare("SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NULL")
-    .get(mechanicId)) as ShiftRow | undefined;
+  return await db.k
+    .selectFrom("shifts")
+    .select(["id", "mechanic_id", "started_at", "ended_at"])
+    .where("mechanic_id", "=", mechanicId)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
 }
 
 /** Opens or closes a mechanic's shift; opening an open shift or closing a closed one is refused. */
@@ -61,13 +68,14 @@ export async function shiftAction(
     const current = await openShift(db, mechanicId);
     if (action === "open") {
       if (current) throw new Conflict(`Смена механика ${mechanic.name} уже открыта`);
-      await db
-        .prepare("INSERT INTO shifts (mechanic_id, started_at, opened_by) VALUES (?, ?, ?)")
-        .run(mechanicId, at, byStaffId);
+      await db.k
+        .insertInto("shifts")
+        .values({ mechanic_id: mechanicId, started_at: at, opened_by: byStaffId })
+        .execute();
       return { ok: true as const, mechanicId, onShift: true };
     }
     if (!current) throw new Conflict(`Смена механика ${mechanic.name} не открыта`);
-    await db.prepare("UPDATE shifts SET ended_at = ?, closed_by = ? WHERE id = ?").run(at, byStaffId, current.id);
+    await db.k.updateTable("shifts").set({ ended_at: at, closed_by: byStaffId }).where("id", "=", current.id).execute();
     return { ok: true as const, mechanicId, onShift: false };
   });
 }
@@ -94,42 +102,63 @@ export async function managerShifts(db: Db, config: Config, now: Date = new Date
 }
 
 async function recentJobs(db: Db, mechanicId: number): Promise<RecentJob[]> {
-  const jobs = (await db
-    .prepare(
-      `SELECT j.id, j.code, j.customer_name, j.client_phone, j.service_scope, j.completed_at, j.completed_mileage_km,
-              v.make, v.model, v.year, v.plate, v.color
-       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
-       WHERE j.status = 'done'
-         AND j.id IN (SELECT e.job_id FROM earnings e WHERE e.mechanic_id = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ?)
-       ORDER BY j.completed_at DESC, j.id DESC LIMIT ?`,
+  const jobs = await db.k
+    .selectFrom("jobs as j")
+    .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
+    .select([
+      "j.id",
+      "j.code",
+      "j.customer_name",
+      "j.client_phone",
+      "j.service_scope",
+      "j.completed_at",
+      "j.completed_mileage_km",
+      "v.make",
+      "v.model",
+      "v.year",
+      "v.plate",
+      "v.color",
+    ])
+    .where("j.status", "=", "done")
+    .where("j.id", "in", (eb) =>
+      eb
+        .selectFrom("earnings as e")
+        .select("e.job_id")
+        .where("e.mechanic_id", "=", mechanicId)
+        .orderBy("e.created_at", "desc")
+        .orderBy("e.id", "desc")
+        .limit(RECENT_EARNINGS),
     )
-    .all(mechanicId, RECENT_EARNINGS, RECENT_JOBS)) as {
-    id: number;
-    code: string;
-    customer_name: string;
-    client_phone: string;
-    service_scope: string;
-    completed_at: string;
-    completed_mileage_km: number | null;
-    make: string;
-    model: string;
-    year: number | null;
-    plate: string;
-    color: string | null;
-  }[];
+    .orderBy("j.completed_at", "desc")
+    .orderBy("j.id", "desc")
+    .limit(RECENT_JOBS)
+    // a done job always has its completion time
+    .$narrowType<{ completed_at: string }>()
+    .execute();
   const items = new Map<number, (RecentJobItem & { nextServiceKm: number | null })[]>();
-  // one read for the items of all ten jobs: a placeholder per job id
+  // one read for the items of all ten jobs
   const rows =
     jobs.length === 0
       ? []
-      : ((await db
-          .prepare(
-            `SELECT job_id AS jobId, system, product_name AS productName, viscosity, volume_ml AS volumeMl,
-                    next_service_km AS nextServiceKm
-             FROM service_records WHERE job_id IN (${jobs.map(() => "?").join(", ")}) AND job_item_id IS NOT NULL
-             ORDER BY id`,
+      : await db.k
+          .selectFrom("service_records")
+          .select([
+            "job_id as jobId",
+            "system",
+            "product_name as productName",
+            "viscosity",
+            "volume_ml as volumeMl",
+            "next_service_km as nextServiceKm",
+          ])
+          .where(
+            "job_id",
+            "in",
+            jobs.map((j) => j.id),
           )
-          .all(...jobs.map((j) => j.id))) as (RecentJobItem & { jobId: number; nextServiceKm: number | null })[]);
+          .where("job_item_id", "is not", null)
+          .orderBy("id")
+          .$narrowType<{ jobId: number }>()
+          .execute();
   for (const { jobId, ...item } of rows) items.set(jobId, [...(items.get(jobId) ?? []), item]);
   // what the station does not know is left out, as the app reads a missing year, colour or reading
   return jobs.map((j) => ({
@@ -161,11 +190,14 @@ export async function mechanicShift(
   const tz = config.stationTz;
   const id = mechanic.staffId;
   const shift = await openShift(db, id);
-  const past = (await db
-    .prepare(
-      "SELECT id, mechanic_id, started_at, ended_at FROM shifts WHERE mechanic_id = ? AND ended_at IS NOT NULL ORDER BY started_at DESC LIMIT ?",
-    )
-    .all(id, RECENT_SHIFTS)) as ShiftRow[];
+  const past = await db.k
+    .selectFrom("shifts")
+    .select(["id", "mechanic_id", "started_at", "ended_at"])
+    .where("mechanic_id", "=", id)
+    .where("ended_at", "is not", null)
+    .orderBy("started_at", "desc")
+    .limit(RECENT_SHIFTS)
+    .execute();
   return {
     mechanicName: mechanic.name,
     currentShift: shift ? { startedAt: shift.started_at, stats: await shiftStats(db, id, shift) } : null,

@@ -1,4 +1,6 @@
 import type { Db } from "../db";
+import { sql } from "kysely";
+import { greatest } from "../db/sql";
 import { Conflict, NotFound, Unprocessable } from "../errors";
 import { nowIso } from "../time";
 import { litres } from "./figures";
@@ -27,14 +29,28 @@ export function systemLabel(system: string): string {
   return system === "engine" ? "двигатель" : "коробка";
 }
 
+function containers(db: Db) {
+  return db.k
+    .selectFrom("containers as c")
+    .innerJoin("oil_products as p", "p.id", "c.product_id")
+    .select([
+      "c.id",
+      "c.code",
+      "c.product_id",
+      "c.status",
+      "c.nominal_ml",
+      "c.remaining_ml",
+      "c.reserved_ml",
+      "p.name as product_name",
+      "p.viscosity",
+      "p.system",
+      "p.approvals",
+    ])
+    .$narrowType<{ status: ContainerRow["status"]; system: ContainerRow["system"] }>();
+}
+
 export async function getContainer(db: Db, containerId: number): Promise<ContainerRow | undefined> {
-  return (await db
-    .prepare(
-      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
-              p.name AS product_name, p.viscosity, p.system, p.approvals
-       FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-    )
-    .get(containerId)) as ContainerRow | undefined;
+  return await containers(db).where("c.id", "=", containerId).executeTakeFirst();
 }
 
 function containerName(c: ContainerRow): string {
@@ -50,11 +66,10 @@ async function movement(
   volumeMl: number,
   at: string,
 ): Promise<void> {
-  await db
-    .prepare(
-      "INSERT INTO stock_movements (container_id, job_item_id, kind, volume_ml, created_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(containerId, itemId, kind, volumeMl, at);
+  await db.k
+    .insertInto("stock_movements")
+    .values({ container_id: containerId, job_item_id: itemId, kind, volume_ml: volumeMl, created_at: at })
+    .execute();
 }
 
 /** Promises `volumeMl` of a barrel to a job item; refused when the free oil (remaining − reserved) is short. */
@@ -74,13 +89,22 @@ export async function reserveOil(
       `В бочке ${containerName(c)} масло для системы «${systemLabel(c.system)}», а позиция — «${systemLabel(system)}»`,
     );
   }
-  const free = c.remaining_ml - c.reserved_ml;
-  if (free < volumeMl) {
-    throw new Conflict(
-      `В бочке ${containerName(c)} свободно ${litres(Math.max(0, free))}, а нужно ${litres(volumeMl)}`,
-    );
+  const shortBy = (free: number) =>
+    new Conflict(`В бочке ${containerName(c)} свободно ${litres(Math.max(0, free))}, а нужно ${litres(volumeMl)}`);
+  if (c.remaining_ml - c.reserved_ml < volumeMl) throw shortBy(c.remaining_ml - c.reserved_ml);
+  // the free oil is checked again by the write itself: a reservation made since the read may have taken it
+  const reserved = await db.k
+    .updateTable("containers")
+    .set((eb) => ({ reserved_ml: eb("reserved_ml", "+", volumeMl) }))
+    .where("id", "=", containerId)
+    .where("status", "!=", "empty")
+    .where((eb) => eb(eb("remaining_ml", "-", eb.ref("reserved_ml")), ">=", volumeMl))
+    .executeTakeFirst();
+  if (reserved.numUpdatedRows === 0n) {
+    const now = await getContainer(db, containerId);
+    if (!now || now.status === "empty") throw new Conflict(`Бочка ${containerName(c)} пуста — выберите другую`);
+    throw shortBy(now.remaining_ml - now.reserved_ml);
   }
-  await db.prepare("UPDATE containers SET reserved_ml = reserved_ml + ? WHERE id = ?").run(volumeMl, containerId);
   await movement(db, containerId, itemId, "reserve", volumeMl, at);
   return c;
 }
@@ -92,10 +116,13 @@ export async function releaseReservation(
   at = nowIso(),
 ): Promise<number> {
   if (item.container_id === null || item.reserved_ml <= 0) return 0;
-  await db
-    .prepare("UPDATE containers SET reserved_ml = MAX(0, reserved_ml - ?) WHERE id = ?")
-    .run(item.reserved_ml, item.container_id);
-  await db.prepare("UPDATE job_items SET reserved_ml = 0 WHERE id = ?").run(item.id);
+  const heldMl = item.reserved_ml;
+  await db.k
+    .updateTable("containers")
+    .set((eb) => ({ reserved_ml: greatest(db, sql.lit(0), eb("reserved_ml", "-", heldMl)) }))
+    .where("id", "=", item.container_id)
+    .execute();
+  await db.k.updateTable("job_items").set({ reserved_ml: 0 }).where("id", "=", item.id).execute();
   await movement(db, item.container_id, item.id, "release", item.reserved_ml, at);
   return item.reserved_ml;
 }
@@ -111,30 +138,41 @@ export async function drawOil(
   actualMl: number,
   at = nowIso(),
 ): Promise<void> {
-  if (item.container_id === null) return;
-  const c = await getContainer(db, item.container_id);
-  if (!c) throw new NotFound(`Бочка №${item.container_id} не найдена`);
-  if (actualMl > c.remaining_ml) {
-    throw new Conflict(
-      `В бочке ${containerName(c)} осталось ${litres(c.remaining_ml)} — нельзя списать ${litres(actualMl)}`,
-    );
-  }
-  // Up to its own reservation an item draws what was promised to it; beyond that only oil nobody holds.
-  const beyondPlan = actualMl - item.reserved_ml;
-  const free = Math.max(0, c.remaining_ml - c.reserved_ml);
-  if (beyondPlan > free) {
-    throw new Conflict(
-      `Сверх плана из бочки ${containerName(c)} можно взять только свободное масло: свободно ${litres(free)}, ` +
-        `а сверх плана ${litres(beyondPlan)}. Остальное зарезервировано под другие задания`,
-      "oil_reserved",
-    );
-  }
-  await releaseReservation(db, item, at);
-  const left = c.remaining_ml - actualMl;
-  // a sealed barrel is opened by the first pour; an emptied one stops being offered
-  const status = left === 0 ? "empty" : "open";
-  await db.prepare("UPDATE containers SET remaining_ml = ?, status = ? WHERE id = ?").run(left, status, c.id);
-  await movement(db, c.id, item.id, "draw", actualMl, at);
+  const containerId = item.container_id;
+  if (containerId === null) return;
+  // read, check and write as one unit: another pour or reservation on the barrel cannot come between
+  await db.inTransaction(async () => {
+    const c = await getContainer(db, containerId);
+    if (!c) throw new NotFound(`Бочка №${containerId} не найдена`);
+    if (actualMl > c.remaining_ml) {
+      throw new Conflict(
+        `В бочке ${containerName(c)} осталось ${litres(c.remaining_ml)} — нельзя списать ${litres(actualMl)}`,
+      );
+    }
+    // Up to its own reservation an item draws what was promised to it; beyond that only oil nobody holds.
+    const beyondPlan = actualMl - item.reserved_ml;
+    const free = Math.max(0, c.remaining_ml - c.reserved_ml);
+    if (beyondPlan > free) {
+      throw new Conflict(
+        `Сверх плана из бочки ${containerName(c)} можно взять только свободное масло: свободно ${litres(free)}, ` +
+          `а сверх плана ${litres(beyondPlan)}. Остальное зарезервировано под другие задания`,
+        "oil_reserved",
+      );
+    }
+    await releaseReservation(db, item, at);
+    const left = c.remaining_ml - actualMl;
+    // a sealed barrel is opened by the first pour; an emptied one stops being offered
+    const status = left === 0 ? "empty" : "open";
+    const drawn = await db.k
+      .updateTable("containers")
+      .set({ remaining_ml: left, status })
+      .where("id", "=", c.id)
+      .where("remaining_ml", "=", c.remaining_ml)
+      .executeTakeFirst();
+    if (drawn.numUpdatedRows === 0n)
+      throw new Conflict(`Остаток бочки ${containerName(c)} только что изменился — повторите`);
+    await movement(db, c.id, item.id, "draw", actualMl, at);
+  });
 }
 
 /** Puts a new barrel on the floor (seed and restocking). */
@@ -143,12 +181,21 @@ export async function receiveContainer(
   c: { code: string; productId: number; status: "open" | "sealed"; nominalMl: number; remainingMl: number },
   at = nowIso(),
 ): Promise<number> {
-  const { lastInsertRowid } = await db
-    .prepare(
-      "INSERT INTO containers (code, product_id, status, nominal_ml, remaining_ml, reserved_ml, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-    )
-    .run(c.code, c.productId, c.status, c.nominalMl, c.remainingMl, at);
-  const id = Number(lastInsertRowid);
+  await db.k
+    .insertInto("containers")
+    .values({
+      code: c.code,
+      product_id: c.productId,
+      status: c.status,
+      nominal_ml: c.nominalMl,
+      remaining_ml: c.remainingMl,
+      reserved_ml: 0,
+      created_at: at,
+    })
+    .execute();
+  // found again by its unique code: SQLite's plan of an INSERT … RETURNING into a parent table lists a scan of
+  // every child table for its key check, which the plan check would take for a real one
+  const { id } = await db.k.selectFrom("containers").select("id").where("code", "=", c.code).executeTakeFirstOrThrow();
   await movement(db, id, null, "restock", c.remainingMl, at);
   return id;
 }
@@ -156,22 +203,26 @@ export async function receiveContainer(
 /** Set-up problems of the oil stock a manager should know of before taking cars in. */
 export async function stockWarnings(db: Db): Promise<string[]> {
   const warnings: string[] = [];
-  const products = (await db
-    .prepare(
-      `SELECT p.name, p.viscosity, (SELECT COUNT(*) FROM containers c WHERE c.product_id = p.id AND c.status = 'open') AS open_count
-       FROM oil_products p ORDER BY p.system, p.name, p.viscosity`,
-    )
-    .all()) as { name: string; viscosity: string; open_count: number }[];
+  const products = await db.k
+    .selectFrom("oil_products as p")
+    .select((eb) => [
+      "p.name",
+      "p.viscosity",
+      eb
+        .selectFrom("containers as c")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("c.product_id", "=", "p.id")
+        .where("c.status", "=", "open")
+        .as("open_count"),
+    ])
+    .orderBy("p.system")
+    .orderBy("p.name")
+    .orderBy("p.viscosity")
+    .execute();
   for (const p of products) {
     if (p.open_count === 0) warnings.push(`Нет открытой бочки: ${p.name} ${p.viscosity}`);
   }
-  const open = (await db
-    .prepare(
-      `SELECT c.id, c.code, c.product_id, c.status, c.nominal_ml, c.remaining_ml, c.reserved_ml,
-              p.name AS product_name, p.viscosity, p.system, p.approvals
-       FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.status = 'open' ORDER BY c.code`,
-    )
-    .all()) as ContainerRow[];
+  const open = await containers(db).where("c.status", "=", "open").orderBy("c.code").execute();
   for (const c of open) {
     const free = c.remaining_ml - c.reserved_ml;
     if (c.nominal_ml > 0 && c.remaining_ml * 10 <= c.nominal_ml) {
