@@ -345,3 +345,60 @@ describe("the schema after all migrations", () => {
     },
   );
 });
+
+describe("migrations on PostgreSQL", { skip: !testPostgres() && "the PostgreSQL run only" }, () => {
+  const cluster = testPostgres();
+  const opened: { db: Db; drop(): Promise<void> }[] = [];
+  after(async () => {
+    for (const o of opened) {
+      await o.db.close();
+      await o.drop();
+    }
+  });
+  /** An empty database on the test cluster, migrated with the given folder. */
+  const empty = async (dir: string) => {
+    const database = await freshDatabase({ url: cluster!.url, template: "template0" });
+    const db = await openDatabase(database.url, { migrationsDir: dir });
+    opened.push({ db, drop: database.drop });
+    return { db, url: database.url };
+  };
+
+  it("refuses a database that knows a migration this code lacks", async () => {
+    const dir = migrations({});
+    const { db, url } = await empty(dir);
+    await db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('999_future.sql', 'x')").run();
+    await assert.rejects(
+      async () => await openDatabase(url, { migrationsDir: dir }),
+      (err: unknown) =>
+        err instanceof SchemaTooNew && /схема 999_future\.sql, программа знает до 001_base/.test(err.message),
+    );
+  });
+
+  it("applies all pending files in one transaction: a failing one leaves the database as it was", async () => {
+    const { db } = await empty(migrations({}));
+    await db.prepare("INSERT INTO barrels (ml) VALUES (?)").run(208000);
+    const broken = migrations({
+      "002_code.sql": "ALTER TABLE barrels ADD COLUMN code TEXT;",
+      "003_broken.sql": "CREATE TABLE ok_so_far (id INTEGER); INSERT INTO no_such_table VALUES (1);",
+    });
+    await assert.rejects(async () => await migrate(db, undefined, broken), /003_broken\.sql: .*no_such_table/);
+    assert.deepEqual(await db.prepare("SELECT name FROM schema_migrations").pluck().all(), ["001_base.sql"]);
+    const tables = await db
+      .prepare("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name")
+      .pluck()
+      .all();
+    assert.deepEqual(tables, ["barrels", "schema_migrations"]);
+    const columns = await db
+      .prepare(
+        "SELECT column_name FROM information_schema.columns WHERE table_name = 'barrels' ORDER BY ordinal_position",
+      )
+      .pluck()
+      .all();
+    assert.deepEqual(columns, ["id", "ml"]);
+    assert.deepEqual(await db.prepare("SELECT ml FROM barrels").pluck().all(), [208000]);
+    // the same files without the broken one apply, both together
+    fs.rmSync(path.join(broken, "003_broken.sql"));
+    await migrate(db, undefined, broken);
+    assert.deepEqual(await db.prepare("SELECT ml, code FROM barrels").all(), [{ ml: 208000, code: null }]);
+  });
+});
