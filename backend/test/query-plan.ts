@@ -132,9 +132,12 @@ async function postgresPlan(db: Db, sql: string): Promise<string[]> {
   });
 }
 
-/** A plan that sorts its rows (an index did not give their order). */
+/**
+ * A plan that sorts all its rows (an index did not give their order). PostgreSQL's incremental sort only orders
+ * the ties of an index's order (created_at, then id) and stops at a LIMIT as the index read does.
+ */
 export function sortsRows(plan: string[]): boolean {
-  return plan.some((line) => line.includes("TEMP B-TREE") || /^\s*(?:->\s+)?(?:Incremental )?Sort\b/.test(line));
+  return plan.some((line) => line.includes("TEMP B-TREE") || /^\s*(?:->\s+)?Sort\s+\(cost=/.test(line));
 }
 
 // "SCAN t" reads every row; so does a "SEARCH t" without a constraint in brackets (SQLite's form for MIN/MAX)

@@ -58,6 +58,8 @@ describe("the plan check", async () => {
     ["a lookup by a unique column", "SELECT j.id FROM jobs j WHERE j.code = ?", false],
     ["a range on an indexed column", "SELECT COUNT(*) FROM jobs WHERE created_at >= ?", false],
     ["newest first up to a limit", "SELECT id FROM jobs ORDER BY created_at DESC LIMIT ?", false],
+    ["newest first, ties by id, up to a limit", "SELECT id FROM jobs ORDER BY created_at DESC, id DESC LIMIT ?", false],
+    ["a sorted read of every row up to a limit", "SELECT id FROM jobs ORDER BY price DESC LIMIT ?", true],
     ["a small table read whole", "SELECT id FROM staff WHERE role = ?", false],
   ];
   for (const [what, sql, flagged] of cases) {
