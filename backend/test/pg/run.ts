@@ -19,7 +19,11 @@ async function main() {
   const stopAll = (signal: NodeJS.Signals) => {
     interrupted = true;
     // the child's own group gets the signal from the terminal too; a TERM from a parent reaches only us
-    if (child && child.exitCode === null) child.kill(signal);
+    const running = child;
+    if (!running || running.exitCode !== null) return;
+    running.kill(signal);
+    // a child that does not stop is killed, so the cluster below it is stopped all the same
+    setTimeout(() => running.exitCode === null && running.kill("SIGKILL"), 15_000).unref();
   };
   process.on("SIGINT", stopAll);
   process.on("SIGTERM", stopAll);
