@@ -82,154 +82,156 @@ describe("the plan check", async () => {
   });
 });
 
-// the demo seed still writes SQLite's own INSERT OR …; this runs on PostgreSQL once it is portable
-const SEED_PORTABLE = !testPostgres();
-
-describe(
-  "every statement of the demo station's endpoints uses an index",
-  {
-    skip: !SEED_PORTABLE && "the demo seed does not run on PostgreSQL yet",
-  },
-  () => {
-    let t: TestApp;
-    let statements: Set<string>;
-    const tokens = { client: "", manager: "", owner: "", mechanic: "" };
-    let cookie = "";
-
-    const call = async (method: "GET" | "POST", url: string, token: string | null, body?: object) => {
-      const res = await t.app.inject({
-        method,
-        url,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(cookie ? { cookie } : {}) },
-        ...(body ? { payload: body } : {}),
-      });
-      return {
-        status: res.statusCode,
-        json: String(res.headers["content-type"] ?? "").includes("json") ? res.json() : null,
-      };
-    };
-
-    before(async () => {
-      t = await buildTestApp();
-      await seedDemo(t.db, t.config);
-      // a second watch on the same handle: this file reads what the backend prepared, helpers check it again at close
-      statements = watchStatements(t.db);
-      const signIn = async (url: string, body: object) => {
-        const res = await call("POST", url, null, body);
-        assert.equal(res.status, 200, JSON.stringify(res.json));
-        return res.json.token as string;
-      };
-      const demo = t.config.demo;
-      tokens.client = await signIn("/api/mobile/auth/login", { iin: "880415450105", password: demo.clientPassword });
-      tokens.manager = await signIn("/api/mobile/staff/login", { role: "manager", pin: demo.managerPin });
-      tokens.owner = await signIn("/api/mobile/staff/login", { role: "owner", pin: demo.ownerPin });
-      tokens.mechanic = await signIn("/api/mobile/staff/login", {
-        role: "mechanic",
-        login: "temir",
-        password: demo.mechanicPassword,
-      });
-    });
+describe("every statement of the demo station's endpoints uses an index", async () => {
+  const t: TestApp = await buildTestApp();
+  // the demo seed still writes some of SQLite's own SQL: on PostgreSQL this waits until the seed runs there
+  const seedFailure = await seedDemo(t.db, t.config).then(
+    () => null,
+    (err: unknown) => {
+      if (t.db.engine !== "postgres") throw err;
+      return `the demo seed fails on PostgreSQL: ${err instanceof Error ? err.message : String(err)}`;
+    },
+  );
+  if (seedFailure) {
+    it("reads and writes of the demo station", (c) => c.skip(seedFailure));
     after(() => t.close());
+    return;
+  }
+  let statements: Set<string>;
+  const tokens = { client: "", manager: "", owner: "", mechanic: "" };
+  let cookie = "";
 
-    it("answers the screens' reads", async () => {
-      const me = await call("GET", "/api/mobile/me", tokens.client);
-      assert.equal(me.status, 200);
-      const vehicleId = me.json.vehicles[0].id as number;
-      const vehicle = await call("GET", `/api/mobile/vehicles/${vehicleId}`, tokens.client);
-      assert.equal(vehicle.status, 200);
-      const reads: [string, string][] = [
-        [`/api/mobile/blanks/${vehicle.json.vehicle.history[0].id}`, tokens.client],
-        ["/api/mobile/notifications", tokens.client],
-        ["/api/mobile/bookings", tokens.client],
-        ["/api/manager/bootstrap", tokens.manager],
-        ["/api/manager/shifts", tokens.manager],
-        ["/api/mechanic/shift", tokens.mechanic],
-        ["/api/owner/summary", tokens.owner],
-        ["/api/owner/errors", tokens.owner],
-        ["/api/health", ""],
-      ];
-      for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
-      const managerId = (await t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get()) as number;
-      const session = (await openSession(t.db, t.config, managerId)).token;
-      cookie = `qor_intake=${session}`;
-      assert.equal((await call("GET", "/manager", null)).status, 200);
-      // the intake's plate search of a car with a history
-      const plate = (await t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
-      const lookup = await t.app.inject({
-        method: "POST",
-        url: "/manager/intake",
-        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({ _csrf: csrfFor(session), plate, action: "plate" }).toString(),
-      });
-      assert.equal(lookup.statusCode, 200);
-      cookie = "";
-      const search = await call("POST", "/api/mechanic/vehicles/search", tokens.mechanic, { plate });
-      assert.equal(search.status, 200);
-      const card = await call("POST", "/api/mechanic/vehicle", tokens.mechanic, {
-        token: search.json.vehicles[0].code,
-      });
-      assert.equal(card.status, 200, JSON.stringify(card.json));
+  const call = async (method: "GET" | "POST", url: string, token: string | null, body?: object) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(cookie ? { cookie } : {}) },
+      ...(body ? { payload: body } : {}),
     });
+    return {
+      status: res.statusCode,
+      json: String(res.headers["content-type"] ?? "").includes("json") ? res.json() : null,
+    };
+  };
 
-    it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
-      const vehicle = (await t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get()) as {
-        id: number;
-        owner_phone_digits: string;
-      };
-      const container = (await t.db
-        .prepare(
-          "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
-        )
-        .pluck()
-        .get()) as number;
-      const job = async (paid: boolean) =>
-        (
-          await writeJob(t.db, t.config.stationTz, {
-            vehicleId: vehicle.id,
-            clientPhone: vehicle.owner_phone_digits,
-            customerName: "Проверка",
-            serviceScope: "oil",
-            priceTiyn: 1000,
-            paid,
-            items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
-          })
-        ).jobId;
-      const done = await job(false);
-      const { token, shortCode } = await t.db.inTransaction(
-        async () => await rotateJobToken(t.db, t.config, (await getJob(t.db, done))!, null),
-      );
-      assert.equal((await call("POST", "/api/mechanic/consume", tokens.mechanic, { token: shortCode })).status, 200);
-      const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
-      assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
-      const completed = await call("POST", "/api/mechanic/complete-job", tokens.mechanic, {
-        token,
-        jobId: done,
-        mileageKm: 400_000,
-        mileageConfirmed: true,
-        items: consumed.json.job.items.map((i: { id: number }) => ({ itemId: i.id, actualVolumeMl: 1000 })),
-      });
-      assert.equal(completed.status, 200, JSON.stringify(completed.json));
-      const cancelled = await call("POST", "/api/manager/job-cancel", tokens.manager, {
-        jobId: await job(true),
-        reason: "Клиент передумал",
-        refund: true,
-      });
-      assert.equal(cancelled.status, 200, JSON.stringify(cancelled.json));
-      await sendDueReminders({ db: t.db, config: t.config, sender: { send: () => undefined } });
+  before(async () => {
+    // a second watch on the same handle: this file reads what the backend prepared, helpers check it again at close
+    statements = watchStatements(t.db);
+    const signIn = async (url: string, body: object) => {
+      const res = await call("POST", url, null, body);
+      assert.equal(res.status, 200, JSON.stringify(res.json));
+      return res.json.token as string;
+    };
+    const demo = t.config.demo;
+    tokens.client = await signIn("/api/mobile/auth/login", { iin: "880415450105", password: demo.clientPassword });
+    tokens.manager = await signIn("/api/mobile/staff/login", { role: "manager", pin: demo.managerPin });
+    tokens.owner = await signIn("/api/mobile/staff/login", { role: "owner", pin: demo.ownerPin });
+    tokens.mechanic = await signIn("/api/mobile/staff/login", {
+      role: "mechanic",
+      login: "temir",
+      password: demo.mechanicPassword,
     });
+  });
+  after(() => t.close());
 
-    it("reads one row, not a sorted history, wherever one latest row is asked for", async () => {
-      const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
-      assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
-      const sorted: string[] = [];
-      for (const sql of latest) if (sortsRows(await queryPlan(t.db, sql))) sorted.push(sql);
-      assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
+  it("answers the screens' reads", async () => {
+    const me = await call("GET", "/api/mobile/me", tokens.client);
+    assert.equal(me.status, 200);
+    const vehicleId = me.json.vehicles[0].id as number;
+    const vehicle = await call("GET", `/api/mobile/vehicles/${vehicleId}`, tokens.client);
+    assert.equal(vehicle.status, 200);
+    const reads: [string, string][] = [
+      [`/api/mobile/blanks/${vehicle.json.vehicle.history[0].id}`, tokens.client],
+      ["/api/mobile/notifications", tokens.client],
+      ["/api/mobile/bookings", tokens.client],
+      ["/api/manager/bootstrap", tokens.manager],
+      ["/api/manager/shifts", tokens.manager],
+      ["/api/mechanic/shift", tokens.mechanic],
+      ["/api/owner/summary", tokens.owner],
+      ["/api/owner/errors", tokens.owner],
+      ["/api/health", ""],
+    ];
+    for (const [url, token] of reads) assert.equal((await call("GET", url, token || null)).status, 200, url);
+    const managerId = (await t.db.prepare("SELECT id FROM staff WHERE role = 'manager'").pluck().get()) as number;
+    const session = (await openSession(t.db, t.config, managerId)).token;
+    cookie = `qor_intake=${session}`;
+    assert.equal((await call("GET", "/manager", null)).status, 200);
+    // the intake's plate search of a car with a history
+    const plate = (await t.db.prepare("SELECT plate FROM vehicles WHERE id = ?").pluck().get(vehicleId)) as string;
+    const lookup = await t.app.inject({
+      method: "POST",
+      url: "/manager/intake",
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ _csrf: csrfFor(session), plate, action: "plate" }).toString(),
     });
+    assert.equal(lookup.statusCode, 200);
+    cookie = "";
+    const search = await call("POST", "/api/mechanic/vehicles/search", tokens.mechanic, { plate });
+    assert.equal(search.status, 200);
+    const card = await call("POST", "/api/mechanic/vehicle", tokens.mechanic, {
+      token: search.json.vehicles[0].code,
+    });
+    assert.equal(card.status, 200, JSON.stringify(card.json));
+  });
 
-    it("finds no full read of a growing table", async () => {
-      assert.ok(statements.size > 40, `only ${statements.size} statements were seen`);
-      const unindexed = await unindexedStatements(t.db, statements);
-      assert.deepEqual(unindexed, [], `statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
+  it("writes a job through to its record, cancels one with a refund and sends due reminders", async () => {
+    const vehicle = (await t.db.prepare("SELECT id, owner_phone_digits FROM vehicles ORDER BY id LIMIT 1").get()) as {
+      id: number;
+      owner_phone_digits: string;
+    };
+    const container = (await t.db
+      .prepare(
+        "SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE p.system = 'engine' AND c.status = 'open' LIMIT 1",
+      )
+      .pluck()
+      .get()) as number;
+    const job = async (paid: boolean) =>
+      (
+        await writeJob(t.db, t.config.stationTz, {
+          vehicleId: vehicle.id,
+          clientPhone: vehicle.owner_phone_digits,
+          customerName: "Проверка",
+          serviceScope: "oil",
+          priceTiyn: 1000,
+          paid,
+          items: [{ system: "engine", containerId: container, plannedVolumeMl: 1000 }],
+        })
+      ).jobId;
+    const done = await job(false);
+    const { token, shortCode } = await t.db.inTransaction(
+      async () => await rotateJobToken(t.db, t.config, (await getJob(t.db, done))!, null),
+    );
+    assert.equal((await call("POST", "/api/mechanic/consume", tokens.mechanic, { token: shortCode })).status, 200);
+    const consumed = await call("POST", "/api/mechanic/consume", tokens.mechanic, { token });
+    assert.equal(consumed.status, 200, JSON.stringify(consumed.json));
+    const completed = await call("POST", "/api/mechanic/complete-job", tokens.mechanic, {
+      token,
+      jobId: done,
+      mileageKm: 400_000,
+      mileageConfirmed: true,
+      items: consumed.json.job.items.map((i: { id: number }) => ({ itemId: i.id, actualVolumeMl: 1000 })),
     });
-  },
-);
+    assert.equal(completed.status, 200, JSON.stringify(completed.json));
+    const cancelled = await call("POST", "/api/manager/job-cancel", tokens.manager, {
+      jobId: await job(true),
+      reason: "Клиент передумал",
+      refund: true,
+    });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.json));
+    await sendDueReminders({ db: t.db, config: t.config, sender: { send: () => undefined } });
+  });
+
+  it("reads one row, not a sorted history, wherever one latest row is asked for", async () => {
+    const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
+    assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
+    const sorted: string[] = [];
+    for (const sql of latest) if (sortsRows(await queryPlan(t.db, sql))) sorted.push(sql);
+    assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
+  });
+
+  it("finds no full read of a growing table", async () => {
+    assert.ok(statements.size > 40, `only ${statements.size} statements were seen`);
+    const unindexed = await unindexedStatements(t.db, statements);
+    assert.deepEqual(unindexed, [], `statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
+  });
+});
