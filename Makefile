@@ -10,12 +10,12 @@ endif
 export PATH := $(NODE_HOME)/bin:$(PATH)
 export npm_config_nodedir := $(NODE_HOME)
 
-.PHONY: demo test install chromium nginx release typecheck lint format test-backend test-mobile test-e2e test-station test-android web bench
+.PHONY: demo test install chromium nginx postgres release typecheck lint format test-backend test-backend-sqlite test-backend-postgres test-mobile test-e2e test-station test-android web bench
 
 demo: install
 	@bash scripts/demo.sh
 
-test: install chromium nginx
+test: install chromium nginx postgres
 	@bash scripts/test-all.sh
 
 # npm ci when node_modules is missing, older than the lockfile or built for another Node
@@ -31,6 +31,9 @@ chromium:
 
 nginx:
 	@bash scripts/ensure-nginx.sh
+
+postgres:
+	@bash scripts/ensure-postgres.sh
 
 # release/qor-service-<version>-<commit>.tar.gz for PUBLIC_ORIGIN (the station's https origin)
 release: install
@@ -51,14 +54,21 @@ lint: install
 format: install
 	npx prettier --write .
 
-test-backend: install
+# The backend suite and its attack cases on SQLite, then again on a PostgreSQL cluster of their own
+test-backend: test-backend-sqlite test-backend-postgres
+
+test-backend-sqlite: install
 	cd backend && npm test
+
+test-backend-postgres: install postgres
+	cd backend && npm run test:pg
 
 test-mobile: install
 	cd mobile && npx jest
 
-test-e2e: install chromium
-	cd e2e && npx playwright test
+# Every browser test on SQLite, then the main flows against a backend on PostgreSQL (same web build)
+test-e2e: install chromium postgres
+	@bash scripts/test-e2e.sh
 
 # The release tarball started alone, nginx with TLS in front of it, the systemd unit checked
 test-station: install nginx

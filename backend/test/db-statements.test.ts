@@ -3,9 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import { CompiledQuery } from "kysely";
 import { openDatabase } from "../src/db";
+import { freshDatabase, testPostgres } from "./pg/databases";
 
-describe("kept statements", async () => {
+describe("kept statements", { skip: !!testPostgres() && "SQLite's own statement cache" }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-db-"));
   const station = await openDatabase(path.join(dir, "t.db"));
   // the cache sits on SQLite's own handle, under the query builder
@@ -38,5 +40,39 @@ describe("kept statements", async () => {
     db.exec("CREATE TABLE w (v INTEGER)");
     for (let i = 0; i < 3; i++) db.prepare("INSERT INTO w (v) VALUES (?)").run(i);
     assert.equal(db.prepare("SELECT COUNT(*) FROM w").pluck().get(), 3);
+  });
+});
+
+describe("prepared statements on PostgreSQL", { skip: !testPostgres() && "the PostgreSQL run only" }, async () => {
+  const cluster = testPostgres();
+  if (!cluster) return;
+  const database = await freshDatabase(cluster);
+  const station = await openDatabase(database.url);
+  after(async () => {
+    await station.close();
+    await database.drop();
+  });
+
+  it("prepares a statement with parameters once per connection and runs it again from there", async () => {
+    const text = "SELECT $1::int + 1 AS x";
+    await station.k.connection().execute(async (conn) => {
+      for (let i = 0; i < 3; i++) {
+        const { rows } = await conn.executeQuery<{ x: number }>(CompiledQuery.raw(text, [i]));
+        assert.equal(rows[0]!.x, i + 1);
+      }
+      const { rows } = await conn.executeQuery<{ n: number; name: string }>(
+        CompiledQuery.raw(
+          "SELECT count(*)::int AS n, min(name) AS name FROM pg_prepared_statements WHERE statement = $1",
+          [text],
+        ),
+      );
+      assert.equal(rows[0]!.n, 1, "one prepared statement for three runs of the text");
+      assert.ok(rows[0]!.name.length > 0);
+    });
+  });
+
+  it("runs a text of several statements without parameters", async () => {
+    await station.exec("CREATE TABLE w (v INTEGER); INSERT INTO w (v) VALUES (1); INSERT INTO w (v) VALUES (2)");
+    assert.equal(await station.prepare("SELECT COUNT(*) FROM w WHERE v > ?").pluck().get(0), 2);
   });
 });

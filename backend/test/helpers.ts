@@ -30,7 +30,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A backend on a fresh SQLite file of its own, with a recording WhatsApp sender. */
+/** A backend on a fresh SQLite file (or PostgreSQL database, in that run) of its own, with a recording WhatsApp sender. */
 export async function buildTestApp(
   env: Record<string, string> = {},
   serverOpts: Parameters<typeof buildServer>[1] = {},
@@ -50,7 +50,7 @@ export async function buildTestApp(
   });
   const db = await openDatabase(databaseTarget(config));
   // every statement the backend prepares during a test file must find its rows by index
-  const statements = db.sqlite ? watchStatements(db.sqlite) : new Set<string>();
+  const statements = watchStatements(db);
   const sent: { phone: string; body: string }[] = [];
   const recording: WhatsAppSender = { send: (phone, body) => void sent.push({ phone, body }) };
   // WHATSAPP_SENDER=cloud tests talk to a local API instead of recording
@@ -75,7 +75,7 @@ export async function buildTestApp(
     async close() {
       await app.close();
       // a test that closed the database itself (to see the server fail) leaves no plans to read
-      const unindexed = db.open && db.sqlite ? unindexedStatements(db.sqlite, statements) : [];
+      const unindexed = db.open ? await unindexedStatements(db, statements) : [];
       await db.close();
       await pgDatabase?.drop();
       fs.rmSync(dir, { recursive: true, force: true });

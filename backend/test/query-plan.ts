@@ -1,5 +1,7 @@
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { CompiledQuery } from "kysely";
+import { numberedPlaceholders, type Db } from "../src/db";
 
 /**
  * Tables that grow with the station's age and size. A statement of the backend that reads one of them
@@ -36,7 +38,7 @@ const SRC = path.resolve(__dirname, "../src") + path.sep;
 // demo seeding runs once on an empty database, not on a request
 const SEED = path.join(SRC, "seed") + path.sep;
 // the database layer runs what its callers ask for: the caller is the frame below it
-const DB_LAYER = path.join(SRC, "db", "index.ts");
+const DB_LAYER = new Set([path.join(SRC, "db", "index.ts"), path.join(SRC, "db", "postgres.ts")]);
 
 /** The file that called `db.prepare`, read from the stack (frames past this module and better-sqlite3). */
 function callerFile(stack: string): string | null {
@@ -45,20 +47,19 @@ function callerFile(stack: string): string | null {
     const m = /(?:\(|^at (?:async )?)((?:file:\/\/)?\/[^():]+):\d+:\d+\)?$/.exec(line.trim());
     if (!m) continue;
     const file = m[1]!.replace(/^file:\/\//, "");
-    if (file === __filename || file === DB_LAYER || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
+    if (file === __filename || DB_LAYER.has(file) || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
     return file;
   }
   return null;
 }
 
 /**
- * Records the SQL of every statement the backend's own code (src/, not the seed and not the tests) prepares
- * on this handle. Answers the growing set.
+ * Records the SQL of every statement the backend's own code (src/, not the seed and not the tests) sends to
+ * this database, on either engine. Answers the growing set.
  */
-export function watchStatements(sqlite: Database.Database): Set<string> {
+export function watchStatements(db: Db): Set<string> {
   const seen = new Set<string>();
-  const prepare = sqlite.prepare.bind(sqlite);
-  sqlite.prepare = ((sql: string) => {
+  db.onStatement((sql) => {
     // the query builder's own frames come first: look deep enough to reach the caller
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 40;
@@ -66,13 +67,20 @@ export function watchStatements(sqlite: Database.Database): Set<string> {
     Error.stackTraceLimit = limit;
     const file = callerFile(stack);
     if (file && file.startsWith(SRC) && !file.startsWith(SEED)) seen.add(sql);
-    return prepare(sql);
-  }) as Database.Database["prepare"];
+  });
   return seen;
 }
 
-/** `EXPLAIN QUERY PLAN` lines of a statement; its parameters are bound to null, as the plan does not depend on them. */
-export function queryPlan(db: Database.Database, sql: string): string[] {
+/**
+ * The plan of a statement, one line per step, its parameters bound to null. SQLite: `EXPLAIN QUERY PLAN`.
+ * PostgreSQL: `EXPLAIN EXECUTE` of its generic plan (the one that does not depend on the values), with
+ * sequential scans discouraged so the tiny tables of a test do not make a scan the cheaper choice.
+ */
+export async function queryPlan(db: Db, sql: string): Promise<string[]> {
+  return db.sqlite ? sqlitePlan(db.sqlite, sql) : postgresPlan(db, sql);
+}
+
+function sqlitePlan(db: Database.Database, sql: string): string[] {
   // the handle's own prepare, past the watch, so planning is not recorded as a statement of the backend
   const explain = Object.getPrototypeOf(db).prepare.call(db, `EXPLAIN QUERY PLAN ${sql}`) as {
     all(...params: unknown[]): { detail: string }[];
@@ -92,6 +100,44 @@ export function queryPlan(db: Database.Database, sql: string): string[] {
     }
   }
   throw new Error(`cannot bind the parameters of: ${sql}`);
+}
+
+async function postgresPlan(db: Db, sql: string): Promise<string[]> {
+  // a text from the compatibility call may still hold `?`; the builder's already has $1…
+  const text = sql.includes("?") ? numberedPlaceholders(sql) : sql;
+  const count = Math.max(0, ...[...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
+  const args = count > 0 ? `(${new Array(count).fill("NULL").join(", ")})` : "";
+  // one connection for the settings, the prepared statement and its plan; all undone before it goes back
+  return db.k.connection().execute(async (conn) => {
+    const run = (q: string) => conn.executeQuery<Record<string, string>>(CompiledQuery.raw(q));
+    let prepared = false;
+    await run("BEGIN");
+    try {
+      await run("SET LOCAL enable_seqscan = off");
+      await run("SET LOCAL plan_cache_mode = force_generic_plan");
+      try {
+        await run(`PREPARE qor_plan_check AS ${text}`);
+        prepared = true;
+      } catch (err) {
+        // a text PostgreSQL refused to run (the test saw it fail) or several statements in one: nothing to plan
+        if (/^42/.test(String((err as { code?: unknown }).code))) return [];
+        throw err;
+      }
+      const { rows } = await run(`EXPLAIN EXECUTE qor_plan_check${args}`);
+      return rows.map((r) => r["QUERY PLAN"]!);
+    } finally {
+      await run("ROLLBACK");
+      if (prepared) await run("DEALLOCATE qor_plan_check");
+    }
+  });
+}
+
+/**
+ * A plan that sorts all its rows (an index did not give their order). PostgreSQL's incremental sort only orders
+ * the ties of an index's order (created_at, then id) and stops at a LIMIT as the index read does.
+ */
+export function sortsRows(plan: string[]): boolean {
+  return plan.some((line) => line.includes("TEMP B-TREE") || /^\s*(?:->\s+)?Sort\s+\(cost=/.test(line));
 }
 
 // "SCAN t" reads every row; so does a "SEARCH t" without a constraint in brackets (SQLite's form for MIN/MAX)
@@ -138,8 +184,41 @@ function stopsAtLimit(sql: string, plan: string[], line: string): boolean {
   );
 }
 
+// PostgreSQL's plan nodes that read a table or an index; a node's details follow it, indented deeper
+const PG_NODE =
+  /^(\s*)(?:->\s+)?(Seq Scan|Index Scan|Index Only Scan|Bitmap Heap Scan)(?: Backward)?(?: using \w+)? on (\w+)/;
+
+/** PostgreSQL: a sequential scan, or an index read without a condition on it, of a growing table. */
+function postgresScans(sql: string, plan: string[]): string[] {
+  const found: string[] = [];
+  plan.forEach((line, i) => {
+    const m = PG_NODE.exec(line);
+    if (!m) return;
+    const [, indent, kind, table] = m;
+    if (!GROWING_TABLES.some((t) => t === table!.toLowerCase())) return;
+    if (kind !== "Seq Scan") {
+      // the node's own detail lines, up to the next node
+      const details: string[] = [];
+      for (const next of plan.slice(i + 1)) {
+        if (/^\s*->/.test(next) || next.search(/\S/) <= indent!.length) break;
+        details.push(next);
+      }
+      // a bitmap read carries its index's condition as its own recheck
+      if (details.some((d) => /^\s*(Index|Recheck) Cond:/.test(d))) return;
+      // newest first up to a limit, as below for SQLite
+      if (/\bLIMIT\b/i.test(sql) && !/\bWHERE\b/i.test(sql) && !sortsRows(plan)) return;
+    }
+    found.push(line.trim());
+  });
+  return found;
+}
+
 /** The plan lines that read a growing table from end to end (or a whole index of it). */
 export function scansOfGrowingTables(sql: string, plan: string[]): string[] {
+  // PostgreSQL's lines carry their costs; SQLite's never do
+  if (plan.some((line) => line.includes("(cost="))) {
+    return postgresScans(sql, plan);
+  }
   const names = tablesByName(sql);
   return plan.filter((line) => {
     const m = FULL_READ.exec(line);
@@ -151,14 +230,14 @@ export function scansOfGrowingTables(sql: string, plan: string[]): string[] {
 }
 
 /** Every statement with a full scan of a growing table, with the offending plan lines; empty when all use indexes. */
-export function unindexedStatements(
-  db: Database.Database,
+export async function unindexedStatements(
+  db: Db,
   statements: Iterable<string>,
-): { sql: string; scans: string[] }[] {
+): Promise<{ sql: string; scans: string[] }[]> {
   const out: { sql: string; scans: string[] }[] = [];
   for (const sql of statements) {
     if (!/^\s*(SELECT|UPDATE|DELETE|INSERT|WITH)/i.test(sql)) continue;
-    const scans = scansOfGrowingTables(sql, queryPlan(db, sql));
+    const scans = scansOfGrowingTables(sql, await queryPlan(db, sql));
     if (scans.length > 0) out.push({ sql: sql.replace(/\s+/g, " ").trim(), scans });
   }
   return out;

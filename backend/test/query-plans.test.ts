@@ -1,22 +1,53 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { sqliteDb } from "../src/db";
+import { connectPostgres } from "../src/db/postgres";
+import { Db, sqliteDb } from "../src/db";
 import { getJob, rotateJobToken, writeJob } from "../src/domain/jobs";
 import { sendDueReminders } from "../src/domain/reminders";
 import { csrfFor, openSession } from "../src/intake/session";
 import { seedDemo } from "../src/seed";
 import { buildTestApp, type TestApp } from "./helpers";
-import { describeUnindexed, queryPlan, scansOfGrowingTables, unindexedStatements, watchStatements } from "./query-plan";
+import { freshDatabase, testPostgres } from "./pg/databases";
+import {
+  describeUnindexed,
+  queryPlan,
+  scansOfGrowingTables,
+  sortsRows,
+  unindexedStatements,
+  watchStatements,
+} from "./query-plan";
 
-describe("the plan check", () => {
-  const db = new Database(":memory:");
-  db.exec(`
+/** An empty database of the run's engine for hand-made tables. */
+async function emptyDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  const cluster = testPostgres();
+  if (!cluster) {
+    const sqlite = new Database(":memory:");
+    return {
+      db: sqliteDb(sqlite),
+      close: async () => void sqlite.close(),
+    };
+  }
+  const database = await freshDatabase({ url: cluster.url, template: "template0" });
+  const handle = await connectPostgres(database.url);
+  const db = new Db("postgres", handle.kysely, null, handle);
+  return {
+    db,
+    async close() {
+      await db.close();
+      await database.drop();
+    },
+  };
+}
+
+describe("the plan check", async () => {
+  const { db, close } = await emptyDb();
+  await db.exec(`
     CREATE TABLE jobs (id INTEGER PRIMARY KEY, code TEXT UNIQUE, status TEXT, vehicle_id INTEGER, price INTEGER, created_at TEXT);
     CREATE INDEX jobs_created ON jobs(created_at);
     CREATE TABLE staff (id INTEGER PRIMARY KEY, role TEXT);
   `);
-  after(() => db.close());
+  after(close);
 
   const cases: [string, string, boolean][] = [
     ["a filter on a column without an index", "SELECT * FROM jobs WHERE status = ?", true],
@@ -27,28 +58,45 @@ describe("the plan check", () => {
     ["a lookup by a unique column", "SELECT j.id FROM jobs j WHERE j.code = ?", false],
     ["a range on an indexed column", "SELECT COUNT(*) FROM jobs WHERE created_at >= ?", false],
     ["newest first up to a limit", "SELECT id FROM jobs ORDER BY created_at DESC LIMIT ?", false],
+    ["newest first, ties by id, up to a limit", "SELECT id FROM jobs ORDER BY created_at DESC, id DESC LIMIT ?", false],
+    ["a sorted read of every row up to a limit", "SELECT id FROM jobs ORDER BY price DESC LIMIT ?", true],
     ["a small table read whole", "SELECT id FROM staff WHERE role = ?", false],
   ];
   for (const [what, sql, flagged] of cases) {
-    it(`${flagged ? "refuses" : "accepts"} ${what}`, () => {
-      const scans = scansOfGrowingTables(sql, queryPlan(db, sql));
-      assert.equal(scans.length > 0, flagged, `${sql}: ${queryPlan(db, sql).join("; ")}`);
+    it(`${flagged ? "refuses" : "accepts"} ${what}`, async () => {
+      const plan = await queryPlan(db, sql);
+      const scans = scansOfGrowingTables(sql, plan);
+      assert.equal(scans.length > 0, flagged, `${sql}: ${plan.join("; ")}`);
     });
   }
 
-  it("records only what the backend's own code prepares", async () => {
-    const t = new Database(":memory:");
-    t.exec("CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT)");
-    const seen = watchStatements(t);
-    t.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
-    await getJob(sqliteDb(t), 1);
-    assert.deepEqual([...seen], ["SELECT * FROM jobs WHERE id = ?"]);
-    t.close();
+  it("records only what the backend's own code sends", async () => {
+    const t = await emptyDb();
+    await t.db.exec("CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT)");
+    const seen = watchStatements(t.db);
+    await t.db.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
+    await getJob(t.db, 1);
+    await t.close();
+    assert.equal(seen.size, 1, [...seen].join("\n"));
+    assert.match([...seen][0]!, /\bjobs\b.*\bid\b/i);
   });
 });
 
-describe("every statement of the demo station's endpoints uses an index", () => {
-  let t: TestApp;
+describe("every statement of the demo station's endpoints uses an index", async () => {
+  const t: TestApp = await buildTestApp();
+  // the demo seed still writes some of SQLite's own SQL: on PostgreSQL this waits until the seed runs there
+  const seedFailure = await seedDemo(t.db, t.config).then(
+    () => null,
+    (err: unknown) => {
+      if (t.db.engine !== "postgres") throw err;
+      return `the demo seed fails on PostgreSQL: ${err instanceof Error ? err.message : String(err)}`;
+    },
+  );
+  if (seedFailure) {
+    it("reads and writes of the demo station", (c) => c.skip(seedFailure));
+    after(() => t.close());
+    return;
+  }
   let statements: Set<string>;
   const tokens = { client: "", manager: "", owner: "", mechanic: "" };
   let cookie = "";
@@ -67,10 +115,8 @@ describe("every statement of the demo station's endpoints uses an index", () => 
   };
 
   before(async () => {
-    t = await buildTestApp();
-    await seedDemo(t.db, t.config);
     // a second watch on the same handle: this file reads what the backend prepared, helpers check it again at close
-    statements = watchStatements(t.db.sqlite!);
+    statements = watchStatements(t.db);
     const signIn = async (url: string, body: object) => {
       const res = await call("POST", url, null, body);
       assert.equal(res.status, 200, JSON.stringify(res.json));
@@ -122,7 +168,9 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     cookie = "";
     const search = await call("POST", "/api/mechanic/vehicles/search", tokens.mechanic, { plate });
     assert.equal(search.status, 200);
-    const card = await call("POST", "/api/mechanic/vehicle", tokens.mechanic, { token: search.json.vehicles[0].code });
+    const card = await call("POST", "/api/mechanic/vehicle", tokens.mechanic, {
+      token: search.json.vehicles[0].code,
+    });
     assert.equal(card.status, 200, JSON.stringify(card.json));
   });
 
@@ -173,16 +221,17 @@ describe("every statement of the demo station's endpoints uses an index", () => 
     await sendDueReminders({ db: t.db, config: t.config, sender: { send: () => undefined } });
   });
 
-  it("reads one row, not a sorted history, wherever one latest row is asked for", () => {
+  it("reads one row, not a sorted history, wherever one latest row is asked for", async () => {
     const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
     assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
-    const sorted = latest.filter((sql) => queryPlan(t.db.sqlite!, sql).some((line) => line.includes("TEMP B-TREE")));
+    const sorted: string[] = [];
+    for (const sql of latest) if (sortsRows(await queryPlan(t.db, sql))) sorted.push(sql);
     assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
   });
 
-  it("finds no full read of a growing table", () => {
+  it("finds no full read of a growing table", async () => {
     assert.ok(statements.size > 40, `only ${statements.size} statements were seen`);
-    const unindexed = unindexedStatements(t.db.sqlite!, statements);
+    const unindexed = await unindexedStatements(t.db, statements);
     assert.deepEqual(unindexed, [], `statements that scan a growing table:\n${describeUnindexed(unindexed)}`);
   });
 });

@@ -34,6 +34,8 @@ export function stationEnv(databasePath: string): NodeJS.ProcessEnv {
     HOST: "127.0.0.1",
     PUBLIC_ORIGIN: BASE_URL,
     DATABASE_PATH: databasePath,
+    // the PostgreSQL run of the browser tests (backend/test/pg/run.ts --exec) names a fresh database
+    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
     WEB_ROOT: WEB_DIR,
     LOG: "0",
     // scrypt keeps its own threads apart from file serving, as in the start script

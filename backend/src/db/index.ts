@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { CompiledQuery, Kysely, SqliteDialect, type Transaction } from "kysely";
-import { connectPostgres, isPostgresUrl, type PostgresHandle } from "./postgres";
+import { connectPostgres, isPostgresUrl, type PostgresHandle, type StatementListener } from "./postgres";
 import type { Schema } from "./schema";
 
 export type { Schema } from "./schema";
@@ -62,7 +62,27 @@ export class Db {
     /** SQLite's own connection, for online backups and PRAGMAs; null on PostgreSQL. */
     readonly sqlite: Database.Database | null,
     private readonly postgres: PostgresHandle | null = null,
-  ) {}
+  ) {
+    if (sqlite) {
+      const prepare = sqlite.prepare.bind(sqlite);
+      sqlite.prepare = ((text: string) => {
+        for (const listener of this.sqliteListeners) listener(text);
+        return prepare(text);
+      }) as Database.Database["prepare"];
+    }
+  }
+
+  private readonly sqliteListeners = new Set<StatementListener>();
+
+  /**
+   * Calls `listener` with the text of every statement as it goes to the engine, synchronously in the caller's
+   * stack (the tests' plan check reads who asked). Answers the function that stops it.
+   */
+  onStatement(listener: StatementListener): () => void {
+    const listeners = this.postgres ? this.postgres.listeners : this.sqliteListeners;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
 
   get k(): Kysely<Schema> {
     const tx = this.context.getStore();

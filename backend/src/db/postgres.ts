@@ -94,6 +94,7 @@ class FailoverPool implements PostgresPool {
   constructor(
     private readonly target: PostgresTarget,
     private readonly size: number,
+    private readonly listeners: Set<StatementListener>,
   ) {}
 
   async connect(): Promise<pg.PoolClient> {
@@ -101,7 +102,7 @@ class FailoverPool implements PostgresPool {
       const pool = await this.primary();
       try {
         const client = await pool.connect();
-        return prepared(client, () => this.forget(pool));
+        return prepared(client, () => this.forget(pool), this.listeners);
       } catch (err) {
         this.forget(pool);
         if (attempt >= 2 || !isConnectionLost(err)) throw err;
@@ -183,7 +184,7 @@ function sslOption(options: Record<string, string>): pg.PoolConfig["ssl"] {
  * statement is planned once per connection as SQLite compiles it once. A lost connection sends the pool
  * looking for the primary again.
  */
-function prepared(client: pg.PoolClient, lost: () => void): pg.PoolClient {
+function prepared(client: pg.PoolClient, lost: () => void, listeners: Set<StatementListener>): pg.PoolClient {
   const marked = client as pg.PoolClient & { qorPrepared?: boolean };
   if (marked.qorPrepared) return client;
   marked.qorPrepared = true;
@@ -195,6 +196,7 @@ function prepared(client: pg.PoolClient, lost: () => void): pg.PoolClient {
   };
   (client as { query: unknown }).query = async (text: unknown, values?: unknown[]) => {
     if (typeof text !== "string") return query(text as pg.QueryConfig);
+    for (const listener of listeners) listener(text);
     // a text without parameters may hold several statements, which a prepared statement cannot
     const named = !!values && values.length > 0;
     try {
@@ -209,15 +211,20 @@ function prepared(client: pg.PoolClient, lost: () => void): pg.PoolClient {
   return client;
 }
 
+/** Told the text of every statement as it is sent, in its caller's stack (the tests' plan check). */
+export type StatementListener = (text: string) => void;
+
 export interface PostgresHandle {
   kysely: Kysely<Schema>;
+  listeners: Set<StatementListener>;
   description: string;
   target: PostgresTarget;
 }
 
 export async function connectPostgres(url: string, poolSize = 10): Promise<PostgresHandle> {
   const target = parsePostgresUrl(url);
-  const pool = new FailoverPool(target, poolSize);
+  const listeners = new Set<StatementListener>();
+  const pool = new FailoverPool(target, poolSize, listeners);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, description: describeTarget(target), target };
+  return { kysely, listeners, description: describeTarget(target), target };
 }

@@ -89,7 +89,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     String(port),
     ...Object.entries(settings).flatMap(([k, v]) => ["-c", `${k}=${v}`]),
   ]);
-  const log = fs.openSync(path.join(os.tmpdir(), `qor-pg-${port}.log`), "w");
+  const logFile = path.join(os.tmpdir(), `qor-pg-${port}.log`);
+  const log = fs.openSync(logFile, "w");
   const child = spawn(cmd, args, { stdio: ["ignore", log, log] });
   const url = (database = "postgres") => `postgres://qor@127.0.0.1:${port}/${database}`;
   await waitReady(port, child);
@@ -109,6 +110,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       }
       fs.closeSync(log);
       if (!opts.dataDir) fs.rmSync(dir, { recursive: true, force: true });
+      // the server's log is kept only when it did not shut down cleanly
+      if (child.exitCode === 0) fs.rmSync(logFile, { force: true });
     },
   };
 }
