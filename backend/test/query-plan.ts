@@ -140,6 +140,9 @@ function stopsAtLimit(sql: string, plan: string[], line: string): boolean {
 
 /** The plan lines that read a growing table from end to end (or a whole index of it). */
 export function scansOfGrowingTables(sql: string, plan: string[]): string[] {
+  // an INSERT of given values reads nothing: what its RETURNING form's plan shows are the foreign-key
+  // checks of the child tables, which SQLite skips while no constraint is pending
+  if (/^\s*insert\b/i.test(sql) && !/\bselect\b/i.test(sql)) return [];
   const names = tablesByName(sql);
   return plan.filter((line) => {
     const m = FULL_READ.exec(line);
