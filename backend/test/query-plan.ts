@@ -118,7 +118,8 @@ function tablesByName(sql: string): Map<string, Set<string>> {
     const key = name.toLowerCase();
     names.set(key, (names.get(key) ?? new Set()).add(table.toLowerCase()));
   };
-  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  // names quoted or not: the query builder quotes every identifier
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi)) {
     add(m[1]!, m[1]!);
     if (m[2] && !NOT_ALIAS.has(m[2].toLowerCase())) add(m[2], m[1]!);
   }

@@ -42,7 +42,7 @@ describe("the plan check", () => {
     const seen = watchStatements(t);
     t.prepare("SELECT 1 FROM jobs").all(); // this file is a test, not the backend
     await getJob(sqliteDb(t), 1);
-    assert.deepEqual([...seen], ["SELECT * FROM jobs WHERE id = ?"]);
+    assert.deepEqual([...seen], ['select * from "jobs" where "id" = ?']);
     t.close();
   });
 });

@@ -163,7 +163,7 @@ export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<
     .where("system", "<>", "filters")
     .orderBy("performed_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return {
     kind: "manager_job",

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { MechanicPlateSearchAnswer, MechanicVehicleAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { BadRequest, NotFound } from "../errors";
@@ -39,7 +40,7 @@ export async function mechanicVehicle(db: Db, scanned: string): Promise<Mechanic
     .where("vehicle_id", "=", v.id)
     .orderBy("recorded_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   const order = await db.k
     .selectFrom("jobs")
@@ -47,7 +48,7 @@ export async function mechanicVehicle(db: Db, scanned: string): Promise<Mechanic
     .where("vehicle_id", "=", v.id)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   const orderSystems = order
     ? (

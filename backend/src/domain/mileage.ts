@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { DAY_MS, nowIso } from "../time";
 import { grouped, km as kmText } from "./figures";
@@ -45,7 +46,8 @@ export async function lastVerifiedMileage(db: Db, vehicleId: number): Promise<nu
     .where("verified", "=", 1)
     .orderBy("recorded_at", "desc")
     .orderBy("id", "desc")
-    .limit(1)
+    // a literal limit, so the plan and its checks see a read of one row
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return row?.mileage_km ?? null;
 }
@@ -61,7 +63,7 @@ async function highestReading(db: Db, vehicleId: number): Promise<Reading | null
     .where("vehicle_id", "=", vehicleId)
     .orderBy("mileage_km", "desc")
     .orderBy("recorded_at", "desc")
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return row ? { km: row.km, at: Date.parse(row.at) } : null;
 }
@@ -177,7 +179,7 @@ export async function vehicleReadings(db: Db, vehicleId: number): Promise<Readin
       .where("vehicle_id", "=", vehicleId)
       .orderBy("performed_at", "desc")
       .orderBy("id", "desc")
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     if (record) rows.push(record);
   }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Blank, ServiceSystem } from "@qor/contract";
 import type { Db } from "../db";
 import { NotFound } from "../errors";
@@ -161,7 +162,7 @@ export async function lastOilChange(db: Db, vehicleId: number): Promise<ServiceR
       .where("system", "<>", "filters")
       .orderBy("performed_at", "desc")
       .orderBy("id", "desc")
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst()) ?? null
   );
 }
