@@ -164,7 +164,8 @@ function tablesByName(sql: string): Map<string, Set<string>> {
     const key = name.toLowerCase();
     names.set(key, (names.get(key) ?? new Set()).add(table.toLowerCase()));
   };
-  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  // names quoted or not: the query builder quotes every identifier
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi)) {
     add(m[1]!, m[1]!);
     if (m[2] && !NOT_ALIAS.has(m[2].toLowerCase())) add(m[2], m[1]!);
   }
@@ -219,6 +220,9 @@ export function scansOfGrowingTables(sql: string, plan: string[]): string[] {
   if (plan.some((line) => line.includes("(cost="))) {
     return postgresScans(sql, plan);
   }
+  // an INSERT of given values reads nothing: what its RETURNING form's plan shows are the foreign-key
+  // checks of the child tables, which SQLite skips while no constraint is pending
+  if (/^\s*insert\b/i.test(sql) && !/\bselect\b/i.test(sql)) return [];
   const names = tablesByName(sql);
   return plan.filter((line) => {
     const m = FULL_READ.exec(line);

@@ -8,6 +8,7 @@ import type {
   MechanicActiveJobsAnswer,
   MechanicConsumeAnswer,
 } from "@qor/contract";
+import { sql } from "kysely";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { AppError, BadRequest, Conflict, NotFound, Unprocessable } from "../errors";
@@ -46,15 +47,12 @@ export interface Mechanic {
  */
 export async function jobForToken(db: Db, token: string, now: Date = new Date()): Promise<JobRow> {
   const short = parseShortCode(token);
-  const row = (
-    short
-      ? await db
-          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE short_code_hash = ?")
-          .get(await shortCodeHash(db, short.jobCode, short.digits))
-      : await db
-          .prepare("SELECT job_id, expires_at, ended_at, end_reason FROM job_tokens WHERE token_hash = ?")
-          .get(sha256(token))
-  ) as { job_id: number; expires_at: string; ended_at: string | null; end_reason: string | null } | undefined;
+  const tokens = db.k.selectFrom("job_tokens").select(["job_id", "expires_at", "ended_at", "end_reason"]);
+  const row = short
+    ? await tokens
+        .where("short_code_hash", "=", await shortCodeHash(db, short.jobCode, short.digits))
+        .executeTakeFirst()
+    : await tokens.where("token_hash", "=", sha256(token)).executeTakeFirst();
   if (!row && short) {
     throw new NotFound(
       `Код ${short.jobCode} · ${short.digits.slice(0, 3)} ${short.digits.slice(3)} не подходит — сверьте цифры с карточкой QR у менеджера`,
@@ -70,7 +68,8 @@ export async function jobForToken(db: Db, token: string, now: Date = new Date())
   }
   if (!row)
     throw new NotFound("QR задания не найден — проверьте код или попросите у менеджера новый QR", "job_token_unknown");
-  const job = (await getJob(db, row.job_id))!;
+  const job = await getJob(db, row.job_id);
+  if (!job) throw new NotFound("Задание не найдено", "job_unknown");
   if (job.status === "done") throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
   if (job.status === "cancelled") throw new Conflict(`Задание ${job.code} отменено менеджером`, "job_cancelled");
   if (row.end_reason === "replaced") {
@@ -93,25 +92,35 @@ export async function jobForToken(db: Db, token: string, now: Date = new Date())
 }
 
 async function assertMechanicMayWork(db: Db, job: JobRow, mechanic: Mechanic): Promise<void> {
-  if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId) {
-    const holder =
-      ((await db.prepare("SELECT name FROM staff WHERE id = ?").pluck().get(job.mechanic_id)) as string | undefined) ??
-      "другого механика";
-    throw new Conflict(`Задание ${job.code} уже у механика ${holder}. Передать работу может менеджер`, "job_taken");
-  }
+  if (job.mechanic_id !== null && job.mechanic_id !== mechanic.staffId)
+    await refuseTaken(db, job.code, job.mechanic_id);
+}
+
+/** Why a conditional write on a job changed nothing: it was closed, cancelled or taken meanwhile. */
+async function refuseLost(db: Db, jobId: number, code: string): Promise<never> {
+  const now = await getJob(db, jobId);
+  if (now?.status === "done") throw new Conflict(`Задание ${code} уже закрыто`, "job_closed");
+  if (now?.status === "cancelled") throw new Conflict(`Задание ${code} отменено менеджером`, "job_cancelled");
+  return await refuseTaken(db, code, now?.mechanic_id ?? null);
+}
+
+async function refuseTaken(db: Db, code: string, holderId: number | null): Promise<never> {
+  const holder =
+    holderId === null
+      ? undefined
+      : await db.k.selectFrom("staff").select("name").where("id", "=", holderId).executeTakeFirst();
+  throw new Conflict(
+    `Задание ${code} уже у механика ${holder?.name ?? "другого механика"}. Передать работу может менеджер`,
+    "job_taken",
+  );
 }
 
 async function vehicleOf(db: Db, vehicleId: number) {
-  return (await db
-    .prepare("SELECT id, client_id, make, model, plate, released_at FROM vehicles WHERE id = ?")
-    .get(vehicleId)) as {
-    id: number;
-    client_id: number | null;
-    make: string;
-    model: string;
-    plate: string;
-    released_at: string | null;
-  };
+  return await db.k
+    .selectFrom("vehicles")
+    .select(["id", "client_id", "make", "model", "plate", "released_at"])
+    .where("id", "=", vehicleId)
+    .executeTakeFirstOrThrow();
 }
 
 /** What the mechanic sees of a job: open items with their barrels, what was closed already and the last change before it. */
@@ -120,11 +129,15 @@ export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<
   const items = await jobItems(db, job.id);
   const open: JobItem[] = [];
   for (const item of items.filter((i) => i.status === "pending")) {
-    const c = (await db
-      .prepare(
-        `SELECT c.code, c.remaining_ml, p.name, p.viscosity FROM containers c JOIN oil_products p ON p.id = c.product_id WHERE c.id = ?`,
-      )
-      .get(item.container_id)) as { code: string; remaining_ml: number; name: string; viscosity: string } | undefined;
+    const c =
+      item.container_id === null
+        ? undefined
+        : await db.k
+            .selectFrom("containers as c")
+            .innerJoin("oil_products as p", "p.id", "c.product_id")
+            .select(["c.code", "c.remaining_ml", "p.name", "p.viscosity"])
+            .where("c.id", "=", item.container_id)
+            .executeTakeFirst();
     const approvals = parseJson<string[]>(item.approvals, []);
     open.push({
       id: item.id,
@@ -142,15 +155,16 @@ export async function jobRecord(db: Db, job: JobRow, resumed: boolean): Promise<
     });
   }
   // the last oil change: a filters-only visit poured nothing to compare with
-  const previous = (await db
-    .prepare(
-      `SELECT performed_at, mileage_km, product_name, viscosity, mechanic_name FROM service_records
-       WHERE vehicle_id = ? AND (job_id IS NULL OR job_id <> ?) AND system <> 'filters'
-       ORDER BY performed_at DESC, id DESC LIMIT 1`,
-    )
-    .get(job.vehicle_id, job.id)) as
-    | { performed_at: string; mileage_km: number; product_name: string; viscosity: string; mechanic_name: string }
-    | undefined;
+  const previous = await db.k
+    .selectFrom("service_records")
+    .select(["performed_at", "mileage_km", "product_name", "viscosity", "mechanic_name"])
+    .where("vehicle_id", "=", job.vehicle_id)
+    .where((eb) => eb.or([eb("job_id", "is", null), eb("job_id", "<>", job.id)]))
+    .where("system", "<>", "filters")
+    .orderBy("performed_at", "desc")
+    .orderBy("id", "desc")
+    .limit(sql.lit(1))
+    .executeTakeFirst();
   return {
     kind: "manager_job",
     jobId: job.id,
@@ -227,12 +241,21 @@ async function openJobFor(db: Db, mechanic: Mechanic, token: string): Promise<Me
     const job = await jobForToken(db, token);
     await assertMechanicMayWork(db, job, mechanic);
     const resumed = job.opened_at !== null;
-    await db
-      .prepare(
-        "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?) WHERE id = ?",
-      )
-      .run(mechanic.staffId, nowIso(), job.id);
-    return { job: await jobRecord(db, (await getJob(db, job.id))!, resumed) };
+    // taken only while nobody else holds it: of two mechanics scanning at once, one gets the job
+    const taken = await db.k
+      .updateTable("jobs")
+      .set((eb) => ({
+        status: "in_progress",
+        mechanic_id: mechanic.staffId,
+        opened_at: eb.fn.coalesce("opened_at", eb.val(nowIso())),
+      }))
+      .where("id", "=", job.id)
+      .where("status", "in", ["ready", "in_progress"])
+      .where((eb) => eb.or([eb("mechanic_id", "is", null), eb("mechanic_id", "=", mechanic.staffId)]))
+      .returningAll()
+      .executeTakeFirst();
+    if (!taken) return await refuseLost(db, job.id, job.code);
+    return { job: await jobRecord(db, taken, resumed) };
   });
 }
 
@@ -259,26 +282,25 @@ export async function resumeJob(ctx: AppContext, mechanic: Mechanic, jobId: numb
 
 /** The jobs in work of one mechanic, oldest first, with what is still open on each. */
 export async function activeJobsOf(db: Db, mechanic: Mechanic): Promise<MechanicActiveJobsAnswer> {
-  const rows = (await db
-    .prepare(
-      `SELECT j.id, j.code, j.customer_name, j.service_scope, j.opened_at, v.make, v.model, v.plate
-       FROM jobs j JOIN vehicles v ON v.id = j.vehicle_id
-       WHERE j.mechanic_id = ? AND j.status = 'in_progress'
-       ORDER BY j.opened_at, j.id`,
-    )
-    .all(mechanic.staffId)) as {
-    id: number;
-    code: string;
-    customer_name: string;
-    service_scope: string;
-    opened_at: string | null;
-    make: string;
-    model: string;
-    plate: string;
-  }[];
-  const pendingOf = db.prepare(
-    "SELECT id, system FROM job_items WHERE job_id = ? AND status = 'pending' ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id",
-  );
+  const rows = await db.k
+    .selectFrom("jobs as j")
+    .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
+    .select(["j.id", "j.code", "j.customer_name", "j.service_scope", "j.opened_at", "v.make", "v.model", "v.plate"])
+    .where("j.mechanic_id", "=", mechanic.staffId)
+    .where("j.status", "=", "in_progress")
+    // SQLite's order: a job never opened first
+    .orderBy(sql`j.opened_at nulls first`)
+    .orderBy("j.id")
+    .execute();
+  const pendingOf = (jobId: number) =>
+    db.k
+      .selectFrom("job_items")
+      .select(["id", "system"])
+      .where("job_id", "=", jobId)
+      .where("status", "=", "pending")
+      .orderBy(sql`CASE system WHEN 'engine' THEN 0 ELSE 1 END`)
+      .orderBy("id")
+      .execute();
   return {
     jobs: await Promise.all(
       rows.map(async (r) => ({
@@ -290,7 +312,7 @@ export async function activeJobsOf(db: Db, mechanic: Mechanic): Promise<Mechanic
         customerName: r.customer_name,
         serviceScope: r.service_scope,
         openedAt: r.opened_at,
-        pendingItems: (await pendingOf.all(r.id)) as { id: number; system: string }[],
+        pendingItems: await pendingOf(r.id),
       })),
     ),
   };
@@ -321,26 +343,32 @@ interface ClosedJob {
 }
 
 async function smallestNextKm(db: Db, jobId: number): Promise<number | null> {
-  return (
-    ((await db.prepare("SELECT MIN(next_service_km) FROM service_records WHERE job_id = ?").pluck().get(jobId)) as
-      number | null) ?? null
-  );
+  const row = await db.k
+    .selectFrom("service_records")
+    .select((eb) => eb.fn.min("next_service_km").as("km"))
+    .where("job_id", "=", jobId)
+    .executeTakeFirst();
+  return row?.km ?? null;
 }
 
 /** Inside the caller's transaction: the job is done and its QR stops working; the client's inbox learns of it. */
 export async function closeJob(db: Db, job: JobRow, at: string): Promise<ClosedJob> {
-  await db.prepare("UPDATE jobs SET status = 'done', completed_at = ? WHERE id = ?").run(at, job.id);
+  // a job closes once: a second close of the same job finds it done and changes nothing
+  const closed = await db.k
+    .updateTable("jobs")
+    .set({ status: "done", completed_at: at })
+    .where("id", "=", job.id)
+    .where("status", "in", ["ready", "in_progress"])
+    .returningAll()
+    .executeTakeFirst();
+  if (!closed) throw new Conflict(`Задание ${job.code} уже закрыто`, "job_closed");
   await endJobToken(db, job.id, "completed", at);
   const vehicle = await vehicleOf(db, job.vehicle_id);
-  const closed = (await getJob(db, job.id))!;
-  const mileageKm =
-    ((await db.prepare("SELECT completed_mileage_km FROM jobs WHERE id = ?").pluck().get(job.id)) as number | null) ??
-    null;
+  const mileageKm = closed.completed_mileage_km;
   const nextServiceKm = await smallestNextKm(db, job.id);
-  const blankNumbers = (await db
-    .prepare("SELECT number FROM service_records WHERE job_id = ? ORDER BY id")
-    .pluck()
-    .all(job.id)) as string[];
+  const blankNumbers = (
+    await db.k.selectFrom("service_records").select("number").where("job_id", "=", job.id).orderBy("id").execute()
+  ).map((r) => r.number);
   if (vehicle.client_id !== null) {
     const next = nextServiceKm ? ` Следующая замена — около ${km(nextServiceKm)}.` : "";
     await notifyClient(db, vehicle.client_id, {
@@ -381,14 +409,14 @@ export const VOLUME_JUMP_RATIO = 1.5;
 
 /** The largest fill the catalogue gives for a system of the car's modification, when it is known. */
 async function catalogueCapacityMl(db: Db, vehicleId: number, system: string): Promise<number | null> {
-  const cap = (await db
-    .prepare(
-      `SELECT MAX(f.capacity_ml) FROM vehicles v JOIN catalogue_fluids f ON f.modification_id = v.modification_id
-       WHERE v.id = ? AND f.system = ?`,
-    )
-    .pluck()
-    .get(vehicleId, system)) as number | null | undefined;
-  return cap ? cap : null;
+  const row = await db.k
+    .selectFrom("vehicles as v")
+    .innerJoin("catalogue_fluids as f", "f.modification_id", "v.modification_id")
+    .select((eb) => eb.fn.max("f.capacity_ml").as("cap"))
+    .where("v.id", "=", vehicleId)
+    .where("f.system", "=", system)
+    .executeTakeFirst();
+  return row?.cap ? row.cap : null;
 }
 
 /** Russian explanation for the first poured volume that needs the mechanic's confirmation, else null. */
@@ -477,15 +505,25 @@ export async function completeJob(
         const blankNumbers: string[] = [];
         const mechanicPart = { mechanicId: mechanic.staffId, mechanicName: mechanic.name, performedAt: at };
         for (const { item, actualMl } of chosen) {
+          // an item closes once: a completion that lost the race to another one draws nothing
+          const closedItem = await db.k
+            .updateTable("job_items")
+            .set({ status: "done", actual_volume_ml: actualMl, mechanic_id: mechanic.staffId, completed_at: at })
+            .where("id", "=", item.id)
+            .where("status", "=", "pending")
+            .executeTakeFirst();
+          if (closedItem.numUpdatedRows === 0n) {
+            throw new Conflict(`Уже закрыто: ${systemLabel(item.system)} — повторно масло не списываем`, "item_done");
+          }
           await drawOil(db, item, actualMl, at);
-          await db
-            .prepare(
-              "UPDATE job_items SET status = 'done', actual_volume_ml = ?, mechanic_id = ?, completed_at = ? WHERE id = ?",
-            )
-            .run(actualMl, mechanic.staffId, at, item.id);
-          const product = (await db
-            .prepare("SELECT name, viscosity, approvals FROM oil_products WHERE id = ?")
-            .get(item.product_id)) as { name: string; viscosity: string; approvals: string } | undefined;
+          const product =
+            item.product_id === null
+              ? undefined
+              : await db.k
+                  .selectFrom("oil_products")
+                  .select(["name", "viscosity", "approvals"])
+                  .where("id", "=", item.product_id)
+                  .executeTakeFirst();
           const chosenOn = parseJson<string[]>(item.approvals, []);
           const approvals = chosenOn.length ? chosenOn : parseJson<string[]>(product?.approvals, []);
           const system = earningKind(item.system);
@@ -541,11 +579,19 @@ export async function completeJob(
         }
 
         await recordMileage(db, job.vehicle_id, body.mileageKm, "mechanic", at);
-        await db
-          .prepare(
-            "UPDATE jobs SET status = 'in_progress', mechanic_id = ?, opened_at = COALESCE(opened_at, ?), completed_mileage_km = ? WHERE id = ?",
-          )
-          .run(mechanic.staffId, at, body.mileageKm, job.id);
+        const held = await db.k
+          .updateTable("jobs")
+          .set((eb) => ({
+            status: "in_progress",
+            mechanic_id: mechanic.staffId,
+            opened_at: eb.fn.coalesce("opened_at", eb.val(at)),
+            completed_mileage_km: body.mileageKm,
+          }))
+          .where("id", "=", job.id)
+          .where("status", "in", ["ready", "in_progress"])
+          .where((eb) => eb.or([eb("mechanic_id", "is", null), eb("mechanic_id", "=", mechanic.staffId)]))
+          .executeTakeFirst();
+        if (held.numUpdatedRows === 0n) await refuseLost(db, job.id, job.code);
         await planReminders(db, config, job.vehicle_id, now);
 
         const left = pending.filter((i) => !seen.has(i.id));

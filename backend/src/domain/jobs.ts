@@ -1,8 +1,11 @@
 import QRCode from "qrcode";
+import { sql } from "kysely";
 import type { FilterMap, FilterPart, JobTokenAnswer } from "@qor/contract";
 import type { Config } from "../config";
 import type { AppContext } from "../context";
+import type { Selectable } from "kysely";
 import type { Db } from "../db";
+import type { JobItemsTable, JobsTable } from "../db/schema";
 import { BadRequest, Conflict, NotFound } from "../errors";
 import { lookupHmac, newToken, randomCode, randomDigits, sha256 } from "../security/crypto";
 import { serverKey } from "../security/server-keys";
@@ -14,43 +17,9 @@ import { reserveOil } from "./stock";
 
 export type JobSystem = "engine" | "transmission";
 
-export interface JobRow {
-  id: number;
-  code: string;
-  vehicle_id: number;
-  client_phone: string;
-  customer_name: string;
-  status: "ready" | "in_progress" | "done" | "cancelled";
-  service_scope: "oil" | "filters";
-  price_tiyn: number;
-  paid: number;
-  intake_mileage_km: number | null;
-  service_filters: string;
-  mechanic_id: number | null;
-  token_hash: string | null;
-  token_expires_at: string | null;
-  opened_at: string | null;
-  created_at: string;
-  completed_at: string | null;
-  completed_mileage_km: number | null;
-}
+export type JobRow = Selectable<JobsTable>;
 
-export interface JobItemRow {
-  id: number;
-  job_id: number;
-  system: string;
-  variant_code: string | null;
-  container_id: number | null;
-  product_id: number | null;
-  planned_volume_ml: number;
-  reserved_ml: number;
-  actual_volume_ml: number | null;
-  status: "pending" | "done" | "cancelled";
-  oil_filters: string;
-  service_filters: string;
-  approvals: string;
-  warnings: string;
-}
+export type JobItemRow = Selectable<JobItemsTable>;
 
 export interface CreateJobInput {
   vehicleId: number;
@@ -75,13 +44,17 @@ export interface CreateJobInput {
 }
 
 export async function getJob(db: Db, jobId: number): Promise<JobRow | undefined> {
-  return (await db.prepare("SELECT * FROM jobs WHERE id = ?").get(jobId)) as JobRow | undefined;
+  return await db.k.selectFrom("jobs").selectAll().where("id", "=", jobId).executeTakeFirst();
 }
 
 export async function jobItems(db: Db, jobId: number): Promise<JobItemRow[]> {
-  return (await db
-    .prepare("SELECT * FROM job_items WHERE job_id = ? ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, id")
-    .all(jobId)) as JobItemRow[];
+  return await db.k
+    .selectFrom("job_items")
+    .selectAll()
+    .where("job_id", "=", jobId)
+    .orderBy(sql`CASE system WHEN 'engine' THEN 0 ELSE 1 END`)
+    .orderBy("id")
+    .execute();
 }
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -102,7 +75,8 @@ export function assertActive(job: JobRow): void {
 async function newJobCode(db: Db): Promise<string> {
   for (;;) {
     const code = `QR-${randomCode(5)}`;
-    if (!(await db.prepare("SELECT 1 FROM jobs WHERE code = ?").get(code))) return code;
+    const taken = await db.k.selectFrom("jobs").select("id").where("code", "=", code).executeTakeFirst();
+    if (!taken) return code;
   }
 }
 
@@ -145,61 +119,58 @@ export async function writeJob(
   }
 
   return await db.inTransaction(async () => {
-    const vehicle = (await db
-      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE id = ?")
-      .get(input.vehicleId)) as
-      { id: number; client_id: number | null; make: string; model: string; plate: string } | undefined;
+    const vehicle = await db.k
+      .selectFrom("vehicles")
+      .select(["id", "client_id", "make", "model", "plate"])
+      .where("id", "=", input.vehicleId)
+      .executeTakeFirst();
     if (!vehicle) throw new NotFound("Машина не найдена");
     const code = await newJobCode(db);
-    const { lastInsertRowid } = await db
-      .prepare(
-        `INSERT INTO jobs (code, vehicle_id, client_phone, customer_name, status, service_scope, price_tiyn, paid,
-                           intake_mileage_km, service_filters, created_by, created_at)
-         VALUES (?, ?, ?, ?, 'ready', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const { id: jobId } = await db.k
+      .insertInto("jobs")
+      .values({
         code,
-        vehicle.id,
-        phone,
-        customerName,
-        input.serviceScope,
-        input.priceTiyn,
-        input.paid ? 1 : 0,
-        input.intakeMileageKm ?? null,
-        JSON.stringify(input.serviceFilters ?? {}),
-        input.createdBy ?? null,
-        at,
-      );
-    const jobId = Number(lastInsertRowid);
-    const insertItem = db.prepare(
-      `INSERT INTO job_items (job_id, system, variant_code, container_id, product_id, planned_volume_ml, reserved_ml, status,
-                              oil_filters, service_filters, approvals, warnings)
-       VALUES (?, ?, ?, ?, NULL, ?, ?, 'pending', ?, ?, ?, ?)`,
-    );
+        vehicle_id: vehicle.id,
+        client_phone: phone,
+        customer_name: customerName,
+        status: "ready",
+        service_scope: input.serviceScope,
+        price_tiyn: input.priceTiyn,
+        paid: input.paid ? 1 : 0,
+        intake_mileage_km: input.intakeMileageKm ?? null,
+        service_filters: JSON.stringify(input.serviceFilters ?? {}),
+        created_by: input.createdBy ?? null,
+        created_at: at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     for (const item of input.items) {
-      const itemId = Number(
-        (
-          await insertItem.run(
-            jobId,
-            item.system,
-            item.variantCode ?? null,
-            item.containerId,
-            item.plannedVolumeMl,
-            item.plannedVolumeMl,
-            JSON.stringify(item.oilFilters ?? []),
-            JSON.stringify(item.serviceFilters ?? {}),
-            JSON.stringify(item.approvals ?? []),
-            JSON.stringify(item.warnings ?? []),
-          )
-        ).lastInsertRowid,
-      );
+      const { id: itemId } = await db.k
+        .insertInto("job_items")
+        .values({
+          job_id: jobId,
+          system: item.system,
+          variant_code: item.variantCode ?? null,
+          container_id: item.containerId,
+          product_id: null,
+          planned_volume_ml: item.plannedVolumeMl,
+          reserved_ml: item.plannedVolumeMl,
+          status: "pending",
+          oil_filters: JSON.stringify(item.oilFilters ?? []),
+          service_filters: JSON.stringify(item.serviceFilters ?? {}),
+          approvals: JSON.stringify(item.approvals ?? []),
+          warnings: JSON.stringify(item.warnings ?? []),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
       const container = await reserveOil(db, item.containerId, itemId, item.system, item.plannedVolumeMl, at);
-      await db.prepare("UPDATE job_items SET product_id = ? WHERE id = ?").run(container.product_id, itemId);
+      await db.k.updateTable("job_items").set({ product_id: container.product_id }).where("id", "=", itemId).execute();
     }
     if (input.paid && input.priceTiyn > 0) {
-      await db
-        .prepare("INSERT INTO payments (job_id, kind, amount_tiyn, created_at) VALUES (?, 'payment', ?, ?)")
-        .run(jobId, input.priceTiyn, at);
+      await db.k
+        .insertInto("payments")
+        .values({ job_id: jobId, kind: "payment", amount_tiyn: input.priceTiyn, created_at: at })
+        .execute();
     }
     if (vehicle.client_id !== null) {
       await notifyClient(db, vehicle.client_id, {
@@ -219,11 +190,13 @@ export async function openJobsOfVehicle(
   db: Db,
   vehicleId: number,
 ): Promise<Pick<JobRow, "id" | "code" | "status" | "created_at">[]> {
-  return (await db
-    .prepare(
-      "SELECT id, code, status, created_at FROM jobs WHERE vehicle_id = ? AND status IN ('ready', 'in_progress') ORDER BY id",
-    )
-    .all(vehicleId)) as Pick<JobRow, "id" | "code" | "status" | "created_at">[];
+  return await db.k
+    .selectFrom("jobs")
+    .select(["id", "code", "status", "created_at"])
+    .where("vehicle_id", "=", vehicleId)
+    .where("status", "in", ["ready", "in_progress"])
+    .orderBy("id")
+    .execute();
 }
 
 // ---- job tokens ----
@@ -245,13 +218,14 @@ export function hasLiveJobToken(job: Pick<JobRow, "token_hash" | "token_expires_
 
 /** Ends whatever token the job holds now; a token ended once can never work again. */
 export async function endJobToken(db: Db, jobId: number, reason: TokenEnd, at = nowIso()): Promise<boolean> {
-  const ended = (
-    await db
-      .prepare("UPDATE job_tokens SET ended_at = ?, end_reason = ? WHERE job_id = ? AND ended_at IS NULL")
-      .run(at, reason, jobId)
-  ).changes;
-  await db.prepare("UPDATE jobs SET token_hash = NULL, token_expires_at = NULL WHERE id = ?").run(jobId);
-  return ended > 0;
+  const ended = await db.k
+    .updateTable("job_tokens")
+    .set({ ended_at: at, end_reason: reason })
+    .where("job_id", "=", jobId)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  await db.k.updateTable("jobs").set({ token_hash: null, token_expires_at: null }).where("id", "=", jobId).execute();
+  return ended.numUpdatedRows > 0n;
 }
 
 // ---- short codes: the job code and six digits, typed when there is no camera ----
@@ -299,17 +273,24 @@ export async function rotateJobToken(
   do {
     digits = randomDigits(SHORT_CODE_DIGITS);
     codeHash = await shortCodeHash(db, job.code, digits);
-  } while (await db.prepare("SELECT 1 FROM job_tokens WHERE short_code_hash = ?").get(codeHash));
-  const qrId = Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO job_tokens (job_id, token_hash, short_code_hash, issued_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(job.id, hash, codeHash, staffId, at, expiresAt)
-    ).lastInsertRowid,
-  );
-  await db.prepare("UPDATE jobs SET token_hash = ?, token_expires_at = ? WHERE id = ?").run(hash, expiresAt, job.id);
+  } while (await db.k.selectFrom("job_tokens").select("id").where("short_code_hash", "=", codeHash).executeTakeFirst());
+  const { id: qrId } = await db.k
+    .insertInto("job_tokens")
+    .values({
+      job_id: job.id,
+      token_hash: hash,
+      short_code_hash: codeHash,
+      issued_by: staffId,
+      created_at: at,
+      expires_at: expiresAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db.k
+    .updateTable("jobs")
+    .set({ token_hash: hash, token_expires_at: expiresAt })
+    .where("id", "=", job.id)
+    .execute();
   return { token, expiresAt, shortCode: formatShortCode(job.code, digits), qrId };
 }
 
@@ -325,11 +306,18 @@ export async function recordCorrection(
   },
   at = nowIso(),
 ): Promise<void> {
-  await db
-    .prepare(
-      "INSERT INTO job_corrections (job_id, job_item_id, kind, staff_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(c.jobId, c.itemId ?? null, c.kind, c.staffId, c.reason ?? null, JSON.stringify(c.details ?? {}), at);
+  await db.k
+    .insertInto("job_corrections")
+    .values({
+      job_id: c.jobId,
+      job_item_id: c.itemId ?? null,
+      kind: c.kind,
+      staff_id: c.staffId,
+      reason: c.reason ?? null,
+      details: JSON.stringify(c.details ?? {}),
+      created_at: at,
+    })
+    .execute();
 }
 
 /** A new job QR: the token (shown once, only its hash kept), the picture of its link and until when it works. */
@@ -337,14 +325,18 @@ export async function issueJobToken(
   ctx: AppContext,
   jobId: number,
   staffId?: number | null,
-): Promise<{ token: string; qrDataUrl: string; expiresAt: string; shortCode: string; qrId: number }> {
+  mayIssue: (job: JobRow) => void = () => {},
+): Promise<{ token: string; qrDataUrl: string; expiresAt: string; shortCode: string; qrId: number; jobCode: string }> {
   const { db, config } = ctx;
+  // the job's state is checked in the unit that rotates its token, so a scan in between cannot slip past the check
   const issued = await db.inTransaction(async () => {
     const job = await getJob(db, jobId);
     if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
+    mayIssue(job);
     const t = await rotateJobToken(db, config, job, staffId ?? null);
     await recordCorrection(db, { jobId, kind: "token_reissue", staffId: staffId ?? null });
-    return t;
+    return { ...t, jobCode: job.code };
   });
   return { ...issued, qrDataUrl: await qrDataUrl(jobLink(config, issued.token)) };
 }
@@ -357,31 +349,30 @@ export async function jobTokenAction(
   action: "reissue" | "revoke",
 ): Promise<JobTokenAnswer> {
   const { db } = ctx;
-  const job = await getJob(db, jobId);
-  if (!job) throw new NotFound("Задание не найдено");
-  assertActive(job);
   if (action === "reissue") {
-    if (job.status !== "ready") {
-      throw new Conflict(`Задание ${job.code} уже в работе — отзовите QR или передайте работу другому механику`);
-    }
-    const issued = await issueJobToken(ctx, jobId, staffId);
+    const issued = await issueJobToken(ctx, jobId, staffId, (job) => {
+      if (job.status !== "ready") {
+        throw new Conflict(`Задание ${job.code} уже в работе — отзовите QR или передайте работу другому механику`);
+      }
+    });
     return {
-      jobCode: job.code,
+      jobCode: issued.jobCode,
       qrDataUrl: issued.qrDataUrl,
       expiresAt: issued.expiresAt,
       shortCode: issued.shortCode,
       qrId: issued.qrId,
     };
   }
-  const returnedToQueue = await db.inTransaction(async () => {
-    const current = (await getJob(db, jobId))!;
-    assertActive(current);
+  return await db.inTransaction(async () => {
+    const job = await getJob(db, jobId);
+    if (!job) throw new NotFound("Задание не найдено");
+    assertActive(job);
     await endJobToken(db, jobId, "revoked");
-    const inWork = current.status === "in_progress";
+    const inWork = job.status === "in_progress";
     // back to the queue for any mechanic; items already done stay done
-    if (inWork) await db.prepare("UPDATE jobs SET status = 'ready', mechanic_id = NULL WHERE id = ?").run(jobId);
+    if (inWork)
+      await db.k.updateTable("jobs").set({ status: "ready", mechanic_id: null }).where("id", "=", jobId).execute();
     await recordCorrection(db, { jobId, kind: "token_revoke", staffId, details: { returnedToQueue: inWork } });
-    return inWork;
+    return { jobCode: job.code, returnedToQueue: inWork };
   });
-  return { jobCode: job.code, returnedToQueue };
 }

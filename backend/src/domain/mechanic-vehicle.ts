@@ -1,9 +1,10 @@
+import { sql } from "kysely";
 import type { MechanicPlateSearchAnswer, MechanicVehicleAnswer } from "@qor/contract";
 import type { Db } from "../db";
 import { BadRequest, NotFound } from "../errors";
 import { catalogueForVehicle } from "./catalogue";
 import { systemLabel } from "./stock";
-import { normalizePlate, VEHICLE_QR_PREFIX, type VehicleRow } from "./vehicles";
+import { normalizePlate, VEHICLE_QR_PREFIX } from "./vehicles";
 
 const JOB_STATUS: Record<string, string> = {
   ready: "ждёт механика",
@@ -25,28 +26,40 @@ export async function mechanicVehicle(db: Db, scanned: string): Promise<Mechanic
     throw new BadRequest("Это не QR машины — отсканируйте QR из приложения клиента");
   }
   const code = text.slice(VEHICLE_QR_PREFIX.length);
-  const v = (code ? await db.prepare("SELECT * FROM vehicles WHERE qr_code = ?").get(code) : undefined) as
-    VehicleRow | undefined;
+  const v = code
+    ? await db.k.selectFrom("vehicles").selectAll().where("qr_code", "=", code).executeTakeFirst()
+    : undefined;
   if (!v) throw new NotFound("Машина по этому QR не найдена — попросите клиента открыть QR в приложении заново");
   const owner =
     v.client_id === null
       ? undefined
-      : ((await db.prepare("SELECT name FROM clients WHERE id = ?").pluck().get(v.client_id)) as string | undefined);
-  const reading = (await db
-    .prepare(
-      "SELECT mileage_km, source FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1",
-    )
-    .get(v.id)) as { mileage_km: number; source: string } | undefined;
-  const order = (await db
-    .prepare(
-      "SELECT id, code, status, service_scope FROM jobs WHERE vehicle_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
-    )
-    .get(v.id)) as { id: number; code: string; status: string; service_scope: string } | undefined;
+      : (await db.k.selectFrom("clients").select("name").where("id", "=", v.client_id).executeTakeFirst())?.name;
+  const reading = await db.k
+    .selectFrom("mileage_readings")
+    .select(["mileage_km", "source"])
+    .where("vehicle_id", "=", v.id)
+    .orderBy("recorded_at", "desc")
+    .orderBy("id", "desc")
+    .limit(sql.lit(1))
+    .executeTakeFirst();
+  const order = await db.k
+    .selectFrom("jobs")
+    .select(["id", "code", "status", "service_scope"])
+    .where("vehicle_id", "=", v.id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(sql.lit(1))
+    .executeTakeFirst();
   const orderSystems = order
-    ? ((await db
-        .prepare("SELECT system FROM job_items WHERE job_id = ? AND status <> 'cancelled' ORDER BY id")
-        .pluck()
-        .all(order.id)) as string[])
+    ? (
+        await db.k
+          .selectFrom("job_items")
+          .select("system")
+          .where("job_id", "=", order.id)
+          .where("status", "<>", "cancelled")
+          .orderBy("id")
+          .execute()
+      ).map((r) => r.system)
     : [];
   const catalogue = await catalogueForVehicle(db, {
     make: v.make,
@@ -87,20 +100,22 @@ const PLATE_MATCHES = 10;
 export async function searchVehiclesByPlate(db: Db, text: string): Promise<MechanicPlateSearchAnswer> {
   const plate = normalizePlate(text);
   if (plate.length < 3) throw new BadRequest("Введите госномер целиком");
-  const rows = (await db
-    .prepare(
-      `SELECT v.qr_code, v.make, v.model, v.plate, v.year, COALESCE(c.name, v.owner_name) AS customer_name
-       FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id
-       WHERE v.plate_norm = ? ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
-    )
-    .all(plate, PLATE_MATCHES)) as {
-    qr_code: string;
-    make: string;
-    model: string;
-    plate: string;
-    year: number | null;
-    customer_name: string;
-  }[];
+  const rows = await db.k
+    .selectFrom("vehicles as v")
+    .leftJoin("clients as c", "c.id", "v.client_id")
+    .select((eb) => [
+      "v.qr_code",
+      "v.make",
+      "v.model",
+      "v.plate",
+      "v.year",
+      eb.fn.coalesce("c.name", "v.owner_name").as("customer_name"),
+    ])
+    .where("v.plate_norm", "=", plate)
+    .orderBy("v.created_at", "desc")
+    .orderBy("v.id", "desc")
+    .limit(PLATE_MATCHES)
+    .execute();
   return {
     vehicles: rows.map((r) => ({
       code: VEHICLE_QR_PREFIX + r.qr_code,

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db";
 import { DAY_MS, nowIso } from "../time";
 import { grouped, km as kmText } from "./figures";
@@ -25,21 +26,30 @@ export async function recordMileage(
   source: MileageSource,
   at?: string,
 ): Promise<void> {
-  await db
-    .prepare(
-      "INSERT INTO mileage_readings (vehicle_id, mileage_km, source, verified, recorded_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(vehicleId, Math.round(km), source, source === "mechanic" ? 1 : 0, at ?? nowIso());
+  await db.k
+    .insertInto("mileage_readings")
+    .values({
+      vehicle_id: vehicleId,
+      mileage_km: Math.round(km),
+      source,
+      verified: source === "mechanic" ? 1 : 0,
+      recorded_at: at ?? nowIso(),
+    })
+    .execute();
 }
 
 export async function lastVerifiedMileage(db: Db, vehicleId: number): Promise<number | null> {
-  const km = (await db
-    .prepare(
-      "SELECT mileage_km FROM mileage_readings WHERE vehicle_id = ? AND verified = 1 ORDER BY recorded_at DESC, id DESC LIMIT 1",
-    )
-    .pluck()
-    .get(vehicleId)) as number | undefined;
-  return km ?? null;
+  const row = await db.k
+    .selectFrom("mileage_readings")
+    .select("mileage_km")
+    .where("vehicle_id", "=", vehicleId)
+    .where("verified", "=", 1)
+    .orderBy("recorded_at", "desc")
+    .orderBy("id", "desc")
+    // a literal limit, so the plan and its checks see a read of one row
+    .limit(sql.lit(1))
+    .executeTakeFirst();
+  return row?.mileage_km ?? null;
 }
 
 /**
@@ -47,11 +57,14 @@ export async function lastVerifiedMileage(db: Db, vehicleId: number): Promise<nu
  * so a client who typed too few digits once can still enter the true reading afterwards.
  */
 async function highestReading(db: Db, vehicleId: number): Promise<Reading | null> {
-  const row = (await db
-    .prepare(
-      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY mileage_km DESC, recorded_at DESC LIMIT 1",
-    )
-    .get(vehicleId)) as { km: number; at: string } | undefined;
+  const row = await db.k
+    .selectFrom("mileage_readings")
+    .select(["mileage_km as km", "recorded_at as at"])
+    .where("vehicle_id", "=", vehicleId)
+    .orderBy("mileage_km", "desc")
+    .orderBy("recorded_at", "desc")
+    .limit(sql.lit(1))
+    .executeTakeFirst();
   return row ? { km: row.km, at: Date.parse(row.at) } : null;
 }
 
@@ -151,18 +164,23 @@ export function projectMileage(readings: Reading[], now: Date = new Date()): Mil
 }
 
 export async function vehicleReadings(db: Db, vehicleId: number): Promise<Reading[]> {
-  const rows = (await db
-    .prepare(
-      "SELECT mileage_km AS km, recorded_at AS at FROM mileage_readings WHERE vehicle_id = ? ORDER BY recorded_at, id",
-    )
-    .all(vehicleId)) as { km: number; at: string }[];
+  const rows = await db.k
+    .selectFrom("mileage_readings")
+    .select(["mileage_km as km", "recorded_at as at"])
+    .where("vehicle_id", "=", vehicleId)
+    .orderBy("recorded_at")
+    .orderBy("id")
+    .execute();
   if (rows.length === 0) {
     // a vehicle known only from its service records still has an odometer reading on the last one
-    const record = (await db
-      .prepare(
-        "SELECT mileage_km AS km, performed_at AS at FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC LIMIT 1",
-      )
-      .get(vehicleId)) as { km: number; at: string } | undefined;
+    const record = await db.k
+      .selectFrom("service_records")
+      .select(["mileage_km as km", "performed_at as at"])
+      .where("vehicle_id", "=", vehicleId)
+      .orderBy("performed_at", "desc")
+      .orderBy("id", "desc")
+      .limit(sql.lit(1))
+      .executeTakeFirst();
     if (record) rows.push(record);
   }
   return rows.map((r) => ({ km: r.km, at: Date.parse(r.at) }));

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Blank, ServiceSystem } from "@qor/contract";
 import type { Db } from "../db";
 import { NotFound } from "../errors";
@@ -48,49 +49,67 @@ export function systemLabel(system: string): string {
   return SYSTEM_LABELS[system] ?? SYSTEM_LABELS.transmission!;
 }
 
+const RECORD_COLUMNS = [
+  "id",
+  "number",
+  "vehicle_id",
+  "job_id",
+  "job_code",
+  "system",
+  "product_name",
+  "viscosity",
+  "approvals",
+  "volume_ml",
+  "mileage_km",
+  "next_service_km",
+  "mechanic_name",
+  "performed_at",
+] as const satisfies readonly (keyof ServiceRecordRow)[];
+
 /** Numbers run 000001, 000002, … across the station, from a counter inside the caller's transaction. */
 async function nextRecordNumber(db: Db): Promise<string> {
-  await db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'service_record_number'").run();
-  const next = (await db
-    .prepare("SELECT value FROM counters WHERE name = 'service_record_number'")
-    .pluck()
-    .get()) as number;
-  return String(next).padStart(6, "0");
+  // one statement takes the number and moves the counter on, so no two records can read the same value
+  const { value } = await db.k
+    .updateTable("counters")
+    .set((eb) => ({ value: eb("value", "+", 1) }))
+    .where("name", "=", "service_record_number")
+    .returning("value")
+    .executeTakeFirstOrThrow();
+  return String(value).padStart(6, "0");
 }
 
 /** Writes one electronic service record with its filters; callers run it inside their own transaction when they need one. */
 export async function insertServiceRecord(db: Db, r: ServiceRecordInput): Promise<{ id: number; number: string }> {
   return await db.inTransaction(async () => {
     const number = await nextRecordNumber(db);
-    const { lastInsertRowid } = await db
-      .prepare(
-        `INSERT INTO service_records (number, vehicle_id, job_id, job_item_id, job_code, system, product_name, viscosity,
-           approvals, volume_ml, mileage_km, next_service_km, mechanic_id, mechanic_name, performed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const { id } = await db.k
+      .insertInto("service_records")
+      .values({
         number,
-        r.vehicleId,
-        r.jobId ?? null,
-        r.jobItemId ?? null,
-        r.jobCode,
-        r.system,
-        r.productName,
-        r.viscosity,
-        r.approvals,
-        Math.round(r.volumeMl),
-        Math.round(r.mileageKm),
-        r.nextServiceKm === null ? null : Math.round(r.nextServiceKm),
-        r.mechanicId ?? null,
-        r.mechanicName,
-        r.performedAt ?? nowIso(),
-      );
-    const id = Number(lastInsertRowid);
-    const addFilter = db.prepare(
-      "INSERT INTO service_record_filters (record_id, position, category, part_number) VALUES (?, ?, ?, ?)",
-    );
-    for (const [i, f] of r.filters.entries()) {
-      await addFilter.run(id, i, f.category, f.partNumber);
+        vehicle_id: r.vehicleId,
+        job_id: r.jobId ?? null,
+        job_item_id: r.jobItemId ?? null,
+        job_code: r.jobCode,
+        system: r.system,
+        product_name: r.productName,
+        viscosity: r.viscosity,
+        approvals: r.approvals,
+        volume_ml: Math.round(r.volumeMl),
+        mileage_km: Math.round(r.mileageKm),
+        next_service_km: r.nextServiceKm === null ? null : Math.round(r.nextServiceKm),
+        mechanic_id: r.mechanicId ?? null,
+        mechanic_name: r.mechanicName,
+        performed_at: r.performedAt ?? nowIso(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (r.filters.length > 0) {
+      await db.k
+        .insertInto("service_record_filters")
+        .values(
+          r.filters.map((f, i) => ({ record_id: id, position: i, category: f.category, part_number: f.partNumber })),
+        )
+        .execute();
     }
     return { id, number };
   });
@@ -113,23 +132,38 @@ export type HistoryRow = Pick<
 
 /** The vehicle's records, newest first; a whole history is long, so only the columns shown are read. */
 export async function vehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow[]> {
-  return (await db
-    .prepare(
-      `SELECT id, number, system, product_name, viscosity, volume_ml, mileage_km, next_service_km, mechanic_name,
-              performed_at
-       FROM service_records WHERE vehicle_id = ? ORDER BY performed_at DESC, id DESC`,
-    )
-    .all(vehicleId)) as HistoryRow[];
+  return await db.k
+    .selectFrom("service_records")
+    .select([
+      "id",
+      "number",
+      "system",
+      "product_name",
+      "viscosity",
+      "volume_ml",
+      "mileage_km",
+      "next_service_km",
+      "mechanic_name",
+      "performed_at",
+    ])
+    .where("vehicle_id", "=", vehicleId)
+    .orderBy("performed_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
 }
 
 /** The car's latest oil change (a filters-only visit is none), read as one row of its history. */
 export async function lastOilChange(db: Db, vehicleId: number): Promise<ServiceRecordRow | null> {
   return (
-    ((await db
-      .prepare(
-        "SELECT * FROM service_records WHERE vehicle_id = ? AND system <> 'filters' ORDER BY performed_at DESC, id DESC LIMIT 1",
-      )
-      .get(vehicleId)) as ServiceRecordRow | undefined) ?? null
+    (await db.k
+      .selectFrom("service_records")
+      .select(RECORD_COLUMNS)
+      .where("vehicle_id", "=", vehicleId)
+      .where("system", "<>", "filters")
+      .orderBy("performed_at", "desc")
+      .orderBy("id", "desc")
+      .limit(sql.lit(1))
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -160,23 +194,26 @@ export const FILTER_CATEGORY_LABELS: Record<string, string> = {
 };
 
 export async function recordFilters(db: Db, recordId: number): Promise<{ category: string; partNumber: string }[]> {
-  const rows = (await db
-    .prepare(
-      "SELECT category, part_number AS partNumber FROM service_record_filters WHERE record_id = ? ORDER BY position, id",
-    )
-    .all(recordId)) as { category: string; partNumber: string }[];
+  const rows = await db.k
+    .selectFrom("service_record_filters")
+    .select(["category", "part_number as partNumber"])
+    .where("record_id", "=", recordId)
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
   return rows.map((f) => ({ category: FILTER_CATEGORY_LABELS[f.category] ?? f.category, partNumber: f.partNumber }));
 }
 
 /** One record of the caller's own vehicle, as the service record sheet shows it. */
 export async function clientBlank(db: Db, clientId: number, recordId: number): Promise<Blank> {
-  const r = (await db
-    .prepare(
-      `SELECT r.*, v.make, v.model, v.year, v.plate FROM service_records r JOIN vehicles v ON v.id = r.vehicle_id
-       WHERE r.id = ? AND v.client_id = ?`,
-    )
-    .get(recordId, clientId)) as
-    (ServiceRecordRow & { make: string; model: string; year: number | null; plate: string }) | undefined;
+  const r = await db.k
+    .selectFrom("service_records as r")
+    .innerJoin("vehicles as v", "v.id", "r.vehicle_id")
+    .select(RECORD_COLUMNS.map((c) => `r.${c}` as const))
+    .select(["v.make", "v.model", "v.year", "v.plate"])
+    .where("r.id", "=", recordId)
+    .where("v.client_id", "=", clientId)
+    .executeTakeFirst();
   if (!r) throw new NotFound("Бланк не найден");
   return {
     id: r.id,

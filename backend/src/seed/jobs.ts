@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Config } from "../config";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
@@ -79,12 +80,18 @@ const ENGINE_FILTERS = {
 
 async function vehicles(db: Db, wanted: number): Promise<SeedVehicle[]> {
   const rows = async () =>
-    (await db
-      .prepare(
-        `SELECT v.id, v.owner_phone_digits AS phone, COALESCE(c.name, v.owner_name) AS name, v.make || ' ' || v.model AS label
-         FROM vehicles v LEFT JOIN clients c ON c.id = v.client_id WHERE v.released_at IS NULL ORDER BY v.id`,
-      )
-      .all()) as SeedVehicle[];
+    await db.k
+      .selectFrom("vehicles as v")
+      .leftJoin("clients as c", "c.id", "v.client_id")
+      .select((eb) => [
+        "v.id",
+        "v.owner_phone_digits as phone",
+        eb.fn.coalesce("c.name", "v.owner_name").as("name"),
+        sql<string>`v.make || ' ' || v.model`.as("label"),
+      ])
+      .where("v.released_at", "is", null)
+      .orderBy("v.id")
+      .execute();
   let found = await rows();
   // the job demo needs its own cars when the client demo brought fewer
   for (const w of WALK_INS.slice(0, Math.max(0, wanted - found.length))) await createVehicle(db, w);
@@ -93,30 +100,37 @@ async function vehicles(db: Db, wanted: number): Promise<SeedVehicle[]> {
 }
 
 async function containerId(db: Db, viscosity: string): Promise<number> {
-  return (await db
-    .prepare(
-      `SELECT c.id FROM containers c JOIN oil_products p ON p.id = c.product_id
-       WHERE p.viscosity = ? AND c.status = 'open' ORDER BY c.remaining_ml - c.reserved_ml DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(viscosity)) as number;
+  const row = await db.k
+    .selectFrom("containers as c")
+    .innerJoin("oil_products as p", "p.id", "c.product_id")
+    .select("c.id")
+    .where("p.viscosity", "=", viscosity)
+    .where("c.status", "=", "open")
+    .orderBy(sql`c.remaining_ml - c.reserved_ml`, "desc")
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 async function mechanicId(db: Db, login: string): Promise<{ staffId: number; name: string }> {
-  return (await db.prepare("SELECT id AS staffId, name FROM staff WHERE login = ?").get(login)) as {
-    staffId: number;
-    name: string;
-  };
+  return await db.k
+    .selectFrom("staff")
+    .select(["id as staffId", "name"])
+    .where("login", "=", login)
+    .executeTakeFirstOrThrow();
 }
 
 /** The queue, one job in work, an open shift and a few jobs closed today, so every staff screen has something to show. */
 export async function seedJobs(db: Db, config: Config, lines: string[]): Promise<void> {
   const ctx: AppContext = { db, config, sender: null };
   const cars = await vehicles(db, 6);
-  const managerId = (await db
-    .prepare("SELECT id FROM staff WHERE role = 'manager' ORDER BY id LIMIT 1")
-    .pluck()
-    .get()) as number;
+  const { id: managerId } = await db.k
+    .selectFrom("staff")
+    .select("id")
+    .where("role", "=", "manager")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const engine = async (volume: number): Promise<CreateJobInput["items"][number]> => ({
     system: "engine",
     containerId: await containerId(db, "5W-30"),

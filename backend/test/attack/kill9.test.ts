@@ -4,7 +4,8 @@ import net from "node:net";
 import path from "node:path";
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import Database from "better-sqlite3";
+import { databaseTarget, type Config } from "../../src/config";
+import { openDatabase } from "../../src/db";
 import { staffFixture } from "../staff-fixture";
 
 // Completions are written while the server is killed with SIGKILL; after a restart the database
@@ -27,7 +28,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(databasePath: string, port: number): Promise<ChildProcess> {
+async function startServer(config: Config, port: number): Promise<ChildProcess> {
+  const databasePath = config.databasePath;
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: path.resolve(__dirname, "../.."),
     env: {
@@ -39,6 +41,8 @@ async function startServer(databasePath: string, port: number): Promise<ChildPro
       HOST: "127.0.0.1",
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       DATABASE_PATH: databasePath,
+      // on the PostgreSQL run the server is killed, its database server is not
+      DATABASE_URL: config.databaseUrl ?? "",
       WEB_ROOT: path.join(path.dirname(databasePath), "no-web"),
       WHATSAPP_SENDER: "none",
       LOG: "0",
@@ -82,7 +86,7 @@ describe("kill -9 during writes", { timeout: 90_000 }, () => {
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    let server = await startServer(f.config.databasePath, port);
+    let server = await startServer(f.config, port);
     const acknowledged: number[] = [];
     try {
       const call = (url: string, body: object) =>
@@ -120,7 +124,7 @@ describe("kill -9 during writes", { timeout: 90_000 }, () => {
       await load;
       assert.ok(acknowledged.length > 0, "some completions were acknowledged before the kill");
 
-      server = await startServer(f.config.databasePath, port);
+      server = await startServer(f.config, port);
       const health = await fetch(`${base}/api/health`).then((r) => r.json());
       assert.equal(health.ok, true);
     } finally {
@@ -128,22 +132,26 @@ describe("kill -9 during writes", { timeout: 90_000 }, () => {
       await exited(server);
     }
 
-    const db = new Database(f.config.databasePath, { readonly: true });
+    const db = await openDatabase(databaseTarget(f.config));
     try {
-      assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
-      const done = new Set(db.prepare("SELECT job_id FROM service_records").pluck().all() as number[]);
+      if (db.sqlite) assert.equal(db.sqlite.pragma("integrity_check", { simple: true }), "ok");
+      const done = new Set(
+        ((await db.prepare("SELECT job_id FROM service_records").pluck().all()) as unknown[]).map(Number),
+      );
       for (const jobId of acknowledged) assert.ok(done.has(jobId), `acknowledged job ${jobId} has its record`);
-      const barrels = db
+      const barrels = (await db
         .prepare(
           `SELECT c.id, c.remaining_ml AS remaining,
              COALESCE(SUM(CASE m.kind WHEN 'restock' THEN m.volume_ml WHEN 'draw' THEN -m.volume_ml ELSE 0 END), 0) AS moved
-           FROM containers c LEFT JOIN stock_movements m ON m.container_id = c.id GROUP BY c.id`,
+           FROM containers c LEFT JOIN stock_movements m ON m.container_id = c.id GROUP BY c.id, c.remaining_ml`,
         )
-        .all() as { id: number; remaining: number; moved: number }[];
-      for (const b of barrels) assert.equal(b.remaining, b.moved, `barrel ${b.id}: level and movements agree`);
+        .all()) as { id: number; remaining: number; moved: number }[];
+      for (const b of barrels) {
+        assert.equal(Number(b.remaining), Number(b.moved), `barrel ${b.id}: level and movements agree`);
+      }
       t.diagnostic(`acknowledged ${acknowledged.length} of ${JOBS} completions before the kill; ${done.size} on disk`);
     } finally {
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
