@@ -36,7 +36,20 @@ async function until(what: string, check: () => Promise<boolean>, ms = 30_000): 
 
 /** pg_basebackup as the cluster's own user (the test cluster runs as nobody under root); cluster.ts has no helper for it. */
 function baseBackup(primaryPort: number, dir: string): void {
-  const args = ["-D", dir, "-h", "127.0.0.1", "-p", String(primaryPort), "-U", "qor", "-R", "-X", "stream"];
+  const args = [
+    "-D",
+    dir,
+    "-h",
+    "127.0.0.1",
+    "-p",
+    String(primaryPort),
+    "-U",
+    "qor",
+    "-R",
+    "-X",
+    "stream",
+    "--checkpoint=fast",
+  ];
   if (process.getuid?.() === 0) {
     execFileSync("chown", ["nobody:nogroup", dir]);
     execFileSync(
