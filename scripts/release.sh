@@ -90,6 +90,7 @@ cat >"$DEST/bin/qor-service" <<'SH'
 #   qor-service seed       a demo station in an empty database
 #   qor-service add-owner …  an owner account on a station without one
 #   qor-service check-totals  recounts the kept day totals from the rows; exit 1 on a difference
+#   qor-service copy-to-postgres FILE URL  moves a stopped SQLite station into an empty PostgreSQL database
 set -e
 HERE=$(cd "$(dirname "$0")/.." && pwd)
 # the Node this release was built and tested with, whatever node the server has on PATH
@@ -107,8 +108,9 @@ case "${1:-}" in
   seed) shift; exec "$NODE" dist/seed/main.js "$@" ;;
   add-owner) shift; exec "$NODE" dist/db/add-owner-main.js "$@" ;;
   check-totals) shift; exec "$NODE" dist/db/check-totals-main.js "$@" ;;
+  copy-to-postgres) shift; exec "$NODE" dist/db/copy-to-postgres-main.js "$@" ;;
   "") exec "$NODE" dist/main.js ;;
-  *) echo "usage: qor-service [backup FILE | restore FILE | seed | add-owner ... | check-totals]" >&2; exit 64 ;;
+  *) echo "usage: qor-service [backup FILE | restore FILE | seed | add-owner ... | check-totals | copy-to-postgres FILE URL]" >&2; exit 64 ;;
 esac
 SH
 chmod +x "$DEST/bin/qor-service"

@@ -11,8 +11,12 @@ import zlib from "node:zlib";
 import autocannon from "autocannon";
 import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/db";
+import { copyToPostgres } from "../src/db/copy-to-postgres";
+import { ensureDayTotals } from "../src/domain/day-totals";
 import { rotateJobToken, getJob, writeJob } from "../src/domain/jobs";
 import { openSession } from "../src/intake/session";
+import { startCluster, type Cluster } from "../test/pg/cluster";
+import { adminQuery } from "../test/pg/databases";
 import { growStation } from "./grow";
 import { chromiumPath, jsLoadedBy, lighthouse, serveExport, type LighthouseFigures } from "./web-browser";
 
@@ -268,16 +272,44 @@ function table(head: string[], rows: string[][]): string {
   return [line(head), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n");
 }
 
+/** The big station copied onto a PostgreSQL cluster of the bench's own; null (and why) when that fails. */
+async function bigOnPostgres(
+  bigFile: string,
+  stationTz: string,
+): Promise<{ cluster: Cluster; url: string; ms: number } | string> {
+  let cluster: Cluster | null = null;
+  try {
+    // the day totals a station that ran keeps: built once on SQLite, so both engines start alike
+    const db = await openDatabase(bigFile);
+    try {
+      await ensureDayTotals(db, stationTz);
+    } finally {
+      await db.close();
+    }
+    cluster = await startCluster({ settings: { fsync: "on", full_page_writes: "on", shared_buffers: "256MB" } });
+    await adminQuery(cluster.url(), "CREATE DATABASE big");
+    const report = await copyToPostgres(bigFile, cluster.url("big"), (line) => {
+      if (line.startsWith("  ")) log(line);
+    });
+    if (report.differences.length > 0) throw new Error(report.differences.join("; "));
+    return { cluster, url: cluster.url("big"), ms: report.ms };
+  } catch (err) {
+    await cluster?.stop();
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 async function backendBench(work: string): Promise<string> {
   const demoFile = path.join(work, "demo.db");
   const bigFile = path.join(work, "big.db");
-  const env = (file: string): NodeJS.ProcessEnv => ({
+  const env = (file: string, url?: string): NodeJS.ProcessEnv => ({
     ...process.env,
     // loopback test servers: plain http, demo sign-ins, no daily backups, sign-ins not throttled
     QOR_DEMO: "1",
     BACKUP_DIR: "",
     SIGN_IN_PER_MINUTE: "100000",
     DATABASE_PATH: file,
+    ...(url ? { DATABASE_URL: url } : {}),
     LOG: "0",
     WHATSAPP_SENDER: "none",
     WEB_ROOT: path.join(work, "no-web"),
@@ -293,18 +325,35 @@ async function backendBench(work: string): Promise<string> {
   await growStation(demoFile, bigFile);
   log(`  ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
+  log("→ copying the big station onto PostgreSQL (copy-to-postgres)");
+  const pg = await bigOnPostgres(bigFile, loadConfig({ DATABASE_PATH: bigFile }).stationTz);
+  const pgNote =
+    typeof pg === "string"
+      ? `PostgreSQL: not measured (${pg})`
+      : `copy-to-postgres of the big station: ${fmt(pg.ms / 1000, 1)} s`;
+  log(`  ${pgNote}`);
   const servers: Server[] = [
     { name: "demo", port: await freePort(), env: env(demoFile), script: "src/main.ts" },
     { name: "big", port: await freePort(), env: env(bigFile), script: "src/main.ts" },
   ];
+  if (typeof pg !== "string") {
+    servers.push({ name: "big-pg", port: await freePort(), env: env(bigFile, pg.url), script: "src/main.ts" });
+  }
+  const target = (s: Server) => s.env.DATABASE_URL ?? s.env.DATABASE_PATH!;
   const hello: Server = { name: "hello", port: await freePort(), env: process.env, script: "bench/hello.ts" };
+  const failed =
+    <T>(s: Server, none: T) =>
+    (err: unknown): T => {
+      log(`  ${s.name}: ${err instanceof Error ? err.message : String(err)}`);
+      return none;
+    };
   const jobs = new Map(
     await Promise.all(
-      servers.map(async (s) => [s.name, await prepareJobs(s.env.DATABASE_PATH!, COMPLETIONS)] as const),
+      servers.map(async (s) => [s.name, await prepareJobs(target(s), COMPLETIONS).catch(failed(s, []))] as const),
     ),
   );
   const cookies = new Map(
-    await Promise.all(servers.map(async (s) => [s.name, await intakeCookie(s.env.DATABASE_PATH!)] as const)),
+    await Promise.all(servers.map(async (s) => [s.name, await intakeCookie(target(s)).catch(failed(s, ""))] as const)),
   );
   const results = new Map<string, Figures | null>();
   const key = (server: string, endpoint: string, c: number) => `${server}|${endpoint}|${c}`;
@@ -321,17 +370,27 @@ async function backendBench(work: string): Promise<string> {
     }
   };
   try {
-    await Promise.all([start(hello, "/hello"), ...servers.map((s) => start(s, "/api/health"))]);
+    await Promise.all([
+      start(hello, "/hello"),
+      // the PostgreSQL backend not starting leaves its column empty, never the bench failed
+      ...servers.map((s) => start(s, "/api/health").catch(s.name === "big-pg" ? failed(s, undefined) : undefined)),
+    ]);
     await load(hello.port, helloEndpoint, 10); // warm-up
     await ceilingReading();
     const endpoints = new Map<string, Endpoint[]>();
-    for (const s of servers) endpoints.set(s.name, await endpointsOf(s.port, cookies.get(s.name)!));
+    for (const s of servers) {
+      endpoints.set(s.name, await endpointsOf(s.port, cookies.get(s.name)!).catch(failed(s, [])));
+    }
     names = endpoints.get("demo")!.map((e) => e.name);
     for (const [i, name] of names.entries()) {
       log(`→ ${name}`);
       for (const c of [10, 100]) {
         for (const s of servers) {
-          const e = endpoints.get(s.name)![i]!;
+          const e = endpoints.get(s.name)![i];
+          if (!e) {
+            results.set(key(s.name, name, c), null);
+            continue;
+          }
           if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
           const probe = await call(s.port, e).catch(() => null);
           if (!probe || probe.status >= 400) {
@@ -353,20 +412,27 @@ async function backendBench(work: string): Promise<string> {
     await ceilingReading();
     for (const s of servers) {
       const mechanic = (
-        endpoints.get(s.name)!.find((e) => e.name === "mechanic shift")!.headers.authorization ?? ""
+        endpoints.get(s.name)!.find((e) => e.name === "mechanic shift")?.headers.authorization ?? ""
       ).slice(7);
-      completion.set(s.name, await completions(s.port, jobs.get(s.name)!, mechanic));
+      const mine = jobs.get(s.name)!;
+      if (mine.length > 0 && mechanic) {
+        const done = await completions(s.port, mine, mechanic).catch(failed(s, null));
+        if (done) completion.set(s.name, done);
+      }
     }
   } finally {
     for (const s of [...servers, hello]) await stop(s);
+    if (typeof pg !== "string") await pg.cluster.stop();
   }
 
   const ceiling = (c: number) => results.get(key("hello", "hello", c))?.rps ?? NaN;
+  const onPg = servers.length > 2;
   const rows: string[][] = [];
   for (const name of names) {
     for (const c of [10, 100]) {
       const d = results.get(key("demo", name, c));
       const b = results.get(key("big", name, c));
+      const p = results.get(key("big-pg", name, c));
       rows.push([
         name,
         String(c),
@@ -374,27 +440,33 @@ async function backendBench(work: string): Promise<string> {
         d ? `${d.p50}/${d.p99}` : "—",
         b ? fmt(b.rps) : "no answer",
         b ? `${b.p50}/${b.p99}` : "—",
+        ...(onPg ? [p ? fmt(p.rps) : "no answer", p ? `${p.p50}/${p.p99}` : "—"] : []),
         d ? pct(d.rps / ceiling(c)) : "—",
         d && b ? fmt(b.rps / d.rps, 2) : "—",
-        String((d?.errors ?? 0) + (b?.errors ?? 0)),
+        ...(onPg ? [b && p ? fmt(p.rps / b.rps, 2) : "—"] : []),
+        String((d?.errors ?? 0) + (b?.errors ?? 0) + (p?.errors ?? 0)),
       ]);
     }
   }
-  const done = servers.map((s) => completion.get(s.name));
+  const done = ["demo", "big", "big-pg"].map((n) => completion.get(n));
+  const ms = (f: { p50: number; max: number } | undefined) => (f ? `${fmt(f.p50, 1)}/${fmt(f.max, 1)}` : "—");
   rows.push([
     "job completion (ms, p50/max)",
     "1",
     "—",
-    done[0] ? `${fmt(done[0].p50, 1)}/${fmt(done[0].max, 1)}` : "—",
+    ms(done[0]),
     "—",
-    done[1] ? `${fmt(done[1].p50, 1)}/${fmt(done[1].max, 1)}` : "—",
+    ms(done[1]),
+    ...(onPg ? ["—", ms(done[2])] : []),
     "—",
     // like every other cell of the column: the big station's figure over the demo's (here, of times)
     done[0] && done[1] ? fmt(done[1].p50 / done[0].p50, 2) : "—",
+    ...(onPg ? [done[1] && done[2] ? fmt(done[2].p50 / done[1].p50, 2) : "—"] : []),
     "0",
   ]);
   return [
     `Backend (${SECONDS} s per cell; hello ceiling ${fmt(ceiling(10))} req/s at 10 connections, ${fmt(ceiling(100))} at 100)`,
+    pgNote,
     table(
       [
         "endpoint",
@@ -403,8 +475,10 @@ async function backendBench(work: string): Promise<string> {
         "demo p50/p99 ms",
         "big req/s",
         "big p50/p99 ms",
+        ...(onPg ? ["big pg req/s", "big pg p50/p99 ms"] : []),
         "demo/ceiling",
         "big/demo",
+        ...(onPg ? ["pg/sqlite"] : []),
         "errors",
       ],
       rows,

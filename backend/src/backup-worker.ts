@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { AppContext } from "./context";
-import { backupDatabase, dailyBackupName, integrityOf, pruneBackups } from "./db/backup";
+import { DAILY_COPY, backupDatabase, dailyBackupName, dumpVerdict, integrityOf, pruneBackups } from "./db/backup";
 import { HOUR_MS, MINUTE_MS, zonedParts } from "./time";
 
 const COMMAND_TIMEOUT_MS = 30 * MINUTE_MS;
@@ -18,13 +18,14 @@ function stationDay(date: Date, timeZone: string): string {
   return `${p.year}-${String(p.month).padStart(2, "0")}-${String(p.day).padStart(2, "0")}`;
 }
 
-/** The newest daily copy in dir that passes SQLite's check, with its time, or null. */
-export function newestGoodCopy(dir: string): { file: string; at: Date } | null {
-  const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => /^qor-\d{4}-\d{2}-\d{2}\.db$/.test(n)) : [];
+/** The newest daily copy in dir that passes its engine's check (SQLite's or pg_restore's), with its time, or null. */
+export async function newestGoodCopy(dir: string): Promise<{ file: string; at: Date } | null> {
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => DAILY_COPY.test(n)) : [];
   for (const name of names.sort().reverse()) {
     const file = path.join(dir, name);
     try {
-      if (integrityOf(file) === "ok") return { file, at: fs.statSync(file).mtime };
+      const verdict = name.endsWith(".dump") ? await dumpVerdict(file) : integrityOf(file);
+      if (verdict === "ok") return { file, at: fs.statSync(file).mtime };
     } catch {
       // not a database at all: look at the day before
     }
@@ -66,7 +67,7 @@ export function startDailyBackups(
     ctx.health?.set("backup", () => ({ ok: true, detail: "выключено (BACKUP_DIR пуст)" }));
     return async () => {};
   }
-  let good = newestGoodCopy(backupDir);
+  let good: { file: string; at: Date } | null = null;
   let failure: string | null = null;
   let commandFailure: string | null = null;
   let commandOk: boolean | null = null;
@@ -77,7 +78,7 @@ export function startDailyBackups(
 
   const copy = async (target: string, day: string) => {
     try {
-      await backupDatabase(ctx.db, target);
+      await backupDatabase(ctx.db, target, { url: ctx.config.databaseUrl });
       pruneBackups(backupDir, backupKeepDays, day);
       good = { file: target, at: clock() };
       failure = null;
@@ -98,7 +99,7 @@ export function startDailyBackups(
   const tick = () => {
     if (running || stopped) return;
     const day = stationDay(clock(), stationTz);
-    const target = dailyBackupName(backupDir, day);
+    const target = dailyBackupName(backupDir, day, ctx.db.engine);
     if (fs.existsSync(target)) return;
     running = copy(target, day).finally(() => {
       running = null;
@@ -113,12 +114,18 @@ export function startDailyBackups(
       ? { ok: false, detail: `${detail}; BACKUP_COMMAND не выполнена: ${commandFailure}` }
       : { ok: true, detail };
   });
-  tick();
+  // the copies on disk are checked first (a restart reports the last good one), then the day's copy is due
+  const started = newestGoodCopy(backupDir)
+    .then((found) => {
+      good ??= found;
+    })
+    .finally(tick);
   const timer = setInterval(tick, HOUR_MS);
   timer.unref();
   return async () => {
-    stopped = true;
     clearInterval(timer);
+    await started;
+    stopped = true;
     // a copy half written would only leave a temporary file, but the database must outlive it
     await running;
   };

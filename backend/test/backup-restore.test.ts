@@ -5,10 +5,19 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { openDatabase, sqliteDb } from "../src/db";
-import { backupDatabase, holdLock, integrityOf, pruneBackups, restoreDatabase } from "../src/db/backup";
+import {
+  backupDatabase,
+  dumpVerdict,
+  holdLock,
+  integrityOf,
+  pruneBackups,
+  restoreDatabase,
+  restorePostgres,
+} from "../src/db/backup";
 import { startDailyBackups } from "../src/backup-worker";
 import type { AppContext } from "../src/context";
 import { issueClientToken } from "../src/security/auth";
+import { adminQuery } from "./pg/databases";
 import { staffFixture, type StaffFixture } from "./staff-fixture";
 
 /** A file SQLite opens and reads, whose index pages are overwritten: integrity_check reports it. */
@@ -32,6 +41,14 @@ function damagedDatabase(file: string): string {
 
 let f: StaffFixture;
 let out: string;
+/** SQLite's own file handling (its pages, its WAL, its lock file) has no counterpart on PostgreSQL. */
+const sqliteOnly = () => ({ skip: !!process.env.TEST_POSTGRES_URL && "SQLite's own file" });
+/** The daily copy's name and check on the engine under test. */
+const ext = () => (f.db.engine === "postgres" ? "dump" : "db");
+const verdictOf = (file: string) =>
+  f.db.engine === "postgres" ? dumpVerdict(file) : Promise.resolve(integrityOf(file));
+const backupOf = (target: string, opts: { pagesPerStep?: number } = {}) =>
+  backupDatabase(f.db, target, { ...opts, url: f.config.databaseUrl });
 before(async () => {
   f = await staffFixture();
   out = fs.mkdtempSync(path.join(os.tmpdir(), "qor-backup-"));
@@ -83,15 +100,22 @@ describe("online backup and restore", () => {
     // let a third of the jobs finish, then copy page by page while the rest go on
     while (acknowledged.length < 8) await new Promise((r) => setImmediate(r));
     const ackedBeforeBackup = [...acknowledged];
-    const target = path.join(out, "live.db");
-    await backupDatabase(f.db, target, { pagesPerStep: 2 });
+    const target = path.join(out, `live.${ext()}`);
+    await backupOf(target, { pagesPerStep: 2 });
     await work;
     assert.equal(acknowledged.length, jobs.length);
     assert.equal(fs.readdirSync(out).filter((n) => n.includes(".part-")).length, 0, "no temporary file is left");
 
-    const restored = path.join(out, "fresh", "qor.db");
-    assert.deepEqual(restoreDatabase(target, restored), { keptAs: null });
-    assert.equal(integrityOf(restored), "ok");
+    let restored = path.join(out, "fresh", "qor.db");
+    if (f.db.engine === "postgres") {
+      const name = `restored_${process.pid}`;
+      restored = f.config.databaseUrl!.replace(/\/[^/?]*(\?|$)/, `/${name}$1`);
+      await adminQuery(f.config.databaseUrl!, `CREATE DATABASE ${name}`);
+      await restorePostgres(target, restored);
+    } else {
+      assert.deepEqual(restoreDatabase(target, restored), { keptAs: null });
+      assert.equal(integrityOf(restored), "ok");
+    }
     const copy = await openDatabase(restored);
     try {
       const barrels = (await copy
@@ -122,25 +146,29 @@ describe("online backup and restore", () => {
     }
   });
 
-  it("refuses to restore while a server runs on the database, and keeps the file it replaces", async () => {
-    const target = path.join(out, "second.db");
-    await backupDatabase(f.db, target);
-    const dbFile = path.join(out, "station", "qor.db");
-    await (await openDatabase(dbFile)).close();
-    const release = holdLock(dbFile);
-    try {
-      assert.throws(() => restoreDatabase(target, dbFile), /Сервер работает \(процесс \d+\)/);
-    } finally {
-      release();
-    }
-    const before = fs.readFileSync(dbFile);
-    const { keptAs } = restoreDatabase(target, dbFile, new Date("2026-12-01T10:00:00Z"));
-    assert.ok(keptAs && keptAs.endsWith(".replaced-2026-12-01T10-00-00-000Z"));
-    assert.deepEqual(fs.readFileSync(keptAs), before);
-    assert.equal(integrityOf(dbFile), "ok");
-  });
+  it(
+    "refuses to restore while a server runs on the database, and keeps the file it replaces",
+    sqliteOnly(),
+    async () => {
+      const target = path.join(out, "second.db");
+      await backupDatabase(f.db, target);
+      const dbFile = path.join(out, "station", "qor.db");
+      await (await openDatabase(dbFile)).close();
+      const release = holdLock(dbFile);
+      try {
+        assert.throws(() => restoreDatabase(target, dbFile), /Сервер работает \(процесс \d+\)/);
+      } finally {
+        release();
+      }
+      const before = fs.readFileSync(dbFile);
+      const { keptAs } = restoreDatabase(target, dbFile, new Date("2026-12-01T10:00:00Z"));
+      assert.ok(keptAs && keptAs.endsWith(".replaced-2026-12-01T10-00-00-000Z"));
+      assert.deepEqual(fs.readFileSync(keptAs), before);
+      assert.equal(integrityOf(dbFile), "ok");
+    },
+  );
 
-  it("refuses a damaged copy and leaves the database alone", async () => {
+  it("refuses a damaged copy and leaves the database alone", sqliteOnly(), async () => {
     const dbFile = path.join(out, "kept", "qor.db");
     await (await openDatabase(dbFile)).close();
     const before = fs.readFileSync(dbFile);
@@ -156,7 +184,7 @@ describe("online backup and restore", () => {
     }
   });
 
-  it("restores over a crashed database without replaying its stale write-ahead log", async () => {
+  it("restores over a crashed database without replaying its stale write-ahead log", sqliteOnly(), async () => {
     const source = path.join(out, "wal-source.db");
     const copy = new Database(source);
     copy.exec("CREATE TABLE marks (v TEXT); INSERT INTO marks VALUES ('from the backup')");
@@ -183,7 +211,7 @@ describe("online backup and restore", () => {
     }
   });
 
-  it("never leaves a copy that fails its check under its final name", async () => {
+  it("never leaves a copy that fails its check under its final name", sqliteOnly(), async () => {
     const damaged = new Database(damagedDatabase(path.join(out, "damaged-live.db")));
     const target = path.join(out, "from-damaged.db");
     try {
@@ -220,29 +248,28 @@ describe("daily backups in the server", () => {
       { ...f, config: { ...f.config, backupDir: dir, backupKeepDays: 14 }, sender: null, health },
       clock,
     );
-    for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, "qor-2026-12-23.db")); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
     await stop();
-    assert.deepEqual(fs.readdirSync(dir), ["qor-2026-12-23.db"]);
-    assert.equal(integrityOf(path.join(dir, "qor-2026-12-23.db")), "ok");
+    assert.deepEqual(fs.readdirSync(dir), [`qor-2026-12-23.${ext()}`]);
+    assert.equal(await verdictOf(path.join(dir, `qor-2026-12-23.${ext()}`)), "ok");
     const h = health.get("backup")();
     assert.equal(h.ok, true);
-    assert.match(h.detail, /^последняя копия qor-2026-12-23\.db \(/);
+    assert.match(h.detail, new RegExp(`^последняя копия qor-2026-12-23\\.${ext()} \\(`));
   });
 
   it("after a restart reports the newest good copy on disk, skipping a damaged one", async () => {
     const dir = path.join(out, "restart");
     fs.mkdirSync(dir);
-    await backupDatabase(f.db, path.join(dir, "qor-2026-12-21.db"));
-    damagedDatabase(path.join(dir, "qor-2026-12-22.db"));
+    await backupOf(path.join(dir, `qor-2026-12-21.${ext()}`));
+    const damaged = path.join(dir, `qor-2026-12-22.${ext()}`);
+    if (f.db.engine === "postgres") fs.writeFileSync(damaged, Buffer.alloc(8192, 7));
+    else damagedDatabase(damaged);
     const health = new Map();
     const ctx: AppContext = { ...f, config: { ...f.config, backupDir: dir, backupKeepDays: 14 }, sender: null, health };
     // today's copy exists, so nothing is written: only what is on disk is reported
-    fs.copyFileSync(path.join(dir, "qor-2026-12-22.db"), path.join(dir, "qor-2026-12-23.db"));
+    fs.copyFileSync(damaged, path.join(dir, `qor-2026-12-23.${ext()}`));
     const stop = startDailyBackups(ctx, () => new Date("2026-12-23T06:00:00Z"));
     await stop();
-    assert.match(health.get("backup")().detail, /^последняя копия qor-2026-12-21\.db/);
+    assert.match(health.get("backup")().detail, new RegExp(`^последняя копия qor-2026-12-21\\.${ext()}`));
     assert.ok(ctx.backups!.lastGoodAt());
   });
 
@@ -263,8 +290,8 @@ describe("daily backups in the server", () => {
       const stop = startDailyBackups(ctx, () => new Date("2026-12-23T06:00:00Z"));
       // stopped at once: the copy started by the first check must still be finished, checked and named
       await stop();
-      const copy = path.join(dir, "qor-2026-12-23.db");
-      assert.equal(integrityOf(copy), "ok", what);
+      const copy = path.join(dir, `qor-2026-12-23.${ext()}`);
+      assert.equal(await verdictOf(copy), "ok", what);
       assert.deepEqual(
         fs.readdirSync(dir).filter((n) => n.includes(".part-")),
         [],

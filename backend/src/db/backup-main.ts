@@ -11,7 +11,7 @@ async function main() {
   const db = await openDatabase(databaseTarget(config));
   try {
     const started = Date.now();
-    await backupDatabase(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), target));
+    await backupDatabase(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), target), { url: config.databaseUrl });
     process.stdout.write(
       `Копия готова: ${path.resolve(process.env.INIT_CWD ?? process.cwd(), target)} (${Date.now() - started} мс)\n`,
     );

@@ -1,7 +1,10 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Db } from "./index";
+import pg from "pg";
+import type { Db, Engine } from "./index";
+import { parsePostgresUrl } from "./postgres";
 
 /** "ok" or the first lines that SQLite's own check reports for the database file. */
 export function integrityOf(file: string): string {
@@ -18,7 +21,15 @@ export function integrityOf(file: string): string {
  * An online copy of the live database: page by page while writers go on, into a temporary name,
  * checked, then renamed, so a file under the final name is always a whole, sound database.
  */
-export async function backupDatabase(db: Db, target: string, opts: { pagesPerStep?: number } = {}): Promise<void> {
+export async function backupDatabase(
+  db: Db,
+  target: string,
+  opts: { pagesPerStep?: number; url?: string | null } = {},
+): Promise<void> {
+  if (db.engine === "postgres") {
+    if (!opts.url) throw new Error("Нет адреса PostgreSQL для копии");
+    return dumpPostgres(opts.url, target);
+  }
   fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
   const temporary = `${target}.part-${process.pid}`;
   try {
@@ -113,19 +124,154 @@ export function restoreDatabase(backup: string, databasePath: string, now = new 
 }
 
 /** Daily copies named by date; those older than keepDays are removed. */
-export function dailyBackupName(dir: string, day: string): string {
-  return path.join(dir, `qor-${day}.db`);
+export function dailyBackupName(dir: string, day: string, engine: Engine = "sqlite"): string {
+  return path.join(dir, `qor-${day}.${engine === "postgres" ? "dump" : "db"}`);
 }
+
+export const DAILY_COPY = /^qor-(\d{4}-\d{2}-\d{2})\.(db|dump)$/;
 
 export function pruneBackups(dir: string, keepDays: number, today: string): string[] {
   const limit = Date.parse(`${today}T00:00:00Z`) - keepDays * 86_400_000;
   const removed: string[] = [];
   for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
-    const m = /^qor-(\d{4}-\d{2}-\d{2})\.db$/.exec(name);
+    const m = DAILY_COPY.exec(name);
     if (m && Date.parse(`${m[1]}T00:00:00Z`) <= limit) {
       fs.rmSync(path.join(dir, name), { force: true });
       removed.push(name);
     }
   }
   return removed;
+}
+
+/** PostgreSQL's client programs: Debian keeps them under its versioned folder, others on PATH. */
+export function postgresTool(name: string): string {
+  for (const dir of [process.env.PG_BIN, "/usr/lib/postgresql/15/bin", "/usr/lib/postgresql/16/bin"]) {
+    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return name;
+}
+
+/**
+ * The connection for libpq's programs, as environment variables: the password never appears on a command
+ * line (where any user sees it in the process list) nor in a log.
+ */
+export function libpqEnv(url: string, applicationName: string): NodeJS.ProcessEnv {
+  const t = parsePostgresUrl(url);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PGHOST: t.hosts.map((h) => h.host).join(","),
+    PGPORT: t.hosts.map((h) => String(h.port)).join(","),
+    PGUSER: t.user,
+    PGDATABASE: t.database,
+    PGAPPNAME: applicationName,
+    PGTARGETSESSIONATTRS: t.readWrite ? "read-write" : "any",
+    PGCONNECT_TIMEOUT: "10",
+  };
+  if (t.password) env.PGPASSWORD = t.password;
+  else delete env.PGPASSWORD;
+  if (t.options.sslmode) env.PGSSLMODE = t.options.sslmode;
+  return env;
+}
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(postgresTool(tool), args, { env, maxBuffer: 16 * 1024 * 1024 }, (err, _stdout, stderr) => {
+      if (!err) return resolve();
+      const why = stderr.trim().split("\n").slice(-3).join("; ") || err.message;
+      reject(new Error(`${tool}: ${why}`));
+    });
+  });
+}
+
+/**
+ * A dump is whole when pg_restore reads its table of contents and every data block: a truncated or
+ * overwritten file fails one or the other. Answers "ok" or what is wrong.
+ */
+export async function dumpVerdict(file: string): Promise<string> {
+  try {
+    await run("pg_restore", ["--list", file], process.env);
+    await run("pg_restore", ["--file=/dev/null", file], process.env);
+    return "ok";
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** pg_dump in its own format into a temporary name, checked, then renamed: the final name means a whole copy. */
+export async function dumpPostgres(url: string, target: string): Promise<void> {
+  fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
+  const temporary = `${target}.part-${process.pid}`;
+  try {
+    await run("pg_dump", ["--format=custom", `--file=${temporary}`], libpqEnv(url, "qor-backup"));
+    const verdict = await dumpVerdict(temporary);
+    if (verdict !== "ok") throw new Error(`Копия повреждена: ${verdict}`);
+    fs.renameSync(temporary, target);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Restores a pg_dump copy into the database of the URL. Refuses a copy that fails its check, a database
+ * a backend is connected to, and one that holds tables unless `replace` is given (then they are dropped
+ * first). One transaction: a restore that fails leaves the database as it was.
+ */
+export async function restorePostgres(backup: string, url: string, opts: { replace?: boolean } = {}): Promise<void> {
+  if (!fs.existsSync(backup)) throw new Error(`Нет файла копии: ${backup}`);
+  const verdict = await dumpVerdict(backup);
+  if (verdict !== "ok") throw new Error(`Копия повреждена: ${verdict}`);
+  const t = parsePostgresUrl(url);
+  const env = libpqEnv(url, "qor-restore");
+  const client = await primaryClient(url);
+  let tables: number;
+  try {
+    const servers = await client.query<{ pid: number; addr: string | null }>(
+      "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
+    );
+    if (servers.rows.length > 0) {
+      const who = servers.rows.map((r) => `${r.addr ?? "local"} (pid ${r.pid})`).join(", ");
+      throw new Error(`К базе подключён сервер: ${who}. Остановите его перед восстановлением / a server is connected`);
+    }
+    const { rows } = await client.query<{ n: string }>(
+      "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()",
+    );
+    tables = Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  if (tables > 0 && !opts.replace) {
+    throw new Error(
+      `В базе уже есть таблицы (${tables}): восстановление заменит их только по явному указанию (--replace) / the database is not empty`,
+    );
+  }
+  const args = ["--single-transaction", "--exit-on-error", "--no-owner", `--dbname=${t.database}`];
+  if (tables > 0) args.push("--clean", "--if-exists");
+  await run("pg_restore", [...args, backup], env);
+}
+
+/** A connection to the first host of the URL that takes writes. */
+async function primaryClient(url: string): Promise<pg.Client> {
+  const t = parsePostgresUrl(url);
+  const failures: string[] = [];
+  for (const host of t.hosts) {
+    const client = new pg.Client({
+      host: host.host,
+      port: host.port,
+      user: t.user,
+      password: t.password,
+      database: t.database,
+      application_name: "qor-restore",
+      connectionTimeoutMillis: 10_000,
+    });
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
+      if (rows[0]?.ro === "off") return client;
+      failures.push(`${host.host}:${host.port}: только чтение`);
+    } catch (err) {
+      failures.push(`${host.host}:${host.port}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    await client.end().catch(() => undefined);
+  }
+  throw new Error(`Нет сервера PostgreSQL, принимающего запись: ${failures.join("; ")}`);
 }

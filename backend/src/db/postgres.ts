@@ -188,6 +188,9 @@ function prepared(client: pg.PoolClient, lost: () => void, listeners: Set<Statem
   const marked = client as pg.PoolClient & { qorPrepared?: boolean };
   if (marked.qorPrepared) return client;
   marked.qorPrepared = true;
+  // a connection whose server dies while it is checked out emits "error" outside any query; unheard, that
+  // event would end the process: the pool looks for the primary again instead
+  client.on("error", () => lost());
   const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
   const release = client.release.bind(client);
   client.release = (err?: Error | boolean) => {
