@@ -26,16 +26,14 @@ import { assertNotLocked, recordFailure, type Limit } from "../security/attempts
 import { HOUR_MS } from "../time";
 import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
 import { clientById, markNotificationsRead, toAccount } from "../domain/clients";
-import { km as kmText } from "../domain/figures";
-import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
 import { clientBlank } from "../domain/records";
-import { planReminders } from "../domain/reminders";
 import {
   attachByCode,
   attachCodeFrom,
   clientVehicles,
   ownVehicle,
   releaseVehicle,
+  reportClientMileage,
   vehicleAttachedWith,
   vehicleDetail,
 } from "../domain/vehicles";
@@ -90,26 +88,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      const vehicle = await ownVehicle(db, client(req), req.params.id);
-      const km = req.body.mileageKm;
-      const verified = await lastVerifiedMileage(db, vehicle.id);
-      if (verified !== null && km < verified) {
-        throw new BadRequest(
-          `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
-        );
-      }
-      const jump = await mileageJump(db, vehicle.id, km);
-      if (jump) throw new BadRequest(jump, "mileage_jump");
-      await db.inTransaction(async () => {
-        await recordMileage(db, vehicle.id, km, "client");
-        await planReminders(db, config, vehicle.id);
-      });
-      const state = await mileageState(db, vehicle.id);
-      return {
-        ok: true,
-        mileageKm: state.mileageKm,
-        projectedMileageKm: state.projectedMileageKm,
-      } satisfies ReportMileageAnswer;
+      const state = await reportClientMileage(db, config, client(req), req.params.id, req.body.mileageKm);
+      return { ok: true, ...state } satisfies ReportMileageAnswer;
     },
   );
 
