@@ -415,6 +415,8 @@ export class OutboxWorker implements OutboxWaker {
                      WHERE (status = 'pending' OR (status = 'failed' AND next_attempt_at <= ?))
                        AND (expires_at IS NULL OR expires_at > ?)
                      ORDER BY ${PRIORITY}, id LIMIT 1)
+           -- read again once a parallel claim of the same row has committed: only one lane takes it
+           AND status IN ('pending', 'failed')
          RETURNING id, phone, kind, body, params, secret, attempts, expires_at, created_at`,
       )
       .get(this.id, new Date(at.getTime() + CLAIM_MS).toISOString(), now, now)) as OutboxRow | undefined;
