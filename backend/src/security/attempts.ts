@@ -39,6 +39,29 @@ export interface Reservation {
   closes: { scope: string; detail: string }[];
 }
 
+const countingQueues = new WeakMap<Db, Promise<unknown>>();
+
+/**
+ * A count and the row that follows it, as one transaction. On PostgreSQL the units of one server run one
+ * after another: parallel tries of one key would otherwise all lose to each other's rows and be run again
+ * until their retries ran out. Units of other servers on the same database are still kept apart by the
+ * serializable transaction. SQLite has one writer at a time anyway.
+ */
+async function countingUnit<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.engine !== "postgres" || db.inTransactionNow) return await db.inTransaction(work);
+  const previous = countingQueues.get(db) ?? Promise.resolve();
+  const unit = previous.then(
+    () => db.inTransaction(work),
+    () => db.inTransaction(work),
+  );
+  // the queue goes on after a refusal too
+  countingQueues.set(
+    db,
+    unit.catch(() => undefined),
+  );
+  return await unit;
+}
+
 async function countSince(db: Db, scope: string, key: string, windowMs: number): Promise<string[]> {
   const since = new Date(Date.now() - windowMs).toISOString();
   const rows = await db.k
@@ -105,7 +128,7 @@ export async function reserveAttempt(
   message = "Слишком много попыток",
   wide?: WideWatch,
 ): Promise<Reservation> {
-  return await db.inTransaction(async () => {
+  return await countingUnit(db, async () => {
     const closes: Reservation["closes"] = [];
     let attacked = false;
     if (wide) {
@@ -210,7 +233,7 @@ export interface Allowance {
  * pass the same count before any of them is written down.
  */
 export async function takeAllowance(db: Db, allowances: readonly Allowance[]): Promise<void> {
-  await db.inTransaction(async () => {
+  await countingUnit(db, async () => {
     for (const { limit, key, message } of allowances) await assertNotLocked(db, limit, key, message);
     const at = nowIso();
     for (const { limit, key } of allowances) await insertAttempt(db, limit.scope, key, at);
