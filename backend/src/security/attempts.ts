@@ -232,10 +232,12 @@ export interface Allowance {
  * Checks every allowance and counts this request against each, as one unit: parallel requests cannot all
  * pass the same count before any of them is written down.
  */
-export async function takeAllowance(db: Db, allowances: readonly Allowance[]): Promise<void> {
-  await countingUnit(db, async () => {
+export async function takeAllowance(db: Db, allowances: readonly Allowance[]): Promise<Reservation> {
+  return await countingUnit(db, async () => {
     for (const { limit, key, message } of allowances) await assertNotLocked(db, limit, key, message);
     const at = nowIso();
-    for (const { limit, key } of allowances) await insertAttempt(db, limit.scope, key, at);
+    const ids: number[] = [];
+    for (const { limit, key } of allowances) ids.push(await insertAttempt(db, limit.scope, key, at));
+    return { ids, closes: [] };
   });
 }

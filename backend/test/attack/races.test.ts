@@ -181,4 +181,25 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       await t.close();
     }
   });
+  it("20 wrong attach codes at once: ten are tried, the rest meet the lock", async () => {
+    const t = await buildTestApp();
+    try {
+      const c = await signedInClient(t, 62);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          t.app.inject({
+            method: "POST",
+            url: "/api/mobile/attach",
+            payload: { code: `QC-WRONG${String(i).padStart(2, "0")}XXXX` },
+            headers: bearer(c.token),
+          }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.statusCode));
+      assert.equal(counts[404], 10, JSON.stringify(counts));
+      assert.equal(counts[429], 10, JSON.stringify(counts));
+    } finally {
+      await t.close();
+    }
+  });
 });
