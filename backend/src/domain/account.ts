@@ -2,12 +2,19 @@ import type { ClientAccount, PhoneCodeSentAnswer } from "@qor/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { BadRequest, Conflict, NotFound, TooManyAttempts } from "../errors";
-import { assertNotLocked, clearFailures, recordFailure, type Limit } from "../security/attempts";
-import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
+import { assertNotLocked, clearFailures, recordFailure, takeAllowance, type Limit } from "../security/attempts";
+import { hashSecret, verifySecret } from "../security/crypto";
 import { MINUTE_MS, nowIso } from "../time";
 import * as clients from "./clients";
-import { clientById, toAccount, type ClientRow } from "./clients";
-import { queueWhatsApp } from "./outbox";
+import {
+  clientById,
+  issuePhoneCode,
+  newestPhoneCode,
+  spendPhoneCode,
+  takePhoneCodeTry,
+  toAccount,
+  type ClientRow,
+} from "./clients";
 import { passwordProblem } from "./passwords";
 import { formatPhone, maskPhone, normalizePhone } from "./phone";
 import { cancelReminders } from "./reminders";
@@ -35,9 +42,10 @@ async function account(db: Db, clientId: number): Promise<ClientRow> {
 /** Checks the account's password, counting misses against a lock of its own. */
 async function provePassword(db: Db, client: ClientRow, password: string): Promise<void> {
   const key = String(client.id);
-  await assertNotLocked(db, ACCOUNT_PASSWORD_LIMIT, key, "Слишком много неверных паролей — попробуйте через 15 минут");
-  // the miss is counted before the slow check, so parallel guesses all count
-  await recordFailure(db, ACCOUNT_PASSWORD_LIMIT, key);
+  // the miss is counted with the check, before the slow hash, so parallel guesses all count
+  await takeAllowance(db, [
+    { limit: ACCOUNT_PASSWORD_LIMIT, key, message: "Слишком много неверных паролей — попробуйте через 15 минут" },
+  ]);
   if (!(await verifySecret(password, client.password_hash))) throw new BadRequest(WRONG_PASSWORD, "wrong_password");
   await clearFailures(db, ACCOUNT_PASSWORD_LIMIT, key);
 }
@@ -58,8 +66,8 @@ export async function changePassword(
   if (oldPassword === newPassword) throw new BadRequest("Новый пароль совпадает с нынешним");
   const hash = await hashSecret(newPassword);
   await db.inTransaction(async () => {
-    await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(hash, clientId);
-    await db.prepare("DELETE FROM client_tokens WHERE client_id = ? AND id <> ?").run(clientId, tokenId);
+    await db.k.updateTable("clients").set({ password_hash: hash }).where("id", "=", clientId).execute();
+    await db.k.deleteFrom("client_tokens").where("client_id", "=", clientId).where("id", "<>", tokenId).execute();
   });
   return toAccount(await account(db, clientId));
 }
@@ -69,7 +77,7 @@ export async function changeName(db: Db, clientId: number, typed: string): Promi
   const name = typed.trim().replace(/\s+/g, " ");
   if ([...name].length < 2) throw new BadRequest("Укажите имя");
   if ([...name].length > 100) throw new BadRequest("Имя слишком длинное");
-  await db.prepare("UPDATE clients SET name = ? WHERE id = ?").run(name, clientId);
+  await db.k.updateTable("clients").set({ name }).where("id", "=", clientId).execute();
   return toAccount(await account(db, clientId));
 }
 
@@ -90,29 +98,24 @@ export async function requestPhoneChange(
   const client = await account(db, clientId);
   const digits = newPhoneDigits(client, typed);
   const key = `${clientId}|${digits}`;
-  await assertNotLocked(db, PHONE_CHANGE_REQUEST_LIMIT, key, "Код уже отправлен. Новый можно запросить через минуту");
-  await assertNotLocked(
-    db,
-    PHONE_CHANGE_HOURLY_LIMIT,
-    String(clientId),
-    "Новый код можно запросить не больше 3 раз в час",
+  await issuePhoneCode(
+    ctx,
+    digits,
+    [
+      {
+        limit: PHONE_CHANGE_REQUEST_LIMIT,
+        key,
+        message: "Код уже отправлен. Новый можно запросить через минуту",
+      },
+      {
+        limit: PHONE_CHANGE_HOURLY_LIMIT,
+        key: String(clientId),
+        message: "Новый код можно запросить не больше 3 раз в час",
+      },
+    ],
+    "смены номера",
+    PHONE_CHANGE_CODE_TTL_MS,
   );
-  await recordFailure(db, PHONE_CHANGE_REQUEST_LIMIT, key);
-  await recordFailure(db, PHONE_CHANGE_HOURLY_LIMIT, String(clientId));
-  const code = randomDigits(6);
-  const codeHash = await hashSecret(code);
-  const now = Date.now();
-  const expiresAt = new Date(now + PHONE_CHANGE_CODE_TTL_MS).toISOString();
-  const body = `QOR SERVICE: код для смены номера ${code}. Он действует 10 минут. Никому его не сообщайте.`;
-  await db.inTransaction(async () => {
-    await db
-      .prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL")
-      .run(nowIso(), digits);
-    await db
-      .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(digits, codeHash, new Date(now).toISOString(), expiresAt);
-    await queueWhatsApp(ctx, { phone: digits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
-  });
   const masked = maskPhone(digits);
   return { maskedPhone: masked, message: `Мы отправили код в WhatsApp на ${masked}` };
 }
@@ -129,19 +132,11 @@ export async function confirmPhoneChange(
   const code = typedCode.trim();
   if (!/^\d{6}$/.test(code)) throw new BadRequest("Введите код из WhatsApp — 6 цифр");
   await assertNotLocked(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId), "Слишком много неверных кодов");
-  const row = (await db
-    .prepare(
-      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-    )
-    .get(digits)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  const row = await newestPhoneCode(db, digits);
   if (!row) throw new BadRequest(CODE_REFUSED);
   if (Date.parse(row.expires_at) <= Date.now()) throw new BadRequest("Срок кода истёк — запросите новый");
-  const taken = (
-    await db
-      .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
-      .run(row.id, PHONE_CHANGE_MAX_TRIES)
-  ).changes;
-  if (taken === 0) throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
+  if (!(await takePhoneCodeTry(db, row.id, PHONE_CHANGE_MAX_TRIES)))
+    throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   if (!(await verifySecret(code, row.code_hash))) {
     await recordFailure(db, PHONE_CHANGE_WRONG_LIMIT, String(clientId));
     const left = PHONE_CHANGE_MAX_TRIES - row.tries - 1;
@@ -151,18 +146,20 @@ export async function confirmPhoneChange(
   }
   await db.inTransaction(async () => {
     // a code proves one change: a parallel one with the same code finds it spent
-    const spent = (
-      await db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(nowIso(), row.id)
-    ).changes;
-    if (spent === 0) throw new BadRequest(CODE_REFUSED);
-    const other = await db
-      .prepare("SELECT id FROM clients WHERE phone_digits = ? AND id <> ? LIMIT 1")
-      .pluck()
-      .get(digits, clientId);
+    if (!(await spendPhoneCode(db, row.id))) throw new BadRequest(CODE_REFUSED);
+    const other = await db.k
+      .selectFrom("clients")
+      .select("id")
+      .where("phone_digits", "=", digits)
+      .where("id", "<>", clientId)
+      .limit(1)
+      .executeTakeFirst();
     if (other !== undefined) throw new Conflict("Этот номер уже указан в другом аккаунте");
-    await db
-      .prepare("UPDATE clients SET phone = ?, phone_digits = ? WHERE id = ?")
-      .run(formatPhone(digits), digits, clientId);
+    await db.k
+      .updateTable("clients")
+      .set({ phone: formatPhone(digits), phone_digits: digits })
+      .where("id", "=", clientId)
+      .execute();
   });
   return toAccount(await account(db, clientId));
 }
@@ -188,35 +185,44 @@ export async function deleteAccount(db: Db, clientId: number, password: string):
   const phone = client.phone_digits;
   await db.inTransaction(async () => {
     const now = nowIso();
-    const cars = (await db.prepare("SELECT id FROM vehicles WHERE client_id = ?").pluck().all(clientId)) as number[];
-    for (const id of cars) {
+    const cars = await db.k.selectFrom("vehicles").select("id").where("client_id", "=", clientId).execute();
+    for (const { id } of cars) {
       // the next owner attaches by a new code; the station's intake no longer offers this person's phone
-      await db
-        .prepare(
-          `UPDATE vehicles SET client_id = NULL, released_at = ?, attach_code = ?, qr_code = ?, spent_attach_code = NULL,
-           owner_phone_digits = ?, owner_name = ? WHERE id = ?`,
-        )
-        .run(now, newAttachCode(), newQrCode(), ERASED, ERASED, id);
+      await db.k
+        .updateTable("vehicles")
+        .set({
+          client_id: null,
+          released_at: now,
+          attach_code: newAttachCode(),
+          qr_code: newQrCode(),
+          spent_attach_code: null,
+          owner_phone_digits: ERASED,
+          owner_name: ERASED,
+        })
+        .where("id", "=", id)
+        .execute();
       await cancelReminders(db, id);
       // finished visits keep their figures; the person's phone and name leave them
-      await db
-        .prepare(
-          "UPDATE jobs SET client_phone = ?, customer_name = ? WHERE vehicle_id = ? AND status IN ('done', 'cancelled')",
-        )
-        .run(ERASED, ERASED, id);
+      await db.k
+        .updateTable("jobs")
+        .set({ client_phone: ERASED, customer_name: ERASED })
+        .where("vehicle_id", "=", id)
+        .where("status", "in", ["done", "cancelled"])
+        .execute();
     }
     // cars taken in under this phone and never claimed keep nothing of it either
-    await db
-      .prepare(
-        "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE owner_phone_digits = ? AND client_id IS NULL",
-      )
-      .run(ERASED, ERASED, phone);
-    await db.prepare("DELETE FROM notifications WHERE client_id = ?").run(clientId);
-    await db.prepare("DELETE FROM bookings WHERE client_id = ?").run(clientId);
-    await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(clientId);
-    await db.prepare("DELETE FROM password_resets WHERE client_id = ?").run(clientId);
-    await db.prepare("DELETE FROM phone_codes WHERE phone_digits = ?").run(phone);
-    await db.prepare("DELETE FROM outbox WHERE phone = ?").run(phone);
+    await db.k
+      .updateTable("vehicles")
+      .set({ owner_phone_digits: ERASED, owner_name: ERASED })
+      .where("owner_phone_digits", "=", phone)
+      .where("client_id", "is", null)
+      .execute();
+    await db.k.deleteFrom("notifications").where("client_id", "=", clientId).execute();
+    await db.k.deleteFrom("bookings").where("client_id", "=", clientId).execute();
+    await db.k.deleteFrom("client_tokens").where("client_id", "=", clientId).execute();
+    await db.k.deleteFrom("password_resets").where("client_id", "=", clientId).execute();
+    await db.k.deleteFrom("phone_codes").where("phone_digits", "=", phone).execute();
+    await db.k.deleteFrom("outbox").where("phone", "=", phone).execute();
     // limits are keyed by the IIN ("IIN|address"), the phone or the client id; none may outlive the account
     const scopes = new Set([
       ...signInLimits(),
@@ -229,11 +235,13 @@ export async function deleteAccount(db: Db, clientId: number, password: string):
     for (const scope of scopes) {
       for (const key of [client.iin, phone, String(clientId)]) {
         // IINs, phones and ids are digits: no LIKE wildcard in them
-        await db
-          .prepare("DELETE FROM attempts WHERE scope = ? AND (key = ? OR key LIKE ?)")
-          .run(scope, key, `${key}|%`);
+        await db.k
+          .deleteFrom("attempts")
+          .where("scope", "=", scope)
+          .where((eb) => eb.or([eb("key", "=", key), eb("key", "like", `${key}|%`)]))
+          .execute();
       }
     }
-    await db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+    await db.k.deleteFrom("clients").where("id", "=", clientId).execute();
   });
 }

@@ -1,6 +1,8 @@
 import type { Booking, BookingSlotDay, BookingStatus, NotificationKind } from "@qor/contract";
+import type { Selectable } from "kysely";
 import type { Config } from "../config";
-import type { Db } from "../db";
+import type { Db, Schema } from "../db";
+import { insertedId } from "../db/sql";
 import { BadRequest, Conflict, NotFound } from "../errors";
 import { DAY_MS, HOUR_MS, dateFormat, nowIso, zonedParts, zonedTimeToUtc } from "../time";
 import { notifyClient } from "./inbox";
@@ -11,16 +13,9 @@ export const FIRST_BOOKING_HOUR = 9;
 export const LAST_BOOKING_HOUR = 18;
 /** An open booking this far in the past no longer holds the vehicle: nobody closed it, the visit is over. */
 export const STALE_BOOKING_MS = 6 * HOUR_MS;
-const OPEN = "('requested', 'confirmed')";
+const OPEN: BookingStatus[] = ["requested", "confirmed"];
 
-interface BookingRow {
-  id: number;
-  client_id: number;
-  vehicle_id: number | null;
-  scheduled_at: string;
-  note: string;
-  status: BookingStatus;
-}
+type BookingRow = Selectable<Schema["bookings"]>;
 
 function toBooking(r: BookingRow): Booking {
   return { id: r.id, vehicleId: r.vehicle_id, status: r.status, scheduledAt: r.scheduled_at, note: r.note };
@@ -80,18 +75,15 @@ export async function bookingSlots(db: Db, config: Config, now: Date = new Date(
   const today = zonedParts(now, tz);
   const closed = new Set(config.stationClosedDates);
   const first = zonedTimeToUtc({ year: today.year, month: today.month, day: today.day }, tz);
-  const taken = new Map(
-    (
-      (await db
-        .prepare(
-          `SELECT scheduled_at AS at, COUNT(*) AS n FROM bookings WHERE status IN ${OPEN} AND scheduled_at >= ? AND scheduled_at < ? GROUP BY scheduled_at`,
-        )
-        .all(first.toISOString(), new Date(first.getTime() + (BOOKING_DAYS + 1) * DAY_MS).toISOString())) as {
-        at: string;
-        n: number;
-      }[]
-    ).map((r) => [r.at, r.n]),
-  );
+  const counted = await db.k
+    .selectFrom("bookings")
+    .select((eb) => ["scheduled_at as at", eb.fn.countAll<number>().as("n")])
+    .where("status", "in", OPEN)
+    .where("scheduled_at", ">=", first.toISOString())
+    .where("scheduled_at", "<", new Date(first.getTime() + (BOOKING_DAYS + 1) * DAY_MS).toISOString())
+    .groupBy("scheduled_at")
+    .execute();
+  const taken = new Map(counted.map((r) => [r.at, Number(r.n)]));
   return Array.from({ length: BOOKING_DAYS }, (_, i) => {
     // Calendar days counted in UTC, so a month's end rolls over correctly.
     const day = new Date(Date.UTC(today.year, today.month - 1, today.day + i));
@@ -111,9 +103,14 @@ export async function bookingSlots(db: Db, config: Config, now: Date = new Date(
 }
 
 export async function clientBookings(db: Db, clientId: number): Promise<Booking[]> {
-  const rows = (await db
-    .prepare("SELECT * FROM bookings WHERE client_id = ? ORDER BY scheduled_at DESC, id DESC LIMIT 100")
-    .all(clientId)) as BookingRow[];
+  const rows = await db.k
+    .selectFrom("bookings")
+    .selectAll()
+    .where("client_id", "=", clientId)
+    .orderBy("scheduled_at", "desc")
+    .orderBy("id", "desc")
+    .limit(100)
+    .execute();
   return rows.map(toBooking);
 }
 
@@ -131,32 +128,43 @@ export async function createBooking(
       throw new BadRequest("В этот день сервис не работает — выберите другой");
     }
     const scheduledAt = at.toISOString();
-    const vehicleBusy = await db
-      .prepare(`SELECT 1 FROM bookings WHERE vehicle_id = ? AND status IN ${OPEN} AND scheduled_at > ?`)
-      .get(vehicle.id, new Date(now.getTime() - STALE_BOOKING_MS).toISOString());
+    const vehicleBusy = await db.k
+      .selectFrom("bookings")
+      .select("id")
+      .where("vehicle_id", "=", vehicle.id)
+      .where("status", "in", OPEN)
+      .where("scheduled_at", ">", new Date(now.getTime() - STALE_BOOKING_MS).toISOString())
+      .executeTakeFirst();
     if (vehicleBusy)
       throw new Conflict("У этой машины уже есть открытая запись — отмените её, чтобы выбрать другое время");
-    const taken = (await db
-      .prepare(`SELECT COUNT(*) FROM bookings WHERE scheduled_at = ? AND status IN ${OPEN}`)
-      .pluck()
-      .get(scheduledAt)) as number;
-    if (taken >= config.boxesPerHour) throw new Conflict("Это время занято — выберите другой час");
+    const { taken } = await db.k
+      .selectFrom("bookings")
+      .select((eb) => eb.fn.countAll<number>().as("taken"))
+      .where("scheduled_at", "=", scheduledAt)
+      .where("status", "in", OPEN)
+      .executeTakeFirstOrThrow();
+    if (Number(taken) >= config.boxesPerHour) throw new Conflict("Это время занято — выберите другой час");
     const stamp = nowIso(now);
     const note = input.note.trim();
-    const { lastInsertRowid } = await db
-      .prepare(
-        "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'requested', ?, ?)",
-      )
-      .run(clientId, vehicle.id, scheduledAt, note, stamp, stamp);
+    const id = await insertedId(
+      db,
+      db.k.insertInto("bookings").values({
+        client_id: clientId,
+        vehicle_id: vehicle.id,
+        scheduled_at: scheduledAt,
+        note,
+        status: "requested",
+        created_at: stamp,
+        updated_at: stamp,
+      }),
+    );
     await notifyClient(db, clientId, {
       kind: "booking",
       title: "Заявка на запись принята",
       body: `${formatStationTime(scheduledAt, config.stationTz)} · ${vehicle.make} ${vehicle.model} (${vehicle.plate}). Менеджер подтвердит время.`,
       vehicleId: vehicle.id,
     });
-    return toBooking(
-      (await db.prepare("SELECT * FROM bookings WHERE id = ?").get(Number(lastInsertRowid))) as BookingRow,
-    );
+    return toBooking(await db.k.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirstOrThrow());
   });
 }
 
@@ -188,10 +196,16 @@ export async function setBookingStatus(
   status: "confirmed" | "cancelled" | "done",
 ): Promise<Booking> {
   return await db.inTransaction(async () => {
-    const row = (await db.prepare("SELECT * FROM bookings WHERE id = ?").get(bookingId)) as BookingRow | undefined;
+    const row = await db.k.selectFrom("bookings").selectAll().where("id", "=", bookingId).executeTakeFirst();
     if (!row) throw new NotFound("Запись не найдена");
-    if (row.status !== "requested" && row.status !== "confirmed") throw new Conflict("Запись уже закрыта");
-    await db.prepare("UPDATE bookings SET status = ?, updated_at = ? WHERE id = ?").run(status, nowIso(), row.id);
+    // only an open booking moves: a parallel close of the same booking finds it closed and changes nothing
+    const moved = await db.k
+      .updateTable("bookings")
+      .set({ status, updated_at: nowIso() })
+      .where("id", "=", row.id)
+      .where("status", "in", OPEN)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows === 0n) throw new Conflict("Запись уже закрыта");
     const message = STATUS_MESSAGES[status];
     if (message) {
       await notifyClient(db, row.client_id, {
@@ -206,8 +220,9 @@ export async function setBookingStatus(
 }
 
 export async function cancelClientBooking(db: Db, config: Config, clientId: number, bookingId: number): Promise<void> {
-  const owner = (await db.prepare("SELECT client_id FROM bookings WHERE id = ?").pluck().get(bookingId)) as
-    number | undefined;
-  if (owner !== clientId) throw new NotFound("Запись не найдена");
-  await setBookingStatus(db, config, bookingId, "cancelled");
+  await db.inTransaction(async () => {
+    const owner = await db.k.selectFrom("bookings").select("client_id").where("id", "=", bookingId).executeTakeFirst();
+    if (owner?.client_id !== clientId) throw new NotFound("Запись не найдена");
+    await setBookingStatus(db, config, bookingId, "cancelled");
+  });
 }

@@ -6,18 +6,22 @@ import type {
   PasswordResetConfirmBody,
   PasswordResetRequestAnswer,
 } from "@qor/contract";
+import type { Selectable } from "kysely";
 import type { AppContext } from "../context";
-import type { Db } from "../db";
+import { isUniqueViolation, type Db, type Schema } from "../db";
+import { insertedId } from "../db/sql";
 import { BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
 import {
   assertNotLocked,
   attemptFailed,
+  takeAllowance,
   checkReserved,
   clearFailures,
   countRecent,
   recordFailure,
   releaseAttempt,
   reserveAttempt,
+  type Allowance,
   type Limit,
   type Lock,
   type WideWatch,
@@ -84,26 +88,18 @@ const TOO_MANY_CODES = "Слишком много неверных кодов";
 const CODES_PER_HOUR = "Новый код можно запросить не больше 3 раз в час";
 export const PHONE_REFUSED = "Укажите мобильный номер Казахстана, например +7 701 123 45 67";
 
-export interface ClientRow {
-  id: number;
-  iin: string;
-  name: string;
-  phone: string;
-  phone_digits: string;
-  password_hash: string;
-  created_at: string;
-}
+export type ClientRow = Selectable<Schema["clients"]>;
 
 export function toAccount(c: ClientRow): ClientAccount {
   return { id: c.id, name: c.name, phone: c.phone, iin: c.iin };
 }
 
 export async function clientById(db: Db, id: number): Promise<ClientRow | null> {
-  return ((await db.prepare("SELECT * FROM clients WHERE id = ?").get(id)) as ClientRow | undefined) ?? null;
+  return (await db.k.selectFrom("clients").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
 }
 
 async function clientByIin(db: Db, iin: string): Promise<ClientRow | null> {
-  return ((await db.prepare("SELECT * FROM clients WHERE iin = ?").get(iin)) as ClientRow | undefined) ?? null;
+  return (await db.k.selectFrom("clients").selectAll().where("iin", "=", iin).executeTakeFirst()) ?? null;
 }
 
 function assertIinShape(iin: string): void {
@@ -129,52 +125,123 @@ function dummyPasswordHash(): Promise<string> {
 
 /** Vehicles the station took in under this phone that nobody has claimed yet. */
 async function unclaimedVehicles(db: Db, phoneDigits: string): Promise<VehicleRow[]> {
-  return (await db
-    .prepare(
-      "SELECT * FROM vehicles WHERE owner_phone_digits = ? AND client_id IS NULL AND released_at IS NULL ORDER BY id",
-    )
-    .all(phoneDigits)) as VehicleRow[];
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+  return await db.k
+    .selectFrom("vehicles")
+    .selectAll()
+    .where("owner_phone_digits", "=", phoneDigits)
+    .where("client_id", "is", null)
+    .where("released_at", "is", null)
+    .orderBy("id")
+    .execute();
 }
 
 const ACCOUNT_EXISTS = "Аккаунт с этим ИИН уже есть — войдите или восстановите пароль";
 
-/** Sends a fresh 6-digit code to the phone and asks for it; only the newest code works. */
-async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string): Promise<never> {
+/**
+ * Sends a fresh 6-digit code to the phone by WhatsApp, for registration or a new account phone; only the
+ * newest code of the phone works. The allowances are counted as one step before the code is made, so
+ * parallel requests cannot all pass the same hourly count.
+ */
+export async function issuePhoneCode(
+  ctx: AppContext,
+  phoneDigits: string,
+  allowances: readonly Allowance[],
+  purpose: string,
+  ttlMs: number,
+): Promise<void> {
   const { db } = ctx;
-  await assertNotLocked(
-    db,
-    PHONE_CODE_REQUEST_LIMIT,
-    phoneDigits,
-    "Код уже отправлен. Новый можно запросить через минуту",
-  );
-  await assertNotLocked(db, PHONE_CODE_HOURLY_LIMIT, phoneDigits, CODES_PER_HOUR);
-  await assertNotLocked(db, PHONE_CODE_HOURLY_IIN_LIMIT, iin, CODES_PER_HOUR);
-  await recordFailure(db, PHONE_CODE_REQUEST_LIMIT, phoneDigits);
-  await recordFailure(db, PHONE_CODE_HOURLY_LIMIT, phoneDigits);
-  await recordFailure(db, PHONE_CODE_HOURLY_IIN_LIMIT, iin);
+  await takeAllowance(db, allowances);
   const code = randomDigits(6);
   const codeHash = await hashSecret(code);
   const now = Date.now();
-  const expiresAt = new Date(now + PHONE_CODE_TTL_MS).toISOString();
-  const body = `QOR SERVICE: код для регистрации ${code}. Он действует 10 минут. Никому его не сообщайте.`;
+  const expiresAt = new Date(now + ttlMs).toISOString();
+  const body = `QOR SERVICE: код для ${purpose} ${code}. Он действует 10 минут. Никому его не сообщайте.`;
   await db.inTransaction(async () => {
-    await db
-      .prepare("UPDATE phone_codes SET used_at = ? WHERE phone_digits = ? AND used_at IS NULL")
-      .run(nowIso(), phoneDigits);
-    await db
-      .prepare("INSERT INTO phone_codes (phone_digits, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(phoneDigits, codeHash, new Date(now).toISOString(), expiresAt);
+    await db.k
+      .updateTable("phone_codes")
+      .set({ used_at: nowIso() })
+      .where("phone_digits", "=", phoneDigits)
+      .where("used_at", "is", null)
+      .execute();
+    await db.k
+      .insertInto("phone_codes")
+      .values({
+        phone_digits: phoneDigits,
+        code_hash: codeHash,
+        created_at: new Date(now).toISOString(),
+        expires_at: expiresAt,
+      })
+      .execute();
     // like a reset code: kept apart from the text, and only until it is sent or expires
     await queueWhatsApp(ctx, { phone: phoneDigits, kind: "phone_code", body, params: [code], secret: code, expiresAt });
   });
+}
+
+/** Sends a registration code to the phone and asks for it. */
+async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string): Promise<never> {
+  await issuePhoneCode(
+    ctx,
+    phoneDigits,
+    [
+      {
+        limit: PHONE_CODE_REQUEST_LIMIT,
+        key: phoneDigits,
+        message: "Код уже отправлен. Новый можно запросить через минуту",
+      },
+      { limit: PHONE_CODE_HOURLY_LIMIT, key: phoneDigits, message: CODES_PER_HOUR },
+      { limit: PHONE_CODE_HOURLY_IIN_LIMIT, key: iin, message: CODES_PER_HOUR },
+    ],
+    "регистрации",
+    PHONE_CODE_TTL_MS,
+  );
   throw new Conflict(
     `Мы отправили код в WhatsApp на ${maskPhone(phoneDigits)}. Введите его, чтобы подтвердить, что номер ваш`,
     "phone_code_required",
   );
+}
+
+/** The newest unspent code sent to the phone. */
+export async function newestPhoneCode(db: Db, phoneDigits: string) {
+  return await db.k
+    .selectFrom("phone_codes")
+    .select(["id", "code_hash", "expires_at", "tries"])
+    .where("phone_digits", "=", phoneDigits)
+    .where("used_at", "is", null)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Takes one try on the code in one statement, so parallel guesses cannot all see the same count. */
+export async function takePhoneCodeTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const result = await db.k
+    .updateTable("phone_codes")
+    .set((eb) => ({ tries: eb("tries", "+", 1) }))
+    .where("id", "=", id)
+    .where("tries", "<", maxTries)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** A try on a code that was never checked (the hash queue full, the caller gone) is given back. */
+export async function givePhoneCodeTryBack(db: Db, id: number): Promise<void> {
+  await db.k
+    .updateTable("phone_codes")
+    .set((eb) => ({ tries: eb("tries", "-", 1) }))
+    .where("id", "=", id)
+    .where("tries", ">", 0)
+    .execute();
+}
+
+/** Spends the code; false when a parallel request spent it first. */
+export async function spendPhoneCode(db: Db, id: number): Promise<boolean> {
+  const result = await db.k
+    .updateTable("phone_codes")
+    .set({ used_at: nowIso() })
+    .where("id", "=", id)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /**
@@ -199,11 +266,7 @@ async function provePhone(
     ],
     TOO_MANY_CODES,
   );
-  const row = (await db
-    .prepare(
-      "SELECT id, code_hash, expires_at, tries FROM phone_codes WHERE phone_digits = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-    )
-    .get(phoneDigits)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined;
+  const row = await newestPhoneCode(db, phoneDigits);
   // nothing to check against: no code was guessed
   if (!row) {
     await releaseAttempt(db, budget);
@@ -216,12 +279,7 @@ async function provePhone(
       "phone_code_required",
     );
   }
-  const taken = (
-    await db
-      .prepare("UPDATE phone_codes SET tries = tries + 1 WHERE id = ? AND tries < ?")
-      .run(row.id, PHONE_CODE_MAX_TRIES)
-  ).changes;
-  if (taken === 0) {
+  if (!(await takePhoneCodeTry(db, row.id, PHONE_CODE_MAX_TRIES))) {
     await releaseAttempt(db, budget);
     throw new TooManyAttempts("Слишком много неверных попыток — запросите новый код");
   }
@@ -230,7 +288,7 @@ async function provePhone(
     ok = await verifySecret(code, row.code_hash, signal);
   } catch (err) {
     // never checked: the try is given back
-    await db.prepare("UPDATE phone_codes SET tries = tries - 1 WHERE id = ? AND tries > 0").run(row.id);
+    await givePhoneCodeTryBack(db, row.id);
     await releaseAttempt(db, budget);
     throw err;
   }
@@ -289,7 +347,7 @@ export async function registerClient(
   if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits, iin);
   const phoneCodeId = await provePhone(db, phoneDigits, iin, body.code, signal);
   if (await clientByIin(db, iin)) {
-    await db.prepare("UPDATE phone_codes SET used_at = ? WHERE id = ?").run(nowIso(), phoneCodeId);
+    await spendPhoneCode(db, phoneCodeId);
     throw new Conflict(ACCOUNT_EXISTS, "account_exists");
   }
 
@@ -297,21 +355,19 @@ export async function registerClient(
   try {
     return await db.inTransaction(async () => {
       // a code proves one registration: a parallel one with the same code finds it spent
-      if (
-        (
-          await db
-            .prepare("UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
-            .run(nowIso(), phoneCodeId)
-        ).changes === 0
-      ) {
-        throw new BadRequest(CODE_REFUSED, "phone_code_required");
-      }
-      const { lastInsertRowid } = await db
-        .prepare(
-          "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(iin, name, formatPhone(phoneDigits), phoneDigits, passwordHash, nowIso());
-      const clientId = Number(lastInsertRowid);
+      if (!(await spendPhoneCode(db, phoneCodeId))) throw new BadRequest(CODE_REFUSED, "phone_code_required");
+      // the unique IIN decides between parallel registrations: the loser's unit rolls back, its code unspent
+      const clientId = await insertedId(
+        db,
+        db.k.insertInto("clients").values({
+          iin,
+          name,
+          phone: formatPhone(phoneDigits),
+          phone_digits: phoneDigits,
+          password_hash: passwordHash,
+          created_at: nowIso(),
+        }),
+      );
       // read again inside the transaction: the list above was taken before the hash was computed
       for (const vehicle of await unclaimedVehicles(db, phoneDigits)) {
         await assignVehicle(db, config, vehicle, clientId);
@@ -381,16 +437,25 @@ async function decoyMaskedPhone(db: Db, iin: string): Promise<string> {
   return maskPhone(`7${operator}00000${tail}`);
 }
 
+async function spendResetCodes(db: Db, clientId: number): Promise<void> {
+  await db.k
+    .updateTable("password_resets")
+    .set({ used_at: nowIso() })
+    .where("client_id", "=", clientId)
+    .where("used_at", "is", null)
+    .execute();
+}
+
 const RESET_SENT_MESSAGE = "Если аккаунт с этим ИИН есть, код придёт в WhatsApp на номер из аккаунта.";
 
 export async function requestPasswordReset(ctx: AppContext, iin: string): Promise<PasswordResetRequestAnswer> {
   const { db } = ctx;
   iin = iin.trim();
   assertIssuedIin(iin);
-  await assertNotLocked(db, RESET_REQUEST_LIMIT, iin, "Код уже отправлен. Новый можно запросить через минуту");
-  await assertNotLocked(db, RESET_REQUEST_HOURLY_LIMIT, iin, CODES_PER_HOUR);
-  await recordFailure(db, RESET_REQUEST_LIMIT, iin);
-  await recordFailure(db, RESET_REQUEST_HOURLY_LIMIT, iin);
+  await takeAllowance(db, [
+    { limit: RESET_REQUEST_LIMIT, key: iin, message: "Код уже отправлен. Новый можно запросить через минуту" },
+    { limit: RESET_REQUEST_HOURLY_LIMIT, key: iin, message: CODES_PER_HOUR },
+  ]);
   const client = await clientByIin(db, iin);
   const code = randomDigits(6);
   // an unknown IIN does the same slow work before answering, so the time does not tell the two apart
@@ -402,12 +467,16 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
   const expiresAt = new Date(now + RESET_CODE_TTL_MS).toISOString();
   await db.inTransaction(async () => {
     // only the newest code works
-    await db
-      .prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL")
-      .run(nowIso(), client.id);
-    await db
-      .prepare("INSERT INTO password_resets (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(client.id, codeHash, new Date(now).toISOString(), expiresAt);
+    await spendResetCodes(db, client.id);
+    await db.k
+      .insertInto("password_resets")
+      .values({
+        client_id: client.id,
+        code_hash: codeHash,
+        created_at: new Date(now).toISOString(),
+        expires_at: expiresAt,
+      })
+      .execute();
     // the outbox keeps the code apart from the text, and only until it is sent or expires with the reset
     await queueWhatsApp(ctx, {
       phone: client.phone_digits,
@@ -442,27 +511,40 @@ export async function confirmPasswordReset(
   );
   const client = await clientByIin(db, iin);
   const reset = client
-    ? ((await db
-        .prepare(
-          "SELECT id, code_hash, expires_at, tries FROM password_resets WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-        )
-        .get(client.id)) as { id: number; code_hash: string; expires_at: string; tries: number } | undefined)
+    ? await db.k
+        .selectFrom("password_resets")
+        .select(["id", "code_hash", "expires_at", "tries"])
+        .where("client_id", "=", client.id)
+        .where("used_at", "is", null)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst()
     : undefined;
   // the try on the code is taken before the slow check, so parallel guesses cannot all see the same count
   const live =
     reset !== undefined &&
     Date.parse(reset.expires_at) > Date.now() &&
     (
-      await db
-        .prepare("UPDATE password_resets SET tries = tries + 1 WHERE id = ? AND tries < ?")
-        .run(reset.id, RESET_CODE_MAX_TRIES)
-    ).changes === 1;
+      await db.k
+        .updateTable("password_resets")
+        .set((eb) => ({ tries: eb("tries", "+", 1) }))
+        .where("id", "=", reset.id)
+        .where("tries", "<", RESET_CODE_MAX_TRIES)
+        .executeTakeFirst()
+    ).numUpdatedRows === 1n;
   let ok: boolean;
   try {
     // no live code: the same check against a hash nothing matches
     ok = (await verifySecret(code, live ? reset.code_hash : await dummyPasswordHash(), signal)) && live;
   } catch (err) {
-    if (live) await db.prepare("UPDATE password_resets SET tries = tries - 1 WHERE id = ? AND tries > 0").run(reset.id);
+    if (live) {
+      await db.k
+        .updateTable("password_resets")
+        .set((eb) => ({ tries: eb("tries", "-", 1) }))
+        .where("id", "=", reset.id)
+        .where("tries", ">", 0)
+        .execute();
+    }
     await releaseAttempt(db, budget);
     throw err;
   }
@@ -479,18 +561,20 @@ export async function confirmPasswordReset(
   await releaseAttempt(db, budget);
   const passwordHash = await hashSecret(body.newPassword);
   return await db.inTransaction(async () => {
-    const still = (await db.prepare("SELECT used_at FROM password_resets WHERE id = ?").pluck().get(reset.id)) as
-      string | null | undefined;
-    if (still !== null) throw new BadRequest(CODE_REFUSED, "reset_code_wrong");
-    const now = nowIso();
-    await db
-      .prepare("UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL")
-      .run(now, client.id);
-    await db.prepare("UPDATE clients SET password_hash = ? WHERE id = ?").run(passwordHash, client.id);
+    // a code proves one new password: a parallel confirm with the same code finds it spent
+    const spent = await db.k
+      .updateTable("password_resets")
+      .set({ used_at: nowIso() })
+      .where("id", "=", reset.id)
+      .where("used_at", "is", null)
+      .executeTakeFirst();
+    if (spent.numUpdatedRows === 0n) throw new BadRequest(CODE_REFUSED, "reset_code_wrong");
+    await spendResetCodes(db, client.id);
+    await db.k.updateTable("clients").set({ password_hash: passwordHash }).where("id", "=", client.id).execute();
     // a new password ends every session signed in with the old one
-    await db.prepare("DELETE FROM client_tokens WHERE client_id = ?").run(client.id);
+    await db.k.deleteFrom("client_tokens").where("client_id", "=", client.id).execute();
     // the IIN's 12 digits hold no LIKE wildcard
-    await db.prepare("DELETE FROM attempts WHERE scope = ? AND key LIKE ?").run(LOGIN_LIMIT.scope, `${iin}|%`);
+    await db.k.deleteFrom("attempts").where("scope", "=", LOGIN_LIMIT.scope).where("key", "like", `${iin}|%`).execute();
     await clearFailures(db, LOGIN_WIDE_LIMIT, iin);
     await clearFailures(db, RESET_CODE_WRONG_LIMIT, iin);
     return { token: await issueClientToken(db, client.id), account: toAccount(client) };
@@ -500,11 +584,12 @@ export async function confirmPasswordReset(
 /** Marks the caller's own unread messages among `ids`; ids of other clients' messages are ignored. */
 export async function markNotificationsRead(db: Db, clientId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  return (
-    await db
-      .prepare(
-        "UPDATE notifications SET read_at = ? WHERE client_id = ? AND read_at IS NULL AND id IN (SELECT value FROM json_each(?))",
-      )
-      .run(nowIso(), clientId, JSON.stringify(ids))
-  ).changes;
+  const result = await db.k
+    .updateTable("notifications")
+    .set({ read_at: nowIso() })
+    .where("client_id", "=", clientId)
+    .where("read_at", "is", null)
+    .where("id", "in", ids)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

@@ -1,5 +1,6 @@
 import type { InboxNotification, NotificationKind, NotificationsAnswer } from "@qor/contract";
 import type { Db } from "../db";
+import { insertedId } from "../db/sql";
 import { nowIso } from "../time";
 
 /** Writes a message into a client's inbox. */
@@ -8,12 +9,17 @@ export async function notifyClient(
   clientId: number,
   message: { kind: NotificationKind; title: string; body: string; vehicleId?: number | null },
 ): Promise<number> {
-  const { lastInsertRowid } = await db
-    .prepare(
-      "INSERT INTO notifications (client_id, kind, title, body, vehicle_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(clientId, message.kind, message.title, message.body, message.vehicleId ?? null, nowIso());
-  return Number(lastInsertRowid);
+  return await insertedId(
+    db,
+    db.k.insertInto("notifications").values({
+      client_id: clientId,
+      kind: message.kind,
+      title: message.title,
+      body: message.body,
+      vehicle_id: message.vehicleId ?? null,
+      created_at: nowIso(),
+    }),
+  );
 }
 
 export const INBOX_PAGE = 30;
@@ -26,31 +32,41 @@ export async function inboxPage(db: Db, clientId: number, before: number | null)
   const anchor =
     before === null
       ? undefined
-      : ((await db
-          .prepare("SELECT id, created_at FROM notifications WHERE id = ? AND client_id = ?")
-          .get(before, clientId)) as { id: number; created_at: string } | undefined);
+      : await db.k
+          .selectFrom("notifications")
+          .select(["id", "created_at"])
+          .where("id", "=", before)
+          .where("client_id", "=", clientId)
+          .executeTakeFirst();
   if (before !== null && !anchor) return { notifications: [], unread: await unreadCount(db, clientId), more: false };
-  const columns = "id, kind, title, body, created_at AS createdAt, read_at AS readAt, vehicle_id AS vehicleId";
-  const rows = (
-    anchor
-      ? await db
-          .prepare(
-            `SELECT ${columns} FROM notifications
-             WHERE client_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
-             ORDER BY created_at DESC, id DESC LIMIT ?`,
-          )
-          .all(clientId, anchor.created_at, anchor.created_at, anchor.id, INBOX_PAGE + 1)
-      : await db
-          .prepare(`SELECT ${columns} FROM notifications WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-          .all(clientId, INBOX_PAGE + 1)
-  ) as InboxNotification[];
+  let page = db.k
+    .selectFrom("notifications")
+    .select(["id", "kind", "title", "body", "created_at as createdAt", "read_at as readAt", "vehicle_id as vehicleId"])
+    .where("client_id", "=", clientId);
+  if (anchor) {
+    page = page.where((eb) =>
+      eb.or([
+        eb("created_at", "<", anchor.created_at),
+        eb.and([eb("created_at", "=", anchor.created_at), eb("id", "<", anchor.id)]),
+      ]),
+    );
+  }
+  const rows = await page
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(INBOX_PAGE + 1)
+    .execute();
   const more = rows.length > INBOX_PAGE;
-  return { notifications: rows.slice(0, INBOX_PAGE), unread: await unreadCount(db, clientId), more };
+  const notifications: InboxNotification[] = rows.slice(0, INBOX_PAGE);
+  return { notifications, unread: await unreadCount(db, clientId), more };
 }
 
 export async function unreadCount(db: Db, clientId: number): Promise<number> {
-  return (await db
-    .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND read_at IS NULL")
-    .pluck()
-    .get(clientId)) as number;
+  const row = await db.k
+    .selectFrom("notifications")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("client_id", "=", clientId)
+    .where("read_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -443,6 +443,8 @@ export class OutboxWorker implements OutboxWaker {
           // claimed a second time once its claim commits; SQLite has one writer
           .$if(db.engine === "postgres", (q) => q.forUpdate().skipLocked()),
       )
+      // read again once a parallel claim of the same row has committed: only one lane takes it
+      .where("status", "in", ["pending", "failed"])
       .returning(CLAIMED)
       .executeTakeFirst();
   }

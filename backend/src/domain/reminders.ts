@@ -22,36 +22,54 @@ export function stationMorning(date: Date, timeZone: string): Date {
 /** Re-plans the vehicle's planned reminders from its latest records and the mileage projection. */
 export async function planReminders(db: Db, config: Config, vehicleId: number, now: Date = new Date()): Promise<void> {
   await db.inTransaction(async () => {
-    const vehicle = (await db.prepare("SELECT client_id, released_at FROM vehicles WHERE id = ?").get(vehicleId)) as
-      { client_id: number | null; released_at: string | null } | undefined;
-    await db.prepare("DELETE FROM reminders WHERE vehicle_id = ? AND status = 'planned'").run(vehicleId);
+    const vehicle = await db.k
+      .selectFrom("vehicles")
+      .select(["client_id", "released_at"])
+      .where("id", "=", vehicleId)
+      .executeTakeFirst();
+    await db.k.deleteFrom("reminders").where("vehicle_id", "=", vehicleId).where("status", "=", "planned").execute();
     // a released vehicle has nobody to remind until someone takes it over
     if (!vehicle || (vehicle.client_id === null && vehicle.released_at !== null)) return;
     const next = nextServiceBySystem(await vehicleRecords(db, vehicleId));
     if (next.size === 0) return;
     const state = await mileageState(db, vehicleId, now);
-    const alreadySent = db.prepare(
-      "SELECT 1 FROM reminders WHERE vehicle_id = ? AND system = ? AND target_mileage_km = ? AND status = 'sent'",
-    );
-    const insert = db.prepare(
-      `INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at)
-       VALUES (?, ?, ?, ?, 'planned', ?)`,
-    );
+    const alreadySent = async (system: string, km: number) =>
+      await db.k
+        .selectFrom("reminders")
+        .select("id")
+        .where("vehicle_id", "=", vehicleId)
+        .where("system", "=", system)
+        .where("target_mileage_km", "=", km)
+        .where("status", "=", "sent")
+        .executeTakeFirst();
     for (const system of ["engine", "transmission"]) {
       const km = next.get(system);
-      if (km === undefined || (await alreadySent.get(vehicleId, system, km))) continue;
+      if (km === undefined || (await alreadySent(system, km))) continue;
       const due = dateAtMileage(state, km, now);
       let at = stationMorning(new Date(due.getTime() - REMINDER_LEAD_DAYS * DAY_MS), config.stationTz);
       if (at.getTime() < now.getTime()) at = now;
-      await insert.run(vehicleId, system, km, nowIso(at), nowIso(now));
+      await db.k
+        .insertInto("reminders")
+        .values({
+          vehicle_id: vehicleId,
+          system,
+          target_mileage_km: km,
+          scheduled_at: nowIso(at),
+          status: "planned",
+          created_at: nowIso(now),
+        })
+        .execute();
     }
   });
 }
 
 export async function cancelReminders(db: Db, vehicleId: number): Promise<void> {
-  await db
-    .prepare("UPDATE reminders SET status = 'cancelled' WHERE vehicle_id = ? AND status = 'planned'")
-    .run(vehicleId);
+  await db.k
+    .updateTable("reminders")
+    .set({ status: "cancelled" })
+    .where("vehicle_id", "=", vehicleId)
+    .where("status", "=", "planned")
+    .execute();
 }
 
 /** What the station plans to send for the vehicle, engine first. */
@@ -59,30 +77,19 @@ export async function plannedReminders(
   db: Db,
   vehicleId: number,
 ): Promise<{ system: string; targetMileageKm: number }[]> {
-  return (await db
-    .prepare(
-      `SELECT system, target_mileage_km AS targetMileageKm FROM reminders WHERE vehicle_id = ? AND status = 'planned'
-       ORDER BY CASE system WHEN 'engine' THEN 0 ELSE 1 END, target_mileage_km`,
-    )
-    .all(vehicleId)) as { system: string; targetMileageKm: number }[];
+  return await db.k
+    .selectFrom("reminders")
+    .select(["system", "target_mileage_km as targetMileageKm"])
+    .where("vehicle_id", "=", vehicleId)
+    .where("status", "=", "planned")
+    .orderBy((eb) => eb.case("system").when("engine").then(0).else(1).end())
+    .orderBy("target_mileage_km")
+    .execute();
 }
 
 /** Reminders go out in the station's daytime only; one planned for the night waits for the morning. */
 const SEND_FROM_HOUR = 9;
 const SEND_UNTIL_HOUR = 21;
-
-interface DueReminder {
-  id: number;
-  vehicleId: number;
-  system: string;
-  targetMileageKm: number;
-  clientId: number | null;
-  make: string;
-  model: string;
-  plate: string;
-  /** The client's phone, else the one the car was taken in under. */
-  phone: string;
-}
 
 /**
  * Sends every planned reminder whose time has come: a message in the client's inbox and one by WhatsApp.
@@ -92,16 +99,35 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
   const { db, config } = ctx;
   const hour = zonedParts(now, config.stationTz).hour;
   if (hour < SEND_FROM_HOUR || hour >= SEND_UNTIL_HOUR) return 0;
-  const due = (await db
-    .prepare(
-      `SELECT r.id, r.vehicle_id AS vehicleId, r.system, r.target_mileage_km AS targetMileageKm,
-              v.client_id AS clientId, v.make, v.model, v.plate, COALESCE(c.phone_digits, v.owner_phone_digits) AS phone
-       FROM reminders r JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN clients c ON c.id = v.client_id
-       WHERE r.status = 'planned' AND r.scheduled_at <= ? AND v.released_at IS NULL
-       ORDER BY r.scheduled_at, r.id`,
-    )
-    .all(nowIso(now))) as DueReminder[];
-  const claim = db.prepare("UPDATE reminders SET status = 'sent' WHERE id = ? AND status = 'planned'");
+  const due = await db.k
+    .selectFrom("reminders as r")
+    .innerJoin("vehicles as v", "v.id", "r.vehicle_id")
+    .leftJoin("clients as c", "c.id", "v.client_id")
+    .select((eb) => [
+      "r.id",
+      "r.vehicle_id as vehicleId",
+      "r.system",
+      "r.target_mileage_km as targetMileageKm",
+      "v.client_id as clientId",
+      "v.make",
+      "v.model",
+      "v.plate",
+      // the client's phone, else the one the car was taken in under
+      eb.fn.coalesce("c.phone_digits", "v.owner_phone_digits").as("phone"),
+    ])
+    .where("r.status", "=", "planned")
+    .where("r.scheduled_at", "<=", nowIso(now))
+    .where("v.released_at", "is", null)
+    .orderBy("r.scheduled_at")
+    .orderBy("r.id")
+    .execute();
+  const claim = async (id: number) =>
+    await db.k
+      .updateTable("reminders")
+      .set({ status: "sent" })
+      .where("id", "=", id)
+      .where("status", "=", "planned")
+      .executeTakeFirst();
   let sent = 0;
   for (const r of due) {
     const unit = r.system === "engine" ? "в двигателе" : "в коробке";
@@ -109,7 +135,7 @@ export async function sendDueReminders(ctx: AppContext, now: Date = new Date()):
     const target = km(r.targetMileageKm);
     const body = `${vehicle}: по нашему расчёту пробег подходит к ${target} — пора менять масло ${unit}. Запишитесь в приложении.`;
     const claimed = await db.inTransaction(async () => {
-      if ((await claim.run(r.id)).changes === 0) return false;
+      if ((await claim(r.id)).numUpdatedRows === 0n) return false;
       if (r.clientId !== null) {
         await notifyClient(db, r.clientId, {
           kind: "reminder",

@@ -1,12 +1,24 @@
 import QRCode from "qrcode";
 import type { LastService, NextService, ServiceEntry, Vehicle, VehicleDetail } from "@qor/contract";
+import { sql, type Selectable } from "kysely";
 import type { Config } from "../config";
-import type { Db } from "../db";
-import { NotFound } from "../errors";
+import type { Db, Schema } from "../db";
+import { insertedId } from "../db/sql";
+import { BadRequest, NotFound } from "../errors";
 import { randomCode } from "../security/crypto";
 import { nowIso } from "../time";
+import { km as kmText } from "./figures";
 import { notifyClient } from "./inbox";
-import { dateAtMileage, projectMileage, vehicleReadings, type Reading } from "./mileage";
+import {
+  dateAtMileage,
+  lastVerifiedMileage,
+  mileageJump,
+  mileageState,
+  projectMileage,
+  recordMileage,
+  vehicleReadings,
+  type Reading,
+} from "./mileage";
 import { nextServiceBySystem, vehicleRecords, type HistoryRow, type ServiceRecordRow } from "./records";
 import { cancelReminders, plannedReminders, planReminders, stationMorning } from "./reminders";
 
@@ -17,28 +29,7 @@ export const ATTACH_CODE_PREFIX = "QC-";
 const TOKEN_PARAM = /[?&]token=([^&#\s]+)/i;
 const CODE_IN_TEXT = /(?<![A-Z0-9])QC-[A-Z0-9]+/i;
 
-export interface VehicleRow {
-  id: number;
-  client_id: number | null;
-  owner_phone_digits: string;
-  owner_name: string;
-  make: string;
-  model: string;
-  year: number | null;
-  plate: string;
-  plate_norm: string;
-  vin: string | null;
-  color: string | null;
-  image_url: string | null;
-  image_confidence: string | null;
-  image_author: string | null;
-  image_license: string | null;
-  modification_id: number | null;
-  qr_code: string;
-  attach_code: string | null;
-  released_at: string | null;
-  created_at: string;
-}
+export type VehicleRow = Selectable<Schema["vehicles"]>;
 
 /** Plates compare in upper case without blanks: "777 abc 02" is "777ABC02". */
 export function normalizePlate(text: string): string {
@@ -74,35 +65,36 @@ export async function createVehicle(
 ): Promise<{ id: number; attachCode: string }> {
   const attachCode = newAttachCode();
   const plate = v.plate.trim().replace(/\s+/g, " ").toUpperCase();
-  const { lastInsertRowid } = await db
-    .prepare(
-      `INSERT INTO vehicles (client_id, owner_phone_digits, owner_name, make, model, year, plate, plate_norm, vin, color,
-         modification_id, qr_code, attach_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      v.clientId ?? null,
-      v.ownerPhoneDigits,
-      v.ownerName,
-      v.make,
-      v.model,
-      v.year ?? null,
+  const id = await insertedId(
+    db,
+    db.k.insertInto("vehicles").values({
+      client_id: v.clientId ?? null,
+      owner_phone_digits: v.ownerPhoneDigits,
+      owner_name: v.ownerName,
+      make: v.make,
+      model: v.model,
+      year: v.year ?? null,
       plate,
-      normalizePlate(plate),
-      v.vin ?? null,
-      v.color ?? null,
-      v.modificationId ?? null,
-      newQrCode(),
-      attachCode,
-      nowIso(),
-    );
-  return { id: Number(lastInsertRowid), attachCode };
+      plate_norm: normalizePlate(plate),
+      vin: v.vin ?? null,
+      color: v.color ?? null,
+      modification_id: v.modificationId ?? null,
+      qr_code: newQrCode(),
+      attach_code: attachCode,
+      created_at: nowIso(),
+    }),
+  );
+  return { id, attachCode };
 }
 
 /** The caller's own vehicle; anybody else's answers exactly like a missing one. */
 export async function ownVehicle(db: Db, clientId: number, vehicleId: number): Promise<VehicleRow> {
-  const row = (await db.prepare("SELECT * FROM vehicles WHERE id = ? AND client_id = ?").get(vehicleId, clientId)) as
-    VehicleRow | undefined;
+  const row = await db.k
+    .selectFrom("vehicles")
+    .selectAll()
+    .where("id", "=", vehicleId)
+    .where("client_id", "=", clientId)
+    .executeTakeFirst();
   if (!row) throw new NotFound("Машина не найдена");
   return row;
 }
@@ -113,11 +105,11 @@ export async function ownVehicle(db: Db, clientId: number, vehicleId: number): P
  */
 export async function assignVehicle(db: Db, config: Config, vehicle: VehicleRow, clientId: number): Promise<void> {
   const newOwner = vehicle.client_id !== clientId;
-  await db
-    .prepare(
-      "UPDATE vehicles SET client_id = ?, attach_code = NULL, released_at = NULL, qr_code = CASE WHEN ? THEN ? ELSE qr_code END WHERE id = ?",
-    )
-    .run(clientId, newOwner ? 1 : 0, newQrCode(), vehicle.id);
+  await db.k
+    .updateTable("vehicles")
+    .set({ client_id: clientId, attach_code: null, released_at: null, ...(newOwner ? { qr_code: newQrCode() } : {}) })
+    .where("id", "=", vehicle.id)
+    .execute();
   await planReminders(db, config, vehicle.id);
 }
 
@@ -139,18 +131,21 @@ export function attachCodeFrom(text: string): string | null {
 /** The car this client already attached with this code (a link tapped a second time), if any. */
 export async function vehicleAttachedWith(db: Db, clientId: number, code: string): Promise<VehicleRow | null> {
   return (
-    ((await db.prepare("SELECT * FROM vehicles WHERE spent_attach_code = ? AND client_id = ?").get(code, clientId)) as
-      VehicleRow | undefined) ?? null
+    (await db.k
+      .selectFrom("vehicles")
+      .selectAll()
+      .where("spent_attach_code", "=", code)
+      .where("client_id", "=", clientId)
+      .executeTakeFirst()) ?? null
   );
 }
 
 export async function attachByCode(db: Db, config: Config, clientId: number, code: string): Promise<VehicleRow> {
   return await db.inTransaction(async () => {
-    const vehicle = (await db.prepare("SELECT * FROM vehicles WHERE attach_code = ?").get(code)) as
-      VehicleRow | undefined;
+    const vehicle = await db.k.selectFrom("vehicles").selectAll().where("attach_code", "=", code).executeTakeFirst();
     if (!vehicle) throw new NotFound("Код не найден или уже использован — попросите менеджера прислать новую ссылку");
     await assignVehicle(db, config, vehicle, clientId);
-    await db.prepare("UPDATE vehicles SET spent_attach_code = ? WHERE id = ?").run(code, vehicle.id);
+    await db.k.updateTable("vehicles").set({ spent_attach_code: code }).where("id", "=", vehicle.id).execute();
     await notifyClient(db, clientId, {
       kind: "vehicle",
       title: "Машина в вашем гараже",
@@ -172,11 +167,13 @@ export function isReleased(vehicle: Pick<VehicleRow, "client_id" | "released_at"
  * nothing of the time before (reminders, a job taken in under the previous owner) reaches anybody.
  */
 export async function takeInUnderNewOwner(db: Db, vehicleId: number, phoneDigits: string, name: string): Promise<void> {
-  await db
-    .prepare(
-      "UPDATE vehicles SET owner_phone_digits = ?, owner_name = ? WHERE id = ? AND client_id IS NULL AND released_at IS NOT NULL",
-    )
-    .run(phoneDigits, name, vehicleId);
+  await db.k
+    .updateTable("vehicles")
+    .set({ owner_phone_digits: phoneDigits, owner_name: name })
+    .where("id", "=", vehicleId)
+    .where("client_id", "is", null)
+    .where("released_at", "is not", null)
+    .execute();
 }
 
 /**
@@ -187,24 +184,54 @@ export function mayMessageJobPhone(vehicle: Pick<VehicleRow, "released_at">, job
   return vehicle.released_at === null || job.created_at > vehicle.released_at;
 }
 
+/**
+ * A reading the client typed for the own car. The checks against earlier readings and the write are one
+ * unit, so two reports at once are each checked against the other.
+ */
+export async function reportClientMileage(
+  db: Db,
+  config: Config,
+  clientId: number,
+  vehicleId: number,
+  km: number,
+): Promise<{ mileageKm: number; projectedMileageKm: number }> {
+  return await db.inTransaction(async () => {
+    const vehicle = await ownVehicle(db, clientId, vehicleId);
+    const verified = await lastVerifiedMileage(db, vehicle.id);
+    if (verified !== null && km < verified) {
+      throw new BadRequest(
+        `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
+      );
+    }
+    const jump = await mileageJump(db, vehicle.id, km);
+    if (jump) throw new BadRequest(jump, "mileage_jump");
+    await recordMileage(db, vehicle.id, km, "client");
+    await planReminders(db, config, vehicle.id);
+    const state = await mileageState(db, vehicle.id);
+    return { mileageKm: state.mileageKm, projectedMileageKm: state.projectedMileageKm };
+  });
+}
+
 /** The client gives the vehicle up: history stays with the vehicle, a new owner attaches it by a new code. */
 export async function releaseVehicle(db: Db, clientId: number, vehicleId: number): Promise<void> {
   await db.inTransaction(async () => {
     const vehicle = await ownVehicle(db, clientId, vehicleId);
     const now = nowIso();
     // the name the car was taken in under is the seller's: the mechanic's card and plate search stop showing it
-    await db
-      .prepare(
-        "UPDATE vehicles SET client_id = NULL, owner_name = '', released_at = ?, attach_code = ?, qr_code = ? WHERE id = ?",
-      )
-      .run(now, newAttachCode(), newQrCode(), vehicle.id);
+    await db.k
+      .updateTable("vehicles")
+      .set({ client_id: null, owner_name: "", released_at: now, attach_code: newAttachCode(), qr_code: newQrCode() })
+      .where("id", "=", vehicle.id)
+      .execute();
     await cancelReminders(db, vehicle.id);
     // the vehicle leaves the client's screens, so its open visits could never be cancelled there
-    await db
-      .prepare(
-        "UPDATE bookings SET status = 'cancelled', updated_at = ? WHERE vehicle_id = ? AND client_id = ? AND status IN ('requested', 'confirmed')",
-      )
-      .run(now, vehicle.id, clientId);
+    await db.k
+      .updateTable("bookings")
+      .set({ status: "cancelled", updated_at: now })
+      .where("vehicle_id", "=", vehicle.id)
+      .where("client_id", "=", clientId)
+      .where("status", "in", ["requested", "confirmed"])
+      .execute();
   });
 }
 
@@ -287,34 +314,40 @@ export async function clientVehicles(
   clientId: number,
   now: Date = new Date(),
 ): Promise<Vehicle[]> {
-  const rows = (await db
-    .prepare("SELECT * FROM vehicles WHERE client_id = ? ORDER BY id")
-    .all(clientId)) as VehicleRow[];
+  const rows = await db.k.selectFrom("vehicles").selectAll().where("client_id", "=", clientId).orderBy("id").execute();
   if (rows.length === 0) return [];
-  const records = groupBy(
-    (await db
-      .prepare(
-        // the card needs per car only its latest engine and other oil change, and the latest record of any kind
-        // (its reading when the car has none), not the whole history
-        `SELECT r.* FROM vehicles v JOIN service_records r ON r.id IN (
-           (SELECT id FROM service_records WHERE vehicle_id = v.id AND system = 'engine'
-            ORDER BY performed_at DESC, id DESC LIMIT 1),
-           (SELECT id FROM service_records WHERE vehicle_id = v.id AND system NOT IN ('engine', 'filters')
-            ORDER BY performed_at DESC, id DESC LIMIT 1),
-           (SELECT id FROM service_records WHERE vehicle_id = v.id ORDER BY performed_at DESC, id DESC LIMIT 1))
-         WHERE v.client_id = ? ORDER BY r.performed_at DESC, r.id DESC`,
-      )
-      .all(clientId)) as ServiceRecordRow[],
-    (r) => r.vehicle_id,
-  );
+  // the card needs per car only its latest engine and other oil change, and the latest record of any kind
+  // (its reading when the car has none), not the whole history
+  const latestId = (pick: "engine" | "other" | "any") =>
+    db.k
+      .selectFrom("service_records as s")
+      .select("s.id")
+      .where("s.vehicle_id", "=", sql.ref<number>("v.id"))
+      .$if(pick === "engine", (q) => q.where("s.system", "=", "engine"))
+      .$if(pick === "other", (q) => q.where("s.system", "not in", ["engine", "filters"]))
+      .orderBy("s.performed_at", "desc")
+      .orderBy("s.id", "desc")
+      .limit(1);
+  const latest: ServiceRecordRow[] = await db.k
+    .selectFrom("vehicles as v")
+    .innerJoin("service_records as r", (join) =>
+      join.on((eb) => eb("r.id", "in", [latestId("engine"), latestId("other"), latestId("any")])),
+    )
+    .selectAll("r")
+    .where("v.client_id", "=", clientId)
+    .orderBy("r.performed_at", "desc")
+    .orderBy("r.id", "desc")
+    .execute();
+  const records = groupBy(latest, (r) => r.vehicle_id);
   const readings = groupBy(
-    (await db
-      .prepare(
-        `SELECT m.vehicle_id AS vehicleId, m.mileage_km AS km, m.recorded_at AS at
-         FROM mileage_readings m JOIN vehicles v ON v.id = m.vehicle_id
-         WHERE v.client_id = ? ORDER BY m.recorded_at, m.id`,
-      )
-      .all(clientId)) as { vehicleId: number; km: number; at: string }[],
+    await db.k
+      .selectFrom("mileage_readings as m")
+      .innerJoin("vehicles as v", "v.id", "m.vehicle_id")
+      .select(["m.vehicle_id as vehicleId", "m.mileage_km as km", "m.recorded_at as at"])
+      .where("v.client_id", "=", clientId)
+      .orderBy("m.recorded_at")
+      .orderBy("m.id")
+      .execute(),
     (r) => r.vehicleId,
   );
   return rows.map((v) => {

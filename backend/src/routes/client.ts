@@ -22,20 +22,18 @@ import type {
 import type { AppContext } from "../context";
 import { BadRequest, NotFound, Unauthorized } from "../errors";
 import { requireClient } from "../security/auth";
-import { assertNotLocked, recordFailure, type Limit } from "../security/attempts";
+import { releaseAttempt, takeAllowance, type Limit } from "../security/attempts";
 import { HOUR_MS } from "../time";
 import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
 import { clientById, markNotificationsRead, toAccount } from "../domain/clients";
-import { km as kmText } from "../domain/figures";
-import { lastVerifiedMileage, mileageJump, mileageState, recordMileage } from "../domain/mileage";
 import { clientBlank } from "../domain/records";
-import { planReminders } from "../domain/reminders";
 import {
   attachByCode,
   attachCodeFrom,
   clientVehicles,
   ownVehicle,
   releaseVehicle,
+  reportClientMileage,
   vehicleAttachedWith,
   vehicleDetail,
 } from "../domain/vehicles";
@@ -90,26 +88,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      const vehicle = await ownVehicle(db, client(req), req.params.id);
-      const km = req.body.mileageKm;
-      const verified = await lastVerifiedMileage(db, vehicle.id);
-      if (verified !== null && km < verified) {
-        throw new BadRequest(
-          `Пробег не может быть меньше ${kmText(verified)} — столько механик записал при последнем визите`,
-        );
-      }
-      const jump = await mileageJump(db, vehicle.id, km);
-      if (jump) throw new BadRequest(jump, "mileage_jump");
-      await db.inTransaction(async () => {
-        await recordMileage(db, vehicle.id, km, "client");
-        await planReminders(db, config, vehicle.id);
-      });
-      const state = await mileageState(db, vehicle.id);
-      return {
-        ok: true,
-        mileageKm: state.mileageKm,
-        projectedMileageKm: state.projectedMileageKm,
-      } satisfies ReportMileageAnswer;
+      const state = await reportClientMileage(db, config, client(req), req.params.id, req.body.mileageKm);
+      return { ok: true, ...state } satisfies ReportMileageAnswer;
     },
   );
 
@@ -133,15 +113,19 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
     async (req) => {
       const clientId = client(req);
-      const key = String(clientId);
-      await assertNotLocked(db, ATTACH_LIMIT, key, "Слишком много неверных кодов");
+      // the try is counted with the check, so parallel guesses all count; only a wrong code keeps it
+      const tried = await takeAllowance(db, [
+        { limit: ATTACH_LIMIT, key: String(clientId), message: "Слишком много неверных кодов" },
+      ]);
       const code = attachCodeFrom(req.body.code);
       // Text with no code in it is a paste gone wrong, not a guess: it does not count towards the lock.
       if (!code) {
+        await releaseAttempt(db, tried);
         throw new BadRequest("Вставьте личную ссылку или код из WhatsApp-сообщения");
       }
       const own = await vehicleAttachedWith(db, clientId, code);
       if (own) {
+        await releaseAttempt(db, tried);
         return {
           vehicle: { id: own.id, make: own.make, model: own.model, plate: own.plate },
           alreadyAttached: true,
@@ -149,9 +133,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
       try {
         const v = await attachByCode(db, config, clientId, code);
+        await releaseAttempt(db, tried);
         return { vehicle: { id: v.id, make: v.make, model: v.model, plate: v.plate } } satisfies AttachAnswer;
       } catch (err) {
-        if (err instanceof NotFound) await recordFailure(db, ATTACH_LIMIT, key);
+        if (!(err instanceof NotFound)) await releaseAttempt(db, tried);
         throw err;
       }
     },

@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { insertedId } from "../db/sql";
 import { recordAudit } from "../domain/audit";
 import { TooManyAttempts } from "../errors";
 import { countLock, countSignInRefusal } from "../metrics";
@@ -38,12 +39,40 @@ export interface Reservation {
   closes: { scope: string; detail: string }[];
 }
 
+const countingQueues = new WeakMap<Db, Promise<unknown>>();
+
+/**
+ * A count and the row that follows it, as one transaction. On PostgreSQL the units of one server run one
+ * after another: parallel tries of one key would otherwise all lose to each other's rows and be run again
+ * until their retries ran out. Units of other servers on the same database are still kept apart by the
+ * serializable transaction. SQLite has one writer at a time anyway.
+ */
+async function countingUnit<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.engine !== "postgres" || db.inTransactionNow) return await db.inTransaction(work);
+  const previous = countingQueues.get(db) ?? Promise.resolve();
+  const unit = previous.then(
+    () => db.inTransaction(work),
+    () => db.inTransaction(work),
+  );
+  // the queue goes on after a refusal too
+  countingQueues.set(
+    db,
+    unit.catch(() => undefined),
+  );
+  return await unit;
+}
+
 async function countSince(db: Db, scope: string, key: string, windowMs: number): Promise<string[]> {
   const since = new Date(Date.now() - windowMs).toISOString();
-  return (await db
-    .prepare("SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at ASC")
-    .pluck()
-    .all(scope, key, since)) as string[];
+  const rows = await db.k
+    .selectFrom("attempts")
+    .select("at")
+    .where("scope", "=", scope)
+    .where("key", "=", key)
+    .where("at", ">", since)
+    .orderBy("at", "asc")
+    .execute();
+  return rows.map((r) => r.at);
 }
 
 /** Minutes until `key` has fewer than `max` failures within `windowMs`, or 0 when it has already. */
@@ -99,7 +128,7 @@ export async function reserveAttempt(
   message = "Слишком много попыток",
   wide?: WideWatch,
 ): Promise<Reservation> {
-  return await db.inTransaction(async () => {
+  return await countingUnit(db, async () => {
     const closes: Reservation["closes"] = [];
     let attacked = false;
     if (wide) {
@@ -131,19 +160,22 @@ export async function reserveAttempt(
         });
       }
     }
-    const insert = db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)");
     const at = nowIso();
     const ids: number[] = [];
-    for (const { limit, key } of locks) ids.push(Number((await insert.run(limit.scope, key, at)).lastInsertRowid));
-    if (wide) ids.push(Number((await insert.run(wide.limit.scope, wide.key, at)).lastInsertRowid));
+    for (const { scope, key } of [
+      ...locks.map((l) => ({ scope: l.limit.scope, key: l.key })),
+      ...(wide ? [{ scope: wide.limit.scope, key: wide.key }] : []),
+    ]) {
+      ids.push(await insertAttempt(db, scope, key, at));
+    }
     return { ids, closes };
   });
 }
 
 /** Takes back the tries of an attempt that succeeded, or that was never checked (busy, dropped). */
 export async function releaseAttempt(db: Db, reservation: Reservation): Promise<void> {
-  const remove = db.prepare("DELETE FROM attempts WHERE id = ?");
-  for (const id of reservation.ids) await remove.run(id);
+  if (reservation.ids.length === 0) return;
+  await db.k.deleteFrom("attempts").where("id", "in", reservation.ids).execute();
 }
 
 /** The attempt was checked and wrong: its tries stay counted, and a lock it closed goes into the journal. */
@@ -177,10 +209,35 @@ export async function checkReserved<T>(
   return result;
 }
 
+async function insertAttempt(db: Db, scope: string, key: string, at: string): Promise<number> {
+  return await insertedId(db, db.k.insertInto("attempts").values({ scope, key, at }));
+}
+
 export async function recordFailure(db: Db, limit: Limit, key: string): Promise<void> {
-  await db.prepare("INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)").run(limit.scope, key, nowIso());
+  await insertAttempt(db, limit.scope, key, nowIso());
 }
 
 export async function clearFailures(db: Db, limit: Limit, key: string): Promise<void> {
-  await db.prepare("DELETE FROM attempts WHERE scope = ? AND key = ?").run(limit.scope, key);
+  await db.k.deleteFrom("attempts").where("scope", "=", limit.scope).where("key", "=", key).execute();
+}
+
+/** A limit a request is counted against, and the refusal it answers once the limit is reached. */
+export interface Allowance {
+  limit: Limit;
+  key: string;
+  message: string;
+}
+
+/**
+ * Checks every allowance and counts this request against each, as one unit: parallel requests cannot all
+ * pass the same count before any of them is written down.
+ */
+export async function takeAllowance(db: Db, allowances: readonly Allowance[]): Promise<Reservation> {
+  return await countingUnit(db, async () => {
+    for (const { limit, key, message } of allowances) await assertNotLocked(db, limit, key, message);
+    const at = nowIso();
+    const ids: number[] = [];
+    for (const { limit, key } of allowances) ids.push(await insertAttempt(db, limit.scope, key, at));
+    return { ids, closes: [] };
+  });
 }

@@ -28,9 +28,10 @@ export function bearerToken(req: FastifyRequest): string | null {
 export async function issueClientToken(db: Db, clientId: number): Promise<string> {
   const token = newToken();
   const now = nowIso();
-  await db
-    .prepare("INSERT INTO client_tokens (client_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)")
-    .run(clientId, sha256(token), now, now);
+  await db.k
+    .insertInto("client_tokens")
+    .values({ client_id: clientId, token_hash: sha256(token), created_at: now, last_used_at: now })
+    .execute();
   return token;
 }
 
@@ -38,7 +39,7 @@ export async function issueClientToken(db: Db, clientId: number): Promise<string
 export async function endClientToken(db: Db, req: FastifyRequest): Promise<boolean> {
   const token = bearerToken(req);
   if (!token) return false;
-  await db.prepare("DELETE FROM client_tokens WHERE token_hash = ?").run(sha256(token));
+  await db.k.deleteFrom("client_tokens").where("token_hash", "=", sha256(token)).execute();
   return true;
 }
 
@@ -48,21 +49,23 @@ const TOKEN_TOUCH_MS = 60_000;
 export async function requireClient(db: Db, config: Config, req: FastifyRequest): Promise<ClientPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите в аккаунт");
-  const row = (await db
-    .prepare("SELECT id, client_id, created_at, last_used_at FROM client_tokens WHERE token_hash = ?")
-    .get(sha256(token))) as { id: number; client_id: number; created_at: string; last_used_at: string } | undefined;
+  const row = await db.k
+    .selectFrom("client_tokens")
+    .select(["id", "client_id", "created_at", "last_used_at"])
+    .where("token_hash", "=", sha256(token))
+    .executeTakeFirst();
   const now = Date.now();
   if (
     !row ||
     now - Date.parse(row.last_used_at) > config.clientTokenIdleDays * DAY_MS ||
     now - Date.parse(row.created_at) > config.clientTokenMaxDays * DAY_MS
   ) {
-    if (row) await db.prepare("DELETE FROM client_tokens WHERE id = ?").run(row.id);
+    if (row) await db.k.deleteFrom("client_tokens").where("id", "=", row.id).execute();
     throw new Unauthorized("Сессия истекла — войдите заново");
   }
   // the idle limit counts in days: a write (and its disk sync) per request buys nothing
   if (now - Date.parse(row.last_used_at) > TOKEN_TOUCH_MS) {
-    await db.prepare("UPDATE client_tokens SET last_used_at = ? WHERE id = ?").run(nowIso(), row.id);
+    await db.k.updateTable("client_tokens").set({ last_used_at: nowIso() }).where("id", "=", row.id).execute();
   }
   return { clientId: row.client_id, tokenId: row.id };
 }
@@ -75,9 +78,15 @@ export async function issueStaffToken(
   const token = newToken();
   const now = Date.now();
   const expiresAt = new Date(now + config.staffTokenHours * 3_600_000).toISOString();
-  await db
-    .prepare("INSERT INTO staff_tokens (staff_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-    .run(staffId, sha256(token), new Date(now).toISOString(), expiresAt);
+  await db.k
+    .insertInto("staff_tokens")
+    .values({
+      staff_id: staffId,
+      token_hash: sha256(token),
+      created_at: new Date(now).toISOString(),
+      expires_at: expiresAt,
+    })
+    .execute();
   return { token, expiresAt };
 }
 
@@ -85,18 +94,18 @@ export async function issueStaffToken(
 export async function requireStaff(db: Db, req: FastifyRequest, roles: readonly StaffRole[]): Promise<StaffPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите как сотрудник");
-  const row = (await db
-    .prepare(
-      `SELECT t.id AS tokenId, t.expires_at, s.id AS staffId, s.role, s.name, s.active
-       FROM staff_tokens t JOIN staff s ON s.id = t.staff_id WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token))) as
-    { tokenId: number; expires_at: string; staffId: number; role: StaffRole; name: string; active: number } | undefined;
+  const row = await db.k
+    .selectFrom("staff_tokens as t")
+    .innerJoin("staff as s", "s.id", "t.staff_id")
+    .select(["t.id as tokenId", "t.expires_at", "s.id as staffId", "s.role", "s.name", "s.active"])
+    .where("t.token_hash", "=", sha256(token))
+    .executeTakeFirst();
   if (!row || Date.parse(row.expires_at) <= Date.now() || !row.active) {
     throw new Unauthorized("Сессия сотрудника истекла — войдите заново");
   }
-  if (!roles.includes(row.role)) throw new Forbidden("Нет доступа");
-  return { staffId: row.staffId, role: row.role, name: row.name, tokenId: row.tokenId };
+  const role = ANY_STAFF.find((r) => r === row.role);
+  if (!role || !roles.includes(role)) throw new Forbidden("Нет доступа");
+  return { staffId: row.staffId, role, name: row.name, tokenId: row.tokenId };
 }
 
 const staffCallers = new WeakMap<FastifyRequest, StaffPrincipal>();

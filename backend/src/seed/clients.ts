@@ -1,5 +1,6 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
+import { insertedId } from "../db/sql";
 import { iinCheckDigit } from "../domain/iin";
 import { notifyClient } from "../domain/inbox";
 import { recordMileage } from "../domain/mileage";
@@ -271,12 +272,11 @@ interface Oil {
 }
 
 async function oilsOnHand(db: Db): Promise<{ engine: Oil[]; transmission: Oil }> {
-  const rows = (await db.prepare("SELECT name, viscosity, system, approvals FROM oil_products ORDER BY id").all()) as {
-    name: string;
-    viscosity: string;
-    system: string;
-    approvals: string;
-  }[];
+  const rows = await db.k
+    .selectFrom("oil_products")
+    .select(["name", "viscosity", "system", "approvals"])
+    .orderBy("id")
+    .execute();
   const toOil = (r: (typeof rows)[number]): Oil => {
     let approvals = r.approvals;
     try {
@@ -296,12 +296,13 @@ async function oilsOnHand(db: Db): Promise<{ engine: Oil[]; transmission: Oil }>
 }
 
 async function mechanicsOnHand(db: Db): Promise<{ id: number | null; name: string }[]> {
-  const rows = (await db
-    .prepare("SELECT id, name FROM staff WHERE role = 'mechanic' AND active = 1 ORDER BY id")
-    .all()) as {
-    id: number;
-    name: string;
-  }[];
+  const rows: { id: number | null; name: string }[] = await db.k
+    .selectFrom("staff")
+    .select(["id", "name"])
+    .where("role", "=", "mechanic")
+    .where("active", "=", 1)
+    .orderBy("id")
+    .execute();
   return rows.length > 0 ? rows : FALLBACK_MECHANICS.map((name) => ({ id: null, name }));
 }
 
@@ -428,14 +429,16 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
     for (const [ci, c] of CLIENTS.entries()) {
       const iin = validIin(c.iinStem);
       const createdAt = new Date(now - (HISTORY_DAYS - 30 * ci) * DAY_MS).toISOString();
-      const clientId = Number(
-        (
-          await db
-            .prepare(
-              "INSERT INTO clients (iin, name, phone, phone_digits, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-            )
-            .run(iin, c.name, formatPhone(c.phone), c.phone, passwordHash, createdAt)
-        ).lastInsertRowid,
+      const clientId = await insertedId(
+        db,
+        db.k.insertInto("clients").values({
+          iin,
+          name: c.name,
+          phone: formatPhone(c.phone),
+          phone_digits: c.phone,
+          password_hash: passwordHash,
+          created_at: createdAt,
+        }),
       );
       clientLines.push(
         `  ${c.name}: ИИН ${iin}, пароль ${config.demo.clientPassword} (${c.vehicles.map((v) => `${v.make} ${v.model}`).join(", ")})`,
@@ -453,7 +456,11 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
           color: v.color,
           clientId,
         });
-        await db.prepare("UPDATE vehicles SET attach_code = NULL, created_at = ? WHERE id = ?").run(createdAt, id);
+        await db.k
+          .updateTable("vehicles")
+          .set({ attach_code: null, created_at: createdAt })
+          .where("id", "=", id)
+          .execute();
         const latest = await writeHistory(h, id, v, seed);
         if (latest) {
           const message = await notifyClient(db, clientId, {
@@ -474,39 +481,57 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
           });
           await stamp(db, message, now - 2 * DAY_MS, null);
           // that message was the reminder: the station does not send it a second time
-          await db
-            .prepare(
-              "UPDATE reminders SET status = 'sent' WHERE vehicle_id = ? AND system = 'engine' AND status = 'planned' AND scheduled_at <= ?",
-            )
-            .run(id, new Date(now).toISOString());
+          await db.k
+            .updateTable("reminders")
+            .set({ status: "sent" })
+            .where("vehicle_id", "=", id)
+            .where("system", "=", "engine")
+            .where("status", "=", "planned")
+            .where("scheduled_at", "<=", new Date(now).toISOString())
+            .execute();
         }
       }
     }
 
     // an open request for tomorrow at 11:00 station time, and last month's visit that took place
-    const first = (await db
-      .prepare("SELECT id, client_id, make, model, plate FROM vehicles WHERE plate = ?")
-      .get("777 ABC 02")) as {
-      id: number;
-      client_id: number;
-      make: string;
-      model: string;
-      plate: string;
-    };
+    const first = await db.k
+      .selectFrom("vehicles")
+      .select(["id", "client_id", "make", "model", "plate"])
+      .where("plate", "=", "777 ABC 02")
+      .executeTakeFirstOrThrow();
+    if (first.client_id === null) throw new Error("the demo car 777 ABC 02 has no owner");
     const today = zonedParts(new Date(now), config.stationTz);
     const tomorrow = zonedTimeToUtc(
       { year: today.year, month: today.month, day: today.day + 1, hour: 11 },
       config.stationTz,
     );
-    const insertBooking = db.prepare(
-      "INSERT INTO bookings (client_id, vehicle_id, scheduled_at, note, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
+    const insertBooking = async (
+      clientId: number,
+      vehicleId: number,
+      scheduledAt: string,
+      note: string,
+      status: string,
+      createdAt: string,
+      updatedAt: string,
+    ) =>
+      await db.k
+        .insertInto("bookings")
+        .values({
+          client_id: clientId,
+          vehicle_id: vehicleId,
+          scheduled_at: scheduledAt,
+          note,
+          status,
+          created_at: createdAt,
+          updated_at: updatedAt,
+        })
+        .execute();
     const monthAgo = zonedParts(new Date(now - 35 * DAY_MS), config.stationTz);
     const past = zonedTimeToUtc(
       { year: monthAgo.year, month: monthAgo.month, day: monthAgo.day, hour: 10 },
       config.stationTz,
     );
-    await insertBooking.run(
+    await insertBooking(
       first.client_id,
       first.id,
       past.toISOString(),
@@ -516,7 +541,7 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
       past.toISOString(),
     );
     const requestedAt = new Date(now - 3 * HOUR_MS).toISOString();
-    await insertBooking.run(
+    await insertBooking(
       first.client_id,
       first.id,
       tomorrow.toISOString(),
@@ -558,7 +583,12 @@ export async function seedClients(db: Db, config: Config, lines: string[]): Prom
 
 /** Dates the message just written: inbox rows get real-looking times instead of all being "now". */
 async function stamp(db: Db, messageId: number, createdAt: number, readAt: number | null): Promise<void> {
-  await db
-    .prepare("UPDATE notifications SET created_at = ?, read_at = ? WHERE id = ?")
-    .run(new Date(createdAt).toISOString(), readAt === null ? null : new Date(readAt).toISOString(), messageId);
+  await db.k
+    .updateTable("notifications")
+    .set({
+      created_at: new Date(createdAt).toISOString(),
+      read_at: readAt === null ? null : new Date(readAt).toISOString(),
+    })
+    .where("id", "=", messageId)
+    .execute();
 }

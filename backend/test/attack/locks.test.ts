@@ -212,13 +212,13 @@ describe("no station-wide lockout", { timeout: 480_000 }, () => {
       assert.equal(await c.right(`${c.net}.0.1`), 429, "an address that guessed stays locked");
       assert.equal(await c.right(`${c.net}.200.1`), c.ok, "the right secret from a fresh address signs in");
       const journal = (await s.db
-        .prepare("SELECT staff_id AS staffId, detail FROM audit_log WHERE action = 'sign-in.lock'")
-        .all()) as { staffId: number | null; detail: string }[];
+        .prepare("SELECT staff_id, detail FROM audit_log WHERE action = 'sign-in.lock'")
+        .all()) as { staff_id: number | null; detail: string }[];
       assert.ok(
         journal.some((j) => c.journal.test(j.detail)),
         journal.map((j) => j.detail).join("\n"),
       );
-      assert.ok(journal.every((j) => j.staffId === null));
+      assert.ok(journal.every((j) => j.staff_id === null));
       for (const secret of [MANAGER_CODE, MECHANIC_PASSWORD, CLIENT_PASSWORD]) {
         assert.ok(
           journal.every((j) => !j.detail.includes(secret)),

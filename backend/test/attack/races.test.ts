@@ -107,4 +107,99 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
       await t.close();
     }
   });
+  it("10 cancellations of one booking at once: one closes it, one message tells the client", async () => {
+    const t = await buildTestApp({ STATION_TZ: "Etc/GMT-5" });
+    try {
+      const local = new Date(Date.now() + 5 * 3_600_000);
+      const hour = new Date(
+        Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 2, 6),
+      ).toISOString();
+      const c = await signedInClient(t, 60);
+      const vehicleId = (await addVehicle(t, c.clientId, { plate: "160 RAC 02" })).id;
+      const made = await t.app.inject({
+        method: "POST",
+        url: "/api/mobile/bookings",
+        payload: { vehicleId, scheduledAt: hour, note: "" },
+        headers: bearer(c.token),
+      });
+      assert.equal(made.statusCode, 200, made.body);
+      const id = made.json().booking.id;
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          t.app.inject({ method: "DELETE", url: "/api/mobile/bookings", payload: { id }, headers: bearer(c.token) }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.statusCode));
+      assert.equal(counts[200], 1, JSON.stringify(counts));
+      assert.equal(counts[409], 9, JSON.stringify(counts));
+      assert.equal(
+        await t.db
+          .prepare("SELECT COUNT(*) FROM notifications WHERE client_id = ? AND kind = 'booking_cancelled'")
+          .pluck()
+          .get(c.clientId),
+        1,
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("10 requests for a registration code at once: one code is made and sent", async () => {
+    const t = await buildTestApp({ SIGN_IN_PER_MINUTE: "1000" });
+    try {
+      const body = { iin: iinFor(78), password: PASSWORD, name: "Даурен", phone: "+7 701 777 00 78" };
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          t.app.inject({ method: "POST", url: "/api/mobile/auth/register", payload: body }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.statusCode));
+      assert.equal(counts[409], 1, JSON.stringify(counts));
+      assert.equal(counts[429], 9, JSON.stringify(counts));
+      assert.equal(t.sent.length, 1);
+      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM phone_codes").pluck().get(), 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("10 requests for a password reset code at once: one code is made and sent", async () => {
+    const t = await buildTestApp({ SIGN_IN_PER_MINUTE: "1000" });
+    try {
+      const c = await signedInClient(t, 61);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          t.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin: c.iin } }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.statusCode));
+      assert.equal(counts[200], 1, JSON.stringify(counts));
+      assert.equal(counts[429], 9, JSON.stringify(counts));
+      assert.equal(t.sent.length, 1);
+      assert.equal(await t.db.prepare("SELECT COUNT(*) FROM password_resets").pluck().get(), 1);
+    } finally {
+      await t.close();
+    }
+  });
+  it("20 wrong attach codes at once: ten are tried, the rest meet the lock", async () => {
+    const t = await buildTestApp();
+    try {
+      const c = await signedInClient(t, 62);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          t.app.inject({
+            method: "POST",
+            url: "/api/mobile/attach",
+            payload: { code: `QC-WRONG${String(i).padStart(2, "0")}XXXX` },
+            headers: bearer(c.token),
+          }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.statusCode));
+      assert.equal(counts[404], 10, JSON.stringify(counts));
+      assert.equal(counts[429], 10, JSON.stringify(counts));
+    } finally {
+      await t.close();
+    }
+  });
 });
