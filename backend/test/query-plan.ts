@@ -76,8 +76,12 @@ export function watchStatements(db: Db): Set<string> {
  * PostgreSQL: `EXPLAIN EXECUTE` of its generic plan (the one that does not depend on the values), with
  * sequential scans discouraged so the tiny tables of a test do not make a scan the cheaper choice.
  */
-export async function queryPlan(db: Db, sql: string): Promise<string[]> {
-  return db.sqlite ? sqlitePlan(db.sqlite, sql) : postgresPlan(db, sql);
+/**
+ * `ordered`: the plan PostgreSQL makes when it may not sort, so a sort left in it means no index gives the
+ * order (SQLite never chooses a sort an index could spare).
+ */
+export async function queryPlan(db: Db, sql: string, opts: { ordered?: boolean } = {}): Promise<string[]> {
+  return db.sqlite ? sqlitePlan(db.sqlite, sql) : postgresPlan(db, sql, opts.ordered ?? false);
 }
 
 function sqlitePlan(db: Database.Database, sql: string): string[] {
@@ -102,7 +106,7 @@ function sqlitePlan(db: Database.Database, sql: string): string[] {
   throw new Error(`cannot bind the parameters of: ${sql}`);
 }
 
-async function postgresPlan(db: Db, sql: string): Promise<string[]> {
+async function postgresPlan(db: Db, sql: string, ordered: boolean): Promise<string[]> {
   // a text from the compatibility call may still hold `?`; the builder's already has $1…
   const text = sql.includes("?") ? numberedPlaceholders(sql) : sql;
   const count = Math.max(0, ...[...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
@@ -113,7 +117,16 @@ async function postgresPlan(db: Db, sql: string): Promise<string[]> {
     let prepared = false;
     await run("BEGIN");
     try {
-      await run("SET LOCAL enable_seqscan = off");
+      // on the tiny tables of a test every read is cheapest whole: discourage what an index can replace
+      // (scans, and the joins that read a whole side), so what is left has no index to use
+      for (const off of [
+        "enable_seqscan",
+        "enable_mergejoin",
+        "enable_hashjoin",
+        ...(ordered ? ["enable_sort"] : []),
+      ]) {
+        await run(`SET LOCAL ${off} = off`);
+      }
       await run("SET LOCAL plan_cache_mode = force_generic_plan");
       try {
         await run(`PREPARE qor_plan_check AS ${text}`);

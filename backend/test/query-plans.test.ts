@@ -225,7 +225,7 @@ describe("every statement of the demo station's endpoints uses an index", async 
     const latest = [...statements].filter((sql) => /\bLIMIT 1\s*$/i.test(sql.trim()) && /\bORDER BY\b/i.test(sql));
     assert.ok(latest.length >= 3, `only ${latest.length} statements ask for one latest row`);
     const sorted: string[] = [];
-    for (const sql of latest) if (sortsRows(await queryPlan(t.db, sql))) sorted.push(sql);
+    for (const sql of latest) if (sortsRows(await queryPlan(t.db, sql, { ordered: true }))) sorted.push(sql);
     assert.deepEqual(sorted, [], "statements that sort a whole history to take its first row");
   });
 

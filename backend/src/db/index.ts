@@ -173,17 +173,22 @@ export class Db {
           this.engine === "postgres"
             ? this.root.transaction().setIsolationLevel(opts.isolation ?? "serializable")
             : this.root.transaction();
-        const result = await builder.execute((trx) => {
-          const tx: TxState = { ...state, trx };
-          return this.context.run(tx, async () => {
-            try {
-              return await work();
-            } finally {
-              tx.done = true;
-              state.afterCommit = tx.afterCommit;
-            }
+        const unit = () =>
+          builder.execute((trx) => {
+            const tx: TxState = { ...state, trx };
+            return this.context.run(tx, async () => {
+              try {
+                return await work();
+              } finally {
+                tx.done = true;
+                state.afterCommit = tx.afterCommit;
+              }
+            });
           });
-        });
+        // a unit that lost a race runs again one at a time in this process, and while such units wait new
+        // ones queue behind them: a burst of units on one row would otherwise keep failing each other until
+        // their tries ran out
+        const result = attempt === 1 && this.retryLaneUsers === 0 ? await unit() : await this.inRetryLane(unit);
         state.done = true;
         // hooks run outside the finished transaction's context, so what they read is committed
         this.context.exit(() => {
@@ -197,6 +202,23 @@ export class Db {
         }
         throw err;
       }
+    }
+  }
+
+  private retryLane: Promise<void> = Promise.resolve();
+  private retryLaneUsers = 0;
+
+  private async inRetryLane<T>(run: () => Promise<T>): Promise<T> {
+    const before = this.retryLane;
+    let release!: () => void;
+    this.retryLane = new Promise((resolve) => (release = resolve));
+    this.retryLaneUsers++;
+    try {
+      await before;
+      return await run();
+    } finally {
+      this.retryLaneUsers--;
+      release();
     }
   }
 

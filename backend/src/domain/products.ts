@@ -84,19 +84,10 @@ export async function createProduct(
     .filter(Boolean);
   if (approvals.some((a) => a.length > 60)) throw new BadRequest("Каждый допуск — не длиннее 60 символов");
   return await db.inTransaction(async () => {
-    await db.k
+    const { id } = await db.k
       .insertInto("oil_products")
       .values({ name, viscosity, system, approvals: JSON.stringify(approvals), active: 1 })
-      .execute();
-    // the newest of its name within this unit is the one just written; no RETURNING, whose SQLite plan lists a
-    // scan of every child table for the key check and so trips the plan check
-    const { id } = await db.k
-      .selectFrom("oil_products")
-      .select("id")
-      .where("name", "=", name)
-      .where("viscosity", "=", viscosity)
-      .orderBy("id", "desc")
-      .limit(1)
+      .returning("id")
       .executeTakeFirstOrThrow();
     await recordAudit(
       db,

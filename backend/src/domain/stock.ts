@@ -181,7 +181,7 @@ export async function receiveContainer(
   c: { code: string; productId: number; status: "open" | "sealed"; nominalMl: number; remainingMl: number },
   at = nowIso(),
 ): Promise<number> {
-  await db.k
+  const { id } = await db.k
     .insertInto("containers")
     .values({
       code: c.code,
@@ -192,10 +192,8 @@ export async function receiveContainer(
       reserved_ml: 0,
       created_at: at,
     })
-    .execute();
-  // found again by its unique code: SQLite's plan of an INSERT … RETURNING into a parent table lists a scan of
-  // every child table for its key check, which the plan check would take for a real one
-  const { id } = await db.k.selectFrom("containers").select("id").where("code", "=", c.code).executeTakeFirstOrThrow();
+    .returning("id")
+    .executeTakeFirstOrThrow();
   await movement(db, id, null, "restock", c.remainingMl, at);
   return id;
 }
