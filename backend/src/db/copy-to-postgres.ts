@@ -29,6 +29,12 @@ interface SourceTable {
   parents: string[];
 }
 
+/** Rows of SQLite's own answer, each field read by name: the source's schema is not the code's type. */
+function rowsOf(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new Error("SQLite answered no rows");
+  return value.filter((row): row is Record<string, unknown> => !!row && typeof row === "object");
+}
+
 /** The source's tables, parents before children, so every foreign key finds its row already copied. */
 function tablesInKeyOrder(sqlite: Database.Database): SourceTable[] {
   const names = sqlite
@@ -36,12 +42,13 @@ function tablesInKeyOrder(sqlite: Database.Database): SourceTable[] {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
     )
     .pluck()
-    .all() as string[];
+    .all()
+    .map(String);
   const tables = new Map<string, SourceTable>();
   for (const name of names) {
-    const columns = (sqlite.pragma(`table_info(${quote(name)})`) as { name: string }[]).map((c) => c.name);
-    const parents = (sqlite.pragma(`foreign_key_list(${quote(name)})`) as { table: string }[])
-      .map((fk) => fk.table)
+    const columns = rowsOf(sqlite.pragma(`table_info(${quote(name)})`)).map((c) => String(c.name));
+    const parents = rowsOf(sqlite.pragma(`foreign_key_list(${quote(name)})`))
+      .map((fk) => String(fk.table))
       .filter((t) => t !== name);
     tables.set(name, { name, columns, parents });
   }
@@ -148,10 +155,12 @@ export async function copyToPostgres(sqliteFile: string, url: string, log: Log =
     await pg.inTransaction(async () => {
       copied.length = 0;
       for (const table of tables) {
-        const total = sqlite!
-          .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
-          .pluck()
-          .get() as number;
+        const total = Number(
+          sqlite!
+            .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
+            .pluck()
+            .get(),
+        );
         if (SEEDED_BY_MIGRATIONS.has(table.name)) await query(pg, `DELETE FROM ${quote(table.name)}`);
         const columns = table.columns;
         const perBatch = Math.max(1, Math.min(ROWS_PER_BATCH, Math.floor(PARAMETERS_PER_BATCH / columns.length)));
@@ -199,18 +208,20 @@ export async function copyToPostgres(sqliteFile: string, url: string, log: Log =
     const checks: string[] = [];
     const differences: string[] = [];
     for (const table of tables) {
-      const here = sqlite
-        .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
-        .pluck()
-        .get() as number;
+      const here = Number(
+        sqlite
+          .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
+          .pluck()
+          .get(),
+      );
       const [row] = await query<{ n: number }>(pg, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`);
       const there = Number(row?.n);
       checks.push(`${table.name}: ${here} ${here === there ? "=" : "≠"} ${there}`);
       if (here !== there) differences.push(`${table.name}: строк ${here} в SQLite, ${there} в PostgreSQL`);
     }
     for (const total of TOTALS) {
-      const here = (sqlite.prepare(total.text).all() as TotalRow[]).map((r) => ({
-        k: r.k,
+      const here = rowsOf(sqlite.prepare(total.text).all()).map((r) => ({
+        k: String(r.k),
         a: Number(r.a),
         b: Number(r.b),
       }));
