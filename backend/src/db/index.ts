@@ -396,18 +396,7 @@ export async function migrate(
     copyDatabase(db.sqlite, copy);
   }
   await db.inTransaction(async () => {
-    for (const file of pending) {
-      const text = fs.readFileSync(path.join(dir, file), "utf8");
-      try {
-        await db.exec(text);
-      } catch (err) {
-        if (err instanceof Error) err.message = `${file}: ${err.message}`;
-        throw err;
-      }
-      await db
-        .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
-        .run(file, new Date().toISOString());
-    }
+    for (const file of pending) await applyMigration(db, file, fs.readFileSync(path.join(dir, file), "utf8"));
   });
   onMigrated?.(pending, copy);
 }
@@ -427,6 +416,19 @@ export function postgresDdl(text: string): string {
     .replace(/\bREAL\b/g, "DOUBLE PRECISION")
     .replace(/\bBLOB\b/g, "BYTEA")
     .replace(/\)\s*WITHOUT ROWID/g, ")");
+}
+
+/** Runs one migration's text and records it, inside the caller's unit; a failure names the file. */
+async function applyMigration(db: Db, file: string, text: string): Promise<void> {
+  try {
+    await db.exec(text);
+  } catch (err) {
+    if (err instanceof Error) err.message = `${file}: ${err.message}`;
+    throw err;
+  }
+  await db
+    .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
+    .run(file, new Date().toISOString());
 }
 
 /** Any number that names the migration lock; the same in every release. */
@@ -459,15 +461,7 @@ async function migratePostgres(
         const text = fs.existsSync(own)
           ? fs.readFileSync(own, "utf8")
           : postgresDdl(fs.readFileSync(path.join(dir, file), "utf8"));
-        try {
-          await db.exec(text);
-        } catch (err) {
-          if (err instanceof Error) err.message = `${file}: ${err.message}`;
-          throw err;
-        }
-        await db
-          .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
-          .run(file, new Date().toISOString());
+        await applyMigration(db, file, text);
       }
       return todo;
     },
