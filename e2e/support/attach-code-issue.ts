@@ -7,13 +7,14 @@ async function main() {
   if (!plate) throw new Error("usage: attach-code-issue.ts <plate>");
   const src = path.resolve(__dirname, "../../backend/src");
   // Loaded at run time so that the e2e typecheck does not compile the backend with its own settings.
-  const { loadConfig } = await import(path.join(src, "config.ts"));
+  const { databaseTarget, loadConfig } = await import(path.join(src, "config.ts"));
   const { openDatabase } = await import(path.join(src, "db/index.ts"));
   const { attachLink, createVehicle } = await import(path.join(src, "domain/vehicles.ts"));
   const config = loadConfig();
-  const db = await openDatabase(config.databasePath);
+  // the browser run on PostgreSQL gives the backend DATABASE_URL, and this script the same
+  const db = await openDatabase(databaseTarget(config));
   try {
-    const { attachCode } = createVehicle(db, {
+    const { attachCode } = await createVehicle(db, {
       ownerPhoneDigits: "77019990000",
       ownerName: "Родственник",
       make: "Hyundai",

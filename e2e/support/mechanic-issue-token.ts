@@ -8,11 +8,12 @@ async function main() {
   if (!Number.isSafeInteger(jobId) || jobId <= 0) throw new Error("usage: mechanic-issue-token.ts <jobId>");
   const src = path.resolve(__dirname, "../../backend/src");
   // Loaded at run time so that the e2e typecheck does not compile the backend with its own settings.
-  const { loadConfig } = await import(path.join(src, "config.ts"));
+  const { databaseTarget, loadConfig } = await import(path.join(src, "config.ts"));
   const { openDatabase } = await import(path.join(src, "db/index.ts"));
   const { issueJobToken, jobLink } = await import(path.join(src, "domain/jobs.ts"));
   const config = loadConfig();
-  const db = await openDatabase(config.databasePath);
+  // the browser run on PostgreSQL gives the backend DATABASE_URL, and this script the same
+  const db = await openDatabase(databaseTarget(config));
   try {
     const { token } = await issueJobToken({ db, config, sender: null }, jobId);
     process.stdout.write(JSON.stringify({ link: jobLink(config, token) }));
