@@ -38,6 +38,11 @@ export interface Config {
   signInPerMinute: number;
   /** Slow hashes (scrypt) running at once, and how many may wait behind them before 503. */
   hashing: { concurrency: number; queue: number };
+  /**
+   * Code requests (reset, registration) and wrong reset codes are answered no sooner than this, in ms,
+   * so a known and an unknown IIN take the same time; it must exceed the slow hash on a busy machine.
+   */
+  evenAnswerMs: number;
   /** WhatsApp sender: "console" prints messages; "cloud" sends them by the Business Cloud API; "none" sends nothing. */
   whatsappSender: "console" | "cloud" | "none";
   whatsapp: WhatsAppSettings;
@@ -209,6 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     signInPerMinute: int(env, "SIGN_IN_PER_MINUTE", 20),
     hashing: { concurrency: int(env, "HASH_CONCURRENCY", 2), queue: int(env, "HASH_QUEUE", 32) },
+    evenAnswerMs: int(env, "EVEN_ANSWER_MS", 1000),
     whatsappSender: whatsappSender(env),
     whatsapp: {
       apiBase: text(env, "WHATSAPP_API_BASE", "https://graph.facebook.com/v21.0").replace(/\/+$/, ""),

@@ -46,6 +46,8 @@ export async function buildTestApp(
     WEB_ROOT: path.join(dir, "no-web"),
     // most test servers never read a photo; the passport tests start the worker on their first upload
     OCR_WARM_START: "0",
+    // code answers wait for no floor here; the timing attack case sets one
+    EVEN_ANSWER_MS: "0",
     ...env,
   });
   const db = await openDatabase(databaseTarget(config));

@@ -8,6 +8,7 @@ import type {
 } from "@qor/contract";
 import type { Selectable } from "kysely";
 import type { AppContext } from "../context";
+import { evenAnswer } from "../security/even-answer";
 import { isUniqueViolation, type Db, type Schema } from "../db";
 import { insertedId } from "../db/sql";
 import { BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
@@ -178,21 +179,26 @@ export async function issuePhoneCode(
 }
 
 /** Sends a registration code to the phone and asks for it. */
-async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string): Promise<never> {
-  await issuePhoneCode(
-    ctx,
-    phoneDigits,
-    [
-      {
-        limit: PHONE_CODE_REQUEST_LIMIT,
-        key: phoneDigits,
-        message: "Код уже отправлен. Новый можно запросить через минуту",
-      },
-      { limit: PHONE_CODE_HOURLY_LIMIT, key: phoneDigits, message: CODES_PER_HOUR },
-      { limit: PHONE_CODE_HOURLY_IIN_LIMIT, key: iin, message: CODES_PER_HOUR },
-    ],
-    "регистрации",
-    PHONE_CODE_TTL_MS,
+async function askForPhoneCode(ctx: AppContext, phoneDigits: string, iin: string, startedAt: number): Promise<never> {
+  await evenAnswer(
+    ctx.config.evenAnswerMs,
+    () =>
+      issuePhoneCode(
+        ctx,
+        phoneDigits,
+        [
+          {
+            limit: PHONE_CODE_REQUEST_LIMIT,
+            key: phoneDigits,
+            message: "Код уже отправлен. Новый можно запросить через минуту",
+          },
+          { limit: PHONE_CODE_HOURLY_LIMIT, key: phoneDigits, message: CODES_PER_HOUR },
+          { limit: PHONE_CODE_HOURLY_IIN_LIMIT, key: iin, message: CODES_PER_HOUR },
+        ],
+        "регистрации",
+        PHONE_CODE_TTL_MS,
+      ),
+    startedAt,
   );
   throw new Conflict(
     `Мы отправили код в WhatsApp на ${maskPhone(phoneDigits)}. Введите его, чтобы подтвердить, что номер ваш`,
@@ -315,6 +321,7 @@ export async function registerClient(
   body: ClientRegisterBody,
   signal?: AbortSignal,
 ): Promise<ClientSignInAnswer> {
+  const startedAt = performance.now();
   const { db, config } = ctx;
   const iin = body.iin.trim();
   assertIssuedIin(iin);
@@ -344,7 +351,7 @@ export async function registerClient(
     }
   }
 
-  if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits, iin);
+  if (!body.code?.trim()) return askForPhoneCode(ctx, phoneDigits, iin, startedAt);
   const phoneCodeId = await provePhone(db, phoneDigits, iin, body.code, signal);
   if (await clientByIin(db, iin)) {
     await spendPhoneCode(db, phoneCodeId);
@@ -449,9 +456,13 @@ async function spendResetCodes(db: Db, clientId: number): Promise<void> {
 const RESET_SENT_MESSAGE = "Если аккаунт с этим ИИН есть, код придёт в WhatsApp на номер из аккаунта.";
 
 export async function requestPasswordReset(ctx: AppContext, iin: string): Promise<PasswordResetRequestAnswer> {
-  const { db } = ctx;
   iin = iin.trim();
   assertIssuedIin(iin);
+  return await evenAnswer(ctx.config.evenAnswerMs, () => sendResetCode(ctx, iin));
+}
+
+async function sendResetCode(ctx: AppContext, iin: string): Promise<PasswordResetRequestAnswer> {
+  const { db } = ctx;
   await takeAllowance(db, [
     { limit: RESET_REQUEST_LIMIT, key: iin, message: "Код уже отправлен. Новый можно запросить через минуту" },
     { limit: RESET_REQUEST_HOURLY_LIMIT, key: iin, message: CODES_PER_HOUR },
@@ -495,10 +506,12 @@ export async function requestPasswordReset(ctx: AppContext, iin: string): Promis
  * take the same steps (one hash check, the same counters) and get the same answers.
  */
 export async function confirmPasswordReset(
-  db: Db,
+  ctx: AppContext,
   body: PasswordResetConfirmBody,
   signal?: AbortSignal,
 ): Promise<ClientSignInAnswer> {
+  const startedAt = performance.now();
+  const { db } = ctx;
   const iin = body.iin.trim();
   assertIssuedIin(iin);
   const code = body.code.trim();
@@ -549,13 +562,20 @@ export async function confirmPasswordReset(
     throw err;
   }
   if (!ok || !client || !reset) {
-    await attemptFailed(db, budget);
-    const left = Math.max(0, RESET_CODE_WRONG_LIMIT.max - (await countRecent(db, RESET_CODE_WRONG_LIMIT, iin)));
-    throw new BadRequest(
-      left > 0
-        ? `Код неверный или устарел. Осталось попыток: ${left}`
-        : "Код неверный или устарел. Попыток больше нет — попробуйте через час",
-      "reset_code_wrong",
+    // the known IIN's tries counter is a write the unknown one never makes
+    return await evenAnswer(
+      ctx.config.evenAnswerMs,
+      async () => {
+        await attemptFailed(db, budget);
+        const left = Math.max(0, RESET_CODE_WRONG_LIMIT.max - (await countRecent(db, RESET_CODE_WRONG_LIMIT, iin)));
+        throw new BadRequest(
+          left > 0
+            ? `Код неверный или устарел. Осталось попыток: ${left}`
+            : "Код неверный или устарел. Попыток больше нет — попробуйте через час",
+          "reset_code_wrong",
+        );
+      },
+      startedAt,
     );
   }
   await releaseAttempt(db, budget);

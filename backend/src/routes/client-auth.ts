@@ -75,7 +75,7 @@ export async function clientAuthRoutes(app: FastifyInstance, ctx: AppContext, gu
       },
     },
     async (req, reply) =>
-      (await confirmPasswordReset(ctx.db, req.body, callerGoneSignal(reply))) satisfies PasswordResetConfirmAnswer,
+      (await confirmPasswordReset(ctx, req.body, callerGoneSignal(reply))) satisfies PasswordResetConfirmAnswer,
   );
 
   // Ends the token on the server, so a copy of it left on the phone or in a log opens nothing.

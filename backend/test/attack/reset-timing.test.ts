@@ -6,23 +6,39 @@ import { median, station, timed, type Station } from "./harness";
 // A reset request for an IIN with an account and for one without must take the same time,
 // or the time tells which IINs are registered despite the decoy masked phone.
 const ROUNDS = 11;
-
-/** Both sides of one round, the order swapped every other round so a slow moment or a queued send weighs on both alike. */
-async function pair<T>(i: number, first: () => Promise<T>, second: () => Promise<T>): Promise<[T, T]> {
-  if (i % 2) {
-    const b = await second();
-    return [await first(), b];
-  }
-  const a = await first();
-  return [a, await second()];
-}
+// the floor the answers wait for: above the slow hash even when the machine is busy
+const FLOOR_MS = 1000;
 const TOLERANCE = 0.2;
 
-describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () => {
+/** Both sides of one round at once, so a slow moment of the machine weighs on both alike; who starts first alternates. */
+async function pair<T>(
+  i: number,
+  first: () => Promise<T>,
+  second: () => Promise<T>,
+): Promise<[{ ms: number; value: T }, { ms: number; value: T }]> {
+  if (i % 2) {
+    const [b, a] = await Promise.all([timed(second), timed(first)]);
+    return [a, b];
+  }
+  return await Promise.all([timed(first), timed(second)]);
+}
+
+/** The two medians agree, and no answer came before the floor. */
+function assertEven(t: { diagnostic(m: string): void }, what: string, knownMs: number[], unknownMs: number[]): void {
+  const k = median(knownMs);
+  const u = median(unknownMs);
+  t.diagnostic(`${what} medians: known IIN ${k.toFixed(1)} ms, unknown IIN ${u.toFixed(1)} ms`);
+  assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`);
+  // a timer may wake a fraction of a millisecond early
+  const fastest = Math.min(...knownMs, ...unknownMs);
+  assert.ok(fastest >= FLOOR_MS - 1, `an answer came after ${fastest.toFixed(1)} ms, before the ${FLOOR_MS} ms floor`);
+}
+
+describe("known and unknown IINs, answers and timing", { timeout: 180_000 }, () => {
   let s: Station;
   const known: string[] = [];
   before(async () => {
-    s = await station({ SIGN_IN_PER_MINUTE: "100000" });
+    s = await station({ SIGN_IN_PER_MINUTE: "100000", EVEN_ANSWER_MS: String(FLOOR_MS) });
     const hash = (await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get()) as string;
     for (let i = 0; i < ROUNDS; i++) {
       const iin = iinFor(100 + i);
@@ -43,7 +59,7 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
   });
   after(() => s.close());
 
-  it("answers a known and an unknown IIN with medians within 20 %", async (t) => {
+  it("answers a known and an unknown IIN with medians within 20 % and none before the floor", async (t) => {
     const reset = (iin: string) =>
       s.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin } }).then((r) => r.statusCode);
     const knownMs: number[] = [];
@@ -52,22 +68,19 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
     for (let i = 0; i < ROUNDS; i++) {
       const [a, b] = await pair(
         i,
-        () => timed(() => reset(known[i]!)),
-        () => timed(() => reset(iinFor(300 + i))),
+        () => reset(known[i]!),
+        () => reset(iinFor(300 + i)),
       );
       assert.equal(a.value, 200);
       assert.equal(b.value, 200);
       knownMs.push(a.ms);
       unknownMs.push(b.ms);
     }
-    const k = median(knownMs);
-    const u = median(unknownMs);
-    t.diagnostic(`reset medians: known IIN ${k.toFixed(1)} ms, unknown IIN ${u.toFixed(1)} ms`);
-    assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`);
+    assertEven(t, "reset", knownMs, unknownMs);
     assert.equal(s.sent.length, ROUNDS, "only the known IINs got a message");
   });
 
-  it("answers a wrong code for a known and an unknown IIN alike, with medians within 20 %", async (t) => {
+  it("answers a wrong code for a known and an unknown IIN alike, with medians within 20 % and none before the floor", async (t) => {
     // fresh IINs: the requests above already used this minute's code of the first ones
     const knownIins = known.map((_, i) => iinFor(150 + i));
     const hash = (await s.db.prepare("SELECT password_hash FROM clients LIMIT 1").pluck().get()) as string;
@@ -86,12 +99,12 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
         );
     }
     const unknownIins = known.map((_, i) => iinFor(400 + i));
-    for (const iin of [...knownIins, ...unknownIins]) {
-      assert.equal(
-        (await s.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin } })).statusCode,
-        200,
-      );
-    }
+    const asked = await Promise.all(
+      [...knownIins, ...unknownIins].map((iin) =>
+        s.app.inject({ method: "POST", url: "/api/mobile/auth/reset", payload: { iin } }),
+      ),
+    );
+    assert.deepEqual(new Set(asked.map((r) => r.statusCode)), new Set([200]));
     const confirm = (iin: string) =>
       s.app
         .inject({
@@ -105,21 +118,18 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
     for (let i = 0; i < ROUNDS; i++) {
       const [a, b] = await pair(
         i,
-        () => timed(() => confirm(knownIins[i]!)),
-        () => timed(() => confirm(unknownIins[i]!)),
+        () => confirm(knownIins[i]!),
+        () => confirm(unknownIins[i]!),
       );
       assert.deepEqual(b.value, a.value, "the same answer");
       assert.equal(a.value.status, 400);
       knownMs.push(a.ms);
       unknownMs.push(b.ms);
     }
-    const k = median(knownMs);
-    const u = median(unknownMs);
-    t.diagnostic(`reset confirm medians: known IIN ${k.toFixed(1)} ms, unknown IIN ${u.toFixed(1)} ms`);
-    assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`);
+    assertEven(t, "reset confirm", knownMs, unknownMs);
   });
 
-  it("asks a registered and a free IIN for the phone's code alike, with medians within 20 %", async (t) => {
+  it("asks a registered and a free IIN for the phone's code alike, with medians within 20 % and none before the floor", async (t) => {
     const register = (iin: string, phone: string) =>
       s.app
         .inject({
@@ -134,17 +144,14 @@ describe("known and unknown IINs, answers and timing", { timeout: 60_000 }, () =
       // the same operator and last two digits, so the masked phones in the answers are the same too
       const [a, b] = await pair(
         i,
-        () => timed(() => register(known[i]!, `+7 707 7${String(i).padStart(2, "0")} 00 11`)),
-        () => timed(() => register(iinFor(450 + i), `+7 707 8${String(i).padStart(2, "0")} 00 11`)),
+        () => register(known[i]!, `+7 707 7${String(i).padStart(2, "0")} 00 11`),
+        () => register(iinFor(450 + i), `+7 707 8${String(i).padStart(2, "0")} 00 11`),
       );
       assert.deepEqual(b.value, a.value, "the same answer");
       assert.equal(a.value.status, 409);
       knownMs.push(a.ms);
       unknownMs.push(b.ms);
     }
-    const k = median(knownMs);
-    const u = median(unknownMs);
-    t.diagnostic(`registration medians: registered IIN ${k.toFixed(1)} ms, free IIN ${u.toFixed(1)} ms`);
-    assert.ok(Math.abs(k - u) <= TOLERANCE * Math.max(k, u), `registered ${k.toFixed(1)} ms, free ${u.toFixed(1)} ms`);
+    assertEven(t, "registration", knownMs, unknownMs);
   });
 });
