@@ -28,7 +28,7 @@ import {
   type WideWatch,
 } from "../security/attempts";
 import { issueClientToken } from "../security/auth";
-import { hashSecret, randomDigits, verifySecret } from "../security/crypto";
+import { hashSecret, randomDigits, verifyAgainstNothing, verifySecret } from "../security/crypto";
 import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
 import { IIN_REFUSED, IIN_REFUSED_CODE, isValidIin } from "./iin";
@@ -115,13 +115,6 @@ function assertIssuedIin(iin: string): void {
 function assertPassword(password: string): void {
   const problem = passwordProblem(password);
   if (problem) throw new BadRequest(problem);
-}
-
-let dummyHash: Promise<string> | null = null;
-/** Verified against for unknown IINs, so a miss takes as long as a wrong password. */
-function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashSecret(crypto.randomBytes(16).toString("hex"));
-  return dummyHash;
 }
 
 /** Vehicles the station took in under this phone that nobody has claimed yet. */
@@ -420,10 +413,7 @@ export async function loginClient(
   const reservation = await reserveAttempt(db, [narrow], "Слишком много неудачных попыток входа", wide);
   const client = await checkReserved(db, reservation, async () => {
     const found = await clientByIin(db, iin);
-    if (!found) {
-      await verifySecret(password, await dummyPasswordHash(), signal);
-      return null;
-    }
+    if (!found) return await verifyAgainstNothing(password, signal).then(() => null);
     return (await verifySecret(password, found.password_hash, signal)) ? found : null;
   });
   if (!client) throw new Unauthorized(LOGIN_REFUSED);
@@ -548,7 +538,7 @@ export async function confirmPasswordReset(
   let ok: boolean;
   try {
     // no live code: the same check against a hash nothing matches
-    ok = (await verifySecret(code, live ? reset.code_hash : await dummyPasswordHash(), signal)) && live;
+    ok = live ? await verifySecret(code, reset.code_hash, signal) : await verifyAgainstNothing(code, signal);
   } catch (err) {
     if (live) {
       await db.k

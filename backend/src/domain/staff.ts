@@ -12,7 +12,7 @@ import {
   type WideWatch,
 } from "../security/attempts";
 import { issueStaffToken } from "../security/auth";
-import { hashSecret, lookupHmac, verifySecret } from "../security/crypto";
+import { hashSecret, lookupHmac, verifyAgainstNothing, verifySecret } from "../security/crypto";
 import { serverKey } from "../security/server-keys";
 import { MINUTE_MS, nowIso } from "../time";
 
@@ -119,7 +119,9 @@ export async function findStaffBySecret(
   if (secret.login !== undefined) {
     if (secret.password === undefined) return null;
     const row = await staffWithSecret(db, roles).where("login", "=", normalizeLogin(secret.login)).executeTakeFirst();
-    if (!row || !(await verifySecret(secret.password, row.secret_hash, signal))) return null;
+    // an unknown login is checked as slowly as a wrong password, or the time would list the logins
+    if (!row) return await verifyAgainstNothing(secret.password, signal).then(() => null);
+    if (!(await verifySecret(secret.password, row.secret_hash, signal))) return null;
     return { id: row.id, role: row.role, name: row.name };
   }
   if (secret.pin === undefined || secret.pin.length < MIN_PIN_LENGTH) return null;

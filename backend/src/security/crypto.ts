@@ -45,6 +45,17 @@ export async function verifySecret(secret: string, stored: string, signal?: Abor
   return crypto.timingSafeEqual(actual, expected);
 }
 
+let nothing: Promise<string> | null = null;
+/**
+ * The same slow check against a hash no secret matches, for a name or IIN nobody has:
+ * a miss then takes as long as a wrong secret, so the time does not tell who exists.
+ */
+export async function verifyAgainstNothing(secret: string, signal?: AbortSignal): Promise<false> {
+  nothing ??= hashSecret(crypto.randomBytes(16).toString("hex"));
+  await verifySecret(secret, await nothing, signal);
+  return false;
+}
+
 /** A bearer token: 32 random bytes, base64url. Only its SHA-256 is stored. */
 export function newToken(): string {
   return crypto.randomBytes(32).toString("base64url");
