@@ -6,13 +6,10 @@ import { after, before, describe, it } from "node:test";
 import { loadConfig } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import { backupDatabase, dumpVerdict, restorePostgres } from "../src/db/backup";
-import { copyToPostgres } from "../src/db/copy-to-postgres";
 import { startDailyBackups } from "../src/backup-worker";
 import type { AppContext } from "../src/context";
-import { ensureDayTotals } from "../src/domain/day-totals";
-import { seedDemo } from "../src/seed";
 import { startCluster, type Cluster } from "./pg/cluster";
-import { adminQuery } from "./pg/databases";
+import { adminQuery, adminRows, demoStationOnPostgres } from "./pg/databases";
 
 let cluster: Cluster;
 let out: string;
@@ -21,19 +18,7 @@ before(async () => {
   cluster = await startCluster();
   out = fs.mkdtempSync(path.join(os.tmpdir(), "qor-pg-backup-"));
   // a demo station, moved onto PostgreSQL, is the live database
-  const source = path.join(out, "station.db");
-  const config = loadConfig({ DATABASE_PATH: source, QOR_DEMO: "1" });
-  const db = await openDatabase(source);
-  try {
-    await seedDemo(db, config);
-    await ensureDayTotals(db, config.stationTz);
-  } finally {
-    await db.close();
-  }
-  await adminQuery(cluster.url(), "CREATE DATABASE live");
-  const report = await copyToPostgres(source, cluster.url("live"));
-  assert.deepEqual(report.differences, []);
-  live = await openDatabase(cluster.url("live"));
+  live = await openDatabase(await demoStationOnPostgres(cluster, "live", out));
 });
 after(async () => {
   await live?.close();
@@ -122,16 +107,7 @@ describe("backups on PostgreSQL", () => {
     ] as const) {
       await assert.rejects(restorePostgres(file, cluster.url("kept")), /^Error: Копия повреждена: /, what);
     }
-    const { rows } = await (async () => {
-      const pg = await import("pg");
-      const client = new pg.default.Client({ connectionString: cluster.url("kept") });
-      await client.connect();
-      try {
-        return await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
-      } finally {
-        await client.end();
-      }
-    })();
+    const rows = await adminRows(cluster.url("kept"), "SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
     assert.deepEqual(rows, [], "nothing was restored");
   });
 

@@ -4,15 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/db";
 import { holdLock } from "../src/db/backup";
 import { copyToPostgres } from "../src/db/copy-to-postgres";
-import { ensureDayTotals } from "../src/domain/day-totals";
-import { seedDemo } from "../src/seed";
 import { buildTestApp } from "./helpers";
 import { startCluster, type Cluster } from "./pg/cluster";
-import { adminQuery } from "./pg/databases";
+import { adminQuery, demoStationFile } from "./pg/databases";
 
 let cluster: Cluster;
 let dir: string;
@@ -20,16 +17,8 @@ let source: string;
 before(async () => {
   cluster = await startCluster();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-copy-"));
-  source = path.join(dir, "station.db");
-  const config = loadConfig({ DATABASE_PATH: source, QOR_DEMO: "1" });
-  const db = await openDatabase(source);
-  try {
-    await seedDemo(db, config);
-    // a station that has run keeps its day totals; the copy carries them
-    await ensureDayTotals(db, config.stationTz);
-  } finally {
-    await db.close();
-  }
+  // a station that has run keeps its day totals; the copy carries them
+  source = await demoStationFile(dir);
 });
 after(async () => {
   await cluster?.stop();
