@@ -5,17 +5,9 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildTestApp, type TestApp } from "./helpers";
 import { startCluster, startStandby, type Cluster } from "./pg/cluster";
-import { adminQuery, adminRows, demoStationOnPostgres } from "./pg/databases";
+import { adminQuery, adminRows, demoStationOnPostgres, until } from "./pg/databases";
 
 const TAKEOVER_MS = 60_000;
-
-async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 let primary: Cluster;
 let standby: Cluster;

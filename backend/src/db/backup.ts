@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import type { Db, Engine } from "./index";
+import { MIGRATION_LOCK, type Db, type Engine } from "./index";
 import { parsePostgresUrl } from "./postgres";
 
 /** "ok" or the first lines that SQLite's own check reports for the database file. */
@@ -215,6 +215,9 @@ export async function dumpPostgres(url: string, target: string): Promise<void> {
  * Restores a pg_dump copy into the database of the URL. Refuses a copy that fails its check, a database
  * a backend is connected to, and one that holds tables unless `replace` is given (then they are dropped
  * first). One transaction: a restore that fails leaves the database as it was.
+ *
+ * Every backend takes the migration lock before its first read; the restore holds it from before its check of
+ * connected servers until pg_restore is done, so a backend that starts meanwhile waits and finds the whole copy.
  */
 export async function restorePostgres(backup: string, url: string, opts: { replace?: boolean } = {}): Promise<void> {
   if (!fs.existsSync(backup)) throw new Error(`Нет файла копии: ${backup}`);
@@ -223,8 +226,8 @@ export async function restorePostgres(backup: string, url: string, opts: { repla
   const t = parsePostgresUrl(url);
   const env = libpqEnv(url, "qor-restore");
   const client = await primaryClient(url);
-  let tables: number;
   try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     const servers = await client.query<{ pid: number; addr: string | null }>(
       "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
     );
@@ -235,18 +238,19 @@ export async function restorePostgres(backup: string, url: string, opts: { repla
     const { rows } = await client.query<{ n: string }>(
       "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()",
     );
-    tables = Number(rows[0]?.n ?? 0);
+    const tables = Number(rows[0]?.n ?? 0);
+    if (tables > 0 && !opts.replace) {
+      throw new Error(
+        `В базе уже есть таблицы (${tables}): восстановление заменит их только по явному указанию (--replace) / the database is not empty`,
+      );
+    }
+    const args = ["--single-transaction", "--exit-on-error", "--no-owner", `--dbname=${t.database}`];
+    if (tables > 0) args.push("--clean", "--if-exists");
+    await run("pg_restore", [...args, backup], env);
   } finally {
+    // the session's end gives the lock back
     await client.end().catch(() => undefined);
   }
-  if (tables > 0 && !opts.replace) {
-    throw new Error(
-      `В базе уже есть таблицы (${tables}): восстановление заменит их только по явному указанию (--replace) / the database is not empty`,
-    );
-  }
-  const args = ["--single-transaction", "--exit-on-error", "--no-owner", `--dbname=${t.database}`];
-  if (tables > 0) args.push("--clean", "--if-exists");
-  await run("pg_restore", [...args, backup], env);
 }
 
 /** A connection to the first host of the URL that takes writes. */

@@ -23,6 +23,15 @@ export async function adminQuery(url: string, sql: string): Promise<void> {
   await adminRows(url, sql);
 }
 
+/** Waits, a bounded time, until `check` answers true (a check that throws counts as not yet). */
+export async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** The demo station on SQLite in `dir`, as one that has run (with its day totals): the source of a copy. */
 export async function demoStationFile(dir: string): Promise<string> {
   const file = path.join(dir, "station.db");
