@@ -227,14 +227,7 @@ export async function restorePostgres(backup: string, url: string, opts: { repla
   const env = libpqEnv(url, "qor-restore");
   const client = await primaryClient(url);
   try {
-    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
-    const servers = await client.query<{ pid: number; addr: string | null }>(
-      "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
-    );
-    if (servers.rows.length > 0) {
-      const who = servers.rows.map((r) => `${r.addr ?? "local"} (pid ${r.pid})`).join(", ");
-      throw new Error(`К базе подключён сервер: ${who}. Остановите его перед восстановлением / a server is connected`);
-    }
+    await holdOffBackends(client, "восстановлением");
     const { rows } = await client.query<{ n: string }>(
       "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()",
     );
@@ -253,8 +246,43 @@ export async function restorePostgres(backup: string, url: string, opts: { repla
   }
 }
 
+/**
+ * Takes the backends' migration lock for the session (a backend that starts now waits until the session
+ * ends), then refuses if one is already connected.
+ */
+async function holdOffBackends(client: pg.Client, before: string): Promise<void> {
+  await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+  const servers = await client.query<{ pid: number; addr: string | null }>(
+    "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
+  );
+  if (servers.rows.length > 0) {
+    const who = servers.rows.map((r) => `${r.addr ?? "local"} (pid ${r.pid})`).join(", ");
+    throw new Error(`К базе подключён сервер: ${who}. Остановите его перед ${before} / a server is connected`);
+  }
+}
+
+/**
+ * Drops every table of the station's schema in one transaction, so the next start creates them anew: what
+ * removing the file is on SQLite. Refuses while a backend is connected.
+ */
+export async function dropStationTables(url: string): Promise<void> {
+  const client = await primaryClient(url, "qor-seed");
+  try {
+    await holdOffBackends(client, "очисткой");
+    await client.query("BEGIN");
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()",
+    );
+    if (rows.length > 0) await client.query(`DROP TABLE ${rows.map((r) => r.name).join(", ")} CASCADE`);
+    await client.query("COMMIT");
+  } finally {
+    // the session's end rolls back what did not commit and gives the lock back
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** A connection to the first host of the URL that takes writes. */
-async function primaryClient(url: string): Promise<pg.Client> {
+async function primaryClient(url: string, applicationName = "qor-restore"): Promise<pg.Client> {
   const t = parsePostgresUrl(url);
   const failures: string[] = [];
   for (const host of t.hosts) {
@@ -264,7 +292,7 @@ async function primaryClient(url: string): Promise<pg.Client> {
       user: t.user,
       password: t.password,
       database: t.database,
-      application_name: "qor-restore",
+      application_name: applicationName,
       connectionTimeoutMillis: 10_000,
     });
     try {
