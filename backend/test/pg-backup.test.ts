@@ -3,16 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import pg from "pg";
 import { loadConfig } from "../src/config";
 import { openDatabase, type Db } from "../src/db";
 import { backupDatabase, dumpVerdict, restorePostgres } from "../src/db/backup";
-import { copyToPostgres } from "../src/db/copy-to-postgres";
 import { startDailyBackups } from "../src/backup-worker";
 import type { AppContext } from "../src/context";
-import { ensureDayTotals } from "../src/domain/day-totals";
-import { seedDemo } from "../src/seed";
 import { startCluster, type Cluster } from "./pg/cluster";
-import { adminQuery } from "./pg/databases";
+import { adminQuery, adminRows, demoStationOnPostgres, until } from "./pg/databases";
 
 let cluster: Cluster;
 let out: string;
@@ -21,19 +19,7 @@ before(async () => {
   cluster = await startCluster();
   out = fs.mkdtempSync(path.join(os.tmpdir(), "qor-pg-backup-"));
   // a demo station, moved onto PostgreSQL, is the live database
-  const source = path.join(out, "station.db");
-  const config = loadConfig({ DATABASE_PATH: source, QOR_DEMO: "1" });
-  const db = await openDatabase(source);
-  try {
-    await seedDemo(db, config);
-    await ensureDayTotals(db, config.stationTz);
-  } finally {
-    await db.close();
-  }
-  await adminQuery(cluster.url(), "CREATE DATABASE live");
-  const report = await copyToPostgres(source, cluster.url("live"));
-  assert.deepEqual(report.differences, []);
-  live = await openDatabase(cluster.url("live"));
+  live = await openDatabase(await demoStationOnPostgres(cluster, "live", out));
 });
 after(async () => {
   await live?.close();
@@ -102,6 +88,54 @@ describe("backups on PostgreSQL", () => {
     });
   });
 
+  it("a backend that starts during a restore waits for it, and then finds the whole copy", async () => {
+    const dump = path.join(out, "during.dump");
+    await backupDatabase(live, dump, { url: cluster.url("live") });
+    await adminQuery(cluster.url(), "CREATE DATABASE during");
+    const url = cluster.url("during");
+    await restorePostgres(dump, url);
+    await withDb(url, (db) =>
+      db
+        .prepare("INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)")
+        .run("marker", "before", new Date().toISOString()),
+    );
+    // another program reading the jobs holds the restore up halfway, after it has begun replacing tables
+    const reader = new pg.Client({ connectionString: url, application_name: "qor-test-reader" });
+    await reader.connect();
+    await reader.query("BEGIN");
+    await reader.query("LOCK TABLE jobs IN ACCESS SHARE MODE");
+    const waiting = (app: string, event: string) => async () =>
+      (
+        await adminRows(
+          cluster.url(),
+          `SELECT 1 FROM pg_stat_activity WHERE datname = 'during' AND application_name = '${app}' AND wait_event_type = 'Lock' AND wait_event = '${event}'`,
+        )
+      ).length > 0;
+    let restoreDone = false;
+    const restore = restorePostgres(dump, url, { replace: true }).finally(() => (restoreDone = true));
+    let backend: Promise<Db> | null = null;
+    try {
+      await until("pg_restore to wait for the reader", waiting("qor-restore", "relation"));
+      backend = openDatabase(url);
+      await until("the starting backend to wait for the restore", waiting("qor-service", "advisory"));
+      assert.equal(restoreDone, false);
+    } finally {
+      await reader.query("COMMIT");
+      await reader.end();
+      await restore;
+    }
+    const db = await backend;
+    try {
+      assert.equal(
+        await db.prepare("SELECT value FROM station_settings WHERE key = 'marker'").pluck().get(),
+        undefined,
+      );
+      assert.deepEqual(await figures(db), await figures(live));
+    } finally {
+      await db.close();
+    }
+  });
+
   it("refuses a damaged or partial dump and leaves the database alone", async () => {
     const dump = path.join(out, "whole.dump");
     await backupDatabase(live, dump, { url: cluster.url("live") });
@@ -122,16 +156,7 @@ describe("backups on PostgreSQL", () => {
     ] as const) {
       await assert.rejects(restorePostgres(file, cluster.url("kept")), /^Error: Копия повреждена: /, what);
     }
-    const { rows } = await (async () => {
-      const pg = await import("pg");
-      const client = new pg.default.Client({ connectionString: cluster.url("kept") });
-      await client.connect();
-      try {
-        return await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
-      } finally {
-        await client.end();
-      }
-    })();
+    const rows = await adminRows(cluster.url("kept"), "SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
     assert.deepEqual(rows, [], "nothing was restored");
   });
 

@@ -4,15 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/db";
 import { holdLock } from "../src/db/backup";
 import { copyToPostgres } from "../src/db/copy-to-postgres";
-import { ensureDayTotals } from "../src/domain/day-totals";
-import { seedDemo } from "../src/seed";
 import { buildTestApp } from "./helpers";
 import { startCluster, type Cluster } from "./pg/cluster";
-import { adminQuery } from "./pg/databases";
+import { adminQuery, adminRows, demoStationFile } from "./pg/databases";
 
 let cluster: Cluster;
 let dir: string;
@@ -20,16 +17,8 @@ let source: string;
 before(async () => {
   cluster = await startCluster();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-copy-"));
-  source = path.join(dir, "station.db");
-  const config = loadConfig({ DATABASE_PATH: source, QOR_DEMO: "1" });
-  const db = await openDatabase(source);
-  try {
-    await seedDemo(db, config);
-    // a station that has run keeps its day totals; the copy carries them
-    await ensureDayTotals(db, config.stationTz);
-  } finally {
-    await db.close();
-  }
+  // a station that has run keeps its day totals; the copy carries them
+  source = await demoStationFile(dir);
 });
 after(async () => {
   await cluster?.stop();
@@ -84,6 +73,39 @@ describe("copy-to-postgres", () => {
     } finally {
       await t.close();
     }
+  });
+
+  it("two copies started together into one empty target: one copies whole, the other refuses", async () => {
+    await adminQuery(cluster.url(), "CREATE DATABASE contested");
+    // a second station file that differs by one row, so the target shows whose copy it holds
+    const other = path.join(dir, "other.db");
+    fs.copyFileSync(source, other);
+    const db = await openDatabase(other);
+    try {
+      await db
+        .prepare("INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)")
+        .run("marker", "other", new Date().toISOString());
+    } finally {
+      await db.close();
+    }
+    const outcomes = await Promise.allSettled([
+      copyToPostgres(source, cluster.url("contested")),
+      copyToPostgres(other, cluster.url("contested")),
+    ]);
+    const won = outcomes.flatMap((o, i) => (o.status === "fulfilled" ? [{ i, report: o.value }] : []));
+    const refused = outcomes.flatMap((o) => (o.status === "rejected" ? [o.reason as Error] : []));
+    assert.equal(won.length, 1, refused.map((e) => e.message).join("\n"));
+    assert.equal(refused.length, 1);
+    assert.match(refused[0]!.message, /уже есть данные станции/);
+    assert.deepEqual(won[0]!.report.differences, []);
+    const marker = await adminRows<{ value: string }>(
+      cluster.url("contested"),
+      "SELECT value FROM station_settings WHERE key = 'marker'",
+    );
+    assert.deepEqual(
+      marker.map((r) => r.value),
+      won[0]!.i === 1 ? ["other"] : [],
+    );
   });
 
   it("refuses a station whose server runs, and leaves the target empty", async () => {

@@ -1,106 +1,37 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import pg from "pg";
-import { loadConfig } from "../src/config";
-import { openDatabase } from "../src/db";
-import { copyToPostgres } from "../src/db/copy-to-postgres";
-import { ensureDayTotals } from "../src/domain/day-totals";
-import { seedDemo } from "../src/seed";
 import { buildTestApp, type TestApp } from "./helpers";
-import { postgresBin, startCluster, type Cluster } from "./pg/cluster";
-import { adminQuery } from "./pg/databases";
+import { startCluster, startStandby, type Cluster } from "./pg/cluster";
+import { adminQuery, adminRows, demoStationOnPostgres, until } from "./pg/databases";
 
 const TAKEOVER_MS = 60_000;
 
-async function rows<T>(url: string, text: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text)).rows as T[];
-  } finally {
-    await client.end();
-  }
-}
-
-async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** pg_basebackup as the cluster's own user (the test cluster runs as nobody under root); cluster.ts has no helper for it. */
-function baseBackup(primaryPort: number, dir: string): void {
-  const args = [
-    "-D",
-    dir,
-    "-h",
-    "127.0.0.1",
-    "-p",
-    String(primaryPort),
-    "-U",
-    "qor",
-    "-R",
-    "-X",
-    "stream",
-    "--checkpoint=fast",
-  ];
-  if (process.getuid?.() === 0) {
-    execFileSync("chown", ["nobody:nogroup", dir]);
-    execFileSync(
-      "setpriv",
-      ["--reuid=nobody", "--regid=nogroup", "--clear-groups", "--", postgresBin("pg_basebackup"), ...args],
-      { stdio: "pipe" },
-    );
-  } else {
-    execFileSync(postgresBin("pg_basebackup"), args, { stdio: "pipe" });
-  }
-}
-
 let primary: Cluster;
 let standby: Cluster;
-let standbyDir: string;
 let work: string;
 before(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qor-failover-"));
   primary = await startCluster({ settings: { wal_level: "replica", max_wal_senders: "4", hot_standby: "on" } });
-  const source = path.join(work, "station.db");
-  const config = loadConfig({ DATABASE_PATH: source, QOR_DEMO: "1" });
-  const db = await openDatabase(source);
-  try {
-    await seedDemo(db, config);
-    await ensureDayTotals(db, config.stationTz);
-  } finally {
-    await db.close();
-  }
-  await adminQuery(primary.url(), "CREATE DATABASE station");
-  assert.deepEqual((await copyToPostgres(source, primary.url("station"))).differences, []);
-
-  standbyDir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-standby-"));
-  fs.chmodSync(standbyDir, 0o700);
-  baseBackup(primary.port, standbyDir);
-  standby = await startCluster({ dataDir: standbyDir, settings: { hot_standby: "on" } });
+  await demoStationOnPostgres(primary, "station", work);
+  standby = await startStandby(primary, { hot_standby: "on" });
   await until("the standby to stream", async () => {
-    const r = await rows<{ n: number }>(primary.url(), "SELECT COUNT(*)::int AS n FROM pg_stat_replication");
+    const r = await adminRows<{ n: number }>(primary.url(), "SELECT COUNT(*)::int AS n FROM pg_stat_replication");
     return r[0]!.n === 1;
   });
   // from here a commit on the primary returns only once the standby has it
   await adminQuery(primary.url(), "ALTER SYSTEM SET synchronous_standby_names = '*'");
   await adminQuery(primary.url(), "SELECT pg_reload_conf()");
   await until("the standby to be synchronous", async () => {
-    const r = await rows<{ s: string }>(primary.url(), "SELECT sync_state AS s FROM pg_stat_replication");
+    const r = await adminRows<{ s: string }>(primary.url(), "SELECT sync_state AS s FROM pg_stat_replication");
     return r[0]?.s === "sync";
   });
 });
 after(async () => {
   await primary?.stop();
   await standby?.stop();
-  if (standbyDir) fs.rmSync(standbyDir, { recursive: true, force: true });
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -120,7 +51,7 @@ describe("a synchronous standby that takes over", () => {
     const headers = { authorization: `Bearer ${(login.json() as { token: string }).token}` };
     const me = await t.app.inject({ method: "GET", url: "/api/mobile/me", headers });
     const vehicleId = (me.json() as { vehicles: { id: number }[] }).vehicles[0]!.id;
-    const [first] = await rows<{ km: number }>(
+    const [first] = await adminRows<{ km: number }>(
       primary.url("station"),
       `SELECT MAX(mileage_km)::int AS km FROM mileage_readings WHERE vehicle_id = ${vehicleId}`,
     );
@@ -179,7 +110,7 @@ describe("a synchronous standby that takes over", () => {
     assert.ok(firstAfter - promotedAt < TAKEOVER_MS, `first write after promotion in ${firstAfter - promotedAt} ms`);
     const kept = new Set(
       (
-        await rows<{ km: number }>(
+        await adminRows<{ km: number }>(
           standby.url("station"),
           `SELECT mileage_km::int AS km FROM mileage_readings WHERE vehicle_id = ${vehicleId}`,
         )

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import type { Db, Engine } from "./index";
+import { MIGRATION_LOCK, type Db, type Engine } from "./index";
 import { parsePostgresUrl } from "./postgres";
 
 /** "ok" or the first lines that SQLite's own check reports for the database file. */
@@ -215,6 +215,9 @@ export async function dumpPostgres(url: string, target: string): Promise<void> {
  * Restores a pg_dump copy into the database of the URL. Refuses a copy that fails its check, a database
  * a backend is connected to, and one that holds tables unless `replace` is given (then they are dropped
  * first). One transaction: a restore that fails leaves the database as it was.
+ *
+ * Every backend takes the migration lock before its first read; the restore holds it from before its check of
+ * connected servers until pg_restore is done, so a backend that starts meanwhile waits and finds the whole copy.
  */
 export async function restorePostgres(backup: string, url: string, opts: { replace?: boolean } = {}): Promise<void> {
   if (!fs.existsSync(backup)) throw new Error(`Нет файла копии: ${backup}`);
@@ -223,34 +226,63 @@ export async function restorePostgres(backup: string, url: string, opts: { repla
   const t = parsePostgresUrl(url);
   const env = libpqEnv(url, "qor-restore");
   const client = await primaryClient(url);
-  let tables: number;
   try {
-    const servers = await client.query<{ pid: number; addr: string | null }>(
-      "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
-    );
-    if (servers.rows.length > 0) {
-      const who = servers.rows.map((r) => `${r.addr ?? "local"} (pid ${r.pid})`).join(", ");
-      throw new Error(`К базе подключён сервер: ${who}. Остановите его перед восстановлением / a server is connected`);
-    }
+    await holdOffBackends(client, "восстановлением");
     const { rows } = await client.query<{ n: string }>(
       "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()",
     );
-    tables = Number(rows[0]?.n ?? 0);
+    const tables = Number(rows[0]?.n ?? 0);
+    if (tables > 0 && !opts.replace) {
+      throw new Error(
+        `В базе уже есть таблицы (${tables}): восстановление заменит их только по явному указанию (--replace) / the database is not empty`,
+      );
+    }
+    const args = ["--single-transaction", "--exit-on-error", "--no-owner", `--dbname=${t.database}`];
+    if (tables > 0) args.push("--clean", "--if-exists");
+    await run("pg_restore", [...args, backup], env);
   } finally {
+    // the session's end gives the lock back
     await client.end().catch(() => undefined);
   }
-  if (tables > 0 && !opts.replace) {
-    throw new Error(
-      `В базе уже есть таблицы (${tables}): восстановление заменит их только по явному указанию (--replace) / the database is not empty`,
-    );
+}
+
+/**
+ * Takes the backends' migration lock for the session (a backend that starts now waits until the session
+ * ends), then refuses if one is already connected.
+ */
+async function holdOffBackends(client: pg.Client, before: string): Promise<void> {
+  await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+  const servers = await client.query<{ pid: number; addr: string | null }>(
+    "SELECT pid, client_addr::text AS addr FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'qor-service' AND pid <> pg_backend_pid()",
+  );
+  if (servers.rows.length > 0) {
+    const who = servers.rows.map((r) => `${r.addr ?? "local"} (pid ${r.pid})`).join(", ");
+    throw new Error(`К базе подключён сервер: ${who}. Остановите его перед ${before} / a server is connected`);
   }
-  const args = ["--single-transaction", "--exit-on-error", "--no-owner", `--dbname=${t.database}`];
-  if (tables > 0) args.push("--clean", "--if-exists");
-  await run("pg_restore", [...args, backup], env);
+}
+
+/**
+ * Drops every table of the station's schema in one transaction, so the next start creates them anew: what
+ * removing the file is on SQLite. Refuses while a backend is connected.
+ */
+export async function dropStationTables(url: string): Promise<void> {
+  const client = await primaryClient(url, "qor-seed");
+  try {
+    await holdOffBackends(client, "очисткой");
+    await client.query("BEGIN");
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()",
+    );
+    if (rows.length > 0) await client.query(`DROP TABLE ${rows.map((r) => r.name).join(", ")} CASCADE`);
+    await client.query("COMMIT");
+  } finally {
+    // the session's end rolls back what did not commit and gives the lock back
+    await client.end().catch(() => undefined);
+  }
 }
 
 /** A connection to the first host of the URL that takes writes. */
-async function primaryClient(url: string): Promise<pg.Client> {
+async function primaryClient(url: string, applicationName = "qor-restore"): Promise<pg.Client> {
   const t = parsePostgresUrl(url);
   const failures: string[] = [];
   for (const host of t.hosts) {
@@ -260,7 +292,7 @@ async function primaryClient(url: string): Promise<pg.Client> {
       user: t.user,
       password: t.password,
       database: t.database,
-      application_name: "qor-restore",
+      application_name: applicationName,
       connectionTimeoutMillis: 10_000,
     });
     try {

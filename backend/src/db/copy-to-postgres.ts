@@ -126,17 +126,6 @@ export async function copyToPostgres(sqliteFile: string, url: string, log: Log =
     target = await openDatabase(url);
     const pg = target;
 
-    const held: string[] = [];
-    for (const table of tables) {
-      if (SEEDED_BY_MIGRATIONS.has(table.name)) continue;
-      const [row] = await query<{ n: number }>(pg, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`);
-      if (Number(row?.n) > 0) held.push(`${table.name} (${row?.n})`);
-    }
-    if (held.length > 0) {
-      throw new Error(
-        `В базе PostgreSQL уже есть данные станции: ${held.join(", ")}. Перенос делается только в пустую базу / the target database is not empty`,
-      );
-    }
     const targetColumns = new Map<string, Set<string>>();
     for (const r of await query<{ table_name: string; column_name: string }>(
       pg,
@@ -152,58 +141,75 @@ export async function copyToPostgres(sqliteFile: string, url: string, log: Log =
     }
 
     const copied: { name: string; rows: number }[] = [];
-    await pg.inTransaction(async () => {
-      copied.length = 0;
-      for (const table of tables) {
-        const total = Number(
-          sqlite!
-            .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
-            .pluck()
-            .get(),
-        );
-        if (SEEDED_BY_MIGRATIONS.has(table.name)) await query(pg, `DELETE FROM ${quote(table.name)}`);
-        const columns = table.columns;
-        const perBatch = Math.max(1, Math.min(ROWS_PER_BATCH, Math.floor(PARAMETERS_PER_BATCH / columns.length)));
-        const head = `INSERT INTO ${quote(table.name)} (${columns.map(quote).join(", ")}) VALUES `;
-        const insert = async (rows: unknown[][]) => {
-          const values: unknown[] = [];
-          const tuples = rows.map((row) => `(${row.map((v) => (values.push(v), `$${values.length}`)).join(", ")})`);
-          await query(pg, head + tuples.join(", "), values);
-        };
-        // one batch in memory at a time, whatever the size of the table
-        const reader = sqlite!.prepare(`SELECT ${columns.map(quote).join(", ")} FROM ${quote(table.name)}`).raw(true);
-        let batch: unknown[][] = [];
-        let done = 0;
-        let shown = Date.now();
-        for (const row of reader.iterate() as Iterable<unknown[]>) {
-          batch.push(row);
-          if (batch.length < perBatch) continue;
-          await insert(batch);
-          done += batch.length;
-          batch = [];
-          if (Date.now() - shown > 2000) {
-            log(`  ${table.name}: ${done} из ${total}`);
-            shown = Date.now();
-          }
+    // Two copies (or a backend) into one target must not both find it empty: every table is locked against
+    // writers before the check, and read committed lets a copy that waited see what the one before committed.
+    await pg.inTransaction(
+      async () => {
+        copied.length = 0;
+        await query(pg, `LOCK TABLE ${tables.map((t) => quote(t.name)).join(", ")} IN EXCLUSIVE MODE`);
+        const held: string[] = [];
+        for (const table of tables) {
+          if (SEEDED_BY_MIGRATIONS.has(table.name)) continue;
+          const [row] = await query<{ n: number }>(pg, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`);
+          if (Number(row?.n) > 0) held.push(`${table.name} (${row?.n})`);
         }
-        if (batch.length > 0) await insert(batch);
-        done += batch.length;
-        log(`${table.name}: ${done} строк`);
-        copied.push({ name: table.name, rows: done });
-      }
-      // new rows on PostgreSQL take ids after the copied ones
-      const identities = await query<{ table_name: string; column_name: string }>(
-        pg,
-        "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
-      );
-      for (const { table_name: t, column_name: c } of identities) {
-        await query(
+        if (held.length > 0) {
+          throw new Error(
+            `В базе PostgreSQL уже есть данные станции: ${held.join(", ")}. Перенос делается только в пустую базу / the target database is not empty`,
+          );
+        }
+        for (const table of tables) {
+          const total = Number(
+            sqlite!
+              .prepare(`SELECT COUNT(*) FROM ${quote(table.name)}`)
+              .pluck()
+              .get(),
+          );
+          if (SEEDED_BY_MIGRATIONS.has(table.name)) await query(pg, `DELETE FROM ${quote(table.name)}`);
+          const columns = table.columns;
+          const perBatch = Math.max(1, Math.min(ROWS_PER_BATCH, Math.floor(PARAMETERS_PER_BATCH / columns.length)));
+          const head = `INSERT INTO ${quote(table.name)} (${columns.map(quote).join(", ")}) VALUES `;
+          const insert = async (rows: unknown[][]) => {
+            const values: unknown[] = [];
+            const tuples = rows.map((row) => `(${row.map((v) => (values.push(v), `$${values.length}`)).join(", ")})`);
+            await query(pg, head + tuples.join(", "), values);
+          };
+          // one batch in memory at a time, whatever the size of the table
+          const reader = sqlite!.prepare(`SELECT ${columns.map(quote).join(", ")} FROM ${quote(table.name)}`).raw(true);
+          let batch: unknown[][] = [];
+          let done = 0;
+          let shown = Date.now();
+          for (const row of reader.iterate() as Iterable<unknown[]>) {
+            batch.push(row);
+            if (batch.length < perBatch) continue;
+            await insert(batch);
+            done += batch.length;
+            batch = [];
+            if (Date.now() - shown > 2000) {
+              log(`  ${table.name}: ${done} из ${total}`);
+              shown = Date.now();
+            }
+          }
+          if (batch.length > 0) await insert(batch);
+          done += batch.length;
+          log(`${table.name}: ${done} строк`);
+          copied.push({ name: table.name, rows: done });
+        }
+        // new rows on PostgreSQL take ids after the copied ones
+        const identities = await query<{ table_name: string; column_name: string }>(
           pg,
-          `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${quote(c)}) FROM ${quote(t)}), 0) + 1, false)`,
-          [quote(t), c],
+          "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
         );
-      }
-    });
+        for (const { table_name: t, column_name: c } of identities) {
+          await query(
+            pg,
+            `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${quote(c)}) FROM ${quote(t)}), 0) + 1, false)`,
+            [quote(t), c],
+          );
+        }
+      },
+      { isolation: "read committed" },
+    );
 
     const checks: string[] = [];
     const differences: string[] = [];

@@ -432,7 +432,7 @@ async function applyMigration(db: Db, file: string, text: string): Promise<void>
 }
 
 /** Any number that names the migration lock; the same in every release. */
-const MIGRATION_LOCK = 7_302_021;
+export const MIGRATION_LOCK = 7_302_021;
 
 /**
  * Several backends may start at once on one PostgreSQL database: the first to take the lock migrates, the

@@ -1,14 +1,19 @@
 import fs from "node:fs";
 import { databaseTarget, loadConfig } from "../config";
 import { openDatabase } from "../db";
+import { dropStationTables } from "../db/backup";
 import { demoSecretHolders } from "../domain/start-checks";
 import { seedDemo } from ".";
 
-/** `tsx src/seed/main.ts [--fresh]`: creates and seeds the demo database when it has no data yet. */
+/**
+ * `tsx src/seed/main.ts [--fresh]`: creates and seeds the demo database when it has no data yet. `--fresh`
+ * first throws the database away: the SQLite file, or every table on PostgreSQL.
+ */
 async function main() {
   const config = loadConfig();
   const fresh = process.argv.includes("--fresh");
-  if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
+  if (fresh && config.databaseUrl) await dropStationTables(config.databaseUrl);
+  else if (fresh) for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(config.databasePath + suffix, { force: true });
   const db = await openDatabase(databaseTarget(config));
   try {
     const held = async (table: "staff" | "clients") =>

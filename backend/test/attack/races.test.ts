@@ -43,6 +43,28 @@ describe("parallel writes of one thing", { timeout: 60_000 }, () => {
     }
   });
 
+  it("10 new mechanics with one login at once: one is added, the others hear the login is taken", async () => {
+    const f = await staffFixture();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, n) =>
+          f.call("POST", "/api/office/staff", f.owner.token, {
+            role: "mechanic",
+            name: `Механик ${n}`,
+            login: "Racer",
+          }),
+        ),
+      );
+      const counts = tally(answers.map((a) => a.status));
+      assert.equal(counts[200], 1, JSON.stringify(answers.map((a) => a.json)));
+      assert.equal(counts[409], 9, JSON.stringify(answers.map((a) => a.json)));
+      for (const a of answers.filter((x) => x.status === 409)) assert.equal(a.json.error, "Логин «racer» уже занят");
+      assert.equal(await f.db.prepare("SELECT COUNT(*) FROM staff WHERE login = ?").pluck().get("racer"), 1);
+    } finally {
+      await f.close();
+    }
+  });
+
   it("8 bookings of one hour with 2 boxes: two are taken", async () => {
     const t = await buildTestApp({ STATION_TZ: "Etc/GMT-5", BOXES_PER_HOUR: "2" });
     try {

@@ -28,10 +28,21 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** PostgreSQL refuses to run as root: there it runs as `nobody`, owning its own folder. */
+/** PostgreSQL refuses to run as root: there its programs run as `nobody`, owning the folders they write. */
 function asServerUser(cmd: string, args: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [cmd, args];
   return ["setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", "--", cmd, ...args]];
+}
+
+function ownByServerUser(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  if (process.getuid?.() === 0) execFileSync("chown", ["-R", "nobody:nogroup", dir]);
+}
+
+/** Runs one of the server's programs (initdb, pg_basebackup) to its end, as the user the server runs as. */
+export function runServerProgram(name: string, args: string[]): void {
+  const [cmd, full] = asServerUser(postgresBin(name), args);
+  execFileSync(cmd, full, { stdio: "pipe" });
 }
 
 export interface Cluster {
@@ -48,18 +59,17 @@ export interface ClusterOptions {
   settings?: Record<string, string>;
   /** An existing data folder (a standby made by pg_basebackup). */
   dataDir?: string;
+  /** Whether stop() removes the folder; by default only one the cluster made itself. */
+  removeDir?: boolean;
   port?: number;
 }
 
 /** A throwaway cluster in a temporary folder on a free loopback port. */
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qor-pg-"));
-  if (process.getuid?.() === 0) {
-    fs.chmodSync(dir, 0o700);
-    execFileSync("chown", ["-R", "nobody:nogroup", dir]);
-  }
+  ownByServerUser(dir);
   if (!opts.dataDir) {
-    const [cmd, args] = asServerUser(postgresBin("initdb"), [
+    runServerProgram("initdb", [
       "-D",
       dir,
       "-U",
@@ -69,7 +79,6 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       "--locale=C.UTF-8",
       "--no-sync",
     ]);
-    execFileSync(cmd, args, { stdio: "pipe" });
   }
   const port = opts.port ?? (await freePort());
   const settings: Record<string, string> = {
@@ -109,11 +118,27 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         await exited;
       }
       fs.closeSync(log);
-      if (!opts.dataDir) fs.rmSync(dir, { recursive: true, force: true });
+      if (opts.removeDir ?? !opts.dataDir) fs.rmSync(dir, { recursive: true, force: true });
       // the server's log is kept only when it did not shut down cleanly
       if (child.exitCode === 0) fs.rmSync(logFile, { force: true });
     },
   };
+}
+
+/** A streaming standby of the primary (pg_basebackup -R), started on a port of its own; removed when stopped. */
+export async function startStandby(primary: Cluster, settings: Record<string, string> = {}): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qor-standby-"));
+  try {
+    ownByServerUser(dir);
+    runServerProgram("pg_basebackup", [
+      ...["-D", dir, "-h", "127.0.0.1", "-p", String(primary.port), "-U", "qor"],
+      ...["-R", "-X", "stream", "--checkpoint=fast"],
+    ]);
+    return await startCluster({ dataDir: dir, removeDir: true, settings });
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 async function waitReady(port: number, child: ChildProcess): Promise<void> {
