@@ -486,26 +486,51 @@ export interface MechanicPeriod {
 
 /** A mechanic's totals from the local day `since` on. */
 export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Promise<MechanicPeriod> {
-  const t = await db.k
+  return (await mechanicPeriods(db, mechanicId, [since]))[0]!;
+}
+
+/**
+ * A mechanic's totals from each of several local days on, in two reads of the longest period: its days
+ * summed here, its distinct cars counted per period in one pass.
+ */
+export async function mechanicPeriods(db: Db, mechanicId: number, sinces: Day[]): Promise<MechanicPeriod[]> {
+  if (sinces.length === 0) return [];
+  const first = sinces.reduce((a, b) => (a < b ? a : b));
+  const days = await db.k
     .selectFrom("mechanic_days")
-    .select([
-      sql<number>`COALESCE(SUM(jobs), 0)`.as("jobs"),
-      sql<number>`COALESCE(SUM(ml), 0)`.as("ml"),
-      sql<number>`COALESCE(SUM(engine), 0)`.as("engine"),
-      sql<number>`COALESCE(SUM(transmission), 0)`.as("transmission"),
-      sql<number>`COALESCE(SUM(filters), 0)`.as("filters"),
-      sql<number>`COALESCE(SUM(earnings_tiyn), 0)`.as("earnings"),
-    ])
+    .select(["day", "jobs", "ml", "engine", "transmission", "filters", "earnings_tiyn"])
     .where("mechanic_id", "=", mechanicId)
-    .where("day", ">=", since)
-    .executeTakeFirstOrThrow();
-  const { vehicles } = await db.k
+    .where("day", ">=", first)
+    .execute();
+  const cars = (await db.k
     .selectFrom("mechanic_day_vehicles")
-    .select(sql<number>`COUNT(DISTINCT vehicle_id)`.as("vehicles"))
+    .select(
+      sinces.map((since, i) => sql<number>`COUNT(DISTINCT CASE WHEN day >= ${since} THEN vehicle_id END)`.as(`v${i}`)),
+    )
     .where("mechanic_id", "=", mechanicId)
-    .where("day", ">=", since)
-    .executeTakeFirstOrThrow();
-  return { vehicles, ...t };
+    .where("day", ">=", first)
+    .executeTakeFirstOrThrow()) as Record<string, number | string>;
+  return sinces.map((since, i) => {
+    const t: MechanicPeriod = {
+      vehicles: Number(cars[`v${i}`]),
+      jobs: 0,
+      ml: 0,
+      engine: 0,
+      transmission: 0,
+      filters: 0,
+      earnings: 0,
+    };
+    for (const d of days) {
+      if (d.day < since) continue;
+      t.jobs += d.jobs;
+      t.ml += d.ml;
+      t.engine += d.engine;
+      t.transmission += d.transmission;
+      t.filters += d.filters;
+      t.earnings += d.earnings_tiyn;
+    }
+    return t;
+  });
 }
 
 /** A shift's kept cars, litres and pay. */

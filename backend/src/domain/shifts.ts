@@ -9,8 +9,7 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import { Conflict, NotFound } from "../errors";
 import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
-import { shiftTotals } from "./day-totals";
-import { mlToLitres, periodTotals, shiftStats } from "./earnings";
+import { mlToLitres, periodTotals, periodsTotals, shiftStats } from "./earnings";
 import { formatPhone } from "./phone";
 import { activeMechanics } from "./staff";
 
@@ -190,31 +189,34 @@ export async function mechanicShift(
   const tz = config.stationTz;
   const id = mechanic.staffId;
   const shift = await openShift(db, id);
+  // a past shift shows no job count, so only its kept totals are read, with the shifts in one read
   const past = await db.k
-    .selectFrom("shifts")
-    .select(["id", "mechanic_id", "started_at", "ended_at"])
-    .where("mechanic_id", "=", id)
-    .where("ended_at", "is not", null)
-    .orderBy("started_at", "desc")
+    .selectFrom("shifts as s")
+    .leftJoin("shift_totals as t", (join) =>
+      join.onRef("t.shift_id", "=", "s.id").onRef("t.mechanic_id", "=", "s.mechanic_id"),
+    )
+    .select(["s.id", "s.started_at", "t.vehicles", "t.ml", "t.earnings_tiyn as earnings"])
+    .where("s.mechanic_id", "=", id)
+    .where("s.ended_at", "is not", null)
+    .orderBy("s.started_at", "desc")
     .limit(RECENT_SHIFTS)
     .execute();
+  const [today, week, month] = await periodsTotals(db, tz, id, [
+    startOfLocalDaysAgo(now, tz, 0),
+    startOfLocalDaysAgo(now, tz, 6),
+    startOfLocalDaysAgo(now, tz, 29),
+  ]);
   return {
     mechanicName: mechanic.name,
     currentShift: shift ? { startedAt: shift.started_at, stats: await shiftStats(db, id, shift) } : null,
-    today: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 0)),
-    week: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 6)),
-    month: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 29)),
-    // a past shift shows no job count, so only its kept totals are read
-    recentShifts: await Promise.all(
-      past.map(async (s) => {
-        const t = await shiftTotals(db, s.id, id);
-        return {
-          id: s.id,
-          startedAt: s.started_at,
-          stats: { vehicles: t.vehicles, litres: mlToLitres(t.ml), earningsTiyn: t.earnings },
-        };
-      }),
-    ),
+    today: today!,
+    week: week!,
+    month: month!,
+    recentShifts: past.map((s) => ({
+      id: s.id,
+      startedAt: s.started_at,
+      stats: { vehicles: s.vehicles ?? 0, litres: mlToLitres(s.ml ?? 0), earningsTiyn: s.earnings ?? 0 },
+    })),
     recentJobs: await recentJobs(db, id),
   };
 }
