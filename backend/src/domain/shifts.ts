@@ -5,13 +5,14 @@ import type {
   RecentJob,
   RecentJobItem,
 } from "@qor/contract";
+import { sql } from "kysely";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { Conflict, NotFound } from "../errors";
 import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
-import { mlToLitres, periodTotals, periodsTotals, shiftStats } from "./earnings";
+import { dayOf } from "./day-totals";
+import { mlToLitres, periodsTotals, shiftStats } from "./earnings";
 import { formatPhone } from "./phone";
-import { activeMechanics } from "./staff";
 
 interface ShiftRow {
   id: number;
@@ -79,24 +80,55 @@ export async function shiftAction(
   });
 }
 
+/** Every active mechanic's shift and today, in one read: a few index lookups per mechanic. */
 export async function managerShifts(db: Db, config: Config, now: Date = new Date()): Promise<ManagerShiftsAnswer> {
-  const today = startOfZonedDay(now, config.stationTz);
+  const today = dayOf(startOfZonedDay(now, config.stationTz), config.stationTz);
+  const rows = await db.k
+    .selectFrom("staff as m")
+    .select((eb) => [
+      "m.id",
+      "m.name",
+      eb
+        .selectFrom("shifts as s")
+        .select("s.started_at")
+        .whereRef("s.mechanic_id", "=", "m.id")
+        .where("s.ended_at", "is", null)
+        .as("started_at"),
+      eb
+        .selectFrom("shifts as s")
+        .innerJoin("shift_totals as t", (join) =>
+          join.onRef("t.shift_id", "=", "s.id").onRef("t.mechanic_id", "=", "s.mechanic_id"),
+        )
+        .select("t.vehicles")
+        .whereRef("s.mechanic_id", "=", "m.id")
+        .where("s.ended_at", "is", null)
+        .as("shift_vehicles"),
+      eb
+        .selectFrom("mechanic_days as d")
+        .select(sql<number>`COALESCE(SUM(d.earnings_tiyn), 0)`.as("e"))
+        .whereRef("d.mechanic_id", "=", "m.id")
+        .where("d.day", ">=", today)
+        .as("earnings"),
+      eb
+        .selectFrom("mechanic_day_vehicles as c")
+        .select(sql<number>`COUNT(DISTINCT c.vehicle_id)`.as("n"))
+        .whereRef("c.mechanic_id", "=", "m.id")
+        .where("c.day", ">=", today)
+        .as("vehicles"),
+    ])
+    .where("m.role", "=", "mechanic")
+    .where("m.active", "=", 1)
+    .orderBy("m.name")
+    .orderBy("m.id")
+    .execute();
   return {
-    mechanics: await Promise.all(
-      (await activeMechanics(db)).map(async (m) => {
-        const shift = await openShift(db, m.id);
-        const day = await periodTotals(db, config.stationTz, m.id, today);
-        return {
-          mechanicId: m.id,
-          name: m.name,
-          onShift: shift !== undefined,
-          ...(shift
-            ? { startedAt: shift.started_at, shift: { vehicles: (await shiftStats(db, m.id, shift)).vehicles } }
-            : {}),
-          today: { vehicles: day.vehicles, earningsTiyn: day.earningsTiyn },
-        };
-      }),
-    ),
+    mechanics: rows.map((m) => ({
+      mechanicId: m.id,
+      name: m.name,
+      onShift: m.started_at !== null,
+      ...(m.started_at !== null ? { startedAt: m.started_at, shift: { vehicles: m.shift_vehicles ?? 0 } } : {}),
+      today: { vehicles: Number(m.vehicles ?? 0), earningsTiyn: Number(m.earnings ?? 0) },
+    })),
   };
 }
 
