@@ -133,6 +133,25 @@ export async function managerShifts(db: Db, config: Config, now: Date = new Date
 }
 
 async function recentJobs(db: Db, mechanicId: number): Promise<RecentJob[]> {
+  // the ten are picked from the jobs' own rows first; only they are then read whole, with their cars
+  const latest = await db.k
+    .selectFrom("jobs as j")
+    .select("j.id")
+    .where("j.status", "=", "done")
+    .where("j.id", "in", (eb) =>
+      eb
+        .selectFrom("earnings as e")
+        .select("e.job_id")
+        .where("e.mechanic_id", "=", mechanicId)
+        .orderBy("e.created_at", "desc")
+        .orderBy("e.id", "desc")
+        .limit(RECENT_EARNINGS),
+    )
+    .orderBy("j.completed_at", "desc")
+    .orderBy("j.id", "desc")
+    .limit(RECENT_JOBS)
+    .execute();
+  if (latest.length === 0) return [];
   const jobs = await db.k
     .selectFrom("jobs as j")
     .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
@@ -150,19 +169,13 @@ async function recentJobs(db: Db, mechanicId: number): Promise<RecentJob[]> {
       "v.plate",
       "v.color",
     ])
-    .where("j.status", "=", "done")
-    .where("j.id", "in", (eb) =>
-      eb
-        .selectFrom("earnings as e")
-        .select("e.job_id")
-        .where("e.mechanic_id", "=", mechanicId)
-        .orderBy("e.created_at", "desc")
-        .orderBy("e.id", "desc")
-        .limit(RECENT_EARNINGS),
+    .where(
+      "j.id",
+      "in",
+      latest.map((j) => j.id),
     )
     .orderBy("j.completed_at", "desc")
     .orderBy("j.id", "desc")
-    .limit(RECENT_JOBS)
     // a done job always has its completion time
     .$narrowType<{ completed_at: string }>()
     .execute();
