@@ -1,5 +1,5 @@
-import { sql } from "kysely";
-import type { Db } from "../db";
+import { sql, type SelectQueryBuilder } from "kysely";
+import type { Db, Schema } from "../db";
 import { zonedParts, zonedTimeToUtc } from "../time";
 
 /*
@@ -253,11 +253,16 @@ export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Pr
 }
 
 type Span = [first: string | undefined, last: string | undefined];
-type Order = "asc" | "desc";
 
-/** First and last moment of the rows: each read stops at the first row of an index. */
-async function span(edge: (order: Order) => Promise<{ at: string | null } | undefined>): Promise<Span> {
-  return [(await edge("asc"))?.at ?? undefined, (await edge("desc"))?.at ?? undefined];
+/**
+ * First and last moment of the rows a query selects as `at` (its table, condition and time column): each
+ * read stops at the first row of an index.
+ */
+async function span<TB extends keyof Schema, O extends { at: string | null }>(
+  rows: SelectQueryBuilder<Schema, TB, O>,
+): Promise<Span> {
+  const edge = async (order: "asc" | "desc") => (await rows.orderBy("at", order).limit(1).executeTakeFirst())?.at;
+  return [(await edge("asc")) ?? undefined, (await edge("desc")) ?? undefined];
 }
 
 /** Every local day from the first to the last moment of the spans (a day's slack each side). */
@@ -295,33 +300,9 @@ export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> 
       await db.k.deleteFrom(table).execute();
     const station = daysOver(
       [
-        await span((o) =>
-          db.k
-            .selectFrom("jobs")
-            .select("created_at as at")
-            .where("created_at", ">", "")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
-        await span((o) =>
-          db.k
-            .selectFrom("payments")
-            .select("created_at as at")
-            .where("created_at", ">", "")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
-        await span((o) =>
-          db.k
-            .selectFrom("stock_movements")
-            .select("created_at as at")
-            .where("kind", "=", "draw")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
+        await span(db.k.selectFrom("jobs").select("created_at as at").where("created_at", ">", "")),
+        await span(db.k.selectFrom("payments").select("created_at as at").where("created_at", ">", "")),
+        await span(db.k.selectFrom("stock_movements").select("created_at as at").where("kind", "=", "draw")),
       ],
       timeZone,
     );
@@ -330,25 +311,14 @@ export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> 
     for (const { id: mechanicId } of staff) {
       const days = daysOver(
         [
-          await span((o) =>
-            db.k
-              .selectFrom("earnings")
-              .select("created_at as at")
-              .where("mechanic_id", "=", mechanicId)
-              .orderBy("created_at", o)
-              .limit(1)
-              .executeTakeFirst(),
-          ),
-          await span((o) =>
+          await span(db.k.selectFrom("earnings").select("created_at as at").where("mechanic_id", "=", mechanicId)),
+          await span(
             db.k
               .selectFrom("jobs")
               .select("completed_at as at")
               .where("mechanic_id", "=", mechanicId)
               .where("status", "=", "done")
-              .where("completed_at", "is not", null)
-              .orderBy("completed_at", o)
-              .limit(1)
-              .executeTakeFirst(),
+              .where("completed_at", "is not", null),
           ),
         ],
         timeZone,
