@@ -33,6 +33,9 @@ const ONLY_ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? "")
   .map((n) => n.trim())
   .filter(Boolean);
 const KEEP = process.env.BENCH_KEEP;
+// BENCH_ROUNDS=3 loads each cell three times, demo and big in turn, and keeps each server's best reading,
+// so a busy moment of a shared machine costs one reading, not the figure
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
 
 interface Server {
   name: string;
@@ -423,28 +426,30 @@ async function backendBench(work: string): Promise<string> {
     for (const name of names) {
       log(`→ ${name}`);
       for (const c of [10, 100]) {
-        for (const s of servers) {
-          const e = endpoints.get(s.name)!.find((x) => x.name === name);
-          if (!e) {
-            results.set(key(s.name, name, c), null);
-            continue;
-          }
-          if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
-          const probe = await call(s.port, e).catch(() => null);
-          if (!probe || probe.status >= 400) {
-            log(`  ${s.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
-            for (const cc of [10, 100]) results.set(key(s.name, name, cc), null);
-            if (!probe) {
-              // a request still running blocks the whole process: start it again for the rest
-              await stop(s);
-              await start(s, "/api/health");
+        for (let round = 0; round < ROUNDS; round++)
+          for (const s of servers) {
+            const e = endpoints.get(s.name)!.find((x) => x.name === name);
+            if (!e) {
+              results.set(key(s.name, name, c), null);
+              continue;
             }
-            continue;
+            if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
+            const probe = await call(s.port, e).catch(() => null);
+            if (!probe || probe.status >= 400) {
+              log(`  ${s.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
+              for (const cc of [10, 100]) results.set(key(s.name, name, cc), null);
+              if (!probe) {
+                // a request still running blocks the whole process: start it again for the rest
+                await stop(s);
+                await start(s, "/api/health");
+              }
+              continue;
+            }
+            const f = await load(s.port, e, c);
+            const seen = results.get(key(s.name, name, c));
+            if (!seen || f.rps > seen.rps) results.set(key(s.name, name, c), f);
+            log(`  ${s.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
           }
-          const f = await load(s.port, e, c);
-          results.set(key(s.name, name, c), f);
-          log(`  ${s.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
-        }
       }
     }
     await ceilingReading();
@@ -503,7 +508,7 @@ async function backendBench(work: string): Promise<string> {
     "0",
   ]);
   return [
-    `Backend (${SECONDS} s per cell; hello ceiling ${fmt(ceiling(10))} req/s at 10 connections, ${fmt(ceiling(100))} at 100)`,
+    `Backend (${SECONDS} s per cell${ROUNDS > 1 ? `, best of ${ROUNDS} rounds` : ""}; hello ceiling ${fmt(ceiling(10))} req/s at 10 connections, ${fmt(ceiling(100))} at 100)`,
     pgNote,
     table(
       [
