@@ -25,6 +25,17 @@ const ROOT = path.resolve(BACKEND, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const COMPLETIONS = 10;
 const PROBE_TIMEOUT_MS = 15_000;
+// switches for iterating: BENCH_PG=0 leaves PostgreSQL out; BENCH_ENDPOINTS=me,vehicle loads only those;
+// BENCH_KEEP=<dir> keeps the seeded and grown stations there and starts from copies of them next time
+const WITH_PG = process.env.BENCH_PG !== "0";
+const ONLY_ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? "")
+  .split(",")
+  .map((n) => n.trim())
+  .filter(Boolean);
+const KEEP = process.env.BENCH_KEEP;
+// BENCH_ROUNDS=3 loads each cell three times, demo and big in turn, and keeps each server's best reading,
+// so a busy moment of a shared machine costs one reading, not the figure
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
 
 interface Server {
   name: string;
@@ -299,6 +310,40 @@ async function bigOnPostgres(
   }
 }
 
+/** Seeds the demo station and grows the big one; with BENCH_KEEP, copies of the kept ones when there are. */
+async function stations(demoFile: string, bigFile: string, seedEnv: NodeJS.ProcessEnv): Promise<void> {
+  const kept = KEEP ? { demo: path.join(KEEP, "demo.db"), big: path.join(KEEP, "big.db") } : null;
+  if (kept && fs.existsSync(kept.demo) && fs.existsSync(kept.big)) {
+    log(`→ copies of the stations kept in ${KEEP}`);
+    fs.copyFileSync(kept.demo, demoFile);
+    fs.copyFileSync(kept.big, bigFile);
+    return;
+  }
+  log("→ seeding the demo station");
+  execFileSync(process.execPath, ["--import", "tsx", "src/seed/main.ts"], {
+    cwd: BACKEND,
+    env: seedEnv,
+    stdio: "ignore",
+  });
+  log("→ growing a copy to the big station");
+  const t = Date.now();
+  await growStation(demoFile, bigFile);
+  log(`  ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  if (kept) {
+    fs.mkdirSync(KEEP!, { recursive: true });
+    // both checkpointed into their main files, so a plain copy holds every row
+    for (const [from, to] of [
+      [demoFile, kept.demo],
+      [bigFile, kept.big],
+    ] as const) {
+      const db = await openDatabase(from);
+      db.sqlite!.pragma("wal_checkpoint(TRUNCATE)");
+      await db.close();
+      fs.copyFileSync(from, to);
+    }
+  }
+}
+
 async function backendBench(work: string): Promise<string> {
   const demoFile = path.join(work, "demo.db");
   const bigFile = path.join(work, "big.db");
@@ -314,19 +359,12 @@ async function backendBench(work: string): Promise<string> {
     WHATSAPP_SENDER: "none",
     WEB_ROOT: path.join(work, "no-web"),
   });
-  log("→ seeding the demo station");
-  execFileSync(process.execPath, ["--import", "tsx", "src/seed/main.ts"], {
-    cwd: BACKEND,
-    env: env(demoFile),
-    stdio: "ignore",
-  });
-  log("→ growing a copy to the big station");
-  let t = Date.now();
-  await growStation(demoFile, bigFile);
-  log(`  ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  await stations(demoFile, bigFile, env(demoFile));
 
-  log("→ copying the big station onto PostgreSQL (copy-to-postgres)");
-  const pg = await bigOnPostgres(bigFile, loadConfig({ DATABASE_PATH: bigFile }).stationTz);
+  const pg = WITH_PG
+    ? (log("→ copying the big station onto PostgreSQL (copy-to-postgres)"),
+      await bigOnPostgres(bigFile, loadConfig({ DATABASE_PATH: bigFile }).stationTz))
+    : "left out (BENCH_PG=0)";
   const pgNote =
     typeof pg === "string"
       ? `PostgreSQL: not measured (${pg})`
@@ -381,32 +419,37 @@ async function backendBench(work: string): Promise<string> {
     for (const s of servers) {
       endpoints.set(s.name, await endpointsOf(s.port, cookies.get(s.name)!).catch(failed(s, [])));
     }
-    names = endpoints.get("demo")!.map((e) => e.name);
-    for (const [i, name] of names.entries()) {
+    names = endpoints
+      .get("demo")!
+      .map((e) => e.name)
+      .filter((n) => ONLY_ENDPOINTS.length === 0 || ONLY_ENDPOINTS.includes(n));
+    for (const name of names) {
       log(`→ ${name}`);
       for (const c of [10, 100]) {
-        for (const s of servers) {
-          const e = endpoints.get(s.name)![i];
-          if (!e) {
-            results.set(key(s.name, name, c), null);
-            continue;
-          }
-          if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
-          const probe = await call(s.port, e).catch(() => null);
-          if (!probe || probe.status >= 400) {
-            log(`  ${s.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
-            for (const cc of [10, 100]) results.set(key(s.name, name, cc), null);
-            if (!probe) {
-              // a request still running blocks the whole process: start it again for the rest
-              await stop(s);
-              await start(s, "/api/health");
+        for (let round = 0; round < ROUNDS; round++)
+          for (const s of servers) {
+            const e = endpoints.get(s.name)!.find((x) => x.name === name);
+            if (!e) {
+              results.set(key(s.name, name, c), null);
+              continue;
             }
-            continue;
+            if (results.has(key(s.name, name, 10)) && results.get(key(s.name, name, 10)) === null) continue;
+            const probe = await call(s.port, e).catch(() => null);
+            if (!probe || probe.status >= 400) {
+              log(`  ${s.name}: ${probe ? `status ${probe.status}` : `no answer in ${PROBE_TIMEOUT_MS / 1000} s`}`);
+              for (const cc of [10, 100]) results.set(key(s.name, name, cc), null);
+              if (!probe) {
+                // a request still running blocks the whole process: start it again for the rest
+                await stop(s);
+                await start(s, "/api/health");
+              }
+              continue;
+            }
+            const f = await load(s.port, e, c);
+            const seen = results.get(key(s.name, name, c));
+            if (!seen || f.rps > seen.rps) results.set(key(s.name, name, c), f);
+            log(`  ${s.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
           }
-          const f = await load(s.port, e, c);
-          results.set(key(s.name, name, c), f);
-          log(`  ${s.name} @${c}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
-        }
       }
     }
     await ceilingReading();
@@ -465,7 +508,7 @@ async function backendBench(work: string): Promise<string> {
     "0",
   ]);
   return [
-    `Backend (${SECONDS} s per cell; hello ceiling ${fmt(ceiling(10))} req/s at 10 connections, ${fmt(ceiling(100))} at 100)`,
+    `Backend (${SECONDS} s per cell${ROUNDS > 1 ? `, best of ${ROUNDS} rounds` : ""}; hello ceiling ${fmt(ceiling(10))} req/s at 10 connections, ${fmt(ceiling(100))} at 100)`,
     pgNote,
     table(
       [

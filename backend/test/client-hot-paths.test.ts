@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { buildTestApp, type TestApp } from "./helpers";
+import { vehicleRecords } from "../src/domain/records";
 import { addReading, addRecord, addVehicle, bearer, signedInClient } from "./client-fixtures";
 
 /** Counts the statements the backend prepares while `run` answers. */
@@ -78,6 +79,31 @@ describe("the client's hot paths", () => {
       assert.equal(forFive, forOne, `${l}: ${forFive} statements for five cars, ${forOne} for one`);
       assert.ok(forOne <= 8, `${s}: ${forOne} statements`);
     }
+  });
+
+  it("shows a car's history as it is now, though it is kept between reads", async () => {
+    const id = (await get("/api/mobile/me", small.token)).json().vehicles[0].id as number;
+    const history = async () =>
+      (await get(`/api/mobile/vehicles/${id}`, small.token)).json().vehicle.history as {
+        id: number;
+        mileageKm: number;
+      }[];
+    const before = await history();
+    assert.deepEqual(await history(), before);
+    // a record read inside a transaction that is then rolled back leaves nothing kept: its id comes back
+    await assert.rejects(
+      t.db.inTransaction(async () => {
+        await addRecord(t, id, { km: 70_000, nextKm: 80_000, ago: 0 });
+        assert.equal((await vehicleRecords(t.db, id)).length, before.length + 1);
+        throw new Error("rolled back");
+      }),
+      /rolled back/,
+    );
+    const added = await addRecord(t, id, { km: 61_000, nextKm: 71_000, ago: 0 });
+    const after = await history();
+    assert.equal(after.length, before.length + 1);
+    assert.deepEqual(after[0], { ...after[0], id: added.id, mileageKm: 61_000 });
+    assert.deepEqual(after.slice(1), before);
   });
 
   it("keeps a vehicle QR picture per code: a new one when the car changes hands", async () => {

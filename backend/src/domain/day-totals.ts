@@ -1,5 +1,5 @@
-import { sql } from "kysely";
-import type { Db } from "../db";
+import { sql, type SelectQueryBuilder } from "kysely";
+import type { Db, Schema } from "../db";
 import { zonedParts, zonedTimeToUtc } from "../time";
 
 /*
@@ -253,11 +253,16 @@ export async function keepJobTotals(db: Db, timeZone: string, jobId: number): Pr
 }
 
 type Span = [first: string | undefined, last: string | undefined];
-type Order = "asc" | "desc";
 
-/** First and last moment of the rows: each read stops at the first row of an index. */
-async function span(edge: (order: Order) => Promise<{ at: string | null } | undefined>): Promise<Span> {
-  return [(await edge("asc"))?.at ?? undefined, (await edge("desc"))?.at ?? undefined];
+/**
+ * First and last moment of the rows a query selects as `at` (its table, condition and time column): each
+ * read stops at the first row of an index.
+ */
+async function span<TB extends keyof Schema, O extends { at: string | null }>(
+  rows: SelectQueryBuilder<Schema, TB, O>,
+): Promise<Span> {
+  const edge = async (order: "asc" | "desc") => (await rows.orderBy("at", order).limit(1).executeTakeFirst())?.at;
+  return [(await edge("asc")) ?? undefined, (await edge("desc")) ?? undefined];
 }
 
 /** Every local day from the first to the last moment of the spans (a day's slack each side). */
@@ -295,33 +300,9 @@ export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> 
       await db.k.deleteFrom(table).execute();
     const station = daysOver(
       [
-        await span((o) =>
-          db.k
-            .selectFrom("jobs")
-            .select("created_at as at")
-            .where("created_at", ">", "")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
-        await span((o) =>
-          db.k
-            .selectFrom("payments")
-            .select("created_at as at")
-            .where("created_at", ">", "")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
-        await span((o) =>
-          db.k
-            .selectFrom("stock_movements")
-            .select("created_at as at")
-            .where("kind", "=", "draw")
-            .orderBy("created_at", o)
-            .limit(1)
-            .executeTakeFirst(),
-        ),
+        await span(db.k.selectFrom("jobs").select("created_at as at").where("created_at", ">", "")),
+        await span(db.k.selectFrom("payments").select("created_at as at").where("created_at", ">", "")),
+        await span(db.k.selectFrom("stock_movements").select("created_at as at").where("kind", "=", "draw")),
       ],
       timeZone,
     );
@@ -330,25 +311,14 @@ export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> 
     for (const { id: mechanicId } of staff) {
       const days = daysOver(
         [
-          await span((o) =>
-            db.k
-              .selectFrom("earnings")
-              .select("created_at as at")
-              .where("mechanic_id", "=", mechanicId)
-              .orderBy("created_at", o)
-              .limit(1)
-              .executeTakeFirst(),
-          ),
-          await span((o) =>
+          await span(db.k.selectFrom("earnings").select("created_at as at").where("mechanic_id", "=", mechanicId)),
+          await span(
             db.k
               .selectFrom("jobs")
               .select("completed_at as at")
               .where("mechanic_id", "=", mechanicId)
               .where("status", "=", "done")
-              .where("completed_at", "is not", null)
-              .orderBy("completed_at", o)
-              .limit(1)
-              .executeTakeFirst(),
+              .where("completed_at", "is not", null),
           ),
         ],
         timeZone,
@@ -486,26 +456,51 @@ export interface MechanicPeriod {
 
 /** A mechanic's totals from the local day `since` on. */
 export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Promise<MechanicPeriod> {
-  const t = await db.k
+  return (await mechanicPeriods(db, mechanicId, [since]))[0]!;
+}
+
+/**
+ * A mechanic's totals from each of several local days on, in two reads of the longest period: its days
+ * summed here, its distinct cars counted per period in one pass.
+ */
+export async function mechanicPeriods(db: Db, mechanicId: number, sinces: Day[]): Promise<MechanicPeriod[]> {
+  if (sinces.length === 0) return [];
+  const first = sinces.reduce((a, b) => (a < b ? a : b));
+  const days = await db.k
     .selectFrom("mechanic_days")
-    .select([
-      sql<number>`COALESCE(SUM(jobs), 0)`.as("jobs"),
-      sql<number>`COALESCE(SUM(ml), 0)`.as("ml"),
-      sql<number>`COALESCE(SUM(engine), 0)`.as("engine"),
-      sql<number>`COALESCE(SUM(transmission), 0)`.as("transmission"),
-      sql<number>`COALESCE(SUM(filters), 0)`.as("filters"),
-      sql<number>`COALESCE(SUM(earnings_tiyn), 0)`.as("earnings"),
-    ])
+    .select(["day", "jobs", "ml", "engine", "transmission", "filters", "earnings_tiyn"])
     .where("mechanic_id", "=", mechanicId)
-    .where("day", ">=", since)
-    .executeTakeFirstOrThrow();
-  const { vehicles } = await db.k
+    .where("day", ">=", first)
+    .execute();
+  const cars = (await db.k
     .selectFrom("mechanic_day_vehicles")
-    .select(sql<number>`COUNT(DISTINCT vehicle_id)`.as("vehicles"))
+    .select(
+      sinces.map((since, i) => sql<number>`COUNT(DISTINCT CASE WHEN day >= ${since} THEN vehicle_id END)`.as(`v${i}`)),
+    )
     .where("mechanic_id", "=", mechanicId)
-    .where("day", ">=", since)
-    .executeTakeFirstOrThrow();
-  return { vehicles, ...t };
+    .where("day", ">=", first)
+    .executeTakeFirstOrThrow()) as Record<string, number | string>;
+  return sinces.map((since, i) => {
+    const t: MechanicPeriod = {
+      vehicles: Number(cars[`v${i}`]),
+      jobs: 0,
+      ml: 0,
+      engine: 0,
+      transmission: 0,
+      filters: 0,
+      earnings: 0,
+    };
+    for (const d of days) {
+      if (d.day < since) continue;
+      t.jobs += d.jobs;
+      t.ml += d.ml;
+      t.engine += d.engine;
+      t.transmission += d.transmission;
+      t.filters += d.filters;
+      t.earnings += d.earnings_tiyn;
+    }
+    return t;
+  });
 }
 
 /** A shift's kept cars, litres and pay. */

@@ -2,7 +2,7 @@ import type { PeriodTotals, ShiftStats } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { nowIso } from "../time";
-import { dayOf, mechanicPeriod, shiftTotals } from "./day-totals";
+import { dayOf, mechanicPeriods, shiftTotals, type MechanicPeriod } from "./day-totals";
 
 export type EarningKind = "engine" | "transmission" | "filters";
 
@@ -51,7 +51,25 @@ export function mlToLitres(ml: number): number {
 
 /** A mechanic's totals from the local day that starts at `since` on, read from the kept day totals. */
 export async function periodTotals(db: Db, timeZone: string, mechanicId: number, since: Date): Promise<PeriodTotals> {
-  const t = await mechanicPeriod(db, mechanicId, dayOf(since, timeZone));
+  return (await periodsTotals(db, timeZone, mechanicId, [since]))[0]!;
+}
+
+/** The same for several starts at once (today, the week, the month), in one pass over the longest. */
+export async function periodsTotals(
+  db: Db,
+  timeZone: string,
+  mechanicId: number,
+  sinces: Date[],
+): Promise<PeriodTotals[]> {
+  const periods = await mechanicPeriods(
+    db,
+    mechanicId,
+    sinces.map((since) => dayOf(since, timeZone)),
+  );
+  return periods.map(toPeriodTotals);
+}
+
+function toPeriodTotals(t: MechanicPeriod): PeriodTotals {
   return {
     vehicles: t.vehicles,
     jobs: t.jobs,

@@ -47,6 +47,21 @@ function groupSubscriber(digits: string): string {
  * number is shown as stored.
  */
 export function formatPhone(digits: string): string {
+  let shown = formattedPhones.get(digits);
+  if (shown === undefined) {
+    shown = formatPhoneNow(digits);
+    if (formattedPhones.size >= FORMATTED_PHONES_KEPT) formattedPhones.delete(formattedPhones.keys().next().value!);
+    formattedPhones.set(digits, shown);
+  }
+  return shown;
+}
+
+// Parsing against the numbering plan costs tens of microseconds and lists show the same phones call after
+// call: each number's form is kept, oldest out first.
+const FORMATTED_PHONES_KEPT = 10_000;
+const formattedPhones = new Map<string, string>();
+
+function formatPhoneNow(digits: string): string {
   const number = /^7\d{10}$/.test(digits) ? parsePhoneNumberFromString(`+${digits}`) : undefined;
   if (!number || number.country !== "KZ") return digits;
   const groups = number.formatInternational().split(" ");

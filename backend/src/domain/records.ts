@@ -130,8 +130,35 @@ export type HistoryRow = Pick<
   | "performed_at"
 >;
 
+// Records are only ever added, never changed or removed: a car's history read once holds as long as the
+// car still has as many records with the same latest id. Kept per database, outside transactions only (a
+// rolled-back record's id comes back), bounded, oldest out first.
+const HISTORIES_KEPT = 2000;
+const histories = new WeakMap<Db, Map<number, { count: number; lastId: number; rows: readonly HistoryRow[] }>>();
+
 /** The vehicle's records, newest first; a whole history is long, so only the columns shown are read. */
-export async function vehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow[]> {
+export async function vehicleRecords(db: Db, vehicleId: number): Promise<readonly HistoryRow[]> {
+  if (db.inTransactionNow) return await readVehicleRecords(db, vehicleId);
+  let kept = histories.get(db);
+  if (!kept) histories.set(db, (kept = new Map()));
+  const seen = kept.get(vehicleId);
+  if (seen) {
+    // from the car's run of the history index alone
+    const now = await db.k
+      .selectFrom("service_records")
+      .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("id").as("last")])
+      .where("vehicle_id", "=", vehicleId)
+      .executeTakeFirstOrThrow();
+    if (Number(now.n) === seen.count && Number(now.last ?? 0) === seen.lastId) return seen.rows;
+  }
+  const rows = await readVehicleRecords(db, vehicleId);
+  kept.delete(vehicleId);
+  if (kept.size >= HISTORIES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(vehicleId, { count: rows.length, lastId: rows.reduce((m, r) => Math.max(m, r.id), 0), rows });
+  return rows;
+}
+
+async function readVehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow[]> {
   return await db.k
     .selectFrom("service_records")
     .select([
@@ -169,7 +196,7 @@ export async function lastOilChange(db: Db, vehicleId: number): Promise<ServiceR
 
 /** Per system, the next change set at its latest record ("engine" → km). */
 export function nextServiceBySystem(
-  records: Pick<ServiceRecordRow, "system" | "next_service_km">[],
+  records: readonly Pick<ServiceRecordRow, "system" | "next_service_km">[],
 ): Map<string, number> {
   const next = new Map<string, number>();
   const seen = new Set<string>();

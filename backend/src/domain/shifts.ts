@@ -5,14 +5,14 @@ import type {
   RecentJob,
   RecentJobItem,
 } from "@qor/contract";
+import { sql } from "kysely";
 import type { Config } from "../config";
 import type { Db } from "../db";
 import { Conflict, NotFound } from "../errors";
 import { nowIso, startOfZonedDay, zonedParts, zonedTimeToUtc } from "../time";
-import { shiftTotals } from "./day-totals";
-import { mlToLitres, periodTotals, shiftStats } from "./earnings";
+import { dayOf } from "./day-totals";
+import { mlToLitres, periodsTotals, shiftStats } from "./earnings";
 import { formatPhone } from "./phone";
-import { activeMechanics } from "./staff";
 
 interface ShiftRow {
   id: number;
@@ -80,28 +80,78 @@ export async function shiftAction(
   });
 }
 
+/** Every active mechanic's shift and today, in one read: a few index lookups per mechanic. */
 export async function managerShifts(db: Db, config: Config, now: Date = new Date()): Promise<ManagerShiftsAnswer> {
-  const today = startOfZonedDay(now, config.stationTz);
+  const today = dayOf(startOfZonedDay(now, config.stationTz), config.stationTz);
+  const rows = await db.k
+    .selectFrom("staff as m")
+    .select((eb) => [
+      "m.id",
+      "m.name",
+      eb
+        .selectFrom("shifts as s")
+        .select("s.started_at")
+        .whereRef("s.mechanic_id", "=", "m.id")
+        .where("s.ended_at", "is", null)
+        .as("started_at"),
+      eb
+        .selectFrom("shifts as s")
+        .innerJoin("shift_totals as t", (join) =>
+          join.onRef("t.shift_id", "=", "s.id").onRef("t.mechanic_id", "=", "s.mechanic_id"),
+        )
+        .select("t.vehicles")
+        .whereRef("s.mechanic_id", "=", "m.id")
+        .where("s.ended_at", "is", null)
+        .as("shift_vehicles"),
+      eb
+        .selectFrom("mechanic_days as d")
+        .select(sql<number>`COALESCE(SUM(d.earnings_tiyn), 0)`.as("e"))
+        .whereRef("d.mechanic_id", "=", "m.id")
+        .where("d.day", ">=", today)
+        .as("earnings"),
+      eb
+        .selectFrom("mechanic_day_vehicles as c")
+        .select(sql<number>`COUNT(DISTINCT c.vehicle_id)`.as("n"))
+        .whereRef("c.mechanic_id", "=", "m.id")
+        .where("c.day", ">=", today)
+        .as("vehicles"),
+    ])
+    .where("m.role", "=", "mechanic")
+    .where("m.active", "=", 1)
+    .orderBy("m.name")
+    .orderBy("m.id")
+    .execute();
   return {
-    mechanics: await Promise.all(
-      (await activeMechanics(db)).map(async (m) => {
-        const shift = await openShift(db, m.id);
-        const day = await periodTotals(db, config.stationTz, m.id, today);
-        return {
-          mechanicId: m.id,
-          name: m.name,
-          onShift: shift !== undefined,
-          ...(shift
-            ? { startedAt: shift.started_at, shift: { vehicles: (await shiftStats(db, m.id, shift)).vehicles } }
-            : {}),
-          today: { vehicles: day.vehicles, earningsTiyn: day.earningsTiyn },
-        };
-      }),
-    ),
+    mechanics: rows.map((m) => ({
+      mechanicId: m.id,
+      name: m.name,
+      onShift: m.started_at !== null,
+      ...(m.started_at !== null ? { startedAt: m.started_at, shift: { vehicles: m.shift_vehicles ?? 0 } } : {}),
+      today: { vehicles: Number(m.vehicles ?? 0), earningsTiyn: Number(m.earnings ?? 0) },
+    })),
   };
 }
 
 async function recentJobs(db: Db, mechanicId: number): Promise<RecentJob[]> {
+  // the ten are picked from the jobs' own rows first; only they are then read whole, with their cars
+  const latest = await db.k
+    .selectFrom("jobs as j")
+    .select("j.id")
+    .where("j.status", "=", "done")
+    .where("j.id", "in", (eb) =>
+      eb
+        .selectFrom("earnings as e")
+        .select("e.job_id")
+        .where("e.mechanic_id", "=", mechanicId)
+        .orderBy("e.created_at", "desc")
+        .orderBy("e.id", "desc")
+        .limit(RECENT_EARNINGS),
+    )
+    .orderBy("j.completed_at", "desc")
+    .orderBy("j.id", "desc")
+    .limit(RECENT_JOBS)
+    .execute();
+  if (latest.length === 0) return [];
   const jobs = await db.k
     .selectFrom("jobs as j")
     .innerJoin("vehicles as v", "v.id", "j.vehicle_id")
@@ -119,19 +169,13 @@ async function recentJobs(db: Db, mechanicId: number): Promise<RecentJob[]> {
       "v.plate",
       "v.color",
     ])
-    .where("j.status", "=", "done")
-    .where("j.id", "in", (eb) =>
-      eb
-        .selectFrom("earnings as e")
-        .select("e.job_id")
-        .where("e.mechanic_id", "=", mechanicId)
-        .orderBy("e.created_at", "desc")
-        .orderBy("e.id", "desc")
-        .limit(RECENT_EARNINGS),
+    .where(
+      "j.id",
+      "in",
+      latest.map((j) => j.id),
     )
     .orderBy("j.completed_at", "desc")
     .orderBy("j.id", "desc")
-    .limit(RECENT_JOBS)
     // a done job always has its completion time
     .$narrowType<{ completed_at: string }>()
     .execute();
@@ -190,31 +234,34 @@ export async function mechanicShift(
   const tz = config.stationTz;
   const id = mechanic.staffId;
   const shift = await openShift(db, id);
+  // a past shift shows no job count, so only its kept totals are read, with the shifts in one read
   const past = await db.k
-    .selectFrom("shifts")
-    .select(["id", "mechanic_id", "started_at", "ended_at"])
-    .where("mechanic_id", "=", id)
-    .where("ended_at", "is not", null)
-    .orderBy("started_at", "desc")
+    .selectFrom("shifts as s")
+    .leftJoin("shift_totals as t", (join) =>
+      join.onRef("t.shift_id", "=", "s.id").onRef("t.mechanic_id", "=", "s.mechanic_id"),
+    )
+    .select(["s.id", "s.started_at", "t.vehicles", "t.ml", "t.earnings_tiyn as earnings"])
+    .where("s.mechanic_id", "=", id)
+    .where("s.ended_at", "is not", null)
+    .orderBy("s.started_at", "desc")
     .limit(RECENT_SHIFTS)
     .execute();
+  const [today, week, month] = await periodsTotals(db, tz, id, [
+    startOfLocalDaysAgo(now, tz, 0),
+    startOfLocalDaysAgo(now, tz, 6),
+    startOfLocalDaysAgo(now, tz, 29),
+  ]);
   return {
     mechanicName: mechanic.name,
     currentShift: shift ? { startedAt: shift.started_at, stats: await shiftStats(db, id, shift) } : null,
-    today: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 0)),
-    week: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 6)),
-    month: await periodTotals(db, tz, id, startOfLocalDaysAgo(now, tz, 29)),
-    // a past shift shows no job count, so only its kept totals are read
-    recentShifts: await Promise.all(
-      past.map(async (s) => {
-        const t = await shiftTotals(db, s.id, id);
-        return {
-          id: s.id,
-          startedAt: s.started_at,
-          stats: { vehicles: t.vehicles, litres: mlToLitres(t.ml), earningsTiyn: t.earnings },
-        };
-      }),
-    ),
+    today: today!,
+    week: week!,
+    month: month!,
+    recentShifts: past.map((s) => ({
+      id: s.id,
+      startedAt: s.started_at,
+      stats: { vehicles: s.vehicles ?? 0, litres: mlToLitres(s.ml ?? 0), earningsTiyn: s.earnings ?? 0 },
+    })),
     recentJobs: await recentJobs(db, id),
   };
 }

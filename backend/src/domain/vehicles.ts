@@ -268,7 +268,7 @@ interface Card {
 }
 
 /** The card from the vehicle's records (newest first) and its readings (oldest first). */
-function card(config: Config, v: VehicleRow, allRecords: HistoryRow[], readings: Reading[], now: Date): Card {
+function card(config: Config, v: VehicleRow, allRecords: readonly HistoryRow[], readings: Reading[], now: Date): Card {
   // a filters-only visit changed no oil: it is neither the last change nor a row of the oil history
   const records = allRecords.filter((r) => r.system !== "filters");
   const mileage = projectMileage(readings, now);
