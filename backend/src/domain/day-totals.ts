@@ -472,14 +472,16 @@ export async function mechanicPeriods(db: Db, mechanicId: number, sinces: Day[])
     .where("mechanic_id", "=", mechanicId)
     .where("day", ">=", first)
     .execute();
-  const cars = (await db.k
+  const cars = await db.k
     .selectFrom("mechanic_day_vehicles")
     .select(
-      sinces.map((since, i) => sql<number>`COUNT(DISTINCT CASE WHEN day >= ${since} THEN vehicle_id END)`.as(`v${i}`)),
+      sinces.map((since, i) =>
+        sql<number>`COUNT(DISTINCT CASE WHEN day >= ${since} THEN vehicle_id END)`.as(`v${i}` as const),
+      ),
     )
     .where("mechanic_id", "=", mechanicId)
     .where("day", ">=", first)
-    .executeTakeFirstOrThrow()) as Record<string, number | string>;
+    .executeTakeFirstOrThrow();
   return sinces.map((since, i) => {
     const t: MechanicPeriod = {
       vehicles: Number(cars[`v${i}`]),
