@@ -1,86 +1,162 @@
 /* global __dirname */
-// Web-only stand-ins for router modules the app never shows, so their code stays out of the first page.
-// Each entry names the file that asks, the exact request it makes and the exports the stand-in gives; the
-// check below fails the build when the router changes any of that (after an upgrade), instead of the
-// stand-in silently drifting from what the router expects.
+// Web-only stand-ins for library modules the app never shows or does not need at start, so their code
+// stays out of the first page. Each entry names the file that asks, the exact request it makes and what
+// that file reads from it; the check below fails the build when an upgrade changes any of that, instead of
+// a stand-in silently drifting from what its library expects.
 const fs = require("node:fs");
 const path = require("node:path");
 
-const ROUTER = path.dirname(require.resolve("expo-router/package.json"));
 const STAND_INS = path.join(__dirname, "stand-ins");
+const RNW_ANIMATED = "react-native-web/dist/vendor/react-native/Animated/components";
+
+// Components no screen of the first page draws, fetched on their first render (stand-ins/rarely-drawn.js):
+// sent to a stand-in from every file but the stand-ins themselves. Babel writes the app's own
+// `import { FlatList } from "react-native"` for the web as a request for the component's module.
+const LAZY_COMPONENTS = [
+  "FlatList",
+  "SectionList",
+  "VirtualizedList",
+  "CheckBox",
+  "Switch",
+  "TouchableHighlight",
+  "ProgressBar",
+  "KeyboardAvoidingView",
+  "ImageBackground",
+];
 
 const OVERRIDES = [
   {
-    from: "build/views/Toast.js",
+    from: "expo-router/build/views/Toast.js",
     request: "../react-navigation/bottom-tabs",
     to: "bottom-tab-bar-height.js",
     uses: ["BottomTabBarHeightContext"],
   },
   {
-    from: "build/views/ErrorBoundary.js",
+    from: "expo-router/build/views/ErrorBoundary.js",
     request: "../react-navigation/bottom-tabs",
     to: "bottom-tab-bar-height.js",
     uses: ["BottomTabBarHeightContext"],
   },
-  { from: "build/exports.js", request: "./layouts/Tabs", to: "tabs.js", uses: ["Tabs"] },
-  { from: "build/exports.js", request: "./views/Sitemap", to: "sitemap.js", uses: ["Sitemap"] },
-  { from: "build/getRoutes.js", request: "./views/Sitemap", to: "sitemap.js", uses: ["Sitemap", "getNavOptions"] },
-  { from: "build/ExpoRoot.js", request: "./views/Sitemap", to: "sitemap.js", uses: ["Sitemap"] },
+  { from: "expo-router/build/exports.js", request: "./layouts/Tabs", to: "tabs.js", uses: ["Tabs"] },
+  { from: "expo-router/build/exports.js", request: "./views/Sitemap", to: "sitemap.js", uses: ["Sitemap"] },
   {
-    from: "build/layouts/withLayoutContext.js",
+    from: "expo-router/build/getRoutes.js",
+    request: "./views/Sitemap",
+    to: "sitemap.js",
+    uses: ["Sitemap", "getNavOptions"],
+  },
+  { from: "expo-router/build/ExpoRoot.js", request: "./views/Sitemap", to: "sitemap.js", uses: ["Sitemap"] },
+  {
+    from: "expo-router/build/layouts/withLayoutContext.js",
     request: "../native-tabs/NativeTabTrigger",
     to: "native-tab-trigger.js",
     uses: ["isNativeTabTrigger", "convertTabPropsToOptions"],
   },
-  { from: "build/link/elements.js", request: "./preview/HrefPreview", to: "href-preview.js", uses: ["HrefPreview"] },
-  { from: "build/qualified-entry.js", request: "./head", to: "head.js", uses: ["Head"] },
+  {
+    from: "expo-router/build/link/elements.js",
+    request: "./preview/HrefPreview",
+    to: "href-preview.js",
+    uses: ["HrefPreview"],
+  },
+  { from: "expo-router/build/qualified-entry.js", request: "./head", to: "head.js", uses: ["Head"] },
+  {
+    from: "expo-router/build/react-navigation/elements/Header/Header.js",
+    request: "./HeaderSearchBar",
+    to: "header-search-bar.js",
+    uses: ["HeaderSearchBar"],
+  },
+  // The animated lists take the lazy lists too.
+  ...LAZY_COMPONENTS.map((name) => ({
+    from: "react-native-web/dist/index.js",
+    request: `./exports/${name}`,
+    to: `${name}.js`,
+    uses: ["default"],
+  })),
+  {
+    from: `${RNW_ANIMATED}/AnimatedFlatList.js`,
+    request: "../../../../exports/FlatList",
+    to: "FlatList.js",
+    uses: ["default"],
+  },
+  {
+    from: `${RNW_ANIMATED}/AnimatedSectionList.js`,
+    request: "../../../../exports/SectionList",
+    to: "SectionList.js",
+    uses: ["default"],
+  },
 ];
+
+const EVERYWHERE = LAZY_COMPONENTS.map((name) => ({
+  request: `react-native-web/dist/exports/${name}`,
+  to: `${name}.js`,
+}));
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** What `file` reads from `request`: the names after its `const x = require(request)` binding or destructuring. */
+/** The folder of an installed package. */
+function packageRoot(name) {
+  return path.dirname(require.resolve(`${name}/package.json`));
+}
+
+/** "expo-router/build/x.js" → the file's path in the installed package. */
+function filePath(from, rootOf = packageRoot) {
+  const parts = from.split("/");
+  const n = parts[0].startsWith("@") ? 2 : 1;
+  return path.join(rootOf(parts.slice(0, n).join("/")), ...parts.slice(n));
+}
+
+const namesIn = (list) =>
+  list
+    .split(",")
+    .map((n) =>
+      n
+        .trim()
+        .split(/\s+as\s+|:/)[0]
+        .trim(),
+    )
+    .filter(Boolean);
+
+/** What a file reads from `request` (CommonJS bindings and destructuring, ES imports and re-exports); null when it does not ask for it. */
 function namesUsed(source, request) {
-  const req = `require\\(["']${escape(request)}["']\\)`;
+  const q = `["']${escape(request)}["']`;
+  const req = `require\\(${q}\\)`;
   const names = new Set();
   let found = false;
-  for (const m of source.matchAll(new RegExp(`(?:const|var|let)\\s+(\\w+)\\s*=\\s*${req}`, "g"))) {
-    found = true;
-    for (const use of source.matchAll(new RegExp(`\\b${escape(m[1])}\\.(\\w+)`, "g"))) names.add(use[1]);
-  }
-  for (const m of source.matchAll(new RegExp(`(?:const|var|let)\\s*\\{([^}]*)\\}\\s*=\\s*${req}`, "g"))) {
-    found = true;
-    for (const n of m[1].split(",")) if (n.trim()) names.add(n.split(":")[0].trim());
-  }
+  const each = (re, fn) => {
+    for (const m of source.matchAll(new RegExp(re, "g"))) {
+      found = true;
+      fn(m);
+    }
+  };
+  const members = (binding) => {
+    for (const use of source.matchAll(new RegExp(`\\b${escape(binding)}\\.(\\w+)`, "g"))) names.add(use[1]);
+  };
+  each(`(?:const|var|let)\\s+(\\w+)\\s*=\\s*${req}`, (m) => members(m[1]));
+  each(`(?:const|var|let)\\s*\\{([^}]*)\\}\\s*=\\s*${req}`, (m) => namesIn(m[1]).forEach((n) => names.add(n)));
+  each(`import\\s+(\\w+)\\s+from\\s*${q}`, () => names.add("default"));
+  each(`import\\s*\\*\\s*as\\s+(\\w+)\\s+from\\s*${q}`, (m) => members(m[1]));
+  each(`(?:import|export)\\s*\\{([^}]*)\\}\\s*from\\s*${q}`, (m) => namesIn(m[1]).forEach((n) => names.add(n)));
   return found ? names : null;
 }
 
 /** The names a stand-in gives: the keys of its `module.exports = { … }` (read, not run: some load app code). */
 function exportsOf(file) {
   const m = /module\.exports\s*=\s*\{([^}]*)\}/.exec(fs.readFileSync(file, "utf8"));
-  return new Set(
-    m
-      ? m[1]
-          .split(",")
-          .map((n) => n.split(":")[0].trim())
-          .filter(Boolean)
-      : [],
-  );
+  return new Set(m ? namesIn(m[1]) : []);
 }
 
-/** Throws, naming the entry, when a replaced module moved or asks for more than its stand-in gives. */
-function checkOverrides(overrides = OVERRIDES, root = ROUTER) {
+/** Throws, naming each entry, when a replaced module moved or its importer asks for more than the stand-in gives. */
+function checkOverrides(overrides = OVERRIDES, rootOf = packageRoot, everywhere = EVERYWHERE) {
   const problems = [];
   for (const o of overrides) {
-    const from = path.join(root, o.from);
-    const what = `expo-router/${o.from} → "${o.request}"`;
+    const from = filePath(o.from, rootOf);
+    const what = `${o.from} → "${o.request}"`;
     if (!fs.existsSync(from)) {
       problems.push(`${what}: the file is gone`);
       continue;
     }
-    if (
-      !fs.existsSync(path.resolve(path.dirname(from), o.request + ".js")) &&
-      !fs.existsSync(path.resolve(path.dirname(from), o.request, "index.js"))
-    ) {
+    const target = path.resolve(path.dirname(from), o.request);
+    if (!fs.existsSync(`${target}.js`) && !fs.existsSync(path.join(target, "index.js"))) {
       problems.push(`${what}: the replaced module is gone`);
     }
     const used = namesUsed(fs.readFileSync(from, "utf8"), o.request);
@@ -94,21 +170,30 @@ function checkOverrides(overrides = OVERRIDES, root = ROUTER) {
     const absent = o.uses.filter((n) => !given.has(n));
     if (absent.length) problems.push(`${what}: stand-in ${o.to} lacks ${absent.join(", ")}`);
   }
+  for (const e of everywhere) {
+    const target = filePath(e.request, rootOf);
+    if (!fs.existsSync(`${target}.js`) && !fs.existsSync(path.join(target, "index.js"))) {
+      problems.push(`"${e.request}": the replaced module is gone`);
+    }
+  }
   if (problems.length) {
-    throw new Error(`metro.config.js: the web stand-ins no longer fit expo-router:\n  ${problems.join("\n  ")}`);
+    throw new Error(`metro.config.js: the web stand-ins no longer fit their libraries:\n  ${problems.join("\n  ")}`);
   }
 }
 
 /** A Metro resolveRequest that sends each listed request, on the web only, to its stand-in. */
-function withWebOverrides(resolveRequest, overrides = OVERRIDES) {
-  const byOrigin = new Map(overrides.map((o) => [`${path.join(ROUTER, o.from)}\n${o.request}`, o]));
+function withWebOverrides(resolveRequest, overrides = OVERRIDES, everywhere = EVERYWHERE) {
+  const byOrigin = new Map(overrides.map((o) => [`${filePath(o.from)}\n${o.request}`, o]));
+  const byRequest = new Map(everywhere.map((e) => [e.request, e]));
   return (context, moduleName, platform) => {
     if (platform === "web") {
-      const o = byOrigin.get(`${context.originModulePath}\n${moduleName}`);
+      const o =
+        byOrigin.get(`${context.originModulePath}\n${moduleName}`) ??
+        (path.dirname(context.originModulePath) === STAND_INS ? undefined : byRequest.get(moduleName));
       if (o) return { type: "sourceFile", filePath: path.join(STAND_INS, o.to) };
     }
     return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   };
 }
 
-module.exports = { OVERRIDES, checkOverrides, exportsOf, namesUsed, withWebOverrides };
+module.exports = { EVERYWHERE, OVERRIDES, checkOverrides, exportsOf, filePath, namesUsed, withWebOverrides };
