@@ -78,7 +78,7 @@ describe("web stand-ins of router modules", () => {
 
     it("fails the build when a component fetched later moved", () => {
       write(entry.from, 'const t = require("../react-navigation/bottom-tabs"); t.BottomTabBarHeightContext;');
-      const moved = [{ request: "expo-router/dist/exports/Gone", to: "FlatList.js" }];
+      const moved = [{ request: "expo-router/dist/exports/Gone", to: "flat-list.js" }];
       expect(() => checkOverrides([entry], rootOf, moved)).toThrow(
         /"expo-router\/dist\/exports\/Gone": the replaced module is gone/,
       );

@@ -24,6 +24,9 @@ const LAZY_COMPONENTS = [
   "ImageBackground",
 ];
 
+/** "FlatList" → "flat-list.js", the stand-in's file. */
+const standInOf = (name) => `${name.replace(/([a-z])([A-Z])/g, "$1-$2").toLowerCase()}.js`;
+
 const OVERRIDES = [
   {
     from: "expo-router/build/views/Toast.js",
@@ -69,26 +72,26 @@ const OVERRIDES = [
   ...LAZY_COMPONENTS.map((name) => ({
     from: "react-native-web/dist/index.js",
     request: `./exports/${name}`,
-    to: `${name}.js`,
+    to: standInOf(name),
     uses: ["default"],
   })),
   {
     from: `${RNW_ANIMATED}/AnimatedFlatList.js`,
     request: "../../../../exports/FlatList",
-    to: "FlatList.js",
+    to: standInOf("FlatList"),
     uses: ["default"],
   },
   {
     from: `${RNW_ANIMATED}/AnimatedSectionList.js`,
     request: "../../../../exports/SectionList",
-    to: "SectionList.js",
+    to: standInOf("SectionList"),
     uses: ["default"],
   },
 ];
 
 const EVERYWHERE = LAZY_COMPONENTS.map((name) => ({
   request: `react-native-web/dist/exports/${name}`,
-  to: `${name}.js`,
+  to: standInOf(name),
 }));
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
