@@ -2,8 +2,21 @@
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 
+// The web build swaps these router modules for stand-ins (metro/web-overrides.js): the app never uses them.
+const routerStandIns = [
+  {
+    name: "expo-router",
+    importNames: ["Tabs"],
+    message: 'Take Tabs from "expo-router/js-tabs": the web build has no Tabs in the router\'s index.',
+  },
+  { name: "expo-router/head", message: "Set the page title with useScreenTitle: the web build has no <Head>." },
+];
+
 const upward = (...groups) => ({
-  "no-restricted-imports": ["error", { patterns: groups.map(([group, message]) => ({ group, message })) }],
+  "no-restricted-imports": [
+    "error",
+    { paths: routerStandIns, patterns: groups.map(([group, message]) => ({ group, message })) },
+  ],
 });
 
 const rawDrawing = {
@@ -48,7 +61,7 @@ module.exports = defineConfig([
   },
   {
     files: ["screens/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { paths: [rawDrawing, iconBarrel] }] },
+    rules: { "no-restricted-imports": ["error", { paths: [rawDrawing, iconBarrel, ...routerStandIns] }] },
   },
   {
     files: ["components/**/*.{ts,tsx}"],
@@ -57,7 +70,7 @@ module.exports = defineConfig([
       "no-restricted-imports": [
         "error",
         {
-          paths: [rawDrawing, iconBarrel],
+          paths: [rawDrawing, iconBarrel, ...routerStandIns],
           patterns: [
             { group: ["**/screens/**", "../screens", "../screens/*"], message: "components must not import screens." },
           ],

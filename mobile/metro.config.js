@@ -1,5 +1,6 @@
-/* global __dirname */
 const { getDefaultConfig } = require("expo/metro-config");
+
+const { checkOverrides, withWebOverrides } = require("./metro/web-overrides");
 
 const config = getDefaultConfig(__dirname);
 
@@ -12,5 +13,10 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== "web") return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
+
+// Router pieces the web build never shows (the bottom-tab navigator behind its toast, its sitemap page)
+// are swapped for small stand-ins; the check stops the build when an upgrade moved what they replace.
+checkOverrides();
+config.resolver.resolveRequest = withWebOverrides(config.resolver.resolveRequest);
 
 module.exports = config;

@@ -1,0 +1,7 @@
+// react-native-web's Switch, fetched on its first render.
+const { lazyComponent } = require("./lazy-component");
+
+module.exports = {
+  __esModule: true,
+  default: lazyComponent(() => import("./rarely-drawn").then((m) => ({ default: m.Switch })), "Switch"),
+};

@@ -1,0 +1,10 @@
+// react-native-web's VirtualizedList, fetched on its first render.
+const { lazyComponent } = require("./lazy-component");
+
+module.exports = {
+  __esModule: true,
+  default: lazyComponent(
+    () => import("./rarely-drawn").then((m) => ({ default: m.VirtualizedList })),
+    "VirtualizedList",
+  ),
+};
