@@ -31,7 +31,7 @@ function selectContainers(db: Db) {
 }
 
 /** Open barrels first, then sealed, then empty. */
-export const STATUS_ORDER = sql<number>`CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END`;
+const STATUS_ORDER = sql<number>`CASE c.status WHEN 'open' THEN 0 WHEN 'sealed' THEN 1 ELSE 2 END`;
 
 export async function listContainers(db: Db): Promise<OfficeContainer[]> {
   return await selectContainers(db)

@@ -6,11 +6,10 @@ import type {
   OwnerSummaryAnswer,
 } from "@qor/contract";
 import type { Config } from "../config";
-import { sql } from "kysely";
 import type { Db } from "../db";
 import { DAY_MS, startOfZonedMonth, zonedParts } from "../time";
 import { dayOf, mechanicsPay, stationPeriod } from "./day-totals";
-import { STATUS_ORDER } from "./containers";
+import { listContainers } from "./containers";
 import { maskPhone } from "./phone";
 
 const REMINDERS_SHOWN = 20;
@@ -26,26 +25,18 @@ export async function ownerSummary(db: Db, config: Config, now: Date = new Date(
   const day = dayOf(since, config.stationTz);
   const { revenueTiyn, orders, usedMl } = await stationPeriod(db, day);
   const byMechanic = await mechanicsPay(db, day);
-  const containers: OwnerContainer[] = await db.k
-    .selectFrom("containers as c")
-    .innerJoin("oil_products as p", "p.id", "c.product_id")
-    .select([
-      "c.id",
-      "c.code",
-      "p.name as productName",
-      "p.viscosity",
-      "c.status",
-      "c.remaining_ml as remainingMl",
-      "c.nominal_ml as nominalMl",
-      "c.reserved_ml as reservedMl",
-      sql<number>`CASE WHEN c.remaining_ml > c.reserved_ml THEN c.remaining_ml - c.reserved_ml ELSE 0 END`.as("freeMl"),
-    ])
-    .orderBy(STATUS_ORDER)
-    .orderBy("p.system")
-    .orderBy("p.name")
-    .orderBy("p.viscosity")
-    .orderBy("c.code")
-    .execute();
+  // the office's barrel list, in its order, with what is still free to reserve
+  const containers: OwnerContainer[] = (await listContainers(db)).map((c) => ({
+    id: c.id,
+    code: c.code,
+    productName: c.productName,
+    viscosity: c.viscosity,
+    status: c.status,
+    remainingMl: c.remainingMl,
+    nominalMl: c.nominalMl,
+    reservedMl: c.reservedMl,
+    freeMl: Math.max(0, c.remainingMl - c.reservedMl),
+  }));
   const reminders: OwnerReminder[] = await db.k
     .selectFrom("reminders as r")
     .innerJoin("vehicles as v", "v.id", "r.vehicle_id")
