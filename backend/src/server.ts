@@ -183,7 +183,23 @@ export async function buildServer(
   });
 
   const https = ctx.config.publicOrigin.startsWith("https://");
-  await app.register(helmet, securityHeaders(https));
+  // @fastify/helmet builds helmet's middleware anew for every request (its directives parsed each time);
+  // ours never vary by request, so they are taken from it once and set from the kept list afterwards
+  await app.register(helmet, { ...securityHeaders(https), global: false });
+  let headers: [string, string | number | string[]][] | null = null;
+  app.addHook("onRequest", (_req, reply, done) => {
+    if (headers) {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    } else {
+      const before = new Set(reply.raw.getHeaderNames());
+      reply.helmet();
+      headers = reply.raw
+        .getHeaderNames()
+        .filter((name) => !before.has(name))
+        .map((name) => [name, reply.raw.getHeader(name)!]);
+    }
+    done();
+  });
 
   hashGate.configure(ctx.config.hashing.concurrency, ctx.config.hashing.queue);
   ctx.health.set("hashing", () => {

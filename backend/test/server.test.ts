@@ -36,6 +36,24 @@ describe("server", () => {
     assert.deepEqual(res.json(), { error: "Неверный адрес запроса" });
   });
 
+  it("sends every request the security headers the first one got, whatever route answers", async () => {
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(headers).filter(([name]) =>
+          /^(content-security-policy|strict-transport-security|x-|cross-origin-|origin-agent|referrer-policy)/.test(
+            name,
+          ),
+        ),
+      );
+    const first = security((await t.app.inject({ url: "/api/app/version" })).headers);
+    assert.match(String(first["content-security-policy"]), /frame-ancestors 'none'/);
+    assert.equal(first["x-content-type-options"], "nosniff");
+    assert.ok(Object.keys(first).length >= 8, Object.keys(first).join(", "));
+    for (const url of ["/api/app/version", "/api/nothing-here", "/api/mobile/me", "/client/login"]) {
+      assert.deepEqual(security((await t.app.inject({ url })).headers), first, url);
+    }
+  });
+
   it("keeps SQLite's pragmas", { skip: onPostgres && "PRAGMAs are SQLite's own" }, () => {
     assert.equal(t.db.sqlite!.pragma("journal_mode", { simple: true }), "wal");
     assert.equal(t.db.sqlite!.pragma("synchronous", { simple: true }), 2); // FULL
