@@ -10,6 +10,7 @@ import type { Selectable } from "kysely";
 import type { AppContext } from "../context";
 import { evenAnswer } from "../security/even-answer";
 import { isUniqueViolation, type Db, type Schema } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { insertedId } from "../db/sql";
 import { BadRequest, Conflict, TooManyAttempts, Unauthorized } from "../errors";
 import {
@@ -95,8 +96,10 @@ export function toAccount(c: ClientRow): ClientAccount {
   return { id: c.id, name: c.name, phone: c.phone, iin: c.iin };
 }
 
+const clientRow = fixed((k, p: Slots<{ id: number }>) => k.selectFrom("clients").selectAll().where("id", "=", p.id));
+
 export async function clientById(db: Db, id: number): Promise<ClientRow | null> {
-  return (await db.k.selectFrom("clients").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
+  return (await clientRow.first(db, { id })) ?? null;
 }
 
 async function clientByIin(db: Db, iin: string): Promise<ClientRow | null> {

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Blank, ServiceSystem } from "@qor/contract";
 import type { Db } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { NotFound } from "../errors";
 import { nowIso } from "../time";
 
@@ -143,13 +144,8 @@ export async function vehicleRecords(db: Db, vehicleId: number): Promise<readonl
   if (!kept) histories.set(db, (kept = new Map()));
   const seen = kept.get(vehicleId);
   if (seen) {
-    // from the car's run of the history index alone
-    const now = await db.k
-      .selectFrom("service_records")
-      .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("id").as("last")])
-      .where("vehicle_id", "=", vehicleId)
-      .executeTakeFirstOrThrow();
-    if (Number(now.n) === seen.count && Number(now.last ?? 0) === seen.lastId) return seen.rows;
+    const now = await historyMark.first(db, { vehicle: vehicleId });
+    if (now && Number(now.n) === seen.count && Number(now.last ?? 0) === seen.lastId) return seen.rows;
   }
   const rows = await readVehicleRecords(db, vehicleId);
   kept.delete(vehicleId);
@@ -158,8 +154,16 @@ export async function vehicleRecords(db: Db, vehicleId: number): Promise<readonl
   return rows;
 }
 
-async function readVehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow[]> {
-  return await db.k
+// from the car's run of the history index alone
+const historyMark = fixed((k, p: Slots<{ vehicle: number }>) =>
+  k
+    .selectFrom("service_records")
+    .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("id").as("last")])
+    .where("vehicle_id", "=", p.vehicle),
+);
+
+const history = fixed((k, p: Slots<{ vehicle: number }>) =>
+  k
     .selectFrom("service_records")
     .select([
       "id",
@@ -173,10 +177,13 @@ async function readVehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow
       "mechanic_name",
       "performed_at",
     ])
-    .where("vehicle_id", "=", vehicleId)
+    .where("vehicle_id", "=", p.vehicle)
     .orderBy("performed_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
+    .orderBy("id", "desc"),
+);
+
+async function readVehicleRecords(db: Db, vehicleId: number): Promise<HistoryRow[]> {
+  return await history.all(db, { vehicle: vehicleId });
 }
 
 /** The car's latest oil change (a filters-only visit is none), read as one row of its history. */
@@ -220,27 +227,33 @@ export const FILTER_CATEGORY_LABELS: Record<string, string> = {
   transmission: "Фильтр АКПП",
 };
 
-export async function recordFilters(db: Db, recordId: number): Promise<{ category: string; partNumber: string }[]> {
-  const rows = await db.k
+const filtersOf = fixed((k, p: Slots<{ record: number }>) =>
+  k
     .selectFrom("service_record_filters")
     .select(["category", "part_number as partNumber"])
-    .where("record_id", "=", recordId)
+    .where("record_id", "=", p.record)
     .orderBy("position")
-    .orderBy("id")
-    .execute();
+    .orderBy("id"),
+);
+
+export async function recordFilters(db: Db, recordId: number): Promise<{ category: string; partNumber: string }[]> {
+  const rows = await filtersOf.all(db, { record: recordId });
   return rows.map((f) => ({ category: FILTER_CATEGORY_LABELS[f.category] ?? f.category, partNumber: f.partNumber }));
 }
 
 /** One record of the caller's own vehicle, as the service record sheet shows it. */
-export async function clientBlank(db: Db, clientId: number, recordId: number): Promise<Blank> {
-  const r = await db.k
+const blankRow = fixed((k, p: Slots<{ client: number; record: number }>) =>
+  k
     .selectFrom("service_records as r")
     .innerJoin("vehicles as v", "v.id", "r.vehicle_id")
     .select(RECORD_COLUMNS.map((c) => `r.${c}` as const))
     .select(["v.make", "v.model", "v.year", "v.plate"])
-    .where("r.id", "=", recordId)
-    .where("v.client_id", "=", clientId)
-    .executeTakeFirst();
+    .where("r.id", "=", p.record)
+    .where("v.client_id", "=", p.client),
+);
+
+export async function clientBlank(db: Db, clientId: number, recordId: number): Promise<Blank> {
+  const r = await blankRow.first(db, { client: clientId, record: recordId });
   if (!r) throw new NotFound("Бланк не найден");
   return {
     id: r.id,

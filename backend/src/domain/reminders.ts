@@ -1,6 +1,7 @@
 import type { Config } from "../config";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { DAY_MS, nowIso, zonedParts, zonedTimeToUtc } from "../time";
 import { km } from "./figures";
 import { notifyClient } from "./inbox";
@@ -73,18 +74,21 @@ export async function cancelReminders(db: Db, vehicleId: number): Promise<void> 
 }
 
 /** What the station plans to send for the vehicle, engine first. */
+const planned = fixed((k, p: Slots<{ vehicle: number }>) =>
+  k
+    .selectFrom("reminders")
+    .select(["system", "target_mileage_km as targetMileageKm"])
+    .where("vehicle_id", "=", p.vehicle)
+    .where("status", "=", "planned")
+    .orderBy((eb) => eb.case("system").when("engine").then(0).else(1).end())
+    .orderBy("target_mileage_km"),
+);
+
 export async function plannedReminders(
   db: Db,
   vehicleId: number,
 ): Promise<{ system: string; targetMileageKm: number }[]> {
-  return await db.k
-    .selectFrom("reminders")
-    .select(["system", "target_mileage_km as targetMileageKm"])
-    .where("vehicle_id", "=", vehicleId)
-    .where("status", "=", "planned")
-    .orderBy((eb) => eb.case("system").when("engine").then(0).else(1).end())
-    .orderBy("target_mileage_km")
-    .execute();
+  return await planned.all(db, { vehicle: vehicleId });
 }
 
 /** Reminders go out in the station's daytime only; one planned for the night waits for the morning. */

@@ -3,6 +3,7 @@ import type { LastService, NextService, ServiceEntry, Vehicle, VehicleDetail } f
 import { sql, type Selectable } from "kysely";
 import type { Config } from "../config";
 import type { Db, Schema } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { insertedId } from "../db/sql";
 import { BadRequest, NotFound } from "../errors";
 import { randomCode } from "../security/crypto";
@@ -88,13 +89,12 @@ export async function createVehicle(
 }
 
 /** The caller's own vehicle; anybody else's answers exactly like a missing one. */
+const ownVehicleRow = fixed((k, p: Slots<{ client: number; vehicle: number }>) =>
+  k.selectFrom("vehicles").selectAll().where("id", "=", p.vehicle).where("client_id", "=", p.client),
+);
+
 export async function ownVehicle(db: Db, clientId: number, vehicleId: number): Promise<VehicleRow> {
-  const row = await db.k
-    .selectFrom("vehicles")
-    .selectAll()
-    .where("id", "=", vehicleId)
-    .where("client_id", "=", clientId)
-    .executeTakeFirst();
+  const row = await ownVehicleRow.first(db, { client: clientId, vehicle: vehicleId });
   if (!row) throw new NotFound("Машина не найдена");
   return row;
 }
@@ -307,19 +307,15 @@ function card(config: Config, v: VehicleRow, allRecords: readonly HistoryRow[], 
   return { vehicle, mileage, records };
 }
 
-/** The garage in three reads, whatever the number of cars: vehicles, their latest records, all their readings. */
-export async function clientVehicles(
-  db: Db,
-  config: Config,
-  clientId: number,
-  now: Date = new Date(),
-): Promise<Vehicle[]> {
-  const rows = await db.k.selectFrom("vehicles").selectAll().where("client_id", "=", clientId).orderBy("id").execute();
-  if (rows.length === 0) return [];
-  // the card needs per car only its latest engine and other oil change, and the latest record of any kind
-  // (its reading when the car has none), not the whole history
+const garage = fixed((k, p: Slots<{ client: number }>) =>
+  k.selectFrom("vehicles").selectAll().where("client_id", "=", p.client).orderBy("id"),
+);
+
+// the card needs per car only its latest engine and other oil change, and the latest record of any kind
+// (its reading when the car has none), not the whole history
+const garageLatest = fixed((k, p: Slots<{ client: number }>) => {
   const latestId = (pick: "engine" | "other" | "any") =>
-    db.k
+    k
       .selectFrom("service_records as s")
       .select("s.id")
       .where("s.vehicle_id", "=", sql.ref<number>("v.id"))
@@ -328,28 +324,39 @@ export async function clientVehicles(
       .orderBy("s.performed_at", "desc")
       .orderBy("s.id", "desc")
       .limit(1);
-  const latest: ServiceRecordRow[] = await db.k
+  return k
     .selectFrom("vehicles as v")
     .innerJoin("service_records as r", (join) =>
       join.on((eb) => eb("r.id", "in", [latestId("engine"), latestId("other"), latestId("any")])),
     )
     .selectAll("r")
-    .where("v.client_id", "=", clientId)
+    .where("v.client_id", "=", p.client)
     .orderBy("r.performed_at", "desc")
-    .orderBy("r.id", "desc")
-    .execute();
+    .orderBy("r.id", "desc");
+});
+
+const garageReadings = fixed((k, p: Slots<{ client: number }>) =>
+  k
+    .selectFrom("mileage_readings as m")
+    .innerJoin("vehicles as v", "v.id", "m.vehicle_id")
+    .select(["m.vehicle_id as vehicleId", "m.mileage_km as km", "m.recorded_at as at"])
+    .where("v.client_id", "=", p.client)
+    .orderBy("m.recorded_at")
+    .orderBy("m.id"),
+);
+
+/** The garage in three reads, whatever the number of cars: vehicles, their latest records, all their readings. */
+export async function clientVehicles(
+  db: Db,
+  config: Config,
+  clientId: number,
+  now: Date = new Date(),
+): Promise<Vehicle[]> {
+  const rows = await garage.all(db, { client: clientId });
+  if (rows.length === 0) return [];
+  const latest: ServiceRecordRow[] = await garageLatest.all(db, { client: clientId });
   const records = groupBy(latest, (r) => r.vehicle_id);
-  const readings = groupBy(
-    await db.k
-      .selectFrom("mileage_readings as m")
-      .innerJoin("vehicles as v", "v.id", "m.vehicle_id")
-      .select(["m.vehicle_id as vehicleId", "m.mileage_km as km", "m.recorded_at as at"])
-      .where("v.client_id", "=", clientId)
-      .orderBy("m.recorded_at")
-      .orderBy("m.id")
-      .execute(),
-    (r) => r.vehicleId,
-  );
+  const readings = groupBy(await garageReadings.all(db, { client: clientId }), (r) => r.vehicleId);
   return rows.map((v) => {
     const own = records.get(v.id) ?? [];
     let seen: Reading[] = (readings.get(v.id) ?? []).map((r) => ({ km: r.km, at: Date.parse(r.at) }));

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { StaffRole } from "@qor/contract";
 import type { Config } from "../config";
 import type { Db } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { Forbidden, Unauthorized } from "../errors";
 import { DAY_MS, nowIso } from "../time";
 import { newToken, sha256 } from "./crypto";
@@ -46,14 +47,20 @@ export async function endClientToken(db: Db, req: FastifyRequest): Promise<boole
 /** The client behind the bearer token; a token ends after its idle time and after its absolute lifetime. */
 const TOKEN_TOUCH_MS = 60_000;
 
+const clientToken = fixed((k, p: Slots<{ hash: string }>) =>
+  k
+    .selectFrom("client_tokens")
+    .select(["id", "client_id", "created_at", "last_used_at"])
+    .where("token_hash", "=", p.hash),
+);
+const touchClientToken = fixed((k, p: Slots<{ id: number; at: string }>) =>
+  k.updateTable("client_tokens").set({ last_used_at: p.at }).where("id", "=", p.id),
+);
+
 export async function requireClient(db: Db, config: Config, req: FastifyRequest): Promise<ClientPrincipal> {
   const token = bearerToken(req);
   if (!token) throw new Unauthorized("Войдите в аккаунт");
-  const row = await db.k
-    .selectFrom("client_tokens")
-    .select(["id", "client_id", "created_at", "last_used_at"])
-    .where("token_hash", "=", sha256(token))
-    .executeTakeFirst();
+  const row = await clientToken.first(db, { hash: sha256(token) });
   const now = Date.now();
   if (
     !row ||
@@ -65,7 +72,7 @@ export async function requireClient(db: Db, config: Config, req: FastifyRequest)
   }
   // the idle limit counts in days: a write (and its disk sync) per request buys nothing
   if (now - Date.parse(row.last_used_at) > TOKEN_TOUCH_MS) {
-    await db.k.updateTable("client_tokens").set({ last_used_at: nowIso() }).where("id", "=", row.id).execute();
+    await touchClientToken.run(db, { id: row.id, at: nowIso() });
   }
   return { clientId: row.client_id, tokenId: row.id };
 }
