@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { buildTestApp, type TestApp } from "./helpers";
-import { vehicleRecords } from "../src/domain/records";
+import { insertServiceRecord, vehicleRecords } from "../src/domain/records";
+import { ownVehicle, vehicleDetail } from "../src/domain/vehicles";
 import { addReading, addRecord, addVehicle, bearer, signedInClient } from "./client-fixtures";
 
 /** Counts the statements the backend prepares while `run` answers. */
@@ -104,6 +105,97 @@ describe("the client's hot paths", () => {
     assert.equal(after.length, before.length + 1);
     assert.deepEqual(after[0], { ...after[0], id: added.id, mileageKm: 61_000 });
     assert.deepEqual(after.slice(1), before);
+  });
+
+  it("answers a car's screen as built afresh after each kind of change, though its history text is kept", async () => {
+    mock.timers.enable({ apis: ["Date"], now: Date.parse("2026-06-01T08:00:00.000Z") });
+    try {
+      const owner = await signedInClient(t, 3);
+      const { id } = await addVehicle(t, owner.clientId, { plate: "303 CCC 02" });
+      await addReading(t, id, 80_000, 90);
+      await addRecord(t, id, { km: 80_000, nextKm: 90_000, ago: 90 });
+      await addRecord(t, id, { system: "transmission", km: 80_000, nextKm: 140_000, ago: 90 });
+      const url = `/api/mobile/vehicles/${id}`;
+      // inside a transaction nothing kept is used
+      const afresh = async () =>
+        JSON.stringify({
+          vehicle: await t.db.inTransaction(
+            async () => await vehicleDetail(t.db, t.config, await ownVehicle(t.db, owner.clientId, id)),
+          ),
+        });
+      const run = (text: string, ...params: unknown[]) => t.db.prepare(text).run(...params);
+      const changes: [string, () => Promise<unknown>, ((v: Record<string, unknown>) => unknown) | null][] = [
+        ["a new record", () => addRecord(t, id, { km: 85_000, nextKm: 95_000, ago: 1 }), (v) => v.history],
+        [
+          "a filters-only visit",
+          () =>
+            insertServiceRecord(t.db, {
+              vehicleId: id,
+              jobCode: "J-2",
+              system: "filters",
+              productName: "",
+              viscosity: "",
+              approvals: "",
+              volumeMl: 0,
+              mileageKm: 85_500,
+              nextServiceKm: null,
+              mechanicName: "Темир",
+              filters: [{ category: "air", partNumber: "C 30" }],
+            }),
+          // changes no oil: the screen stays as it was, and must equal a fresh build all the same
+          null,
+        ],
+        ["the plate", () => run("UPDATE vehicles SET plate = '404 DDD 02' WHERE id = ?", id), (v) => v.plate],
+        [
+          "the colour and make",
+          () => run("UPDATE vehicles SET color = 'синий', make = 'Lexus' WHERE id = ?", id),
+          (v) => [v.color, v.make],
+        ],
+        [
+          "a picture",
+          () =>
+            run(
+              "UPDATE vehicles SET image_url = 'https://img.test/1.jpg', image_confidence = 'model' WHERE id = ?",
+              id,
+            ),
+          (v) => v.image,
+        ],
+        ["a mileage reading", () => addReading(t, id, 86_500, 0), (v) => [v.mileageKm, v.projectedMileageKm]],
+        [
+          "a planned reminder",
+          () =>
+            run(
+              "INSERT INTO reminders (vehicle_id, system, target_mileage_km, scheduled_at, status, created_at) VALUES (?, 'engine', 95000, ?, 'planned', ?)",
+              id,
+              new Date().toISOString(),
+              new Date().toISOString(),
+            ),
+          (v) => v.reminders,
+        ],
+        [
+          "a cancelled reminder",
+          () => run("UPDATE reminders SET status = 'cancelled' WHERE vehicle_id = ?", id),
+          (v) => v.reminders,
+        ],
+        [
+          "a new vehicle QR",
+          () => run("UPDATE vehicles SET qr_code = 'NEW-OWNER-QR-0001' WHERE id = ?", id),
+          (v) => v.vehicleQrDataUrl,
+        ],
+      ];
+      for (const [what, change, part] of changes) {
+        const before = await get(url, owner.token);
+        assert.equal((await get(url, owner.token)).body, before.body, `${what}: a repeat read`);
+        await change();
+        const after = await get(url, owner.token);
+        assert.equal(after.statusCode, 200);
+        assert.match(String(after.headers["content-type"]), /^application\/json; charset=utf-8$/);
+        assert.equal(after.body, await afresh(), what);
+        if (part) assert.notDeepEqual(part(after.json().vehicle), part(before.json().vehicle), `${what} shows`);
+      }
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it("keeps a vehicle QR picture per code: a new one when the car changes hands", async () => {

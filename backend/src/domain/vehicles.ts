@@ -394,25 +394,56 @@ export function vehicleQrDataUrl(qrCode: string): Promise<string> {
   return picture;
 }
 
+/** The car's screen but its history, from the card and what only the screen shows. */
+async function detailHead(
+  db: Db,
+  config: Config,
+  v: VehicleRow,
+  records: readonly HistoryRow[],
+  now: Date,
+): Promise<{ head: Omit<VehicleDetail, "history">; shown: HistoryRow[] }> {
+  const { vehicle, mileage, records: shown } = card(config, v, records, await vehicleReadings(db, v.id), now);
+  return {
+    head: {
+      ...vehicle,
+      mileageKm: mileage.mileageKm,
+      estimatedDailyKm: mileage.estimatedDailyKm,
+      reminders: await plannedReminders(db, v.id),
+      vehicleQrDataUrl: await vehicleQrDataUrl(v.qr_code),
+    },
+    shown,
+  };
+}
+
 export async function vehicleDetail(
   db: Db,
   config: Config,
   v: VehicleRow,
   now: Date = new Date(),
 ): Promise<VehicleDetail> {
-  const { vehicle, mileage, records } = card(
-    config,
-    v,
-    await vehicleRecords(db, v.id),
-    await vehicleReadings(db, v.id),
-    now,
-  );
-  return {
-    ...vehicle,
-    mileageKm: mileage.mileageKm,
-    estimatedDailyKm: mileage.estimatedDailyKm,
-    reminders: await plannedReminders(db, v.id),
-    vehicleQrDataUrl: await vehicleQrDataUrl(v.qr_code),
-    history: records.map(toServiceEntry),
-  };
+  const { head, shown } = await detailHead(db, config, v, await vehicleRecords(db, v.id), now);
+  return { ...head, history: shown.map(toServiceEntry) };
+}
+
+// A car's history is most of its answer (a car years old has a hundred visits), so its JSON is kept with the
+// rows it was written from. vehicleRecords hands back the same array only while the car's records are
+// unchanged, so a kept text cannot outlive them; everything else in the answer is built on every read.
+const historyTexts = new WeakMap<readonly HistoryRow[], string>();
+
+/** The car's screen as the JSON text of `{ vehicle }`: what vehicleDetail answers, byte for byte. */
+export async function vehicleAnswerJson(
+  db: Db,
+  config: Config,
+  v: VehicleRow,
+  now: Date = new Date(),
+): Promise<string> {
+  const records = await vehicleRecords(db, v.id);
+  const { head, shown } = await detailHead(db, config, v, records, now);
+  let history = historyTexts.get(records);
+  if (history === undefined) {
+    history = JSON.stringify(shown.map(toServiceEntry) satisfies ServiceEntry[]);
+    historyTexts.set(records, history);
+  }
+  // history is the last key of the answer: the head's text closes with "}}"
+  return `${JSON.stringify({ vehicle: head }).slice(0, -2)},"history":${history}}}`;
 }

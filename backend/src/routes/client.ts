@@ -17,7 +17,6 @@ import type {
   ReleaseVehicleAnswer,
   ReportMileageAnswer,
   ReportMileageBody,
-  VehicleAnswer,
 } from "@qor/contract";
 import type { AppContext } from "../context";
 import { BadRequest, NotFound, Unauthorized } from "../errors";
@@ -34,8 +33,8 @@ import {
   ownVehicle,
   releaseVehicle,
   reportClientMileage,
+  vehicleAnswerJson,
   vehicleAttachedWith,
-  vehicleDetail,
 } from "../domain/vehicles";
 import { inboxPage, unreadCount } from "../domain/inbox";
 
@@ -70,9 +69,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return { account: toAccount(row), vehicles: await clientVehicles(db, config, clientId) } satisfies MeAnswer;
   });
 
-  app.get<IdParams>("/api/mobile/vehicles/:id", { schema: { params: idParams } }, async (req) => {
+  // a VehicleAnswer, sent as the text vehicleAnswerJson writes: a long history is serialized once, not per read
+  app.get<IdParams>("/api/mobile/vehicles/:id", { schema: { params: idParams } }, async (req, reply) => {
     const vehicle = await ownVehicle(db, client(req), req.params.id);
-    return { vehicle: await vehicleDetail(db, config, vehicle) } satisfies VehicleAnswer;
+    return reply.type("application/json; charset=utf-8").send(await vehicleAnswerJson(db, config, vehicle));
   });
 
   app.post<IdParams & { Body: ReportMileageBody }>(
