@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it, mock } from "node:test";
 import { buildTestApp, type TestApp } from "./helpers";
+import { testPostgres } from "./pg/databases";
+import { unreadCount } from "../src/domain/inbox";
 import { insertServiceRecord, vehicleRecords } from "../src/domain/records";
 import { ownVehicle, vehicleDetail } from "../src/domain/vehicles";
 import { addReading, addRecord, addVehicle, bearer, signedInClient } from "./client-fixtures";
+
+const onPostgres = testPostgres() !== null;
 
 /** Counts the statements the backend prepares while `run` answers. */
 async function preparedDuring(t: TestApp, run: () => Promise<unknown>): Promise<number> {
@@ -196,6 +200,23 @@ describe("the client's hot paths", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it("counts unread messages from the unread ones alone", { skip: onPostgres && "SQLite's plan" }, async () => {
+    const texts: string[] = [];
+    const stop = t.db.onStatement((text) => texts.push(text));
+    try {
+      await unreadCount(t.db, small.clientId);
+    } finally {
+      stop();
+    }
+    const [text] = texts;
+    assert.ok(text && texts.length === 1, texts.join("\n"));
+    const plan = (await t.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(small.clientId)) as { detail: string }[];
+    assert.deepEqual(
+      plan.map((r) => r.detail),
+      ["SEARCH notifications USING INDEX notifications_unread (client_id=?)"],
+    );
   });
 
   it("keeps a vehicle QR picture per code: a new one when the car changes hands", async () => {
