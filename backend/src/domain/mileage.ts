@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "../db";
+import { fixed, type Slots } from "../db/fixed";
 import { DAY_MS, nowIso } from "../time";
 import { grouped, km as kmText } from "./figures";
 
@@ -163,14 +164,17 @@ export function projectMileage(readings: Reading[], now: Date = new Date()): Mil
   };
 }
 
-export async function vehicleReadings(db: Db, vehicleId: number): Promise<Reading[]> {
-  const rows = await db.k
+const readingsOf = fixed((k, p: Slots<{ vehicle: number }>) =>
+  k
     .selectFrom("mileage_readings")
     .select(["mileage_km as km", "recorded_at as at"])
-    .where("vehicle_id", "=", vehicleId)
+    .where("vehicle_id", "=", p.vehicle)
     .orderBy("recorded_at")
-    .orderBy("id")
-    .execute();
+    .orderBy("id"),
+);
+
+export async function vehicleReadings(db: Db, vehicleId: number): Promise<Reading[]> {
+  const rows = await readingsOf.all(db, { vehicle: vehicleId });
   if (rows.length === 0) {
     // a vehicle known only from its service records still has an odometer reading on the last one
     const record = await db.k

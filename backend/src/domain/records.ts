@@ -131,6 +131,19 @@ export type HistoryRow = Pick<
   | "performed_at"
 >;
 
+export const HISTORY_COLUMNS = [
+  "id",
+  "number",
+  "system",
+  "product_name",
+  "viscosity",
+  "volume_ml",
+  "mileage_km",
+  "next_service_km",
+  "mechanic_name",
+  "performed_at",
+] as const satisfies readonly (keyof HistoryRow)[];
+
 // Records are only ever added, never changed or removed: a car's history read once holds as long as the
 // car still has as many records with the same latest id. Kept per database, outside transactions only (a
 // rolled-back record's id comes back), bounded, oldest out first.
@@ -165,18 +178,7 @@ const historyMark = fixed((k, p: Slots<{ vehicle: number }>) =>
 const history = fixed((k, p: Slots<{ vehicle: number }>) =>
   k
     .selectFrom("service_records")
-    .select([
-      "id",
-      "number",
-      "system",
-      "product_name",
-      "viscosity",
-      "volume_ml",
-      "mileage_km",
-      "next_service_km",
-      "mechanic_name",
-      "performed_at",
-    ])
+    .select(HISTORY_COLUMNS)
     .where("vehicle_id", "=", p.vehicle)
     .orderBy("performed_at", "desc")
     .orderBy("id", "desc"),

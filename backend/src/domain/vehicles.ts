@@ -20,7 +20,7 @@ import {
   vehicleReadings,
   type Reading,
 } from "./mileage";
-import { nextServiceBySystem, vehicleRecords, type HistoryRow, type ServiceRecordRow } from "./records";
+import { HISTORY_COLUMNS, nextServiceBySystem, vehicleRecords, type HistoryRow } from "./records";
 import { cancelReminders, plannedReminders, planReminders, stationMorning } from "./reminders";
 
 export const VEHICLE_QR_PREFIX = "QOR:VEHICLE:";
@@ -31,6 +31,21 @@ const TOKEN_PARAM = /[?&]token=([^&#\s]+)/i;
 const CODE_IN_TEXT = /(?<![A-Z0-9])QC-[A-Z0-9]+/i;
 
 export type VehicleRow = Selectable<Schema["vehicles"]>;
+
+/** What a car's card shows of its row. */
+const CARD_COLUMNS = [
+  "id",
+  "make",
+  "model",
+  "year",
+  "plate",
+  "color",
+  "image_url",
+  "image_confidence",
+  "image_author",
+  "image_license",
+] as const satisfies readonly (keyof VehicleRow)[];
+type CardVehicle = Pick<VehicleRow, (typeof CARD_COLUMNS)[number]>;
 
 /** Plates compare in upper case without blanks: "777 abc 02" is "777ABC02". */
 export function normalizePlate(text: string): string {
@@ -268,7 +283,7 @@ interface Card {
 }
 
 /** The card from the vehicle's records (newest first) and its readings (oldest first). */
-function card(config: Config, v: VehicleRow, allRecords: readonly HistoryRow[], readings: Reading[], now: Date): Card {
+function card(config: Config, v: CardVehicle, allRecords: readonly HistoryRow[], readings: Reading[], now: Date): Card {
   // a filters-only visit changed no oil: it is neither the last change nor a row of the oil history
   const records = allRecords.filter((r) => r.system !== "filters");
   const mileage = projectMileage(readings, now);
@@ -308,7 +323,7 @@ function card(config: Config, v: VehicleRow, allRecords: readonly HistoryRow[], 
 }
 
 const garage = fixed((k, p: Slots<{ client: number }>) =>
-  k.selectFrom("vehicles").selectAll().where("client_id", "=", p.client).orderBy("id"),
+  k.selectFrom("vehicles").select(CARD_COLUMNS).where("client_id", "=", p.client).orderBy("id"),
 );
 
 // the card needs per car only its latest engine and other oil change, and the latest record of any kind
@@ -329,7 +344,7 @@ const garageLatest = fixed((k, p: Slots<{ client: number }>) => {
     .innerJoin("service_records as r", (join) =>
       join.on((eb) => eb("r.id", "in", [latestId("engine"), latestId("other"), latestId("any")])),
     )
-    .selectAll("r")
+    .select([...HISTORY_COLUMNS.map((c) => `r.${c}` as const), "r.vehicle_id"])
     .where("v.client_id", "=", p.client)
     .orderBy("r.performed_at", "desc")
     .orderBy("r.id", "desc");
@@ -354,7 +369,7 @@ export async function clientVehicles(
 ): Promise<Vehicle[]> {
   const rows = await garage.all(db, { client: clientId });
   if (rows.length === 0) return [];
-  const latest: ServiceRecordRow[] = await garageLatest.all(db, { client: clientId });
+  const latest = await garageLatest.all(db, { client: clientId });
   const records = groupBy(latest, (r) => r.vehicle_id);
   const readings = groupBy(await garageReadings.all(db, { client: clientId }), (r) => r.vehicleId);
   return rows.map((v) => {
