@@ -28,7 +28,7 @@ import { officeRoutes } from "./routes/office";
 import { applySavedSettings } from "./domain/station-settings";
 import { intakeRoutes } from "./intake";
 import { isLoopbackRequest, readHealth } from "./health";
-import { bearerToken, OWNERS, requireStaff, staffOf } from "./security/auth";
+import { bearerToken, checkedClientOf, OWNERS, requireStaff, staffOf } from "./security/auth";
 import { clientIdOfToken } from "./domain/callers";
 import { countOutboxOutcome, createMetrics, mayReadMetrics } from "./metrics";
 import { hashGate } from "./security/hash-gate";
@@ -301,6 +301,9 @@ async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<{ staff?:
   } catch {
     // not a staff route, or refused before the check
   }
+  // the client routes checked the token already: no second read of it for the log line
+  const checked = checkedClientOf(req);
+  if (checked) return { client: checked.clientId };
   const token = bearerToken(req);
   if (!token || !req.url.startsWith("/api/mobile/")) return {};
   const client = await clientIdOfToken(ctx.db, token);

@@ -179,6 +179,23 @@ describe("the request log", () => {
     }
   });
 
+  it("names a client in the log line from the token check the request made, with no second read", async () => {
+    const c = await signedInClient(f, 62);
+    const reads: string[] = [];
+    const stop = f.db.onStatement((text) => {
+      if (/client_tokens/.test(text)) reads.push(text);
+    });
+    try {
+      const log = await logOf(() =>
+        f.app.inject({ url: "/api/mobile/me", headers: { authorization: `Bearer ${c.token}` } }),
+      );
+      assert.equal(log[0]?.client, c.clientId);
+    } finally {
+      stop();
+    }
+    assert.equal(reads.filter((text) => /^\s*select/i.test(text)).length, 1, reads.join("\n"));
+  });
+
   it("hides every query value that looks like a secret", () => {
     assert.equal(
       redactUrl("/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=abc&hub.challenge=77&page=2&api_key=k"),

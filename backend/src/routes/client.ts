@@ -19,8 +19,8 @@ import type {
   ReportMileageBody,
 } from "@qor/contract";
 import type { AppContext } from "../context";
-import { BadRequest, NotFound, Unauthorized } from "../errors";
-import { requireClient } from "../security/auth";
+import { BadRequest, NotFound } from "../errors";
+import { clientOf, clientOnly } from "../security/auth";
 import { releaseAttempt, takeAllowance, type Limit } from "../security/attempts";
 import { HOUR_MS } from "../time";
 import { bookingSlots, cancelClientBooking, clientBookings, createBooking } from "../domain/bookings";
@@ -51,16 +51,8 @@ type IdParams = { Params: { id: number } };
 
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  // the token is checked before the body, so a signed-out app learns 401 whatever it sent
-  const callers = new WeakMap<FastifyRequest, number>();
-  app.addHook("onRequest", async (req) => {
-    callers.set(req, (await requireClient(db, config, req)).clientId);
-  });
-  const client = (req: FastifyRequest): number => {
-    const id = callers.get(req);
-    if (id === undefined) throw new Unauthorized();
-    return id;
-  };
+  app.addHook("onRequest", clientOnly(db, config));
+  const client = (req: FastifyRequest): number => clientOf(req).clientId;
 
   app.get("/api/mobile/me", async (req) => {
     const clientId = client(req);

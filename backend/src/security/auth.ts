@@ -77,6 +77,30 @@ export async function requireClient(db: Db, config: Config, req: FastifyRequest)
   return { clientId: row.client_id, tokenId: row.id };
 }
 
+const clientCallers = new WeakMap<FastifyRequest, ClientPrincipal>();
+
+/**
+ * A route's `onRequest` hook: the client's token is checked before the body is read, so a signed-out app
+ * learns 401 whatever it sent.
+ */
+export function clientOnly(db: Db, config: Config) {
+  return async (req: FastifyRequest): Promise<void> => {
+    clientCallers.set(req, await requireClient(db, config, req));
+  };
+}
+
+/** The client that `clientOnly` let in. */
+export function clientOf(req: FastifyRequest): ClientPrincipal {
+  const client = clientCallers.get(req);
+  if (!client) throw new Unauthorized();
+  return client;
+}
+
+/** The client `clientOnly` let in, if it ran and did (the request's log line). */
+export function checkedClientOf(req: FastifyRequest): ClientPrincipal | undefined {
+  return clientCallers.get(req);
+}
+
 export async function issueStaffToken(
   db: Db,
   config: Config,
