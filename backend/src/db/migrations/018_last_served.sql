@@ -14,3 +14,8 @@ UPDATE mechanic_days SET last_vehicles = (
       WHERE l.mechanic_id = c.mechanic_id AND l.vehicle_id = c.vehicle_id AND l.day > c.day
     )
 );
+
+-- The owner's undelivered messages of the last 7 days were found by status alone, then every message the
+-- station ever gave up on was read to test its time. The time they ended is in the index now, newest first
+-- by the id after it, so the read takes the week's range and stops.
+CREATE INDEX outbox_undelivered ON outbox(status, (COALESCE(ended_at, created_at)), id);
