@@ -393,6 +393,7 @@ describe("day totals kept with every write", () => {
     // the station as the release before kept it: no last-day counts, and their migration not yet run
     await f.db.exec(
       `DROP INDEX mechanic_day_vehicles_car;
+       DROP INDEX outbox_undelivered;
        ALTER TABLE mechanic_days DROP COLUMN last_vehicles;
        DELETE FROM schema_migrations WHERE name = '018_last_served.sql';`,
     );
