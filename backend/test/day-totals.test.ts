@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { PeriodTotals } from "@qor/contract";
 import Database from "better-sqlite3";
-import type { Db } from "../src/db";
+import { migrate, type Db } from "../src/db";
 import { checkDayTotals, ensureDayTotals, rebuildDayTotals } from "../src/domain/day-totals";
 import { cancelJob, cancelJobItem, reassignJob } from "../src/domain/job-corrections";
 import { completeJob, consumeJob, type Mechanic } from "../src/domain/job-execution";
@@ -290,6 +290,16 @@ describe("day totals kept with every write", () => {
         },
       ],
       [
+        "a car first served last evening, then again today: its last day moves to today",
+        async () => {
+          const evening = await inWork(f.aset);
+          await done(evening.jobId, evening.items, f.aset, new Date(midnight.getTime() - 5 * MIN));
+          await assertReadersAgree("after the evening");
+          const again = await inWork(f.aset, {}, evening.vehicleId);
+          await done(again.jobId, again.items, f.aset);
+        },
+      ],
+      [
         "a mechanic let go after this month's work, and one let go before ever being paid",
         async () => {
           await f.db.prepare("UPDATE staff SET active = 0 WHERE id = ?").run(f.aset.id);
@@ -375,6 +385,26 @@ describe("day totals kept with every write", () => {
     assert.deepEqual(await checkDayTotals(f.db, tz), []);
     const passed = await run();
     assert.equal(passed.code, 0, passed.out);
+  });
+
+  it("are filled by their migration from the car-days already kept", async () => {
+    const tz = f.config.stationTz;
+    await rebuildDayTotals(f.db, tz);
+    // the station as the release before kept it: no last-day counts, and their migration not yet run
+    await f.db.exec(
+      `DROP INDEX mechanic_day_vehicles_car;
+       DROP INDEX outbox_undelivered;
+       ALTER TABLE mechanic_days DROP COLUMN last_vehicles;
+       DELETE FROM schema_migrations WHERE name = '018_last_served.sql';`,
+    );
+    await migrate(f.db);
+    const counted = (await f.db
+      .prepare("SELECT COALESCE(SUM(last_vehicles), 0) FROM mechanic_days")
+      .pluck()
+      .get()) as number;
+    assert.ok(Number(counted) > 1, "cars counted on their last days");
+    assert.deepEqual(await checkDayTotals(f.db, tz), []);
+    await assertReadersAgree("after the migration");
   });
 
   it("are refilled when the station's zone changes", async () => {

@@ -261,6 +261,8 @@ export interface MechanicDaysTable {
   filters: number;
   ml: number;
   earnings_tiyn: number;
+  /** The cars the mechanic was paid for this day and on no later day. */
+  last_vehicles: Generated<number>;
 }
 
 export interface MileageReadingsTable {

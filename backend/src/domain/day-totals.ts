@@ -104,8 +104,57 @@ function kindCount(kind: string) {
   return sql<number>`COALESCE(SUM(CASE WHEN e.kind = ${kind} THEN 1 ELSE 0 END), 0)`;
 }
 
-async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day): Promise<void> {
+/** The cars a mechanic was paid for on a day, from its kept row. */
+async function carsOfDay(db: Db, mechanicId: number, day: Day): Promise<Set<number>> {
+  const rows = await db.k
+    .selectFrom("mechanic_day_vehicles")
+    .select("vehicle_id")
+    .where("mechanic_id", "=", mechanicId)
+    .where("day", "=", day)
+    .execute();
+  return new Set(rows.map((r) => r.vehicle_id));
+}
+
+/**
+ * Recounts, on the given days of a mechanic, the cars whose last day with them it is (from the kept car-days,
+ * each car's later days found by the car's own index).
+ */
+async function recountLastVehicles(db: Db, mechanicId: number, days: Day[]): Promise<void> {
+  if (days.length === 0) return;
+  await db.k
+    .updateTable("mechanic_days as d")
+    .set((eb) => ({
+      last_vehicles: eb
+        .selectFrom("mechanic_day_vehicles as c")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .whereRef("c.mechanic_id", "=", "d.mechanic_id")
+        .whereRef("c.day", "=", "d.day")
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom("mechanic_day_vehicles as l")
+                .select("l.day")
+                .whereRef("l.mechanic_id", "=", "c.mechanic_id")
+                .whereRef("l.vehicle_id", "=", "c.vehicle_id")
+                .whereRef("l.day", ">", "c.day"),
+            ),
+          ),
+        ),
+    }))
+    .where("d.mechanic_id", "=", mechanicId)
+    .where("d.day", "in", days)
+    .execute();
+}
+
+/**
+ * `lasts`: also keep which day is each car's last with the mechanic. A car that comes or goes on this day
+ * changes that for this day and for the car's previous day with them, and for no other: a later day stays
+ * its last, an earlier one had the previous day after it. A refill leaves it to `fillLastVehicles`.
+ */
+async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, day: Day, lasts = true): Promise<void> {
   const [from, to] = bounds(day, timeZone);
+  const carsBefore = lasts ? await carsOfDay(db, mechanicId, day) : new Set<number>();
   const e = await db.k
     .selectFrom("earnings as e")
     .leftJoin("job_items as i", "i.id", "e.job_item_id")
@@ -170,6 +219,38 @@ async function refreshMechanicDay(db: Db, timeZone: string, mechanicId: number, 
       oc.columns(["mechanic_id", "day", "vehicle_id"]).doUpdateSet((eb) => ({ earnings: eb.ref("excluded.earnings") })),
     )
     .execute();
+  if (!lasts) return;
+  const carsAfter = await carsOfDay(db, mechanicId, day);
+  const moved = [...carsBefore, ...carsAfter].filter((v) => carsBefore.has(v) !== carsAfter.has(v));
+  if (moved.length === 0) return;
+  const previous = await db.k
+    .selectFrom("mechanic_day_vehicles")
+    .select((eb) => eb.fn.max("day").as("day"))
+    .where("mechanic_id", "=", mechanicId)
+    .where("vehicle_id", "in", moved)
+    .where("day", "<", day)
+    .groupBy("vehicle_id")
+    .execute();
+  await recountLastVehicles(db, mechanicId, [...new Set([day, ...previous.map((p) => p.day)])]);
+}
+
+/** A refill's count of each car on its last day with the mechanic, from the kept car-days in one read. */
+async function fillLastVehicles(db: Db, mechanicId: number): Promise<void> {
+  const lastDays = await db.k
+    .selectFrom("mechanic_day_vehicles")
+    .select((eb) => eb.fn.max("day").as("day"))
+    .where("mechanic_id", "=", mechanicId)
+    .groupBy("vehicle_id")
+    .execute();
+  const perDay = new Map<Day, number>();
+  for (const { day } of lastDays) perDay.set(day, (perDay.get(day) ?? 0) + 1);
+  for (const [day, cars] of perDay)
+    await db.k
+      .updateTable("mechanic_days")
+      .set({ last_vehicles: cars })
+      .where("mechanic_id", "=", mechanicId)
+      .where("day", "=", day)
+      .execute();
 }
 
 async function refreshShift(db: Db, shiftId: number, mechanicId: number): Promise<void> {
@@ -323,7 +404,8 @@ export async function rebuildDayTotals(db: Db, timeZone: string): Promise<void> 
         ],
         timeZone,
       );
-      for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day);
+      for (const day of days) await refreshMechanicDay(db, timeZone, mechanicId, day, false);
+      await fillLastVehicles(db, mechanicId);
       const shifts = await db.k
         .selectFrom("earnings")
         .select("shift_id")
@@ -394,7 +476,7 @@ const RECOUNT_TABLES = [
   "CREATE TEMP TABLE station_day_oil (day TEXT NOT NULL, product_id BIGINT NOT NULL, drawn_ml BIGINT NOT NULL, PRIMARY KEY (day, product_id))",
   `CREATE TEMP TABLE mechanic_days (mechanic_id BIGINT NOT NULL, day TEXT NOT NULL, jobs BIGINT NOT NULL, items BIGINT NOT NULL,
      engine BIGINT NOT NULL, transmission BIGINT NOT NULL, filters BIGINT NOT NULL, ml BIGINT NOT NULL,
-     earnings_tiyn BIGINT NOT NULL, PRIMARY KEY (mechanic_id, day))`,
+     earnings_tiyn BIGINT NOT NULL, last_vehicles BIGINT NOT NULL DEFAULT 0, PRIMARY KEY (mechanic_id, day))`,
   `CREATE TEMP TABLE mechanic_day_vehicles (mechanic_id BIGINT NOT NULL, day TEXT NOT NULL, vehicle_id BIGINT NOT NULL,
      earnings BIGINT NOT NULL, PRIMARY KEY (mechanic_id, day, vehicle_id))`,
   `CREATE TEMP TABLE shift_totals (shift_id BIGINT NOT NULL, mechanic_id BIGINT NOT NULL, vehicles BIGINT NOT NULL,
@@ -460,31 +542,21 @@ export async function mechanicPeriod(db: Db, mechanicId: number, since: Day): Pr
 }
 
 /**
- * A mechanic's totals from each of several local days on, in two reads of the longest period: its days
- * summed here, its distinct cars counted per period in one pass.
+ * A mechanic's totals from each of several local days on, in one read of the longest period's days: a car
+ * counts on its last day with the mechanic, so the distinct cars since a day are a sum like the rest.
  */
 export async function mechanicPeriods(db: Db, mechanicId: number, sinces: Day[]): Promise<MechanicPeriod[]> {
   if (sinces.length === 0) return [];
   const first = sinces.reduce((a, b) => (a < b ? a : b));
   const days = await db.k
     .selectFrom("mechanic_days")
-    .select(["day", "jobs", "ml", "engine", "transmission", "filters", "earnings_tiyn"])
+    .select(["day", "jobs", "ml", "engine", "transmission", "filters", "earnings_tiyn", "last_vehicles"])
     .where("mechanic_id", "=", mechanicId)
     .where("day", ">=", first)
     .execute();
-  const cars = await db.k
-    .selectFrom("mechanic_day_vehicles")
-    .select(
-      sinces.map((since, i) =>
-        sql<number>`COUNT(DISTINCT CASE WHEN day >= ${since} THEN vehicle_id END)`.as(`v${i}` as const),
-      ),
-    )
-    .where("mechanic_id", "=", mechanicId)
-    .where("day", ">=", first)
-    .executeTakeFirstOrThrow();
-  return sinces.map((since, i) => {
+  return sinces.map((since) => {
     const t: MechanicPeriod = {
-      vehicles: Number(cars[`v${i}`]),
+      vehicles: 0,
       jobs: 0,
       ml: 0,
       engine: 0,
@@ -494,6 +566,7 @@ export async function mechanicPeriods(db: Db, mechanicId: number, sinces: Day[])
     };
     for (const d of days) {
       if (d.day < since) continue;
+      t.vehicles += d.last_vehicles;
       t.jobs += d.jobs;
       t.ml += d.ml;
       t.engine += d.engine;

@@ -109,11 +109,12 @@ export async function managerShifts(db: Db, config: Config, now: Date = new Date
         .whereRef("d.mechanic_id", "=", "m.id")
         .where("d.day", ">=", today)
         .as("earnings"),
+      // each car counted on its last day with the mechanic: the cars since today are a sum of days too
       eb
-        .selectFrom("mechanic_day_vehicles as c")
-        .select(sql<number>`COUNT(DISTINCT c.vehicle_id)`.as("n"))
-        .whereRef("c.mechanic_id", "=", "m.id")
-        .where("c.day", ">=", today)
+        .selectFrom("mechanic_days as d")
+        .select(sql<number>`COALESCE(SUM(d.last_vehicles), 0)`.as("n"))
+        .whereRef("d.mechanic_id", "=", "m.id")
+        .where("d.day", ">=", today)
         .as("vehicles"),
     ])
     .where("m.role", "=", "mechanic")
