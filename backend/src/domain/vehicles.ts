@@ -20,7 +20,7 @@ import {
   vehicleReadings,
   type Reading,
 } from "./mileage";
-import { HISTORY_COLUMNS, nextServiceBySystem, vehicleRecords, type HistoryRow } from "./records";
+import { nextServiceBySystem, vehicleRecords, type HistoryRow } from "./records";
 import { cancelReminders, plannedReminders, planReminders, stationMorning } from "./reminders";
 
 export const VEHICLE_QR_PREFIX = "QOR:VEHICLE:";
@@ -339,15 +339,18 @@ const garageLatest = fixed((k, p: Slots<{ client: number }>) => {
       .orderBy("s.performed_at", "desc")
       .orderBy("s.id", "desc")
       .limit(1);
-  return k
-    .selectFrom("vehicles as v")
-    .innerJoin("service_records as r", (join) =>
-      join.on((eb) => eb("r.id", "in", [latestId("engine"), latestId("other"), latestId("any")])),
-    )
-    .select([...HISTORY_COLUMNS.map((c) => `r.${c}` as const), "r.vehicle_id"])
-    .where("v.client_id", "=", p.client)
-    .orderBy("r.performed_at", "desc")
-    .orderBy("r.id", "desc");
+  return (
+    k
+      .selectFrom("vehicles as v")
+      .innerJoin("service_records as r", (join) =>
+        join.on((eb) => eb("r.id", "in", [latestId("engine"), latestId("other"), latestId("any")])),
+      )
+      // the whole row: with only the shown columns PostgreSQL plans a bitmap read of the records instead
+      .selectAll("r")
+      .where("v.client_id", "=", p.client)
+      .orderBy("r.performed_at", "desc")
+      .orderBy("r.id", "desc")
+  );
 });
 
 const garageReadings = fixed((k, p: Slots<{ client: number }>) =>
