@@ -229,4 +229,16 @@ describe("the client's hot paths", () => {
     assert.match(next, /^data:image\/png;base64,/);
     assert.notEqual(next, first);
   });
+  // the kept history rests on records never changing after they are written; the database refuses it too
+  it("refuses to change or remove a service record, so a kept history cannot go stale", async () => {
+    const id = (await get("/api/mobile/me", small.token)).json().vehicles[0].id as number;
+    const before = (await get(`/api/mobile/vehicles/${id}`, small.token)).json().vehicle.history;
+    for (const text of [
+      "UPDATE service_records SET mileage_km = 1 WHERE vehicle_id = ?",
+      "DELETE FROM service_records WHERE vehicle_id = ?",
+    ]) {
+      await assert.rejects(t.db.prepare(text).run(id), /service records are written once/, text);
+    }
+    assert.deepEqual((await get(`/api/mobile/vehicles/${id}`, small.token)).json().vehicle.history, before);
+  });
 });

@@ -6,9 +6,10 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openDatabase, type Db } from "../src/db";
 import { createStaffMember } from "../src/domain/office-staff";
+import { dropStationTables } from "../src/db/backup";
 import { seedDemo } from "../src/seed";
 import { buildTestApp, type TestApp } from "./helpers";
-import { freshDatabase, testPostgres } from "./pg/databases";
+import { adminRows, freshDatabase, testPostgres } from "./pg/databases";
 
 const BACKEND = path.resolve(__dirname, "..");
 
@@ -113,6 +114,20 @@ describe("seed --fresh", () => {
       } finally {
         await backend.close();
       }
+    },
+  );
+
+  // a restore into the emptied database recreates everything itself, and fails on anything left behind
+  it(
+    "on PostgreSQL empties the schema as a new database is, trigger functions included",
+    { skip: !cluster },
+    async () => {
+      await dropStationTables(target.databaseUrl!);
+      const left = await adminRows<{ name: string }>(
+        target.databaseUrl!,
+        "SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = current_schema() UNION ALL SELECT p.proname FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = current_schema()",
+      );
+      assert.deepEqual(left, []);
     },
   );
 });

@@ -274,6 +274,11 @@ export async function dropStationTables(url: string): Promise<void> {
       "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()",
     );
     if (rows.length > 0) await client.query(`DROP TABLE ${rows.map((r) => r.name).join(", ")} CASCADE`);
+    // the migrations' trigger functions go too, so the schema is as empty as a new database's
+    const fns = await client.query<{ fn: string }>(
+      "SELECT p.oid::regprocedure::text AS fn FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = current_schema() AND p.prokind = 'f' AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')",
+    );
+    for (const { fn } of fns.rows) await client.query(`DROP FUNCTION IF EXISTS ${fn} CASCADE`);
     await client.query("COMMIT");
   } finally {
     // the session's end rolls back what did not commit and gives the lock back
