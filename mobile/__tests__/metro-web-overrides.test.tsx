@@ -370,9 +370,11 @@ describe("the router's entry started over several tasks", () => {
       perTask.push(loaded.slice(before));
     }
     expect(perTask).toEqual([
-      ["expo"],
-      ["react-dom/client"],
       ["react-native-web/dist/exports/StyleSheet"],
+      ["react-dom/client"],
+      ["expo"],
+      ["react-native-web/dist/exports/Animated"],
+      ["react-native-screens"],
       ["expo-router/build/qualified-entry", "expo-router/build/renderRootComponent"],
     ]);
     expect(renderRootComponent).toHaveBeenCalledTimes(1);
