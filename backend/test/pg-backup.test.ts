@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import pg from "pg";
 import { loadConfig } from "../src/config";
-import { openDatabase, type Db } from "../src/db";
+import { openDatabase, type Db, type OpenOptions } from "../src/db";
 import { backupDatabase, dumpVerdict, restorePostgres } from "../src/db/backup";
 import { startDailyBackups } from "../src/backup-worker";
 import type { AppContext } from "../src/context";
@@ -38,8 +38,8 @@ async function figures(db: Db) {
   };
 }
 
-async function withDb<T>(url: string, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(url);
+async function withDb<T>(url: string, work: (db: Db) => Promise<T>, opts?: OpenOptions): Promise<T> {
+  const db = await openDatabase(url, opts);
   try {
     return await work(db);
   } finally {
@@ -67,13 +67,19 @@ describe("backups on PostgreSQL", () => {
     const dump = path.join(out, "second.dump");
     await backupDatabase(live, dump, { url: cluster.url("live") });
     await adminQuery(cluster.url(), "CREATE DATABASE busy");
-    await withDb(cluster.url("busy"), async (server) => {
-      // the backend's pool keeps its connection open
-      await server
-        .prepare("INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)")
-        .run("marker", "before", new Date().toISOString());
-      await assert.rejects(restorePostgres(dump, cluster.url("busy")), /К базе подключён сервер/);
-    });
+    // a backend idle for longer than its pool keeps spare connections is still running, and still seen
+    const idleMs = 50;
+    await withDb(
+      cluster.url("busy"),
+      async (server) => {
+        await server
+          .prepare("INSERT INTO station_settings (key, value, updated_at) VALUES (?, ?, ?)")
+          .run("marker", "before", new Date().toISOString());
+        await new Promise((resolve) => setTimeout(resolve, idleMs * 10));
+        await assert.rejects(restorePostgres(dump, cluster.url("busy")), /К базе подключён сервер/);
+      },
+      { poolIdleMs: idleMs },
+    );
     await assert.rejects(restorePostgres(dump, cluster.url("busy")), /уже есть таблицы/);
     await withDb(cluster.url("busy"), async (db) => {
       assert.equal(await db.prepare("SELECT value FROM station_settings WHERE key = 'marker'").pluck().get(), "before");

@@ -281,13 +281,15 @@ export interface OpenOptions {
   onMigrated?: (applied: string[], copy: string | null) => void;
   /** Migrations from another folder (tests). */
   migrationsDir?: string;
+  /** How long a spare pooled PostgreSQL connection stays open unused (tests). */
+  poolIdleMs?: number;
 }
 
 const MIGRATIONS_DIR = path.join(__dirname, "migrations");
 
 /** Opens (creating when missing) and migrates the station database: a SQLite file, or a postgres:// URL. */
 export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target);
+  const db = isPostgresUrl(target) ? await openPostgres(target, opts.poolIdleMs) : openSqlite(target);
   try {
     await migrate(
       db,
@@ -327,8 +329,8 @@ export function sqliteDb(sqlite: Database.Database): Db {
   return new Db("sqlite", new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite);
 }
 
-async function openPostgres(url: string): Promise<Db> {
-  const handle = await connectPostgres(url);
+async function openPostgres(url: string, idleMs?: number): Promise<Db> {
+  const handle = await connectPostgres(url, undefined, idleMs);
   return new Db("postgres", handle.kysely, null, handle);
 }
 

@@ -95,6 +95,7 @@ class FailoverPool implements PostgresPool {
     private readonly target: PostgresTarget,
     private readonly size: number,
     private readonly listeners: Set<StatementListener>,
+    private readonly idleMs: number,
   ) {}
 
   async connect(): Promise<pg.PoolClient> {
@@ -140,8 +141,10 @@ class FailoverPool implements PostgresPool {
         password: this.target.password,
         database: this.target.database,
         max: this.size,
+        // one connection stays open while the backend runs, so a restore or a wipe always sees it, idle or not
+        min: 1,
         connectionTimeoutMillis: 5000,
-        idleTimeoutMillis: 30_000,
+        idleTimeoutMillis: this.idleMs,
         ssl: sslOption(this.target.options),
         application_name: "qor-service",
       };
@@ -224,10 +227,10 @@ export interface PostgresHandle {
   target: PostgresTarget;
 }
 
-export async function connectPostgres(url: string, poolSize = 10): Promise<PostgresHandle> {
+export async function connectPostgres(url: string, poolSize = 10, idleMs = 30_000): Promise<PostgresHandle> {
   const target = parsePostgresUrl(url);
   const listeners = new Set<StatementListener>();
-  const pool = new FailoverPool(target, poolSize, listeners);
+  const pool = new FailoverPool(target, poolSize, listeners, idleMs);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, listeners, description: describeTarget(target), target };
 }
