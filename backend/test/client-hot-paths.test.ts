@@ -204,7 +204,8 @@ describe("the client's hot paths", () => {
 
   it("counts unread messages from the unread ones alone", { skip: onPostgres && "SQLite's plan" }, async () => {
     const texts: string[] = [];
-    const stop = t.db.onStatement((text) => texts.push(text));
+    // only the inbox's: the outbox worker may read in the same moment
+    const stop = t.db.onStatement((text) => void (/\bnotifications\b/.test(text) && texts.push(text)));
     try {
       await unreadCount(t.db, small.clientId);
     } finally {

@@ -54,7 +54,8 @@ describe("the owner's undelivered messages", () => {
   it("are read from the week's range of their index, in its order, not from every failure kept", async () => {
     const statements = watchStatements(t.db);
     await undeliveredMessages(t.db, NOW);
-    const reads = [...statements].filter((sql) => /from "outbox"/.test(sql));
+    // the outbox worker's own look at when its next message is due may fall inside the call
+    const reads = [...statements].filter((sql) => /from "outbox"/.test(sql) && !/next_attempt_at/.test(sql));
     assert.equal(reads.length, 2, reads.join("\n"));
     for (const sql of reads) {
       const plan = (await queryPlan(t.db, sql, { ordered: true })).join("\n");
